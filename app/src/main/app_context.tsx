@@ -1,0 +1,24 @@
+import { createContext, useContext } from 'react';
+import type { ApiService } from '../services/api_service';
+import type { LocaleProvider } from '../services/locale_provider';
+
+export interface AppObjects {
+  api: ApiService;
+  localeProvider: LocaleProvider;
+}
+
+export const AppContext = createContext<AppObjects | null>(null);
+
+function useAppObjects(): AppObjects {
+  const ctx = useContext(AppContext);
+  if (!ctx) throw new Error('AppContext is missing: render inside WelmoApp');
+  return ctx;
+}
+
+export function useApi(): ApiService {
+  return useAppObjects().api;
+}
+
+export function useLocaleProvider(): LocaleProvider {
+  return useAppObjects().localeProvider;
+}

@@ -1,0 +1,68 @@
+import React from 'react';
+import { createNavigationContainerRef, type LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { SplashScreen } from '../screens/splash_screen';
+import { EmailAuthScreen } from '../screens/email_auth_screen';
+import { RegistrationScreen } from '../screens/registration_screen';
+import { MainScreen } from '../screens/main_screen';
+import { QRCodeScreen } from '../screens/qr_code_screen';
+import { GuardianRequestsScreen } from '../screens/guardian_requests_screen';
+import { GuardianSearchScreen } from '../screens/guardian_search_screen';
+import { QRScannerScreen } from '../screens/qr_scanner_screen';
+import { ChatConversationScreen } from '../screens/chat_conversation_screen';
+
+export type RootStackParamList = {
+  SplashScreen: undefined;
+  EmailAuthScreen: undefined;
+  RegistrationScreen: { sessionId: number; email: string };
+  MainScreen: undefined;
+  QRCodeScreen: undefined;
+  GuardianRequestsScreen: undefined;
+  GuardianSearchScreen: undefined;
+  QRScannerScreen: undefined;
+  ChatConversationScreen: { currentUserId: number; otherUserId: number; otherUserName: string };
+};
+
+export type RootScreenProps<K extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, K>;
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+// Leaves every screen for the sign-in screen, with nothing to go back to.
+export function resetToSignIn(): void {
+  if (navigationRef.isReady()) navigationRef.reset({ index: 0, routes: [{ name: 'EmailAuthScreen' }] });
+}
+
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    screens: {
+      SplashScreen: '',
+      EmailAuthScreen: 'sign-in',
+      RegistrationScreen: 'register',
+      MainScreen: 'main',
+      QRCodeScreen: 'qr-code',
+      GuardianRequestsScreen: 'guardian-requests',
+      GuardianSearchScreen: 'guardian-search',
+      QRScannerScreen: 'qr-scan',
+      ChatConversationScreen: 'chat',
+    },
+  },
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export function RootStack() {
+  return (
+    <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="SplashScreen" component={SplashScreen} />
+      <Stack.Screen name="EmailAuthScreen" component={EmailAuthScreen} />
+      <Stack.Screen name="RegistrationScreen" component={RegistrationScreen} />
+      <Stack.Screen name="MainScreen" component={MainScreen} />
+      <Stack.Screen name="QRCodeScreen" component={QRCodeScreen} />
+      <Stack.Screen name="GuardianRequestsScreen" component={GuardianRequestsScreen} />
+      <Stack.Screen name="GuardianSearchScreen" component={GuardianSearchScreen} />
+      <Stack.Screen name="QRScannerScreen" component={QRScannerScreen} />
+      <Stack.Screen name="ChatConversationScreen" component={ChatConversationScreen} />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,45 @@
+import React, { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { NavigationContainer } from '@react-navigation/native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppLocalizationsContext, lookupAppLocalizations } from '../l10n/app_localizations';
+import { ApiService } from '../services/api_service';
+import { LocaleProvider } from '../services/locale_provider';
+import { DialogProvider } from '../ui/dialogs';
+import { MessageBarProvider } from '../ui/message_bar';
+import { AppContext } from './app_context';
+import { linking, navigationRef, RootStack } from './navigation';
+import { buildTheme } from './theme';
+import { useWelmoAppState } from './welmo_app_state';
+
+const theme = buildTheme();
+
+export function WelmoApp() {
+  const [objects] = useState(() => ({ api: new ApiService(), localeProvider: new LocaleProvider() }));
+  const { localeProvider } = objects;
+  const locale = useSyncExternalStore(
+    (cb) => localeProvider.addListener(cb),
+    () => localeProvider.locale,
+  );
+  const l10n = useMemo(() => lookupAppLocalizations(locale), [locale]);
+  useWelmoAppState();
+  useEffect(() => () => localeProvider.dispose(), [localeProvider]);
+
+  return (
+    <SafeAreaProvider>
+      <AppContext.Provider value={objects}>
+        <AppLocalizationsContext.Provider value={l10n}>
+          <PaperProvider theme={theme}>
+            <DialogProvider>
+              <MessageBarProvider>
+                <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: () => 'Welmo' }}>
+                  <RootStack />
+                </NavigationContainer>
+              </MessageBarProvider>
+            </DialogProvider>
+          </PaperProvider>
+        </AppLocalizationsContext.Provider>
+      </AppContext.Provider>
+    </SafeAreaProvider>
+  );
+}

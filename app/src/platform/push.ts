@@ -1,0 +1,55 @@
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+import { makePort } from './port';
+
+export type PushPermission = 'authorized' | 'provisional' | 'denied' | 'notDetermined' | 'unavailable';
+
+export interface PushMessage {
+  title: string | null;
+}
+
+// Push messaging as the app needs it: permission, this device's token, and incoming messages.
+export interface PushPort {
+  requestPermission(): Promise<PushPermission>;
+  getToken(): Promise<string | null>;
+  onTokenRefresh(listener: (token: string) => void): () => void;
+  onForegroundMessage(listener: (message: PushMessage) => void): () => void;
+  setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
+}
+
+function permissionOf(p: Notifications.NotificationPermissionsStatus): PushPermission {
+  if (p.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL) return 'provisional';
+  if (p.granted) return 'authorized';
+  return p.canAskAgain ? 'notDetermined' : 'denied';
+}
+
+const nativePush: PushPort = {
+  async requestPermission() {
+    const result = await Notifications.requestPermissionsAsync({
+      ios: { allowAlert: true, allowBadge: true, allowSound: true },
+    });
+    return permissionOf(result);
+  },
+  async getToken() {
+    if (Platform.OS === 'web') return null;
+    const t = await Notifications.getDevicePushTokenAsync();
+    return typeof t.data === 'string' ? t.data : null;
+  },
+  onTokenRefresh(listener) {
+    const sub = Notifications.addPushTokenListener((t) => {
+      if (typeof t.data === 'string') listener(t.data);
+    });
+    return () => sub.remove();
+  },
+  onForegroundMessage(listener) {
+    const sub = Notifications.addNotificationReceivedListener((n) => {
+      listener({ title: n.request.content.title ?? null });
+    });
+    return () => sub.remove();
+  },
+  setBackgroundHandler() {
+    // Messages for a backgrounded app are shown by the system tray; nothing runs in-app.
+  },
+};
+
+export const pushPort = makePort<PushPort>(() => nativePush);

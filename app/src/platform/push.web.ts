@@ -1,0 +1,54 @@
+import { getMessaging, getToken, isSupported, onMessage } from 'firebase/messaging';
+import { appSettings } from '../config';
+import { initFirebase } from './firebase';
+import { makePort } from './port';
+import type { PushMessage, PushPermission, PushPort } from './push';
+
+export type { PushMessage, PushPermission, PushPort } from './push';
+
+// Without Firebase settings a browser has no push channel at all.
+const noPush: PushPort = {
+  async requestPermission() {
+    return 'unavailable';
+  },
+  async getToken() {
+    return null;
+  },
+  onTokenRefresh() {
+    return () => {};
+  },
+  onForegroundMessage() {
+    return () => {};
+  },
+  setBackgroundHandler() {},
+};
+
+function firebaseWebPush(): PushPort {
+  return {
+    async requestPermission(): Promise<PushPermission> {
+      if (!(await isSupported()) || typeof Notification === 'undefined') return 'unavailable';
+      const p = await Notification.requestPermission();
+      return p === 'granted' ? 'authorized' : p === 'denied' ? 'denied' : 'notDetermined';
+    },
+    async getToken() {
+      const app = initFirebase();
+      if (!app) return null;
+      const t = await getToken(getMessaging(app), { vapidKey: appSettings().firebase?.vapidKey });
+      return t || null;
+    },
+    onTokenRefresh() {
+      // The web SDK renews tokens inside getToken; there is no refresh stream.
+      return () => {};
+    },
+    onForegroundMessage(listener: (m: PushMessage) => void) {
+      const app = initFirebase();
+      if (!app) return () => {};
+      return onMessage(getMessaging(app), (m) => listener({ title: m.notification?.title ?? null }));
+    },
+    setBackgroundHandler() {
+      // Background messages reach the service worker, not the page.
+    },
+  };
+}
+
+export const pushPort = makePort<PushPort>(() => (appSettings().firebase ? firebaseWebPush() : noPush));

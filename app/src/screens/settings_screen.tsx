@@ -1,0 +1,7 @@
+import React from 'react';
+import type { UserRecord } from '../services/local_storage';
+import { PlaceholderScreen } from '../ui/placeholder_screen';
+
+export function SettingsScreen(_props: { user: UserRecord }) {
+  return <PlaceholderScreen name="SettingsScreen" />;
+}

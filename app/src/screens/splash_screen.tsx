@@ -1,0 +1,87 @@
+import React, { useEffect } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import type { RootScreenProps } from '../main/navigation';
+import { LocalStorage } from '../services/local_storage';
+import { NotificationService } from '../services/notification_service';
+import { Colors } from '../ui/colors';
+import { useMountedRef } from '../ui/use_mounted_ref';
+
+const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export async function _sendFcmToken(userId: number): Promise<void> {
+  try {
+    await delay(500);
+    const notifications = NotificationService.instance();
+    if (notifications.fcmToken) {
+      console.log(`📤 Sending FCM token for user ${userId}`);
+      await notifications.sendTokenToServer(userId);
+      return;
+    }
+    console.log('⚠️ FCM token not available yet, will retry...');
+    await delay(1000);
+    if (notifications.fcmToken) {
+      console.log(`📤 Retrying FCM token send for user ${userId}`);
+      await notifications.sendTokenToServer(userId);
+    }
+  } catch (e) {
+    console.log(`❌ Failed to send FCM token: ${String(e)}`);
+  }
+}
+
+export function SplashScreen({ navigation }: RootScreenProps<'SplashScreen'>) {
+  const mounted = useMountedRef();
+
+  useEffect(() => {
+    const _initializeApp = async () => {
+      try {
+        await LocalStorage.init();
+        await NotificationService.instance().initialize();
+        console.log('✅ Firebase initialized successfully');
+        await delay(1000);
+        const user = LocalStorage.getUser();
+        if (!mounted.current) return;
+        if (!user) {
+          console.log('ℹ️ No saved user, go to login screen');
+          navigation.replace('EmailAuthScreen');
+          return;
+        }
+        console.log(`✅ Auto-login: ${String(user.email)}`);
+        const id = user.id;
+        if (typeof id !== 'number' || !Number.isInteger(id)) {
+          throw new TypeError(`saved user id is not an integer: ${JSON.stringify(id)}`);
+        }
+        void _sendFcmToken(id);
+        navigation.replace('MainScreen');
+      } catch (e) {
+        console.log(`❌ Initialization error: ${String(e)}`);
+        if (mounted.current) navigation.replace('EmailAuthScreen');
+      }
+    };
+    void _initializeApp();
+  }, [mounted, navigation]);
+
+  return (
+    <View style={styles.screen} testID="splash">
+      <View style={styles.circle}>
+        <Text style={styles.wave}>👋</Text>
+      </View>
+      <Text style={styles.name}>Welmo</Text>
+      <ActivityIndicator color={Colors.white} size="small" style={styles.spinner} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.accent, alignItems: 'center', justifyContent: 'center' },
+  circle: {
+    width: 120,
+    height: 120,
+    borderRadius: 60,
+    backgroundColor: Colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  wave: { fontSize: 56 },
+  name: { marginTop: 24, fontSize: 40, fontWeight: 'bold', color: Colors.white },
+  spinner: { marginTop: 32 },
+});

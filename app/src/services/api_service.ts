@@ -1,0 +1,2 @@
+// The app's only client of the REST server.
+export class ApiService {}

@@ -1,0 +1,63 @@
+import { getPreferences, type Preferences } from '../platform/preferences';
+
+export type UserRecord = Record<string, unknown>;
+
+const USER_KEY = 'user';
+const SESSION_ID_KEY = 'session_id';
+
+// The signed-in user, kept between runs. Reads answer at once from the loaded store.
+export class LocalStorage {
+  private static prefs: Preferences | null = null;
+
+  static async init(): Promise<void> {
+    LocalStorage.prefs = await getPreferences();
+  }
+
+  static async saveUser(user: UserRecord): Promise<boolean> {
+    try {
+      if (!LocalStorage.prefs) return false;
+      return await LocalStorage.prefs.setString(USER_KEY, JSON.stringify(user));
+    } catch {
+      return false;
+    }
+  }
+
+  static getUser(): UserRecord | null {
+    try {
+      const text = LocalStorage.prefs?.getString(USER_KEY);
+      if (text == null) return null;
+      const decoded: unknown = JSON.parse(text);
+      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return null;
+      return decoded as UserRecord;
+    } catch {
+      return null;
+    }
+  }
+
+  static getUserId(): number | null {
+    const id = LocalStorage.getUser()?.id;
+    if (id === undefined || id === null) return null;
+    return typeof id === 'number' ? Math.trunc(id) : parseInt(String(id), 10);
+  }
+
+  static async saveSessionId(sessionId: number): Promise<boolean> {
+    return LocalStorage.requirePrefs().setInt(SESSION_ID_KEY, sessionId);
+  }
+
+  static getSessionId(): number | null {
+    return LocalStorage.prefs?.getInt(SESSION_ID_KEY) ?? null;
+  }
+
+  static async clearUser(): Promise<boolean> {
+    return LocalStorage.requirePrefs().remove(USER_KEY);
+  }
+
+  private static requirePrefs(): Preferences {
+    if (!LocalStorage.prefs) throw new Error('LocalStorage.init has not completed');
+    return LocalStorage.prefs;
+  }
+
+  static resetForTests(): void {
+    LocalStorage.prefs = null;
+  }
+}

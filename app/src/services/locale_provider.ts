@@ -1,0 +1,62 @@
+import { canonicalLanguageCode, type Locale } from '../l10n/app_localizations';
+import { getPreferences } from '../platform/preferences';
+import { deviceLocalePort } from '../platform/device_locale';
+
+const LANGUAGE_KEY = 'language_code';
+
+type Listener = () => void;
+
+// The app-wide language choice: the device language on first run, then the saved choice.
+export class LocaleProvider {
+  private _locale: Locale = { languageCode: 'en' };
+  private readonly listeners = new Set<Listener>();
+  readonly loaded: Promise<void>;
+
+  constructor() {
+    this.loaded = this._loadLocale();
+  }
+
+  get locale(): Locale {
+    return this._locale;
+  }
+
+  addListener(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private notifyListeners(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  private async _loadLocale(): Promise<void> {
+    try {
+      const prefs = await getPreferences();
+      const saved = prefs.getString(LANGUAGE_KEY);
+      if (saved == null) {
+        const device = canonicalLanguageCode(deviceLocalePort.get().primaryLanguageTag());
+        const choice = device === 'ko' ? 'ko' : 'en';
+        this._locale = { languageCode: choice };
+        await prefs.setString(LANGUAGE_KEY, choice);
+      } else {
+        this._locale = { languageCode: saved };
+      }
+      this.notifyListeners();
+    } catch (e) {
+      console.log(`❌ Failed to load language: ${String(e)}`);
+    }
+  }
+
+  async setLocale(locale: Locale): Promise<void> {
+    const cur = this._locale;
+    if (cur.languageCode === locale.languageCode && (cur.countryCode ?? null) === (locale.countryCode ?? null)) return;
+    this._locale = locale;
+    this.notifyListeners();
+    const prefs = await getPreferences();
+    await prefs.setString(LANGUAGE_KEY, canonicalLanguageCode(locale));
+  }
+
+  dispose(): void {
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,90 @@
+import React, { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+type Render<T> = (close: (value: T) => void) => React.ReactNode;
+
+interface DialogApi {
+  // Resolves with the value passed to close, or undefined when the dialog is dismissed.
+  showDialog<T>(render: Render<T>, options?: { dismissable?: boolean }): Promise<T | undefined>;
+}
+
+const DialogContext = createContext<DialogApi | null>(null);
+
+interface Open {
+  render: Render<unknown>;
+  dismissable: boolean;
+  resolve: (value: unknown) => void;
+}
+
+export function DialogProvider({ children }: { children: React.ReactNode }) {
+  const [open, setOpen] = useState<Open | null>(null);
+  const openRef = useRef<Open | null>(null);
+
+  const finish = useCallback((value: unknown) => {
+    const cur = openRef.current;
+    if (!cur) return;
+    openRef.current = null;
+    setOpen(null);
+    cur.resolve(value);
+  }, []);
+
+  const showDialog = useCallback(<T,>(render: Render<T>, options: { dismissable?: boolean } = {}) => {
+    // A new dialog dismisses any dialog still open.
+    finish(undefined);
+    return new Promise<T | undefined>((resolve) => {
+      const entry: Open = {
+        render: render as Render<unknown>,
+        dismissable: options.dismissable ?? true,
+        resolve: resolve as (v: unknown) => void,
+      };
+      openRef.current = entry;
+      setOpen(entry);
+    });
+  }, [finish]);
+
+  const api = useMemo(() => ({ showDialog }), [showDialog]);
+  return (
+    <DialogContext.Provider value={api}>
+      {children}
+      <Portal>
+        {open ? (
+          <Dialog visible dismissable={open.dismissable} onDismiss={() => finish(undefined)} style={{ maxWidth: 480, alignSelf: 'center', width: '90%' }}>
+            {open.render(finish)}
+          </Dialog>
+        ) : null}
+      </Portal>
+    </DialogContext.Provider>
+  );
+}
+
+export function useDialog(): DialogApi {
+  const ctx = useContext(DialogContext);
+  if (!ctx) throw new Error('useDialog needs a DialogProvider');
+  return ctx;
+}
+
+export interface ConfirmTexts {
+  title: string;
+  message: string;
+  confirm: string;
+  cancel: string;
+  confirmColor?: string;
+}
+
+// A yes/no dialog: true for confirm, false for cancel, undefined when dismissed.
+export function confirmDialog(api: DialogApi, t: ConfirmTexts): Promise<boolean | undefined> {
+  return api.showDialog<boolean>((close) => (
+    <>
+      <Dialog.Title>{t.title}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{t.message}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(false)}>{t.cancel}</Button>
+        <Button onPress={() => close(true)} textColor={t.confirmColor}>
+          {t.confirm}
+        </Button>
+      </Dialog.Actions>
+    </>
+  ));
+}

@@ -1,0 +1,36 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+
+const deviceModules = {
+  patterns: [
+    {
+      regex: '^(expo-(battery|sensors|location|camera|notifications|audio|secure-store|localization|haptics)|@react-native-async-storage/.*|firebase(/.*)?)$',
+      message: 'Device modules, AsyncStorage and firebase are used only through app/src/platform.',
+    },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/**', '**/dist/**', 'app/.expo/**', '**/*.js', '**/*.mjs', 'e2e/test-results/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+    },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      'no-restricted-imports': ['error', deviceModules],
+    },
+  },
+  {
+    files: ['app/src/platform/**', 'app/src/testing/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+);

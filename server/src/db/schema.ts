@@ -1,0 +1,125 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Times are ISO 8601 texts in UTC (toISOString), so they sort and compare as text in
+// every dialect. Booleans are 0/1 integers for the same reason.
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** Lower-cased, trimmed; unique. */
+  email: string;
+  name: string;
+  phone: string | null;
+  /** Digits of `phone` (with a leading + kept) for the exact-number search. */
+  phone_digits: string | null;
+  region: string | null;
+  role: string;
+  checkin_time: string;
+  timezone: string;
+  fcm_token: string | null;
+  fcm_token_updated_at: string | null;
+  is_online: number;
+  last_seen: string | null;
+  location: string | null;
+  location_updated_at: string | null;
+  created_at: string;
+}
+
+export interface AuthCodesTable {
+  email: string;
+  code_hash: string;
+  failed_attempts: number;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface RegistrationSessionsTable {
+  id_hash: string;
+  email: string;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+}
+
+export interface CheckinsTable {
+  id: Generated<number>;
+  user_id: number;
+  checked_in_at: string;
+}
+
+export interface DailyStepsTable {
+  user_id: number;
+  /** The user's local calendar day, YYYY-MM-DD. */
+  day: string;
+  steps: number;
+  battery_level: number;
+  is_charging: number;
+  updated_at: string;
+}
+
+export interface GuardianLinksTable {
+  id: Generated<number>;
+  guardian_id: number;
+  user_id: number;
+  status: 'pending' | 'approved' | 'rejected';
+  custom_message: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface QrCodesTable {
+  code_hash: string;
+  user_id: number;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
+export interface AlertsTable {
+  id: Generated<number>;
+  guardian_id: number;
+  /** The protected user the alert is about. */
+  user_id: number;
+  type: string;
+  message: string;
+  created_at: string;
+}
+
+export interface AiReportsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The user's local calendar day the report covers, YYYY-MM-DD; one report per day. */
+  day: string;
+  status: string;
+  summary_en: string;
+  summary_ko: string;
+  details_en: string;
+  details_ko: string;
+  /** JSON text of an object, or null. */
+  metrics: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  auth_codes: AuthCodesTable;
+  registration_sessions: RegistrationSessionsTable;
+  sessions: SessionsTable;
+  checkins: CheckinsTable;
+  daily_steps: DailyStepsTable;
+  guardian_links: GuardianLinksTable;
+  qr_codes: QrCodesTable;
+  alerts: AlertsTable;
+  ai_reports: AiReportsTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type LinkRow = Selectable<GuardianLinksTable>;
+export type AlertRow = Selectable<AlertsTable>;
+export type ReportRow = Selectable<AiReportsTable>;
