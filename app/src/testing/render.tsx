@@ -1,0 +1,77 @@
+import React from 'react';
+import { render } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppLocalizationsContext, lookupAppLocalizations } from '../l10n/app_localizations';
+import { AppContext } from '../main/app_context';
+import type { RootStackParamList } from '../main/navigation';
+import { buildTheme } from '../main/theme';
+import type { ApiService } from '../services/api_service';
+import { LocaleProvider } from '../services/locale_provider';
+import { DialogProvider } from '../ui/dialogs';
+import { MessageBarProvider } from '../ui/message_bar';
+
+export interface TestAppOptions {
+  api?: Partial<ApiService>;
+  locale?: 'en' | 'ko';
+  localeProvider?: LocaleProvider;
+}
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+// Every app-wide provider a screen expects, with a fake ApiService.
+export function TestApp({ children, api = {}, locale = 'en', localeProvider }: TestAppOptions & { children: React.ReactNode }) {
+  const objects = { api: api as ApiService, localeProvider: localeProvider ?? ({} as LocaleProvider) };
+  return (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <AppContext.Provider value={objects}>
+        <AppLocalizationsContext.Provider value={lookupAppLocalizations({ languageCode: locale })}>
+          <PaperProvider theme={buildTheme()}>
+            <DialogProvider>
+              <MessageBarProvider>{children}</MessageBarProvider>
+            </DialogProvider>
+          </PaperProvider>
+        </AppLocalizationsContext.Provider>
+      </AppContext.Provider>
+    </SafeAreaProvider>
+  );
+}
+
+export function renderWithApp(ui: React.ReactElement, options: TestAppOptions = {}) {
+  return render(<TestApp {...options}>{ui}</TestApp>);
+}
+
+type Routes = Partial<{ [K in keyof RootStackParamList]: React.ComponentType<any> }>;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Renders a stack whose first screen is `initial`; other routes show their name so tests can
+// see where navigation went.
+export function renderInStack<K extends keyof RootStackParamList>(
+  initial: K,
+  component: React.ComponentType<any>,
+  options: TestAppOptions & { params?: RootStackParamList[K]; routes?: Routes } = {},
+) {
+  const names: (keyof RootStackParamList)[] = [
+    'SplashScreen', 'EmailAuthScreen', 'RegistrationScreen', 'MainScreen', 'QRCodeScreen',
+    'GuardianRequestsScreen', 'GuardianSearchScreen', 'QRScannerScreen', 'ChatConversationScreen',
+  ];
+  const { Text } = jest.requireActual('react-native') as typeof import('react-native');
+  return renderWithApp(
+    <NavigationContainer>
+      <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false }}>
+        {names.map((name) => (
+          <Stack.Screen
+            key={name}
+            name={name}
+            component={name === initial ? component : options.routes?.[name] ?? (() => <Text>{`route:${name}`}</Text>)}
+            initialParams={name === initial ? (options.params as object | undefined) : undefined}
+          />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>,
+    options,
+  );
+}
