@@ -1,0 +1,123 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { useSettingsForTests } from '../config';
+import { pushPort } from '../platform/push';
+import { FakePush } from '../testing/fake_push';
+import { NotificationService } from './notification_service';
+import { SessionToken } from './session_token';
+import { secretStorePort } from '../platform/secret_store';
+import { useNodeFetch } from '../testing/node_fetch';
+
+let logs: string[];
+beforeEach(() => {
+  logs = [];
+  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  NotificationService.resetForTests();
+  SessionToken.resetForTests();
+  const secrets = new Map<string, string>();
+  secretStorePort.useForTests({
+    get: async (k) => secrets.get(k) ?? null,
+    set: async (k, v) => void secrets.set(k, v),
+    remove: async (k) => void secrets.delete(k),
+  });
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  pushPort.reset();
+  secretStorePort.reset();
+  useSettingsForTests(null);
+});
+
+describe('NotificationService.initialize', () => {
+  it('stops after a denied permission, and an upload then sends nothing', async () => {
+    const push = new FakePush('denied');
+    pushPort.useForTests(push);
+    const s = NotificationService.instance();
+    await s.initialize();
+    expect(logs).toEqual(['📱 FCM Permission: denied', '❌ Notification permission denied']);
+    expect(push.tokenRequests).toBe(0);
+    expect(s.fcmToken).toBeNull();
+    await s.sendTokenToServer(3);
+    expect(logs).toContain('⚠️ No FCM token available');
+  });
+
+  it('treats provisional like authorized and never prints the token', async () => {
+    pushPort.useForTests(new FakePush('provisional', 'secret-device-token'));
+    const s = NotificationService.instance();
+    await s.initialize();
+    expect(s.fcmToken).toBe('secret-device-token');
+    expect(logs[logs.length - 1]).toBe('✅ Notification service initialized');
+    expect(logs.join('\n')).not.toContain('secret-device-token');
+  });
+
+  it('replaces the token on refresh and prints messages with null titles', async () => {
+    const push = new FakePush();
+    pushPort.useForTests(push);
+    const s = NotificationService.instance();
+    await s.initialize();
+    push.refreshListeners.forEach((l) => l('new-token'));
+    push.messageListeners.forEach((l) => l({ title: null }));
+    expect(s.fcmToken).toBe('new-token');
+    expect(logs).toContain('🔄 FCM Token refreshed');
+    expect(logs).toContain('📨 Foreground message: null');
+  });
+
+  it('survives a throwing platform', async () => {
+    const push = new FakePush();
+    push.requestPermission = async () => {
+      throw new Error('boom');
+    };
+    pushPort.useForTests(push);
+    await NotificationService.instance().initialize();
+    expect(logs).toEqual(['❌ Failed to initialize FCM: Error: boom']);
+  });
+});
+
+describe('NotificationService.sendTokenToServer', () => {
+  let server: http.Server;
+  let seen: { url?: string; headers: http.IncomingHttpHeaders; body: string }[];
+  let status: number;
+  let restoreFetch: () => void;
+
+  beforeEach(async () => {
+    restoreFetch = useNodeFetch();
+    seen = [];
+    status = 200;
+    server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        seen.push({ url: req.url, headers: req.headers, body });
+        res.statusCode = status;
+        res.end('{}');
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    useSettingsForTests({ apiBaseUrl: `http://127.0.0.1:${port}/api`, tokenUploadUrl: `http://127.0.0.1:${port}`, firebase: null });
+    pushPort.useForTests(new FakePush('authorized', 'tok-1'));
+    await NotificationService.instance().initialize();
+  });
+  afterEach(() => {
+    restoreFetch();
+    return new Promise<void>((r) => server.close(() => r()));
+  });
+
+  it('posts user_id then fcm_token with the session token', async () => {
+    await SessionToken.save('session-abc');
+    await NotificationService.instance().sendTokenToServer(12);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.url).toBe('/api/users/fcm-token');
+    expect(seen[0]!.body).toBe('{"user_id":12,"fcm_token":"tok-1"}');
+    expect(seen[0]!.headers['content-type']).toBe('application/json');
+    expect(seen[0]!.headers.authorization).toBe('Bearer session-abc');
+    expect(logs).toContain('✅ FCM token sent to server');
+  });
+
+  it('reports a 404 answer with its status', async () => {
+    status = 404;
+    await NotificationService.instance().sendTokenToServer(12);
+    expect(seen[0]!.headers.authorization).toBeUndefined();
+    expect(logs).toContain('⚠️ Failed to send FCM token: 404');
+  });
+});
