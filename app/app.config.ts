@@ -30,11 +30,14 @@ const config: ExpoConfig = {
     'expo-secure-store',
     'expo-localization',
   ],
-  extra: {
-    apiBaseUrl: process.env.WELMO_API_BASE_URL || null,
-    tokenUploadUrl: process.env.WELMO_TOKEN_UPLOAD_URL || null,
-    firebase: firebaseFromEnv(),
-  },
+  // Only keys that are set: the config serializer does not keep null values.
+  extra: Object.fromEntries(
+    Object.entries({
+      apiBaseUrl: process.env.WELMO_API_BASE_URL,
+      tokenUploadUrl: process.env.WELMO_TOKEN_UPLOAD_URL,
+      firebase: firebaseFromEnv(),
+    }).filter(([, v]) => v !== undefined && v !== null && v !== ''),
+  ),
 };
 
 export default config;

@@ -45,11 +45,12 @@ export function checkAddress(name: string, address: string, production: boolean,
 
 export function resolveSettings(extra: Extra, origin: string | null, production: boolean): AppSettings {
   const base = origin ?? 'http://127.0.0.1:8080';
-  const apiBaseUrl = (extra.apiBaseUrl || `${base}/api`).replace(/\/+$/, '');
-  const tokenUploadUrl = (extra.tokenUploadUrl || base).replace(/\/+$/, '');
+  const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+  const apiBaseUrl = (text(extra.apiBaseUrl) ?? `${base}/api`).replace(/\/+$/, '');
+  const tokenUploadUrl = (text(extra.tokenUploadUrl) ?? base).replace(/\/+$/, '');
   checkAddress('API base address', apiBaseUrl, production, origin);
   checkAddress('Token-upload address', tokenUploadUrl, production, origin);
-  return { apiBaseUrl, tokenUploadUrl, firebase: extra.firebase ?? null };
+  return { apiBaseUrl, tokenUploadUrl, firebase: extra.firebase && typeof extra.firebase.apiKey === 'string' ? extra.firebase : null };
 }
 
 let cached: AppSettings | null = null;
