@@ -1,0 +1,185 @@
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Fastify from 'fastify';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import pino, { type DestinationStream } from 'pino';
+import { SignIn, defaultSignInLimits, type SignInLimits } from './auth/sign_in';
+import { systemClock, type Clock } from './clock';
+import { openDatabase, type DatabaseHandle } from './db/database';
+import { createRepositories, type Repositories } from './db/repositories';
+import { HttpError } from './errors';
+import { DevOutbox, SmtpMailSender, type MailSender } from './mail';
+import { authenticate } from './plugins/authenticate';
+import { webApp } from './plugins/web';
+import aiRoutes from './routes/ai';
+import authRoutes from './routes/auth';
+import devRoutes from './routes/dev';
+import guardianRoutes from './routes/guardian';
+import healthRoutes from './routes/health';
+import qrRoutes from './routes/qr';
+import tokenRoutes from './routes/tokens';
+import userRoutes from './routes/user';
+import { Hasher, loadHashKey } from './security';
+import { isLoopbackHost, type Settings } from './settings';
+
+export interface BuildOptions {
+  settings: Settings;
+  /** The server's clock; tests move it. */
+  now?: Clock;
+  /** Overrides the mail sender chosen from the settings. */
+  mailer?: MailSender;
+  /** Where pino writes its JSON lines (stdout by default). */
+  logStream?: DestinationStream;
+  /** Where development mail is printed (stdout by default). */
+  devMailPrint?: (text: string) => void;
+  signInLimits?: Partial<SignInLimits>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    now: Clock;
+    repos: Repositories;
+    database: DatabaseHandle;
+    signIn: SignIn;
+    hasher: Hasher;
+    /** Present only while the development outbox is in use. */
+    devOutbox: DevOutbox | null;
+  }
+  interface FastifyRequest {
+    /** The signed-in caller, set by the bearer-token check. */
+    userId: number;
+    /** The caller's session token, set by the bearer-token check. */
+    sessionToken: string;
+  }
+}
+
+export type App = FastifyInstance;
+
+/** Never let these reach a log line. */
+const redactPaths = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'token',
+  'code',
+  'fcm_token',
+  'session_id',
+  'body',
+];
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { settings } = options;
+  const now = options.now ?? systemClock;
+  const logger = pino(
+    { level: settings.logLevel, redact: { paths: redactPaths, censor: '[hidden]' } },
+    options.logStream ?? pino.destination(1),
+  );
+
+  const app = Fastify({
+    loggerInstance: logger as FastifyBaseLogger,
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  // TypeBox checks bodies without coercion ("5" is not an integer) and converts only
+  // path and query texts.
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+
+  // External: settings, database, mail.
+  const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  app.addHook('onClose', async () => database.close());
+  const hasher = new Hasher(loadHashKey(settings.dataDir, settings.hashKey));
+
+  let devOutbox: DevOutbox | null = null;
+  let mailer: MailSender;
+  if (options.mailer) {
+    mailer = options.mailer;
+  } else if (settings.mailUrl) {
+    const smtp = new SmtpMailSender(settings.mailUrl, settings.mailFrom);
+    app.addHook('onClose', async () => smtp.close());
+    mailer = smtp;
+  } else if (isLoopbackHost(settings.host)) {
+    devOutbox = new DevOutbox(now, options.devMailPrint);
+    mailer = devOutbox;
+  } else {
+    await database.close();
+    throw new Error('WELMO_MAIL (an SMTP URL) is needed when the server listens beyond this machine');
+  }
+
+  // App: repositories and services as decorators.
+  const repos = createRepositories(database.db, now);
+  app.decorate('settings', settings);
+  app.decorate('now', now);
+  app.decorate('database', database);
+  app.decorate('repos', repos);
+  app.decorate('hasher', hasher);
+  app.decorate('devOutbox', devOutbox);
+  app.decorate(
+    'signIn',
+    new SignIn(repos, hasher, mailer, now, app.log, { ...defaultSignInLimits, ...options.signInLimits }),
+  );
+  app.decorateRequest('userId', 0);
+  app.decorateRequest('sessionToken', '');
+
+  // An empty body is allowed with the JSON content type (the analysis trigger sends one).
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
+
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?')) {
+      return reply.code(404).send({ error: 'Not found' });
+    }
+    return webApp.notFound(app, request, reply);
+  });
+
+  // Routes.
+  await app.register(healthRoutes, { prefix: '/api' });
+  await app.register(authRoutes, { prefix: '/api/auth' });
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', authenticate);
+      await api.register(userRoutes, { prefix: '/user' });
+      await api.register(guardianRoutes, { prefix: '/guardian' });
+      await api.register(qrRoutes, { prefix: '/qr' });
+      await api.register(aiRoutes, { prefix: '/ai' });
+      await api.register(tokenRoutes, { prefix: '/users' });
+    },
+    { prefix: '/api' },
+  );
+  if (devOutbox) await app.register(devRoutes, { prefix: '/api/dev' });
+  await app.register(webApp.plugin, { webDir: settings.webDir });
+
+  return app;
+}
+
+function handleError(error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof HttpError) {
+    return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+  }
+  if (error.validation) {
+    return reply.code(400).send({ error: `Invalid request: ${error.message}` });
+  }
+  const status = error.statusCode ?? 500;
+  if (status < 500) {
+    // Parser messages can quote the body; answer with a fixed text instead.
+    const message =
+      error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
+        ? 'Invalid request: the body is not valid JSON'
+        : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? 'Invalid request: the body is too large'
+          : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+            ? 'Invalid request: send the body as application/json'
+            : 'Invalid request';
+    request.log.info({ errorCode: error.code, status }, 'request refused');
+    return reply.code(status === 413 || status === 415 ? status : 400).send({ error: message });
+  }
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).send({ error: 'Internal server error' });
+}

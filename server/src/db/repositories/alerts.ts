@@ -1,0 +1,52 @@
+import type { Kysely } from 'kysely';
+import type { Clock } from '../../clock';
+import type { AlertRow, Database } from '../schema';
+
+export interface NewAlert {
+  guardianId: number;
+  userId: number;
+  type: string;
+  message: string;
+  at?: Date;
+}
+
+export class AlertsRepository {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: Clock,
+  ) {}
+
+  async create(alert: NewAlert): Promise<AlertRow> {
+    return this.db
+      .insertInto('alerts')
+      .values({
+        guardian_id: alert.guardianId,
+        user_id: alert.userId,
+        type: alert.type,
+        message: alert.message,
+        created_at: (alert.at ?? this.now()).toISOString(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  /** Newest first. */
+  forGuardian(guardianId: number, limit: number) {
+    return this.db
+      .selectFrom('alerts')
+      .innerJoin('users', 'users.id', 'alerts.user_id')
+      .select([
+        'alerts.id',
+        'alerts.user_id',
+        'users.name as user_name',
+        'alerts.type',
+        'alerts.message',
+        'alerts.created_at',
+      ])
+      .where('alerts.guardian_id', '=', guardianId)
+      .orderBy('alerts.created_at', 'desc')
+      .orderBy('alerts.id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+}

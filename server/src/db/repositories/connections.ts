@@ -1,0 +1,188 @@
+import type { Kysely } from 'kysely';
+import type { Clock } from '../../clock';
+import type { Database, LinkRow } from '../schema';
+
+export type RequestOutcome = 'created' | 'pending' | 'approved';
+
+/** Guardian links (pending → approved | rejected) and connection QR codes. */
+export class ConnectionsRepository {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: Clock,
+  ) {}
+
+  findLink(guardianId: number, userId: number): Promise<LinkRow | undefined> {
+    return this.db
+      .selectFrom('guardian_links')
+      .selectAll()
+      .where('guardian_id', '=', guardianId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+  }
+
+  /**
+   * Files a pending request unless one is pending or the pair is connected already
+   * (then that state is returned and nothing changes). A rejected request may be
+   * asked again.
+   */
+  async request(guardianId: number, userId: number, message: string | null): Promise<RequestOutcome> {
+    return this.db.transaction().execute(async (trx) => {
+      const now = this.now().toISOString();
+      const link = await trx
+        .selectFrom('guardian_links')
+        .selectAll()
+        .where('guardian_id', '=', guardianId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (link?.status === 'pending' || link?.status === 'approved') return link.status;
+      if (link) {
+        await trx
+          .updateTable('guardian_links')
+          .set({ status: 'pending', custom_message: message, created_at: now, updated_at: now })
+          .where('id', '=', link.id)
+          .execute();
+      } else {
+        await trx
+          .insertInto('guardian_links')
+          .values({ guardian_id: guardianId, user_id: userId, status: 'pending', custom_message: message, created_at: now, updated_at: now })
+          .execute();
+      }
+      return 'created';
+    });
+  }
+
+  /** Answers a pending request; false when there is none for the pair. */
+  async answer(guardianId: number, userId: number, status: 'approved' | 'rejected'): Promise<boolean> {
+    const result = await this.db
+      .updateTable('guardian_links')
+      .set({ status, updated_at: this.now().toISOString() })
+      .where('guardian_id', '=', guardianId)
+      .where('user_id', '=', userId)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** Connects the pair at once (QR scan, fixtures); false when it was connected already. */
+  async connect(guardianId: number, userId: number, db: Kysely<Database> = this.db): Promise<boolean> {
+    const now = this.now().toISOString();
+    const link = await db
+      .selectFrom('guardian_links')
+      .selectAll()
+      .where('guardian_id', '=', guardianId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (link?.status === 'approved') return false;
+    if (link) {
+      await db.updateTable('guardian_links').set({ status: 'approved', updated_at: now }).where('id', '=', link.id).execute();
+    } else {
+      await db
+        .insertInto('guardian_links')
+        .values({ guardian_id: guardianId, user_id: userId, status: 'approved', custom_message: null, created_at: now, updated_at: now })
+        .execute();
+    }
+    return true;
+  }
+
+  async isApproved(guardianId: number, userId: number): Promise<boolean> {
+    const link = await this.findLink(guardianId, userId);
+    return link?.status === 'approved';
+  }
+
+  /** Ends an approved connection; false when there is none. */
+  async remove(guardianId: number, userId: number): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('guardian_links')
+      .where('guardian_id', '=', guardianId)
+      .where('user_id', '=', userId)
+      .where('status', '=', 'approved')
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) === 1;
+  }
+
+  /** Pending requests addressed to a protected user, oldest first, with the guardian. */
+  pendingFor(userId: number) {
+    return this.db
+      .selectFrom('guardian_links as l')
+      .innerJoin('users as g', 'g.id', 'l.guardian_id')
+      .select(['l.id', 'l.custom_message', 'l.created_at', 'g.id as guardian_id', 'g.name as guardian_name', 'g.email as guardian_email'])
+      .where('l.user_id', '=', userId)
+      .where('l.status', '=', 'pending')
+      .orderBy('l.created_at')
+      .orderBy('l.id')
+      .execute();
+  }
+
+  /** A protected user's approved guardians, in the order they were connected. */
+  guardiansOf(userId: number) {
+    return this.db
+      .selectFrom('guardian_links as l')
+      .innerJoin('users as g', 'g.id', 'l.guardian_id')
+      .select(['g.id', 'g.name', 'g.email'])
+      .where('l.user_id', '=', userId)
+      .where('l.status', '=', 'approved')
+      .orderBy('l.updated_at')
+      .orderBy('l.id')
+      .execute();
+  }
+
+  /** A guardian's approved protected users, in the order they were connected, with their latest check-in. */
+  protectedBy(guardianId: number) {
+    return this.db
+      .selectFrom('guardian_links as l')
+      .innerJoin('users as u', 'u.id', 'l.user_id')
+      .select((eb) => [
+        'u.id',
+        'u.name',
+        'u.email',
+        'u.phone',
+        'u.location',
+        'u.is_online',
+        'u.last_seen',
+        eb
+          .selectFrom('checkins as c')
+          .select((c) => c.fn.max('c.checked_in_at').as('at'))
+          .whereRef('c.user_id', '=', 'u.id')
+          .as('last_checkin'),
+      ])
+      .where('l.guardian_id', '=', guardianId)
+      .where('l.status', '=', 'approved')
+      .orderBy('l.updated_at')
+      .orderBy('l.id')
+      .execute();
+  }
+
+  async createQrCode(codeHash: string, userId: number, expiresAt: Date): Promise<void> {
+    await this.db
+      .insertInto('qr_codes')
+      .values({ code_hash: codeHash, user_id: userId, expires_at: expiresAt.toISOString(), used_at: null, created_at: this.now().toISOString() })
+      .execute();
+  }
+
+  /** Marks a live code used and gives its owner; undefined when unknown, used or expired. */
+  async useQrCode(codeHash: string, db: Kysely<Database> = this.db): Promise<number | undefined> {
+    const now = this.now().toISOString();
+    const row = await db
+      .updateTable('qr_codes')
+      .set({ used_at: now })
+      .where('code_hash', '=', codeHash)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .returning('user_id')
+      .executeTakeFirst();
+    return row?.user_id;
+  }
+
+  /** Looks at a live code without using it. */
+  async peekQrCode(codeHash: string): Promise<number | undefined> {
+    const now = this.now().toISOString();
+    const row = await this.db
+      .selectFrom('qr_codes')
+      .select('user_id')
+      .where('code_hash', '=', codeHash)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row?.user_id;
+  }
+}

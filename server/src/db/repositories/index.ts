@@ -1,0 +1,34 @@
+import type { Kysely } from 'kysely';
+import type { Clock } from '../../clock';
+import type { Database } from '../schema';
+import { ActivityRepository } from './activity';
+import { AlertsRepository } from './alerts';
+import { AuthRepository } from './auth';
+import { ConnectionsRepository } from './connections';
+import { ReportsRepository } from './reports';
+import { UsersRepository } from './users';
+
+export interface Repositories {
+  users: UsersRepository;
+  auth: AuthRepository;
+  activity: ActivityRepository;
+  connections: ConnectionsRepository;
+  alerts: AlertsRepository;
+  reports: ReportsRepository;
+  /** Runs `work` in one transaction; repository methods that take a `db` argument join it. */
+  transaction<T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T>;
+}
+
+export function createRepositories(db: Kysely<Database>, now: Clock): Repositories {
+  return {
+    users: new UsersRepository(db, now),
+    auth: new AuthRepository(db, now),
+    activity: new ActivityRepository(db, now),
+    connections: new ConnectionsRepository(db, now),
+    alerts: new AlertsRepository(db, now),
+    reports: new ReportsRepository(db, now),
+    transaction: (work) => db.transaction().execute(work),
+  };
+}
+
+export { ActivityRepository, AlertsRepository, AuthRepository, ConnectionsRepository, ReportsRepository, UsersRepository };

@@ -1,0 +1,89 @@
+import type { Kysely } from 'kysely';
+import type { Clock } from '../../clock';
+import type { Database, ReportRow } from '../schema';
+
+export type Language = 'en' | 'ko';
+
+/** A report as the app reads it, in one language. */
+export interface ReportRecord {
+  id: number;
+  status: string;
+  summary: string;
+  details: string;
+  date: string;
+  metrics?: Record<string, unknown>;
+  language: Language;
+  created_at: string;
+}
+
+export interface ReportInput {
+  userId: number;
+  day: string;
+  status: string;
+  summary: { en: string; ko: string };
+  details: { en: string; ko: string };
+  metrics?: Record<string, unknown> | null;
+  at?: Date;
+}
+
+/** A report's day as an instant at its start in UTC, so its calendar date reads back unchanged. */
+export function reportDate(day: string): string {
+  return `${day}T00:00:00.000Z`;
+}
+
+export function toReportRecord(row: ReportRow, language: Language): ReportRecord {
+  const record: ReportRecord = {
+    id: row.id,
+    status: row.status,
+    summary: language === 'ko' ? row.summary_ko : row.summary_en,
+    details: language === 'ko' ? row.details_ko : row.details_en,
+    date: reportDate(row.day),
+    language,
+    created_at: row.created_at,
+  };
+  if (row.metrics) record.metrics = JSON.parse(row.metrics) as Record<string, unknown>;
+  return record;
+}
+
+export class ReportsRepository {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: Clock,
+  ) {}
+
+  /** One report per user and day: a later run the same day replaces it. */
+  async save(input: ReportInput): Promise<ReportRow> {
+    const at = (input.at ?? this.now()).toISOString();
+    const values = {
+      status: input.status,
+      summary_en: input.summary.en,
+      summary_ko: input.summary.ko,
+      details_en: input.details.en,
+      details_ko: input.details.ko,
+      metrics: input.metrics ? JSON.stringify(input.metrics) : null,
+      updated_at: at,
+    };
+    return this.db
+      .insertInto('ai_reports')
+      .values({ user_id: input.userId, day: input.day, created_at: at, ...values })
+      .onConflict((oc) => oc.columns(['user_id', 'day']).doUpdateSet(values))
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  /** Newest day first. */
+  forUser(userId: number, limit: number): Promise<ReportRow[]> {
+    return this.db
+      .selectFrom('ai_reports')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('day', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
+  async latest(userId: number): Promise<ReportRow | undefined> {
+    const [row] = await this.forUser(userId, 1);
+    return row;
+  }
+}

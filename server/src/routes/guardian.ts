@@ -1,0 +1,115 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { reportDate } from '../db/repositories/reports';
+import { badRequest, conflict, notFound } from '../errors';
+import { ensureSelf } from '../plugins/authenticate';
+import { Email, Id, IdParams, Nullable, Ok, errorResponses } from '../schemas';
+
+const ManagedUser = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  email: Type.String(),
+  phone: Nullable(Type.String()),
+  last_checkin: Nullable(Type.String()),
+  location: Nullable(Type.String()),
+  latest_report: Nullable(Type.Object({ id: Type.Integer(), status: Type.String(), date: Type.String() })),
+  is_online: Type.Boolean(),
+  last_seen: Nullable(Type.String()),
+});
+
+const Alert = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  user_name: Type.String(),
+  type: Type.String(),
+  message: Type.String(),
+  created_at: Type.String(),
+});
+
+const guardianRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { repos } = app;
+
+  app.post(
+    '/add-user',
+    {
+      schema: {
+        body: Type.Object({
+          guardian_id: Id,
+          user_email: Email,
+          custom_message: Type.Optional(Nullable(Type.String({ maxLength: 500 }))),
+        }),
+        response: { 201: Type.Object({ success: Type.Boolean(), status: Type.String() }), ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      ensureSelf(request, body.guardian_id);
+      const target = await repos.users.findByEmail(body.user_email);
+      if (!target) throw notFound('No user with this e-mail address');
+      if (target.id === request.userId) throw badRequest('You cannot send a request to yourself');
+      const outcome = await repos.connections.request(request.userId, target.id, body.custom_message ?? null);
+      if (outcome === 'pending') throw conflict('A request to this user is already waiting for an answer');
+      if (outcome === 'approved') throw conflict('You are already connected to this user');
+      return reply.code(201).send({ success: true, status: 'pending' });
+    },
+  );
+
+  app.get(
+    '/users/:id',
+    {
+      schema: {
+        params: IdParams,
+        response: { 200: Type.Object({ success: Type.Boolean(), managed_users: Type.Array(ManagedUser) }), ...errorResponses },
+      },
+    },
+    async (request) => {
+      ensureSelf(request, request.params.id);
+      const rows = await repos.connections.protectedBy(request.userId);
+      const managed = await Promise.all(
+        rows.map(async (row) => {
+          const report = await repos.reports.latest(row.id);
+          return {
+            id: row.id,
+            name: row.name,
+            email: row.email,
+            phone: row.phone,
+            last_checkin: row.last_checkin ?? null,
+            location: row.location,
+            latest_report: report ? { id: report.id, status: report.status, date: reportDate(report.day) } : null,
+            is_online: row.is_online === 1,
+            last_seen: row.last_seen,
+          };
+        }),
+      );
+      return { success: true, managed_users: managed };
+    },
+  );
+
+  app.get(
+    '/:id/alerts',
+    {
+      schema: {
+        params: IdParams,
+        querystring: Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) }),
+        response: { 200: Type.Object({ success: Type.Boolean(), alerts: Type.Array(Alert) }), ...errorResponses },
+      },
+    },
+    async (request) => {
+      ensureSelf(request, request.params.id);
+      const alerts = await repos.alerts.forGuardian(request.userId, request.query.limit ?? 20);
+      return { success: true, alerts };
+    },
+  );
+
+  app.post(
+    '/remove-user',
+    { schema: { body: Type.Object({ guardian_id: Id, user_id: Id }), response: { 200: Ok, ...errorResponses } } },
+    async (request) => {
+      ensureSelf(request, request.body.guardian_id);
+      const removed = await repos.connections.remove(request.userId, request.body.user_id);
+      if (!removed) throw notFound('User not found');
+      return { success: true };
+    },
+  );
+};
+
+export default guardianRoutes;

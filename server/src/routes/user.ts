@@ -1,0 +1,246 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { dayMinus, isTimeZone, localDay } from '../clock';
+import { badRequest, notFound } from '../errors';
+import { ensureCanRead, ensureSelf } from '../plugins/authenticate';
+import { Id, IdParams, Nullable, Ok, PublicUser, UserIdBody, errorResponses } from '../schemas';
+
+const PairBody = Type.Object({ user_id: Id, guardian_id: Id });
+
+const StepsDay = Type.Object({
+  date: Type.String(),
+  steps: Type.Integer(),
+  battery_level: Nullable(Type.Integer()),
+  is_charging: Nullable(Type.Boolean()),
+  updated_at: Nullable(Type.String()),
+});
+
+const GuardianRequest = Type.Object({
+  id: Type.Integer(),
+  guardian: PublicUser,
+  custom_message: Nullable(Type.String()),
+  status: Type.String(),
+  created_at: Type.String(),
+});
+
+const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { repos } = app;
+
+  app.post(
+    '/fcm-token',
+    {
+      schema: {
+        body: Type.Object({ user_id: Id, fcm_token: Type.String({ minLength: 1, maxLength: 4096 }) }),
+        response: { 200: Ok, ...errorResponses },
+      },
+    },
+    async (request) => {
+      ensureSelf(request, request.body.user_id);
+      await repos.users.setFcmToken(request.userId, request.body.fcm_token);
+      return { success: true };
+    },
+  );
+
+  app.post(
+    '/timezone',
+    {
+      schema: {
+        body: Type.Object({ user_id: Id, timezone: Type.String({ minLength: 1, maxLength: 64 }) }),
+        response: { 200: Type.Object({ success: Type.Boolean(), timezone: Type.String() }), ...errorResponses },
+      },
+    },
+    async (request) => {
+      ensureSelf(request, request.body.user_id);
+      const { timezone } = request.body;
+      if (!isTimeZone(timezone)) throw badRequest('Unknown time zone; send a name such as "Asia/Seoul".');
+      await repos.users.setTimezone(request.userId, timezone);
+      return { success: true, timezone };
+    },
+  );
+
+  app.post(
+    '/update-checkin-time',
+    {
+      schema: {
+        body: Type.Object({ user_id: Id, checkin_time: Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' }) }),
+        response: { 200: Type.Object({ success: Type.Boolean(), checkin_time: Type.String() }), ...errorResponses },
+      },
+    },
+    async (request) => {
+      ensureSelf(request, request.body.user_id);
+      await repos.users.setCheckinTime(request.userId, request.body.checkin_time);
+      return { success: true, checkin_time: request.body.checkin_time };
+    },
+  );
+
+  app.post(
+    '/checkin',
+    {
+      schema: {
+        body: UserIdBody,
+        response: { 200: Type.Object({ success: Type.Boolean(), last_checkin: Type.String() }), ...errorResponses },
+      },
+    },
+    async (request) => {
+      ensureSelf(request, request.body.user_id);
+      const at = await repos.activity.addCheckin(request.userId);
+      return { success: true, last_checkin: at };
+    },
+  );
+
+  app.get(
+    '/steps/:id',
+    {
+      schema: {
+        params: IdParams,
+        querystring: Type.Object({ days: Type.Optional(Type.Integer({ minimum: 1, maximum: 90 })) }),
+        response: { 200: Type.Array(StepsDay), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const userId = request.params.id;
+      await ensureCanRead(request, userId);
+      const user = await repos.users.findById(userId);
+      if (!user) throw notFound('User not found');
+      const days = request.query.days ?? 1;
+      const today = localDay(app.now(), user.timezone);
+      const stored = new Map((await repos.activity.stepsFrom(userId, dayMinus(today, days - 1))).map((r) => [r.day, r]));
+      // One entry per day, newest first; days without an upload count 0 steps.
+      return Array.from({ length: days }, (_, i) => {
+        const day = dayMinus(today, i);
+        const row = stored.get(day);
+        return {
+          date: day,
+          steps: row?.steps ?? 0,
+          battery_level: row ? row.battery_level : null,
+          is_charging: row ? row.is_charging === 1 : null,
+          updated_at: row?.updated_at ?? null,
+        };
+      });
+    },
+  );
+
+  app.post(
+    '/update-steps',
+    {
+      schema: {
+        body: Type.Object({
+          user_id: Id,
+          steps: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
+          battery_level: Type.Integer({ minimum: 0, maximum: 100 }),
+          is_charging: Type.Boolean(),
+        }),
+        response: { 200: Type.Object({ success: Type.Boolean(), date: Type.String(), steps: Type.Integer() }), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      ensureSelf(request, body.user_id);
+      const user = await repos.users.findById(request.userId);
+      if (!user) throw notFound('User not found');
+      const day = localDay(app.now(), user.timezone);
+      await repos.activity.saveSteps({
+        userId: user.id,
+        day,
+        steps: body.steps,
+        batteryLevel: body.battery_level,
+        isCharging: body.is_charging,
+      });
+      return { success: true, date: day, steps: body.steps };
+    },
+  );
+
+  for (const [path, online] of [
+    ['/heartbeat', true],
+    ['/offline', false],
+  ] as const) {
+    app.post(
+      path,
+      {
+        schema: {
+          body: UserIdBody,
+          response: { 200: Type.Object({ success: Type.Boolean(), is_online: Type.Boolean() }), ...errorResponses },
+        },
+      },
+      async (request) => {
+        ensureSelf(request, request.body.user_id);
+        await repos.users.setPresence(request.userId, online);
+        return { success: true, is_online: online };
+      },
+    );
+  }
+
+  app.get(
+    '/guardian-requests/:id',
+    {
+      schema: {
+        params: IdParams,
+        response: { 200: Type.Object({ success: Type.Boolean(), requests: Type.Array(GuardianRequest) }), ...errorResponses },
+      },
+    },
+    async (request) => {
+      ensureSelf(request, request.params.id);
+      const rows = await repos.connections.pendingFor(request.userId);
+      return {
+        success: true,
+        requests: rows.map((r) => ({
+          id: r.id,
+          guardian: { id: r.guardian_id, name: r.guardian_name, email: r.guardian_email },
+          custom_message: r.custom_message,
+          status: 'pending',
+          created_at: r.created_at,
+        })),
+      };
+    },
+  );
+
+  for (const [path, status] of [
+    ['/approve-guardian', 'approved'],
+    ['/reject-guardian', 'rejected'],
+  ] as const) {
+    app.post(
+      path,
+      { schema: { body: PairBody, response: { 200: Type.Object({ success: Type.Boolean(), status: Type.String() }), ...errorResponses } } },
+      async (request) => {
+        // Only the protected user the request is addressed to may answer it.
+        ensureSelf(request, request.body.user_id);
+        const answered = await repos.connections.answer(request.body.guardian_id, request.userId, status);
+        if (!answered) throw notFound('No pending request from this guardian');
+        return { success: true, status };
+      },
+    );
+  }
+
+  app.get(
+    '/search',
+    {
+      schema: {
+        querystring: Type.Object({ query: Type.String({ maxLength: 320 }) }),
+        response: { 200: Type.Object({ success: Type.Boolean(), users: Type.Array(PublicUser) }), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const rows = await repos.users.search(request.query.query, request.userId);
+      return { success: true, users: rows.map((r) => ({ id: r.id, name: r.name, email: r.email })) };
+    },
+  );
+
+  app.get(
+    '/my-guardians/:id',
+    {
+      schema: {
+        params: IdParams,
+        response: {
+          200: Type.Object({ success: Type.Boolean(), data: Type.Object({ guardians: Type.Array(PublicUser) }) }),
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      ensureSelf(request, request.params.id);
+      const guardians = await repos.connections.guardiansOf(request.userId);
+      return { success: true, data: { guardians } };
+    },
+  );
+};
+
+export default userRoutes;

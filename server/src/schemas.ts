@@ -1,0 +1,58 @@
+import { Type, type TSchema } from 'typebox';
+
+export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+/** A user id as the app sends it: a positive integer in the JavaScript safe range. */
+export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+
+export const IdParams = Type.Object({ id: Id });
+
+export const UserIdBody = Type.Object({ user_id: Id });
+
+export const ErrorBody = Type.Object({ error: Type.String() });
+
+export const Ok = Type.Object({ success: Type.Boolean() });
+
+/** Error answers every route may give. */
+export const errorResponses = {
+  400: ErrorBody,
+  401: ErrorBody,
+  403: ErrorBody,
+  404: ErrorBody,
+  409: ErrorBody,
+  429: ErrorBody,
+};
+
+export const UserRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  email: Type.String(),
+  phone: Nullable(Type.String()),
+  region: Nullable(Type.String()),
+  role: Type.String(),
+  checkin_time: Type.String(),
+  timezone: Type.String(),
+  created_at: Type.String(),
+});
+
+/** What one user may see of another: never more than this. */
+export const PublicUser = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  email: Type.String(),
+});
+
+export const Report = Type.Object({
+  id: Type.Integer(),
+  status: Type.String(),
+  summary: Type.String(),
+  details: Type.String(),
+  date: Type.String(),
+  metrics: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+  language: Type.String(),
+  created_at: Type.String(),
+});
+
+export const Language = Type.Union([Type.Literal('en'), Type.Literal('ko')], { default: 'en' });
+
+export const Email = Type.String({ minLength: 1, maxLength: 320 });
