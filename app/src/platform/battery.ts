@@ -24,7 +24,7 @@ export function stateFromExpo(s: Battery.BatteryState): BatteryState {
   }
 }
 
-// expo-battery on phones; on the web it reads the browser's battery API where one exists.
+// expo-battery on phones (the browser has its own port in battery.web.ts).
 const expoBattery: BatteryPort = {
   async getLevel() {
     const level = await Battery.getBatteryLevelAsync();
