@@ -1,0 +1,108 @@
+import { batteryPort, type BatteryPort, type BatteryState } from '../platform/battery';
+
+export type ChargingListener = (charging: boolean) => void;
+
+// Watches the charging state for one listener and answers the home screen's battery questions.
+export class BatteryService {
+  private static _instance: BatteryService | null = null;
+
+  private readonly _battery: BatteryPort;
+  private _subscription: (() => void) | null = null;
+  private _lastState: BatteryState | null = null;
+  private _isMonitoring = false;
+  private _onChargingStateChanged: ChargingListener | null = null;
+  // Bumped by every stop, so a start still reading the first state knows it lost.
+  private _generation = 0;
+
+  constructor(battery: BatteryPort = batteryPort.get()) {
+    this._battery = battery;
+  }
+
+  static instance(): BatteryService {
+    if (!BatteryService._instance) BatteryService._instance = new BatteryService();
+    return BatteryService._instance;
+  }
+
+  static resetForTests(): void {
+    BatteryService._instance = null;
+  }
+
+  get isMonitoring(): boolean {
+    return this._isMonitoring;
+  }
+
+  get lastState(): BatteryState | null {
+    return this._lastState;
+  }
+
+  async startMonitoring(onChargingStateChanged: ChargingListener): Promise<void> {
+    // A start still waiting for the first reading counts as running: one subscription at most.
+    if (this._isMonitoring) {
+      console.log('⚠️ Battery monitoring already started');
+      return;
+    }
+    this._isMonitoring = true;
+    const generation = this._generation;
+    this._onChargingStateChanged = onChargingStateChanged;
+    try {
+      this._lastState = await this._battery.getState();
+      if (generation !== this._generation) return;
+      console.log(`🔋 Initial battery state: ${this._lastState}`);
+    } catch (e) {
+      if (generation !== this._generation) return;
+      // Without a first reading the next change cannot tell a start of charging.
+      this._lastState = null;
+      console.log(`❌ Battery state error: ${String(e)}`);
+    }
+    this._subscription = this._battery.onStateChange(
+      (state) => this._handleBatteryStateChange(state),
+      (error) => console.log(`❌ Battery state error: ${String(error)}`),
+    );
+    console.log('✅ Battery monitoring started');
+  }
+
+  stopMonitoring(): void {
+    if (!this._isMonitoring) {
+      console.log('⚠️ Battery monitoring not started');
+      return;
+    }
+    this._generation++;
+    this._subscription?.();
+    this._subscription = null;
+    this._isMonitoring = false;
+    this._onChargingStateChanged = null;
+    console.log('🛑 Battery monitoring stopped');
+  }
+
+  async isCharging(): Promise<boolean> {
+    try {
+      return (await this._battery.getState()) === 'charging';
+    } catch (e) {
+      console.log(`❌ Failed to get charging state: ${String(e)}`);
+      return false;
+    }
+  }
+
+  async getBatteryLevel(): Promise<number> {
+    try {
+      return await this._battery.getLevel();
+    } catch (e) {
+      console.log(`❌ Failed to get battery level: ${String(e)}`);
+      return -1;
+    }
+  }
+
+  _handleBatteryStateChange(next: BatteryState): void {
+    const last = this._lastState;
+    console.log(`🔋 Battery state changed: ${last ?? 'null'} → ${next}`);
+    // Kept before the listener runs, so a listener that throws cannot make a repeat look new.
+    this._lastState = next;
+    if (last !== null && last !== 'charging' && next === 'charging') {
+      console.log('🔌 Charging started - Triggering AI analysis');
+      this._onChargingStateChanged?.(true);
+    } else if (last === 'charging' && next !== 'charging') {
+      console.log('🔌 Charging stopped');
+      this._onChargingStateChanged?.(false);
+    }
+  }
+}

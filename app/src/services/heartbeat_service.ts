@@ -1,0 +1,92 @@
+import { ApiService } from './api_service';
+import { LocalStorage } from './local_storage';
+
+// The two server calls the heartbeat makes; their results are never looked at.
+export interface HeartbeatApi {
+  sendHeartbeat(userId: number): Promise<unknown>;
+  setOffline(userId: number): Promise<unknown>;
+}
+
+const HEARTBEAT_PERIOD_MS = 300 * 1000;
+
+// Tells the server the signed-in user's app is alive; the root drives it from the app lifecycle.
+export class HeartbeatService {
+  private static _instance: HeartbeatService | null = null;
+
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _isRunning = false;
+  // Bumped by every stop, so a start still waiting for its first heartbeat knows it lost.
+  private _generation = 0;
+  private readonly _apiService: HeartbeatApi;
+
+  constructor(apiService: HeartbeatApi = new ApiService()) {
+    this._apiService = apiService;
+  }
+
+  static instance(): HeartbeatService {
+    if (!HeartbeatService._instance) HeartbeatService._instance = new HeartbeatService();
+    return HeartbeatService._instance;
+  }
+
+  static useForTests(service: HeartbeatService): void {
+    HeartbeatService._instance = service;
+  }
+
+  static resetForTests(): void {
+    HeartbeatService._instance?.stopHeartbeat();
+    HeartbeatService._instance = null;
+  }
+
+  get isRunning(): boolean {
+    return this._isRunning;
+  }
+
+  get hasTimer(): boolean {
+    return this._timer !== null;
+  }
+
+  async startHeartbeat(): Promise<void> {
+    if (this._isRunning) return;
+    const userId = LocalStorage.getUserId();
+    if (userId == null) return;
+    this._isRunning = true;
+    const generation = this._generation;
+    await this._sendHeartbeat(userId);
+    if (generation !== this._generation || !this._isRunning) return;
+    this._timer = setInterval(() => void this._tick(), HEARTBEAT_PERIOD_MS);
+  }
+
+  stopHeartbeat(): void {
+    this._generation++;
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    this._isRunning = false;
+  }
+
+  async setOffline(): Promise<void> {
+    const userId = LocalStorage.getUserId();
+    if (userId == null) return;
+    try {
+      await this._apiService.setOffline(userId);
+    } catch {
+      // fire and forget: the next heartbeat says it all again
+    }
+  }
+
+  async _sendHeartbeat(userId: number): Promise<void> {
+    try {
+      await this._apiService.sendHeartbeat(userId);
+    } catch {
+      // fire and forget: a missed heartbeat waits for the next tick
+    }
+  }
+
+  private async _tick(): Promise<void> {
+    const userId = LocalStorage.getUserId();
+    if (userId == null) {
+      this.stopHeartbeat();
+      return;
+    }
+    await this._sendHeartbeat(userId);
+  }
+}
