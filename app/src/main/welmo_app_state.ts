@@ -1,2 +1,105 @@
-// Watches the app's lifecycle and runs the background services; filled in with the lifecycle work.
-export function useWelmoAppState(): void {}
+import { useEffect, useState } from 'react';
+import { appLifecyclePort, type AppLifecycleState } from '../platform/app_lifecycle';
+import { ApiService } from '../services/api_service';
+import { BatteryService } from '../services/battery_service';
+import { HeartbeatService } from '../services/heartbeat_service';
+import { LocalStorage } from '../services/local_storage';
+
+// The one server call the root makes itself.
+export interface AnalysisApi {
+  triggerAIAnalysis(userId: number): Promise<{ success: boolean; error?: string }>;
+}
+
+export interface WelmoAppStateDeps {
+  heartbeatService?: HeartbeatService;
+  batteryService?: BatteryService;
+  apiService?: AnalysisApi;
+}
+
+// Keeps the heartbeat to the foreground and starts the background services for a stored user.
+export class _WelmoAppState {
+  private readonly _heartbeatService: HeartbeatService;
+  private readonly _batteryService: BatteryService;
+  private readonly _apiService: AnalysisApi;
+  private _userId: number | null = null;
+  private _removeObserver: (() => void) | null = null;
+  private _disposed = false;
+
+  constructor(deps: WelmoAppStateDeps = {}) {
+    this._heartbeatService = deps.heartbeatService ?? HeartbeatService.instance();
+    this._batteryService = deps.batteryService ?? BatteryService.instance();
+    this._apiService = deps.apiService ?? new ApiService();
+  }
+
+  initState(): void {
+    this._removeObserver = appLifecyclePort.get().addObserver((state) => this.didChangeAppLifecycleState(state));
+    void this._initializeServices();
+  }
+
+  async _initializeServices(): Promise<void> {
+    try {
+      await LocalStorage.init();
+    } catch (e) {
+      console.log(`❌ Failed to load the stored user: ${String(e)}`);
+      return;
+    }
+    // The root may have gone while the store was loading.
+    if (this._disposed) return;
+    this._userId = LocalStorage.getUserId();
+    if (this._userId == null) return;
+    void this._heartbeatService.startHeartbeat();
+    void this._batteryService.startMonitoring((charging) => void this.onChargingStateChanged(charging));
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    switch (state) {
+      case 'resumed':
+        void this._heartbeatService.startHeartbeat();
+        break;
+      case 'inactive':
+      case 'paused':
+      case 'detached':
+        this._heartbeatService.stopHeartbeat();
+        void this._heartbeatService.setOffline();
+        break;
+      case 'hidden':
+        break;
+    }
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._removeObserver?.();
+    this._removeObserver = null;
+    this._heartbeatService.stopHeartbeat();
+    void this._heartbeatService.setOffline();
+    this._batteryService.stopMonitoring();
+  }
+
+  async onChargingStateChanged(charging: boolean): Promise<void> {
+    if (!charging) return;
+    const userId = this._userId;
+    console.log(`🔌 Charging started - Triggering AI analysis for user ${userId}`);
+    if (userId == null) return;
+    try {
+      const result = await this._apiService.triggerAIAnalysis(userId);
+      if (result.success) {
+        console.log('✅ AI analysis triggered successfully');
+      } else {
+        console.log(`❌ AI analysis failed: ${result.error}`);
+      }
+    } catch (e) {
+      console.log(`❌ AI analysis error: ${String(e)}`);
+    }
+  }
+}
+
+// The root's lifecycle handling: one state object for the whole run, disposed with the root.
+export function useWelmoAppState(deps?: WelmoAppStateDeps): _WelmoAppState {
+  const [state] = useState(() => new _WelmoAppState(deps));
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  return state;
+}
