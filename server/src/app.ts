@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Fastify from 'fastify';
-import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import pino, { type DestinationStream } from 'pino';
 import { SignIn, defaultSignInLimits, type SignInLimits } from './auth/sign_in';
 import { systemClock, type Clock } from './clock';
@@ -20,6 +20,7 @@ import tokenRoutes from './routes/tokens';
 import userRoutes from './routes/user';
 import { Hasher, loadHashKey } from './security';
 import { isLoopbackHost, type Settings } from './settings';
+import { validatorCompiler } from './validation';
 
 export interface BuildOptions {
   settings: Settings;
@@ -80,9 +81,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     bodyLimit: 64 * 1024,
     trustProxy: false,
   }).withTypeProvider<TypeBoxTypeProvider>();
-  // TypeBox checks bodies without coercion ("5" is not an integer) and converts only
-  // path and query texts.
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.setValidatorCompiler(validatorCompiler);
 
   // External: settings, database, mail.
   const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });

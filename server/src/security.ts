@@ -59,9 +59,8 @@ export function newToken(): string {
 /** A random integer from 1 to 2^53 - 1 (the app keeps it as a JavaScript number). */
 export function newSafeInteger(): number {
   for (;;) {
-    const bytes = crypto.randomBytes(7);
-    bytes[0] = bytes[0]! & 0x1f; // 53 bits
-    const value = bytes.readUIntBE(0, 7);
+    const bytes = crypto.randomBytes(8);
+    const value = Number(bytes.readBigUInt64BE() >> 11n); // the top 53 bits
     if (value > 0) return value;
   }
 }

@@ -44,6 +44,14 @@ export interface RegistrationInput {
   role: string;
 }
 
+/** Keeps the keyed hashes of different kinds of secret apart. */
+export const hashPurpose = {
+  code: 'sign-in-code',
+  registration: 'registration',
+  session: 'session',
+  qrCode: 'qr-code',
+} as const;
+
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const invalidCode = 'The code is invalid or has expired. Please request a new code.';
@@ -86,15 +94,15 @@ export class SignIn {
   }
 
   private codeHash(email: string, code: string): string {
-    return this.hasher.hash('sign-in-code', `${email}\n${code}`);
+    return this.hasher.hash(hashPurpose.code, `${email}\n${code}`);
   }
 
   private registrationHash(id: number): string {
-    return this.hasher.hash('registration', String(id));
+    return this.hasher.hash(hashPurpose.registration, String(id));
   }
 
   tokenHash(token: string): string {
-    return this.hasher.hash('session', token);
+    return this.hasher.hash(hashPurpose.session, token);
   }
 
   /** The same answer whether or not the address has an account. */

@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { hashPurpose } from '../auth/sign_in';
 import { addMs } from '../clock';
 import { badRequest, conflict, notFound } from '../errors';
 import { ensureSelf } from '../plugins/authenticate';
@@ -9,7 +10,7 @@ export const qrLifetimeMs = 24 * 60 * 60 * 1000;
 
 const qrRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app;
-  const hash = (code: string) => app.hasher.hash('qr-code', code);
+  const hash = (code: string) => app.hasher.hash(hashPurpose.qrCode, code);
 
   app.post(
     '/generate',

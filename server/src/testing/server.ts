@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { TestContext } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type BuildOptions } from '../app';
+import type { SignInLimits } from '../auth/sign_in';
+import { hashPurpose } from '../auth/sign_in';
+import { toUserRecord, type UserRecord } from '../db/repositories/users';
+import type { MailSender } from '../mail';
+import { newToken } from '../security';
+import type { Settings } from '../settings';
+import { TestClock } from './clock';
+
+export interface ApiAnswer<T = any> {
+  status: number;
+  headers: Headers;
+  /** Parsed JSON, or the text when the body is not JSON. */
+  body: T;
+  text: string;
+}
+
+export interface RequestOptions {
+  token?: string;
+  body?: unknown;
+  /** Sent as is, with the JSON content type unless `headers` says otherwise. */
+  rawBody?: string;
+  headers?: Record<string, string>;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  url: string;
+  clock: TestClock;
+  dataDir: string;
+  /** pino JSON lines written so far. */
+  logLines: string[];
+  /** Development mail printed so far. */
+  printedMail: string[];
+  request<T = any>(method: string, path: string, options?: RequestOptions): Promise<ApiAnswer<T>>;
+  get<T = any>(path: string, token?: string): Promise<ApiAnswer<T>>;
+  post<T = any>(path: string, body: unknown, token?: string): Promise<ApiAnswer<T>>;
+  /** The code in the newest development mail to the address. */
+  latestCode(email: string): Promise<string>;
+  /** Whole sign-up through the HTTP API and the outbox. */
+  signUp(email: string, name: string, role?: string): Promise<{ user: UserRecord; token: string }>;
+  /** A user and a session written straight into the database. */
+  createUser(input: { email: string; name: string; phone?: string | null; role?: string; timezone?: string }): Promise<{ user: UserRecord; token: string }>;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  signInLimits?: Partial<SignInLimits>;
+  mailer?: MailSender;
+  settings?: Partial<Settings>;
+  start?: Date | string;
+  build?: Partial<BuildOptions>;
+}
+
+/**
+ * Builds the app on a fresh temporary database, listens on a free loopback port and,
+ * given the test context, closes everything when the test ends.
+ */
+export async function startTestServer(t?: TestContext, options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'welmo-test-'));
+  const clock = new TestClock(options.start);
+  const logLines: string[] = [];
+  const printedMail: string[] = [];
+  const settings: Settings = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    mailFrom: 'Welmo <no-reply@welmo.test>',
+    webDir: path.join(dataDir, 'no-web-app'),
+    logLevel: 'info',
+    ...options.settings,
+  };
+  const app = await buildApp({
+    settings,
+    now: clock.now,
+    logStream: { write: (line: string) => void logLines.push(line) },
+    devMailPrint: (text) => void printedMail.push(text),
+    ...(options.mailer ? { mailer: options.mailer } : {}),
+    ...(options.signInLimits ? { signInLimits: options.signInLimits } : {}),
+    ...options.build,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+
+  const request = async (method: string, urlPath: string, opts: RequestOptions = {}): Promise<ApiAnswer> => {
+    const headers: Record<string, string> = { ...opts.headers };
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+    let body: string | undefined;
+    if (opts.rawBody !== undefined) {
+      body = opts.rawBody;
+      headers['content-type'] ??= 'application/json';
+    } else if (opts.body !== undefined) {
+      body = JSON.stringify(opts.body);
+      headers['content-type'] ??= 'application/json';
+    }
+    const response = await fetch(url + urlPath, { method, headers, body });
+    const text = await response.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // Not JSON: keep the text.
+    }
+    return { status: response.status, headers: response.headers, body: parsed, text };
+  };
+
+  const latestCode = async (email: string) => {
+    const answer = await request('GET', `/api/dev/outbox?email=${encodeURIComponent(email)}`);
+    const messages = answer.body.messages as { code: string }[];
+    const last = messages.at(-1);
+    if (!last) throw new Error(`no mail for ${email}`);
+    return last.code;
+  };
+
+  let closed = false;
+  const server: TestServer = {
+    app,
+    url,
+    clock,
+    dataDir,
+    logLines,
+    printedMail,
+    request,
+    get: (p, token) => request('GET', p, { token }),
+    post: (p, body, token) => request('POST', p, { body, token }),
+    latestCode,
+    async signUp(email, name, role = 'user') {
+      const asked = await request('POST', '/api/auth/request', { body: { email } });
+      if (asked.status !== 200) throw new Error(`code request failed: ${asked.text}`);
+      const verified = await request('POST', '/api/auth/verify', { body: { email, code: await latestCode(email) } });
+      if (verified.status !== 200 || verified.body.new_user !== true) throw new Error(`verify failed: ${verified.text}`);
+      const done = await request('POST', '/api/auth/complete', {
+        body: { session_id: verified.body.session_id, name, phone: null, region: null, role },
+      });
+      if (done.status !== 201) throw new Error(`registration failed: ${done.text}`);
+      return { user: done.body.user, token: done.body.token };
+    },
+    async createUser(input) {
+      const row = await app.repos.users.create(input);
+      const token = newToken();
+      await app.repos.auth.createSession(app.hasher.hash(hashPurpose.session, token), row.id);
+      return { user: toUserRecord(row), token };
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  t?.after(() => server.close());
+  return server;
+}
