@@ -1,6 +1,342 @@
-import React from 'react';
-import { PlaceholderScreen } from '../ui/placeholder_screen';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Card, FAB } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useApi } from '../main/app_context';
+import type { RootStackParamList } from '../main/navigation';
+import { useTr } from '../l10n/bilingual';
+import { batteryPort } from '../platform/battery';
+import { pedometerPort } from '../platform/pedometer';
+import { BatteryService } from '../services/battery_service';
+import { LocalStorage, type UserRecord } from '../services/local_storage';
+import { StepBaseline } from '../services/step_baseline';
+import { Colors } from '../ui/colors';
+import { useDialog } from '../ui/dialogs';
+import { useMessageBar } from '../ui/message_bar';
+import { useMountedRef } from '../ui/use_mounted_ref';
+import { _CheckinDialog } from './checkin_dialog';
+
+const FALLBACK_USER: UserRecord = { id: 0, name: 'Test User', email: 'test.user@welmo.invalid' };
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+export function _GuardianConnectionButton({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.connectionButton}>
+      <MaterialIcons name={icon} size={22} color={Colors.accent} />
+      <Text style={styles.connectionLabel}>{label}</Text>
+    </Pressable>
+  );
+}
 
 export function HomeScreen() {
-  return <PlaceholderScreen name="HomeScreen" />;
+  const api = useApi();
+  const tr = useTr();
+  const { showDialog } = useDialog();
+  const { showMessage } = useMessageBar();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const mounted = useMountedRef();
+
+  const [_isLoading, setIsLoading] = useState(true);
+  const [_isCheckedIn, setIsCheckedIn] = useState(false);
+  const [_user, setUser] = useState<UserRecord | null>(null);
+  const [_todaySteps, setTodaySteps] = useState(0);
+  const [_batteryLevel, setBatteryLevel] = useState(0);
+  const [_isCharging, setIsCharging] = useState(false);
+  // Uploads carry the battery state current when they start, not the one of the last render.
+  const battery = useRef({ level: 0, charging: false });
+  const subscriptions = useRef<(() => void)[]>([]);
+
+  const keepSubscription = useCallback(
+    (cancel: () => void) => {
+      if (mounted.current) subscriptions.current.push(cancel);
+      else cancel();
+    },
+    [mounted],
+  );
+
+  const _loadUserData = useCallback(async () => {
+    setIsLoading(true);
+    try {
+      const user = LocalStorage.getUser();
+      if (!user) {
+        setUser(FALLBACK_USER);
+      } else {
+        setUser(user);
+        const userId = LocalStorage.getUserId();
+        if (userId !== null) {
+          const result = await api.getSteps(userId);
+          if (result.success && result.data != null) {
+            if (!Array.isArray(result.data)) throw new TypeError('steps answer is not a list');
+            const list = result.data as { steps?: unknown }[];
+            if (list.length > 0 && mounted.current) {
+              const steps = list[0]?.steps ?? 0;
+              if (typeof steps !== 'number') throw new TypeError(`steps is not a number: ${JSON.stringify(steps)}`);
+              setTodaySteps(steps);
+              console.log(`📊 Initial steps loaded from API: ${steps}`);
+            }
+          }
+        }
+      }
+    } catch (e) {
+      console.log(`Error loading user data: ${String(e)}`);
+    }
+    if (mounted.current) setIsLoading(false);
+  }, [api, mounted]);
+
+  const _uploadStepsToApi = useCallback(
+    async (steps: number) => {
+      const userId = LocalStorage.getUserId();
+      if (userId === null) return;
+      try {
+        const { level, charging } = battery.current;
+        await api.updateSteps(userId, steps, level, charging);
+        console.log(`✅ Steps uploaded to API: ${steps}`);
+      } catch (e) {
+        console.log(`⚠️ Failed to upload steps to API: ${String(e)}`);
+      }
+    },
+    [api],
+  );
+
+  const _initPedometer = useCallback(async () => {
+    const pedometer = pedometerPort.get();
+    let granted = false;
+    try {
+      granted = await pedometer.requestPermission();
+    } catch {
+      granted = false;
+    }
+    if (!granted || !mounted.current) return;
+    let baseline: StepBaseline;
+    try {
+      baseline = await StepBaseline.open();
+    } catch (e) {
+      console.log(`Step count error: ${String(e)}`);
+      return;
+    }
+    const cancel = pedometer.watchStepCount(
+      (reading) => {
+        if (!mounted.current) return;
+        const steps = baseline.take(reading);
+        setTodaySteps(steps);
+        void _uploadStepsToApi(steps);
+      },
+      (error) => console.log(`Step count error: ${String(error)}`),
+    );
+    keepSubscription(cancel);
+  }, [mounted, keepSubscription, _uploadStepsToApi]);
+
+  const _initBattery = useCallback(async () => {
+    try {
+      const service = BatteryService.instance();
+      const level = await service.getBatteryLevel();
+      const charging = await service.isCharging();
+      if (mounted.current) {
+        battery.current = { level: level < 0 ? 0 : level, charging };
+        setBatteryLevel(battery.current.level);
+        setIsCharging(charging);
+      }
+      const cancel = batteryPort.get().onStateChange((state) => {
+        if (!mounted.current) return;
+        const now = state === 'charging' || state === 'full';
+        battery.current = { ...battery.current, charging: now };
+        setIsCharging(now);
+      });
+      keepSubscription(cancel);
+    } catch (e) {
+      console.log(`Battery error: ${String(e)}`);
+    }
+  }, [mounted, keepSubscription]);
+
+  useEffect(() => {
+    void _loadUserData();
+    void _initBattery();
+    void _initPedometer();
+    const subs = subscriptions.current;
+    return () => {
+      for (const cancel of subs.splice(0)) cancel();
+    };
+  }, [_loadUserData, _initBattery, _initPedometer]);
+
+  const checkinAction = useCallback(
+    async (_mood: string, _note: string): Promise<boolean> => {
+      const userId = LocalStorage.getUserId();
+      if (userId === null) return false;
+      let error: string | undefined;
+      try {
+        const result = await api.checkin(userId);
+        if (result.success) {
+          if (mounted.current) setIsCheckedIn(true);
+          return true;
+        }
+        error = result.error;
+      } catch (e) {
+        error = String(e);
+      }
+      console.log(`❌ Check-in failed: ${error ?? ''}`);
+      if (mounted.current) {
+        const frame = tr('Check-in failed', '체크인 실패');
+        showMessage(error ? `❌ ${frame}: ${error}` : `❌ ${frame}`, { background: Colors.barRed });
+      }
+      return false;
+    },
+    [api, mounted, showMessage, tr],
+  );
+
+  const _handleCheckin = useCallback(async () => {
+    const result = await showDialog<boolean>((close) => (
+      <_CheckinDialog onCheckin={checkinAction} close={close} showMessage={(text) => showMessage(text)} />
+    ));
+    if (result === true && mounted.current) {
+      showMessage(tr("Today's check-in completed successfully!", '오늘의 체크인이 완료되었습니다!'), {
+        background: Colors.green,
+      });
+    }
+  }, [showDialog, checkinAction, showMessage, mounted, tr]);
+
+  if (_isLoading) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator color={Colors.accent} size="large" testID="home-loading" />
+      </View>
+    );
+  }
+
+  const name = _user?.name == null ? 'User' : String(_user.name);
+  const batteryColor = _batteryLevel <= 20 ? Colors.red : Colors.green;
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        alwaysBounceVertical
+        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _loadUserData()} />}
+        testID="home-scroll"
+      >
+        <Text style={styles.greeting}>{tr(`Hello, ${name}!`, `안녕하세요, ${name}님!`)}</Text>
+        <Text style={styles.subtitle}>{tr('How was your day?', '오늘 하루는 어떠셨나요?')}</Text>
+
+        <Card style={styles.card} mode="elevated">
+          <Card.Content>
+            <View style={styles.row}>
+              <MaterialIcons name="favorite" size={24} color={Colors.red} />
+              <Text style={styles.cardTitle}>{tr("Today's Status", '오늘 상태')}</Text>
+            </View>
+            <Text style={styles.statusLine}>
+              {_isCheckedIn
+                ? tr("You've checked in today", '오늘 체크인을 완료했습니다')
+                : tr('Please check in today', '오늘 상태를 체크인해주세요')}
+            </Text>
+            <Button
+              mode="contained"
+              buttonColor={Colors.accent}
+              disabled={_isCheckedIn}
+              onPress={() => void _handleCheckin()}
+              style={styles.fullButton}
+              contentStyle={styles.fullButtonContent}
+              testID="status-button"
+            >
+              {_isCheckedIn ? tr('✓ Checked In', '✓ 체크인 완료') : tr('Check In Today', '오늘 체크인하기')}
+            </Button>
+          </Card.Content>
+        </Card>
+
+        <View style={styles.pair}>
+          <Card style={[styles.card, styles.half]} mode="elevated">
+            <Card.Content>
+              <MaterialIcons name="directions-walk" size={28} color={Colors.accent} />
+              <Text style={styles.smallTitle}>{tr('Steps Today', '오늘 걸음수')}</Text>
+              <Text style={styles.bigNumber} testID="steps-value">
+                {String(_todaySteps)}
+              </Text>
+              <Text style={styles.hint}>{tr('Goal: 10,000 steps', '목표: 10,000 걸음')}</Text>
+            </Card.Content>
+          </Card>
+          <Card style={[styles.card, styles.half]} mode="elevated">
+            <Card.Content>
+              <MaterialIcons
+                name={_isCharging ? 'battery-charging-full' : 'battery-std'}
+                size={28}
+                color={batteryColor}
+                testID="battery-icon"
+              />
+              <Text style={styles.smallTitle}>{tr('Battery', '배터리')}</Text>
+              <Text style={styles.bigNumber} testID="battery-value">{`${_batteryLevel}%`}</Text>
+              <Text style={styles.hint}>{_isCharging ? tr('Charging', '충전 중') : tr('Not Charging', '충전 중 아님')}</Text>
+            </Card.Content>
+          </Card>
+        </View>
+
+        <Card style={styles.card} mode="elevated">
+          <Card.Content>
+            <Text style={styles.cardTitle}>{tr('Guardian Connection', '보호자 연결')}</Text>
+            <Text style={styles.hint}>
+              {tr('Connect with guardians for safe monitoring', '보호자와 연결하여 안전하게 모니터링 받으세요')}
+            </Text>
+            <View style={styles.connections}>
+              <_GuardianConnectionButton
+                icon="qr-code"
+                label={tr('Share QR Code', 'QR 코드 공유')}
+                onPress={() => navigation.push('QRCodeScreen')}
+              />
+              <_GuardianConnectionButton
+                icon="search"
+                label={tr('Search Guardians', '보호자 검색')}
+                onPress={() => navigation.push('GuardianSearchScreen')}
+              />
+              <_GuardianConnectionButton
+                icon="notifications"
+                label={tr('Manage Guardian Requests', '보호자 요청 관리')}
+                onPress={() => navigation.push('GuardianRequestsScreen')}
+              />
+            </View>
+          </Card.Content>
+        </Card>
+      </ScrollView>
+      <FAB
+        icon={({ size }) => <MaterialIcons name="favorite" size={size} color={Colors.white} />}
+        color={Colors.white}
+        style={styles.fab}
+        onPress={() => void _handleCheckin()}
+        accessibilityLabel={tr('Check in', '체크인')}
+        testID="checkin-fab"
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.background },
+  screen: { flex: 1, backgroundColor: Colors.background },
+  content: { padding: 20, paddingBottom: 96, flexGrow: 1 },
+  greeting: { fontSize: 26, fontWeight: 'bold', color: Colors.textDark },
+  subtitle: { marginTop: 4, fontSize: 16, color: Colors.textMuted },
+  card: { marginTop: 16, backgroundColor: Colors.white, borderRadius: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  cardTitle: { fontSize: 18, fontWeight: 'bold', color: Colors.textDark },
+  statusLine: { marginTop: 8, fontSize: 15, color: Colors.textMuted },
+  fullButton: { marginTop: 16, borderRadius: 12 },
+  fullButtonContent: { paddingVertical: 6 },
+  pair: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+  smallTitle: { marginTop: 8, fontSize: 14, color: Colors.textMuted },
+  bigNumber: { marginTop: 4, fontSize: 28, fontWeight: 'bold', color: Colors.textDark },
+  hint: { marginTop: 4, fontSize: 13, color: Colors.textMuted },
+  connections: { marginTop: 12, gap: 10 },
+  connectionButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    borderWidth: 1,
+    borderColor: '#E0E0E0',
+    borderRadius: 12,
+    backgroundColor: Colors.white,
+  },
+  connectionLabel: { fontSize: 15, color: Colors.textDark },
+  fab: { position: 'absolute', right: 20, bottom: 20, backgroundColor: Colors.accent, borderRadius: 28 },
+});

@@ -1,0 +1,131 @@
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, TextInput } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useAppLocalizations, type AppLocalizations } from '../l10n/app_localizations';
+import { pick } from '../l10n/bilingual';
+import { Colors } from '../ui/colors';
+import { useMountedRef } from '../ui/use_mounted_ref';
+
+export interface Mood {
+  id: string;
+  emoji: string;
+  label: string;
+  color: string;
+}
+
+export function _getMoods(l10n: AppLocalizations | null): Mood[] {
+  return [
+    { id: 'great', emoji: '😊', label: pick(l10n, 'Great', '아주 좋음'), color: Colors.green },
+    { id: 'good', emoji: '🙂', label: pick(l10n, 'Good', '좋음'), color: Colors.accent },
+    { id: 'okay', emoji: '😐', label: pick(l10n, 'Okay', '괜찮음'), color: Colors.secondary },
+    { id: 'bad', emoji: '😢', label: pick(l10n, 'Bad', '나쁨'), color: Colors.amber },
+    { id: 'terrible', emoji: '😰', label: pick(l10n, 'Terrible', '매우 안 좋아요'), color: Colors.red },
+  ];
+}
+
+const TILE_BORDER = '#E0E0E0';
+
+export interface CheckinDialogProps {
+  onCheckin: (moodId: string, note: string) => Promise<boolean>;
+  close: (result: boolean) => void;
+  // Dialog content is mounted outside the screen's providers, so the screen lends its bar.
+  showMessage: (text: string) => void;
+}
+
+// The daily check-in: a mood (required) and an optional note, handed to the screen's action.
+function CheckinDialog({ onCheckin, close, showMessage }: CheckinDialogProps) {
+  const l10n = useAppLocalizations();
+  const tr = (en: string, ko: string) => pick(l10n, en, ko);
+  const mounted = useMountedRef();
+  const [selectedMood, setSelectedMood] = useState<string | null>(null);
+  const [note, setNote] = useState('');
+  const moods = _getMoods(l10n);
+
+  const complete = async () => {
+    if (selectedMood === null) {
+      showMessage(tr('Please select your mood', '기분을 선택해주세요'));
+      return;
+    }
+    const answer = await onCheckin(selectedMood, note);
+    if (mounted.current) close(answer);
+  };
+
+  return (
+    <>
+      <Dialog.Content>
+        <View style={styles.titleRow}>
+          <MaterialIcons name="favorite" size={28} color={Colors.accent} />
+          <Text style={styles.title}>{tr("Today's Check-in", '오늘의 체크인')}</Text>
+        </View>
+        <Text style={styles.question}>{tr('How are you feeling today?', '오늘 기분이 어떠신가요?')}</Text>
+        <View style={styles.grid}>
+          {moods.map((m) => {
+            const selected = m.id === selectedMood;
+            return (
+              <Pressable
+                key={m.id}
+                accessibilityRole="button"
+                accessibilityState={{ selected }}
+                testID={`mood-${m.id}`}
+                onPress={() => setSelectedMood(m.id)}
+                style={[
+                  styles.tile,
+                  selected
+                    ? { borderColor: m.color, backgroundColor: m.color + '1A' }
+                    : { borderColor: TILE_BORDER, backgroundColor: Colors.white },
+                ]}
+              >
+                <Text style={styles.emoji}>{m.emoji}</Text>
+                <Text style={styles.label}>{m.label}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+        <Text style={styles.noteLabel}>{tr('Note (optional)', '메모 (선택사항)')}</Text>
+        <TextInput
+          mode="outlined"
+          multiline
+          numberOfLines={3}
+          value={note}
+          onChangeText={setNote}
+          placeholder={tr('Write a few words about your day...', '오늘 하루에 대해 간단히 적어보세요...')}
+          outlineStyle={styles.noteOutline}
+          style={styles.note}
+          testID="checkin-note"
+        />
+        <View style={styles.buttons}>
+          <Button mode="outlined" style={styles.button} onPress={() => close(false)}>
+            {tr('Cancel', '취소')}
+          </Button>
+          <Button mode="contained" buttonColor={Colors.accent} style={styles.button} onPress={() => void complete()}>
+            {tr('Complete Check-in', '체크인 완료')}
+          </Button>
+        </View>
+      </Dialog.Content>
+    </>
+  );
+}
+
+export const _CheckinDialog = CheckinDialog;
+
+const styles = StyleSheet.create({
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { fontSize: 20, fontWeight: 'bold', color: Colors.textDark },
+  question: { marginTop: 8, fontSize: 15, color: Colors.grey },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
+  tile: {
+    width: '31%',
+    borderWidth: 2,
+    borderRadius: 12,
+    paddingVertical: 10,
+    alignItems: 'center',
+  },
+  emoji: { fontSize: 30 },
+  label: { marginTop: 4, fontSize: 12, textAlign: 'center', color: Colors.textDark },
+  noteLabel: { marginTop: 16, fontSize: 12, color: Colors.grey },
+  note: { marginTop: 6, maxHeight: 96, backgroundColor: Colors.white },
+  noteOutline: { borderRadius: 12 },
+  buttons: { flexDirection: 'row', gap: 12, marginTop: 20 },
+  button: { flex: 1 },
+});

@@ -1,0 +1,343 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { batteryPort, type BatteryState } from '../platform/battery';
+import { pedometerPort } from '../platform/pedometer';
+import { resetPreferencesForTests } from '../platform/preferences';
+import { keyValueBackendPort } from '../platform/preferences_backend';
+import type { ApiResult, ApiService } from '../services/api_service';
+import { BatteryService } from '../services/battery_service';
+import { LocalStorage } from '../services/local_storage';
+import { localDateText } from '../services/step_baseline';
+import { FakeBattery } from '../testing/fake_battery';
+import { FakePedometer } from '../testing/fake_pedometer';
+import { MemoryBackend } from '../testing/memory_backend';
+import { renderInStack } from '../testing/render';
+import { HomeScreen } from './home_screen';
+
+const USER = { id: 7, name: 'Mina', email: 'mina@example.com', role: 'user' };
+
+interface FakeApi {
+  getSteps: jest.Mock<Promise<ApiResult>, [number]>;
+  checkin: jest.Mock<Promise<ApiResult>, [number]>;
+  updateSteps: jest.Mock<Promise<ApiResult>, [number, number, number, boolean]>;
+}
+
+function fakeApi(): FakeApi {
+  return {
+    getSteps: jest.fn(async () => ({ success: true, data: [] })),
+    checkin: jest.fn(async () => ({ success: true, data: { message: 'ok' } })),
+    updateSteps: jest.fn(async () => ({ success: true, data: {} })),
+  };
+}
+
+let logs: string[];
+let backend: MemoryBackend;
+let battery: FakeBattery;
+let pedometer: FakePedometer;
+let api: FakeApi;
+
+const flush = () => act(async () => {});
+
+interface Start {
+  user?: object | null;
+  stored?: Record<string, string>;
+  battery?: [BatteryState, number | Error];
+  locale?: 'en' | 'ko';
+}
+
+async function start({ user = USER, stored = {}, battery: b = ['discharging', 80], locale = 'en' }: Start = {}) {
+  backend = new MemoryBackend({ ...(user ? { user: 's:' + JSON.stringify(user) } : {}), ...stored });
+  keyValueBackendPort.useForTests(backend);
+  await LocalStorage.init();
+  battery = new FakeBattery(b[0], b[1]);
+  batteryPort.useForTests(battery);
+  renderInStack('MainScreen', HomeScreen, { api: api as unknown as Partial<ApiService>, locale });
+  await flush();
+}
+
+beforeEach(() => {
+  logs = [];
+  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  resetPreferencesForTests();
+  LocalStorage.resetForTests();
+  BatteryService.resetForTests();
+  pedometer = new FakePedometer();
+  pedometerPort.useForTests(pedometer);
+  api = fakeApi();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  keyValueBackendPort.reset();
+  batteryPort.reset();
+  pedometerPort.reset();
+});
+
+const today = () => localDateText(new Date());
+
+async function read(cumulative: number) {
+  await act(async () => pedometer.emit(cumulative));
+}
+
+describe('HomeScreen content', () => {
+  it('greets the stored user and loads the day from the server', async () => {
+    api.getSteps.mockResolvedValue({ success: true, data: [{ date: '2024-01-01', steps: 4321 }] });
+    await start();
+    expect(screen.getByText('Hello, Mina!')).toBeTruthy();
+    expect(screen.getByText('How was your day?')).toBeTruthy();
+    expect(screen.getByText('Please check in today')).toBeTruthy();
+    expect(screen.getByTestId('steps-value')).toHaveTextContent('4321');
+    expect(screen.getByText('Goal: 10,000 steps')).toBeTruthy();
+    expect(api.getSteps).toHaveBeenCalledWith(7);
+    expect(logs).toContain('📊 Initial steps loaded from API: 4321');
+  });
+
+  it('shows the Korean texts', async () => {
+    await start({ locale: 'ko' });
+    for (const text of ['안녕하세요, Mina님!', '오늘 하루는 어떠셨나요?', '오늘 상태', '오늘 상태를 체크인해주세요', '오늘 체크인하기', '오늘 걸음수', '목표: 10,000 걸음', '배터리', '충전 중 아님', '보호자 연결', 'QR 코드 공유', '보호자 검색', '보호자 요청 관리']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+  });
+
+  it.each([
+    ['a failed answer', { success: false, error: '걸음수 조회 실패' }],
+    ['an empty list', { success: true, data: [] }],
+  ])('keeps the steps at 0 after %s', async (_n, answer) => {
+    api.getSteps.mockResolvedValue(answer);
+    await start();
+    expect(screen.getByTestId('steps-value')).toHaveTextContent('0');
+    expect(logs.filter((l) => l.startsWith('📊'))).toEqual([]);
+  });
+
+  it('prints a damaged steps answer and still shows the page', async () => {
+    api.getSteps.mockResolvedValue({ success: true, data: { steps: 5 } });
+    await start();
+    expect(screen.getByText('Hello, Mina!')).toBeTruthy();
+    expect(logs.some((l) => l.startsWith('Error loading user data: '))).toBe(true);
+  });
+
+  it('reloads the user and the server steps when pulled down', async () => {
+    await start();
+    api.getSteps.mockResolvedValue({ success: true, data: [{ steps: 99 }] });
+    await act(async () => {
+      screen.getByTestId('home-scroll').props.refreshControl.props.onRefresh();
+    });
+    expect(api.getSteps).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('steps-value')).toHaveTextContent('99');
+  });
+
+  it.each([
+    ['QR', 'Share QR Code', 'QRCodeScreen'],
+    ['search', 'Search Guardians', 'GuardianSearchScreen'],
+    ['requests', 'Manage Guardian Requests', 'GuardianRequestsScreen'],
+  ])('opens the %s screen', async (_n, label, route) => {
+    await start();
+    fireEvent.press(screen.getByText(label));
+    expect(await screen.findByText(`route:${route}`)).toBeTruthy();
+  });
+});
+
+describe('HomeScreen battery', () => {
+  it.each([
+    ['20', '20%', '#EF4444', 20],
+    ['21', '21%', '#10B981', 21],
+    ['unreadable (-1)', '0%', '#EF4444', new Error('no battery')],
+  ] as const)('level %s shows %s with the icon in %s', async (_n, text, colour, level) => {
+    await start({ battery: ['discharging', level] });
+    expect(screen.getByTestId('battery-value')).toHaveTextContent(text);
+    expect(screen.getByTestId('battery-icon')).toHaveStyle({ color: colour });
+  });
+
+  it('says Not Charging for a full battery until a full state arrives', async () => {
+    await start({ battery: ['full', 100] });
+    expect(screen.getByText('Not Charging')).toBeTruthy();
+    await act(async () => battery.emit('full'));
+    expect(screen.getByText('Charging')).toBeTruthy();
+    await act(async () => battery.emit('discharging'));
+    expect(screen.getByText('Not Charging')).toBeTruthy();
+  });
+
+  it('shows Charging while the device charges', async () => {
+    await start({ battery: ['charging', 50] });
+    expect(screen.getByText('Charging')).toBeTruthy();
+  });
+});
+
+describe('HomeScreen step counting', () => {
+  const day = (n: number) => 'i:' + String(n);
+
+  it.each([
+    {
+      name: 'no stored date: the first reading is the zero',
+      stored: {},
+      readings: [5000, 5030, 5100],
+      shown: [0, 30, 100],
+      storedZero: 5000,
+    },
+    {
+      name: 'another day stored: the first reading is the new zero',
+      stored: { step_count_date: 's:2001-02-03', initial_step_count: day(1000) },
+      readings: [4000, 4010],
+      shown: [0, 10],
+      storedZero: 4000,
+    },
+    {
+      name: 'restart on the same day: the stored zero is reused',
+      stored: { step_count_date: 'today', initial_step_count: day(4000) },
+      readings: [4500, 4600],
+      shown: [500, 600],
+      storedZero: 4000,
+    },
+    {
+      name: 'device restarted: a first reading below the zero resets it',
+      stored: { step_count_date: 'today', initial_step_count: day(4000) },
+      readings: [120, 150],
+      shown: [0, 30],
+      storedZero: 120,
+    },
+    {
+      name: 'a later reading below the zero shows 0',
+      stored: {},
+      readings: [1000, 1200, 900, 1300],
+      shown: [0, 200, 0, 300],
+      storedZero: 1000,
+    },
+  ])('$name', async ({ stored, readings, shown, storedZero }) => {
+    const fill = (v: string) => (v === 'today' ? 's:' + today() : v);
+    await start({ stored: Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, fill(v)])), battery: ['charging', 64] });
+    for (const [i, r] of readings.entries()) {
+      await read(r);
+      expect(screen.getByTestId('steps-value')).toHaveTextContent(String(shown[i]));
+    }
+    expect(backend.data.get('step_count_date')).toBe('s:' + today());
+    expect(backend.data.get('initial_step_count')).toBe(day(storedZero));
+    expect(api.updateSteps.mock.calls).toEqual(shown.map((s) => [7, s, 64, true]));
+    expect(logs.filter((l) => l.startsWith('✅ Steps uploaded to API: '))).toHaveLength(readings.length);
+  });
+
+  it('uploads the battery state current at each reading', async () => {
+    await start({ battery: ['discharging', new Error('no level')] });
+    await read(10);
+    await act(async () => battery.emit('charging'));
+    await read(15);
+    expect(api.updateSteps.mock.calls).toEqual([
+      [7, 0, 0, false],
+      [7, 5, 0, true],
+    ]);
+  });
+
+  it('counts nothing without the permission', async () => {
+    pedometer.granted = false;
+    await start();
+    expect(pedometer.listenerCount).toBe(0);
+    expect(backend.data.has('step_count_date')).toBe(false);
+  });
+
+  it('prints stream errors and keeps counting', async () => {
+    await start();
+    await read(100);
+    await act(async () => pedometer.emitError(new Error('sensor hiccup')));
+    await read(140);
+    expect(logs).toContain('Step count error: Error: sensor hiccup');
+    expect(screen.getByTestId('steps-value')).toHaveTextContent('40');
+  });
+
+  it('prints a failed upload', async () => {
+    api.updateSteps.mockRejectedValue(new Error('down'));
+    await start();
+    await read(100);
+    expect(logs).toContain('⚠️ Failed to upload steps to API: Error: down');
+  });
+
+  it('lets go of the counter and the battery when the screen closes', async () => {
+    await start();
+    expect(pedometer.listenerCount).toBe(1);
+    expect(battery.listenerCount).toBe(1);
+    screen.unmount();
+    expect(pedometer.listenerCount).toBe(0);
+    expect(battery.listenerCount).toBe(0);
+  });
+});
+
+describe('HomeScreen check-in', () => {
+  async function checkIn(via: 'button' | 'heart' = 'button') {
+    fireEvent.press(via === 'button' ? screen.getByText('Check In Today') : screen.getByTestId('checkin-fab'));
+    fireEvent.press(await screen.findByText('Good'));
+    fireEvent.press(screen.getByText('Complete Check-in'));
+    await flush();
+  }
+
+  it('marks the day as checked in after a successful check-in', async () => {
+    await start();
+    await checkIn();
+    expect(api.checkin).toHaveBeenCalledWith(7);
+    expect(screen.getByText("You've checked in today")).toBeTruthy();
+    expect(screen.getByTestId('status-button')).toBeDisabled();
+    expect(screen.getByText('✓ Checked In')).toBeTruthy();
+    expect(screen.getByText("Today's check-in completed successfully!")).toBeTruthy();
+    expect(screen.getByTestId('message-bar')).toHaveStyle({ backgroundColor: '#10B981' });
+  });
+
+  it('lets the heart button send a second check-in', async () => {
+    await start();
+    await checkIn();
+    await checkIn('heart');
+    expect(api.checkin).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('✓ Checked In')).toBeTruthy();
+  });
+
+  it.each([
+    ['with an error text', { success: false, error: 'TypeError: Failed to fetch' }, '❌ Check-in failed: TypeError: Failed to fetch'],
+    ['without an error text', { success: false, data: { detail: 'boom' } }, '❌ Check-in failed'],
+  ])('reports a failed check-in %s and keeps asking', async (_n, answer, message) => {
+    api.checkin.mockResolvedValue(answer);
+    await start();
+    await checkIn();
+    expect(api.checkin).toHaveBeenCalledWith(7);
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.getByTestId('message-bar')).toHaveStyle({ backgroundColor: '#F44336' });
+    expect(screen.queryByText("Today's check-in completed successfully!")).toBeNull();
+    expect(screen.getByText('Please check in today')).toBeTruthy();
+    expect(screen.getByTestId('status-button')).toBeEnabled();
+    expect(screen.queryByText("Today's Check-in")).toBeNull();
+  });
+
+  it('frames the failure in Korean', async () => {
+    api.checkin.mockResolvedValue({ success: false, error: 'boom' });
+    await start({ locale: 'ko' });
+    fireEvent.press(screen.getByText('오늘 체크인하기'));
+    fireEvent.press(await screen.findByText('좋음'));
+    fireEvent.press(screen.getByText('체크인 완료'));
+    await flush();
+    expect(screen.getByText('❌ 체크인 실패: boom')).toBeTruthy();
+  });
+
+  it('sends nothing and says nothing when cancelled', async () => {
+    await start();
+    fireEvent.press(screen.getByText('Check In Today'));
+    fireEvent.press(await screen.findByText('Cancel'));
+    await flush();
+    expect(api.checkin).not.toHaveBeenCalled();
+    expect(screen.getByText('Please check in today')).toBeTruthy();
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+});
+
+describe('HomeScreen without a stored user', () => {
+  it('greets Test User and sends nothing', async () => {
+    await start({ user: null });
+    expect(screen.getByText('Hello, Test User!')).toBeTruthy();
+    expect(api.getSteps).not.toHaveBeenCalled();
+    await read(300);
+    await read(320);
+    expect(screen.getByTestId('steps-value')).toHaveTextContent('20');
+    expect(api.updateSteps).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('Check In Today'));
+    fireEvent.press(await screen.findByText('Great'));
+    fireEvent.press(screen.getByText('Complete Check-in'));
+    await flush();
+    expect(api.checkin).not.toHaveBeenCalled();
+    expect(screen.getByText('Please check in today')).toBeTruthy();
+    expect(screen.queryByText("Today's check-in completed successfully!")).toBeNull();
+    expect(screen.queryByText(/❌/)).toBeNull();
+  });
+});
