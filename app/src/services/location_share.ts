@@ -1,0 +1,158 @@
+import { locationPort, type Coordinates, type LocationPort } from '../platform/location';
+import type { Tr } from '../l10n/bilingual';
+
+// What a share needs of the chat store.
+export interface ChatRooms {
+  getRoomId(a: number, b: number): string;
+  ensureRoomExists(roomId: string, userIds: number[]): Promise<void>;
+  sendMessage(message: string, roomId: string, senderId: number): Promise<void>;
+}
+
+export interface ResultOfApi {
+  success: boolean;
+  data?: unknown;
+  error?: string;
+}
+
+// What a share needs of the REST client.
+export interface ConnectionsApi {
+  getManagedUsers(userId: number): Promise<ResultOfApi>;
+  getMyGuardians(userId: number): Promise<ResultOfApi>;
+}
+
+function chatStoreMissing(): ChatRooms {
+  throw new Error('Chat is not available');
+}
+
+// Each share makes its own chat store object.
+let chatRoomsFactory: () => ChatRooms = chatStoreMissing;
+
+export function makeChatRooms(): ChatRooms {
+  return chatRoomsFactory();
+}
+
+export function setChatRoomsFactory(factory: () => ChatRooms): void {
+  chatRoomsFactory = factory;
+}
+
+export function resetChatRoomsFactoryForTests(): void {
+  chatRoomsFactory = chatStoreMissing;
+}
+
+// The platform is allowed to take its time; a share should not spin forever.
+export const POSITION_TIMEOUT_MS = 20_000;
+
+// Shortest text that reads back as the same double, always with a decimal point
+// (127 → "127.0"); tiny magnitudes stay in exponent form (1e-7).
+export function formatCoordinate(x: number): string {
+  if (Object.is(x, -0)) return '-0.0';
+  const s = String(x);
+  return /^-?\d+$/.test(s) ? `${s}.0` : s;
+}
+
+export function mapsLink(position: Coordinates): string {
+  return `https://www.google.com/maps?q=${formatCoordinate(position.latitude)},${formatCoordinate(position.longitude)}`;
+}
+
+export function locationMessage(position: Coordinates, tr: Tr): string {
+  return `📍 ${tr('My current location', '내 현재 위치')}\n${mapsLink(position)}`;
+}
+
+function fail(text: string): never {
+  throw new Error(`Exception: ${text}`);
+}
+
+// The text an error shows after "Error: ".
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+function integerId(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+}
+
+function entries(result: ResultOfApi, key: string): unknown[] {
+  if (!result.success || result.data === null || typeof result.data !== 'object') return [];
+  const list = (result.data as Record<string, unknown>)[key];
+  return Array.isArray(list) ? list : [];
+}
+
+async function ensurePermission(location: LocationPort, tr: Tr): Promise<void> {
+  const foreverText = tr(
+    'Location permission permanently denied. Please enable in settings.',
+    '위치 권한이 영구적으로 거부되었습니다. 설정에서 권한을 허용해주세요.',
+  );
+  let permission = await location.checkPermission();
+  if (permission === 'denied') {
+    permission = await location.requestPermission();
+    if (permission === 'denied') fail(tr('Location permission denied', '위치 권한이 거부되었습니다'));
+  }
+  if (permission === 'deniedForever') fail(foreverText);
+}
+
+async function currentPosition(location: LocationPort, tr: Tr, timeoutMs: number): Promise<Coordinates> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          new Error(
+            `Exception: ${tr(
+              `Could not get the current location within ${timeoutMs / 1000} seconds`,
+              `${timeoutMs / 1000}초 안에 현재 위치를 가져오지 못했습니다`,
+            )}`,
+          ),
+        ),
+      timeoutMs,
+    );
+  });
+  try {
+    const p = await Promise.race([location.getCurrentPosition(), timeout]);
+    if (!Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) throw new Error('Invalid position');
+    return p;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface ShareOptions {
+  ownId: unknown;
+  api: ConnectionsApi;
+  tr: Tr;
+  chat?: () => ChatRooms;
+  location?: LocationPort;
+  positionTimeoutMs?: number;
+}
+
+// Posts the current position into the room with every protected user, then every guardian,
+// one room at a time. Resolves with the number of messages sent; any failure rejects and
+// ends the share (messages already sent stay).
+export async function shareLocationToChats(options: ShareOptions): Promise<number> {
+  const { api, tr } = options;
+  const location = options.location ?? locationPort.get();
+
+  if (!(await location.isServiceEnabled())) fail(tr('Location service is disabled', '위치 서비스가 비활성화되어 있습니다'));
+  await ensurePermission(location, tr);
+  const position = await currentPosition(location, tr, options.positionTimeoutMs ?? POSITION_TIMEOUT_MS);
+  const message = locationMessage(position, tr);
+
+  const ownId = integerId(options.ownId);
+  if (ownId === null) fail(tr('No user id for the signed-in user', '로그인한 사용자의 ID가 없습니다'));
+
+  const managed = entries(await api.getManagedUsers(ownId), 'managed_users');
+  const guardians = entries(await api.getMyGuardians(ownId), 'guardians');
+
+  let chat: ChatRooms | null = null;
+  let sent = 0;
+  for (const entry of [...managed, ...guardians]) {
+    const otherId = integerId((entry as { id?: unknown } | null)?.id);
+    if (otherId === null) fail(tr('A connected user has no id', '연결된 사용자의 ID가 없습니다'));
+    chat ??= (options.chat ?? makeChatRooms)();
+    const roomId = chat.getRoomId(ownId, otherId);
+    await chat.ensureRoomExists(roomId, [ownId, otherId]);
+    await chat.sendMessage(message, roomId, ownId);
+    sent += 1;
+  }
+  return sent;
+}
