@@ -1,7 +1,479 @@
-import React from 'react';
-import type { UserRecord } from '../services/local_storage';
-import { PlaceholderScreen } from '../ui/placeholder_screen';
+import React, { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, Switch, Text } from 'react-native-paper';
+import { TimePickerModal, en, ko, registerTranslation } from 'react-native-paper-dates';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { canonicalLanguageCode } from '../l10n/app_localizations';
+import { useLanguageCode, useTr } from '../l10n/bilingual';
+import { useApi, useLocaleProvider } from '../main/app_context';
+import { LocalStorage, type UserRecord } from '../services/local_storage';
+import { errorText, shareLocationToChats, type ConnectionsApi, type ResultOfApi } from '../services/location_share';
+import { SessionToken } from '../services/session_token';
+import { Colors } from '../ui/colors';
+import { confirmDialog, useDialog } from '../ui/dialogs';
+import { useMessageBar } from '../ui/message_bar';
+import { useMountedRef } from '../ui/use_mounted_ref';
 
-export function SettingsScreen(_props: { user: UserRecord }) {
-  return <PlaceholderScreen name="SettingsScreen" />;
+registerTranslation('en', en);
+registerTranslation('ko', ko);
+
+
+interface SettingsApi extends ConnectionsApi {
+  updateCheckinTime(userId: number, checkinTime: string): Promise<ResultOfApi>;
+  logout(): Promise<ResultOfApi>;
 }
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+export interface TimeOfDay {
+  hour: number;
+  minute: number;
+}
+
+const DEFAULT_TIME: TimeOfDay = { hour: 11, minute: 30 };
+const PLACEHOLDER_EMAIL = 'user@example.com';
+const TEXT_TITLE = '#333333';
+
+function wholeNumber(part: string, max: number): number | null {
+  const t = part.trim();
+  if (!/^\d+$/.test(t)) return null;
+  const n = Number(t);
+  return n <= max ? n : null;
+}
+
+// The stored text is HH:MM (seconds tolerated); anything unreadable leaves no time chosen.
+export function parseCheckinTime(value: unknown): TimeOfDay | null {
+  if (value === undefined || value === null) return DEFAULT_TIME;
+  const parts = String(value).split(':');
+  if (parts.length < 2) return null;
+  const hour = wholeNumber(parts[0]!, 23);
+  const minute = wholeNumber(parts[1]!, 59);
+  return hour === null || minute === null ? null : { hour, minute };
+}
+
+export function formatCheckinTime(t: TimeOfDay): string {
+  return `${String(t.hour).padStart(2, '0')}:${String(t.minute).padStart(2, '0')}`;
+}
+
+// The sign-in screen must be reached from the root stack, not from the tab frame.
+function rootNavigation(nav: NavigationProp<ParamListBase>): NavigationProp<ParamListBase> {
+  let cur = nav;
+  for (let parent = cur.getParent(); parent; parent = cur.getParent()) cur = parent as NavigationProp<ParamListBase>;
+  return cur;
+}
+
+export function SettingsScreen({ user }: { user: UserRecord }) {
+  const api = useApi() as unknown as SettingsApi;
+  const localeProvider = useLocaleProvider();
+  const tr = useTr();
+  const languageCode = useLanguageCode();
+  const dialog = useDialog();
+  const { showMessage } = useMessageBar();
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const mounted = useMountedRef();
+
+  const [_checkinTime, setCheckinTime] = useState<TimeOfDay | null>(() => parseCheckinTime(user.checkin_time));
+  const [_isLoading, setIsLoading] = useState(false);
+  const busy = useRef(false);
+  const [_pushNotifications, setPushNotifications] = useState(true);
+  const [_emailNotifications, setEmailNotifications] = useState(false);
+  const [_dailySummary, setDailySummary] = useState(true);
+  const [_realtimeLocation, setRealtimeLocation] = useState(false);
+  const [_selectedLanguage, setSelectedLanguage] = useState('ko');
+  const [_anomalyAlert, setAnomalyAlert] = useState(true);
+  const [_missedCheckin24hAlert, setMissedCheckin24hAlert] = useState(true);
+  const [_missedCheckin48hAlert, setMissedCheckin48hAlert] = useState(true);
+  const [pickerOpen, setPickerOpen] = useState(false);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setSelectedLanguage(canonicalLanguageCode(localeProvider.locale)));
+    return () => cancelAnimationFrame(frame);
+  }, [localeProvider]);
+
+  const isGuardian = user.role === 'guardian';
+  const roleText =
+    user.role === 'guardian'
+      ? tr('Guardian', '보호자')
+      : user.role === 'user'
+        ? tr('General User', '일반 사용자')
+        : tr('Volunteer', '자원봉사자');
+
+  function startBusy(): boolean {
+    if (busy.current) return false;
+    busy.current = true;
+    setIsLoading(true);
+    return true;
+  }
+
+  function endBusy() {
+    busy.current = false;
+    if (mounted.current) setIsLoading(false);
+  }
+
+  function _selectTime() {
+    setPickerOpen(true);
+  }
+
+  async function _saveCheckinTime() {
+    if (_checkinTime === null) {
+      showMessage(tr('Select Time', '시간 선택'));
+      return;
+    }
+    if (!startBusy()) return;
+    const text = formatCheckinTime(_checkinTime);
+    let result: ResultOfApi;
+    try {
+      result = await api.updateCheckinTime(user.id as number, text);
+    } finally {
+      endBusy();
+    }
+    if (result.success) {
+      user.checkin_time = text;
+      await LocalStorage.saveUser(user);
+      if (mounted.current) showMessage(tr('✅ Check-in time has been saved', '✅ 체크인 시간이 저장되었습니다'), { background: Colors.barGreen });
+    } else if (mounted.current) {
+      showMessage(tr(`Error: ${result.error}`, `오류: ${result.error}`), { background: Colors.barRed });
+    }
+  }
+
+  async function _shareLocationToChat() {
+    if (!startBusy()) return;
+    try {
+      const count = await shareLocationToChats({ ownId: user.id, api, tr });
+      endBusy();
+      if (!mounted.current) return;
+      if (count === 0) {
+        showMessage(tr('No chats available to share location', '위치를 공유할 채팅방이 없습니다'), { background: Colors.barOrange });
+      } else {
+        showMessage(tr(`📍 Location shared to ${count} chat(s)`, `📍 위치를 ${count}개의 채팅방에 공유했습니다`), {
+          background: Colors.barGreen,
+        });
+      }
+    } catch (e) {
+      endBusy();
+      if (mounted.current) showMessage(tr(`Error: ${errorText(e)}`, `오류: ${errorText(e)}`), { background: Colors.barRed });
+    }
+  }
+
+  function _changeLanguage(code: string) {
+    setSelectedLanguage(code);
+    void localeProvider.setLocale({ languageCode: code });
+    showMessage(code === 'ko' ? '언어가 한국어로 변경되었습니다' : 'Language changed to English', { durationMs: 2000 });
+  }
+
+  async function _logout() {
+    const answer = await confirmDialog(dialog, {
+      title: tr('Logout', '로그아웃'),
+      message: tr('Are you sure you want to logout?', '정말 로그아웃하시겠습니까?'),
+      cancel: tr('No', '아니오'),
+      confirm: tr('Yes', '예'),
+    });
+    if (answer !== true) return;
+    // End the session on the server while the token is still at hand; a failure changes nothing here.
+    await api.logout();
+    await SessionToken.clear();
+    await LocalStorage.clearUser();
+    if (!mounted.current) return;
+    rootNavigation(navigation).reset({ index: 0, routes: [{ name: 'EmailAuthScreen' }] });
+  }
+
+  function _buildSectionTitle(title: string, icon: IconName) {
+    return (
+      <View style={styles.sectionTitle}>
+        <MaterialIcons name={icon} size={22} color={Colors.accent} />
+        <Text style={styles.sectionTitleText}>{title}</Text>
+      </View>
+    );
+  }
+
+  function _buildInfoRow(label: string, value: string, icon: IconName) {
+    return (
+      <View style={styles.infoRow}>
+        <MaterialIcons name={icon} size={22} color={Colors.accent} />
+        <View style={styles.infoText}>
+          <Text style={styles.infoLabel}>{label}</Text>
+          <Text style={styles.infoValue}>{value}</Text>
+        </View>
+      </View>
+    );
+  }
+
+  function switchRow(
+    title: string,
+    value: boolean,
+    onChange: (v: boolean) => void,
+    icon: IconName,
+    options: { subtitle?: string; color?: string } = {},
+  ) {
+    const color = options.color ?? Colors.accent;
+    return (
+      <View style={styles.switchRow}>
+        <MaterialIcons name={icon} size={22} color={color} />
+        <View style={styles.switchText}>
+          <Text style={styles.switchTitle}>{title}</Text>
+          {options.subtitle ? <Text style={styles.switchSubtitle}>{options.subtitle}</Text> : null}
+        </View>
+        <Switch value={value} onValueChange={onChange} color={color} accessibilityLabel={title} />
+      </View>
+    );
+  }
+
+  function busyButtonLabel(label: string) {
+    return _isLoading ? '' : label;
+  }
+
+  function languageOption(label: string, value: string) {
+    const checked = _selectedLanguage === value;
+    return (
+      <Pressable
+        key={value}
+        style={styles.languageRow}
+        onPress={() => _changeLanguage(value)}
+        accessibilityRole="radio"
+        accessibilityLabel={label}
+        accessibilityState={{ checked }}
+      >
+        <MaterialIcons name="language" size={22} color={Colors.accent} />
+        <Text style={styles.languageLabel}>{label}</Text>
+        <MaterialIcons name={checked ? 'radio-button-checked' : 'radio-button-unchecked'} size={22} color={Colors.accent} />
+      </Pressable>
+    );
+  }
+
+  const name = typeof user.name === 'string' ? user.name : 'Test User';
+  const email = typeof user.email === 'string' ? user.email : PLACEHOLDER_EMAIL;
+  const pickerStart = _checkinTime ?? DEFAULT_TIME;
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.appbar}>
+        <Appbar.Content title={tr('Settings', '설정')} color={Colors.white} />
+        <Appbar.Action
+          icon={({ size, color }) => <MaterialIcons name="logout" size={size} color={color} />}
+          color={Colors.white}
+          accessibilityLabel={tr('Logout', '로그아웃')}
+          onPress={() => void _logout()}
+        />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content}>
+        {_buildSectionTitle(tr('Account Information', '계정 정보'), 'person')}
+        <Card style={styles.card}>
+          <Card.Content style={styles.cardContent}>
+            {_buildInfoRow(tr('Name', '이름'), name, 'person')}
+            {_buildInfoRow(tr('Email', '이메일'), email, 'email')}
+            {_buildInfoRow(tr('Role', '역할'), roleText, 'badge')}
+          </Card.Content>
+        </Card>
+
+        {_buildSectionTitle(tr('Check-in Time Settings', '체크인 시간 설정'), 'alarm')}
+        <Card style={styles.card}>
+          <Card.Content style={styles.cardContent}>
+            <Text style={styles.note}>
+              {tr('You will receive a check-in reminder at the same time every day', '매일 같은 시간에 체크인 알림을 받습니다')}
+            </Text>
+            <View style={styles.timeBox}>
+              <Text style={styles.timeText} testID="checkin-time">
+                {_checkinTime ? formatCheckinTime(_checkinTime) : tr('Select Time', '시간 선택')}
+              </Text>
+              <Button
+                mode="outlined"
+                icon={({ size, color }) => <MaterialIcons name="access-time" size={size} color={color} />}
+                onPress={_selectTime}
+              >
+                {tr('Change', '변경')}
+              </Button>
+            </View>
+            <Button
+              mode="contained"
+              style={styles.fullWidth}
+              disabled={_isLoading}
+              loading={_isLoading}
+              labelStyle={_isLoading ? { color: Colors.white } : undefined}
+              onPress={() => void _saveCheckinTime()}
+              testID="save-checkin-time"
+            >
+              {busyButtonLabel(tr('Save', '저장'))}
+            </Button>
+          </Card.Content>
+        </Card>
+
+        {_buildSectionTitle(tr('Notification Settings', '알림 설정'), 'notifications')}
+        <Card style={styles.card}>
+          <Card.Content style={styles.cardContent}>
+            <Text style={styles.note}>{tr('Choose how you want to receive notifications', '알림 수신 방법을 선택하세요')}</Text>
+            {switchRow(tr('Receive push notifications', '앱 푸시 알림 받기'), _pushNotifications, setPushNotifications, 'notifications')}
+            {switchRow(
+              tr('Receive important notifications via email', '중요한 알림을 이메일로 받기'),
+              _emailNotifications,
+              setEmailNotifications,
+              'email',
+            )}
+            {switchRow(tr('Daily activity summary notifications', '일일 활동 요약 알림'), _dailySummary, setDailySummary, 'bar-chart')}
+          </Card.Content>
+        </Card>
+
+        {isGuardian ? (
+          <>
+            {_buildSectionTitle(tr('Guardian Alert Settings', '보호자 알림 설정'), 'shield')}
+            <Card style={styles.card}>
+              <Card.Content style={styles.cardContent}>
+                <Text style={styles.note}>
+                  {tr("Configure alerts for protected users' status changes", '보호 대상자의 상태 변화에 대한 알림을 설정합니다')}
+                </Text>
+                {switchRow(tr('Anomaly Detection Alert', '이상 감지 알림'), _anomalyAlert, setAnomalyAlert, 'warning', {
+                  subtitle: tr('Alert when abnormal patterns detected (e.g., reduced activity)', '활동량 감소 등 이상 패턴 감지 시 알림'),
+                })}
+                {switchRow(
+                  tr('24-Hour Missed Check-in Alert', '24시간 미체크인 알림'),
+                  _missedCheckin24hAlert,
+                  setMissedCheckin24hAlert,
+                  'access-time',
+                  { subtitle: tr('Alert when no check-in for 24+ hours', '24시간 이상 체크인하지 않으면 알림'), color: Colors.amber },
+                )}
+                {switchRow(
+                  tr('48-Hour Missed Check-in Alert', '48시간 미체크인 알림'),
+                  _missedCheckin48hAlert,
+                  setMissedCheckin48hAlert,
+                  'error',
+                  {
+                    subtitle: tr(
+                      'Auto-send location and alert when no check-in for 48+ hours',
+                      '48시간 미체크인 시 자동으로 위치 전송 및 알림',
+                    ),
+                    color: Colors.red,
+                  },
+                )}
+              </Card.Content>
+            </Card>
+          </>
+        ) : (
+          <>
+            {_buildSectionTitle('자동 위치 전송', 'location-on')}
+            <View style={styles.noticeCard}>
+              <View style={styles.noticeHeading}>
+                <MaterialIcons name="info" size={22} color={Colors.accent} />
+                <Text style={styles.noticeTitle}>안전 기능</Text>
+              </View>
+              <Text style={styles.noticeText}>
+                {[
+                  '• 48시간 이상 체크인하지 않으면 보호자에게 자동으로 위치가 전송됩니다.',
+                  '• 이 기능은 사용자의 안전을 위해 항상 활성화되어 있습니다.',
+                  '• 보호자가 설정되어 있지 않으면 작동하지 않습니다.',
+                ].join('\n')}
+              </Text>
+            </View>
+          </>
+        )}
+
+        {_buildSectionTitle(tr('Location Sharing', '위치 공유'), 'map')}
+        <Card style={styles.card}>
+          <Card.Content style={styles.cardContent}>
+            <Text style={styles.note}>{tr('Share your location with guardians', '보호자와 위치 정보를 공유하세요')}</Text>
+            <View style={styles.switchRow}>
+              <MaterialIcons name="location-on" size={22} color={Colors.accent} />
+              <Text style={[styles.switchTitle, styles.switchText]}>{tr('Share current location once', '현재 위치를 한 번만 공유')}</Text>
+              <Button
+                mode="contained"
+                compact
+                disabled={_isLoading}
+                loading={_isLoading}
+                labelStyle={_isLoading ? { color: Colors.white } : undefined}
+                onPress={() => void _shareLocationToChat()}
+                testID="share-location"
+              >
+                {busyButtonLabel(tr('Share Location Now', '지금 위치 공유'))}
+              </Button>
+            </View>
+            {switchRow(tr('Share location in real-time', '실시간으로 위치 공유'), _realtimeLocation, setRealtimeLocation, 'my-location')}
+          </Card.Content>
+        </Card>
+
+        {_buildSectionTitle(tr('Language Settings', '언어 설정'), 'language')}
+        <Card style={styles.card}>
+          <Card.Content style={styles.cardContent}>
+            <Text style={styles.note}>{tr('Change app language', '앱 언어를 변경하세요')}</Text>
+            <View accessibilityRole="radiogroup">
+              {languageOption('한국어', 'ko')}
+              {languageOption('English', 'en')}
+            </View>
+          </Card.Content>
+        </Card>
+
+        <Card style={styles.card}>
+          <Card.Content>
+            <Button
+              mode="contained"
+              buttonColor={Colors.red}
+              textColor={Colors.white}
+              style={styles.fullWidth}
+              icon={({ size, color }) => <MaterialIcons name="logout" size={size} color={color} />}
+              onPress={() => void _logout()}
+              testID="logout-button"
+            >
+              {tr('Logout', '로그아웃')}
+            </Button>
+          </Card.Content>
+        </Card>
+
+        <View style={styles.footer}>
+          <Text style={styles.version}>Welmo v1.0.3</Text>
+          <Text style={styles.copyright}>© 2025 Welmo</Text>
+        </View>
+      </ScrollView>
+      <TimePickerModal
+        visible={pickerOpen}
+        locale={languageCode}
+        use24HourClock
+        label={tr('Select time', '시간 선택')}
+        cancelLabel={tr('Cancel', '취소')}
+        confirmLabel={tr('OK', '확인')}
+        hours={pickerStart.hour}
+        minutes={pickerStart.minute}
+        onDismiss={() => setPickerOpen(false)}
+        onConfirm={({ hours, minutes }) => {
+          setPickerOpen(false);
+          setCheckinTime({ hour: hours, minute: minutes });
+        }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.background },
+  appbar: { backgroundColor: Colors.accent },
+  content: { padding: 16, paddingBottom: 32 },
+  sectionTitle: { flexDirection: 'row', alignItems: 'center', marginTop: 16, marginBottom: 8 },
+  sectionTitleText: { marginLeft: 8, fontSize: 18, fontWeight: 'bold', color: TEXT_TITLE },
+  card: { backgroundColor: Colors.white },
+  cardContent: { gap: 12 },
+  infoRow: { flexDirection: 'row', alignItems: 'center', backgroundColor: Colors.background, borderRadius: 8, padding: 12 },
+  infoText: { marginLeft: 12, flex: 1 },
+  infoLabel: { fontSize: 12, color: Colors.grey },
+  infoValue: { fontSize: 16, fontWeight: '600', color: Colors.textDark },
+  note: { color: Colors.textMuted },
+  timeBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: Colors.background,
+    borderRadius: 8,
+    padding: 12,
+  },
+  timeText: { fontSize: 28, fontWeight: 'bold', color: Colors.textDark },
+  fullWidth: { alignSelf: 'stretch' },
+  switchRow: { flexDirection: 'row', alignItems: 'center' },
+  switchText: { flex: 1, marginHorizontal: 12 },
+  switchTitle: { fontSize: 15, color: Colors.textDark },
+  switchSubtitle: { fontSize: 12, color: Colors.textMuted },
+  noticeCard: { backgroundColor: 'rgba(75, 156, 226, 0.05)', borderRadius: 12, padding: 16 },
+  noticeHeading: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  noticeTitle: { marginLeft: 8, fontWeight: 'bold', color: Colors.accent },
+  noticeText: { color: Colors.textDark, lineHeight: 20 },
+  languageRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  languageLabel: { flex: 1, marginLeft: 12, fontSize: 15 },
+  footer: { alignItems: 'center', marginTop: 24 },
+  version: { fontSize: 12, color: Colors.grey },
+  copyright: { fontSize: 10, color: Colors.grey, marginTop: 4 },
+});
