@@ -1,6 +1,259 @@
-import React from 'react';
-import { PlaceholderScreen } from '../ui/placeholder_screen';
+import React, { useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Menu, TextInput } from 'react-native-paper';
+import { useApi } from '../main/app_context';
+import type { RootScreenProps } from '../main/navigation';
+import type { ApiService } from '../services/api_service';
+import { LocalStorage, type UserRecord } from '../services/local_storage';
+import { NotificationService } from '../services/notification_service';
+import { SessionToken } from '../services/session_token';
+import { chooseTimezone } from '../services/timezone';
+import { Colors } from '../ui/colors';
+import { useMountedRef } from '../ui/use_mounted_ref';
 
-export function EmailAuthScreen() {
-  return <PlaceholderScreen name="EmailAuthScreen" />;
+type Role = 'user' | 'guardian';
+
+const ROLES: Choice<Role>[] = [
+  { value: 'user', label: 'User' },
+  { value: 'guardian', label: 'Guardian' },
+];
+
+// Uploads this device's zone name. Runs on after the screen is gone, so it takes the api itself.
+export async function _sendTimezone(api: ApiService, userId: number): Promise<void> {
+  try {
+    const zone = chooseTimezone();
+    console.log(`🌍 Device timezone: ${zone.abbreviation} (offset: ${zone.wholeHours}h) -> ${zone.name}`);
+    const result = await api.updateTimezone(userId, zone.name);
+    if (result.success) console.log(`✅ Timezone sent to server: ${zone.name}`);
+    else console.log(`❌ Failed to send timezone: ${String(result.error)}`);
+  } catch (e) {
+    console.log(`❌ Failed to send timezone: ${String(e)}`);
+  }
 }
+
+// Sends the push token (when there is one), then the time zone either way.
+export async function _sendFcmToken(api: ApiService, userId: number): Promise<void> {
+  try {
+    const token = NotificationService.instance().fcmToken;
+    if (!token) {
+      console.log('⚠️ FCM token not available yet');
+    } else {
+      await api.updateFcmToken(userId, token);
+      console.log('✅ FCM token sent to server');
+    }
+    await _sendTimezone(api, userId);
+  } catch (e) {
+    console.log(`❌ Failed to send FCM token: ${String(e)}`);
+  }
+}
+
+function isRecord(v: unknown): v is UserRecord {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+interface Choice<T extends string> {
+  value: T;
+  label: string;
+}
+
+// A read-only field that opens a menu of choices.
+function DropdownField<T extends string>(props: {
+  testID: string;
+  label: string;
+  icon: string;
+  value: T;
+  options: Choice<T>[];
+  onChange(value: T): void;
+}) {
+  const { testID, label, icon, value, options, onChange } = props;
+  const [open, setOpen] = useState(false);
+  const field = (
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={() => setOpen(true)}>
+      <View pointerEvents="none">
+        <TextInput
+          mode="outlined"
+          label={label}
+          value={options.find((o) => o.value === value)?.label ?? ''}
+          editable={false}
+          left={<TextInput.Icon icon={icon} />}
+          right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+          style={styles.field}
+        />
+      </View>
+    </Pressable>
+  );
+  // Mounted only while open: a menu that starts hidden runs a closing animation that
+  // swallows an opening made within its first moments.
+  if (!open) return field;
+  return (
+    <Menu visible onDismiss={() => setOpen(false)} anchor={field} anchorPosition="bottom">
+      {options.map((o) => (
+        <Menu.Item
+          key={o.value}
+          title={o.label}
+          onPress={() => {
+            onChange(o.value);
+            setOpen(false);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen'>) {
+  const api = useApi();
+  const mounted = useMountedRef();
+  const [_email, setEmail] = useState('');
+  const [_code, setCode] = useState('');
+  const [_isLoading, setIsLoading] = useState(false);
+  const [_codeSent, setCodeSent] = useState(false);
+  const [_errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [_selectedRole, setSelectedRole] = useState<Role>('user');
+
+  const _requestCode = async () => {
+    setIsLoading(true);
+    setErrorMessage(null);
+    const result = await api.requestAuthCode(_email);
+    if (!mounted.current) return;
+    setIsLoading(false);
+    if (result.success) {
+      setCodeSent(true);
+      setErrorMessage(null);
+    } else {
+      setErrorMessage(result.error || 'Failed to request authentication code');
+    }
+  };
+
+  const _verifyCode = async () => {
+    setIsLoading(true);
+    setErrorMessage(null);
+    const result = await api.verifyAuthCode(_email, _code);
+    if (!mounted.current) return;
+    if (!result.success) {
+      setIsLoading(false);
+      setErrorMessage(result.error || 'Authentication failed');
+      return;
+    }
+    const data: Record<string, unknown> = isRecord(result.data) ? result.data : {};
+    if (data.new_user === false) {
+      if (!isRecord(data.user)) {
+        // An answer we cannot sign in with; better said than a half-stored session.
+        setIsLoading(false);
+        setErrorMessage('Authentication failed');
+        return;
+      }
+      const user: UserRecord = { ...data.user, role: _selectedRole };
+      await LocalStorage.saveUser(user);
+      if (typeof data.token === 'string' && data.token) await SessionToken.save(data.token);
+      void _sendFcmToken(api, user.id as number);
+      if (mounted.current) navigation.replace('MainScreen');
+      return;
+    }
+    const sessionId = data.session_id;
+    if (typeof sessionId !== 'number' || !Number.isInteger(sessionId)) {
+      setIsLoading(false);
+      setErrorMessage('Authentication failed');
+      return;
+    }
+    await LocalStorage.saveSessionId(sessionId);
+    if (mounted.current) navigation.replace('RegistrationScreen', { sessionId, email: _email });
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.screen} keyboardShouldPersistTaps="handled" style={styles.fill}>
+      <View style={styles.column}>
+        <View style={styles.badge}>
+          <Text style={styles.wave}>👋</Text>
+        </View>
+        <Text style={styles.title}>Welmo</Text>
+        <Text style={styles.subtitle}>Sign in to continue</Text>
+
+        <TextInput
+          testID="email-field"
+          mode="outlined"
+          label="Email"
+          placeholder="you@example.com"
+          left={<TextInput.Icon icon="email-outline" />}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          value={_email}
+          onChangeText={setEmail}
+          editable={!_codeSent}
+          style={styles.field}
+        />
+
+        {!_codeSent && (
+          <DropdownField
+            testID="role-field"
+            label="Select Role"
+            icon="account-outline"
+            value={_selectedRole}
+            options={ROLES}
+            onChange={setSelectedRole}
+          />
+        )}
+
+        {_codeSent && (
+          <TextInput
+            testID="code-field"
+            mode="outlined"
+            label="Verification Code"
+            left={<TextInput.Icon icon="lock-outline" />}
+            keyboardType="number-pad"
+            maxLength={6}
+            value={_code}
+            onChangeText={setCode}
+            style={styles.field}
+          />
+        )}
+
+        {_errorMessage != null && <Text style={styles.error}>{_errorMessage}</Text>}
+
+        <Pressable
+          testID="auth-button"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: _isLoading, busy: _isLoading }}
+          disabled={_isLoading}
+          onPress={_codeSent ? _verifyCode : _requestCode}
+          style={styles.button}
+        >
+          {_isLoading ? (
+            <ActivityIndicator testID="auth-busy" color={Colors.white} />
+          ) : (
+            <Text style={styles.buttonText}>{_codeSent ? 'Verify Code' : 'Request Code'}</Text>
+          )}
+        </Pressable>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: Colors.background },
+  screen: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  column: { alignItems: 'stretch' },
+  badge: {
+    alignSelf: 'center',
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    backgroundColor: Colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  wave: { fontSize: 44 },
+  title: { marginTop: 20, fontSize: 32, fontWeight: 'bold', textAlign: 'center', color: Colors.textDark },
+  subtitle: { marginTop: 6, marginBottom: 28, fontSize: 16, color: Colors.grey, textAlign: 'center' },
+  field: { marginBottom: 16, backgroundColor: Colors.white },
+  error: { color: Colors.red, textAlign: 'center', marginBottom: 16 },
+  button: {
+    height: 50,
+    borderRadius: 12,
+    backgroundColor: Colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { color: Colors.white, fontSize: 16, fontWeight: '600' },
+});
