@@ -1,6 +1,211 @@
-import React from 'react';
-import { PlaceholderScreen } from '../ui/placeholder_screen';
+import React, { useMemo, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Avatar, Button, Card, Dialog, Text, TextInput } from 'react-native-paper';
+import { useApi } from '../main/app_context';
+import type { RootScreenProps } from '../main/navigation';
+import { LocalStorage } from '../services/local_storage';
+import { Colors } from '../ui/colors';
+import { useDialog } from '../ui/dialogs';
+import { MessageColors, useMessageBar } from '../ui/message_bar';
+import { useMountedRef } from '../ui/use_mounted_ref';
 
-export function GuardianSearchScreen() {
-  return <PlaceholderScreen name="GuardianSearchScreen" />;
+export interface FoundUser {
+  name?: string;
+  email?: string;
+  [key: string]: unknown;
 }
+
+const DEFAULT_MESSAGE = '안녕하세요! 좋은 하루 되세요 ❤️';
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+// The message field lives in its own component so its text survives the dialog's re-renders.
+function RequestDialog({ name, close }: { name: string; close: (message: string | undefined) => void }) {
+  const [message, setMessage] = useState(DEFAULT_MESSAGE);
+  return (
+    <>
+      <Dialog.Title>{`${name}님에게 요청`}</Dialog.Title>
+      <Dialog.Content>
+        <TextInput
+          mode="outlined"
+          label="커스텀 메시지"
+          placeholder="체크인 알림에 표시될 메시지"
+          value={message}
+          onChangeText={setMessage}
+          multiline
+          numberOfLines={3}
+          style={styles.messageField}
+          testID="request-message-field"
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(undefined)}>취소</Button>
+        <Button onPress={() => close(message)}>요청 보내기</Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+export function GuardianSearchScreen({ navigation }: RootScreenProps<'GuardianSearchScreen'>) {
+  const api = useApi();
+  const dialog = useDialog();
+  const { showMessage } = useMessageBar();
+  const mounted = useMountedRef();
+  // Back to the opener; opened straight from an address (web reload), back to the tabs.
+  const leave = () => (navigation.canGoBack() ? navigation.goBack() : navigation.reset({ index: 0, routes: [{ name: 'MainScreen' }] }));
+  // The signed-in user, or the home screen's stand-in (id 0) when nobody is stored.
+  const userId = useMemo(() => LocalStorage.getUserId() ?? 0, []);
+  // The query field's text.
+  const [_searchController, setSearchText] = useState('');
+  const [_isSearching, setIsSearching] = useState(false);
+  const [_searchResults, setSearchResults] = useState<FoundUser[]>([]);
+  const [_errorMessage, setErrorMessage] = useState<string | null>(null);
+
+  const _search = async () => {
+    const query = _searchController;
+    if (query.length === 0) {
+      setErrorMessage('이메일 또는 전화번호를 입력해주세요');
+      return;
+    }
+    setIsSearching(true);
+    setErrorMessage(null);
+    setSearchResults([]);
+    const result = await api.searchUsers(query);
+    if (!mounted.current) return;
+    setIsSearching(false);
+    if (result.success) {
+      const users = (result.data as { users?: unknown } | null)?.users;
+      const list = Array.isArray(users) ? (users as FoundUser[]) : [];
+      setSearchResults(list);
+      if (list.length === 0) setErrorMessage('검색 결과가 없습니다');
+    } else {
+      setErrorMessage(result.error ? text(result.error) : '검색 실패');
+    }
+  };
+
+  const _sendRequest = async (user: FoundUser) => {
+    const message = await dialog.showDialog<string | undefined>((close) => (
+      <RequestDialog name={text(user.name)} close={close} />
+    ));
+    if (message === undefined) return;
+    const result = await api.addGuardianRequest(userId, text(user.email), message);
+    if (!mounted.current) return;
+    if (result.success) {
+      showMessage('✅ 보호자 요청을 보냈습니다', { background: MessageColors.success, durationMs: 4000 });
+      leave();
+    } else {
+      showMessage(`❌ ${text(result.error)}`, { background: MessageColors.failure });
+    }
+  };
+
+  const renderUser = ({ item }: { item: FoundUser }) => {
+    const name = text(item.name);
+    return (
+      <Card style={styles.card}>
+        <Card.Title
+          title={name}
+          subtitle={text(item.email)}
+          left={(props) => (
+            <Avatar.Text
+              {...props}
+              label={name.charAt(0).toUpperCase()}
+              style={{ backgroundColor: Colors.accent }}
+              color={Colors.white}
+            />
+          )}
+          right={() => (
+            <Button
+              mode="contained"
+              buttonColor={Colors.accent}
+              textColor={Colors.white}
+              style={styles.requestButton}
+              onPress={() => void _sendRequest(item)}
+            >
+              요청
+            </Button>
+          )}
+        />
+      </Card>
+    );
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={{ backgroundColor: Colors.accent }}>
+        <Appbar.BackAction color={Colors.white} onPress={leave} />
+        <Appbar.Content title="피보호자 찾기" color={Colors.white} />
+      </Appbar.Header>
+      <View style={styles.queryRow}>
+        <TextInput
+          mode="outlined"
+          label="이메일 또는 전화번호"
+          placeholder="example@welmo.app"
+          left={<TextInput.Icon icon="magnify" />}
+          value={_searchController}
+          onChangeText={setSearchText}
+          onSubmitEditing={() => void _search()}
+          returnKeyType="search"
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="email-address"
+          style={styles.queryField}
+          testID="search-query-field"
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: _isSearching }}
+          disabled={_isSearching}
+          onPress={() => void _search()}
+          style={({ pressed }) => [styles.searchButton, (pressed || _isSearching) && styles.searchButtonDim]}
+          testID="search-button"
+        >
+          {_isSearching ? (
+            <ActivityIndicator size={20} color={Colors.white} testID="search-progress" />
+          ) : (
+            <Text style={styles.searchLabel}>검색</Text>
+          )}
+        </Pressable>
+      </View>
+      {_errorMessage !== null ? <Text style={styles.error}>{_errorMessage}</Text> : null}
+      {_searchResults.length === 0 ? (
+        <View style={styles.centred}>
+          <Text style={styles.prompt}>이메일 또는 전화번호로 검색하세요</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={_searchResults}
+          keyExtractor={(item, index) => `${text(item.email)}-${index}`}
+          renderItem={renderUser}
+          contentContainerStyle={styles.list}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.background },
+  queryRow: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 8 },
+  queryField: { flex: 1, backgroundColor: Colors.white },
+  searchButton: {
+    minWidth: 72,
+    height: 48,
+    marginTop: 6,
+    paddingHorizontal: 16,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.accent,
+  },
+  searchButtonDim: { opacity: 0.7 },
+  searchLabel: { color: Colors.white, fontWeight: 'bold', fontSize: 15 },
+  error: { color: Colors.red, textAlign: 'center', marginHorizontal: 16 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  prompt: { color: Colors.grey, textAlign: 'center' },
+  list: { padding: 16 },
+  card: { marginBottom: 12, backgroundColor: Colors.white },
+  requestButton: { marginRight: 12 },
+  messageField: { maxHeight: 120 },
+});

@@ -1,6 +1,119 @@
-import React from 'react';
-import { PlaceholderScreen } from '../ui/placeholder_screen';
+import React, { useCallback, useEffect, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
+import QRCode from 'react-native-qrcode-svg';
+import { useApi } from '../main/app_context';
+import type { RootScreenProps } from '../main/navigation';
+import { useTr } from '../l10n/bilingual';
+import { LocalStorage } from '../services/local_storage';
+import { Colors } from '../ui/colors';
+import { MessageColors, useMessageBar } from '../ui/message_bar';
+import { useMountedRef } from '../ui/use_mounted_ref';
 
-export function QRCodeScreen() {
-  return <PlaceholderScreen name="QRCodeScreen" />;
+const DEMO_DELAY_MS = 500;
+
+// The server's code text, or null when it sent none (or nothing that can be drawn).
+function codeFrom(data: unknown): string | null {
+  const code = (data as { code?: unknown } | null)?.code;
+  if (code === undefined || code === null) return null;
+  const text = String(code);
+  return text === '' ? null : text;
 }
+
+export function QRCodeScreen({ navigation }: RootScreenProps<'QRCodeScreen'>) {
+  const api = useApi();
+  const tr = useTr();
+  const theme = useTheme();
+  const { showMessage } = useMessageBar();
+  const mounted = useMountedRef();
+  // Back to the opener; opened straight from an address (web reload), back to the tabs.
+  const leave = () => (navigation.canGoBack() ? navigation.goBack() : navigation.reset({ index: 0, routes: [{ name: 'MainScreen' }] }));
+  // Loading from the first frame: the fetch starts as the screen opens.
+  const [_isLoading, setIsLoading] = useState(true);
+  const [_qrCode, setQrCode] = useState<string | null>(null);
+
+  const _generateQRCode = useCallback(async () => {
+    setIsLoading(true);
+    try {
+      const userId = LocalStorage.getUserId();
+      if (userId !== null && Number.isFinite(userId) && userId !== 0) {
+        const result = await api.generateQRCode(userId);
+        if (result.success && result.data !== undefined && result.data !== null) {
+          if (mounted.current) setQrCode(codeFrom(result.data));
+        } else {
+          throw new Error('Failed to generate QR code');
+        }
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, DEMO_DELAY_MS));
+        const demo = `TEST-QR-CODE-${Date.now()}`;
+        if (mounted.current) {
+          setQrCode(demo);
+          showMessage('🧪 테스트 모드: 더미 QR 코드가 생성되었습니다', {
+            background: MessageColors.warning,
+            durationMs: 4000,
+          });
+        }
+      }
+    } catch (e) {
+      const error = `Exception: ${e instanceof Error ? e.message : String(e)}`;
+      console.log(`Error generating QR code: ${error}`);
+      if (mounted.current) showMessage(`QR 코드 생성 실패: ${error}`, { background: MessageColors.failure });
+    } finally {
+      if (mounted.current) setIsLoading(false);
+    }
+  }, [api, mounted, showMessage]);
+
+  useEffect(() => {
+    void _generateQRCode();
+  }, [_generateQRCode]);
+
+  const _buildQRView = (code: string) => (
+    <View style={styles.column}>
+      <View testID="qr-image">
+        <QRCode
+          value={code}
+          size={280}
+          quietZone={10}
+          ecl="L"
+          color="black"
+          backgroundColor="white"
+          onError={(e: unknown) => console.log(`❌ QR image could not be drawn: ${String(e)}`)}
+        />
+      </View>
+      <Text style={styles.label}>{tr('My Guardian Code', '내 보호자 코드')}</Text>
+      <View style={styles.codeBox}>
+        <Text selectable style={styles.codeText}>
+          {code}
+        </Text>
+      </View>
+      <Text style={styles.hint}>
+        {tr('QR code generated. Valid for 24 hours.', 'QR 코드가 생성되었습니다. 24시간 동안 유효합니다.')}
+      </Text>
+    </View>
+  );
+
+  let body: React.ReactNode;
+  if (_isLoading) body = <ActivityIndicator testID="qr-loading" />;
+  else if (_qrCode === null) body = <Text>QR 코드 생성 실패</Text>;
+  else body = _buildQRView(_qrCode);
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
+        <Appbar.BackAction color={Colors.white} onPress={leave} />
+        <Appbar.Content title={tr('Share QR Code', 'QR 코드 공유')} color={Colors.white} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body}>{body}</ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.background },
+  body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  column: { alignItems: 'center' },
+  label: { marginTop: 24, fontSize: 18, fontWeight: 'bold' },
+  codeBox: { marginTop: 12, paddingHorizontal: 16, paddingVertical: 10, backgroundColor: '#EEEEEE', borderRadius: 8 },
+  codeText: { fontFamily: Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' }) },
+  hint: { marginTop: 16, color: Colors.grey, textAlign: 'center' },
+});
