@@ -1,6 +1,221 @@
-import React from 'react';
-import { PlaceholderScreen } from '../ui/placeholder_screen';
+import React, { useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Menu, TextInput } from 'react-native-paper';
+import { useApi } from '../main/app_context';
+import type { RootScreenProps } from '../main/navigation';
+import type { ApiService } from '../services/api_service';
+import { LocalStorage, type UserRecord } from '../services/local_storage';
+import { NotificationService } from '../services/notification_service';
+import { SessionToken } from '../services/session_token';
+import { Colors } from '../ui/colors';
+import { useMountedRef } from '../ui/use_mounted_ref';
 
-export function RegistrationScreen() {
-  return <PlaceholderScreen name="RegistrationScreen" />;
+const DEEP_PURPLE = '#673AB7';
+
+type Role = 'user' | 'volunteer';
+
+const ROLES: Choice<Role>[] = [
+  { value: 'user', label: '일반 사용자' },
+  { value: 'volunteer', label: '자원봉사자' },
+];
+
+// Only the push token: a new account's zone is not sent from here.
+export async function _sendFcmToken(api: ApiService, userId: number): Promise<void> {
+  try {
+    const token = NotificationService.instance().fcmToken;
+    if (!token) {
+      console.log('⚠️ FCM token not available yet');
+      return;
+    }
+    await api.updateFcmToken(userId, token);
+    console.log('✅ FCM token sent to server');
+  } catch (e) {
+    console.log(`❌ Failed to send FCM token: ${String(e)}`);
+  }
 }
+
+// A reload of the web page brings the params back from the address as text.
+function sessionIdOf(param: unknown): number | null {
+  const n = typeof param === 'string' ? Number(param) : param;
+  if (typeof n === 'number' && Number.isInteger(n)) return n;
+  return LocalStorage.getSessionId();
+}
+
+interface Choice<T extends string> {
+  value: T;
+  label: string;
+}
+
+// A read-only field that opens a menu of choices.
+function DropdownField<T extends string>(props: {
+  testID: string;
+  label: string;
+  icon: string;
+  value: T;
+  options: Choice<T>[];
+  onChange(value: T): void;
+}) {
+  const { testID, label, icon, value, options, onChange } = props;
+  const [open, setOpen] = useState(false);
+  const field = (
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={() => setOpen(true)}>
+      <View pointerEvents="none">
+        <TextInput
+          mode="outlined"
+          label={label}
+          value={options.find((o) => o.value === value)?.label ?? ''}
+          editable={false}
+          left={<TextInput.Icon icon={icon} />}
+          right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+          style={styles.field}
+        />
+      </View>
+    </Pressable>
+  );
+  // Mounted only while open: a menu that starts hidden runs a closing animation that
+  // swallows an opening made within its first moments.
+  if (!open) return field;
+  return (
+    <Menu visible onDismiss={() => setOpen(false)} anchor={field} anchorPosition="bottom">
+      {options.map((o) => (
+        <Menu.Item
+          key={o.value}
+          title={o.label}
+          onPress={() => {
+            onChange(o.value);
+            setOpen(false);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+export function RegistrationScreen({ navigation, route }: RootScreenProps<'RegistrationScreen'>) {
+  const api = useApi();
+  const mounted = useMountedRef();
+  const email = route.params?.email ?? '';
+  const [_name, setName] = useState('');
+  const [_phone, setPhone] = useState('');
+  const [_region, setRegion] = useState('');
+  const [_isLoading, setIsLoading] = useState(false);
+  const [_errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [_selectedRole, setSelectedRole] = useState<Role>('user');
+
+  const _completeRegistration = async () => {
+    if (_name === '') {
+      setErrorMessage('이름을 입력해주세요');
+      return;
+    }
+    setIsLoading(true);
+    setErrorMessage(null);
+    const sessionId = sessionIdOf(route.params?.sessionId);
+    const result = await api.completeRegistration(
+      _name,
+      _phone === '' ? null : _phone,
+      _region === '' ? null : _region,
+      _selectedRole,
+      sessionId as number,
+    );
+    if (!mounted.current) return;
+    setIsLoading(false);
+    const data = result.data as Record<string, unknown> | undefined;
+    const user = data?.user;
+    if (result.success && user !== null && typeof user === 'object' && !Array.isArray(user)) {
+      const record = user as UserRecord;
+      await LocalStorage.saveUser(record);
+      if (typeof data?.token === 'string' && data.token) await SessionToken.save(data.token);
+      void _sendFcmToken(api, record.id as number);
+      if (mounted.current) navigation.replace('MainScreen');
+      return;
+    }
+    setErrorMessage((!result.success && result.error) || '등록 실패');
+  };
+
+  return (
+    <View style={styles.fill}>
+      <Appbar.Header style={styles.bar} statusBarHeight={0}>
+        <Appbar.Content title="회원가입" color={Colors.white} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Text style={styles.heading}>추가 정보를 입력해주세요</Text>
+        <Text style={styles.email}>{email}</Text>
+
+        <TextInput
+          testID="name-field"
+          mode="outlined"
+          label="이름 *"
+          left={<TextInput.Icon icon="account-outline" />}
+          value={_name}
+          onChangeText={setName}
+          style={styles.field}
+        />
+        <TextInput
+          testID="phone-field"
+          mode="outlined"
+          label="전화번호 (선택)"
+          placeholder="010-1234-5678"
+          left={<TextInput.Icon icon="phone-outline" />}
+          keyboardType="phone-pad"
+          value={_phone}
+          onChangeText={setPhone}
+          style={styles.field}
+        />
+        <TextInput
+          testID="region-field"
+          mode="outlined"
+          label="지역 (선택)"
+          placeholder="서울"
+          left={<TextInput.Icon icon="map-marker-outline" />}
+          value={_region}
+          onChangeText={setRegion}
+          style={styles.field}
+        />
+
+        <DropdownField
+          testID="role-field"
+          label="역할"
+          icon="badge-account-horizontal-outline"
+          value={_selectedRole}
+          options={ROLES}
+          onChange={setSelectedRole}
+        />
+
+        {_errorMessage != null && <Text style={styles.error}>{_errorMessage}</Text>}
+
+        <Pressable
+          testID="register-button"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: _isLoading, busy: _isLoading }}
+          disabled={_isLoading}
+          onPress={_completeRegistration}
+          style={styles.button}
+        >
+          {_isLoading ? (
+            <ActivityIndicator testID="register-busy" color={Colors.white} />
+          ) : (
+            <Text style={styles.buttonText}>가입 완료</Text>
+          )}
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: Colors.background },
+  bar: { backgroundColor: DEEP_PURPLE },
+  column: { padding: 24, alignItems: 'stretch' },
+  heading: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', color: Colors.textDark },
+  email: { marginTop: 8, marginBottom: 24, color: Colors.grey, textAlign: 'center' },
+  field: { marginBottom: 16, backgroundColor: Colors.white },
+  error: { color: Colors.red, textAlign: 'center', marginBottom: 16 },
+  button: {
+    height: 50,
+    borderRadius: 12,
+    backgroundColor: DEEP_PURPLE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { color: Colors.white, fontSize: 16, fontWeight: '600' },
+});

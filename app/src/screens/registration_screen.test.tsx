@@ -1,0 +1,180 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { keyValueBackendPort } from '../platform/preferences_backend';
+import { resetPreferencesForTests } from '../platform/preferences';
+import { pushPort, type PushPort } from '../platform/push';
+import { secretStorePort, type SecretStore } from '../platform/secret_store';
+import type { ApiResult } from '../services/api_service';
+import { LocalStorage } from '../services/local_storage';
+import { NotificationService } from '../services/notification_service';
+import { SessionToken } from '../services/session_token';
+import { MemoryBackend } from '../testing/memory_backend';
+import { renderInStack } from '../testing/render';
+import { RegistrationScreen } from './registration_screen';
+
+let logs: string[];
+let secrets: Map<string, string>;
+
+const fakeSecrets = (): SecretStore => ({
+  get: async (k) => secrets.get(k) ?? null,
+  set: async (k, v) => void secrets.set(k, v),
+  remove: async (k) => void secrets.delete(k),
+});
+
+function fakePush(token: string | null): PushPort {
+  return {
+    requestPermission: async () => 'authorized',
+    getToken: async () => token,
+    onTokenRefresh: () => () => {},
+    onForegroundMessage: () => () => {},
+    setBackgroundHandler: () => {},
+  };
+}
+
+async function withPushToken(token: string | null) {
+  pushPort.useForTests(fakePush(token));
+  await NotificationService.instance().initialize();
+}
+
+const serverUser = { id: 21, name: 'Jisoo', email: 'j@x.y', role: 'volunteer', checkin_time: '09:00', phone: null };
+
+function fakeApi(answer: ApiResult = { success: true, data: { user: serverUser, token: 'sess-reg-777' } }) {
+  return {
+    completeRegistration: jest.fn(async (): Promise<ApiResult> => answer),
+    updateFcmToken: jest.fn(async (): Promise<ApiResult> => ({ success: true, data: {} })),
+    updateTimezone: jest.fn(async (): Promise<ApiResult> => ({ success: true, data: {} })),
+  };
+}
+
+async function show(api: ReturnType<typeof fakeApi>, params: object = { sessionId: 41, email: ' j@x.y ' }) {
+  renderInStack('RegistrationScreen', RegistrationScreen, { api: api as never, params: params as never });
+  // icon fonts finish loading after the first frame
+  await act(async () => {});
+}
+
+const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
+const submit = () => act(async () => fireEvent.press(screen.getByText('가입 완료')));
+
+beforeEach(async () => {
+  logs = [];
+  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  secrets = new Map();
+  secretStorePort.useForTests(fakeSecrets());
+  SessionToken.resetForTests();
+  resetPreferencesForTests();
+  LocalStorage.resetForTests();
+  keyValueBackendPort.useForTests(new MemoryBackend());
+  await LocalStorage.init();
+  NotificationService.resetForTests();
+  await withPushToken(null);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  keyValueBackendPort.reset();
+  pushPort.reset();
+  secretStorePort.reset();
+});
+
+describe('RegistrationScreen', () => {
+  it('shows its Korean form with the address from sign-in', async () => {
+    await show(fakeApi());
+    for (const text of ['회원가입', '추가 정보를 입력해주세요', ' j@x.y ', '가입 완료']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getByDisplayValue('일반 사용자')).toBeTruthy();
+  });
+
+  it('asks for a name before sending anything', async () => {
+    const api = fakeApi();
+    await show(api);
+    await submit();
+    expect(screen.getByText('이름을 입력해주세요')).toHaveStyle({ color: '#EF4444' });
+    expect(api.completeRegistration).not.toHaveBeenCalled();
+  });
+
+  it('sends empty phone and region as none and the name as typed', async () => {
+    const api = fakeApi();
+    await show(api);
+    type('name-field', '   ');
+    await submit();
+    expect(api.completeRegistration).toHaveBeenCalledWith('   ', null, null, 'user', 41);
+  });
+
+  it('sends the filled fields and the volunteer role', async () => {
+    const api = fakeApi();
+    await show(api);
+    type('name-field', 'Jisoo');
+    type('phone-field', '010-1111-2222');
+    type('region-field', '부산');
+    fireEvent.press(screen.getByTestId('role-field'));
+    await act(async () => fireEvent.press(await screen.findByText('자원봉사자')));
+    expect(screen.getByDisplayValue('자원봉사자')).toBeTruthy();
+    await submit();
+    expect(api.completeRegistration).toHaveBeenCalledWith('Jisoo', '010-1111-2222', '부산', 'volunteer', 41);
+  });
+
+  it('stores the server user unchanged, keeps the session token and opens the tab frame', async () => {
+    await withPushToken('push-tok-9');
+    const api = fakeApi();
+    await show(api);
+    type('name-field', 'Jisoo');
+    await submit();
+    expect(await screen.findByText('route:MainScreen')).toBeTruthy();
+    expect(LocalStorage.getUser()).toEqual(serverUser);
+    expect(await SessionToken.get()).toBe('sess-reg-777');
+    await waitFor(() => expect(api.updateFcmToken).toHaveBeenCalledWith(21, 'push-tok-9'));
+    expect(logs).toContain('✅ FCM token sent to server');
+    expect(api.updateTimezone).not.toHaveBeenCalled();
+    expect(logs.join('\n')).not.toMatch(/sess-reg-777|push-tok-9/);
+  });
+
+  it('skips the token upload without a push token', async () => {
+    const api = fakeApi();
+    await show(api);
+    type('name-field', 'Jisoo');
+    await submit();
+    await screen.findByText('route:MainScreen');
+    await waitFor(() => expect(logs).toContain('⚠️ FCM token not available yet'));
+    expect(api.updateFcmToken).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ success: false, error: '세션이 만료되었습니다' }, '세션이 만료되었습니다'],
+    [{ success: false, data: {} }, '등록 실패'],
+    [{ success: true, data: {} }, '등록 실패'],
+  ] as [ApiResult, string][])('keeps the form and shows the failure for %j', async (answer, text) => {
+    const api = fakeApi(answer);
+    await show(api);
+    type('name-field', 'Jisoo');
+    type('phone-field', '010');
+    await submit();
+    expect(screen.getByText(text)).toHaveStyle({ color: '#EF4444' });
+    expect(screen.getByDisplayValue('Jisoo')).toBeTruthy();
+    expect(screen.getByDisplayValue('010')).toBeTruthy();
+    expect(LocalStorage.getUser()).toBeNull();
+    await submit();
+    expect(api.completeRegistration).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows a spinner and takes no second press while the request runs', async () => {
+    let finish!: (r: ApiResult) => void;
+    const api = fakeApi();
+    api.completeRegistration.mockImplementation(() => new Promise<ApiResult>((r) => (finish = r)));
+    await show(api);
+    type('name-field', 'J');
+    fireEvent.press(screen.getByText('가입 완료'));
+    expect(await screen.findByTestId('register-busy')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('register-button'));
+    expect(api.completeRegistration).toHaveBeenCalledTimes(1);
+    await act(async () => finish({ success: false, data: {} }));
+    expect(screen.getByText('가입 완료')).toBeTruthy();
+  });
+
+  it('reads a session id that came back from the address as text', async () => {
+    const api = fakeApi();
+    await show(api, { sessionId: '57', email: 'j@x.y' });
+    type('name-field', 'J');
+    await submit();
+    expect(api.completeRegistration).toHaveBeenCalledWith('J', null, null, 'user', 57);
+  });
+});
