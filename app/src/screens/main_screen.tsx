@@ -1,6 +1,115 @@
-import React from 'react';
-import { PlaceholderScreen } from '../ui/placeholder_screen';
+import React, { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { useTr } from '../l10n/bilingual';
+import { LocalStorage, type UserRecord } from '../services/local_storage';
+import { Colors } from '../ui/colors';
+import { ChatScreen } from './chat_screen';
+import { GuardianDashboardScreen } from './guardian_dashboard_screen';
+import { HomeScreen } from './home_screen';
+import { ReportScreen } from './report_screen';
+import { SettingsScreen } from './settings_screen';
+
+export const FALLBACK_USER: Readonly<UserRecord> = {
+  id: 0,
+  name: 'Test User',
+  email: 'test.user@welmo.invalid',
+  role: 'user',
+};
+
+type UserTab = React.ComponentType<{ user: UserRecord }>;
+
+// The five screens the frame may hold; tests hand in stand-ins.
+export interface TabScreens {
+  HomeScreen: React.ComponentType;
+  GuardianDashboardScreen: UserTab;
+  ChatScreen: React.ComponentType;
+  ReportScreen: UserTab;
+  SettingsScreen: UserTab;
+}
+
+const realScreens: TabScreens = { HomeScreen, GuardianDashboardScreen, ChatScreen, ReportScreen, SettingsScreen };
+
+export type MainTabParamList = { Home: undefined; Chat: undefined; Report: undefined; Settings: undefined };
+
+// The four tab contents in tab order, for the given record (or the fallback one).
+export function _buildScreens(stored: UserRecord | null, screens: TabScreens = realScreens): React.ReactElement[] {
+  const user = stored ?? { ...FALLBACK_USER };
+  const role = user.role ?? 'user';
+  const first =
+    role === 'guardian' ? <screens.GuardianDashboardScreen user={user} /> : <screens.HomeScreen />;
+  return [first, <screens.ChatScreen />, <screens.ReportScreen user={user} />, <screens.SettingsScreen user={user} />];
+}
+
+const Tab = createBottomTabNavigator<MainTabParamList>();
+
+const ICONS: Record<keyof MainTabParamList, [filled: string, outlined: string]> = {
+  Home: ['home', 'home-outline'],
+  Chat: ['chat', 'chat-outline'],
+  Report: ['chart-box', 'chart-box-outline'],
+  Settings: ['cog', 'cog-outline'],
+};
+
+function tabIcon(name: keyof MainTabParamList) {
+  return ({ focused, color, size }: { focused: boolean; color: string; size: number }) => (
+    <MaterialCommunityIcons
+      name={(focused ? ICONS[name][0] : ICONS[name][1]) as keyof typeof MaterialCommunityIcons.glyphMap}
+      color={color}
+      size={size}
+    />
+  );
+}
+
+export function MainTabFrame({ screens }: { screens: TabScreens }) {
+  const tr = useTr();
+  // Read once: a change of user or role comes with a new frame.
+  const [tabs] = useState(() => _buildScreens(LocalStorage.getUser(), screens));
+  const labels: Record<keyof MainTabParamList, string> = {
+    Home: tr('Home', '홈'),
+    Chat: tr('Chat', '채팅'),
+    Report: tr('Report', '리포트'),
+    Settings: tr('Settings', '설정'),
+  };
+  const names = Object.keys(labels) as (keyof MainTabParamList)[];
+
+  return (
+    <Tab.Navigator
+      screenOptions={{
+        headerShown: false,
+        // all four exist from the start and keep their state when hidden
+        lazy: false,
+        tabBarActiveTintColor: Colors.accent,
+        tabBarInactiveTintColor: Colors.grey,
+        tabBarShowLabel: true,
+        tabBarStyle: styles.bar,
+      }}
+    >
+      {names.map((name, i) => (
+        <Tab.Screen
+          key={name}
+          name={name}
+          options={{ tabBarLabel: labels[name], tabBarIcon: tabIcon(name), tabBarButtonTestID: `tab-${name.toLowerCase()}` }}
+        >
+          {() => tabs[i]}
+        </Tab.Screen>
+      ))}
+    </Tab.Navigator>
+  );
+}
 
 export function MainScreen() {
-  return <PlaceholderScreen name="MainScreen" />;
+  return <MainTabFrame screens={realScreens} />;
 }
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: Colors.white,
+    borderTopWidth: 0,
+    elevation: 8,
+    shadowColor: '#000',
+    shadowOpacity: 0.08,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: -2 },
+  },
+});
