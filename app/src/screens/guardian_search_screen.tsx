@@ -149,7 +149,6 @@ export function GuardianSearchScreen({ navigation }: RootScreenProps<'GuardianSe
           returnKeyType="search"
           autoCapitalize="none"
           autoCorrect={false}
-          keyboardType="email-address"
           style={styles.queryField}
           testID="search-query-field"
         />
