@@ -18,7 +18,13 @@ export default tseslint.config(
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // Decoded JSON answers are loosely typed by nature; keep an eye on them, do not forbid them.
+      '@typescript-eslint/no-explicit-any': 'warn',
     },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'e2e/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     files: ['app/**/*.{ts,tsx}'],
