@@ -14,6 +14,8 @@ export function captureConsole(page: Page): string[] {
 }
 
 export const test = base.extend<{ appPage: Page }>({
+  // Playwright reads fixture dependencies from the destructuring pattern; this one has none.
+  // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => use(baseURL()),
   appPage: async ({ page }, use) => {
     await use(page);
