@@ -1,7 +1,506 @@
-import React from 'react';
+import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useLanguageCode, useTr, type Tr } from '../l10n/bilingual';
+import type { RootStackParamList } from '../main/navigation';
+import { ApiService } from '../services/api_service';
+import {
+  formatLastCheckin,
+  getLastCheckinHours,
+  getStatusLabel,
+  statusColor,
+  statusForHours,
+  warningFor,
+  type Lang,
+} from '../services/checkin_status';
 import type { UserRecord } from '../services/local_storage';
-import { PlaceholderScreen } from '../ui/placeholder_screen';
+import { Colors } from '../ui/colors';
+import { confirmDialog, useDialog } from '../ui/dialogs';
+import { MessageColors, useMessageBar } from '../ui/message_bar';
+import { useMountedRef } from '../ui/use_mounted_ref';
+import { awaitQrScanResult } from './qr_scan_result';
 
-export function GuardianDashboardScreen(_props: { user: UserRecord }) {
-  return <PlaceholderScreen name="GuardianDashboardScreen" />;
+type Result = { success: boolean; data?: unknown; error?: string };
+type Record_ = Record<string, unknown>;
+
+// The part of the server client this screen uses.
+export interface DashboardApi {
+  getProtectedUsers(guardianId: number): Promise<Result>;
+  getGuardianAlerts(guardianId: number): Promise<Result>;
+  removeProtectedUser(guardianId: number, userId: number): Promise<Result>;
+  scanQRCode(guardianId: number, code: string): Promise<Result>;
 }
+
+// The dashboard keeps a client of its own rather than the app-wide one.
+const defaultApi = (): DashboardApi => new ApiService();
+let makeApi: () => DashboardApi = defaultApi;
+
+export function setDashboardApiForTests(factory: (() => DashboardApi) | null): void {
+  makeApi = factory ?? defaultApi;
+}
+
+type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+const log = (line: string) => console.log(line);
+
+function guardianIdOf(user: UserRecord): number {
+  const id = user.id;
+  if (typeof id !== 'number' || !Number.isInteger(id)) throw new TypeError(`guardian id is not an integer: ${String(id)}`);
+  return id;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+// The list under `key` of a successful result; absent counts as empty, anything else is a fault.
+function listFrom(result: Result, key: string): Record_[] {
+  const data: unknown = result.data;
+  if (data === null || data === undefined) return [];
+  if (typeof data !== 'object') throw new TypeError(`answer is not an object: ${String(data)}`);
+  const list = (data as Record_)[key];
+  if (list === null || list === undefined) return [];
+  if (!Array.isArray(list)) throw new TypeError(`${key} is not a list`);
+  for (const item of list) {
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new TypeError(`${key} holds a non-record`);
+  }
+  return [...(list as Record_[])];
+}
+
+function successOf(result: Result): boolean {
+  if (typeof result?.success !== 'boolean') throw new TypeError(`success is not a boolean: ${String(result?.success)}`);
+  return result.success;
+}
+
+export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
+  const tr = useTr();
+  const lang = useLanguageCode();
+  const navigation = useNavigation<Nav>();
+  const dialog = useDialog();
+  const { showMessage } = useMessageBar();
+  const mounted = useMountedRef();
+
+  const [_apiService] = useState(makeApi);
+  const [_isLoading, setIsLoading] = useState(false);
+  const [_protectedUsers, setProtectedUsers] = useState<Record_[]>([]);
+  const [_alerts, setAlerts] = useState<Record_[]>([]);
+  const [_errorMessage, setErrorMessage] = useState<string | null>(null);
+  // Latest lists, for the closing console line of a load.
+  const usersRef = useRef<Record_[]>([]);
+  const alertsRef = useRef<Record_[]>([]);
+  const searchOpen = useRef(false);
+
+  const _loadDashboardData = useCallback(async (): Promise<void> => {
+    setIsLoading(true);
+    setErrorMessage(null);
+    try {
+      const guardianId = guardianIdOf(user);
+      log(`📊 [Guardian Dashboard] Loading data for guardian ID: ${guardianId}`);
+      log('📊 [Guardian Dashboard] Fetching protected users...');
+      const usersResult = await _apiService.getProtectedUsers(guardianId);
+      if (!mounted.current) return;
+      const usersOk = successOf(usersResult);
+      log(`📊 [Guardian Dashboard] Users API result: ${usersOk}`);
+      if (usersOk) {
+        const users = listFrom(usersResult, 'managed_users');
+        log(`📊 [Guardian Dashboard] Managed users count: ${users.length}`);
+        log(`📊 [Guardian Dashboard] Managed users data: ${JSON.stringify(users)}`);
+        usersRef.current = users;
+        setProtectedUsers(users);
+        log(`📊 [Guardian Dashboard] State updated with ${users.length} users`);
+      } else {
+        log(`❌ [Guardian Dashboard] Failed to fetch users: ${usersResult.error}`);
+      }
+
+      log('📊 [Guardian Dashboard] Fetching alerts...');
+      const alertsResult = await _apiService.getGuardianAlerts(guardianId);
+      if (!mounted.current) return;
+      const alertsOk = successOf(alertsResult);
+      log(`📊 [Guardian Dashboard] Alerts API result: ${alertsOk}`);
+      if (alertsOk) {
+        const alerts = listFrom(alertsResult, 'alerts');
+        log(`📊 [Guardian Dashboard] Alerts count: ${alerts.length}`);
+        alertsRef.current = alerts;
+        setAlerts(alerts);
+        log(`📊 [Guardian Dashboard] State updated with ${alerts.length} alerts`);
+      } else {
+        log(`❌ [Guardian Dashboard] Failed to fetch alerts: ${alertsResult.error}`);
+      }
+    } catch (e) {
+      log(`❌ [Guardian Dashboard] Exception: ${errorText(e)}`);
+      if (mounted.current) setErrorMessage(errorText(e));
+    }
+    if (!mounted.current) return;
+    setIsLoading(false);
+    log(
+      `📊 [Guardian Dashboard] Loading complete. Users: ${usersRef.current.length}, Alerts: ${alertsRef.current.length}`,
+    );
+  }, [_apiService, user, mounted]);
+
+  const loadRef = useRef(_loadDashboardData);
+  loadRef.current = _loadDashboardData;
+
+  useEffect(() => {
+    void loadRef.current();
+  }, []);
+
+  // The search screen lies on top of the tabs; coming back to this tab after it means it closed.
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (!searchOpen.current) return;
+        searchOpen.current = false;
+        void loadRef.current();
+      }),
+    [navigation],
+  );
+
+  const _openSearch = useCallback(() => {
+    searchOpen.current = true;
+    navigation.navigate('GuardianSearchScreen');
+  }, [navigation]);
+
+  const _showQRScanner = useCallback(async (): Promise<void> => {
+    const result = awaitQrScanResult();
+    navigation.navigate('QRScannerScreen');
+    const code = await result;
+    if (code === undefined || !mounted.current) return;
+    try {
+      const r = await _apiService.scanQRCode(guardianIdOf(user), code);
+      if (!mounted.current) return;
+      if (r.success) {
+        showMessage(tr('✅ Protected user added', '✅ 피보호자를 추가했습니다'), { background: MessageColors.success });
+        await loadRef.current();
+      } else {
+        showMessage(`❌ ${r.error ?? 'Failed'}`, { background: MessageColors.failure });
+      }
+    } catch (e) {
+      if (mounted.current) showMessage(`❌ ${errorText(e)}`, { background: MessageColors.failure });
+    }
+  }, [navigation, mounted, _apiService, user, showMessage, tr]);
+
+  const _removeUser = useCallback(
+    async (userId: number): Promise<void> => {
+      try {
+        const r = await _apiService.removeProtectedUser(guardianIdOf(user), userId);
+        if (!mounted.current) return;
+        if (r.success) {
+          showMessage(tr('✅ Protected user removed', '✅ 피보호자를 삭제했습니다'), { background: MessageColors.success });
+          await loadRef.current();
+        } else {
+          showMessage(`❌ ${r.error ?? 'Failed'}`, { background: MessageColors.failure });
+        }
+      } catch (e) {
+        if (mounted.current) showMessage(`❌ ${errorText(e)}`, { background: MessageColors.failure });
+      }
+    },
+    [_apiService, user, mounted, showMessage, tr],
+  );
+
+  const _confirmRemoveUser = useCallback(
+    async (record: Record_): Promise<void> => {
+      const name = record.name == null ? 'User' : String(record.name);
+      const confirmed = await confirmDialog(dialog, {
+        title: tr('Remove Protected User', '피보호자 삭제'),
+        message: tr(
+          `Are you sure you want to remove ${name} from your protected users list?\n\nThis action cannot be undone.`,
+          `${name}님을 보호 대상자 목록에서 삭제하시겠습니까?\n\n이 작업은 되돌릴 수 없습니다.`,
+        ),
+        cancel: tr('Cancel', '취소'),
+        confirm: tr('Delete', '삭제'),
+        confirmColor: Colors.red,
+      });
+      if (confirmed !== true || !mounted.current) return;
+      await _removeUser(record.id as number);
+    },
+    [dialog, tr, mounted, _removeUser],
+  );
+
+  const _startChat = useCallback(
+    (record: Record_) => {
+      if (!mounted.current) return;
+      navigation.navigate('ChatConversationScreen', {
+        currentUserId: user.id as number,
+        otherUserId: record.id as number,
+        otherUserName: record.name == null ? '사용자' : String(record.name),
+      });
+    },
+    [mounted, navigation, user],
+  );
+
+  if (_isLoading) {
+    return (
+      <SafeAreaView style={styles.centred} edges={['top', 'left', 'right']}>
+        <ActivityIndicator size="large" color={Colors.accent} testID="dashboard-loading" />
+      </SafeAreaView>
+    );
+  }
+
+  if (_errorMessage !== null) {
+    return (
+      <SafeAreaView style={styles.centred} edges={['top', 'left', 'right']}>
+        <MaterialIcons name="error" size={64} color={Colors.red} />
+        <Text style={styles.errorText}>{tr(`Error: ${_errorMessage}`, `오류: ${_errorMessage}`)}</Text>
+        <Button mode="contained" buttonColor={Colors.accent} onPress={() => void _loadDashboardData()}>
+          {tr('Retry', '재시도')}
+        </Button>
+      </SafeAreaView>
+    );
+  }
+
+  // Worked out again on every rebuild, as the statuses and relative times are.
+  const now = new Date();
+  const count = _protectedUsers.length;
+
+  const header = (
+    <View>
+      <Text style={styles.title}>{tr('Guardian Dashboard', '보호자 대시보드')}</Text>
+      <Text style={styles.subtitle}>{tr('Check the status of protected users', '보호 중인 사용자의 상태를 확인하세요')}</Text>
+
+      <View style={styles.card}>
+        <Text style={styles.cardTitle}>{tr('Add Protected Users', '피보호자 추가')}</Text>
+        <View style={styles.row}>
+          <Button
+            mode="contained"
+            style={styles.half}
+            buttonColor={Colors.accent}
+            icon={iconOf('search')}
+            onPress={_openSearch}
+          >
+            {tr('Search', '검색')}
+          </Button>
+          <Button
+            mode="contained"
+            style={styles.half}
+            buttonColor={Colors.green}
+            icon={iconOf('qr-code-scanner')}
+            onPress={() => void _showQRScanner()}
+          >
+            {tr('QR Scan', 'QR 스캔')}
+          </Button>
+        </View>
+      </View>
+
+      <View style={[styles.card, styles.listCardTop]}>
+        <Text style={styles.cardTitle}>{tr('Protected Users', '보호 중인 사용자')}</Text>
+        {count > 0 ? (
+          <Text style={styles.cardLine}>{tr(`Monitoring ${count} people`, `${count}명을 모니터링 중입니다`)}</Text>
+        ) : (
+          <>
+            <Text style={styles.cardLine}>{tr('No protected users registered yet', '등록된 보호 대상자가 없습니다')}</Text>
+            <View style={styles.blueBox}>
+              <Text style={styles.blueBoxText}>
+                {tr(
+                  'No protected users have been registered yet.\nUsers can request connections via QR code.',
+                  '아직 보호 대상자가 등록되지 않았습니다.\n사용자가 QR 코드를 통해 연결을 요청할 수 있습니다.',
+                )}
+              </Text>
+            </View>
+          </>
+        )}
+      </View>
+    </View>
+  );
+
+  const footer = (
+    <View>
+      <View style={styles.listCardBottom} />
+      <View style={styles.card}>
+        <Text style={styles.cardTitle}>{tr('Recent Alerts', '최근 알림')}</Text>
+        {_alerts.length > 0 ? (
+          <Text style={styles.cardLine}>{tr('Activity alerts from protected users', '보호 중인 사용자의 활동 알림')}</Text>
+        ) : (
+          <>
+            <Text style={styles.cardLine}>{tr('No alerts yet', '아직 알림이 없습니다')}</Text>
+            <View style={styles.greyBox}>
+              <Text style={styles.greyBoxText}>{tr('No alert history', '알림 내역이 없습니다')}</Text>
+            </View>
+          </>
+        )}
+        {_alerts.map((alert, i) => (
+          <AlertRow key={i} alert={alert} now={now} lang={lang} tr={tr} />
+        ))}
+      </View>
+    </View>
+  );
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+      <FlatList
+        testID="dashboard-list"
+        data={_protectedUsers}
+        extraData={now}
+        keyExtractor={(item, index) => (typeof item.id === 'number' ? `user-${item.id}` : `index-${index}`)}
+        renderItem={({ item }) => (
+          <View style={styles.listCardMiddle}>
+            <UserCard record={item} now={now} lang={lang} tr={tr} onChat={_startChat} onDelete={_confirmRemoveUser} />
+          </View>
+        )}
+        ListHeaderComponent={header}
+        ListFooterComponent={footer}
+        contentContainerStyle={styles.content}
+        alwaysBounceVertical
+        initialNumToRender={8}
+        windowSize={7}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _loadDashboardData()} />}
+      />
+    </SafeAreaView>
+  );
+}
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+function iconOf(name: IconName) {
+  return ({ size, color }: { size: number; color: string }) => <MaterialIcons name={name} size={size} color={color} />;
+}
+
+interface CardProps {
+  record: Record_;
+  now: Date;
+  lang: Lang;
+  tr: Tr;
+  onChat: (record: Record_) => void;
+  onDelete: (record: Record_) => Promise<void>;
+}
+
+const UserCard = memo(function UserCard({ record, now, lang, tr, onChat, onDelete }: CardProps) {
+  const name = record.name == null ? null : String(record.name);
+  const letter = name ? Array.from(name)[0].toUpperCase() : 'U';
+  const hours = _getLastCheckinHours(record.last_checkin, now);
+  const status = statusForHours(hours);
+  return (
+    <View style={styles.userCard} testID="user-card">
+      <View style={styles.row}>
+        <View style={styles.avatar}>
+          <Text style={styles.avatarText}>{letter}</Text>
+        </View>
+        <Text style={styles.userName} numberOfLines={1}>
+          {name ?? '알 수 없음'}
+        </Text>
+        <View style={[styles.badge, { backgroundColor: statusColor(status) }]} testID="status-badge">
+          <Text style={styles.badgeText}>{_getStatusLabel(status, lang)}</Text>
+        </View>
+      </View>
+      <View style={styles.infoLine}>
+        <MaterialIcons name="access-time" size={16} color={Colors.textMuted} />
+        <Text style={styles.infoText}>{_formatLastCheckin(record.last_checkin, now, lang)}</Text>
+      </View>
+      {record.location != null ? (
+        <View style={styles.infoLine}>
+          <MaterialIcons name="location-on" size={16} color={Colors.textMuted} />
+          <Text style={styles.infoText}>{String(record.location)}</Text>
+        </View>
+      ) : null}
+      {_buildWarningMessage({ lastCheckinHours: hours }, lang)}
+      <View style={styles.row}>
+        <Button
+          mode="outlined"
+          style={styles.half}
+          textColor={Colors.accent}
+          icon={iconOf('chat')}
+          onPress={() => onChat(record)}
+        >
+          {tr('Chat', '채팅')}
+        </Button>
+        <Button
+          mode="outlined"
+          style={styles.half}
+          textColor={Colors.red}
+          icon={iconOf('delete')}
+          onPress={() => void onDelete(record)}
+        >
+          {tr('Delete', '삭제')}
+        </Button>
+      </View>
+    </View>
+  );
+});
+
+const ALERT_LOOKS: Record<string, { icon: IconName; color: string }> = {
+  emergency: { icon: 'error', color: Colors.red },
+  warning: { icon: 'warning', color: Colors.amber },
+  success: { icon: 'check-circle', color: Colors.green },
+  info: { icon: 'info', color: Colors.accent },
+};
+const OTHER_ALERT = { icon: 'notifications' as IconName, color: Colors.grey };
+
+export function alertLook(type: unknown): { icon: IconName; color: string } {
+  if (type == null) return ALERT_LOOKS.info;
+  return (typeof type === 'string' && Object.hasOwn(ALERT_LOOKS, type) ? ALERT_LOOKS[type] : undefined) ?? OTHER_ALERT;
+}
+
+function AlertRow({ alert, now, lang, tr }: { alert: Record_; now: Date; lang: Lang; tr: Tr }) {
+  const look = alertLook(alert.type);
+  return (
+    <View style={styles.alertRow} testID="alert-row">
+      <MaterialIcons name={look.icon} size={24} color={look.color} testID="alert-icon" />
+      <View style={styles.alertBody}>
+        <Text style={styles.alertMessage}>{alert.message == null ? tr('Notifications', '알림') : String(alert.message)}</Text>
+        <Text style={styles.infoText}>{_formatLastCheckin(alert.created_at, now, lang)}</Text>
+      </View>
+    </View>
+  );
+}
+
+// The status rules, as the screen uses them.
+function _getLastCheckinHours(value: unknown, now: Date): number {
+  return getLastCheckinHours(value, now);
+}
+
+function _getStatusLabel(status: string, lang: Lang): string {
+  return getStatusLabel(status, lang);
+}
+
+function _formatLastCheckin(value: unknown, now: Date, lang: Lang): string {
+  return formatLastCheckin(value, now, lang);
+}
+
+function _buildWarningMessage(info: { lastCheckinHours: number }, lang: Lang): React.ReactElement {
+  const box = warningFor(info.lastCheckinHours, lang);
+  if (!box) return <View style={styles.empty} />;
+  return (
+    <View style={[styles.warningBox, { backgroundColor: box.background, borderColor: box.color }]} testID={`warning-${box.level}`}>
+      <MaterialIcons name={box.icon} size={18} color={box.color} />
+      <Text style={[styles.warningText, { color: box.color }]}>{box.text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.background },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.background, padding: 24, gap: 16 },
+  content: { padding: 16, flexGrow: 1 },
+  errorText: { fontSize: 16, color: Colors.textDark, textAlign: 'center' },
+  title: { fontSize: 28, fontWeight: 'bold', color: Colors.textDark },
+  subtitle: { fontSize: 15, color: Colors.textMuted, marginTop: 4, marginBottom: 16 },
+  card: { backgroundColor: Colors.white, borderRadius: 16, padding: 16, marginBottom: 16, gap: 8 },
+  listCardTop: { borderBottomLeftRadius: 0, borderBottomRightRadius: 0, marginBottom: 0 },
+  listCardMiddle: { backgroundColor: Colors.white, paddingHorizontal: 16, paddingBottom: 12 },
+  listCardBottom: { backgroundColor: Colors.white, height: 8, borderBottomLeftRadius: 16, borderBottomRightRadius: 16, marginBottom: 16 },
+  cardTitle: { fontSize: 18, fontWeight: 'bold', color: Colors.textDark },
+  cardLine: { fontSize: 14, color: Colors.textMuted },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  half: { flex: 1 },
+  blueBox: { backgroundColor: '#E3F2FD', borderRadius: 12, padding: 16 },
+  blueBoxText: { color: '#1565C0', fontSize: 14, lineHeight: 20 },
+  greyBox: { backgroundColor: '#F3F4F6', borderRadius: 12, padding: 16, alignItems: 'center' },
+  greyBoxText: { color: '#9CA3AF', fontSize: 14 },
+  userCard: { borderWidth: 1, borderColor: '#E5E7EB', borderRadius: 12, padding: 12, gap: 8 },
+  avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: Colors.accent, alignItems: 'center', justifyContent: 'center' },
+  avatarText: { color: Colors.white, fontWeight: 'bold', fontSize: 18 },
+  userName: { flex: 1, fontSize: 16, fontWeight: 'bold', color: Colors.textDark },
+  badge: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
+  badgeText: { color: Colors.white, fontWeight: 'bold', fontSize: 12 },
+  infoLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  infoText: { fontSize: 13, color: Colors.textMuted },
+  warningBox: { flexDirection: 'row', alignItems: 'center', gap: 8, borderWidth: 1, borderRadius: 8, padding: 10 },
+  warningText: { flex: 1, fontSize: 13, fontWeight: '600' },
+  empty: { width: 0, height: 0 },
+  alertRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
+  alertBody: { flex: 1 },
+  alertMessage: { fontSize: 14, color: Colors.textDark },
+});
