@@ -111,7 +111,10 @@ test('every answer carries the keys the screens read, with their types', async (
     details: { en: 'd', ko: '세' },
     metrics: { today_steps: 4200 },
   });
-  const managed = await s.get(`/api/guardian/users/${G}`, g.token);
+  // These GETs carry the JSON content type and no body, as the app sends them.
+  const json = { 'content-type': 'application/json' };
+  const managed = await s.request('GET', `/api/guardian/users/${G}`, { token: g.token, headers: json });
+  assert.equal(managed.status, 200);
   expectShape(managed.body, { managed_users: 'list' }, 'guardian/users');
   expectShape(
     managed.body.managed_users[0],
@@ -119,10 +122,10 @@ test('every answer carries the keys the screens read, with their types', async (
     'managed_users[0]',
   );
   assert.equal(managed.body.managed_users[0].location, 'Seoul, Jung-gu');
-  const alerts = await s.get(`/api/guardian/${G}/alerts?limit=5`, g.token);
+  const alerts = await s.request('GET', `/api/guardian/${G}/alerts?limit=5`, { token: g.token, headers: json });
   expectShape(alerts.body, { alerts: 'list' }, 'alerts');
   expectShape(alerts.body.alerts[0], { type: 'string', message: 'string', created_at: 'time' }, 'alerts[0]');
-  const guardians = await s.get(`/api/user/my-guardians/${U}`, u.token);
+  const guardians = await s.request('GET', `/api/user/my-guardians/${U}`, { token: u.token, headers: json });
   expectShape(guardians.body, { success: 'boolean', data: { guardians: 'list' } }, 'my-guardians');
   assert.equal(guardians.body.success, true);
   expectShape(guardians.body.data.guardians[0], { id: 'integer', name: 'string', email: 'string' }, 'guardians[0]');

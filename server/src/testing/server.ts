@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp, type BuildOptions } from '../app';
 import type { SignInLimits } from '../auth/sign_in';
 import { hashPurpose } from '../auth/sign_in';
@@ -59,6 +60,37 @@ export interface TestServerOptions {
 }
 
 /**
+ * With WELMO_TEST_DATABASE_URL (postgres://…/any-db) every test server gets a database of
+ * its own on that PostgreSQL server, dropped afterwards; otherwise a fresh SQLite file.
+ */
+async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+  const admin = process.env.WELMO_TEST_DATABASE_URL;
+  if (!admin) return undefined;
+  const name = `welmo_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name}`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+/**
  * Builds the app on a fresh temporary database, listens on a free loopback port and,
  * given the test context, closes everything when the test ends.
  */
@@ -67,7 +99,9 @@ export async function startTestServer(t?: TestContext, options: TestServerOption
   const clock = new TestClock(options.start);
   const logLines: string[] = [];
   const printedMail: string[] = [];
+  const pgDatabase = await freshPostgresDatabase();
   const settings: Settings = {
+    ...(pgDatabase ? { databaseUrl: pgDatabase.url } : {}),
     port: 0,
     host: '127.0.0.1',
     dataDir,
@@ -151,6 +185,7 @@ export async function startTestServer(t?: TestContext, options: TestServerOption
       if (closed) return;
       closed = true;
       await app.close();
+      await pgDatabase?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
