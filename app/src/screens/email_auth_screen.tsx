@@ -67,8 +67,15 @@ function DropdownField<T extends string>(props: {
 }) {
   const { testID, label, icon, value, options, onChange } = props;
   const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState<number | undefined>(undefined);
   const field = (
-    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={() => setOpen(true)}>
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={() => setOpen(true)}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+    >
       <View pointerEvents="none">
         <TextInput
           mode="outlined"
@@ -86,10 +93,13 @@ function DropdownField<T extends string>(props: {
   // swallows an opening made within its first moments.
   if (!open) return field;
   return (
-    <Menu visible onDismiss={() => setOpen(false)} anchor={field} anchorPosition="bottom">
+    <Menu visible onDismiss={() => setOpen(false)} anchor={field} anchorPosition="bottom" style={{ width }}>
       {options.map((o) => (
         <Menu.Item
           key={o.value}
+          testID={`${testID}-${o.value}`}
+          style={width ? { maxWidth: width } : undefined}
+          contentStyle={width ? { maxWidth: width - 24 } : undefined}
           title={o.label}
           onPress={() => {
             onChange(o.value);
@@ -185,7 +195,7 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
         />
 
         {!_codeSent && (
-          <DropdownField
+          <DropdownField<Role>
             testID="role-field"
             label="Select Role"
             icon="account-outline"
