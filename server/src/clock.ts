@@ -32,7 +32,7 @@ export function dayMinus(day: string, n: number): string {
 
 export function isTimeZone(name: string): boolean {
   // Names only: "Asia/Seoul", "UTC"; offsets such as "+09:00" are not zone names.
-  if (!/^[A-Za-z][A-Za-z0-9_+\-]*(\/[A-Za-z0-9_+\-]+)*$/.test(name)) return false;
+  if (!/^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+)*$/.test(name)) return false;
   try {
     new Intl.DateTimeFormat('en', { timeZone: name });
     return true;

@@ -1,9 +1,10 @@
+import type { Database } from './schema';
 import { Migrator, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export type DialectName = 'sqlite' | 'postgres';
 
 // Kysely's builder is dialect-neutral except for auto-numbered keys.
-function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: DialectName) {
+function withId(table: CreateTableBuilder<string, never>, dialect: DialectName) {
   return dialect === 'postgres'
     ? table.addColumn('id', 'serial', (c) => c.primaryKey())
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
@@ -11,7 +12,7 @@ function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: 
 
 function initial(dialect: DialectName): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await withId(db.schema.createTable('users'), dialect)
         .addColumn('email', 'text', (c) => c.notNull().unique())
         .addColumn('name', 'text', (c) => c.notNull())
@@ -116,7 +117,7 @@ function initial(dialect: DialectName): Migration {
         .addUniqueConstraint('ai_reports_user_day', ['user_id', 'day'])
         .execute();
     },
-    async down(db: Kysely<any>) {
+    async down(db: Kysely<unknown>) {
       for (const table of [
         'ai_reports',
         'alerts',
@@ -140,7 +141,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
   return { '0001_initial': initial(dialect) };
 }
 
-export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {
+export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   const migrator = new Migrator({ db, provider, migrationTableName: 'welmo_migrations', migrationLockTableName: 'welmo_migrations_lock' });
   const { error, results } = await migrator.migrateToLatest();
