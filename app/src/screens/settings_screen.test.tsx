@@ -14,7 +14,7 @@ import { FakeLocation } from '../testing/fake_location';
 import { MemoryBackend } from '../testing/memory_backend';
 import { renderInStack } from '../testing/render';
 import { Colors } from '../ui/colors';
-import { SettingsScreen } from './settings_screen';
+import { SettingsScreen, timeFromPicker } from './settings_screen';
 
 type Result = ResultOfApi;
 
@@ -160,6 +160,24 @@ describe('check-in time', () => {
     await screen.findByText('✅ Check-in time has been saved');
     expect(api.calls).toEqual(['updateCheckinTime:42:07:05']);
     expect(user.checkin_time).toBe('07:05');
+  });
+
+  it('an hour typed past the end of the day comes back as midnight, not 24', async () => {
+    await open({ ...protectedUser, checkin_time: '21:30' });
+    fireEvent.press(screen.getByText('Change'));
+    fireEvent.changeText(await screen.findByDisplayValue('21'), '30');
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(screen.getByTestId('checkin-time')).toHaveTextContent('00:30'));
+  });
+
+  it.each([
+    [7, 5, '7:5'],
+    [24, 0, '0:0'],
+    [23, 75, '23:59'],
+    [-1, 3, '0:3'],
+  ])('timeFromPicker(%p, %p) → %s', (h, m, expected) => {
+    const t = timeFromPicker(h, m);
+    expect(`${t.hour}:${t.minute}`).toBe(expected);
   });
 
   it('cancelling the picker keeps the time', async () => {

@@ -52,6 +52,12 @@ export function parseCheckinTime(value: unknown): TimeOfDay | null {
   return hour === null || minute === null ? null : { hour, minute };
 }
 
+// The picker's typed fields can hand back 24 for the hour; a time of day never has it.
+export function timeFromPicker(hours: number, minutes: number): TimeOfDay {
+  const clamp = (n: number, max: number) => (Number.isFinite(n) ? Math.min(Math.max(Math.trunc(n), 0), max) : 0);
+  return { hour: clamp(hours, 24) % 24, minute: clamp(minutes, 59) };
+}
+
 export function formatCheckinTime(t: TimeOfDay): string {
   return `${String(t.hour).padStart(2, '0')}:${String(t.minute).padStart(2, '0')}`;
 }
@@ -433,7 +439,7 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
         onDismiss={() => setPickerOpen(false)}
         onConfirm={({ hours, minutes }) => {
           setPickerOpen(false);
-          setCheckinTime({ hour: hours, minute: minutes });
+          setCheckinTime(timeFromPicker(hours, minutes));
         }}
       />
     </View>
