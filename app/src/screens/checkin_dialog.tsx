@@ -52,65 +52,69 @@ function CheckinDialog({ onCheckin, close, showMessage }: CheckinDialogProps) {
   };
 
   return (
-    <>
-      <Dialog.Content>
-        <View style={styles.titleRow}>
-          <MaterialIcons name="favorite" size={28} color={Colors.accent} />
-          <Text style={styles.title}>{tr("Today's Check-in", '오늘의 체크인')}</Text>
-        </View>
-        <Text style={styles.question}>{tr('How are you feeling today?', '오늘 기분이 어떠신가요?')}</Text>
-        <View style={styles.grid}>
-          {moods.map((m) => {
-            const selected = m.id === selectedMood;
-            return (
-              <Pressable
-                key={m.id}
-                accessibilityRole="button"
-                accessibilityState={{ selected }}
-                testID={`mood-${m.id}`}
-                onPress={() => setSelectedMood(m.id)}
-                style={[
-                  styles.tile,
-                  selected
-                    ? { borderColor: m.color, backgroundColor: m.color + '1A' }
-                    : { borderColor: TILE_BORDER, backgroundColor: Colors.white },
-                ]}
-              >
-                <Text style={styles.emoji}>{m.emoji}</Text>
-                <Text style={styles.label}>{m.label}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
-        <Text style={styles.noteLabel}>{tr('Note (optional)', '메모 (선택사항)')}</Text>
-        <TextInput
-          mode="outlined"
-          multiline
-          numberOfLines={3}
-          value={note}
-          onChangeText={setNote}
-          placeholder={tr('Write a few words about your day...', '오늘 하루에 대해 간단히 적어보세요...')}
-          outlineStyle={styles.noteOutline}
-          style={styles.note}
-          testID="checkin-note"
-        />
-        <View style={styles.buttons}>
-          <Button mode="outlined" style={styles.button} onPress={() => close(false)}>
-            {tr('Cancel', '취소')}
-          </Button>
-          <Button mode="contained" buttonColor={Colors.accent} style={styles.button} onPress={() => void complete()}>
-            {tr('Complete Check-in', '체크인 완료')}
-          </Button>
-        </View>
-      </Dialog.Content>
-    </>
+    <Dialog.Content>
+      <View style={styles.titleRow}>
+        <MaterialIcons name="favorite" size={28} color={Colors.accent} />
+        <Text style={styles.title}>{tr("Today's Check-in", '오늘의 체크인')}</Text>
+      </View>
+      <Text style={styles.question}>{tr('How are you feeling today?', '오늘 기분이 어떠신가요?')}</Text>
+      <View style={styles.grid}>
+        {moods.map((m) => {
+          const selected = m.id === selectedMood;
+          return (
+            <Pressable
+              key={m.id}
+              accessibilityRole="button"
+              accessibilityState={{ selected }}
+              testID={`mood-${m.id}`}
+              onPress={() => setSelectedMood(m.id)}
+              style={[
+                styles.tile,
+                selected
+                  ? { borderColor: m.color, backgroundColor: m.color + '1A' }
+                  : { borderColor: TILE_BORDER, backgroundColor: Colors.white },
+              ]}
+            >
+              <Text style={styles.emoji}>{m.emoji}</Text>
+              <Text style={styles.label}>{m.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <Text style={styles.noteLabel}>{tr('Note (optional)', '메모 (선택사항)')}</Text>
+      <TextInput
+        mode="outlined"
+        multiline
+        numberOfLines={3}
+        value={note}
+        onChangeText={setNote}
+        placeholder={tr('Write a few words about your day...', '오늘 하루에 대해 간단히 적어보세요...')}
+        outlineStyle={styles.noteOutline}
+        style={styles.note}
+        testID="checkin-note"
+      />
+      <View style={styles.buttons}>
+        <Button mode="outlined" style={styles.button} labelStyle={styles.buttonLabel} onPress={() => close(false)}>
+          {tr('Cancel', '취소')}
+        </Button>
+        <Button
+          mode="contained"
+          buttonColor={Colors.accent}
+          style={styles.button}
+          labelStyle={styles.buttonLabel}
+          onPress={() => void complete()}
+        >
+          {tr('Complete Check-in', '체크인 완료')}
+        </Button>
+      </View>
+    </Dialog.Content>
   );
 }
 
 export const _CheckinDialog = CheckinDialog;
 
 const styles = StyleSheet.create({
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingTop: 8 },
   title: { fontSize: 20, fontWeight: 'bold', color: Colors.textDark },
   question: { marginTop: 8, fontSize: 15, color: Colors.grey },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
@@ -128,4 +132,6 @@ const styles = StyleSheet.create({
   noteOutline: { borderRadius: 12 },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 20 },
   button: { flex: 1 },
+  // the long English label must fit half the dialog on a small phone
+  buttonLabel: { marginHorizontal: 8 },
 });
