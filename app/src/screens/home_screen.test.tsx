@@ -23,9 +23,9 @@ interface FakeApi {
 
 function fakeApi(): FakeApi {
   return {
-    getSteps: jest.fn(async () => ({ success: true, data: [] })),
-    checkin: jest.fn(async () => ({ success: true, data: { message: 'ok' } })),
-    updateSteps: jest.fn(async () => ({ success: true, data: {} })),
+    getSteps: jest.fn<Promise<ApiResult>, [number]>(async () => ({ success: true, data: [] })),
+    checkin: jest.fn<Promise<ApiResult>, [number]>(async () => ({ success: true, data: { success: true } })),
+    updateSteps: jest.fn<Promise<ApiResult>, [number, number, number, boolean]>(async () => ({ success: true, data: {} })),
   };
 }
 
