@@ -8,7 +8,8 @@ import { LocaleProvider } from '../services/locale_provider';
 import { DialogProvider } from '../ui/dialogs';
 import { MessageBarProvider } from '../ui/message_bar';
 import { AppContext } from './app_context';
-import { linking, navigationRef, RootStack } from './navigation';
+import { linking, navigationRef, resetToSignIn, RootStack } from './navigation';
+import { watchSessionExpiry } from './session_expiry';
 import { buildTheme } from './theme';
 import { useWelmoAppState } from './welmo_app_state';
 
@@ -23,6 +24,7 @@ export function WelmoApp() {
   );
   const l10n = useMemo(() => lookupAppLocalizations(locale), [locale]);
   useWelmoAppState();
+  useEffect(() => watchSessionExpiry(resetToSignIn), []);
   useEffect(() => () => localeProvider.dispose(), [localeProvider]);
 
   return (
@@ -30,13 +32,13 @@ export function WelmoApp() {
       <AppContext.Provider value={objects}>
         <AppLocalizationsContext.Provider value={l10n}>
           <PaperProvider theme={theme}>
-            <DialogProvider>
-              <MessageBarProvider>
+            <MessageBarProvider>
+              <DialogProvider>
                 <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: () => 'Welmo' }}>
                   <RootStack />
                 </NavigationContainer>
-              </MessageBarProvider>
-            </DialogProvider>
+              </DialogProvider>
+            </MessageBarProvider>
           </PaperProvider>
         </AppLocalizationsContext.Provider>
       </AppContext.Provider>

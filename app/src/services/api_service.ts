@@ -1,2 +1,302 @@
-// The app's only client of the REST server.
-export class ApiService {}
+import { appSettings } from '../config';
+import { SessionToken } from './session_token';
+
+// What every operation completes with; nothing is ever thrown to the caller.
+// `data` is the decoded JSON body, which each caller reads by key.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ApiResult = { success: boolean; data?: any; error?: string };
+
+type Method = 'GET' | 'POST';
+
+interface Call {
+  method: Method;
+  path: string;
+  json: boolean;
+  body?: Record<string, unknown>;
+}
+
+interface Answer {
+  status: number;
+  text: string;
+}
+
+const NETWORK_ERROR = '네트워크 오류: ';
+
+const post = (path: string, body?: Record<string, unknown>): Call => ({ method: 'POST', path, json: true, body });
+const get = (path: string, json = false): Call => ({ method: 'GET', path, json });
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Values that must never reach the console, however the server answers.
+const SECRET_KEY = /token|secret|password|^code$|^session_id$/i;
+const SECRET_IN_TEXT =
+  /((?:["']?)(?:\w*token|\w*secret|password|code|session_id)(?:["']?)\s*[:=]\s*)("[^"]*"|'[^']*'|[^\s,;&}<"']+)/gi;
+
+function redact(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redact);
+  if (!isObject(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(value)) out[key] = SECRET_KEY.test(key) ? '<redacted>' : redact(v);
+  return out;
+}
+
+// Errors may come from another realm (fetch, JSON), so they are read by shape, not by class.
+function describe(e: unknown): string {
+  if (!isObject(e)) return String(e);
+  const { name, message, cause, code } = e as { name?: unknown; message?: unknown; cause?: unknown; code?: unknown };
+  let text = typeof message === 'string' && message ? message : typeof code === 'string' ? code : String(e);
+  if (typeof name === 'string' && name && !text.startsWith(name)) text = `${name}: ${text}`;
+  if (isObject(cause)) {
+    const inner = typeof cause.message === 'string' && cause.message ? cause.message : cause.code;
+    if (typeof inner === 'string' && inner && !text.includes(inner)) text += ` (${inner})`;
+  }
+  // A decoding error quotes the start of the body, and callers print error texts.
+  return text.replace(SECRET_IN_TEXT, '$1<redacted>');
+}
+
+function networkError(e: unknown): ApiResult {
+  return { success: false, error: NETWORK_ERROR + describe(e) };
+}
+
+// The body's own error text, or the operation's fallback; a body that is not an object is a fault.
+function errorOf(body: unknown, fallback: string): string {
+  if (!isObject(body)) throw new TypeError('the answer is not a JSON object');
+  const error = body.error;
+  if (error === undefined || error === null) return fallback;
+  return typeof error === 'string' ? error : JSON.stringify(error);
+}
+
+function standard(fallback: string, okStatuses: readonly number[] = [200]) {
+  return ({ status, text }: Answer): ApiResult => {
+    const body: unknown = JSON.parse(text);
+    if (okStatuses.includes(status)) return { success: true, data: body };
+    return { success: false, error: errorOf(body, fallback) };
+  };
+}
+
+function statusOnly(successStatus: number) {
+  return ({ status, text }: Answer): ApiResult => ({ success: status === successStatus, data: JSON.parse(text) });
+}
+
+function bareError(e: unknown): ApiResult {
+  return { success: false, error: describe(e) };
+}
+
+function printableBody(text: string): string {
+  try {
+    return JSON.stringify(redact(JSON.parse(text)));
+  } catch {
+    return text.replace(SECRET_IN_TEXT, '$1<redacted>');
+  }
+}
+
+function printable(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value ?? null);
+}
+
+async function storedToken(): Promise<string | null> {
+  try {
+    return (await SessionToken.get()) || null;
+  } catch {
+    return null;
+  }
+}
+
+// A 401 ends the session, unless it answers a token that has already been replaced or cleared.
+async function noteRefusal(sentToken: string | null): Promise<void> {
+  if ((await storedToken()) !== sentToken) return;
+  try {
+    SessionToken.notifyExpired();
+  } catch {
+    // the caller still gets its result
+  }
+}
+
+function urlOf(call: Call): string {
+  return appSettings().apiBaseUrl + call.path;
+}
+
+async function send(call: Call): Promise<Answer> {
+  const url = urlOf(call);
+  const headers: Record<string, string> = {};
+  if (call.json) headers['Content-Type'] = 'application/json';
+  const token = await storedToken();
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(url, {
+    method: call.method,
+    headers,
+    body: call.body === undefined ? undefined : JSON.stringify(call.body),
+  });
+  const text = await response.text();
+  if (response.status === 401) await noteRefusal(token);
+  return { status: response.status, text };
+}
+
+// The call is built inside the guard too, so even a bad argument becomes a result.
+async function run(build: () => Call, judge: (answer: Answer) => ApiResult, onError = networkError): Promise<ApiResult> {
+  try {
+    return judge(await send(build()));
+  } catch (e) {
+    return onError(e);
+  }
+}
+
+const orNull = <T>(value: T | null | undefined): T | null => value ?? null;
+
+// The app's only client of the REST server. Holds no state: every instance behaves the same.
+export class ApiService {
+  // Sign-in and account
+
+  requestAuthCode(email: string): Promise<ApiResult> {
+    return run(() => post('/auth/request', { email: email.trim() }), standard('인증 코드 요청 실패'));
+  }
+
+  verifyAuthCode(email: string, code: string): Promise<ApiResult> {
+    return run(() => post('/auth/verify', { email, code: code.trim() }), standard('인증 실패'));
+  }
+
+  completeRegistration(
+    name: string,
+    phone: string | null | undefined,
+    region: string | null | undefined,
+    role: string,
+    sessionId: number,
+  ): Promise<ApiResult> {
+    const body = { session_id: sessionId, name, phone: orNull(phone), region: orNull(region), role };
+    return run(() => post('/auth/complete', body), statusOnly(201), bareError);
+  }
+
+  updateFcmToken(userId: number, fcmToken: string): Promise<ApiResult> {
+    return run(() => post('/user/fcm-token', { user_id: userId, fcm_token: fcmToken }), statusOnly(200), bareError);
+  }
+
+  updateTimezone(userId: number, timezone: string): Promise<ApiResult> {
+    return run(() => post('/user/timezone', { user_id: userId, timezone }), standard('타임존 업데이트 실패'));
+  }
+
+  updateCheckinTime(userId: number, checkinTime: string): Promise<ApiResult> {
+    const body = { user_id: userId, checkin_time: checkinTime };
+    return run(() => post('/user/update-checkin-time', body), standard('체크인 시간 업데이트 실패'));
+  }
+
+  // Activity and reports
+
+  checkin(userId: number): Promise<ApiResult> {
+    return run(() => post('/user/checkin', { user_id: userId }), statusOnly(200), bareError);
+  }
+
+  getSteps(userId: number): Promise<ApiResult> {
+    return run(() => get(`/user/steps/${userId}?days=1`), standard('걸음수 조회 실패'));
+  }
+
+  updateSteps(userId: number, steps: number, batteryLevel: number, isCharging: boolean): Promise<ApiResult> {
+    const body = { user_id: userId, steps, battery_level: batteryLevel, is_charging: isCharging };
+    return run(() => post('/user/update-steps', body), standard('걸음수 업데이트 실패'));
+  }
+
+  sendHeartbeat(userId: number): Promise<ApiResult> {
+    return run(() => post('/user/heartbeat', { user_id: userId }), standard('Heartbeat 전송 실패'));
+  }
+
+  setOffline(userId: number): Promise<ApiResult> {
+    return run(() => post('/user/offline', { user_id: userId }), standard('오프라인 설정 실패'));
+  }
+
+  triggerAIAnalysis(userId: number): Promise<ApiResult> {
+    return run(() => post(`/ai/analyze/${userId}`), standard('AI 분석 실패'));
+  }
+
+  getAIReports(userId: number, languageCode: string): Promise<ApiResult> {
+    return run(() => get(`/ai/reports/${userId}?language=${languageCode}&limit=7`), standard('리포트 목록 조회 실패'));
+  }
+
+  getLatestAIReport(userId: number, languageCode: string): Promise<ApiResult> {
+    return run(() => get(`/ai/reports/${userId}/latest?language=${languageCode}`), standard('리포트 조회 실패'));
+  }
+
+  // Relationships
+
+  getGuardianRequests(userId: number): Promise<ApiResult> {
+    return run(() => get(`/user/guardian-requests/${userId}`), standard('목록 조회 실패'));
+  }
+
+  approveGuardian(userId: number, guardianId: number): Promise<ApiResult> {
+    const body = { user_id: userId, guardian_id: guardianId };
+    return run(() => post('/user/approve-guardian', body), standard('승인 실패'));
+  }
+
+  rejectGuardian(userId: number, guardianId: number): Promise<ApiResult> {
+    const body = { user_id: userId, guardian_id: guardianId };
+    return run(() => post('/user/reject-guardian', body), standard('거절 실패'));
+  }
+
+  searchUsers(query: string): Promise<ApiResult> {
+    return run(() => get(`/user/search?query=${encodeURIComponent(query)}`), standard('검색 실패'));
+  }
+
+  addGuardianRequest(guardianId: number, userEmail: string, customMessage?: string | null): Promise<ApiResult> {
+    const body = { guardian_id: guardianId, user_email: userEmail, custom_message: orNull(customMessage) };
+    return run(() => post('/guardian/add-user', body), standard('요청 전송 실패', [200, 201]));
+  }
+
+  async getProtectedUsers(guardianId: number): Promise<ApiResult> {
+    const call = get(`/guardian/users/${guardianId}`, true);
+    try {
+      console.log(`🌐 [API] Calling: ${urlOf(call)}`);
+      const answer = await send(call);
+      console.log(`🌐 [API] Response status: ${answer.status}`);
+      console.log(`🌐 [API] Response body: ${printableBody(answer.text)}`);
+      const result = standard('보호 대상자 목록 조회 실패')(answer);
+      if (answer.status === 200 && isObject(result.data)) {
+        console.log(`🌐 [API] Parsed data keys: ${Object.keys(result.data).join(', ')}`);
+        const users = result.data.managed_users;
+        if (Array.isArray(users) && users.length > 0) {
+          const first: unknown = users[0];
+          const firstKeys = isObject(first) ? Object.keys(first).join(', ') : '';
+          console.log(`🌐 [API] First user keys: ${firstKeys}`);
+          console.log(`🌐 [API] First user last_checkin: ${printable(isObject(first) ? first.last_checkin : null)}`);
+        }
+      }
+      return result;
+    } catch (e) {
+      console.log(`❌ [API] Exception: ${describe(e)}`);
+      return networkError(e);
+    }
+  }
+
+  getManagedUsers(guardianId: number): Promise<ApiResult> {
+    return run(() => get(`/guardian/users/${guardianId}`), standard('목록 조회 실패'));
+  }
+
+  getMyGuardians(userId: number): Promise<ApiResult> {
+    const fallback = '보호자 목록 조회 실패';
+    return run(() => get(`/user/my-guardians/${userId}`, true), ({ status, text }) => {
+      const body: unknown = JSON.parse(text);
+      if (status !== 200) return { success: false, error: errorOf(body, fallback) };
+      if (!isObject(body) || typeof body.success !== 'boolean') {
+        throw new TypeError("the answer's success is missing or not a boolean");
+      }
+      if (body.success) return { success: true, data: body.data ?? null };
+      return { success: false, error: errorOf(body, fallback) };
+    });
+  }
+
+  getGuardianAlerts(guardianId: number): Promise<ApiResult> {
+    return run(() => get(`/guardian/${guardianId}/alerts?limit=5`, true), standard('알림 내역 조회 실패'));
+  }
+
+  removeProtectedUser(guardianId: number, userId: number): Promise<ApiResult> {
+    const body = { guardian_id: guardianId, user_id: userId };
+    return run(() => post('/guardian/remove-user', body), standard('피보호자 삭제 실패'));
+  }
+
+  generateQRCode(userId: number): Promise<ApiResult> {
+    return run(() => post('/qr/generate', { user_id: userId }), standard('QR 코드 생성 실패'));
+  }
+
+  scanQRCode(guardianId: number, code: string): Promise<ApiResult> {
+    return run(() => post('/qr/scan', { guardian_id: guardianId, code }), standard('QR 스캔 실패'));
+  }
+}

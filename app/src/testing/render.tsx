@@ -29,9 +29,9 @@ export function TestApp({ children, api = {}, locale = 'en', localeProvider }: T
       <AppContext.Provider value={objects}>
         <AppLocalizationsContext.Provider value={lookupAppLocalizations({ languageCode: locale })}>
           <PaperProvider theme={buildTheme()}>
-            <DialogProvider>
-              <MessageBarProvider>{children}</MessageBarProvider>
-            </DialogProvider>
+            <MessageBarProvider>
+              <DialogProvider>{children}</DialogProvider>
+            </MessageBarProvider>
           </PaperProvider>
         </AppLocalizationsContext.Provider>
       </AppContext.Provider>

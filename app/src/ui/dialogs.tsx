@@ -1,5 +1,6 @@
 import React, { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 type Render<T> = (close: (value: T) => void) => React.ReactNode;
 
@@ -45,14 +46,16 @@ export function DialogProvider({ children }: { children: React.ReactNode }) {
   const api = useMemo(() => ({ showDialog }), [showDialog]);
   return (
     <DialogContext.Provider value={api}>
-      {children}
-      <Portal>
-        {open ? (
+      {/* Drawn over the app inside the message bar's provider (no portal), so dialog content
+          can show messages and the bar stays above the dialog. */}
+      <View style={styles.fill}>{children}</View>
+      {open ? (
+        <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
           <Dialog visible dismissable={open.dismissable} onDismiss={() => finish(undefined)} style={{ maxWidth: 480, alignSelf: 'center', width: '90%' }}>
             {open.render(finish)}
           </Dialog>
-        ) : null}
-      </Portal>
+        </View>
+      ) : null}
     </DialogContext.Provider>
   );
 }
@@ -88,3 +91,5 @@ export function confirmDialog(api: DialogApi, t: ConfirmTexts): Promise<boolean 
     </>
   ));
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
