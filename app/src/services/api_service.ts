@@ -13,6 +13,8 @@ interface Call {
   path: string;
   json: boolean;
   body?: Record<string, unknown>;
+  // Lets the browser finish the request while the page is being hidden or closed.
+  keepalive?: boolean;
 }
 
 interface Answer {
@@ -128,6 +130,7 @@ async function send(call: Call): Promise<Answer> {
     method: call.method,
     headers,
     body: call.body === undefined ? undefined : JSON.stringify(call.body),
+    ...(call.keepalive ? { keepalive: true } : {}),
   });
   const text = await response.text();
   if (response.status === 401) await noteRefusal(token);
@@ -201,7 +204,7 @@ export class ApiService {
   }
 
   setOffline(userId: number): Promise<ApiResult> {
-    return run(() => post('/user/offline', { user_id: userId }), standard('오프라인 설정 실패'));
+    return run(() => ({ ...post('/user/offline', { user_id: userId }), keepalive: true }), standard('오프라인 설정 실패'));
   }
 
   triggerAIAnalysis(userId: number): Promise<ApiResult> {

@@ -9,7 +9,7 @@ export async function nodeFetch(input: string | URL, init: RequestInit = {}): Pr
   const body = init.body == null ? undefined : String(init.body);
   if (body !== undefined) headers['content-length'] = String(Buffer.byteLength(body));
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: init.method ?? 'GET', headers }, (res) => {
+    const req = http.request(url.toString(), { method: init.method ?? 'GET', headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
