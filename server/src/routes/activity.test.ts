@@ -133,8 +133,6 @@ test('reports: empty until written; then newest first, in the asked language, up
   const empty = await s.get(`/api/ai/reports/${u.user.id}?language=en&limit=7`, u.token);
   assert.deepEqual(empty.body.reports, []);
   assert.equal((await s.get(`/api/ai/reports/${u.user.id}/latest?language=en`, u.token)).body.report, null);
-  const trigger = await s.request('POST', `/api/ai/analyze/${u.user.id}`, { token: u.token, headers: { 'content-type': 'application/json' } });
-  assert.equal(trigger.status, 200);
 
   for (let day = 1; day <= 9; day++) {
     const d = `2025-03-0${day}`;

@@ -1,5 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { analyzeUser } from '../analysis';
 import { toReportRecord } from '../db/repositories/reports';
+import { notFound } from '../errors';
 import { ensureCanRead } from '../plugins/authenticate';
 import { IdParams, Language, Nullable, Report, errorResponses } from '../schemas';
 
@@ -13,13 +15,17 @@ const aiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         params: IdParams,
+        querystring: LanguageQuery,
         response: { 200: Type.Object({ success: Type.Boolean(), report: Nullable(Report) }), ...errorResponses },
       },
     },
     async (request) => {
-      await ensureCanRead(request, request.params.id);
-      // The analysis itself is not written yet: nothing new to report.
-      return { success: true, report: null };
+      const userId = request.params.id;
+      await ensureCanRead(request, userId);
+      if (!(await repos.users.findById(userId))) throw notFound('User not found');
+      const report = await analyzeUser(repos, userId, app.now());
+      const row = await repos.reports.forDay(userId, report.day);
+      return { success: true, report: row ? toReportRecord(row, request.query.language ?? 'en') : null };
     },
   );
 

@@ -52,7 +52,7 @@ export class ReportsRepository {
   ) {}
 
   /** One report per user and day: a later run the same day replaces it. */
-  async save(input: ReportInput): Promise<ReportRow> {
+  async save(input: ReportInput, db: Kysely<Database> = this.db): Promise<ReportRow> {
     const at = (input.at ?? this.now()).toISOString();
     const values = {
       status: input.status,
@@ -63,12 +63,25 @@ export class ReportsRepository {
       metrics: input.metrics ? JSON.stringify(input.metrics) : null,
       updated_at: at,
     };
-    return this.db
+    return db
       .insertInto('ai_reports')
       .values({ user_id: input.userId, day: input.day, created_at: at, ...values })
       .onConflict((oc) => oc.columns(['user_id', 'day']).doUpdateSet(values))
       .returningAll()
       .executeTakeFirstOrThrow();
+  }
+
+  /** Writes the day's report and gives the one it replaced, if any, in one transaction. */
+  replaceDay(input: ReportInput): Promise<{ row: ReportRow; previous: ReportRow | undefined }> {
+    return this.db.transaction().execute(async (trx) => {
+      const previous = await this.forDay(input.userId, input.day, trx);
+      const row = await this.save(input, trx);
+      return { row, previous };
+    });
+  }
+
+  forDay(userId: number, day: string, db: Kysely<Database> = this.db): Promise<ReportRow | undefined> {
+    return db.selectFrom('ai_reports').selectAll().where('user_id', '=', userId).where('day', '=', day).executeTakeFirst();
   }
 
   /** Newest day first. */

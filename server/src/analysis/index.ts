@@ -1,0 +1,97 @@
+import { addMs } from '../clock';
+import type { Repositories } from '../db/repositories';
+import { alarming, assess, type Assessment, type ReportMetrics, type ReportStatus } from './rules';
+import { alertMessage, detailsOf, summaryOf, type Texts } from './texts';
+
+export { assess, rules, type Assessment, type DayInputs, type Finding, type ReportMetrics, type ReportStatus } from './rules';
+export type { Texts } from './texts';
+
+export interface Report {
+  id: number;
+  userId: number;
+  /** The user's local calendar day, YYYY-MM-DD. */
+  day: string;
+  status: ReportStatus;
+  summary: Texts;
+  details: Texts;
+  metrics: ReportMetrics;
+  assessment: Assessment;
+  /** Warning alerts this run wrote, one per approved guardian. */
+  alerts: { id: number; guardianId: number; message: string }[];
+}
+
+export class UnknownUserError extends Error {
+  constructor(readonly userId: number) {
+    super(`no user with id ${userId}`);
+    this.name = 'UnknownUserError';
+  }
+}
+
+const DAY = 24 * 3_600_000;
+
+/**
+ * Analyses the user's local day of `now` and writes its report, replacing an earlier one
+ * of the same day. When the day turns unusual or silent, each approved guardian gets one
+ * warning alert (a repeat run with the same outcome writes none).
+ */
+export async function analyzeUser(repos: Repositories, userId: number, now: Date): Promise<Report> {
+  const user = await repos.users.findById(userId);
+  if (!user) throw new UnknownUserError(userId);
+
+  // Eight calendar days cover today and the 7 before it in any time zone.
+  const since = addMs(now, -9 * DAY);
+  const [stepRows, checkins, lastCheckin] = await Promise.all([
+    repos.activity.stepsFrom(userId, since.toISOString().slice(0, 10)),
+    repos.activity.checkinsSince(userId, since),
+    repos.activity.lastCheckin(userId),
+  ]);
+  const assessment = assess({
+    now,
+    timeZone: user.timezone,
+    checkinTime: user.checkin_time,
+    steps: stepRows.map((r) => ({
+      day: r.day,
+      steps: r.steps,
+      batteryLevel: r.battery_level,
+      isCharging: r.is_charging === 1,
+      updatedAt: r.updated_at,
+    })),
+    checkins,
+    lastCheckin,
+    lastSeen: user.last_seen,
+  });
+
+  const summary = summaryOf(assessment);
+  const details = detailsOf(assessment);
+  const { row, previous } = await repos.reports.replaceDay({
+    userId,
+    day: assessment.day,
+    status: assessment.status,
+    summary,
+    details,
+    metrics: { ...assessment.metrics },
+    at: now,
+  });
+
+  const alerts: Report['alerts'] = [];
+  const turnedAlarming = alarming.has(assessment.status) && !(previous && alarming.has(previous.status));
+  if (turnedAlarming) {
+    const message = alertMessage(user.name, summary);
+    for (const guardian of await repos.connections.guardiansOf(userId)) {
+      const alert = await repos.alerts.create({ guardianId: guardian.id, userId, type: 'warning', message, at: now });
+      alerts.push({ id: alert.id, guardianId: guardian.id, message });
+    }
+  }
+
+  return {
+    id: row.id,
+    userId,
+    day: assessment.day,
+    status: assessment.status,
+    summary,
+    details,
+    metrics: assessment.metrics,
+    assessment,
+    alerts,
+  };
+}
