@@ -1,5 +1,5 @@
 import type { Database } from './schema';
-import { Migrator, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -136,9 +136,56 @@ function initial(dialect: DialectName): Migration {
   };
 }
 
+/** State for the work the server does on its own: job leases, missed check-in episodes, daily runs. */
+function backgroundJobs(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('job_leases')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('holder', 'text')
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('next_run_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('checkin_episodes')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('since', 'text', (c) => c.notNull())
+        .addColumn('level', 'integer', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('user_daily_runs')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('job', 'text', (c) => c.notNull())
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('user_daily_runs_pk', ['user_id', 'job'])
+        .execute();
+
+      await db.schema.alterTable('alerts').addColumn('pushed_at', 'text').execute();
+      // Alerts from before this change are not pushed any more.
+      await sql`update alerts set pushed_at = created_at`.execute(db);
+      await db.schema.createIndex('alerts_unpushed').on('alerts').columns(['pushed_at', 'created_at']).execute();
+
+      await db.schema.alterTable('users').addColumn('language', 'text').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('users').dropColumn('language').execute();
+      await db.schema.dropIndex('alerts_unpushed').execute();
+      await db.schema.alterTable('alerts').dropColumn('pushed_at').execute();
+      for (const table of ['user_daily_runs', 'checkin_episodes', 'job_leases']) {
+        await db.schema.dropTable(table).execute();
+      }
+    },
+  };
+}
+
 /** Migrations in order; later ones are appended with the next number. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
-  return { '0001_initial': initial(dialect) };
+  return { '0001_initial': initial(dialect), '0002_background_jobs': backgroundJobs() };
 }
 
 export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {

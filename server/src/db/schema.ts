@@ -22,6 +22,8 @@ export interface UsersTable {
   location: string | null;
   location_updated_at: string | null;
   created_at: string;
+  /** "en" or "ko" once the user's app has shown which it uses; null while unknown. */
+  language: string | null;
 }
 
 export interface AuthCodesTable {
@@ -87,6 +89,8 @@ export interface AlertsTable {
   type: string;
   message: string;
   created_at: string;
+  /** Set once the push for the alert has been handled (sent, or skipped as stale). */
+  pushed_at: string | null;
 }
 
 export interface AiReportsTable {
@@ -105,6 +109,32 @@ export interface AiReportsTable {
   updated_at: string;
 }
 
+/** One row per background job; whoever holds an unexpired lease runs it. */
+export interface JobLeasesTable {
+  name: string;
+  holder: string | null;
+  expires_at: string;
+  next_run_at: string;
+}
+
+/** A protected user's current run without a check-in, once it has led to an alert. */
+export interface CheckinEpisodesTable {
+  user_id: number;
+  /** The last check-in (or the account's creation) the episode counts from. */
+  since: string;
+  /** 1: the 24-hour warning was written; 2: the 48-hour emergency too. */
+  level: number;
+  updated_at: string;
+}
+
+/** The last local day a per-user daily job (reminder, analysis) ran for a user. */
+export interface UserDailyRunsTable {
+  user_id: number;
+  job: string;
+  day: string;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   auth_codes: AuthCodesTable;
@@ -116,6 +146,9 @@ export interface Database {
   qr_codes: QrCodesTable;
   alerts: AlertsTable;
   ai_reports: AiReportsTable;
+  job_leases: JobLeasesTable;
+  checkin_episodes: CheckinEpisodesTable;
+  user_daily_runs: UserDailyRunsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

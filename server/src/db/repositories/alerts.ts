@@ -16,8 +16,8 @@ export class AlertsRepository {
     private readonly now: Clock,
   ) {}
 
-  async create(alert: NewAlert): Promise<AlertRow> {
-    return this.db
+  async create(alert: NewAlert, db: Kysely<Database> = this.db): Promise<AlertRow> {
+    return db
       .insertInto('alerts')
       .values({
         guardian_id: alert.guardianId,

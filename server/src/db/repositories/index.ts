@@ -5,6 +5,7 @@ import { ActivityRepository } from './activity';
 import { AlertsRepository } from './alerts';
 import { AuthRepository } from './auth';
 import { ConnectionsRepository } from './connections';
+import { JobsRepository } from './jobs';
 import { ReportsRepository } from './reports';
 import { UsersRepository } from './users';
 
@@ -15,6 +16,8 @@ export interface Repositories {
   connections: ConnectionsRepository;
   alerts: AlertsRepository;
   reports: ReportsRepository;
+  /** State of the background jobs. */
+  jobs: JobsRepository;
   /** Runs `work` in one transaction; repository methods that take a `db` argument join it. */
   transaction<T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T>;
 }
@@ -27,8 +30,17 @@ export function createRepositories(db: Kysely<Database>, now: Clock): Repositori
     connections: new ConnectionsRepository(db, now),
     alerts: new AlertsRepository(db, now),
     reports: new ReportsRepository(db, now),
+    jobs: new JobsRepository(db, now),
     transaction: (work) => db.transaction().execute(work),
   };
 }
 
-export { ActivityRepository, AlertsRepository, AuthRepository, ConnectionsRepository, ReportsRepository, UsersRepository };
+export {
+  ActivityRepository,
+  AlertsRepository,
+  AuthRepository,
+  ConnectionsRepository,
+  JobsRepository,
+  ReportsRepository,
+  UsersRepository,
+};

@@ -1,0 +1,228 @@
+import type { Kysely } from 'kysely';
+import type { Clock } from '../../clock';
+import type { Database } from '../schema';
+
+const epoch = new Date(0).toISOString();
+
+export interface ProtectedUserState {
+  id: number;
+  name: string;
+  location: string | null;
+  created_at: string;
+  last_checkin: string | null;
+  episode_since: string | null;
+  episode_level: number | null;
+}
+
+export interface ZonedUser {
+  id: number;
+  timezone: string;
+  checkin_time: string;
+  language: string | null;
+  fcm_token: string | null;
+}
+
+export interface Recipient {
+  id: number;
+  language: string | null;
+  fcm_token: string | null;
+}
+
+export interface PendingAlert {
+  id: number;
+  guardian_id: number;
+  user_id: number;
+  type: string;
+  message: string;
+}
+
+/** State of the background jobs: leases, missed check-in episodes, daily runs, alert pushes. */
+export class JobsRepository {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: Clock,
+  ) {}
+
+  /**
+   * Takes the job's lease if it is due and nobody holds an unexpired one. The single
+   * conditional UPDATE is what makes this safe with several servers on one database:
+   * of two racing holders only one sees its row updated.
+   */
+  async acquireLease(name: string, holder: string, leaseMs: number): Promise<boolean> {
+    const now = this.now();
+    await this.db
+      .insertInto('job_leases')
+      .values({ name, holder: null, expires_at: epoch, next_run_at: epoch })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
+    const result = await this.db
+      .updateTable('job_leases')
+      .set({ holder, expires_at: new Date(now.getTime() + leaseMs).toISOString() })
+      .where('name', '=', name)
+      .where('next_run_at', '<=', now.toISOString())
+      .where('expires_at', '<=', now.toISOString())
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** Gives the lease back and says when the job is due again; false when it was no longer ours. */
+  async releaseLease(name: string, holder: string, nextRunAt: Date): Promise<boolean> {
+    const result = await this.db
+      .updateTable('job_leases')
+      .set({ holder: null, expires_at: this.now().toISOString(), next_run_at: nextRunAt.toISOString() })
+      .where('name', '=', name)
+      .where('holder', '=', holder)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  lease(name: string) {
+    return this.db.selectFrom('job_leases').selectAll().where('name', '=', name).executeTakeFirst();
+  }
+
+  /** Protected users with at least one approved guardian, their last check-in and open episode. */
+  guardedUsers(): Promise<ProtectedUserState[]> {
+    return this.db
+      .selectFrom('users as u')
+      .leftJoin('checkin_episodes as e', 'e.user_id', 'u.id')
+      .select((eb) => [
+        'u.id',
+        'u.name',
+        'u.location',
+        'u.created_at',
+        'e.since as episode_since',
+        'e.level as episode_level',
+        eb
+          .selectFrom('checkins as c')
+          .select((c) => c.fn.max('c.checked_in_at').as('at'))
+          .whereRef('c.user_id', '=', 'u.id')
+          .as('last_checkin'),
+      ])
+      .where('u.role', '!=', 'guardian')
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('guardian_links as l')
+            .select('l.id')
+            .whereRef('l.user_id', '=', 'u.id')
+            .where('l.status', '=', 'approved'),
+        ),
+      )
+      .orderBy('u.id')
+      .execute();
+  }
+
+  /** Every protected user with what the daily jobs need. */
+  protectedUsers(): Promise<ZonedUser[]> {
+    return this.db
+      .selectFrom('users')
+      .select(['id', 'timezone', 'checkin_time', 'language', 'fcm_token'])
+      .where('role', '!=', 'guardian')
+      .orderBy('id')
+      .execute();
+  }
+
+  /** A protected user's approved guardians, as push recipients. */
+  guardiansOf(userId: number, db: Kysely<Database> = this.db): Promise<Recipient[]> {
+    return db
+      .selectFrom('guardian_links as l')
+      .innerJoin('users as g', 'g.id', 'l.guardian_id')
+      .select(['g.id', 'g.language', 'g.fcm_token'])
+      .where('l.user_id', '=', userId)
+      .where('l.status', '=', 'approved')
+      .orderBy('l.updated_at')
+      .orderBy('l.id')
+      .execute();
+  }
+
+  async recipients(ids: number[]): Promise<Recipient[]> {
+    if (ids.length === 0) return [];
+    return this.db.selectFrom('users').select(['id', 'language', 'fcm_token']).where('id', 'in', ids).execute();
+  }
+
+  async saveEpisode(userId: number, since: string, level: number, db: Kysely<Database> = this.db): Promise<void> {
+    const values = { since, level, updated_at: this.now().toISOString() };
+    await db
+      .insertInto('checkin_episodes')
+      .values({ user_id: userId, ...values })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+      .execute();
+  }
+
+  async endEpisode(userId: number, db: Kysely<Database> = this.db): Promise<void> {
+    await db.deleteFrom('checkin_episodes').where('user_id', '=', userId).execute();
+  }
+
+  async lastDailyRun(userId: number, job: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('user_daily_runs')
+      .select('day')
+      .where('user_id', '=', userId)
+      .where('job', '=', job)
+      .executeTakeFirst();
+    return row?.day;
+  }
+
+  async recordDailyRun(userId: number, job: string, day: string): Promise<void> {
+    const values = { day, updated_at: this.now().toISOString() };
+    await this.db
+      .insertInto('user_daily_runs')
+      .values({ user_id: userId, job, ...values })
+      .onConflict((oc) => oc.columns(['user_id', 'job']).doUpdateSet(values))
+      .execute();
+  }
+
+  /**
+   * Claims alerts created since `since` whose push is not handled yet, marking them at
+   * once, so each alert is pushed at most once even with several servers. Older
+   * unhandled alerts are marked without being pushed.
+   */
+  async claimUnpushedAlerts(since: Date, limit = 500): Promise<PendingAlert[]> {
+    const now = this.now().toISOString();
+    await this.db
+      .updateTable('alerts')
+      .set({ pushed_at: now })
+      .where('pushed_at', 'is', null)
+      .where('created_at', '<', since.toISOString())
+      .execute();
+    const candidates = await this.db
+      .selectFrom('alerts')
+      .select('id')
+      .where('pushed_at', 'is', null)
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+    if (candidates.length === 0) return [];
+    return this.db
+      .updateTable('alerts')
+      .set({ pushed_at: now })
+      .where(
+        'id',
+        'in',
+        candidates.map((c) => c.id),
+      )
+      .where('pushed_at', 'is', null)
+      .returning(['id', 'guardian_id', 'user_id', 'type', 'message'])
+      .execute()
+      .then((rows) => rows.sort((a, b) => a.id - b.id));
+  }
+
+  /** Forgets a token the push service no longer accepts, unless the user has sent a new one meanwhile. */
+  async dropToken(userId: number, token: string): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({ fcm_token: null, fcm_token_updated_at: this.now().toISOString() })
+      .where('id', '=', userId)
+      .where('fcm_token', '=', token)
+      .execute();
+  }
+
+  async setLanguage(userId: number, language: string): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({ language })
+      .where('id', '=', userId)
+      .where((eb) => eb.or([eb('language', 'is', null), eb('language', '!=', language)]))
+      .execute();
+  }
+}
