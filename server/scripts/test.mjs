@@ -1,5 +1,7 @@
+// Runs the whole suite on SQLite and, when WELMO_TEST_DATABASE_URL names a PostgreSQL
+// server, once more on PostgreSQL. WELMO_TEST_ENGINE=sqlite|postgres runs only one.
 // Node 20's test runner takes no globs: list the test files ourselves.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -24,5 +26,47 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...flags, ...files], { cwd: root, stdio: 'inherit' });
-process.exit(result.status ?? 1);
+
+const pgUrl = process.env.WELMO_TEST_DATABASE_URL?.trim();
+const only = process.env.WELMO_TEST_ENGINE?.trim().toLowerCase();
+const { WELMO_TEST_DATABASE_URL: _unused, ...withoutPg } = process.env;
+const engines = [];
+if (!only || only === 'sqlite') engines.push({ name: 'SQLite', env: withoutPg });
+if (pgUrl && (!only || only === 'postgres')) engines.push({ name: 'PostgreSQL', env: { ...withoutPg, WELMO_TEST_DATABASE_URL: pgUrl } });
+if (engines.length === 0) {
+  console.error(only === 'postgres' ? 'WELMO_TEST_ENGINE=postgres needs WELMO_TEST_DATABASE_URL' : `unknown WELMO_TEST_ENGINE "${only}"`);
+  process.exit(1);
+}
+if (!pgUrl && !only) console.log('WELMO_TEST_DATABASE_URL is not set: the suite runs on SQLite only.');
+
+// Keep a spec-style report on a terminal; the runner would pick TAP for our pipe.
+const reporter = process.stdout.isTTY && !flags.some((f) => f.startsWith('--test-reporter')) ? ['--test-reporter=spec'] : [];
+
+function run(engine) {
+  console.log(`\n=== server tests on ${engine.name} ===`);
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...reporter, ...flags, ...files], {
+      cwd: root,
+      env: engine.env,
+      stdio: ['inherit', 'pipe', 'inherit'],
+    });
+    let tail = '';
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      tail = (tail + chunk.toString()).slice(-4000);
+    });
+    child.on('close', (code) => {
+      const count = (name) => Number(new RegExp(`^(?:# |ℹ )${name} (\\d+)\\s*$`, 'm').exec(tail)?.[1] ?? 0);
+      resolve({ name: engine.name, code: code ?? 1, pass: count('pass'), fail: count('fail') + count('cancelled'), skipped: count('skipped') });
+    });
+  });
+}
+
+const results = [];
+for (const engine of engines) results.push(await run(engine));
+
+console.log('');
+for (const r of results) console.log(`${r.name}: ${r.pass} passed, ${r.fail} failed, ${r.skipped} skipped${r.code === 0 ? '' : ` (exit ${r.code})`}`);
+const sum = (key) => results.reduce((n, r) => n + r[key], 0);
+console.log(`server: ${sum('pass')} passed, ${sum('fail')} failed, ${sum('skipped')} skipped`);
+process.exit(results.every((r) => r.code === 0) ? 0 : 1);

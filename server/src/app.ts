@@ -84,7 +84,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.setValidatorCompiler(validatorCompiler);
 
   // External: settings, database, mail.
-  const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  const database = await openDatabase({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    onIdleError: (err) => logger.warn({ err }, 'database connection lost'),
+  });
   app.addHook('onClose', async () => database.close());
   const hasher = new Hasher(loadHashKey(settings.dataDir, settings.hashKey));
 

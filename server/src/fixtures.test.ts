@@ -6,17 +6,21 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { buildApp } from './app';
 import { openFixtures } from './fixtures';
+import { freshTestDatabase } from './testing/server';
 
 const here = import.meta.dirname;
 
 test('fixtures written from another process are seen by the running server', async (t) => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'welmo-fixtures-'));
+  const database = await freshTestDatabase();
+  const { databaseUrl } = database;
   const app = await buildApp({
-    settings: { port: 0, host: '127.0.0.1', dataDir, webDir: dataDir, mailFrom: 'x@y.z', logLevel: 'warn' },
+    settings: { port: 0, host: '127.0.0.1', dataDir, webDir: dataDir, mailFrom: 'x@y.z', logLevel: 'warn', ...(databaseUrl ? { databaseUrl } : {}) },
     logStream: { write: () => undefined },
   });
   t.after(async () => {
     await app.close();
+    await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -24,7 +28,7 @@ test('fixtures written from another process are seen by the running server', asy
   // A separate process, as the browser tests run it, seeds the same database file.
   const script = `
     import { openFixtures } from ${JSON.stringify(path.join(here, 'fixtures.ts'))};
-    const f = await openFixtures(${JSON.stringify(dataDir)});
+    const f = await openFixtures(${JSON.stringify({ dataDir, databaseUrl })});
     const u = await f.createSignedInUser({ email: 'u@example.com', name: 'Una' });
     const g = await f.createSignedInUser({ email: 'g@example.com', name: 'Gil', role: 'guardian' });
     const p = await f.createUser({ email: 'p@example.com', name: 'Pat' });
@@ -64,14 +68,26 @@ test('fixtures written from another process are seen by the running server', asy
 
 test('fixtures in the same process share the server key when it is a setting', async (t) => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'welmo-fixtures-'));
+  const database = await freshTestDatabase();
+  const { databaseUrl } = database;
   const app = await buildApp({
-    settings: { port: 0, host: '127.0.0.1', dataDir, webDir: dataDir, mailFrom: 'x@y.z', logLevel: 'warn', hashKey: 'k'.repeat(40) },
+    settings: {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      webDir: dataDir,
+      mailFrom: 'x@y.z',
+      logLevel: 'warn',
+      hashKey: 'k'.repeat(40),
+      ...(databaseUrl ? { databaseUrl } : {}),
+    },
     logStream: { write: () => undefined },
   });
-  const f = await openFixtures({ dataDir, hashKey: 'k'.repeat(40) });
+  const f = await openFixtures({ dataDir, hashKey: 'k'.repeat(40), ...(databaseUrl ? { databaseUrl } : {}) });
   t.after(async () => {
     await f.close();
     await app.close();
+    await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });

@@ -17,6 +17,8 @@ export interface DatabaseHandle {
 export interface DatabaseOptions {
   dataDir: string;
   databaseUrl?: string;
+  /** Told when PostgreSQL drops an idle pooled connection. */
+  onIdleError?: (error: Error) => void;
 }
 
 export const sqliteFileName = 'welmo.sqlite';
@@ -48,10 +50,17 @@ function withStatementCache(sqlite: SQLite.Database) {
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   const url = options.databaseUrl;
   if (url && /^postgres(ql)?:\/\//i.test(url)) {
-    const db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }),
-    });
-    await migrateToLatest(db, 'postgres');
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // An idle connection that the server drops (restart, failover) must not take the
+    // process down; the pool replaces it on the next query.
+    pool.on('error', (error) => options.onIdleError?.(error));
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    try {
+      await migrateToLatest(db, 'postgres');
+    } catch (error) {
+      await db.destroy();
+      throw error;
+    }
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   if (url) throw new Error('DATABASE_URL must start with postgres:// or postgresql://');

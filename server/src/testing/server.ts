@@ -35,6 +35,8 @@ export interface TestServer {
   url: string;
   clock: TestClock;
   dataDir: string;
+  /** Set when the server is on PostgreSQL. */
+  databaseUrl?: string;
   /** pino JSON lines written so far. */
   logLines: string[];
   /** Development mail printed so far. */
@@ -59,13 +61,22 @@ export interface TestServerOptions {
   build?: Partial<BuildOptions>;
 }
 
+export interface TestDatabase {
+  /** The PostgreSQL database to use as DATABASE_URL; undefined means SQLite in the data directory. */
+  databaseUrl?: string;
+  drop(): Promise<void>;
+}
+
+/** The engine the tests run on: PostgreSQL when WELMO_TEST_DATABASE_URL is set. */
+export const testEngine: 'sqlite' | 'postgres' = process.env.WELMO_TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
 /**
- * With WELMO_TEST_DATABASE_URL (postgres://…/any-db) every test server gets a database of
- * its own on that PostgreSQL server, dropped afterwards; otherwise a fresh SQLite file.
+ * With WELMO_TEST_DATABASE_URL (postgres://…/any-db) a database of its own on that
+ * PostgreSQL server, dropped afterwards; otherwise nothing (SQLite in the data directory).
  */
-async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+export async function freshTestDatabase(): Promise<TestDatabase> {
   const admin = process.env.WELMO_TEST_DATABASE_URL;
-  if (!admin) return undefined;
+  if (!admin) return { drop: async () => undefined };
   const name = `welmo_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const client = new pg.Client({ connectionString: admin });
   await client.connect();
@@ -77,12 +88,13 @@ async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<v
   const url = new URL(admin);
   url.pathname = `/${name}`;
   return {
-    url: url.toString(),
+    databaseUrl: url.toString(),
     async drop() {
       const c = new pg.Client({ connectionString: admin });
       await c.connect();
       try {
-        await c.query(`DROP DATABASE IF EXISTS ${name}`);
+        // FORCE: a test that failed half-way may have left a connection open.
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       } finally {
         await c.end();
       }
@@ -99,9 +111,10 @@ export async function startTestServer(t?: TestContext, options: TestServerOption
   const clock = new TestClock(options.start);
   const logLines: string[] = [];
   const printedMail: string[] = [];
-  const pgDatabase = await freshPostgresDatabase();
+  // A second instance on another one's database passes its databaseUrl in the settings.
+  const ownDatabase = options.settings?.databaseUrl ? undefined : await freshTestDatabase();
   const settings: Settings = {
-    ...(pgDatabase ? { databaseUrl: pgDatabase.url } : {}),
+    ...(ownDatabase?.databaseUrl ? { databaseUrl: ownDatabase.databaseUrl } : {}),
     port: 0,
     host: '127.0.0.1',
     dataDir,
@@ -110,15 +123,21 @@ export async function startTestServer(t?: TestContext, options: TestServerOption
     logLevel: 'info',
     ...options.settings,
   };
-  const app = await buildApp({
-    settings,
-    now: clock.now,
-    logStream: { write: (line: string) => void logLines.push(line) },
-    devMailPrint: (text) => void printedMail.push(text),
-    ...(options.mailer ? { mailer: options.mailer } : {}),
-    ...(options.signInLimits ? { signInLimits: options.signInLimits } : {}),
-    ...options.build,
-  });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({
+      settings,
+      now: clock.now,
+      logStream: { write: (line: string) => void logLines.push(line) },
+      devMailPrint: (text) => void printedMail.push(text),
+      ...(options.mailer ? { mailer: options.mailer } : {}),
+      ...(options.signInLimits ? { signInLimits: options.signInLimits } : {}),
+      ...options.build,
+    });
+  } catch (error) {
+    await ownDatabase?.drop();
+    throw error;
+  }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
@@ -158,6 +177,7 @@ export async function startTestServer(t?: TestContext, options: TestServerOption
     url,
     clock,
     dataDir,
+    ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
     logLines,
     printedMail,
     request,
@@ -185,7 +205,7 @@ export async function startTestServer(t?: TestContext, options: TestServerOption
       if (closed) return;
       closed = true;
       await app.close();
-      await pgDatabase?.drop();
+      await ownDatabase?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
