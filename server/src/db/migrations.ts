@@ -1,4 +1,5 @@
 import type { Database } from './schema';
+import { chatMigration } from './migrations_chat';
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -185,7 +186,7 @@ function backgroundJobs(): Migration {
 
 /** Migrations in order; later ones are appended with the next number. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
-  return { '0001_initial': initial(dialect), '0002_background_jobs': backgroundJobs() };
+  return { '0001_initial': initial(dialect), '0002_background_jobs': backgroundJobs(), '0003_chat': chatMigration(dialect) };
 }
 
 export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
