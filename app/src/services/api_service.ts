@@ -302,4 +302,9 @@ export class ApiService {
   scanQRCode(guardianId: number, code: string): Promise<ApiResult> {
     return run(() => post('/qr/scan', { guardian_id: guardianId, code }), standard('QR 스캔 실패'));
   }
+
+  // Ends the session on the server, so a copied token stops working after sign-out.
+  logout(): Promise<ApiResult> {
+    return run(() => post('/auth/logout'), standard('로그아웃 실패'));
+  }
 }
