@@ -8,7 +8,8 @@ import { canonicalLanguageCode } from '../l10n/app_localizations';
 import { useLanguageCode, useTr } from '../l10n/bilingual';
 import { useApi, useLocaleProvider } from '../main/app_context';
 import { LocalStorage, type UserRecord } from '../services/local_storage';
-import { errorText, shareLocationToChats, type ConnectionsApi, type ResultOfApi } from '../services/location_share';
+import type { ApiResult } from '../services/api_service';
+import { errorText, shareLocationToChats } from '../services/location_share';
 import { SessionToken } from '../services/session_token';
 import { Colors } from '../ui/colors';
 import { confirmDialog, useDialog } from '../ui/dialogs';
@@ -18,11 +19,6 @@ import { useMountedRef } from '../ui/use_mounted_ref';
 registerTranslation('en', en);
 registerTranslation('ko', ko);
 
-
-interface SettingsApi extends ConnectionsApi {
-  updateCheckinTime(userId: number, checkinTime: string): Promise<ResultOfApi>;
-  logout(): Promise<ResultOfApi>;
-}
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -70,7 +66,7 @@ function rootNavigation(nav: NavigationProp<ParamListBase>): NavigationProp<Para
 }
 
 export function SettingsScreen({ user }: { user: UserRecord }) {
-  const api = useApi() as unknown as SettingsApi;
+  const api = useApi();
   const localeProvider = useLocaleProvider();
   const tr = useTr();
   const languageCode = useLanguageCode();
@@ -128,7 +124,7 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
     }
     if (!startBusy()) return;
     const text = formatCheckinTime(_checkinTime);
-    let result: ResultOfApi;
+    let result: ApiResult;
     try {
       result = await api.updateCheckinTime(user.id as number, text);
     } finally {

@@ -1,0 +1,67 @@
+/**
+ * @jest-environment ./src/testing/node_fetch_environment.js
+ */
+import { useSettingsForTests as setSettingsForTests } from '../config';
+import { secretStorePort, type SecretStore } from '../platform/secret_store';
+import { refusedOrigin, RecordingServer } from '../testing/recording_server';
+import { ApiService } from './api_service';
+import { SessionToken } from './session_token';
+
+let server: RecordingServer;
+const secrets = new Map<string, string>();
+const store: SecretStore = {
+  get: async (k) => secrets.get(k) ?? null,
+  set: async (k, v) => void secrets.set(k, v),
+  remove: async (k) => void secrets.delete(k),
+};
+const originalFetch = globalThis.fetch;
+
+const pointAt = (origin: string) => setSettingsForTests({ apiBaseUrl: `${origin}/api`, tokenUploadUrl: origin, firebase: null });
+
+beforeAll(async () => {
+  globalThis.fetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
+  server = await RecordingServer.start();
+});
+
+afterAll(async () => {
+  globalThis.fetch = originalFetch;
+  setSettingsForTests(null);
+  secretStorePort.reset();
+  await server.close();
+});
+
+beforeEach(async () => {
+  pointAt(server.origin);
+  server.clear();
+  secrets.clear();
+  secretStorePort.useForTests(store);
+  SessionToken.resetForTests();
+  await SessionToken.save('sess_logout_test_token');
+});
+
+describe('ApiService.logout', () => {
+  it('posts to /auth/logout with the session token and no body', async () => {
+    server.answer({ status: 200, body: '{"success":true}' });
+    await expect(new ApiService().logout()).resolves.toEqual({ success: true, data: { success: true } });
+    expect(server.requests).toHaveLength(1);
+    const [req] = server.requests;
+    expect([req!.method, req!.path, req!.query]).toEqual(['POST', '/api/auth/logout', null]);
+    expect(req!.headers.authorization).toBe('Bearer sess_logout_test_token');
+    expect(req!.body.length).toBe(0);
+  });
+
+  it.each([
+    ['a refusal', { status: 401, body: '{"error":"Not signed in"}' }, 'Not signed in'],
+    ['a server fault', { status: 500, body: '{}' }, '로그아웃 실패'],
+  ])('turns %s into a result', async (_n, answer, error) => {
+    server.answer(answer);
+    await expect(new ApiService().logout()).resolves.toEqual({ success: false, error });
+  });
+
+  it('does not throw when the server cannot be reached', async () => {
+    pointAt(await refusedOrigin());
+    const result = await new ApiService().logout();
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/^네트워크 오류: /);
+  });
+});
