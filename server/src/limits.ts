@@ -6,34 +6,42 @@ export interface LimitResult {
   retryAfter: number;
 }
 
-/** At most `max` hits per key in each window of `windowMs`; memory only. */
+/** Where the counts live; the database, so that all server instances share them. */
+export interface HitCounter {
+  /**
+   * Counts one hit on `key` in its current window, opening a new window that ends at
+   * `resetAt` when there is none or it has passed; returns the count and the window's end.
+   */
+  countHit(key: string, now: Date, resetAt: Date): Promise<{ hits: number; resetAt: string }>;
+  /** Forgets windows that ended before `now`. */
+  pruneHits(now: Date): Promise<void>;
+}
+
+const pruneEveryMs = 60 * 1000;
+
+/** At most `max` hits per key in each window of `windowMs`. */
 export class WindowLimiter {
-  private readonly windows = new Map<string, { count: number; resetAt: number }>();
+  private lastPrune = 0;
 
   constructor(
+    private readonly counter: HitCounter,
+    /** Keeps the keys of different limits apart. */
+    private readonly name: string,
     private readonly max: number,
     private readonly windowMs: number,
     private readonly now: Clock,
   ) {}
 
-  hit(key: string): LimitResult {
-    const now = this.now().getTime();
-    if (this.windows.size > 10_000) this.prune(now);
-    let window = this.windows.get(key);
-    if (!window || window.resetAt <= now) {
-      window = { count: 0, resetAt: now + this.windowMs };
-      this.windows.set(key, window);
+  async hit(key: string): Promise<LimitResult> {
+    const now = this.now();
+    if (Math.abs(now.getTime() - this.lastPrune) >= pruneEveryMs) {
+      this.lastPrune = now.getTime();
+      await this.counter.pruneHits(now);
     }
-    if (window.count >= this.max) {
-      return { allowed: false, retryAfter: Math.max(1, Math.ceil((window.resetAt - now) / 1000)) };
+    const { hits, resetAt } = await this.counter.countHit(`${this.name}:${key}`, now, new Date(now.getTime() + this.windowMs));
+    if (hits > this.max) {
+      return { allowed: false, retryAfter: Math.max(1, Math.ceil((Date.parse(resetAt) - now.getTime()) / 1000)) };
     }
-    window.count += 1;
     return { allowed: true, retryAfter: 0 };
-  }
-
-  private prune(now: number): void {
-    for (const [key, window] of this.windows) {
-      if (window.resetAt <= now) this.windows.delete(key);
-    }
   }
 }

@@ -55,6 +55,7 @@ export const hashPurpose = {
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const invalidCode = 'The code is invalid or has expired. Please request a new code.';
+const tooManyWrongCodes = 'Too many wrong codes. Please request a new code.';
 
 function mailText(code: string): string {
   return [
@@ -81,15 +82,15 @@ export class SignIn {
     private readonly log: FastifyBaseLogger,
     limits: SignInLimits = defaultSignInLimits,
   ) {
-    const make = (l: Limit) => new WindowLimiter(l.max, l.windowMs, now);
-    this.perAddress = make(limits.codeRequestsPerAddress);
-    this.requestsPerIp = make(limits.codeRequestsPerIp);
-    this.verificationsPerIp = make(limits.verificationsPerIp);
-    this.registrationsPerIp = make(limits.registrationsPerIp);
+    const make = (name: string, l: Limit) => new WindowLimiter(repos.auth, name, l.max, l.windowMs, now);
+    this.perAddress = make('code-address', limits.codeRequestsPerAddress);
+    this.requestsPerIp = make('code-ip', limits.codeRequestsPerIp);
+    this.verificationsPerIp = make('verify-ip', limits.verificationsPerIp);
+    this.registrationsPerIp = make('register-ip', limits.registrationsPerIp);
   }
 
-  private static check(limiter: WindowLimiter, key: string): void {
-    const result = limiter.hit(key);
+  private static async check(limiter: WindowLimiter, key: string): Promise<void> {
+    const result = await limiter.hit(key);
     if (!result.allowed) throw tooManyRequests(result.retryAfter);
   }
 
@@ -107,10 +108,10 @@ export class SignIn {
 
   /** The same answer whether or not the address has an account. */
   async requestCode(rawEmail: string, ip: string): Promise<void> {
-    SignIn.check(this.requestsPerIp, ip);
+    await SignIn.check(this.requestsPerIp, ip);
     const email = normaliseEmail(rawEmail);
     if (email.length > 254 || !emailPattern.test(email)) throw badRequest('Please enter a valid e-mail address.');
-    SignIn.check(this.perAddress, email);
+    await SignIn.check(this.perAddress, email);
     await this.repos.auth.purgeExpired();
 
     const code = newSignInCode();
@@ -127,17 +128,19 @@ export class SignIn {
   }
 
   async verify(rawEmail: string, rawCode: string, ip: string): Promise<VerifyAnswer> {
-    SignIn.check(this.verificationsPerIp, ip);
+    await SignIn.check(this.verificationsPerIp, ip);
     const email = normaliseEmail(rawEmail);
     const code = rawCode.trim();
     const stored = await this.repos.auth.findCode(email);
     if (!stored || stored.expires_at <= this.now().toISOString()) throw badRequest(invalidCode);
 
+    const attempt = await this.repos.auth.countAttempt(email, stored.code_hash);
+    if (attempt === 0) throw badRequest(invalidCode);
+    if (attempt > maxWrongCodes) throw badRequest(tooManyWrongCodes);
     if (!Hasher.same(this.codeHash(email, code), stored.code_hash)) {
-      const failures = await this.repos.auth.recordFailedAttempt(email, stored.code_hash);
-      if (failures >= maxWrongCodes) {
+      if (attempt >= maxWrongCodes) {
         await this.repos.auth.consumeCode(email, stored.code_hash);
-        throw badRequest('Too many wrong codes. Please request a new code.');
+        throw badRequest(tooManyWrongCodes);
       }
       throw badRequest('The code is incorrect.');
     }
@@ -155,7 +158,7 @@ export class SignIn {
   }
 
   async complete(input: RegistrationInput, ip: string): Promise<{ user: UserRecord; token: string }> {
-    SignIn.check(this.registrationsPerIp, ip);
+    await SignIn.check(this.registrationsPerIp, ip);
     const token = newToken();
     const row = await this.repos.transaction(async (trx) => {
       const email = await this.repos.auth.consumeRegistration(this.registrationHash(input.session_id), trx);

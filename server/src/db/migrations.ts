@@ -1,5 +1,6 @@
 import type { Database } from './schema';
 import { chatMigration } from './migrations_chat';
+import { rateLimitsMigration } from './migrations_limits';
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -186,7 +187,12 @@ function backgroundJobs(): Migration {
 
 /** Migrations in order; later ones are appended with the next number. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
-  return { '0001_initial': initial(dialect), '0002_background_jobs': backgroundJobs(), '0003_chat': chatMigration(dialect) };
+  return {
+    '0001_initial': initial(dialect),
+    '0002_background_jobs': backgroundJobs(),
+    '0003_chat': chatMigration(dialect),
+    '0004_rate_limits': rateLimitsMigration(),
+  };
 }
 
 export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {

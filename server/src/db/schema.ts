@@ -135,6 +135,13 @@ export interface UserDailyRunsTable {
   updated_at: string;
 }
 
+/** One window of one sign-in limit; `key` is the limit's name and what it counts (address, IP). */
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  reset_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   auth_codes: AuthCodesTable;
@@ -149,6 +156,7 @@ export interface Database {
   job_leases: JobLeasesTable;
   checkin_episodes: CheckinEpisodesTable;
   user_daily_runs: UserDailyRunsTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -58,6 +58,8 @@ export interface TestServerOptions {
   mailer?: MailSender;
   settings?: Partial<Settings>;
   start?: Date | string;
+  /** A clock shared with another test server (instead of a new one at `start`). */
+  clock?: TestClock;
   build?: Partial<BuildOptions>;
 }
 
@@ -108,7 +110,7 @@ export async function freshTestDatabase(): Promise<TestDatabase> {
  */
 export async function startTestServer(t?: TestContext, options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'welmo-test-'));
-  const clock = new TestClock(options.start);
+  const clock = options.clock ?? new TestClock(options.start);
   const logLines: string[] = [];
   const printedMail: string[] = [];
   // A second instance on another one's database passes its databaseUrl in the settings.
@@ -211,4 +213,16 @@ export async function startTestServer(t?: TestContext, options: TestServerOption
   };
   t?.after(() => server.close());
   return server;
+}
+
+/**
+ * Another server instance on the first one's database (the same PostgreSQL database, or
+ * the same SQLite file) with the same hash key and clock, as behind a load balancer.
+ */
+export function startSecondInstance(t: TestContext | undefined, first: TestServer, options: TestServerOptions = {}): Promise<TestServer> {
+  return startTestServer(t, {
+    clock: first.clock,
+    ...options,
+    settings: { dataDir: first.app.settings.dataDir, ...(first.databaseUrl ? { databaseUrl: first.databaseUrl } : {}), ...options.settings },
+  });
 }

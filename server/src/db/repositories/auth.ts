@@ -30,8 +30,12 @@ export class AuthRepository {
     return this.db.selectFrom('auth_codes').selectAll().where('email', '=', email).executeTakeFirst();
   }
 
-  /** Counts a wrong try against the code with this hash; returns the new count. */
-  async recordFailedAttempt(email: string, codeHash: string): Promise<number> {
+  /**
+   * Counts a try against the code with this hash before it is checked; returns the new
+   * count (0 when the code is gone). Counting first bounds the tries of one code however
+   * many arrive at once, on however many servers.
+   */
+  async countAttempt(email: string, codeHash: string): Promise<number> {
     const row = await this.db
       .updateTable('auth_codes')
       .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
@@ -90,6 +94,30 @@ export class AuthRepository {
 
   async deleteSession(tokenHash: string): Promise<void> {
     await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  }
+
+  /** One hit of a sign-in limit, counted in a single statement so that racing servers add up. */
+  async countHit(key: string, now: Date, resetAt: Date): Promise<{ hits: number; resetAt: string }> {
+    const nowText = now.toISOString();
+    const resetText = resetAt.toISOString();
+    return this.db
+      .insertInto('rate_limits')
+      .values({ key, hits: 1, reset_at: resetText })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => {
+          const windowOver = eb('rate_limits.reset_at', '<=', nowText);
+          return {
+            hits: eb.case().when(windowOver).then(1).else(eb('rate_limits.hits', '+', 1)).end(),
+            reset_at: eb.case().when(windowOver).then(resetText).else(eb.ref('rate_limits.reset_at')).end(),
+          };
+        }),
+      )
+      .returning(['hits', 'reset_at as resetAt'])
+      .executeTakeFirstOrThrow();
+  }
+
+  async pruneHits(now: Date): Promise<void> {
+    await this.db.deleteFrom('rate_limits').where('reset_at', '<=', now.toISOString()).execute();
   }
 
   /** Drops expired codes and registration sessions. */
