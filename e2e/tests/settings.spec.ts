@@ -1,0 +1,114 @@
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { openFixtures, type Fixtures } from '../../server/src/fixtures';
+import { baseURL, captureConsole, expect, test } from '../support/app';
+
+let fixtures: Fixtures;
+let counter = 0;
+const freshEmail = (tag: string) => `${tag}.${Date.now()}.${counter++}@example.com`;
+
+test.beforeAll(async () => {
+  const dataDir = process.env.WELMO_E2E_DATA_DIR;
+  if (!dataDir) throw new Error('the e2e server is not running (global set-up did not run)');
+  fixtures = await openFixtures(dataDir);
+});
+
+test.afterAll(async () => {
+  await fixtures?.close();
+});
+
+type Role = 'user' | 'guardian';
+
+async function phone(browser: Browser, options: { geolocation?: { latitude: number; longitude: number } } = {}) {
+  return browser.newContext({
+    baseURL: baseURL(),
+    viewport: { width: 390, height: 844 },
+    ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
+  });
+}
+
+// Stores a signed-in user in the page, as sign-in would have, and opens the app on its tabs.
+async function openAppAs(context: BrowserContext, role: Role, name: string) {
+  const { user, token } = await fixtures.createSignedInUser({ email: freshEmail(role), name, role });
+  const page = await context.newPage();
+  await page.addInitScript(
+    ({ record, session }) => {
+      if (window.localStorage.getItem('e2e:seeded')) return;
+      window.localStorage.setItem('e2e:seeded', '1');
+      window.localStorage.setItem('user', 's:' + record);
+      window.localStorage.setItem('secret:welmo_session_token', session);
+      window.localStorage.setItem('language_code', 's:en');
+    },
+    { record: JSON.stringify(user), session: token },
+  );
+  await page.goto('/');
+  await expect(page.getByTestId('tab-settings')).toBeVisible();
+  return { page, user: user as { id: number; name: string }, token };
+}
+
+async function openSettings(page: Page) {
+  await page.getByTestId('tab-settings').click();
+  await expect(page.getByText('Welmo v1.0.3')).toBeVisible();
+}
+
+test('한국어 relabels the tab bar at once and stays after a reload', async ({ browser }) => {
+  const context = await phone(browser);
+  try {
+    const { page } = await openAppAs(context, 'user', 'Sora Kim');
+    await openSettings(page);
+    await page.getByRole('radio', { name: '한국어' }).click();
+    await expect(page.getByText('언어가 한국어로 변경되었습니다')).toBeVisible();
+    await expect(page.getByTestId('tab-settings')).toContainText('설정');
+    await expect(page.getByTestId('tab-chat')).toContainText('채팅');
+    await page.reload();
+    await expect(page.getByTestId('tab-settings')).toContainText('설정');
+    await expect(page.getByTestId('tab-home')).toContainText('홈');
+  } finally {
+    await context.close();
+  }
+});
+
+test('a saved check-in time reaches the server', async ({ browser }) => {
+  const context = await phone(browser);
+  try {
+    const { page, user } = await openAppAs(context, 'user', 'Hana Choi');
+    await openSettings(page);
+    await expect(page.getByTestId('checkin-time')).toBeVisible();
+    await page.getByText('Change', { exact: true }).click();
+    await page.getByText('OK', { exact: true }).waitFor();
+    // the picker's two fields, hour then minute, typed over as a person would
+    const fields = page.locator('input[inputmode="numeric"]');
+    for (const [i, text] of [[0, '07'], [1, '05']] as const) {
+      await fields.nth(i).focus();
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type(text);
+    }
+    await page.getByText('OK', { exact: true }).click();
+    await expect(page.getByTestId('checkin-time')).toHaveText('07:05');
+    await page.getByText('Save', { exact: true }).click();
+    await expect(page.getByText('✅ Check-in time has been saved')).toBeVisible();
+    const row = await fixtures.repos.users.findById(user.id);
+    expect(String(row?.checkin_time)).toMatch(/^07:05/);
+  } finally {
+    await context.close();
+  }
+});
+
+test('logging out returns to sign-in and the old token is refused', async ({ browser, request }) => {
+  const context = await phone(browser);
+  try {
+    const { page, user, token } = await openAppAs(context, 'user', 'Yuna Seo');
+    const logs = captureConsole(page);
+    await openSettings(page);
+    await page.getByTestId('logout-button').click();
+    await expect(page.getByText('Are you sure you want to logout?')).toBeVisible();
+    await page.getByText('Yes', { exact: true }).click();
+    await expect(page.getByText('Sign in to continue')).toBeVisible();
+    const answer = await request.get(`/api/user/my-guardians/${user.id}`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(answer.status()).toBe(401);
+    expect(logs.join('\n')).not.toContain(token);
+    await page.reload();
+    await expect(page.getByText('Sign in to continue')).toBeVisible();
+  } finally {
+    await context.close();
+  }
+});
