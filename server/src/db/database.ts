@@ -11,6 +11,8 @@ export interface DatabaseHandle {
   dialect: DialectName;
   /** The SQLite file, when SQLite is used. */
   file?: string;
+  /** The connection string, when PostgreSQL is used (for a listening connection of its own). */
+  url?: string;
   close(): Promise<void>;
 }
 
@@ -61,7 +63,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       await db.destroy();
       throw error;
     }
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', url, close: () => db.destroy() };
   }
   if (url) throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
 
