@@ -7,9 +7,14 @@ import { systemClock, type Clock } from './clock';
 import { openDatabase, type DatabaseHandle } from './db/database';
 import { createRepositories, type Repositories } from './db/repositories';
 import { HttpError } from './errors';
+import { JobRunner, serverJobs, type Job } from './jobs';
 import { DevOutbox, SmtpMailSender, type MailSender } from './mail';
 import { authenticate } from './plugins/authenticate';
 import { webApp } from './plugins/web';
+import { createFcmSender } from './push/fcm';
+import { rememberLanguageFromReportReads } from './push/language_hint';
+import { Notifier } from './push/notifier';
+import { ConsoleSender, type PushSender } from './push/sender';
 import aiRoutes from './routes/ai';
 import authRoutes from './routes/auth';
 import devRoutes from './routes/dev';
@@ -33,6 +38,10 @@ export interface BuildOptions {
   /** Where development mail is printed (stdout by default). */
   devMailPrint?: (text: string) => void;
   signInLimits?: Partial<SignInLimits>;
+  /** Overrides the push sender chosen from the settings (tests record what is sent). */
+  pushSender?: PushSender;
+  /** The background jobs; main starts them with `app.jobs.start()`, tests call `runDue()`. */
+  jobs?: Job[];
 }
 
 declare module 'fastify' {
@@ -45,6 +54,8 @@ declare module 'fastify' {
     hasher: Hasher;
     /** Present only while the development outbox is in use. */
     devOutbox: DevOutbox | null;
+    notifier: Notifier;
+    jobs: JobRunner;
   }
   interface FastifyRequest {
     /** The signed-in caller, set by the bearer-token check. */
@@ -120,6 +131,29 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     'signIn',
     new SignIn(repos, hasher, mailer, now, app.log, { ...defaultSignInLimits, ...options.signInLimits }),
   );
+
+  // Push and the background jobs; the runner is started by main, never by building the app.
+  let pushSender: PushSender;
+  if (options.pushSender) {
+    pushSender = options.pushSender;
+  } else if (settings.pushCredentialsFile) {
+    try {
+      pushSender = await createFcmSender(settings.pushCredentialsFile);
+    } catch (error) {
+      await database.close();
+      throw new Error(`the Firebase key file in GOOGLE_APPLICATION_CREDENTIALS could not be used: ${(error as Error).message}`);
+    }
+  } else {
+    pushSender = new ConsoleSender(app.log);
+  }
+  const notifier = new Notifier(repos, pushSender, app.log, now);
+  const jobs = new JobRunner({ context: { repos, notifier, now, log: app.log }, jobs: options.jobs ?? serverJobs });
+  app.decorate('notifier', notifier);
+  app.decorate('jobs', jobs);
+  // Before the database closes: a running pass ends first.
+  app.addHook('preClose', async () => jobs.stop());
+  app.addHook('onClose', async () => pushSender.close?.());
+
   app.decorateRequest('userId', 0);
   app.decorateRequest('sessionToken', '');
 
@@ -141,6 +175,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     }
     return webApp.notFound(app, request, reply);
   });
+
+  rememberLanguageFromReportReads(app);
 
   // Routes.
   await app.register(healthRoutes, { prefix: '/api' });

@@ -15,6 +15,10 @@ export interface Settings {
   /** Exported web app served at /. */
   webDir: string;
   logLevel: string;
+  /** Firebase service-account key file; pushes go through FCM when set, else only to the log. */
+  pushCredentialsFile?: string;
+  /** Seed the demo world into an empty database at start. */
+  demo?: boolean;
 }
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -40,6 +44,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const databaseUrl = env.DATABASE_URL?.trim();
   const mailUrl = env.WELMO_MAIL?.trim();
   const hashKey = env.WELMO_CODE_KEY?.trim();
+  const pushCredentials = env.GOOGLE_APPLICATION_CREDENTIALS?.trim();
   return {
     port: parsePort(env.PORT),
     host: env.HOST?.trim() || '127.0.0.1',
@@ -50,7 +55,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hashKey: hashKey || undefined,
     webDir: resolveFrom(base, env.WELMO_WEB_DIR, path.join(repoRoot, 'app', 'dist')),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    pushCredentialsFile: pushCredentials ? path.resolve(base, pushCredentials) : undefined,
+    // `npm start -- --demo` reaches the server's npm as a config flag: npm_config_demo.
+    demo: isYes(env.WELMO_DEMO) || isYes(env.npm_config_demo),
   };
+}
+
+function isYes(value: string | undefined): boolean {
+  return /^(1|true|yes|on)$/i.test(value?.trim() ?? '');
 }
 
 const loopbackHosts = new Set(['localhost', '::1', '[::1]']);

@@ -1,0 +1,49 @@
+import { dayMinus } from '../clock';
+import { inLanguage, texts, titleInLanguage } from '../push/texts';
+import type { Job, JobContext } from './runner';
+import { instantAt, parseTimeOfDay, usableZone, wallClock } from './zoned_time';
+
+export const reminderJobName = 'checkin-reminder';
+/** A reminder missed by more than this (server down) is skipped for that day. */
+export const reminderGraceMs = 60 * 60_000;
+
+/**
+ * At each protected user's check-in time, in their zone, reminds them on their phone
+ * unless they have checked in that local day. Once per local day at most.
+ */
+export async function sendCheckinReminders(context: JobContext): Promise<void> {
+  const { repos, notifier, now, log } = context;
+  const at = now().getTime();
+  for (const user of await repos.jobs.protectedUsers()) {
+    try {
+      const minutes = parseTimeOfDay(user.checkin_time);
+      if (minutes === null) continue;
+      const zone = usableZone(user.timezone);
+      const today = wallClock(new Date(at), zone).day;
+      // A late check-in time's window can reach past local midnight.
+      for (const day of [dayMinus(today, 1), today]) {
+        const due = instantAt(day, minutes, zone).getTime();
+        if (at < due || at >= due + reminderGraceMs) continue;
+        const last = await repos.jobs.lastDailyRun(user.id, reminderJobName);
+        if (last !== undefined && last >= day) continue;
+        await repos.jobs.recordDailyRun(user.id, reminderJobName, day);
+        const checkins = await repos.activity.checkinsSince(user.id, instantAt(day, 0, zone));
+        if (checkins.some((c) => wallClock(new Date(c), zone).day === day)) continue;
+        const sent = await notifier.sendTo([user], (r) => ({
+          title: titleInLanguage(texts.reminderTitle, r.language, texts.reminderEmoji),
+          body: inLanguage(texts.reminderBody, r.language),
+          data: { kind: 'checkin_reminder' },
+        }));
+        log.info({ userId: user.id, day, sent }, '⏰ check-in reminder');
+      }
+    } catch (error) {
+      log.error({ err: error, userId: user.id }, '❌ check-in reminder failed for a user');
+    }
+  }
+}
+
+export const checkinRemindersJob: Job = {
+  name: reminderJobName,
+  everyMs: 60_000,
+  run: sendCheckinReminders,
+};

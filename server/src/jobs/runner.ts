@@ -1,0 +1,113 @@
+import crypto from 'node:crypto';
+import os from 'node:os';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from '../clock';
+import type { Repositories } from '../db/repositories';
+import type { Notifier } from '../push/notifier';
+
+export interface JobContext {
+  repos: Repositories;
+  notifier: Notifier;
+  now: Clock;
+  log: FastifyBaseLogger;
+}
+
+export interface Job {
+  /** Also the lease row's key: unique per job. */
+  name: string;
+  /** How long after one run ends the next is due. */
+  everyMs: number;
+  run(context: JobContext): Promise<void>;
+}
+
+export interface JobRunnerOptions {
+  context: JobContext;
+  jobs: Job[];
+  /** Identifies this process in the lease rows. */
+  holder?: string;
+  /** A run must end within this; a crashed holder's lease is free again after it. */
+  leaseMs?: number;
+  /** How often the timer looks for due jobs (real time). */
+  tickMs?: number;
+}
+
+/**
+ * Runs each job when it is due. Every run first takes the job's lease row with one
+ * conditional update (due, and no unexpired lease), so with several servers on one
+ * database each run happens on one of them only; a holder that dies mid-run keeps the
+ * job only until its lease expires.
+ */
+export class JobRunner {
+  readonly holder: string;
+  private readonly leaseMs: number;
+  private readonly tickMs: number;
+  private timer: NodeJS.Timeout | null = null;
+  private pass: Promise<string[]> | null = null;
+
+  constructor(private readonly options: JobRunnerOptions) {
+    this.holder = options.holder ?? `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
+    this.leaseMs = options.leaseMs ?? 10 * 60_000;
+    this.tickMs = options.tickMs ?? 20_000;
+  }
+
+  get jobNames(): string[] {
+    return this.options.jobs.map((j) => j.name);
+  }
+
+  start(): void {
+    if (this.timer) return;
+    void this.runDue();
+    this.timer = setInterval(() => void this.runDue(), this.tickMs);
+    this.timer.unref();
+  }
+
+  /** Stops the timer and waits for a running pass to end. */
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    await this.pass;
+  }
+
+  /** One pass over the jobs in order, running those that are due; gives the names run. */
+  runDue(): Promise<string[]> {
+    // Passes never overlap in one process; a caller during a pass waits for it.
+    const previous = this.pass ?? Promise.resolve([]);
+    const next = previous.then(() => this.runPass());
+    this.pass = next;
+    void next.finally(() => {
+      if (this.pass === next) this.pass = null;
+    });
+    return next;
+  }
+
+  private async runPass(): Promise<string[]> {
+    const { context } = this.options;
+    const ran: string[] = [];
+    for (const job of this.options.jobs) {
+      let acquired = false;
+      try {
+        acquired = await context.repos.jobs.acquireLease(job.name, this.holder, this.leaseMs);
+      } catch (error) {
+        context.log.error({ err: error, job: job.name }, '❌ job lease could not be taken');
+        continue;
+      }
+      if (!acquired) continue;
+      const started = Date.now();
+      try {
+        await job.run(context);
+        ran.push(job.name);
+      } catch (error) {
+        context.log.error({ err: error, job: job.name }, '❌ job failed');
+      }
+      const ms = Date.now() - started;
+      if (ms > this.leaseMs / 2) context.log.warn({ job: job.name, ms }, '⚠️ job ran for more than half its lease');
+      try {
+        const released = await context.repos.jobs.releaseLease(job.name, this.holder, new Date(context.now().getTime() + job.everyMs));
+        if (!released) context.log.warn({ job: job.name }, '⚠️ job lease expired before the run ended');
+      } catch (error) {
+        context.log.error({ err: error, job: job.name }, '❌ job lease could not be released');
+      }
+    }
+    return ran;
+  }
+}
