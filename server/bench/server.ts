@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import { openFixtures } from '../src/fixtures';
+import { freshDatabaseOn } from '../src/testing/server';
 
 const users = Number(process.env.BENCH_USERS ?? 3000);
 const duration = Number(process.env.BENCH_SECONDS ?? 10);
@@ -41,10 +42,13 @@ function line(name: string, r: Result): string {
   return `${name.padEnd(26)} ${r.requests.average.toFixed(0).padStart(8)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(4)} ms   non-2xx ${r.non2xx}   errors ${r.errors}`;
 }
 
+// DATABASE_URL=postgres://… runs the server on a scratch database made on that PostgreSQL server.
+const scratch = await freshDatabaseOn(process.env.DATABASE_URL?.trim() || undefined);
+const engine = scratch.databaseUrl ? 'PostgreSQL' : 'SQLite';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'welmo-bench-'));
 try {
-  console.log(`Seeding ${users} signed-in protected users…`);
-  const fixtures = await openFixtures(dataDir);
+  console.log(`Seeding ${users} signed-in protected users on ${engine}…`);
+  const fixtures = await openFixtures({ dataDir, ...(scratch.databaseUrl ? { databaseUrl: scratch.databaseUrl } : {}) });
   const people: { id: number; token: string }[] = [];
   for (let i = 0; i < users; i++) {
     const { user, token } = await fixtures.createSignedInUser({ email: `bench${i}@example.com`, name: `Bench ${i}`, timezone: 'Asia/Seoul' });
@@ -52,7 +56,12 @@ try {
   }
   await fixtures.close();
 
-  const welmo = await start('welmo', { WELMO_DATA_DIR: dataDir, WELMO_WEB_DIR: path.join(dataDir, 'none'), WELMO_MAIL: '' });
+  const welmo = await start('welmo', {
+    WELMO_DATA_DIR: dataDir,
+    WELMO_WEB_DIR: path.join(dataDir, 'none'),
+    WELMO_MAIL: '',
+    DATABASE_URL: scratch.databaseUrl ?? '',
+  });
   let next = 0;
   const pick = () => people[next++ % people.length]!;
   const api = await autocannon({
@@ -85,7 +94,7 @@ try {
   const bare = await autocannon({ url: hello.url, connections, duration });
   await stop(hello.child);
 
-  console.log(`\n${connections} connections, ${duration} s each, loopback\n`);
+  console.log(`\n${engine}, ${connections} connections, ${duration} s each, loopback\n`);
   console.log(line('Welmo heartbeat + steps', api));
   console.log(line('bare Fastify hello-world', bare));
   console.log(
@@ -98,4 +107,5 @@ try {
   }
 } finally {
   fs.rmSync(dataDir, { recursive: true, force: true });
+  await scratch.drop();
 }

@@ -76,8 +76,12 @@ export const testEngine: 'sqlite' | 'postgres' = process.env.WELMO_TEST_DATABASE
  * With WELMO_TEST_DATABASE_URL (postgres://…/any-db) a database of its own on that
  * PostgreSQL server, dropped afterwards; otherwise nothing (SQLite in the data directory).
  */
-export async function freshTestDatabase(): Promise<TestDatabase> {
-  const admin = process.env.WELMO_TEST_DATABASE_URL;
+export function freshTestDatabase(): Promise<TestDatabase> {
+  return freshDatabaseOn(process.env.WELMO_TEST_DATABASE_URL);
+}
+
+/** A scratch database on the PostgreSQL server named by `admin`; nothing when it is unset. */
+export async function freshDatabaseOn(admin: string | undefined): Promise<TestDatabase> {
   if (!admin) return { drop: async () => undefined };
   const name = `welmo_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const client = new pg.Client({ connectionString: admin });
