@@ -3,9 +3,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { maxWrongCodes } from './auth/sign_in';
+import { alertPushJob } from './jobs/alert_push';
+import { missedCheckinsJob } from './jobs/missed_checkins';
+import { RecordingSender } from './push/recording_sender';
 import { Hasher } from './security';
-import { minutes } from './testing/clock';
-import { startSecondInstance, startTestServer, type TestServer } from './testing/server';
+import { hours, minutes } from './testing/clock';
+import { startSecondInstance, startTestServer, testEngine, type TestServer } from './testing/server';
 
 const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
 
@@ -77,5 +80,64 @@ describe('two instances on one database', () => {
     assert.equal((await b.get(`/api/user/my-guardians/${user.id}`, token)).status, 200);
     assert.equal((await b.post('/api/auth/logout', {}, token)).status, 200);
     assert.equal((await a.get(`/api/user/my-guardians/${user.id}`, token)).status, 401);
+  });
+
+  // In one process, better-sqlite3 waits for another connection's lock without yielding,
+  // so two instances' overlapping transactions on one SQLite file would stall each other.
+  const postgresOnly =
+    testEngine === 'postgres' ? false : 'two instances in one process need PostgreSQL: set WELMO_TEST_DATABASE_URL (npm test does it in CI)';
+
+  test('the missed check-in job started on both writes and pushes each alert once, also after a holder died', { skip: postgresOnly }, async (t) => {
+    const jobs = [missedCheckinsJob, alertPushJob];
+    const pushA = new RecordingSender();
+    const pushB = new RecordingSender();
+    const a = await startTestServer(t, { build: { pushSender: pushA, jobs } });
+    const b = await startSecondInstance(t, a, { build: { pushSender: pushB, jobs } });
+    const pairs: string[] = [];
+    for (let u = 0; u < 5; u++) {
+      const { user } = await a.createUser({ email: `p${u}@example.com`, name: `P${u}`, role: 'user' });
+      for (let g = 0; g < 2; g++) {
+        const { user: guardian } = await a.createUser({ email: `g${u}-${g}@example.com`, name: `G${u}${g}`, role: 'guardian' });
+        await a.app.repos.connections.connect(guardian.id, user.id);
+        await a.app.repos.users.setFcmToken(guardian.id, `token-${guardian.id}`);
+        pairs.push(`${guardian.id}/${user.id}`);
+      }
+    }
+    const bothPasses = async () => {
+      a.app.jobs.start();
+      b.app.jobs.start();
+      await Promise.all([a.app.jobs.stop(), b.app.jobs.stop()]);
+    };
+    const alerts = async (type: string) =>
+      (await a.app.database.db.selectFrom('alerts').select(['guardian_id', 'user_id']).where('type', '=', type).execute())
+        .map((r) => `${r.guardian_id}/${r.user_id}`)
+        .sort();
+    const pushed = () => [...pushA.sent, ...pushB.sent].map((m) => `${m.token}:${m.data?.type}`).sort();
+
+    // A server took the job's lease past the 24 hours and died: nothing until it expires.
+    a.clock.advance(hours(24) + minutes(1));
+    assert.equal(await a.app.repos.jobs.acquireLease(missedCheckinsJob.name, 'dead-server', minutes(10)), true);
+    await bothPasses();
+    assert.deepEqual(await alerts('warning'), []);
+    a.clock.advance(minutes(10));
+    await bothPasses();
+    assert.deepEqual(await alerts('warning'), [...pairs].sort());
+    // The push job may have run on the other server before the alerts were written: the
+    // next due run (30 s) pushes them then.
+    a.clock.advance(30_000);
+    await bothPasses();
+    const tokens = pairs.map((p) => `token-${p.split('/')[0]}`);
+    assert.deepEqual(pushed(), tokens.map((tk) => `${tk}:warning`).sort());
+
+    a.clock.advance(minutes(1));
+    await bothPasses();
+    assert.equal((await alerts('warning')).length, pairs.length);
+
+    a.clock.advance(hours(24));
+    await bothPasses();
+    assert.deepEqual(await alerts('emergency'), [...pairs].sort());
+    a.clock.advance(30_000);
+    await bothPasses();
+    assert.deepEqual(pushed(), [...tokens.map((tk) => `${tk}:emergency`), ...tokens.map((tk) => `${tk}:warning`)].sort());
   });
 });
