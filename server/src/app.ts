@@ -102,6 +102,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   app.addHook('onClose', async () => database.close());
   const hasher = new Hasher(loadHashKey(settings.dataDir, settings.hashKey));
+  if (database.dialect === 'postgres' && !settings.hashKey) {
+    // A key file per machine would make each instance refuse the others' tokens.
+    logger.warn('WELMO_CODE_KEY is not set: every server on this database needs the same key file or WELMO_CODE_KEY');
+  }
 
   let devOutbox: DevOutbox | null = null;
   let mailer: MailSender;

@@ -1,8 +1,21 @@
 import { buildApp } from './app';
+import { demoAccounts, seedDemoWorld } from './demo/seed';
 import { loadSettings } from './settings';
 
 const settings = loadSettings();
 const app = await buildApp({ settings });
+
+if (settings.demo || process.argv.includes('--demo')) {
+  const seeded = await seedDemoWorld(app.database.db, app.now());
+  const present = seeded || (await app.repos.users.findByEmail(demoAccounts[0]!.email)) !== undefined;
+  if (present) {
+    console.log(seeded ? '🎭 Demo world seeded. Sign in with one of these addresses:' : '🎭 Demo world from an earlier start. Sign in with one of these addresses:');
+    for (const a of demoAccounts) console.log(`   ${a.email.padEnd(26)} ${a.name} (${a.role}), ${a.note}`);
+  } else {
+    console.log('⚠️ Demo world not seeded: the database already holds other users. Start with an empty WELMO_DATA_DIR.');
+  }
+}
+app.jobs.start();
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

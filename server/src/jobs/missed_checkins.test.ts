@@ -50,7 +50,7 @@ test('24 hours without a check-in warn each guardian once, 48 hours once more, a
 
   await w.run(hours(23) + minutes(59));
   assert.deepEqual(await w.alerts(en), []);
-  assert.deepEqual(w.push.sent, []);
+  assert.equal(w.push.sent.length, 0);
 
   await w.run(minutes(1));
   assert.deepEqual(
@@ -74,7 +74,7 @@ test('24 hours without a check-in warn each guardian once, 48 hours once more, a
   await w.run(minutes(1));
   await w.run(hours(23) + minutes(58));
   assert.equal((await w.alerts(en)).length, 1);
-  assert.deepEqual(w.push.sent, []);
+  assert.equal(w.push.sent.length, 0);
 
   await w.run(minutes(1));
   const at48 = await w.alerts(en);
@@ -123,7 +123,7 @@ test('a protected user without an approved guardian causes nothing', async (t) =
 
   await w.run(hours(49));
   assert.deepEqual(await w.alerts({ id: asked.id, token }), []);
-  assert.deepEqual(w.push.sent, []);
+  assert.equal(w.push.sent.length, 0);
   const [row] = await server.app.database.db.selectFrom('alerts').select((eb) => eb.fn.countAll().as('n')).execute();
   assert.equal(Number(row!.n), 0);
 
@@ -144,7 +144,7 @@ test('without any check-in the time counts from the account; unknown language ge
     (await w.alerts(guardian)).map((a) => a.message),
     ['Sora has not checked in for 24 hours\nSora님이 24시간 동안 체크인하지 않았습니다'],
   );
-  assert.deepEqual(w.push.sent, []);
+  assert.equal(w.push.sent.length, 0);
 });
 
 test('after an outage past 48 hours only the emergency is written; the push title is bilingual when the language is unknown', async (t) => {

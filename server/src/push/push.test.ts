@@ -86,7 +86,7 @@ test('every new alert is pushed once to its guardian’s token; guardians withou
   push.clear();
   server.clock.advance(minutes(1));
   await server.app.jobs.runDue();
-  assert.deepEqual(push.sent, []);
+  assert.equal(push.sent.length, 0);
 });
 
 test('a token FCM calls unregistered is dropped; other failures are logged and the next alerts still go out', async (t) => {

@@ -1,0 +1,102 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { openFixtures } from '../../server/src/fixtures';
+import { demoAccounts } from '../../server/src/demo/seed';
+import { toUserRecord } from '../../server/src/db/repositories/users';
+import { repoRoot } from '../support/paths';
+import { expect, test } from '../support/app';
+
+// The demo world needs an empty database: this file starts a server of its own.
+let child: ChildProcess | undefined;
+let dataDir = '';
+let demoURL = '';
+let output = '';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+test.beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'welmo-demo-'));
+  const port = await freePort();
+  child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(repoRoot, 'server'),
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', WELMO_DATA_DIR: dataDir, WELMO_MAIL: '', WELMO_DEMO: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  demoURL = `http://127.0.0.1:${port}`;
+  const until = Date.now() + 30_000;
+  while (Date.now() < until) {
+    try {
+      if ((await fetch(`${demoURL}/api/health`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`demo server did not start:\n${output}`);
+});
+
+test.afterAll(async () => {
+  if (child && child.exitCode === null) {
+    const exited = new Promise((r) => child!.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('the demo guardian sees the three protected users in their three states and the recent alerts', async ({ page }) => {
+  for (const a of demoAccounts) expect(output).toContain(a.email);
+
+  const fixtures = await openFixtures(dataDir);
+  let record: string;
+  let token: string;
+  try {
+    const guardian = await fixtures.repos.users.findByEmail(demoAccounts[0]!.email);
+    expect(guardian?.role).toBe('guardian');
+    record = JSON.stringify(toUserRecord(guardian!));
+    token = await fixtures.createSession(guardian!.id);
+  } finally {
+    await fixtures.close();
+  }
+  await page.addInitScript(
+    ({ user, session }) => {
+      window.localStorage.setItem('user', 's:' + user);
+      window.localStorage.setItem('secret:welmo_session_token', session);
+    },
+    { user: record, session: token },
+  );
+
+  await page.goto(demoURL + '/');
+  await expect(page.getByText('Monitoring 3 people')).toBeVisible();
+  const card = (name: string) => page.getByTestId('user-card').filter({ hasText: name });
+  await expect(card('Soonja Lee').getByText('Normal', { exact: true })).toBeVisible();
+  await expect(card('Youngho Park').getByText('Warning', { exact: true })).toBeVisible();
+  await expect(card('Youngho Park').getByText('1 days ago')).toBeVisible();
+  await expect(card('Malsun Choi').getByText('Emergency', { exact: true })).toBeVisible();
+  await expect(card('Malsun Choi').getByText('3 days ago')).toBeVisible();
+  await expect(card('Malsun Choi').getByText(/Mapo-gu, Seoul/)).toBeVisible();
+
+  const rows = page.getByTestId('alert-row');
+  await expect(rows).toHaveCount(5);
+  await expect(rows.filter({ hasText: 'Youngho Park has not checked in for 24 hours' })).toHaveCount(1);
+  await expect(rows.filter({ hasText: 'Malsun Choi has not checked in for 48 hours. Last known location:' })).toHaveCount(1);
+  await expect(rows.filter({ hasText: 'Soonja Lee checked in' })).toHaveCount(1);
+
+  await page.screenshot({ path: test.info().outputPath('demo-dashboard-users.png') });
+  await rows.last().scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath('demo-dashboard-alerts.png') });
+});
