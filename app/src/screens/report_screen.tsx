@@ -1,7 +1,487 @@
-import React from 'react';
-import type { UserRecord } from '../services/local_storage';
-import { PlaceholderScreen } from '../ui/placeholder_screen';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Menu } from 'react-native-paper';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useAppLocalizations, type AppLocalizations } from '../l10n/app_localizations';
+import { isKorean, pick } from '../l10n/bilingual';
+import { ApiService } from '../services/api_service';
+import { LocalStorage, type UserRecord } from '../services/local_storage';
+import {
+  formatReportDate,
+  getStatusColor,
+  getStatusIcon,
+  getStatusLabel,
+  withOpacity,
+  type ReportMap,
+} from '../services/report_format';
+import { Colors } from '../ui/colors';
+import { useMountedRef } from '../ui/use_mounted_ref';
+import { ActivityChart } from './activity_chart';
 
-export function ReportScreen(_props: { user: UserRecord }) {
-  return <PlaceholderScreen name="ReportScreen" />;
+type Result = { success: boolean; data?: unknown; error?: string };
+
+// The part of the server client this screen uses.
+export interface ReportApi {
+  getProtectedUsers(guardianId: number): Promise<Result>;
+  getLatestAIReport(userId: number, languageCode: string): Promise<Result>;
+  getAIReports(userId: number, languageCode: string): Promise<Result>;
 }
+
+// The screen keeps a client of its own rather than the app-wide one.
+const defaultApi = (): ReportApi => new ApiService();
+let makeApi: () => ReportApi = defaultApi;
+
+export function setReportApiForTests(factory: (() => ReportApi) | null): void {
+  makeApi = factory ?? defaultApi;
+}
+
+const log = (line: string) => console.log(line);
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function dataOf(result: Result): Record<string, unknown> {
+  const data = result.data;
+  if (data === null || data === undefined) return {};
+  if (!isMap(data)) throw new TypeError(`answer is not an object: ${String(data)}`);
+  return data;
+}
+
+// A list of maps under `key`; absent counts as empty only where the caller allows it.
+function mapsOf(value: unknown, key: string, absentIsEmpty: boolean): ReportMap[] {
+  if ((value === null || value === undefined) && absentIsEmpty) return [];
+  if (!Array.isArray(value)) throw new TypeError(`${key} is not a list`);
+  for (const item of value) if (!isMap(item)) throw new TypeError(`${key} holds a non-map entry`);
+  return [...(value as ReportMap[])];
+}
+
+function idOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function nameOf(entry: ReportMap | undefined): string | null {
+  const name = entry?.name;
+  if (name === null || name === undefined) return null;
+  const text = String(name);
+  return text === '' ? null : text;
+}
+
+function letterOf(entry: ReportMap | undefined): string {
+  const name = nameOf(entry);
+  return name ? Array.from(name)[0].toUpperCase() : 'U';
+}
+
+type Lang = 'en' | 'ko';
+
+export function ReportScreen({ user }: { user: UserRecord }) {
+  const localizations = useAppLocalizations();
+  const lang: Lang = isKorean(localizations) ? 'ko' : 'en';
+  const mounted = useMountedRef();
+  const isGuardian = user.role === 'guardian';
+
+  const [_apiService] = useState(makeApi);
+  const [_isLoading, setIsLoading] = useState(false);
+  const [_latestReport, setLatestReport] = useState<ReportMap | null>(null);
+  const [_reports, setReports] = useState<ReportMap[]>([]);
+  const [_errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [_selectedUserId, setSelectedUserIdState] = useState<number | null>(null);
+  const [_managedUsers, setManagedUsers] = useState<ReportMap[]>([]);
+
+  // Loads read the newest selection and language, not the ones of the render that started them.
+  const selectedRef = useRef<number | null>(null);
+  const langRef = useRef<Lang>(lang);
+  langRef.current = lang;
+  const setSelectedUserId = useCallback((id: number | null) => {
+    selectedRef.current = id;
+    setSelectedUserIdState(id);
+  }, []);
+
+  const _loadProtectedUsers = useCallback(async (): Promise<void> => {
+    try {
+      log(`📊 [Report] Loading protected users for guardian: ${String(user.id)}`);
+      const result = await _apiService.getProtectedUsers(user.id as number);
+      if (!mounted.current) return;
+      log(`📊 [Report] API result: ${result.success}`);
+      if (result.success) {
+        const data = dataOf(result);
+        log(`📊 [Report] API data keys: (${Object.keys(data).join(', ')})`);
+        const users = mapsOf(data.managed_users, 'managed_users', true);
+        setManagedUsers(users);
+        log(`📊 [Report] Loaded ${users.length} protected users`);
+        if (users.length > 0 && selectedRef.current === null) {
+          const first = idOf(users[0].id);
+          setSelectedUserId(first);
+          log(`📊 [Report] Selected default user: ${String(first)}`);
+        }
+      } else {
+        log(`❌ [Report] Failed to load users: ${result.error}`);
+      }
+    } catch (e) {
+      log(`❌ [Report] Exception loading protected users: ${errorText(e)}`);
+    }
+  }, [_apiService, user, mounted, setSelectedUserId]);
+
+  const _loadReports = useCallback(async (): Promise<void> => {
+    setIsLoading(true);
+    setErrorMessage(null);
+    try {
+      const selected = selectedRef.current;
+      const id = user.role === 'guardian' && selected !== null ? selected : LocalStorage.getUserId();
+      if (id === null || Number.isNaN(id)) {
+        setErrorMessage('User not logged in');
+        setIsLoading(false);
+        return;
+      }
+      const language = langRef.current;
+      const latest = await _apiService.getLatestAIReport(id, language);
+      if (!mounted.current) return;
+      if (latest.success) {
+        const report = dataOf(latest).report;
+        if (report !== null && report !== undefined && !isMap(report)) throw new TypeError('report is not a map');
+        setLatestReport(report ?? null);
+      }
+      const list = await _apiService.getAIReports(id, language);
+      if (!mounted.current) return;
+      if (list.success) setReports(mapsOf(dataOf(list).reports, 'reports', false));
+    } catch (e) {
+      if (!mounted.current) return;
+      setErrorMessage(errorText(e));
+    }
+    if (mounted.current) setIsLoading(false);
+  }, [_apiService, user, mounted]);
+
+  const _loadInitialData = useCallback(async (): Promise<void> => {
+    if (user.role === 'guardian') await _loadProtectedUsers();
+    if (!mounted.current) return;
+    await _loadReports();
+  }, [user, mounted, _loadProtectedUsers, _loadReports]);
+
+  const initial = useRef(_loadInitialData);
+  useEffect(() => {
+    void initial.current();
+  }, []);
+
+  // Once after creation and on every change of language: a guardian's list is fetched again.
+  const reloadUsers = useRef(_loadProtectedUsers);
+  reloadUsers.current = _loadProtectedUsers;
+  useEffect(() => {
+    if (isGuardian) void reloadUsers.current();
+  }, [localizations, isGuardian]);
+
+  const tr = (en: string, ko: string) => pick(localizations, en, ko);
+
+  const _buildProtectedUserSelector = (l10n: AppLocalizations | null) => {
+    const t = (en: string, ko: string) => pick(l10n, en, ko);
+    if (_managedUsers.length === 0) {
+      return (
+        <View style={styles.card} testID="user-selector">
+          <Text style={styles.muted}>{t('No protected users yet', '아직 보호 중인 사용자가 없습니다')}</Text>
+        </View>
+      );
+    }
+    const viewed = _managedUsers.find((u) => u.id === _selectedUserId) ?? _managedUsers[0];
+    const latest = viewed.latest_report;
+    const status = isMap(latest) && latest.status !== undefined && latest.status !== null ? latest.status : 'normal';
+    const color = getStatusColor(status);
+    const selected = _managedUsers.find((u) => u.id === _selectedUserId);
+    return (
+      <View style={styles.card} testID="user-selector">
+        <View style={styles.row}>
+          <MaterialIcons name="people" size={22} color={Colors.accent} />
+          <Text style={styles.sectionTitle}>{t('Select Protected User', '보호 대상자 선택')}</Text>
+        </View>
+        <UserDropdown
+          users={_managedUsers}
+          selected={selected}
+          placeholder={t('Select a user', '사용자 선택')}
+          unknown={t('Unknown', '알 수 없음')}
+          onChoose={(id) => {
+            setSelectedUserId(id);
+            void _loadReports();
+          }}
+        />
+        <View style={[styles.strip, { backgroundColor: withOpacity(color, 0.1), borderColor: withOpacity(color, 0.3) }]} testID="viewing-strip">
+          <View style={[styles.dot, { backgroundColor: color }]} />
+          <View style={styles.grow}>
+            <Text style={styles.caption}>{t('Currently viewing user', '현재 보고 있는 사용자')}</Text>
+            <Text style={styles.stripName} numberOfLines={1}>
+              {nameOf(viewed) ?? t('Unknown', '알 수 없음')}
+            </Text>
+          </View>
+          <StatusPill label={getStatusLabel(status, isKorean(l10n) ? 'ko' : 'en')} color={color} />
+        </View>
+      </View>
+    );
+  };
+
+  const _buildLatestReportCard = (l10n: AppLocalizations | null) => {
+    const report = _latestReport ?? {};
+    const t = (en: string, ko: string) => pick(l10n, en, ko);
+    const color = _getStatusColor(report.status);
+    return (
+      <View style={[styles.card, { backgroundColor: withOpacity(color, 0.06), borderColor: color, borderWidth: 1 }]} testID="latest-report">
+        <View style={styles.row}>
+          <View style={[styles.dot, { backgroundColor: color }]} />
+          <View style={styles.grow}>
+            <Text style={styles.sectionTitle}>{t('AI Analysis Status', 'AI 분석 상태')}</Text>
+            <Text style={styles.caption}>{t('Real-time activity pattern analysis', '실시간 활동 패턴 분석')}</Text>
+          </View>
+          <StatusPill label={_getStatusLabel(report.status)} color={color} />
+        </View>
+        <View style={[styles.row, styles.mainRow]}>
+          <MaterialIcons name={_getStatusIcon(report.status)} size={40} color={color} testID="latest-status-icon" />
+          <View style={styles.grow}>
+            <Text style={styles.date}>{formatReportDate(report.date)}</Text>
+            <Text style={styles.summary}>{textOf(report.summary)}</Text>
+          </View>
+        </View>
+        <View style={styles.detailsBox}>
+          <View style={[styles.smallDot, { backgroundColor: color }]} />
+          <Text style={styles.details}>{textOf(report.details)}</Text>
+        </View>
+      </View>
+    );
+  };
+
+  const _buildActivityChart = (_l10n: AppLocalizations | null) => <ActivityChart reports={_reports} />;
+
+  const _buildRecentReportsList = (l10n: AppLocalizations | null) => (
+    <View testID="recent-reports">
+      <View style={[styles.row, styles.listHeading]}>
+        <MaterialIcons name="history" size={22} color={Colors.accent} />
+        <Text style={styles.sectionTitle}>{pick(l10n, 'Recent Activity', '최근 활동량')}</Text>
+      </View>
+      {_reports.map((report, i) => {
+        const color = _getStatusColor(report.status);
+        return (
+          <View key={typeof report.id === 'number' ? `r${report.id}` : `i${i}`} style={styles.listItem} testID="report-item">
+            <View style={[styles.iconSquare, { backgroundColor: withOpacity(color, 0.1) }]}>
+              <MaterialIcons name={_getStatusIcon(report.status)} size={24} color={color} testID="report-item-icon" />
+            </View>
+            <View style={styles.grow}>
+              <Text style={styles.itemTitle}>{formatReportDate(report.date)}</Text>
+              <Text style={styles.itemSubtitle} numberOfLines={2} ellipsizeMode="tail" testID="report-item-summary">
+                {textOf(report.summary)}
+              </Text>
+            </View>
+            <View style={[styles.dot, { backgroundColor: color }]} />
+          </View>
+        );
+      })}
+    </View>
+  );
+
+  const _getStatusLabel = (status: unknown) => getStatusLabel(status, lang);
+  const _getStatusIcon = getStatusIcon;
+  const _getStatusColor = getStatusColor;
+
+  const header = (
+    <Appbar.Header style={styles.appbar}>
+      <Appbar.Content title={tr('AI Activity Report', 'AI 활동 리포트')} color={Colors.white} />
+      <Appbar.Action
+        icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+        color={Colors.white}
+        accessibilityLabel={tr('Refresh', '새로 고침')}
+        testID="report-refresh"
+        onPress={() => void _loadReports()}
+      />
+    </Appbar.Header>
+  );
+
+  let body: React.ReactNode;
+  if (_isLoading) {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator size="large" color={Colors.accent} testID="report-loading" />
+      </View>
+    );
+  } else if (_errorMessage !== null) {
+    body = (
+      <View style={styles.centred}>
+        <MaterialIcons name="error" size={64} color={Colors.red} />
+        <Text style={styles.errorText}>{`Error: ${_errorMessage}`}</Text>
+        <Button mode="contained" buttonColor={Colors.accent} onPress={() => void _loadReports()}>
+          {tr('Retry', '재시도')}
+        </Button>
+      </View>
+    );
+  } else {
+    const empty = _latestReport === null && _reports.length === 0;
+    body = (
+      <ScrollView
+        testID="report-scroll"
+        contentContainerStyle={styles.content}
+        alwaysBounceVertical
+        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _loadReports()} />}
+      >
+        {isGuardian ? _buildProtectedUserSelector(localizations) : null}
+        {_latestReport !== null ? _buildLatestReportCard(localizations) : null}
+        {_reports.length > 0 ? _buildActivityChart(localizations) : null}
+        {_reports.length > 0 ? _buildRecentReportsList(localizations) : null}
+        {empty ? (
+          <View style={styles.empty} testID="reports-empty">
+            <MaterialIcons name="bar-chart" size={80} color={Colors.grey} />
+            <Text style={styles.emptyTitle}>No reports yet</Text>
+            <Text style={styles.muted}>Reports will be generated daily</Text>
+          </View>
+        ) : null}
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      {header}
+      {body}
+    </View>
+  );
+}
+
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function StatusPill({ label, color }: { label: string; color: string }) {
+  return (
+    <View style={[styles.pill, { backgroundColor: color }]} testID="status-pill">
+      <Text style={styles.pillText}>{label}</Text>
+    </View>
+  );
+}
+
+function Avatar({ entry }: { entry: ReportMap | undefined }) {
+  return (
+    <View style={styles.avatar}>
+      <Text style={styles.avatarText}>{letterOf(entry)}</Text>
+    </View>
+  );
+}
+
+// A field showing the chosen protected user that opens the list of them.
+function UserDropdown(props: {
+  users: ReportMap[];
+  selected: ReportMap | undefined;
+  placeholder: string;
+  unknown: string;
+  onChoose(id: number | null): void;
+}) {
+  const { users, selected, placeholder, unknown, onChoose } = props;
+  const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  const field = (
+    <Pressable
+      testID="user-dropdown"
+      accessibilityRole="button"
+      style={styles.field}
+      onPress={() => setOpen(true)}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+    >
+      {selected ? <Avatar entry={selected} /> : null}
+      <Text style={[styles.fieldText, !selected && styles.muted]} numberOfLines={1}>
+        {selected ? (nameOf(selected) ?? unknown) : placeholder}
+      </Text>
+      <MaterialIcons name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={24} color={Colors.textMuted} />
+    </Pressable>
+  );
+  // Mounted only while open: a menu that starts hidden swallows an opening made during its closing animation.
+  if (!open) return field;
+  return (
+    <Menu visible onDismiss={() => setOpen(false)} anchor={field} anchorPosition="bottom" style={{ width }}>
+      {users.map((entry, i) => (
+        <Pressable
+          key={idOf(entry.id) ?? `i${i}`}
+          testID={`user-option-${String(entry.id)}`}
+          accessibilityRole="menuitem"
+          style={[styles.option, width ? { width } : null]}
+          onPress={() => {
+            setOpen(false);
+            onChoose(idOf(entry.id));
+          }}
+        >
+          <Avatar entry={entry} />
+          <Text style={styles.fieldText} numberOfLines={1}>
+            {nameOf(entry) ?? unknown}
+          </Text>
+        </Pressable>
+      ))}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.background },
+  appbar: { backgroundColor: Colors.accent },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  errorText: { fontSize: 16, color: Colors.textDark, textAlign: 'center' },
+  content: { padding: 16, paddingBottom: 32, flexGrow: 1 },
+  card: {
+    backgroundColor: Colors.white,
+    borderRadius: 16,
+    padding: 16,
+    marginBottom: 16,
+    shadowColor: '#000',
+    shadowOpacity: 0.06,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  grow: { flex: 1, minWidth: 0 },
+  sectionTitle: { fontSize: 17, fontWeight: 'bold', color: Colors.textDark },
+  caption: { fontSize: 12, color: Colors.textMuted },
+  muted: { fontSize: 14, color: Colors.textMuted },
+  dot: { width: 12, height: 12, borderRadius: 6 },
+  smallDot: { width: 8, height: 8, borderRadius: 4, marginTop: 6 },
+  pill: { paddingHorizontal: 12, paddingVertical: 5, borderRadius: 14 },
+  pillText: { color: Colors.white, fontSize: 12, fontWeight: 'bold' },
+  strip: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 12, padding: 12, borderRadius: 12, borderWidth: 1 },
+  stripName: { fontSize: 15, fontWeight: 'bold', color: Colors.textDark },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    marginTop: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderWidth: 1,
+    borderColor: '#D1D5DB',
+    borderRadius: 8,
+    backgroundColor: Colors.white,
+  },
+  fieldText: { flex: 1, fontSize: 15, color: Colors.textDark },
+  option: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 12, paddingVertical: 10 },
+  avatar: { width: 28, height: 28, borderRadius: 14, backgroundColor: Colors.accent, alignItems: 'center', justifyContent: 'center' },
+  avatarText: { color: Colors.white, fontWeight: 'bold', fontSize: 13 },
+  mainRow: { marginTop: 16, gap: 14 },
+  date: { fontSize: 13, color: Colors.textMuted },
+  summary: { fontSize: 16, fontWeight: 'bold', color: Colors.textDark, marginTop: 2 },
+  detailsBox: {
+    flexDirection: 'row',
+    gap: 8,
+    marginTop: 14,
+    padding: 12,
+    borderRadius: 10,
+    backgroundColor: 'rgba(255,255,255,0.7)',
+  },
+  details: { flex: 1, fontSize: 14, lineHeight: 20, color: Colors.textDark },
+  listHeading: { marginBottom: 10 },
+  listItem: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: Colors.white,
+    borderRadius: 12,
+    padding: 12,
+    marginBottom: 8,
+  },
+  iconSquare: { width: 44, height: 44, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  itemTitle: { fontSize: 15, fontWeight: 'bold', color: Colors.textDark },
+  itemSubtitle: { fontSize: 13, color: Colors.textMuted, marginTop: 2 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 64, gap: 8 },
+  emptyTitle: { fontSize: 18, fontWeight: 'bold', color: Colors.textMuted },
+});
