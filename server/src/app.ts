@@ -17,6 +17,7 @@ import { Notifier } from './push/notifier';
 import { ConsoleSender, type PushSender } from './push/sender';
 import aiRoutes from './routes/ai';
 import authRoutes from './routes/auth';
+import chatRoutes from './routes/chat';
 import devRoutes from './routes/dev';
 import guardianRoutes from './routes/guardian';
 import healthRoutes from './routes/health';
@@ -196,6 +197,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     { prefix: '/api' },
   );
+  await app.register(chatRoutes, { prefix: '/api/chat' });
   if (devOutbox) await app.register(devRoutes, { prefix: '/api/dev' });
   await app.register(webApp.plugin, { webDir: settings.webDir });
 
