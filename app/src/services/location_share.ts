@@ -1,5 +1,6 @@
 import { locationPort, type Coordinates, type LocationPort } from '../platform/location';
 import type { Tr } from '../l10n/bilingual';
+import { FirebaseChatService } from './firebase_chat_service';
 
 // What a share needs of the chat store.
 export interface ChatRooms {
@@ -20,12 +21,10 @@ export interface ConnectionsApi {
   getMyGuardians(userId: number): Promise<ResultOfApi>;
 }
 
-function chatStoreMissing(): ChatRooms {
-  throw new Error('Chat is not available');
-}
+const realChatRooms = (): ChatRooms => new FirebaseChatService();
 
 // Each share makes its own chat store object.
-let chatRoomsFactory: () => ChatRooms = chatStoreMissing;
+let chatRoomsFactory: () => ChatRooms = realChatRooms;
 
 export function makeChatRooms(): ChatRooms {
   return chatRoomsFactory();
@@ -36,7 +35,7 @@ export function setChatRoomsFactory(factory: () => ChatRooms): void {
 }
 
 export function resetChatRoomsFactoryForTests(): void {
-  chatRoomsFactory = chatStoreMissing;
+  chatRoomsFactory = realChatRooms;
 }
 
 // The platform is allowed to take its time; a share should not spin forever.

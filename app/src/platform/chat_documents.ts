@@ -1,0 +1,45 @@
+import { makePort } from './port';
+import { createServerChatDocuments } from './chat_documents_server';
+
+// Field values as documents hold them; times arrive as Date, or null while the store has
+// not yet set a server time (a write made on this phone and not yet confirmed).
+export type DocumentData = Record<string, unknown>;
+
+export interface ChatDocument {
+  id: string;
+  data: DocumentData;
+}
+
+// The few document operations chat needs, the same on Cloud Firestore and on our server.
+// Paths are slash-separated: "chat_rooms/<room>" and "chat_rooms/<room>/messages".
+export interface ChatDocuments {
+  getDoc(path: string): Promise<{ exists: boolean }>;
+  // Replaces the whole document.
+  setDoc(path: string, data: DocumentData): Promise<void>;
+  // Writes the given fields, keeping the others; creates the document when missing.
+  mergeDoc(path: string, data: DocumentData): Promise<void>;
+  // Adds a document with a new id to the collection and gives that id.
+  addDoc(collection: string, data: DocumentData): Promise<string>;
+  // The collection ordered by a field, ascending: delivered at once and after every change,
+  // including this phone's own writes before the store has confirmed them.
+  watchOrdered(
+    collection: string,
+    field: string,
+    onList: (docs: ChatDocument[]) => void,
+    onError: (error: Error) => void,
+  ): () => void;
+  // A value that the store replaces with its own time of the write.
+  serverTime(): unknown;
+}
+
+// The firebase SDK is loaded only when Firebase is configured.
+function firestoreIfConfigured(): ChatDocuments | null {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const firebase = require('./firebase') as typeof import('./firebase');
+  if (!firebase.isFirebaseConfigured()) return null;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const firestore = require('./chat_documents_firestore') as typeof import('./chat_documents_firestore');
+  return firestore.createFirestoreChatDocuments();
+}
+
+export const chatDocumentsPort = makePort<ChatDocuments>(() => firestoreIfConfigured() ?? createServerChatDocuments());

@@ -1,0 +1,149 @@
+import type { FirebaseApp } from 'firebase/app';
+import { inMemoryPersistence, initializeAuth, signInWithCustomToken, type Auth } from 'firebase/auth';
+import {
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  getFirestore,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  type Firestore,
+} from 'firebase/firestore';
+import { appSettings } from '../config';
+import { SessionToken } from '../services/session_token';
+import type { ChatDocument, ChatDocuments, DocumentData } from './chat_documents';
+import { initFirebase } from './firebase';
+
+// Cloud Firestore of the app's default Firebase app. The security rules let a user at a
+// room only when signed in to Firebase as that user, so every operation first signs in with
+// a custom token that our server mints for the session's own user.
+
+export interface FirestoreChatOptions {
+  app?: () => FirebaseApp;
+  // Fetches a custom token for the signed-in session.
+  customToken?: () => Promise<string>;
+}
+
+async function tokenFromServer(): Promise<string> {
+  const session = await SessionToken.get();
+  if (!session) throw new Error('Please sign in again.');
+  const response = await fetch(`${appSettings().apiBaseUrl}/chat/firebase-token`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${session}` },
+  });
+  const body = (await response.json().catch(() => null)) as { token?: unknown; error?: unknown } | null;
+  if (response.status === 401) SessionToken.notifyExpired();
+  if (!response.ok || typeof body?.token !== 'string') {
+    throw new Error(typeof body?.error === 'string' ? body.error : `Firebase sign-in failed (HTTP ${response.status})`);
+  }
+  return body.token;
+}
+
+// Firestore hands times over as Timestamp; the port speaks Date (null while still pending).
+export function plainData(data: DocumentData | undefined): DocumentData {
+  const out: DocumentData = {};
+  for (const [k, v] of Object.entries(data ?? {})) out[k] = v instanceof Timestamp ? v.toDate() : v;
+  return out;
+}
+
+class FirestoreChatDocuments implements ChatDocuments {
+  private firestore: Firestore | null = null;
+  private auth: Auth | null = null;
+  // The session a sign-in was made for; another session signs in again.
+  private signedInFor: string | null = null;
+  private signingIn: Promise<void> | null = null;
+
+  constructor(private readonly options: FirestoreChatOptions) {}
+
+  private app(): FirebaseApp {
+    const app = this.options.app?.() ?? initFirebase();
+    if (!app) throw new Error('Firebase is not configured');
+    return app;
+  }
+
+  private db(): Firestore {
+    this.firestore ??= getFirestore(this.app());
+    return this.firestore;
+  }
+
+  private async ready(): Promise<Firestore> {
+    const session = await SessionToken.get();
+    if (session === null || session !== this.signedInFor || !this.auth?.currentUser) {
+      this.signingIn ??= (async () => {
+        try {
+          this.auth ??= initializeAuth(this.app(), { persistence: inMemoryPersistence });
+          const token = await (this.options.customToken ?? tokenFromServer)();
+          await signInWithCustomToken(this.auth, token);
+          this.signedInFor = session;
+        } finally {
+          this.signingIn = null;
+        }
+      })();
+      await this.signingIn;
+    }
+    return this.db();
+  }
+
+  serverTime(): unknown {
+    return serverTimestamp();
+  }
+
+  async getDoc(path: string): Promise<{ exists: boolean }> {
+    const db = await this.ready();
+    const snapshot = await getDoc(doc(db, path));
+    return { exists: snapshot.exists() };
+  }
+
+  async setDoc(path: string, data: DocumentData): Promise<void> {
+    const db = await this.ready();
+    await setDoc(doc(db, path), data);
+  }
+
+  async mergeDoc(path: string, data: DocumentData): Promise<void> {
+    const db = await this.ready();
+    await setDoc(doc(db, path), data, { merge: true });
+  }
+
+  async addDoc(path: string, data: DocumentData): Promise<string> {
+    const db = await this.ready();
+    const ref = await addDoc(collection(db, path), data);
+    return ref.id;
+  }
+
+  watchOrdered(
+    path: string,
+    field: string,
+    onList: (docs: ChatDocument[]) => void,
+    onError: (error: Error) => void,
+  ): () => void {
+    let stopped = false;
+    let stop: (() => void) | null = null;
+    this.ready().then(
+      (db) => {
+        if (stopped) return;
+        stop = onSnapshot(
+          query(collection(db, path), orderBy(field)),
+          (snapshot) =>
+            onList(snapshot.docs.map((d) => ({ id: d.id, data: plainData(d.data({ serverTimestamps: 'none' })) }))),
+          onError,
+        );
+      },
+      (error: unknown) => {
+        if (!stopped) onError(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }
+}
+
+export function createFirestoreChatDocuments(options: FirestoreChatOptions = {}): ChatDocuments {
+  return new FirestoreChatDocuments(options);
+}

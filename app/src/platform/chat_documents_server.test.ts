@@ -1,0 +1,137 @@
+import { createServerChatDocuments, newDocumentId, type WebSocketLike } from './chat_documents_server';
+
+// A socket the test drives: it records what the phone sent and plays the server's part.
+class FakeSocket implements WebSocketLike {
+  static made: FakeSocket[] = [];
+  readyState = 0;
+  sent: Record<string, unknown>[] = [];
+  closedWith: number | null = null;
+  onopen: ((event: never) => void) | null = null;
+  onmessage: ((event: { data?: unknown }) => void) | null = null;
+  onclose: ((event: { code?: number }) => void) | null = null;
+  onerror: ((event: never) => void) | null = null;
+
+  constructor(readonly url: string) {
+    FakeSocket.made.push(this);
+  }
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close(code?: number) {
+    this.closedWith = code ?? 1000;
+    this.readyState = 3;
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.(undefined as never);
+  }
+  receive(message: unknown) {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+  drop(code: number) {
+    this.readyState = 3;
+    this.onclose?.({ code });
+  }
+}
+
+const flush = () => new Promise((r) => setImmediate(r));
+
+function store(onUnauthorized = jest.fn()) {
+  FakeSocket.made = [];
+  const docs = createServerChatDocuments({
+    baseUrl: () => 'https://welmo.example/api',
+    token: async () => 'session-token-for-tests-0001',
+    onUnauthorized,
+    WebSocket: FakeSocket,
+    reconnectDelayMs: () => 10,
+    fetch: jest.fn(async () => {
+      throw new Error('no HTTP in this test');
+    }) as unknown as typeof fetch,
+  });
+  return { docs, onUnauthorized };
+}
+
+const wire = (id: string, at: string) => ({ id, sender_id: 1, message: id, timestamp: at, read: false });
+
+test('one socket to the live address signs in first, then watches; lists arrive as documents with times', async () => {
+  const { docs } = store();
+  const lists: unknown[][] = [];
+  docs.watchOrdered('chat_rooms/chat_1_2/messages', 'timestamp', (l) => lists.push(l), fail);
+  docs.watchOrdered('chat_rooms/chat_1_3/messages', 'timestamp', () => {}, fail);
+  expect(FakeSocket.made).toHaveLength(1);
+  const s = FakeSocket.made[0]!;
+  expect(s.url).toBe('wss://welmo.example/api/chat/live');
+  s.open();
+  await flush();
+  expect(s.sent).toEqual([
+    { type: 'auth', token: 'session-token-for-tests-0001' },
+    { type: 'watch', watch: 1, room: 'chat_1_2' },
+    { type: 'watch', watch: 2, room: 'chat_1_3' },
+  ]);
+  s.receive({ type: 'ready' });
+  s.receive({ type: 'list', watch: 1, messages: [wire('a', '2025-03-10T03:00:00.000Z')] });
+  expect(lists).toEqual([[{ id: 'a', data: { sender_id: 1, message: 'a', timestamp: new Date('2025-03-10T03:00:00.000Z'), read: false } }]]);
+});
+
+test('a dropped socket comes back and watches again; the last stop closes it', async () => {
+  const { docs } = store();
+  const lists: unknown[][] = [];
+  const stop = docs.watchOrdered('chat_rooms/chat_1_2/messages', 'timestamp', (l) => lists.push(l), fail);
+  FakeSocket.made[0]!.open();
+  await flush();
+  FakeSocket.made[0]!.drop(1006);
+  await new Promise((r) => setTimeout(r, 30));
+  expect(FakeSocket.made).toHaveLength(2);
+  const again = FakeSocket.made[1]!;
+  again.open();
+  await flush();
+  expect(again.sent.map((m) => m.type)).toEqual(['auth', 'watch']);
+  again.receive({ type: 'list', watch: 1, messages: [] });
+  expect(lists).toEqual([[]]);
+  stop();
+  expect(again.closedWith).toBe(1000);
+});
+
+test('a refused session ends every watch with an error and reports the session as over', async () => {
+  const { docs, onUnauthorized } = store();
+  const errors: Error[] = [];
+  docs.watchOrdered('chat_rooms/chat_1_2/messages', 'timestamp', () => {}, (e) => errors.push(e));
+  FakeSocket.made[0]!.open();
+  await flush();
+  FakeSocket.made[0]!.drop(4401);
+  await new Promise((r) => setTimeout(r, 30));
+  expect(errors.map((e) => e.message)).toEqual(['Please sign in again.']);
+  expect(onUnauthorized).toHaveBeenCalledTimes(1);
+  expect(FakeSocket.made).toHaveLength(1);
+});
+
+test('a refused watch gets the server\'s words as its error', async () => {
+  const { docs } = store();
+  const errors: Error[] = [];
+  docs.watchOrdered('chat_rooms/chat_1_2/messages', 'timestamp', fail, (e) => errors.push(e));
+  FakeSocket.made[0]!.open();
+  await flush();
+  FakeSocket.made[0]!.receive({ type: 'error', watch: 1, error: 'You are not a member of this chat room' });
+  expect(errors.map((e) => e.message)).toEqual(['You are not a member of this chat room']);
+});
+
+test.each([
+  ['another collection', 'users/1/messages', 'timestamp'],
+  ['another order', 'chat_rooms/chat_1_2/messages', 'sender_id'],
+])('watching %s is an error, with no socket', (_name, collection, field) => {
+  const { docs } = store();
+  const errors: Error[] = [];
+  docs.watchOrdered(collection, field, fail, (e) => errors.push(e));
+  expect(errors).toHaveLength(1);
+  expect(FakeSocket.made).toHaveLength(0);
+});
+
+test('document ids are 20 letters and digits, and differ', () => {
+  const ids = new Set(Array.from({ length: 200 }, newDocumentId));
+  expect(ids.size).toBe(200);
+  for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+});
+
+function fail(): never {
+  throw new Error('not expected');
+}
