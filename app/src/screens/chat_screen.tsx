@@ -1,6 +1,203 @@
-import React from 'react';
-import { PlaceholderScreen } from '../ui/placeholder_screen';
+import React, { useCallback, useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useApi } from '../main/app_context';
+import type { RootStackParamList } from '../main/navigation';
+import { LocalStorage } from '../services/local_storage';
+import { Colors } from '../ui/colors';
+import { useMountedRef } from '../ui/use_mounted_ref';
+
+type Result = { success: boolean; data?: unknown; error?: string };
+
+// The part of the server client the chat list uses.
+export interface ChatListApi {
+  getManagedUsers(userId: number): Promise<Result>;
+  getMyGuardians(userId: number): Promise<Result>;
+}
+
+// One person the signed-in user can chat with.
+export interface ChatPartner {
+  userId: unknown;
+  userName: string;
+  userEmail: string;
+}
+
+type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+// The records under `key` of a successful result; a failed call is just an empty part.
+function recordsOf(result: Result, key: string): Record<string, unknown>[] {
+  if (!result.success) return [];
+  const data = result.data;
+  if (data === null || data === undefined) return [];
+  if (typeof data !== 'object') throw new TypeError(`answer is not an object: ${String(data)}`);
+  const list = (data as Record<string, unknown>)[key];
+  if (list === null || list === undefined) return [];
+  if (!Array.isArray(list)) throw new TypeError(`${key} is not a list`);
+  return list.map((item) => {
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new TypeError(`${key} holds a non-record`);
+    return item as Record<string, unknown>;
+  });
+}
+
+function toPartner(record: Record<string, unknown>): ChatPartner {
+  return {
+    userId: record.id,
+    userName: record.name == null ? `User ${String(record.id)}` : String(record.name),
+    userEmail: record.email == null ? '' : String(record.email),
+  };
+}
+
+function avatarLetter(name: string): string {
+  const first = Array.from(name)[0];
+  return first === undefined ? 'U' : first.toUpperCase();
+}
 
 export function ChatScreen() {
-  return <PlaceholderScreen name="ChatScreen" />;
+  const api: ChatListApi = useApi();
+  const navigation = useNavigation<Nav>();
+  const mounted = useMountedRef();
+  // Read at once so the first frame is not the signed-out view.
+  const [_currentUserId, setCurrentUserId] = useState<number | null>(() => LocalStorage.getUserId());
+  const [_chatList, setChatList] = useState<ChatPartner[]>([]);
+  const [_isLoading, setIsLoading] = useState(true);
+
+  const _loadChatList = useCallback(
+    async (userId: number | null) => {
+      if (userId === null) return;
+      setIsLoading(true);
+      try {
+        const managed = recordsOf(await api.getManagedUsers(userId), 'managed_users');
+        if (!mounted.current) return;
+        const guardians = recordsOf(await api.getMyGuardians(userId), 'guardians');
+        if (!mounted.current) return;
+        // Managed users first, then guardians; someone in both is listed twice.
+        setChatList([...managed, ...guardians].map(toPartner));
+        setIsLoading(false);
+      } catch (e) {
+        console.log(`❌ Failed to load chat list: ${errorText(e)}`);
+        if (mounted.current) setIsLoading(false);
+      }
+    },
+    [api, mounted],
+  );
+
+  const _loadCurrentUser = useCallback(() => {
+    const id = LocalStorage.getUserId();
+    setCurrentUserId(id);
+    if (id !== null) void _loadChatList(id);
+  }, [_loadChatList]);
+
+  useEffect(() => {
+    _loadCurrentUser();
+    // Once, when the screen is made; the tab frame keeps it alive.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const open = (partner: ChatPartner) => {
+    const otherId = partner.userId;
+    if (_currentUserId === null || typeof otherId !== 'number' || !Number.isInteger(otherId)) return;
+    navigation.navigate('ChatConversationScreen', {
+      currentUserId: _currentUserId,
+      otherUserId: otherId,
+      otherUserName: partner.userName,
+    });
+  };
+
+  let body: React.ReactNode;
+  if (_currentUserId === null) {
+    body = (
+      <View style={styles.centred}>
+        <Text style={styles.plain}>로그인이 필요합니다</Text>
+      </View>
+    );
+  } else if (_isLoading) {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator size="large" color={Colors.accent} testID="chat-list-loading" />
+      </View>
+    );
+  } else if (_chatList.length === 0) {
+    body = (
+      <View style={styles.centred}>
+        <MaterialIcons name="chat-bubble-outline" size={64} color={Colors.grey} />
+        <Text style={styles.emptyTitle}>채팅 가능한 사용자가 없습니다</Text>
+        <Text style={styles.emptyHint}>보호자 또는 보호 대상자를 추가해주세요</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={_chatList}
+        keyExtractor={(_item, index) => String(index)}
+        renderItem={({ item }) => (
+          <Pressable
+            onPress={() => open(item)}
+            style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+            testID="chat-partner"
+            accessibilityRole="button"
+          >
+            <View style={styles.avatar}>
+              <Text style={styles.avatarText}>{avatarLetter(item.userName)}</Text>
+            </View>
+            <View style={styles.rowText}>
+              <Text style={styles.name} testID="chat-partner-name">
+                {item.userName}
+              </Text>
+              {item.userEmail !== '' && (
+                <Text style={styles.email} testID="chat-partner-email">
+                  {item.userEmail}
+                </Text>
+              )}
+            </View>
+            <MaterialIcons name="chevron-right" size={24} color={Colors.grey} />
+          </Pressable>
+        )}
+        ItemSeparatorComponent={() => <View style={styles.separator} />}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <SafeAreaView edges={['top', 'left', 'right']} style={styles.titleBar}>
+        <Text style={styles.title} accessibilityRole="header">
+          채팅
+        </Text>
+      </SafeAreaView>
+      {body}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.background },
+  titleBar: { backgroundColor: Colors.accent },
+  title: { color: Colors.white, fontSize: 20, fontWeight: '600', paddingHorizontal: 16, paddingVertical: 16 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  plain: { fontSize: 16, color: Colors.textDark },
+  emptyTitle: { marginTop: 16, fontSize: 18, color: Colors.textMuted },
+  emptyHint: { marginTop: 8, fontSize: 14, color: Colors.grey },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, backgroundColor: Colors.white },
+  rowPressed: { backgroundColor: '#EEF2F7' },
+  avatar: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: Colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { color: Colors.white, fontSize: 18, fontWeight: '700' },
+  rowText: { flex: 1, marginLeft: 12 },
+  name: { fontSize: 16, fontWeight: '700', color: Colors.textDark },
+  email: { marginTop: 2, fontSize: 13, color: Colors.textMuted },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#E5E7EB', marginLeft: 72 },
+});

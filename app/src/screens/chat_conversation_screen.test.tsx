@@ -1,0 +1,247 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { arrivalSoundPort } from '../platform/arrival_sound';
+import { chatDocumentsPort } from '../platform/chat_documents';
+import type { ChatMessage } from '../services/firebase_chat_service';
+import { FakeArrivalSound } from '../testing/fake_arrival_sound';
+import { FakeChatDocuments } from '../testing/fake_chat_documents';
+import { shownMessage } from '../testing/message_bar_probe';
+import { renderInStack } from '../testing/render';
+import { ChatConversationScreen, formatTimestamp, shouldPlayArrival } from './chat_conversation_screen';
+
+const ME = 3;
+const OTHER = 12;
+const ROOM = 'chat_3_12';
+const MESSAGES = `chat_rooms/${ROOM}/messages`;
+
+let store: FakeChatDocuments;
+let sound: FakeArrivalSound;
+let logs: string[];
+
+beforeEach(() => {
+  store = new FakeChatDocuments();
+  sound = new FakeArrivalSound();
+  chatDocumentsPort.useForTests(store);
+  arrivalSoundPort.useForTests(sound);
+  logs = [];
+  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.join(' ')));
+});
+
+afterEach(() => {
+  chatDocumentsPort.reset();
+  arrivalSoundPort.reset();
+  jest.restoreAllMocks();
+});
+
+const msg = (sender: number, id = `m${Math.random()}`): ChatMessage => ({ id, sender_id: sender, message: 'x', timestamp: new Date(), read: false });
+
+describe('the arrival rule', () => {
+  test.each([
+    ['the first delivery, however full', [msg(OTHER), msg(OTHER)], 0, false],
+    ['the first message into a room that was empty', [msg(OTHER)], 0, false],
+    ['one more message from the other person', [msg(ME), msg(OTHER)], 1, true],
+    ['one more message of the user', [msg(OTHER), msg(ME)], 1, false],
+    ['several at once, the newest the other person\'s', [msg(ME), msg(ME), msg(OTHER)], 1, true],
+    ['several at once, the newest the user\'s', [msg(ME), msg(OTHER), msg(ME)], 1, false],
+    ['the same count (a time filled in)', [msg(ME), msg(OTHER)], 2, false],
+    ['fewer messages than before', [msg(OTHER)], 2, false],
+    ['an empty delivery', [], 2, false],
+  ])('%s', (_name, messages, last, plays) => {
+    expect(shouldPlayArrival(messages as ChatMessage[], last as number, ME)).toBe(plays);
+  });
+
+  test('sender ids are compared as numbers', () => {
+    const fromServer = { ...msg(OTHER), sender_id: String(ME) as unknown as number };
+    expect(shouldPlayArrival([msg(OTHER), fromServer], 1, ME)).toBe(false);
+  });
+});
+
+describe('the time text', () => {
+  // A Tuesday, away from clock changes.
+  const now = new Date(2025, 5, 10, 12, 0);
+  const ago = (hours: number) => new Date(now.getTime() - hours * 3_600_000);
+  test.each([
+    ['no time yet', '', null],
+    ['23 hours ago, on the previous calendar day', '13:00', ago(23)],
+    ['30 hours ago', '어제 06:00', ago(30)],
+    ['47 hours 59 minutes ago', '어제 12:01', ago(47 + 59 / 60)],
+    ['3 days ago', '토 12:00', ago(72)],
+    ['6 days ago', '수 12:00', ago(6 * 24)],
+    ['7 days ago', '06/03 12:00', ago(7 * 24)],
+    ['8 days ago', '06/02 12:00', ago(8 * 24)],
+    ['an hour ahead of this phone', '13:00', ago(-1)],
+    ['two days ahead of this phone', '목 12:00', ago(-48)],
+  ])('%s → "%s"', (_name, text, timestamp) => {
+    expect(formatTimestamp(timestamp, now)).toBe(text);
+  });
+});
+
+function open(params: Record<string, unknown> = { currentUserId: ME, otherUserId: OTHER, otherUserName: 'Mina' }) {
+  return renderInStack('ChatConversationScreen', ChatConversationScreen, { params: params as never });
+}
+
+async function opened(params?: Record<string, unknown>) {
+  const view = open(params);
+  await waitFor(() => expect(logs).toContain(`✅ Chat initialized: ${ROOM}`));
+  return view;
+}
+
+const input = () => screen.getByTestId('chat-input');
+const send = () => fireEvent.press(screen.getByTestId('chat-send'));
+const bubbles = () => [...screen.queryAllByTestId('bubble-own'), ...screen.queryAllByTestId('bubble-other')];
+const background = (node: ReturnType<typeof screen.getByTestId>) =>
+  (StyleSheet.flatten(node.props.style) as { backgroundColor?: string }).backgroundColor;
+
+test('opening makes the room with the user first, then shows the empty room', async () => {
+  open();
+  expect(screen.getByText('Mina')).toBeTruthy();
+  expect(screen.getByTestId('chat-loading')).toBeTruthy();
+  expect(await screen.findByText('첫 메시지를 보내보세요!')).toBeTruthy();
+  expect(store.docs.get(`chat_rooms/${ROOM}`)?.users).toEqual([ME, OTHER]);
+  expect(logs).toEqual([`✅ Chat room created: ${ROOM}`, `✅ Chat initialized: ${ROOM}`]);
+  expect(screen.getByPlaceholderText('메시지를 입력하세요...')).toBeTruthy();
+});
+
+test('a page reloaded with its parameters as texts opens the same room', async () => {
+  await opened({ currentUserId: String(ME), otherUserId: String(OTHER), otherUserName: 'Mina' });
+  act(() => store.addFromElsewhere(MESSAGES, { sender_id: ME, message: 'mine', timestamp: new Date(), read: false }));
+  expect(await screen.findByTestId('bubble-own')).toBeTruthy();
+});
+
+test('own messages sit right in blue, the other person\'s left in grey, oldest first', async () => {
+  const t0 = Date.now() - 60_000;
+  store.addFromElsewhere(MESSAGES, { sender_id: OTHER, message: 'second', timestamp: new Date(t0 + 1000) });
+  store.addFromElsewhere(MESSAGES, { sender_id: ME, message: 'first', timestamp: new Date(t0) });
+  await opened();
+  await screen.findByText('first');
+  const [own] = screen.getAllByTestId('bubble-own');
+  const [other] = screen.getAllByTestId('bubble-other');
+  expect(background(own!)).toBe('#4B9CE2');
+  expect(background(other!)).toBe('#E5E7EB');
+  expect(StyleSheet.flatten(screen.getByTestId('bubble-row-own').props.style)).toMatchObject({ alignItems: 'flex-end' });
+  expect(StyleSheet.flatten(screen.getByTestId('bubble-row-other').props.style)).toMatchObject({ alignItems: 'flex-start' });
+  const texts = screen.getAllByText(/^(first|second)$/).map((n) => n.props.children);
+  expect(texts).toEqual(['first', 'second']);
+});
+
+test('a trimmed message is sent, the field cleared; blank input sends nothing', async () => {
+  await opened();
+  fireEvent.changeText(input(), '  \n  ');
+  send();
+  expect(store.calls.filter((c) => c.op === 'addDoc')).toHaveLength(0);
+  expect(input().props.value).toBe('  \n  ');
+
+  fireEvent.changeText(input(), '  안녕하세요  \n');
+  await act(async () => send());
+  expect(store.list(MESSAGES).map((m) => m.data.message)).toEqual(['안녕하세요']);
+  expect(store.list(MESSAGES)[0]!.data.sender_id).toBe(ME);
+  expect(store.docs.get(`chat_rooms/${ROOM}`)).toMatchObject({ last_message: '안녕하세요', last_sender_id: ME });
+  expect(input().props.value).toBe('');
+  expect(await screen.findByText('안녕하세요')).toBeTruthy();
+});
+
+test('a message just sent shows with no time until the store sets it', async () => {
+  store.autoConfirm = false;
+  await opened();
+  fireEvent.changeText(input(), 'pending');
+  await act(async () => send());
+  await screen.findByText('pending');
+  const time = () => screen.getByTestId('bubble-time').props.children;
+  expect(time()).toBe('');
+  act(() => store.confirmWrites());
+  await waitFor(() => expect(time()).toMatch(/^\d\d:\d\d$/));
+});
+
+test('a failed send keeps the text and shows the red bar', async () => {
+  await opened();
+  store.failNext('addDoc', new Error('Missing or insufficient permissions.'));
+  fireEvent.changeText(input(), 'keep me');
+  await act(async () => send());
+  await waitFor(() => expect(shownMessage()).toEqual({ text: '메시지 전송 실패: Missing or insufficient permissions.', background: '#F44336' }));
+  expect(input().props.value).toBe('keep me');
+});
+
+test('a second press while the same text is on its way sends it once', async () => {
+  await opened();
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const add = store.addDoc.bind(store);
+  jest.spyOn(store, 'addDoc').mockImplementation(async (c, d) => {
+    await gate;
+    return add(c, d);
+  });
+  fireEvent.changeText(input(), 'once');
+  send();
+  send();
+  await act(async () => release());
+  await waitFor(() => expect(input().props.value).toBe(''));
+  expect(store.list(MESSAGES)).toHaveLength(1);
+});
+
+test('the other person\'s new message plays the sound once; own messages, old ones and time updates do not', async () => {
+  store.addFromElsewhere(MESSAGES, { sender_id: OTHER, message: 'old', timestamp: new Date(Date.now() - 5000) }, 'old');
+  await opened();
+  await screen.findByText('old');
+  expect(sound.assetPlays).toBe(0);
+
+  act(() => store.addFromElsewhere(MESSAGES, { sender_id: OTHER, message: 'new', timestamp: new Date() }, 'new'));
+  await screen.findByText('new');
+  await waitFor(() => expect(sound.assetPlays).toBe(1));
+  expect(logs.filter((l) => l.startsWith('🔔'))).toEqual(['🔔 Notification sound played from asset']);
+
+  fireEvent.changeText(input(), 'mine');
+  await act(async () => send());
+  await screen.findByText('mine');
+  act(() => store.changeFromElsewhere(MESSAGES, 'new', { timestamp: new Date(Date.now() + 1) }));
+  expect(sound.assetPlays).toBe(1);
+  expect(bubbles()).toHaveLength(3);
+});
+
+test('the first message into a room that was empty plays nothing, the next one does', async () => {
+  await opened();
+  await screen.findByText('첫 메시지를 보내보세요!');
+  act(() => store.addFromElsewhere(MESSAGES, { sender_id: OTHER, message: 'one', timestamp: new Date() }));
+  await screen.findByText('one');
+  expect(sound.assetPlays).toBe(0);
+  act(() => store.addFromElsewhere(MESSAGES, { sender_id: OTHER, message: 'two', timestamp: new Date() }));
+  await waitFor(() => expect(sound.assetPlays).toBe(1));
+});
+
+test.each([
+  ['the asset fails', new Error('blocked'), null, ['⚠️ Failed to play notification sound: blocked'], 1],
+  [
+    'both fail',
+    new Error('blocked'),
+    new Error('no haptics'),
+    ['⚠️ Failed to play notification sound: blocked', '⚠️ System sound also failed: no haptics'],
+    1,
+  ],
+])('when %s the fallback is tried and only the console says so', async (_name, assetError, systemError, lines, systemPlays) => {
+  sound.assetError = assetError;
+  sound.systemError = systemError;
+  store.addFromElsewhere(MESSAGES, { sender_id: OTHER, message: 'old', timestamp: new Date() });
+  await opened();
+  await screen.findByText('old');
+  act(() => store.addFromElsewhere(MESSAGES, { sender_id: OTHER, message: 'new', timestamp: new Date() }));
+  await waitFor(() => expect(logs.filter((l) => l.startsWith('⚠️'))).toEqual(lines));
+  expect(sound.systemPlays).toBe(systemPlays);
+  expect(logs.some((l) => l.startsWith('🔔'))).toBe(false);
+  expect(shownMessage()).toBeNull();
+});
+
+test('a stream error replaces the list; the input bar stays', async () => {
+  await opened();
+  await screen.findByText('첫 메시지를 보내보세요!');
+  act(() => store.failWatchers(MESSAGES, new Error('Missing or insufficient permissions.')));
+  expect(await screen.findByText('오류: Missing or insufficient permissions.')).toBeTruthy();
+  expect(screen.getByTestId('chat-input')).toBeTruthy();
+});
+
+test('leaving the screen stops the live list and releases the player', async () => {
+  const view = await opened();
+  await screen.findByText('첫 메시지를 보내보세요!');
+  expect(store.watcherCount).toBe(1);
+  view.unmount();
+  expect(store.watcherCount).toBe(0);
+  expect(sound.released).toBe(1);
+});

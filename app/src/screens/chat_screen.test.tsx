@@ -1,0 +1,104 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { ApiResult } from '../services/api_service';
+import { renderInStack } from '../testing/render';
+import { resetStoredUser, storeUserForTests } from '../testing/stored_user';
+import { ChatScreen } from './chat_screen';
+
+const managed = (...users: object[]): ApiResult => ({ success: true, data: { managed_users: users } });
+const guardians = (...users: object[]): ApiResult => ({ success: true, data: { guardians: users } });
+const failed: ApiResult = { success: false, error: '서버 오류' };
+
+function fakeApi(managedAnswer: ApiResult, guardiansAnswer: ApiResult) {
+  return {
+    getManagedUsers: jest.fn(async (_id: number) => managedAnswer),
+    getMyGuardians: jest.fn(async (_id: number) => guardiansAnswer),
+  };
+}
+
+let logs: string[];
+
+beforeEach(async () => {
+  await storeUserForTests({ id: 5, name: 'Mina', role: 'guardian' });
+  logs = [];
+  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.join(' ')));
+});
+
+afterEach(() => {
+  resetStoredUser();
+  jest.restoreAllMocks();
+});
+
+function ConversationProbe({ route }: { route: { params: object } }) {
+  const { Text } = jest.requireActual('react-native') as typeof import('react-native');
+  return <Text>{`conversation ${JSON.stringify(route.params)}`}</Text>;
+}
+
+const open = (api: ReturnType<typeof fakeApi>) =>
+  renderInStack('MainScreen', ChatScreen, { api, routes: { ChatConversationScreen: ConversationProbe } });
+
+const rows = () => screen.getAllByTestId('chat-partner');
+
+test('managed users come first, then guardians, a person in both twice; both asked with the own id', async () => {
+  const api = fakeApi(
+    managed({ id: 7, name: 'jisoo', email: 'j@example.com' }, { id: 8, name: 'Taeho', email: 't@example.com' }),
+    guardians({ id: 7, name: 'jisoo', email: 'j@example.com' }, { id: 2, name: '김민수', email: 'kim@example.com' }),
+  );
+  open(api);
+  expect(screen.getByText('채팅')).toBeTruthy();
+  expect(screen.getByTestId('chat-list-loading')).toBeTruthy();
+  await screen.findByText('Taeho');
+  expect(api.getManagedUsers).toHaveBeenCalledWith(5);
+  expect(api.getMyGuardians).toHaveBeenCalledWith(5);
+  expect(rows().map((r) => within(r).getByTestId('chat-partner-name').props.children)).toEqual(['jisoo', 'Taeho', 'jisoo', '김민수']);
+  expect(within(rows()[0]!).getByText('J')).toBeTruthy();
+  expect(within(rows()[3]!).getByText('김')).toBeTruthy();
+  expect(within(rows()[3]!).getByText('kim@example.com')).toBeTruthy();
+});
+
+test('a record without a name reads "User <id>" with the letter U; one without e-mail has no second line', async () => {
+  open(fakeApi(managed({ id: 7 }), guardians()));
+  const row = within(await screen.findByTestId('chat-partner'));
+  expect(row.getByText('User 7')).toBeTruthy();
+  expect(row.getByText('U')).toBeTruthy();
+  expect(row.queryByTestId('chat-partner-email')).toBeNull();
+});
+
+test.each([
+  ['both calls fail', failed, failed],
+  ['both lists are empty', managed(), guardians()],
+  ['the answers hold no lists', { success: true, data: {} }, { success: true, data: {} }],
+])('%s: the empty view, no error', async (_name, m, g) => {
+  open(fakeApi(m as ApiResult, g as ApiResult));
+  expect(await screen.findByText('채팅 가능한 사용자가 없습니다')).toBeTruthy();
+  expect(screen.getByText('보호자 또는 보호 대상자를 추가해주세요')).toBeTruthy();
+  expect(logs).toEqual([]);
+});
+
+test('one call failing leaves only the other part', async () => {
+  open(fakeApi(failed, guardians({ id: 2, name: 'Gil', email: 'g@example.com' })));
+  await screen.findByText('Gil');
+  expect(rows()).toHaveLength(1);
+});
+
+test('a list that is not a list is printed and shows the empty view', async () => {
+  open(fakeApi({ success: true, data: { managed_users: 'none' } }, guardians({ id: 2, name: 'Gil' })));
+  expect(await screen.findByText('채팅 가능한 사용자가 없습니다')).toBeTruthy();
+  expect(logs).toEqual(['❌ Failed to load chat list: managed_users is not a list']);
+});
+
+test('without a signed-in user nothing is fetched', async () => {
+  await storeUserForTests(null);
+  const api = fakeApi(managed(), guardians());
+  open(api);
+  expect(screen.getByText('로그인이 필요합니다')).toBeTruthy();
+  expect(api.getManagedUsers).not.toHaveBeenCalled();
+  expect(api.getMyGuardians).not.toHaveBeenCalled();
+});
+
+test('tapping a row opens the conversation with the own id, the other id and name', async () => {
+  open(fakeApi(managed({ id: 7, name: 'jisoo' }), guardians()));
+  fireEvent.press(await screen.findByTestId('chat-partner'));
+  await waitFor(() =>
+    expect(screen.getByText(`conversation ${JSON.stringify({ currentUserId: 5, otherUserId: 7, otherUserName: 'jisoo' })}`)).toBeTruthy(),
+  );
+});
