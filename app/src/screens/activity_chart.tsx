@@ -1,5 +1,5 @@
 import React, { useId, useMemo, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, ClipPath, Defs, G, Line, LinearGradient, Path, Rect, Stop, Text as SvgText } from 'react-native-svg';
 import { MaterialIcons } from '@expo/vector-icons';
 import { scaleLinear } from 'd3-scale';
@@ -26,6 +26,8 @@ const RIGHT_INSET = 18;
 const GRID = '#E0E0E0';
 const LABEL = '#757575';
 const LABEL_SIZE = 11;
+// SVG text in a browser would otherwise fall back to a serif face.
+const LABEL_FONT = Platform.select({ web: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif', default: undefined });
 
 // A smoothness s puts each control point s/2 of the neighbour-to-neighbour chord away from its
 // point; a cardinal spline puts it (1 - tension)/6 away, so s = 0.35 is tension 1 - 3s.
@@ -120,12 +122,12 @@ function StepsPlot({ points, reports, width }: { points: ChartPoint[]; reports: 
         <Circle key={`dot${p.x}`} testID="chart-dot" cx={g.x(p.x)} cy={g.y(p.y)} r={4} fill={Colors.white} stroke={Colors.accent} strokeWidth={2} />
       ))}
       {leftLabels.map((v) => (
-        <SvgText key={`left${v}`} x={plot.left - 6} y={g.y(v) + LABEL_SIZE / 3} fontSize={LABEL_SIZE} fill={LABEL} textAnchor="end">
+        <SvgText key={`left${v}`} x={plot.left - 6} y={g.y(v) + LABEL_SIZE / 3} fontSize={LABEL_SIZE} fontFamily={LABEL_FONT} fill={LABEL} textAnchor="end">
           {leftTitle(v)}
         </SvgText>
       ))}
       {bottomLabels.map((v) => (
-        <SvgText key={`bottom${v}`} x={g.x(v)} y={plot.bottom + 8 + LABEL_SIZE} fontSize={LABEL_SIZE} fill={LABEL} textAnchor="middle">
+        <SvgText key={`bottom${v}`} x={g.x(v)} y={plot.bottom + 8 + LABEL_SIZE} fontSize={LABEL_SIZE} fontFamily={LABEL_FONT} fill={LABEL} textAnchor="middle">
           {bottomTitle(v, reports)}
         </SvgText>
       ))}

@@ -139,6 +139,24 @@ test('texts: the low-activity summary gives the numbers in both languages', () =
   assert.match(soFar.ko, /1,000걸음.*3,000걸음.*67% 적습니다/);
 });
 
+test('texts: a broken routine names the missed check-in and the usual count', () => {
+  const broken = inputs({ todaySteps: 1200, checkins: dailyCheckins, lastCheckin: dailyCheckins[0]! });
+  assert.equal(summaryOf(assess(broken)).en, 'No check-in today and only 1,200 steps, unlike the usual routine (about 6,000 steps a day).');
+  const afternoon = inputs({ todaySteps: 1200, time: '16:00:00', checkins: dailyCheckins, lastCheckin: dailyCheckins[0]! });
+  assert.equal(summaryOf(assess(afternoon)).ko, '오늘 체크인이 없고 걸음수도 1,200걸음뿐으로, 평소(이 시간까지 약 3,857걸음)와 다릅니다.');
+});
+
+test('texts: a normal day says how close it was to the usual', () => {
+  assert.equal(summaryOf(assess(inputs({ todaySteps: 6100 }))).en, '6,100 steps today, close to the usual 6,000.');
+  assert.equal(summaryOf(assess(inputs({ todaySteps: 6100 }))).ko, '오늘 6,100걸음으로 평소(6,000걸음)와 비슷합니다.');
+  assert.equal(summaryOf(assess(inputs({ todaySteps: 3900 }))).en, '3,900 steps today, 35% fewer than the usual 6,000: a quieter day, not unusually low.');
+  assert.equal(summaryOf(assess(inputs({ todaySteps: 8500 }))).ko, '오늘 8,500걸음으로 평소(6,000걸음)보다 42% 많습니다.');
+  assert.equal(
+    summaryOf(assess(inputs({ todaySteps: 2000, time: '14:00:00' }))).en,
+    '2,000 steps so far today, 33% fewer than usual by this time (about 3,000): a quieter day, not unusually low.',
+  );
+});
+
 test('texts: details name the baseline, check-ins, last contact and a low battery', () => {
   const silent = assess(
     inputs({

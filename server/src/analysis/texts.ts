@@ -27,6 +27,9 @@ export function durationKo(hours: number): string {
   return `${Math.floor(hours / 24)}일`;
 }
 
+/** Within this many percent of the expected count a day reads as "close to the usual". */
+const closeToUsualPercent = 15;
+
 const percent = (ratio: number) => Math.round(Math.abs(1 - ratio) * 100);
 
 export function summaryOf(a: Assessment): Texts {
@@ -44,10 +47,15 @@ export function summaryOf(a: Assessment): Texts {
       };
     }
     case 'routine_break':
-      return {
-        en: `No check-in today and only ${s} steps, unlike the usual routine (about ${exp} steps by now).`,
-        ko: `오늘 체크인이 없고 걸음수도 ${s}걸음뿐으로, 평소(이 시간까지 약 ${exp}걸음)와 다릅니다.`,
-      };
+      return a.wholeDay
+        ? {
+            en: `No check-in today and only ${s} steps, unlike the usual routine (about ${avg} steps a day).`,
+            ko: `오늘 체크인이 없고 걸음수도 ${s}걸음뿐으로, 평소(하루 약 ${avg}걸음)와 다릅니다.`,
+          }
+        : {
+            en: `No check-in today and only ${s} steps, unlike the usual routine (about ${exp} steps by now).`,
+            ko: `오늘 체크인이 없고 걸음수도 ${s}걸음뿐으로, 평소(이 시간까지 약 ${exp}걸음)와 다릅니다.`,
+          };
     case 'no_signs_today': {
       const h = m.hours_since_last_sign;
       return h === null
@@ -79,13 +87,16 @@ export function summaryOf(a: Assessment): Texts {
             en: `${s} steps so far today, ${pct}% more than usual by this time (about ${exp}).`,
             ko: `오늘 지금까지 ${s}걸음으로, 이 시간대 평소(약 ${exp}걸음)보다 ${pct}% 많습니다.`,
           };
-    case 'steady':
-      return a.wholeDay
-        ? { en: `${s} steps today, close to the usual ${avg}.`, ko: `오늘 ${s}걸음으로 평소(${avg}걸음)와 비슷합니다.` }
-        : {
-            en: `${s} steps so far today, in line with the usual pace (about ${exp} by now).`,
-            ko: `오늘 지금까지 ${s}걸음으로, 이 시간대 평소(약 ${exp}걸음)와 비슷합니다.`,
-          };
+    case 'steady': {
+      const usualEn = a.wholeDay ? `the usual ${avg}` : `usual by this time (about ${exp})`;
+      const usualKo = a.wholeDay ? `평소(${avg}걸음)` : `이 시간대 평소(약 ${exp}걸음)`;
+      const todayEn = a.wholeDay ? `${s} steps today` : `${s} steps so far today`;
+      const todayKo = a.wholeDay ? `오늘 ${s}걸음으로` : `오늘 지금까지 ${s}걸음으로`;
+      if (pct <= closeToUsualPercent) return { en: `${todayEn}, close to ${usualEn}.`, ko: `${todayKo} ${usualKo}와 비슷합니다.` };
+      return (m.steps_ratio ?? 1) < 1
+        ? { en: `${todayEn}, ${pct}% fewer than ${usualEn}: a quieter day, not unusually low.`, ko: `${todayKo} ${usualKo}보다 ${pct}% 적지만, 크게 낮은 수준은 아닙니다.` }
+        : { en: `${todayEn}, ${pct}% more than ${usualEn}: a busier day.`, ko: `${todayKo} ${usualKo}보다 ${pct}% 많습니다.` };
+    }
     case 'too_early':
       return {
         en: `${s} steps so far today; too early in the day to compare with the usual ${avg}.`,
