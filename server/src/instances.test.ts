@@ -2,6 +2,7 @@
 // stores, the others see. Runs on SQLite (one file, two connections) and on PostgreSQL.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import WebSocket from 'ws';
 import { maxWrongCodes } from './auth/sign_in';
 import { alertPushJob } from './jobs/alert_push';
 import { missedCheckinsJob } from './jobs/missed_checkins';
@@ -139,5 +140,54 @@ describe('two instances on one database', () => {
     a.clock.advance(30_000);
     await bothPasses();
     assert.deepEqual(pushed(), [...tokens.map((tk) => `${tk}:emergency`), ...tokens.map((tk) => `${tk}:warning`)].sort());
+  });
+
+  test('a chat message sent through one instance reaches a live list on the other', { skip: postgresOnly }, async (t) => {
+    const a = await startTestServer(t);
+    const b = await startSecondInstance(t, a);
+    const sender = await a.createUser({ email: 'sender@example.com', name: 'S' });
+    const reader = await a.createUser({ email: 'reader@example.com', name: 'R' });
+    const [low, high] = [sender.user.id, reader.user.id].sort((x, y) => x - y);
+    const room = `chat_${low}_${high}`;
+
+    const socket = new WebSocket(`${b.url.replace(/^http/, 'ws')}/api/chat/live`);
+    t.after(() => socket.close());
+    const inbox: any[] = [];
+    let arrived: () => void = () => undefined;
+    socket.on('message', (data) => {
+      inbox.push(JSON.parse(data.toString()));
+      arrived();
+    });
+    const next = async () => {
+      const until = Date.now() + 5000;
+      while (inbox.length === 0) {
+        if (Date.now() > until) throw new Error('no message on the socket within 5 s');
+        await new Promise<void>((resolve) => {
+          arrived = resolve;
+          setTimeout(resolve, 100);
+        });
+      }
+      return inbox.shift();
+    };
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    socket.send(JSON.stringify({ type: 'auth', token: reader.token }));
+    assert.deepEqual(await next(), { type: 'ready' });
+    socket.send(JSON.stringify({ type: 'watch', watch: 1, room }));
+    assert.deepEqual((await next()).messages, []);
+
+    for (const [i, text] of ['hello from A', 'and again'].entries()) {
+      const sent = await a.post(
+        `/api/chat/rooms/${room}/messages`,
+        { id: `m${String(i).padStart(19, '0')}`, sender_id: sender.user.id, message: text, timestamp: { server_time: true }, read: false },
+        sender.token,
+      );
+      assert.equal(sent.status, 201);
+      const list = await next();
+      assert.equal(list.watch, 1);
+      assert.deepEqual(
+        list.messages.map((m: { message: string; sender_id: number }) => [m.sender_id, m.message]),
+        ['hello from A', 'and again'].slice(0, i + 1).map((x) => [sender.user.id, x]),
+      );
+    }
   });
 });

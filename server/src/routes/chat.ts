@@ -2,7 +2,8 @@ import websocket from '@fastify/websocket';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { InProcessChatEvents, RoomWatchers, type ChatEvents } from '../chat_live';
+import { RoomWatchers } from '../chat_live';
+import { chatEventsFor } from '../chat_live_postgres';
 import { ChatRepository, roomMembers, type ChatMessage } from '../db/repositories/chat';
 import { HttpError, badRequest, conflict, forbidden } from '../errors';
 import { customTokenMinter } from '../firebase_tokens';
@@ -146,7 +147,7 @@ function serveLive(app: FastifyInstance, socket: WebSocket, request: FastifyRequ
 const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(websocket, { options: { maxPayload: 16 * 1024 } });
   const chat = new ChatRepository(app.database.db, app.now);
-  const events: ChatEvents = new InProcessChatEvents();
+  const events = await chatEventsFor(app.database, app.log);
   const watchers = new RoomWatchers(events, (roomId) => chat.messages(roomId), app.log);
   const minter = customTokenMinter(app.settings.pushCredentialsFile);
   app.addHook('onClose', async () => events.close());
