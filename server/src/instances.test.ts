@@ -2,14 +2,20 @@
 // stores, the others see. Runs on SQLite (one file, two connections) and on PostgreSQL.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { sql } from 'kysely';
 import WebSocket from 'ws';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { maxWrongCodes } from './auth/sign_in';
+import { openDatabase } from './db/database';
+import { migrations } from './db/migrations';
 import { alertPushJob } from './jobs/alert_push';
 import { missedCheckinsJob } from './jobs/missed_checkins';
 import { RecordingSender } from './push/recording_sender';
 import { Hasher } from './security';
 import { hours, minutes } from './testing/clock';
-import { startSecondInstance, startTestServer, testEngine, type TestServer } from './testing/server';
+import { freshTestDatabase, startSecondInstance, startTestServer, testEngine, type TestServer } from './testing/server';
 
 const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
 
@@ -189,5 +195,23 @@ describe('two instances on one database', () => {
         ['hello from A', 'and again'].slice(0, i + 1).map((x) => [sender.user.id, x]),
       );
     }
+  });
+
+  test('servers starting together on an empty database set it up once', { skip: postgresOnly }, async (t) => {
+    const fresh = await freshTestDatabase();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'welmo-migrate-'));
+    const opened = await Promise.allSettled(Array.from({ length: 4 }, () => openDatabase({ dataDir, databaseUrl: fresh.databaseUrl! })));
+    t.after(async () => {
+      for (const o of opened) if (o.status === 'fulfilled') await o.value.close();
+      await fresh.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+    assert.deepEqual(
+      opened.map((o) => (o.status === 'fulfilled' ? 'ok' : String(o.reason))),
+      ['ok', 'ok', 'ok', 'ok'],
+    );
+    const first = opened[0] as PromiseFulfilledResult<Awaited<ReturnType<typeof openDatabase>>>;
+    const applied = (await sql<{ name: string }>`select name from welmo_migrations`.execute(first.value.db)).rows.map((r) => r.name);
+    assert.deepEqual(applied.sort(), Object.keys(migrations('postgres')).sort());
   });
 });
