@@ -99,6 +99,7 @@ const requestForms: [string, Invoke, string, string, string | null, boolean, str
   ['removeProtectedUser', (a) => a.removeProtectedUser(3, 5), 'POST', '/guardian/remove-user', null, true, '{"guardian_id":3,"user_id":5}'],
   ['generateQRCode', (a) => a.generateQRCode(5), 'POST', '/qr/generate', null, true, '{"user_id":5}'],
   ['scanQRCode', (a) => a.scanQRCode(3, 'WELMO:ab+c d'), 'POST', '/qr/scan', null, true, '{"guardian_id":3,"code":"WELMO:ab+c d"}'],
+  ['logout', (a) => a.logout(), 'POST', '/auth/logout', null, true, ''],
 ];
 
 describe('request forms', () => {
@@ -108,7 +109,7 @@ describe('request forms', () => {
   it('covers every operation', () => {
     const operations = Object.getOwnPropertyNames(ApiService.prototype).filter((n) => n !== 'constructor');
     expect(new Set(requestForms.map(([name]) => name))).toEqual(new Set(operations));
-    expect(operations).toHaveLength(26);
+    expect(operations).toHaveLength(27);
   });
 
   it.each(requestForms)('%s sends one exact request', async (_name, invoke, method, path, query, json, body) => {
@@ -294,6 +295,7 @@ describe('judging the answer', () => {
     ['removeProtectedUser', (a) => a.removeProtectedUser(1, 2), '피보호자 삭제 실패'],
     ['generateQRCode', (a) => a.generateQRCode(1), 'QR 코드 생성 실패'],
     ['scanQRCode', (a) => a.scanQRCode(1, 'c'), 'QR 스캔 실패'],
+    ['logout', (a) => a.logout(), '로그아웃 실패'],
   ];
 
   it.each(fallbacks)('%s answered 500 with {} gives its fallback text', async (_name, invoke, text) => {
