@@ -1,12 +1,13 @@
 // Several server instances on one database, as behind a load balancer: what one counts or
-// stores, the others see. Runs on SQLite (one file, two connections) and on PostgreSQL.
+// stores, the others see. Runs on SQLite (one file, two connections) and on PostgreSQL;
+// the tests that need overlapping transactions or notifications run on PostgreSQL only.
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
-import { sql } from 'kysely';
-import WebSocket from 'ws';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { describe, test } from 'node:test';
+import { sql } from 'kysely';
+import WebSocket from 'ws';
 import { maxWrongCodes } from './auth/sign_in';
 import { openDatabase } from './db/database';
 import { migrations } from './db/migrations';
