@@ -26,9 +26,13 @@ async function phone(browser: Browser, options: { geolocation?: { latitude: numb
   });
 }
 
+type SignedIn = Awaited<ReturnType<Fixtures['createSignedInUser']>>;
+
+const signedIn = (role: Role, name: string) => fixtures.createSignedInUser({ email: freshEmail(role), name, role });
+
 // Stores a signed-in user in the page, as sign-in would have, and opens the app on its tabs.
-async function openAppAs(context: BrowserContext, role: Role, name: string) {
-  const { user, token } = await fixtures.createSignedInUser({ email: freshEmail(role), name, role });
+async function openAppAs(context: BrowserContext, role: Role, name: string, account?: SignedIn) {
+  const { user, token } = account ?? (await signedIn(role, name));
   const page = await context.newPage();
   await page.addInitScript(
     ({ record, session }) => {
@@ -49,6 +53,31 @@ async function openSettings(page: Page) {
   await page.getByTestId('tab-settings').click();
   await expect(page.getByText('Welmo v1.0.3')).toBeVisible();
 }
+
+test('a protected user shares the location into the guardian’s conversation', async ({ browser }) => {
+  const userPhone = await phone(browser, { geolocation: { latitude: 37.5, longitude: 127 } });
+  const guardianPhone = await phone(browser);
+  try {
+    const minaAccount = await signedIn('user', 'Mina Park');
+    const junAccount = await signedIn('guardian', 'Jun Lee');
+    await fixtures.connect(junAccount.user.id as number, minaAccount.user.id as number);
+    const mina = await openAppAs(userPhone, 'user', 'Mina Park', minaAccount);
+    const jun = await openAppAs(guardianPhone, 'guardian', 'Jun Lee', junAccount);
+
+    await openSettings(mina.page);
+    await mina.page.getByText('Share Location Now', { exact: true }).click();
+    await expect(mina.page.getByText('📍 Location shared to 1 chat(s)')).toBeVisible();
+
+    await jun.page.getByTestId('tab-chat').click();
+    await jun.page.getByTestId('chat-partner').filter({ hasText: 'Mina Park' }).click();
+    const bubble = jun.page.getByTestId('bubble-other').filter({ hasText: '📍 My current location' });
+    await expect(bubble).toBeVisible();
+    await expect(bubble).toContainText('https://www.google.com/maps?q=37.5,127.0');
+  } finally {
+    await userPhone.close();
+    await guardianPhone.close();
+  }
+});
 
 test('한국어 relabels the tab bar at once and stays after a reload', async ({ browser }) => {
   const context = await phone(browser);
