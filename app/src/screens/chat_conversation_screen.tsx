@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -27,6 +27,7 @@ import { useMountedRef } from '../ui/use_mounted_ref';
 const DAY_MS = 24 * 60 * 60 * 1000;
 const INPUT_MIN_HEIGHT = 40;
 const INPUT_MAX_HEIGHT = 120;
+const INPUT_PADDING = 20;
 
 const BubbleColors = {
   otherBackground: '#E5E7EB',
@@ -34,6 +35,10 @@ const BubbleColors = {
   otherTime: '#616161',
   ownTime: 'rgba(255, 255, 255, 0.7)',
 };
+
+function clampInputHeight(h: number): number {
+  return Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, Math.ceil(h)));
+}
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -158,10 +163,24 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
     }
   }, [_chatService, _roomId, currentUserId, mounted, showMessage]);
 
+  // Phones report the text's own height as the content size.
   const onContentSizeChange = (e: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
-    const h = e.nativeEvent.contentSize.height + 16;
-    setInputHeight(Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, h)));
+    if (Platform.OS === 'web') return;
+    setInputHeight(clampInputHeight(e.nativeEvent.contentSize.height + INPUT_PADDING));
   };
+
+  // Browsers report a scroll height never less than the field itself, so measure the text
+  // at no height instead; that lets the field shrink again too.
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = _messageController.current as unknown as { scrollHeight?: number; style?: { height: string } } | null;
+    if (!node || typeof node.scrollHeight !== 'number' || !node.style) return;
+    const shown = node.style.height;
+    node.style.height = '0px';
+    const needed = node.scrollHeight;
+    node.style.height = shown;
+    setInputHeight(clampInputHeight(needed));
+  }, [messageText]);
 
   const _formatTimestamp = (timestamp: Date | null) => formatTimestamp(timestamp);
 
@@ -315,8 +334,8 @@ const styles = StyleSheet.create({
     backgroundColor: '#F0F0F0',
     borderRadius: 24,
     paddingHorizontal: 16,
-    paddingTop: 10,
-    paddingBottom: 10,
+    paddingTop: INPUT_PADDING / 2,
+    paddingBottom: INPUT_PADDING / 2,
     fontSize: 15,
     color: Colors.textDark,
     marginRight: 8,
