@@ -1,5 +1,5 @@
 import type { FirebaseApp } from 'firebase/app';
-import { inMemoryPersistence, initializeAuth, signInWithCustomToken, type Auth } from 'firebase/auth';
+import { getAuth, inMemoryPersistence, initializeAuth, signInWithCustomToken, type Auth } from 'firebase/auth';
 import {
   addDoc,
   collection,
@@ -66,6 +66,17 @@ class FirestoreChatDocuments implements ChatDocuments {
     return app;
   }
 
+  // Signed in afresh each run from the server session; nothing to keep on the device.
+  private makeAuth(): Auth {
+    const app = this.app();
+    try {
+      return initializeAuth(app, { persistence: inMemoryPersistence });
+    } catch {
+      // Another part of the app set up auth first.
+      return getAuth(app);
+    }
+  }
+
   private db(): Firestore {
     this.firestore ??= getFirestore(this.app());
     return this.firestore;
@@ -76,7 +87,7 @@ class FirestoreChatDocuments implements ChatDocuments {
     if (session === null || session !== this.signedInFor || !this.auth?.currentUser) {
       this.signingIn ??= (async () => {
         try {
-          this.auth ??= initializeAuth(this.app(), { persistence: inMemoryPersistence });
+          this.auth ??= this.makeAuth();
           const token = await (this.options.customToken ?? tokenFromServer)();
           await signInWithCustomToken(this.auth, token);
           this.signedInFor = session;
