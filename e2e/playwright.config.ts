@@ -10,7 +10,6 @@ export default defineConfig({
   retries: 0,
   reporter: [['list']],
   globalSetup: require.resolve('./support/global_setup'),
-  globalTeardown: require.resolve('./support/global_teardown'),
   use: {
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },

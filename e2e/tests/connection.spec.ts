@@ -74,7 +74,7 @@ async function lumaOfShownQr(page: Page): Promise<Buffer> {
 
 // A Y4M video for Chromium's fake camera: a header, then frames of Y plus flat U and V planes.
 function writeY4m(name: string, luma: Buffer): string {
-  const dir = path.join(repoRoot, 'e2e', '.tmp');
+  const dir = process.env.WELMO_E2E_RUN_DIR ?? path.join(repoRoot, 'e2e', '.tmp');
   mkdirSync(dir, { recursive: true });
   const chroma = Buffer.alloc((W / 2) * (H / 2), 128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
@@ -218,7 +218,7 @@ test('a guardian finds a protected user by e-mail, and the protected user approv
   await expect(page.getByText('보호자 요청이 없습니다')).toBeVisible();
 
   await guardian.reload();
-  await expect(guardian.getByText('Hana', { exact: true })).toBeVisible();
+  await expect(guardian.getByTestId('user-card').getByText('Hana', { exact: true })).toBeVisible();
   await expect(guardian.getByText('Monitoring 1 people')).toBeVisible();
   await guardianContext.close();
 });
