@@ -22,6 +22,10 @@ start_throwaway_postgres() {
     fi
     apt-get update -qq
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
+    # The package may start a cluster of its own on 5432; this run needs none of it.
+    pg_lsclusters -h 2>/dev/null | awk '$4 == "online" { print $1, $2 }' | while read -r version name; do
+      pg_ctlcluster "$version" "$name" stop || true
+    done
     WELMO_PG_BIN=$(_pg_bin_dir)
   fi
   WELMO_PG_DIR=$(mktemp -d "${TMPDIR:-/tmp}/welmo-pg.XXXXXX")
