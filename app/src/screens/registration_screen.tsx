@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Menu, TextInput } from 'react-native-paper';
+import { Appbar, TextInput } from 'react-native-paper';
 import { useApi } from '../main/app_context';
 import type { RootScreenProps } from '../main/navigation';
 import type { ApiService } from '../services/api_service';
@@ -8,6 +8,7 @@ import { LocalStorage, type UserRecord } from '../services/local_storage';
 import { NotificationService } from '../services/notification_service';
 import { SessionToken } from '../services/session_token';
 import { Colors } from '../ui/colors';
+import { DropdownField, type Choice } from '../ui/dropdown_field';
 import { useMountedRef } from '../ui/use_mounted_ref';
 
 const DEEP_PURPLE = '#673AB7';
@@ -39,66 +40,6 @@ function sessionIdOf(param: unknown): number | null {
   const n = typeof param === 'string' ? Number(param) : param;
   if (typeof n === 'number' && Number.isInteger(n)) return n;
   return LocalStorage.getSessionId();
-}
-
-interface Choice<T extends string> {
-  value: T;
-  label: string;
-}
-
-// A read-only field that opens a menu of choices.
-function DropdownField<T extends string>(props: {
-  testID: string;
-  label: string;
-  icon: string;
-  value: T;
-  options: Choice<T>[];
-  onChange(value: T): void;
-}) {
-  const { testID, label, icon, value, options, onChange } = props;
-  const [open, setOpen] = useState(false);
-  const [width, setWidth] = useState<number | undefined>(undefined);
-  const field = (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={() => setOpen(true)}
-      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-    >
-      <View pointerEvents="none">
-        <TextInput
-          mode="outlined"
-          label={label}
-          value={options.find((o) => o.value === value)?.label ?? ''}
-          editable={false}
-          left={<TextInput.Icon icon={icon} />}
-          right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
-          style={styles.field}
-        />
-      </View>
-    </Pressable>
-  );
-  // Mounted only while open: a menu that starts hidden runs a closing animation that
-  // swallows an opening made within its first moments.
-  if (!open) return field;
-  return (
-    <Menu visible onDismiss={() => setOpen(false)} anchor={field} anchorPosition="bottom" style={{ width }}>
-      {options.map((o) => (
-        <Menu.Item
-          key={o.value}
-          testID={`${testID}-${o.value}`}
-          style={width ? { maxWidth: width } : undefined}
-          contentStyle={width ? { maxWidth: width - 24 } : undefined}
-          title={o.label}
-          onPress={() => {
-            onChange(o.value);
-            setOpen(false);
-          }}
-        />
-      ))}
-    </Menu>
-  );
 }
 
 export function RegistrationScreen({ navigation, route }: RootScreenProps<'RegistrationScreen'>) {
