@@ -1,5 +1,7 @@
 module.exports = {
   preset: 'jest-expo',
+  // A cold transform cache on a busy CI machine makes the first screen renders slow.
+  testTimeout: 30000,
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
   setupFiles: ['<rootDir>/src/testing/jest_setup.ts'],
   // d3 ships its ES modules as .mjs, which the preset does not transform: tests take the UMD builds.
