@@ -74,6 +74,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.WELMO_E2E_BASE_URL = baseURL;
   process.env.WELMO_E2E_DATA_DIR = dataDir;
   process.env.WELMO_E2E_RUN_DIR = runDir;
+  // Tests that start a server of their own serve the same build.
+  process.env.WELMO_WEB_DIR = webDir;
 
   return async () => {
     await new Promise<void>((resolve) => {

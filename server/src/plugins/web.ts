@@ -7,7 +7,7 @@ const hint = [
   'Welmo server is running: the API answers under /api.',
   '',
   'The web app has not been built yet, so there is nothing to show here.',
-  'Export it (npm run build:web, which writes app/dist), or point WELMO_WEB_DIR',
+  'Export it (npm run build -w @welmo/app, which writes app/dist), or point WELMO_WEB_DIR',
   'at an exported build, then restart the server.',
   '',
 ].join('\n');
