@@ -20,7 +20,7 @@ async function weekOfSteps(s: TestServer, userId: number, today: string, counts:
 
 test('a week around 6000 steps and 1200 today: low activity, with the numbers in both languages', async (t) => {
   const s = await startTestServer(t, { start: '2025-03-10T21:30:00.000Z' });
-  const u = await s.createUser({ email: 'u@example.com', name: 'Hana' });
+  const u = await s.createUser({ email: 'u@example.com', name: 'Hana', timezone: 'UTC' });
   const g = await s.createUser({ email: 'g@example.com', name: 'Gina', role: 'guardian' });
   await s.app.repos.connections.connect(g.user.id, u.user.id);
   await weekOfSteps(s, u.user.id, '2025-03-10', [5800, 6200, 6100, 5900, 6000, 6300, 5700]);
@@ -53,7 +53,7 @@ test('a week around 6000 steps and 1200 today: low activity, with the numbers in
 
 test('no steps and no contact today: no activity, one warning per approved guardian, the day’s report replaced', async (t) => {
   const s = await startTestServer(t, { start: '2025-03-09T20:00:00.000Z' });
-  const u = await s.createUser({ email: 'u@example.com', name: 'Hana' });
+  const u = await s.createUser({ email: 'u@example.com', name: 'Hana', timezone: 'UTC' });
   const g1 = await s.createUser({ email: 'g1@example.com', name: 'G1', role: 'guardian' });
   const g2 = await s.createUser({ email: 'g2@example.com', name: 'G2', role: 'guardian' });
   const asking = await s.createUser({ email: 'p@example.com', name: 'P', role: 'guardian' });

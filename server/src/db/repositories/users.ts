@@ -27,7 +27,16 @@ export interface NewUserInput {
 }
 
 export const defaultCheckinTime = '09:00';
-export const defaultTimezone = 'UTC';
+// Until a phone reports its zone, reminders follow the server's own zone.
+export const defaultTimezone = serverTimezone();
+
+function serverTimezone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  } catch {
+    return 'UTC';
+  }
+}
 
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
