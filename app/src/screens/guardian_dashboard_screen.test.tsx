@@ -246,6 +246,19 @@ describe('GuardianDashboardScreen', () => {
     }
   });
 
+  it('prints the odd success value before giving up on the load', async () => {
+    api.users = [{ success: 'yes' as unknown as boolean }];
+    await show();
+    expect(logs.filter((l) => l.includes('[Guardian Dashboard]'))).toEqual([
+      '📊 [Guardian Dashboard] Loading data for guardian ID: 7',
+      '📊 [Guardian Dashboard] Fetching protected users...',
+      '📊 [Guardian Dashboard] Users API result: yes',
+      '❌ [Guardian Dashboard] Exception: success is not a boolean: yes',
+      '📊 [Guardian Dashboard] Loading complete. Users: 0, Alerts: 0',
+    ]);
+    expect(api.calls).toEqual(['users:7']);
+  });
+
   it('shows the empty texts when there are no users and no alerts', async () => {
     await show();
     expect(screen.getByText('No protected users registered yet')).toBeTruthy();

@@ -103,8 +103,9 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
       log('📊 [Guardian Dashboard] Fetching protected users...');
       const usersResult = await _apiService.getProtectedUsers(guardianId);
       if (!mounted.current) return;
+      // Printed before it is judged, so an odd answer still shows in the console.
+      log(`📊 [Guardian Dashboard] Users API result: ${String(usersResult?.success)}`);
       const usersOk = successOf(usersResult);
-      log(`📊 [Guardian Dashboard] Users API result: ${usersOk}`);
       if (usersOk) {
         const users = listFrom(usersResult, 'managed_users');
         log(`📊 [Guardian Dashboard] Managed users count: ${users.length}`);
@@ -119,8 +120,8 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
       log('📊 [Guardian Dashboard] Fetching alerts...');
       const alertsResult = await _apiService.getGuardianAlerts(guardianId);
       if (!mounted.current) return;
+      log(`📊 [Guardian Dashboard] Alerts API result: ${String(alertsResult?.success)}`);
       const alertsOk = successOf(alertsResult);
-      log(`📊 [Guardian Dashboard] Alerts API result: ${alertsOk}`);
       if (alertsOk) {
         const alerts = listFrom(alertsResult, 'alerts');
         log(`📊 [Guardian Dashboard] Alerts count: ${alerts.length}`);
