@@ -36,7 +36,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/platform/**', 'app/src/testing/**'],
+    files: ['app/src/platform/**', 'app/src/testing/**', 'app/push-worker/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -41,6 +41,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     const appDir = path.join(repoRoot, 'app');
     const copy = spawnSync(process.execPath, ['scripts/copy-wasm.js'], { cwd: appDir, stdio: 'inherit' });
     if (copy.status !== 0) throw new Error('copying the decoder wasm failed');
+    const worker = spawnSync(process.execPath, ['scripts/build-push-worker.js'], { cwd: appDir, stdio: 'inherit' });
+    if (worker.status !== 0) throw new Error('building the push worker failed');
     const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
       cwd: appDir,
       stdio: 'inherit',

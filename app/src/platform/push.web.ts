@@ -33,7 +33,9 @@ function firebaseWebPush(): PushPort {
     async getToken() {
       const app = initFirebase();
       if (!app) return null;
-      const t = await getToken(getMessaging(app), { vapidKey: appSettings().firebase?.vapidKey });
+      // Messages for a page in the background go to this worker, served from our origin.
+      const serviceWorkerRegistration = await navigator.serviceWorker.register('/firebase-messaging-sw.js');
+      const t = await getToken(getMessaging(app), { vapidKey: appSettings().firebase?.vapidKey, serviceWorkerRegistration });
       return t || null;
     },
     onTokenRefresh() {
@@ -46,7 +48,7 @@ function firebaseWebPush(): PushPort {
       return onMessage(getMessaging(app), (m) => listener({ title: m.notification?.title ?? null }));
     },
     setBackgroundHandler() {
-      // Background messages reach the service worker, not the page.
+      // Background messages reach the service worker (push-worker/), not the page.
     },
   };
 }
