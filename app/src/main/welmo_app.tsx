@@ -1,10 +1,11 @@
 import React, { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { NavigationContainer } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppLocalizationsContext, lookupAppLocalizations } from '../l10n/app_localizations';
 import { ApiService } from '../services/api_service';
 import { LocaleProvider } from '../services/locale_provider';
+import { Colors } from '../ui/colors';
 import { DialogProvider } from '../ui/dialogs';
 import { MessageBarProvider } from '../ui/message_bar';
 import { AppContext } from './app_context';
@@ -14,6 +15,8 @@ import { buildTheme } from './theme';
 import { useWelmoAppState } from './welmo_app_state';
 
 const theme = buildTheme();
+// The navigator's own background shows between screens during transitions.
+const navigationTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, primary: Colors.accent, background: Colors.background } };
 
 export function WelmoApp() {
   const [objects] = useState(() => ({ api: new ApiService(), localeProvider: new LocaleProvider() }));
@@ -34,7 +37,7 @@ export function WelmoApp() {
           <PaperProvider theme={theme}>
             <MessageBarProvider>
               <DialogProvider>
-                <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: () => 'Welmo' }}>
+                <NavigationContainer theme={navigationTheme} ref={navigationRef} linking={linking} documentTitle={{ formatter: () => 'Welmo' }}>
                   <RootStack />
                 </NavigationContainer>
               </DialogProvider>
