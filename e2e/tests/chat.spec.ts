@@ -2,6 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 import { openFixtures, type Fixtures } from '../../server/src/fixtures';
 import { chromiumPath } from '../support/chromium';
 import { baseURL, captureConsole, expect, test } from '../support/app';
+import { storeSignedInUser } from '../support/device';
 
 // Two phones may play the arrival sound without anyone having touched them first.
 test.use({
@@ -40,16 +41,7 @@ async function phoneOf(browser: Browser, user: { id: number }, token: string) {
   const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const lines = captureConsole(page);
-  await page.addInitScript(
-    ({ record, session }) => {
-      if (window.localStorage.getItem('e2e:seeded')) return;
-      window.localStorage.setItem('e2e:seeded', '1');
-      window.localStorage.setItem('user', 's:' + record);
-      window.localStorage.setItem('secret:welmo_session_token', session);
-      window.localStorage.setItem('language_code', 's:en');
-    },
-    { record: JSON.stringify(user), session: token },
-  );
+  await storeSignedInUser(page, { record: user, token, once: true, language: 'en' });
   await page.goto('/');
   await expect(page.getByTestId('tab-chat')).toBeVisible();
   return { context, page, lines };

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { openFixtures, type Fixtures } from '../../server/src/fixtures';
 import { expect, test } from '../support/app';
+import { storeSignedInUser } from '../support/device';
 
 let fixtures: Fixtures;
 
@@ -17,13 +18,7 @@ test.afterAll(async () => {
 // Opens the app as a protected user whom sign-in has already stored on the device.
 async function openHomeAs(page: Page, email: string, name: string) {
   const { user, token } = await fixtures.createSignedInUser({ email, name, role: 'user' });
-  await page.addInitScript(
-    ({ record, session }) => {
-      window.localStorage.setItem('user', 's:' + record);
-      window.localStorage.setItem('secret:welmo_session_token', session);
-    },
-    { record: JSON.stringify(user), session: token },
-  );
+  await storeSignedInUser(page, { record: user, token });
   await page.goto('/');
   await expect(page.getByText(`Hello, ${name}!`)).toBeVisible();
   await expect(page.getByText('Please check in today')).toBeVisible();

@@ -5,6 +5,7 @@ import { openFixtures, type Fixtures } from '../../server/src/fixtures';
 import { baseURL, expect, test } from '../support/app';
 import { chromiumPath } from '../support/chromium';
 import { repoRoot } from '../support/paths';
+import { storeSignedInUser } from '../support/device';
 
 let fixtures: Fixtures;
 const browsers: Browser[] = [];
@@ -25,13 +26,7 @@ type Role = 'user' | 'guardian';
 // Stores a signed-in user in the page, as sign-in would have, and opens the app.
 async function openAppAs(page: Page, email: string, name: string, role: Role) {
   const { user, token } = await fixtures.createSignedInUser({ email, name, role });
-  await page.addInitScript(
-    ({ record, session }) => {
-      window.localStorage.setItem('user', 's:' + record);
-      window.localStorage.setItem('secret:welmo_session_token', session);
-    },
-    { record: JSON.stringify(user), session: token },
-  );
+  await storeSignedInUser(page, { record: user, token });
   await page.goto('/');
   if (role === 'user') await expect(page.getByText(`Hello, ${name}!`)).toBeVisible();
   else await expect(page.getByText('Add Protected Users', { exact: true })).toBeVisible();

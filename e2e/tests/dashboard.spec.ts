@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { openFixtures, type Fixtures } from '../../server/src/fixtures';
 import { expect, test } from '../support/app';
+import { storeSignedInUser } from '../support/device';
 
 let fixtures: Fixtures;
 
@@ -19,13 +20,7 @@ const HOUR = 3_600_000;
 // Stores a signed-in guardian in the page, as sign-in would have, and opens the app.
 async function openAsGuardian(page: Page, email: string, name: string) {
   const { user, token } = await fixtures.createSignedInUser({ email, name, role: 'guardian' });
-  await page.addInitScript(
-    ({ record, session }) => {
-      window.localStorage.setItem('user', 's:' + record);
-      window.localStorage.setItem('secret:welmo_session_token', session);
-    },
-    { record: JSON.stringify(user), session: token },
-  );
+  await storeSignedInUser(page, { record: user, token });
   return user;
 }
 

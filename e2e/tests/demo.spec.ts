@@ -8,6 +8,7 @@ import { demoAccounts } from '../../server/src/demo/seed';
 import { toUserRecord } from '../../server/src/db/repositories/users';
 import { repoRoot } from '../support/paths';
 import { expect, test } from '../support/app';
+import { storeSignedInUser } from '../support/device';
 
 // The demo world needs an empty database: this file starts a server of its own.
 let child: ChildProcess | undefined;
@@ -72,13 +73,7 @@ test('the demo guardian sees the three protected users in their three states and
   } finally {
     await fixtures.close();
   }
-  await page.addInitScript(
-    ({ user, session }) => {
-      window.localStorage.setItem('user', 's:' + user);
-      window.localStorage.setItem('secret:welmo_session_token', session);
-    },
-    { user: record, session: token },
-  );
+  await storeSignedInUser(page, { record, token });
 
   await page.goto(demoURL + '/');
   await expect(page.getByText('Monitoring 3 people')).toBeVisible();

@@ -1,6 +1,7 @@
 import { openFixtures, type Fixtures } from '../../server/src/fixtures';
 import type { Page } from '@playwright/test';
 import { captureConsole, expect, test } from '../support/app';
+import { storeSignedInUser } from '../support/device';
 
 let fixtures: Fixtures;
 
@@ -22,13 +23,7 @@ async function presence(userId: number) {
 // What sign-in leaves on the device: the user record and the session token.
 async function signInPage(page: Page, email: string) {
   const { user, token } = await fixtures.createSignedInUser({ email, name: 'Hana', role: 'user' });
-  await page.addInitScript(
-    ({ record, session }) => {
-      window.localStorage.setItem('user', 's:' + record);
-      window.localStorage.setItem('secret:welmo_session_token', session);
-    },
-    { record: JSON.stringify(user), session: token },
-  );
+  await storeSignedInUser(page, { record: user, token });
   return user;
 }
 

@@ -4,6 +4,7 @@ import { analyzeUser } from '../../server/src/analysis';
 import { dayMinus, localDay } from '../../server/src/clock';
 import { openFixtures, type Fixtures } from '../../server/src/fixtures';
 import { expect, test } from '../support/app';
+import { storeSignedInUser } from '../support/device';
 
 let fixtures: Fixtures;
 
@@ -36,13 +37,7 @@ async function weekOfReports(userId: number, today: string) {
 
 // What sign-in leaves on the device: the user record and the session token.
 async function signIn(page: Page, user: { id: number }, token: string) {
-  await page.addInitScript(
-    ({ record, session }) => {
-      window.localStorage.setItem('user', 's:' + record);
-      window.localStorage.setItem('secret:welmo_session_token', session);
-    },
-    { record: JSON.stringify(user), session: token },
-  );
+  await storeSignedInUser(page, { record: user, token });
 }
 
 async function openReportTab(page: Page) {

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { openFixtures, type Fixtures } from '../../server/src/fixtures';
 import { baseURL, captureConsole, expect, test } from '../support/app';
+import { storeSignedInUser } from '../support/device';
 
 let fixtures: Fixtures;
 let counter = 0;
@@ -34,16 +35,7 @@ const signedIn = (role: Role, name: string) => fixtures.createSignedInUser({ ema
 async function openAppAs(context: BrowserContext, role: Role, name: string, account?: SignedIn) {
   const { user, token } = account ?? (await signedIn(role, name));
   const page = await context.newPage();
-  await page.addInitScript(
-    ({ record, session }) => {
-      if (window.localStorage.getItem('e2e:seeded')) return;
-      window.localStorage.setItem('e2e:seeded', '1');
-      window.localStorage.setItem('user', 's:' + record);
-      window.localStorage.setItem('secret:welmo_session_token', session);
-      window.localStorage.setItem('language_code', 's:en');
-    },
-    { record: JSON.stringify(user), session: token },
-  );
+  await storeSignedInUser(page, { record: user, token, once: true, language: 'en' });
   await page.goto('/');
   await expect(page.getByTestId('tab-settings')).toBeVisible();
   return { page, user: user as { id: number; name: string }, token };

@@ -39,7 +39,7 @@ if (engines.length === 0) {
 }
 if (!pgUrl && !only) console.log('WELMO_TEST_DATABASE_URL is not set: the suite runs on SQLite only.');
 
-// Keep a spec-style report on a terminal; the runner would pick TAP for our pipe.
+// Keep the readable per-test report on a terminal; the runner would pick TAP for our pipe.
 const reporter = process.stdout.isTTY && !flags.some((f) => f.startsWith('--test-reporter')) ? ['--test-reporter=spec'] : [];
 
 function run(engine) {
