@@ -1,0 +1,135 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, openSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from '@playwright/test';
+import { Client } from 'pg';
+import { openFixtures, type Fixtures } from '../../server/src/fixtures';
+import { repoRoot } from '../support/paths';
+import { expect, test } from '../support/app';
+import { storeSignedInUser } from '../support/device';
+
+// Two servers on one PostgreSQL database, as behind a load balancer: a phone on each.
+const pgUrl = process.env.WELMO_TEST_DATABASE_URL;
+
+test.skip(!pgUrl, 'needs PostgreSQL (WELMO_TEST_DATABASE_URL), as CI provides');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+async function healthy(url: string): Promise<void> {
+  await expect
+    .poll(async () => (await fetch(`${url}/api/health`).catch(() => null))?.status ?? 0, { timeout: 30_000 })
+    .toBe(200);
+}
+
+let dir: string;
+let databaseUrl: string;
+let dbName: string;
+const hashKey = randomBytes(32).toString('hex');
+const servers: ChildProcess[] = [];
+const urls: string[] = [];
+let fixtures: Fixtures;
+
+async function admin<T>(run: (c: Client) => Promise<T>): Promise<T> {
+  const c = new Client({ connectionString: pgUrl });
+  await c.connect();
+  try {
+    return await run(c);
+  } finally {
+    await c.end();
+  }
+}
+
+test.beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'welmo-instances-'));
+  dbName = `welmo_e2e_${randomBytes(4).toString('hex')}`;
+  await admin((c) => c.query(`CREATE DATABASE ${dbName}`));
+  const u = new URL(pgUrl!);
+  u.pathname = `/${dbName}`;
+  databaseUrl = u.toString();
+  for (const name of ['a', 'b']) {
+    const port = await freePort();
+    const log = openSync(path.join(dir, `${name}.log`), 'w');
+    servers.push(
+      spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: path.join(repoRoot, 'server'),
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATABASE_URL: databaseUrl,
+          WELMO_CODE_KEY: hashKey,
+          WELMO_DATA_DIR: path.join(dir, name),
+          WELMO_MAIL: '',
+        },
+        stdio: ['ignore', log, log],
+      }),
+    );
+    urls.push(`http://127.0.0.1:${port}`);
+  }
+  await Promise.all(urls.map(healthy));
+  fixtures = await openFixtures({ dataDir: path.join(dir, 'a'), databaseUrl, hashKey });
+});
+
+test.afterAll(async () => {
+  await fixtures?.close();
+  await Promise.all(
+    servers.map(
+      (s) =>
+        new Promise<void>((resolve) => {
+          if (s.exitCode !== null) return resolve();
+          s.once('exit', () => resolve());
+          s.kill('SIGTERM');
+        }),
+    ),
+  );
+  if (dbName) await admin((c) => c.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`));
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function phoneOn(browser: Browser, url: string, record: unknown, token: string) {
+  const context = await browser.newContext({ baseURL: url, viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await storeSignedInUser(page, { record, token, once: true, language: 'en' });
+  await page.goto('/');
+  await expect(page.getByTestId('tab-chat')).toBeVisible();
+  return { context, page };
+}
+
+test('a message sent through one server reaches a phone connected to the other', async ({ browser }) => {
+  const g = await fixtures.createSignedInUser({ email: `g.${Date.now()}@example.com`, name: 'Mina Park', role: 'guardian' });
+  const u = await fixtures.createSignedInUser({ email: `u.${Date.now()}@example.com`, name: 'Jisoo Lee', role: 'user' });
+  await fixtures.connect(g.user.id, u.user.id);
+
+  const guardian = await phoneOn(browser, urls[0]!, g.user, g.token);
+  const protectedUser = await phoneOn(browser, urls[1]!, u.user, u.token);
+  try {
+    await guardian.page.getByTestId('user-card').filter({ hasText: 'Jisoo Lee' }).getByText('Chat', { exact: true }).click();
+    await expect(guardian.page.getByPlaceholder('메시지를 입력하세요...')).toBeVisible();
+    await protectedUser.page.getByTestId('tab-chat').click();
+    await protectedUser.page.getByTestId('chat-partner').filter({ hasText: 'Mina Park' }).click();
+    await expect(protectedUser.page.getByPlaceholder('메시지를 입력하세요...')).toBeVisible();
+
+    await guardian.page.getByPlaceholder('메시지를 입력하세요...').fill('Hello from server A');
+    await guardian.page.getByTestId('chat-send').click();
+    await expect(protectedUser.page.getByTestId('bubble-other').filter({ hasText: 'Hello from server A' })).toBeVisible();
+
+    await protectedUser.page.getByPlaceholder('메시지를 입력하세요...').fill('Hello back from server B');
+    await protectedUser.page.getByTestId('chat-send').click();
+    await expect(guardian.page.getByTestId('bubble-other').filter({ hasText: 'Hello back from server B' })).toBeVisible();
+  } finally {
+    await guardian.context.close();
+    await protectedUser.context.close();
+  }
+});
