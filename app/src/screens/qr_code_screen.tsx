@@ -111,9 +111,9 @@ export function QRCodeScreen({ navigation }: RootScreenProps<'QRCodeScreen'>) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
   body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  column: { alignItems: 'center' },
+  column: { alignItems: 'center', alignSelf: 'stretch' },
   label: { marginTop: 24, fontSize: 18, fontWeight: 'bold' },
-  codeBox: { marginTop: 12, paddingHorizontal: 16, paddingVertical: 10, backgroundColor: '#EEEEEE', borderRadius: 8 },
-  codeText: { fontFamily: Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' }) },
+  codeBox: { marginTop: 12, maxWidth: '100%', paddingHorizontal: 16, paddingVertical: 10, backgroundColor: '#EEEEEE', borderRadius: 8 },
+  codeText: { textAlign: 'center', fontFamily: Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' }) },
   hint: { marginTop: 16, color: Colors.grey, textAlign: 'center' },
 });
