@@ -1,3 +1,4 @@
+import { openFixtures, type Fixtures } from '../../server/src/fixtures';
 import type { Page } from '@playwright/test';
 
 export interface StoredSession {
@@ -20,4 +21,11 @@ export async function storeSignedInUser(page: Page, { record, token, once = fals
     },
     { user: typeof record === 'string' ? record : JSON.stringify(record), session: token, once, language: language ?? null },
   );
+}
+
+// The running test server's database, for writing test data straight into it.
+export function openServerDatabase(): Promise<Fixtures> {
+  const dataDir = process.env.WELMO_E2E_DATA_DIR;
+  if (!dataDir) throw new Error('the e2e server is not running (global set-up did not run)');
+  return openFixtures(dataDir);
 }

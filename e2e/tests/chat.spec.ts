@@ -1,22 +1,14 @@
 import type { Browser, Page } from '@playwright/test';
-import { openFixtures, type Fixtures } from '../../server/src/fixtures';
-import { chromiumPath } from '../support/chromium';
+import type { Fixtures } from '../../server/src/fixtures';
+import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { baseURL, captureConsole, expect, test } from '../support/app';
-import { storeSignedInUser } from '../support/device';
+import { openServerDatabase, storeSignedInUser } from '../support/device';
 
 // Two phones may play the arrival sound without anyone having touched them first.
 test.use({
   launchOptions: {
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
+    args: [...chromiumArgs, '--autoplay-policy=no-user-gesture-required'],
   },
 });
 
@@ -25,9 +17,7 @@ let counter = 0;
 const freshEmail = (tag: string) => `${tag}.${Date.now()}.${counter++}@example.com`;
 
 test.beforeAll(async () => {
-  const dataDir = process.env.WELMO_E2E_DATA_DIR;
-  if (!dataDir) throw new Error('the e2e server is not running (global set-up did not run)');
-  fixtures = await openFixtures(dataDir);
+  fixtures = await openServerDatabase();
 });
 
 test.afterAll(async () => {

@@ -1,14 +1,12 @@
 import type { Page } from '@playwright/test';
-import { openFixtures, type Fixtures } from '../../server/src/fixtures';
+import type { Fixtures } from '../../server/src/fixtures';
 import { expect, test } from '../support/app';
-import { storeSignedInUser } from '../support/device';
+import { openServerDatabase, storeSignedInUser } from '../support/device';
 
 let fixtures: Fixtures;
 
 test.beforeAll(async () => {
-  const dataDir = process.env.WELMO_E2E_DATA_DIR;
-  if (!dataDir) throw new Error('the e2e server is not running (global set-up did not run)');
-  fixtures = await openFixtures(dataDir);
+  fixtures = await openServerDatabase();
 });
 
 test.afterAll(async () => {

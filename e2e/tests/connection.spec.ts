@@ -1,19 +1,17 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { openFixtures, type Fixtures } from '../../server/src/fixtures';
+import type { Fixtures } from '../../server/src/fixtures';
 import { baseURL, expect, test } from '../support/app';
 import { chromiumPath } from '../support/chromium';
 import { repoRoot } from '../support/paths';
-import { storeSignedInUser } from '../support/device';
+import { openServerDatabase, storeSignedInUser } from '../support/device';
 
 let fixtures: Fixtures;
 const browsers: Browser[] = [];
 
 test.beforeAll(async () => {
-  const dataDir = process.env.WELMO_E2E_DATA_DIR;
-  if (!dataDir) throw new Error('the e2e server is not running (global set-up did not run)');
-  fixtures = await openFixtures(dataDir);
+  fixtures = await openServerDatabase();
 });
 
 test.afterAll(async () => {

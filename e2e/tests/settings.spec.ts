@@ -1,16 +1,14 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { openFixtures, type Fixtures } from '../../server/src/fixtures';
+import type { Fixtures } from '../../server/src/fixtures';
 import { baseURL, captureConsole, expect, test } from '../support/app';
-import { storeSignedInUser } from '../support/device';
+import { openServerDatabase, storeSignedInUser } from '../support/device';
 
 let fixtures: Fixtures;
 let counter = 0;
 const freshEmail = (tag: string) => `${tag}.${Date.now()}.${counter++}@example.com`;
 
 test.beforeAll(async () => {
-  const dataDir = process.env.WELMO_E2E_DATA_DIR;
-  if (!dataDir) throw new Error('the e2e server is not running (global set-up did not run)');
-  fixtures = await openFixtures(dataDir);
+  fixtures = await openServerDatabase();
 });
 
 test.afterAll(async () => {
