@@ -1,7 +1,11 @@
-// Throughput of the API's two busiest writes (heartbeat, step upload) against a bare
-// Fastify hello-world on the same machine, both driven by autocannon over loopback.
+// Throughput of the API's busiest writes (heartbeat, step upload) on the server exactly as
+// `npm start` runs it (src/main.ts, shipped log settings, jobs running) against a bare
+// Fastify hello-world on the same Node, both driven by autocannon over loopback. The two
+// are loaded in turn, A B A B …, so a drift in the machine's speed hits both alike; the
+// figures are min / median / max over the rounds, and the ratio is taken round by round.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
@@ -10,42 +14,83 @@ import { freshDatabaseOn } from '../src/testing/server';
 
 const users = Number(process.env.BENCH_USERS ?? 3000);
 const duration = Number(process.env.BENCH_SECONDS ?? 10);
+const rounds = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
 const connections = 100;
 const here = import.meta.dirname;
+const serverDir = path.join(here, '..');
 
-async function start(kind: 'welmo' | 'hello', env: NodeJS.ProcessEnv): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'target.ts'), kind], {
-    cwd: path.join(here, '..'),
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const match = /READY (\S+)/.exec(out);
-      if (match) resolve(match[1]!);
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
     });
-    child.on('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
+    srv.on('error', reject);
   });
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, name: string): Promise<void> {
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`${name} exited with ${child.exitCode}`);
+    try {
+      const r = await fetch(url);
+      if (r.status < 500) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${name} did not start within 60 s`);
+}
+
+async function startShipped(env: NodeJS.ProcessEnv, logFile: string): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const log = fs.openSync(logFile, 'w');
+  // The same command line as the server workspace's start script (tsx src/main.ts).
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', log, log],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  await waitUntilUp(`${url}/api/health`, child, 'the Welmo server');
+  return { url, child };
+}
+
+async function startHello(): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'target.ts'), String(port)], {
+    cwd: serverDir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  await waitUntilUp(`${url}/`, child, 'the hello-world server');
   return { url, child };
 }
 
 async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
   await new Promise((resolve) => {
     child.once('exit', resolve);
     child.kill('SIGTERM');
   });
 }
 
-function line(name: string, r: Result): string {
-  return `${name.padEnd(26)} ${r.requests.average.toFixed(0).padStart(8)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(4)} ms   non-2xx ${r.non2xx}   errors ${r.errors}`;
-}
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
+const spread = (xs: number[], digits = 0) =>
+  `${Math.min(...xs).toFixed(digits)} / ${median(xs).toFixed(digits)} / ${Math.max(...xs).toFixed(digits)}`;
 
 // DATABASE_URL=postgres://… runs the server on a scratch database made on that PostgreSQL server.
 const scratch = await freshDatabaseOn(process.env.DATABASE_URL?.trim() || undefined);
 const engine = scratch.databaseUrl ? 'PostgreSQL' : 'SQLite';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'welmo-bench-'));
+const started: ChildProcess[] = [];
 try {
   console.log(`Seeding ${users} signed-in protected users on ${engine}…`);
   const fixtures = await openFixtures({ dataDir, ...(scratch.databaseUrl ? { databaseUrl: scratch.databaseUrl } : {}) });
@@ -56,56 +101,85 @@ try {
   }
   await fixtures.close();
 
-  const welmo = await start('welmo', {
-    WELMO_DATA_DIR: dataDir,
-    WELMO_WEB_DIR: path.join(dataDir, 'none'),
-    WELMO_MAIL: '',
-    DATABASE_URL: scratch.databaseUrl ?? '',
-  });
+  const welmo = await startShipped(
+    {
+      WELMO_DATA_DIR: dataDir,
+      WELMO_WEB_DIR: path.join(dataDir, 'none'),
+      WELMO_MAIL: '',
+      DATABASE_URL: scratch.databaseUrl ?? '',
+      // What ships: no log level forced here.
+      LOG_LEVEL: '',
+    },
+    path.join(dataDir, 'server.log'),
+  );
+  started.push(welmo.child);
+  const hello = await startHello();
+  started.push(hello.child);
+
   let next = 0;
   const pick = () => people[next++ % people.length]!;
-  const api = await autocannon({
-    url: welmo.url,
-    connections,
-    duration,
-    requests: [
-      {
-        method: 'POST',
-        path: '/api/user/heartbeat',
-        setupRequest: (req) => {
-          const p = pick();
-          return { ...req, headers: { 'content-type': 'application/json', authorization: `Bearer ${p.token}` }, body: JSON.stringify({ user_id: p.id }) };
+  const loadApi = () =>
+    autocannon({
+      url: welmo.url,
+      connections,
+      duration,
+      requests: [
+        {
+          method: 'POST',
+          path: '/api/user/heartbeat',
+          setupRequest: (req) => {
+            const p = pick();
+            return { ...req, headers: { 'content-type': 'application/json', authorization: `Bearer ${p.token}` }, body: JSON.stringify({ user_id: p.id }) };
+          },
         },
-      },
-      {
-        method: 'POST',
-        path: '/api/user/update-steps',
-        setupRequest: (req) => {
-          const p = pick();
-          const body = { user_id: p.id, steps: next % 20000, battery_level: next % 101, is_charging: next % 2 === 0 };
-          return { ...req, headers: { 'content-type': 'application/json', authorization: `Bearer ${p.token}` }, body: JSON.stringify(body) };
+        {
+          method: 'POST',
+          path: '/api/user/update-steps',
+          setupRequest: (req) => {
+            const p = pick();
+            const body = { user_id: p.id, steps: next % 20000, battery_level: next % 101, is_charging: next % 2 === 0 };
+            return { ...req, headers: { 'content-type': 'application/json', authorization: `Bearer ${p.token}` }, body: JSON.stringify(body) };
+          },
         },
-      },
-    ],
-  });
-  await stop(welmo.child);
+      ],
+    });
+  const loadHello = () => autocannon({ url: hello.url, connections, duration });
 
-  const hello = await start('hello', {});
-  const bare = await autocannon({ url: hello.url, connections, duration });
-  await stop(hello.child);
+  // One short warm-up of each, not counted.
+  await autocannon({ url: hello.url, connections, duration: 2 });
+  await autocannon({ url: `${welmo.url}/api/health`, connections, duration: 2 });
 
-  console.log(`\n${engine}, ${connections} connections, ${duration} s each, loopback\n`);
-  console.log(line('Welmo heartbeat + steps', api));
-  console.log(line('bare Fastify hello-world', bare));
-  console.log(
-    `\nratio (Welmo / hello-world): throughput ${(api.requests.average / bare.requests.average).toFixed(3)}, ` +
-      `p50 latency ${(api.latency.p50 / Math.max(bare.latency.p50, 1)).toFixed(1)}x, p99 latency ${(api.latency.p99 / Math.max(bare.latency.p99, 1)).toFixed(1)}x`,
-  );
-  if (api.non2xx > 0 || api.errors > 0) {
-    console.error('\nSome API requests failed: the figures above are not valid.');
+  const api: Result[] = [];
+  const bare: Result[] = [];
+  let failed = 0;
+  for (let round = 1; round <= rounds; round++) {
+    const a = await loadApi();
+    const b = await loadHello();
+    api.push(a);
+    bare.push(b);
+    failed += a.non2xx + a.errors;
+    console.log(
+      `round ${round}: Welmo ${a.requests.average.toFixed(0)} req/s (p99 ${a.latency.p99} ms), ` +
+        `hello-world ${b.requests.average.toFixed(0)} req/s (p99 ${b.latency.p99} ms)`,
+    );
+  }
+
+  const rps = (rs: Result[]) => rs.map((r) => r.requests.average);
+  const p50 = (rs: Result[]) => rs.map((r) => r.latency.p50);
+  const p99 = (rs: Result[]) => rs.map((r) => r.latency.p99);
+  const ratios = api.map((a, i) => a.requests.average / bare[i]!.requests.average);
+  console.log(`\n${engine}, ${connections} connections, ${rounds} alternating rounds of ${duration} s, loopback; min / median / max\n`);
+  console.log(`${'Welmo heartbeat + steps'.padEnd(26)} req/s ${spread(rps(api))}   p50 ms ${spread(p50(api))}   p99 ms ${spread(p99(api))}`);
+  console.log(`${'bare Fastify hello-world'.padEnd(26)} req/s ${spread(rps(bare))}   p50 ms ${spread(p50(bare))}   p99 ms ${spread(p99(bare))}`);
+  console.log(`\nthroughput ratio (Welmo / hello-world, per round): ${spread(ratios, 3)}`);
+  const logBytes = fs.statSync(path.join(dataDir, 'server.log')).size;
+  console.log(`server log written during the run: ${(logBytes / 1024).toFixed(1)} KiB`);
+  if (failed > 0) {
+    console.error(`\n${failed} API requests failed: the figures above are not valid.`);
     process.exitCode = 1;
   }
 } finally {
+  for (const child of started) await stop(child);
   fs.rmSync(dataDir, { recursive: true, force: true });
   await scratch.drop();
 }
