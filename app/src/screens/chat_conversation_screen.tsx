@@ -14,9 +14,9 @@ import {
 } from 'react-native';
 import { ActivityIndicator, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { format } from 'date-fns';
-import { ko } from 'date-fns/locale';
+import { ko } from 'date-fns/locale/ko';
 import type { RootScreenProps } from '../main/navigation';
 import { arrivalSoundPort } from '../platform/arrival_sound';
 import { FirebaseChatService, type ChatMessage } from '../services/firebase_chat_service';

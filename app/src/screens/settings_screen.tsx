@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Switch, Text } from 'react-native-paper';
 import { TimePickerModal, en, ko, registerTranslation } from 'react-native-paper-dates';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { canonicalLanguageCode } from '../l10n/app_localizations';
 import { useLanguageCode, useTr } from '../l10n/bilingual';

@@ -1,6 +1,6 @@
 // Pure helpers of the report screen and its steps chart: status vocabulary, dates, chart points and labels.
 import type { ComponentProps } from 'react';
-import type { MaterialIcons } from '@expo/vector-icons';
+import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Colors } from '../ui/colors';
 
 export type Lang = 'en' | 'ko';
