@@ -4,6 +4,7 @@ import { ApiService } from '../services/api_service';
 import { BatteryService } from '../services/battery_service';
 import { HeartbeatService } from '../services/heartbeat_service';
 import { LocalStorage } from '../services/local_storage';
+import { LocationReporter } from '../services/location_reporter';
 
 // The one server call the root makes itself.
 export interface AnalysisApi {
@@ -14,6 +15,7 @@ export interface WelmoAppStateDeps {
   heartbeatService?: HeartbeatService;
   batteryService?: BatteryService;
   apiService?: AnalysisApi;
+  locationReporter?: LocationReporter;
 }
 
 // Keeps the heartbeat to the foreground and starts the background services for a stored user.
@@ -21,6 +23,8 @@ export class _WelmoAppState {
   private readonly _heartbeatService: HeartbeatService;
   private readonly _batteryService: BatteryService;
   private readonly _apiService: AnalysisApi;
+  private readonly _locationReporter: LocationReporter;
+  private _removeBeatListener: (() => void) | null = null;
   private _userId: number | null = null;
   private _removeObserver: (() => void) | null = null;
   private _disposed = false;
@@ -29,10 +33,15 @@ export class _WelmoAppState {
     this._heartbeatService = deps.heartbeatService ?? HeartbeatService.instance();
     this._batteryService = deps.batteryService ?? BatteryService.instance();
     this._apiService = deps.apiService ?? new ApiService();
+    this._locationReporter = deps.locationReporter ?? LocationReporter.instance();
   }
 
   initState(): void {
     this._removeObserver = appLifecyclePort.get().addObserver((state) => this.didChangeAppLifecycleState(state));
+    // The last known location rides on the heartbeat: at once after a start, then spaced out.
+    this._removeBeatListener = this._heartbeatService.onBeat((userId, first) => {
+      void this._locationReporter.reportIfDue(userId, first ? 'foreground' : 'tick');
+    });
     void this._initializeServices();
   }
 
@@ -71,6 +80,8 @@ export class _WelmoAppState {
     this._disposed = true;
     this._removeObserver?.();
     this._removeObserver = null;
+    this._removeBeatListener?.();
+    this._removeBeatListener = null;
     this._heartbeatService.stopHeartbeat();
     void this._heartbeatService.setOffline();
     this._batteryService.stopMonitoring();

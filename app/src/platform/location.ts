@@ -7,6 +7,8 @@ export type LocationPermission = 'denied' | 'deniedForever' | 'granted';
 export interface Coordinates {
   latitude: number;
   longitude: number;
+  // Radius in metres the platform vouches for; absent when it does not say.
+  accuracy?: number | null;
 }
 
 // The phone's position as the app needs it: service state, permission, one high-accuracy fix.
@@ -33,7 +35,7 @@ const expoLocation: LocationPort = {
   },
   async getCurrentPosition() {
     const { coords } = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High });
-    return { latitude: coords.latitude, longitude: coords.longitude };
+    return { latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy ?? null };
   },
 };
 

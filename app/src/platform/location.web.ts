@@ -69,7 +69,7 @@ const browserLocation: LocationPort = {
     const geo = geolocation();
     if (!geo) throw new Error('Geolocation is not available');
     const { coords } = await readPosition(geo, { enableHighAccuracy: true, maximumAge: 0 });
-    return { latitude: coords.latitude, longitude: coords.longitude };
+    return { latitude: coords.latitude, longitude: coords.longitude, accuracy: Number.isFinite(coords.accuracy) ? coords.accuracy : null };
   },
 };
 

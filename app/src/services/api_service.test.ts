@@ -100,6 +100,15 @@ const requestForms: [string, Invoke, string, string, string | null, boolean, str
   ['generateQRCode', (a) => a.generateQRCode(5), 'POST', '/qr/generate', null, true, '{"user_id":5}'],
   ['scanQRCode', (a) => a.scanQRCode(3, 'WELMO:ab+c d'), 'POST', '/qr/scan', null, true, '{"guardian_id":3,"code":"WELMO:ab+c d"}'],
   ['logout', (a) => a.logout(), 'POST', '/auth/logout', null, true, ''],
+  ['updateFcmToken', (a) => a.updateFcmToken(3, '{"endpoint":"https://push.example/x"}', 'webpush'), 'POST', '/user/fcm-token', null, true, '{"user_id":3,"fcm_token":"{\\"endpoint\\":\\"https://push.example/x\\"}","platform":"webpush"}'],
+  ['updateFcmToken', (a) => a.updateFcmToken(3, 'apns-hex', 'apns'), 'POST', '/user/fcm-token', null, true, '{"user_id":3,"fcm_token":"apns-hex","platform":"apns"}'],
+  ['reportLocation', (a) => a.reportLocation(5, 37.5665, 126.978, 12.5), 'POST', '/user/location', null, true, '{"user_id":5,"latitude":37.5665,"longitude":126.978,"accuracy":12.5}'],
+  ['reportLocation', (a) => a.reportLocation(5, -33.9, 151.2, null), 'POST', '/user/location', null, true, '{"user_id":5,"latitude":-33.9,"longitude":151.2,"accuracy":null}'],
+  ['getNotificationSettings', (a) => a.getNotificationSettings(5), 'GET', '/user/notification-settings/5', null, false, ''],
+  ['saveNotificationSettings', (a) => a.saveNotificationSettings(5, { missed_checkin_24h_alert: false }), 'POST', '/user/notification-settings', null, true, '{"user_id":5,"settings":{"missed_checkin_24h_alert":false}}'],
+  ['acknowledgeAlert', (a) => a.acknowledgeAlert(41, 3), 'POST', '/guardian/alerts/41/acknowledge', null, true, '{"guardian_id":3}'],
+  ['getAcknowledgements', (a) => a.getAcknowledgements(5), 'GET', '/user/acknowledgements/5', null, false, ''],
+  ['getWebPushKey', (a) => a.getWebPushKey(), 'GET', '/push/web-push-key', null, false, ''],
 ];
 
 describe('request forms', () => {
@@ -109,7 +118,7 @@ describe('request forms', () => {
   it('covers every operation', () => {
     const operations = Object.getOwnPropertyNames(ApiService.prototype).filter((n) => n !== 'constructor');
     expect(new Set(requestForms.map(([name]) => name))).toEqual(new Set(operations));
-    expect(operations).toHaveLength(27);
+    expect(operations).toHaveLength(33);
   });
 
   it.each(requestForms)('%s sends one exact request', async (_name, invoke, method, path, query, json, body) => {
@@ -296,6 +305,12 @@ describe('judging the answer', () => {
     ['generateQRCode', (a) => a.generateQRCode(1), 'QR 코드 생성 실패'],
     ['scanQRCode', (a) => a.scanQRCode(1, 'c'), 'QR 스캔 실패'],
     ['logout', (a) => a.logout(), '로그아웃 실패'],
+    ['reportLocation', (a) => a.reportLocation(1, 0, 0, null), '위치 전송 실패'],
+    ['getNotificationSettings', (a) => a.getNotificationSettings(1), '알림 설정 조회 실패'],
+    ['saveNotificationSettings', (a) => a.saveNotificationSettings(1, {}), '알림 설정 저장 실패'],
+    ['acknowledgeAlert', (a) => a.acknowledgeAlert(1, 2), '알림 확인 실패'],
+    ['getAcknowledgements', (a) => a.getAcknowledgements(1), '확인 내역 조회 실패'],
+    ['getWebPushKey', (a) => a.getWebPushKey(), '웹 푸시 키 조회 실패'],
   ];
 
   it.each(fallbacks)('%s answered 500 with {} gives its fallback text', async (_name, invoke, text) => {

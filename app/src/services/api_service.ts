@@ -171,8 +171,10 @@ export class ApiService {
     return run(() => post('/auth/complete', body), statusOnly(201), bareError);
   }
 
-  updateFcmToken(userId: number, fcmToken: string): Promise<ApiResult> {
-    return run(() => post('/user/fcm-token', { user_id: userId, fcm_token: fcmToken }), statusOnly(200), bareError);
+  // `platform` says which channel the token belongs to; the server takes a missing one as FCM.
+  updateFcmToken(userId: number, fcmToken: string, platform?: 'fcm' | 'apns' | 'webpush'): Promise<ApiResult> {
+    const body = { user_id: userId, fcm_token: fcmToken, ...(platform ? { platform } : {}) };
+    return run(() => post('/user/fcm-token', body), statusOnly(200), bareError);
   }
 
   updateTimezone(userId: number, timezone: string): Promise<ApiResult> {
@@ -306,5 +308,32 @@ export class ApiService {
   // Ends the session on the server, so a copied token stops working after sign-out.
   logout(): Promise<ApiResult> {
     return run(() => post('/auth/logout'), standard('로그아웃 실패'));
+  }
+
+  // Safety loop: last known location, alert switches, "I'm on it", web push
+
+  reportLocation(userId: number, latitude: number, longitude: number, accuracy: number | null): Promise<ApiResult> {
+    const body = { user_id: userId, latitude, longitude, accuracy };
+    return run(() => post('/user/location', body), standard('위치 전송 실패'));
+  }
+
+  getNotificationSettings(userId: number): Promise<ApiResult> {
+    return run(() => get(`/user/notification-settings/${userId}`), standard('알림 설정 조회 실패'));
+  }
+
+  saveNotificationSettings(userId: number, settings: Record<string, boolean>): Promise<ApiResult> {
+    return run(() => post('/user/notification-settings', { user_id: userId, settings }), standard('알림 설정 저장 실패'));
+  }
+
+  acknowledgeAlert(alertId: number, guardianId: number): Promise<ApiResult> {
+    return run(() => post(`/guardian/alerts/${alertId}/acknowledge`, { guardian_id: guardianId }), standard('알림 확인 실패'));
+  }
+
+  getAcknowledgements(userId: number): Promise<ApiResult> {
+    return run(() => get(`/user/acknowledgements/${userId}`), standard('확인 내역 조회 실패'));
+  }
+
+  getWebPushKey(): Promise<ApiResult> {
+    return run(() => get('/push/web-push-key'), standard('웹 푸시 키 조회 실패'));
   }
 }

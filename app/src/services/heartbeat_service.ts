@@ -18,6 +18,8 @@ export class HeartbeatService {
   // Bumped by every stop, so a start still waiting for its first heartbeat knows it lost.
   private _generation = 0;
   private readonly _apiService: HeartbeatApi;
+  // Told after every beat; `first` is the beat a start (launch or return to the foreground) sends.
+  private _beatListeners: ((userId: number, first: boolean) => void)[] = [];
 
   constructor(apiService: HeartbeatApi = new ApiService()) {
     this._apiService = apiService;
@@ -37,6 +39,13 @@ export class HeartbeatService {
     HeartbeatService._instance = null;
   }
 
+  onBeat(listener: (userId: number, first: boolean) => void): () => void {
+    this._beatListeners.push(listener);
+    return () => {
+      this._beatListeners = this._beatListeners.filter((l) => l !== listener);
+    };
+  }
+
   get isRunning(): boolean {
     return this._isRunning;
   }
@@ -53,6 +62,7 @@ export class HeartbeatService {
     const generation = this._generation;
     await this._sendHeartbeat(userId);
     if (generation !== this._generation || !this._isRunning) return;
+    this._notifyBeat(userId, true);
     this._timer = setInterval(() => void this._tick(), HEARTBEAT_PERIOD_MS);
   }
 
@@ -88,5 +98,16 @@ export class HeartbeatService {
       return;
     }
     await this._sendHeartbeat(userId);
+    this._notifyBeat(userId, false);
+  }
+
+  private _notifyBeat(userId: number, first: boolean): void {
+    for (const listener of this._beatListeners) {
+      try {
+        listener(userId, first);
+      } catch {
+        // a listener's fault never stops the heartbeat
+      }
+    }
   }
 }

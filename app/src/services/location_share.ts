@@ -1,6 +1,7 @@
 import { locationPort, type Coordinates, type LocationPort } from '../platform/location';
 import type { Tr } from '../l10n/bilingual';
 import { FirebaseChatService } from './firebase_chat_service';
+import { LocationReporter, type LocationReportApi } from './location_reporter';
 
 // What a share needs of the chat store.
 export interface ChatRooms {
@@ -19,6 +20,8 @@ export interface ResultOfApi {
 export interface ConnectionsApi {
   getManagedUsers(userId: number): Promise<ResultOfApi>;
   getMyGuardians(userId: number): Promise<ResultOfApi>;
+  // When present, the shared position also becomes the server's last known location.
+  reportLocation?: LocationReportApi['reportLocation'];
 }
 
 const realChatRooms = (): ChatRooms => new FirebaseChatService();
@@ -122,6 +125,7 @@ export interface ShareOptions {
   chat?: () => ChatRooms;
   location?: LocationPort;
   positionTimeoutMs?: number;
+  reporter?: LocationReporter;
 }
 
 // Posts the current position into the room with every protected user, then every guardian,
@@ -138,6 +142,10 @@ export async function shareLocationToChats(options: ShareOptions): Promise<numbe
 
   const ownId = integerId(options.ownId);
   if (ownId === null) fail(tr('No user id for the signed-in user', '로그인한 사용자의 ID가 없습니다'));
+  if (api.reportLocation) {
+    const through: LocationReportApi = { reportLocation: api.reportLocation.bind(api) };
+    void (options.reporter ?? LocationReporter.instance()).reportPosition(ownId, position, through);
+  }
 
   const managed = entries(await api.getManagedUsers(ownId), 'managed_users');
   const guardians = entries(await api.getMyGuardians(ownId), 'guardians');
