@@ -26,7 +26,7 @@ class FakeBrowser {
         fail({ code: 1, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3, message: 'User denied Geolocation' } as GeolocationPositionError);
         return;
       }
-      ok({ coords: { latitude: 37.5665, longitude: 126.978 }, timestamp: 0 } as GeolocationPosition);
+      ok({ coords: { latitude: 37.5665, longitude: 126.978, accuracy: 15 }, timestamp: 0 } as GeolocationPosition);
     },
   };
 
@@ -73,7 +73,7 @@ describe('browser location', () => {
 
   it('reads a fresh high-accuracy position', async () => {
     browser.state = 'granted';
-    await expect(port().getCurrentPosition()).resolves.toEqual({ latitude: 37.5665, longitude: 126.978 });
+    await expect(port().getCurrentPosition()).resolves.toEqual({ latitude: 37.5665, longitude: 126.978, accuracy: 15 });
     expect(browser.options.at(-1)).toMatchObject({ enableHighAccuracy: true, maximumAge: 0 });
   });
 

@@ -1,0 +1,126 @@
+import { appLifecyclePort } from '../platform/app_lifecycle';
+import { batteryPort } from '../platform/battery';
+import { keyValueBackendPort } from '../platform/preferences_backend';
+import { resetPreferencesForTests } from '../platform/preferences';
+import { BatteryService } from '../services/battery_service';
+import { HeartbeatService } from '../services/heartbeat_service';
+import { LocalStorage } from '../services/local_storage';
+import { LocationReporter } from '../services/location_reporter';
+import { shareLocationToChats } from '../services/location_share';
+import { FakeAppLifecycle } from '../testing/fake_app_lifecycle';
+import { FakeBattery } from '../testing/fake_battery';
+import { FakeChatRooms } from '../testing/fake_chat_rooms';
+import { FakeLocation } from '../testing/fake_location';
+import { MemoryBackend } from '../testing/memory_backend';
+import { RecordingApi } from '../testing/recording_api';
+import { _WelmoAppState } from './welmo_app_state';
+
+const HEARTBEAT = 300_000;
+const signedIn = { user: 's:' + JSON.stringify({ id: 7, name: 'Mina', role: 'user' }) };
+const settle = () => jest.advanceTimersByTimeAsync(0);
+
+let reports: [number, number, number, number | null][];
+let location: FakeLocation;
+let lifecycle: FakeAppLifecycle;
+let root: _WelmoAppState | null;
+const reportApi = {
+  async reportLocation(userId: number, latitude: number, longitude: number, accuracy: number | null) {
+    reports.push([userId, latitude, longitude, accuracy]);
+    return { success: true };
+  },
+};
+
+async function start(permission: FakeLocation['permission']) {
+  location.permission = permission;
+  keyValueBackendPort.useForTests(new MemoryBackend(signedIn));
+  const api = new RecordingApi();
+  const reporter = new LocationReporter({ api: reportApi, location: () => location });
+  root = new _WelmoAppState({
+    heartbeatService: new HeartbeatService(api),
+    batteryService: new BatteryService(new FakeBattery('discharging')),
+    apiService: api,
+    locationReporter: reporter,
+  });
+  root.initState();
+  await settle();
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  resetPreferencesForTests();
+  LocalStorage.resetForTests();
+  reports = [];
+  location = new FakeLocation();
+  location.position = { latitude: 37.5665, longitude: 126.978, accuracy: 30 };
+  lifecycle = new FakeAppLifecycle();
+  appLifecyclePort.useForTests(lifecycle);
+  root = null;
+});
+
+afterEach(() => {
+  root?.dispose();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  keyValueBackendPort.reset();
+  appLifecyclePort.reset();
+  batteryPort.reset();
+});
+
+describe('last known location from the running app', () => {
+  it('with permission granted: reports at start, then every third heartbeat (15 minutes)', async () => {
+    await start('granted');
+    expect(reports).toEqual([[7, 37.5665, 126.978, 30]]);
+    await jest.advanceTimersByTimeAsync(2 * HEARTBEAT);
+    expect(reports).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(HEARTBEAT);
+    expect(reports).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(3 * HEARTBEAT);
+    expect(reports).toHaveLength(3);
+  });
+
+  it('coming back to the foreground reports again at once', async () => {
+    await start('granted');
+    await jest.advanceTimersByTimeAsync(2 * 60_000);
+    lifecycle.emit('paused');
+    lifecycle.emit('resumed');
+    await settle();
+    expect(reports).toHaveLength(2);
+  });
+
+  it.each(['denied', 'deniedForever'] as const)('with permission %s: never reports and never asks', async (permission) => {
+    await start(permission);
+    await jest.advanceTimersByTimeAsync(4 * HEARTBEAT);
+    lifecycle.emit('paused');
+    lifecycle.emit('resumed');
+    await settle();
+    expect(reports).toEqual([]);
+    expect(location.requests).toBe(0);
+    expect(location.positionReads).toBe(0);
+  });
+
+  it('stops reporting once the root is disposed', async () => {
+    await start('granted');
+    root!.dispose();
+    root = null;
+    await jest.advanceTimersByTimeAsync(6 * HEARTBEAT);
+    expect(reports).toHaveLength(1);
+  });
+});
+
+describe('Share Location Now', () => {
+  it('also reports the shared position as the last known one', async () => {
+    jest.useRealTimers();
+    const chat = new FakeChatRooms();
+    const reporter = new LocationReporter({ api: reportApi, location: () => location });
+    const api = {
+      getManagedUsers: async () => ({ success: true, data: { managed_users: [] } }),
+      getMyGuardians: async () => ({ success: true, data: { guardians: [{ id: 3 }] } }),
+      reportLocation: reportApi.reportLocation,
+    };
+    await shareLocationToChats({ ownId: 7, api, tr: (en) => en, chat: () => chat, location, reporter });
+    expect(chat.sent).toHaveLength(1);
+    expect(reports).toEqual([[7, 37.5665, 126.978, 30]]);
+    expect(reporter.lastReportAt).not.toBeNull();
+  });
+});
