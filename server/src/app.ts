@@ -8,6 +8,7 @@ import { openDatabase, type DatabaseHandle } from './db/database';
 import { createRepositories, type Repositories } from './db/repositories';
 import { HttpError } from './errors';
 import { JobRunner, serverJobs, type Job } from './jobs';
+import { LiveSignals, liveChannelFor, liveRoutes, signalAlertWrites } from './live';
 import { DevOutbox, SmtpMailSender, type MailSender } from './mail';
 import { authenticate } from './plugins/authenticate';
 import { webApp } from './plugins/web';
@@ -57,6 +58,8 @@ declare module 'fastify' {
     devOutbox: DevOutbox | null;
     notifier: Notifier;
     jobs: JobRunner;
+    /** `live.userChanged(id)`: guardians' screens load again (server/src/live). */
+    live: LiveSignals;
   }
   interface FastifyRequest {
     /** The signed-in caller, set by the bearer-token check. */
@@ -132,6 +135,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('repos', repos);
   app.decorate('hasher', hasher);
   app.decorate('devOutbox', devOutbox);
+  let liveChannel;
+  try {
+    liveChannel = await liveChannelFor(database, app.log);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  const live = new LiveSignals(liveChannel, repos, app.log);
+  signalAlertWrites(repos, live);
+  app.decorate('live', live);
+  app.addHook('onClose', async () => live.close());
   app.decorate(
     'signIn',
     new SignIn(repos, hasher, mailer, now, app.log, { ...defaultSignInLimits, ...options.signInLimits }),
@@ -194,6 +208,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(qrRoutes, { prefix: '/qr' });
       await api.register(aiRoutes, { prefix: '/ai' });
       await api.register(tokenRoutes, { prefix: '/users' });
+      await api.register(liveRoutes, { prefix: '/live', signals: live });
     },
     { prefix: '/api' },
   );

@@ -14,6 +14,7 @@ const ManagedUser = Type.Object({
   latest_report: Nullable(Type.Object({ id: Type.Integer(), status: Type.String(), date: Type.String() })),
   is_online: Type.Boolean(),
   last_seen: Nullable(Type.String()),
+  joined_at: Type.String(),
 });
 
 const Alert = Type.Object({
@@ -77,6 +78,7 @@ const guardianRoutes: FastifyPluginAsyncTypebox = async (app) => {
             latest_report: report ? { id: report.id, status: report.status, date: reportDate(report.day) } : null,
             is_online: row.is_online === 1,
             last_seen: row.last_seen,
+            joined_at: row.created_at,
           };
         }),
       );
@@ -107,6 +109,9 @@ const guardianRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ensureSelf(request, request.body.guardian_id);
       const removed = await repos.connections.remove(request.userId, request.body.user_id);
       if (!removed) throw notFound('User not found');
+      // The guardian is no longer among the user's guardians, so is told directly.
+      app.live.userChanged(request.body.user_id);
+      app.live.userChanged(request.userId);
       return { success: true };
     },
   );

@@ -52,6 +52,7 @@ const qrRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await repos.connections.connect(request.userId, used, trx);
         return trx.selectFrom('users').select(['id', 'name', 'email']).where('id', '=', used).executeTakeFirstOrThrow();
       });
+      app.live.userChanged(owner.id);
       return { success: true, user: owner };
     },
   );

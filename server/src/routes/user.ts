@@ -83,6 +83,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       ensureSelf(request, request.body.user_id);
       const at = await repos.activity.addCheckin(request.userId);
+      app.live.userChanged(request.userId);
       return { success: true, last_checkin: at };
     },
   );
@@ -205,6 +206,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ensureSelf(request, request.body.user_id);
         const answered = await repos.connections.answer(request.body.guardian_id, request.userId, status);
         if (!answered) throw notFound('No pending request from this guardian');
+        app.live.userChanged(request.userId);
         return { success: true, status };
       },
     );

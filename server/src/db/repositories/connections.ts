@@ -139,6 +139,7 @@ export class ConnectionsRepository {
         'u.location',
         'u.is_online',
         'u.last_seen',
+        'u.created_at',
         eb
           .selectFrom('checkins as c')
           .select((c) => c.fn.max('c.checked_in_at').as('at'))

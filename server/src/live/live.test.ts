@@ -1,0 +1,115 @@
+import assert from 'node:assert/strict';
+import { test, type TestContext } from 'node:test';
+import { missedCheckinsJob } from '../jobs/missed_checkins';
+import { hours } from '../testing/clock';
+import { startSecondInstance, startTestServer, testEngine, type TestServer } from '../testing/server';
+
+interface LiveEvent {
+  event: string;
+  data: string;
+}
+
+/** Reads the caller's event stream; `next()` gives the next event (or fails after a while). */
+async function openStream(t: TestContext, server: TestServer, token: string) {
+  const controller = new AbortController();
+  t.after(() => controller.abort());
+  const response = await fetch(`${server.url}/api/live/events`, {
+    headers: { authorization: `Bearer ${token}` },
+    signal: controller.signal,
+  });
+  assert.equal(response.status, 200);
+  assert.match(response.headers.get('content-type') ?? '', /^text\/event-stream/);
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  const queue: LiveEvent[] = [];
+  const fill = async () => {
+    for (;;) {
+      const block = buffer.indexOf('\n\n');
+      if (block >= 0) {
+        const text = buffer.slice(0, block);
+        buffer = buffer.slice(block + 2);
+        const lines = text.split('\n');
+        const event = lines.find((l) => l.startsWith('event: '))?.slice(7);
+        const data = lines.find((l) => l.startsWith('data: '))?.slice(6) ?? '';
+        if (event) queue.push({ event, data });
+        if (queue.length > 0) return;
+        continue;
+      }
+      const { value, done } = await reader.read();
+      if (done) return;
+      buffer += decoder.decode(value, { stream: true });
+    }
+  };
+  return {
+    async next(): Promise<LiveEvent | 'end'> {
+      if (queue.length === 0) await fill();
+      return queue.shift() ?? 'end';
+    },
+  };
+}
+
+async function linked(server: TestServer) {
+  const user = await server.createUser({ email: 'mina@example.com', name: 'Mina', role: 'user' });
+  const guardian = await server.createUser({ email: 'g@example.com', name: 'G', role: 'guardian' });
+  await server.app.repos.connections.connect(guardian.user.id, user.user.id);
+  return { user, guardian };
+}
+
+test('a guardian hears a check-in, an alert written by the job and the removal of the link', async (t) => {
+  const server = await startTestServer(t, { build: { jobs: [missedCheckinsJob] } });
+  const { user, guardian } = await linked(server);
+  const other = await server.createUser({ email: 'other@example.com', name: 'Other', role: 'guardian' });
+  const stranger = await server.createUser({ email: 's@example.com', name: 'S', role: 'user' });
+  await server.app.repos.connections.connect(other.user.id, stranger.user.id);
+
+  const watching = await openStream(t, server, guardian.token);
+  const unrelated = await openStream(t, server, other.token);
+  assert.deepEqual(await watching.next(), { event: 'ready', data: '{}' });
+  assert.deepEqual(await unrelated.next(), { event: 'ready', data: '{}' });
+
+  const checkin = await server.post('/api/user/checkin', { user_id: user.user.id }, user.token);
+  assert.equal(checkin.status, 200);
+  assert.deepEqual(await watching.next(), { event: 'changed', data: JSON.stringify({ user_id: user.user.id }) });
+
+  server.clock.advance(hours(24));
+  await server.app.jobs.runDue();
+  const alerts = await server.get(`/api/guardian/${guardian.user.id}/alerts`, guardian.token);
+  assert.equal(alerts.body.alerts[0].type, 'warning');
+  assert.deepEqual(await watching.next(), { event: 'changed', data: JSON.stringify({ user_id: user.user.id }) });
+
+  // The unrelated guardian's first word is about their own user, not about Mina.
+  await server.post('/api/user/checkin', { user_id: stranger.user.id }, stranger.token);
+  assert.deepEqual(await unrelated.next(), { event: 'changed', data: JSON.stringify({ user_id: stranger.user.id }) });
+
+  const removed = await server.post('/api/guardian/remove-user', { guardian_id: guardian.user.id, user_id: user.user.id }, guardian.token);
+  assert.equal(removed.status, 200);
+  const word = await watching.next();
+  assert.ok(word !== 'end' && word.event === 'changed', JSON.stringify(word));
+});
+
+test('the stream needs a session and ends with 4401 when the session does', async (t) => {
+  const server = await startTestServer(t, { build: { jobs: [] } });
+  const refused = await fetch(`${server.url}/api/live/events`);
+  assert.equal(refused.status, 401);
+
+  const { user, guardian } = await linked(server);
+  const stream = await openStream(t, server, guardian.token);
+  assert.equal((await stream.next()) !== 'end', true);
+  const out = await server.post('/api/auth/logout', {}, guardian.token);
+  assert.equal(out.status, 200);
+  // The next change finds the session gone.
+  await server.post('/api/user/checkin', { user_id: user.user.id }, user.token);
+  assert.deepEqual(await stream.next(), { event: 'ended', data: '4401' });
+  assert.equal(await stream.next(), 'end');
+});
+
+test('a change written through one server reaches a guardian listening on another', { skip: testEngine !== 'postgres' && 'PostgreSQL only' }, async (t) => {
+  const first = await startTestServer(t, { build: { jobs: [] } });
+  const second = await startSecondInstance(t, first, { build: { jobs: [] } });
+  const { user, guardian } = await linked(first);
+  const stream = await openStream(t, second, guardian.token);
+  await stream.next();
+  await first.post('/api/user/checkin', { user_id: user.user.id }, user.token);
+  assert.deepEqual(await stream.next(), { event: 'changed', data: JSON.stringify({ user_id: user.user.id }) });
+});
