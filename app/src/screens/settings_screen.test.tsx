@@ -235,8 +235,12 @@ describe('sections by role', () => {
     expect(screen.getByText(label)).toBeTruthy();
     expect(screen.queryByText('Guardian Alert Settings') !== null).toBe(guardianSection);
     expect(screen.queryByText('Anomaly Detection Alert') !== null).toBe(guardianSection);
-    expect(screen.queryByText('자동 위치 전송') !== null).toBe(!guardianSection);
-    expect(screen.queryByText('안전 기능') !== null).toBe(!guardianSection);
+    expect(screen.queryByText('Automatic Location Sending') !== null).toBe(!guardianSection);
+    expect(screen.queryByText('Safety Feature') !== null).toBe(!guardianSection);
+    // a guardian has no check-in, so no reminder time either
+    expect(screen.queryByText('Check-in Time Settings') !== null).toBe(!guardianSection);
+    expect(screen.queryByTestId('save-checkin-time') !== null).toBe(!guardianSection);
+    expect(screen.getByText('Notification Settings')).toBeTruthy();
     expect(screen.getByText('Location Sharing')).toBeTruthy();
     expect(screen.getByText('Share Location Now')).toBeTruthy();
   });
@@ -251,13 +255,11 @@ describe('sections by role', () => {
     expect(screen.getByText('지금 위치 공유')).toBeTruthy();
   });
 
-  it('switches hold their position only on the screen', async () => {
-    await open({ ...protectedUser });
-    const push = screen.getByLabelText('Receive push notifications');
-    expect(push.props.value).toBe(true);
-    fireEvent(push, 'valueChange', false);
-    await waitFor(() => expect(screen.getByLabelText('Receive push notifications').props.value).toBe(false));
-    expect(api.calls).toEqual([]);
+  it('the protected user reads the safety notice in Korean too', async () => {
+    await open({ ...protectedUser }, { locale: 'ko' });
+    expect(screen.getByText('자동 위치 전송')).toBeTruthy();
+    expect(screen.getByText('안전 기능')).toBeTruthy();
+    expect(screen.queryByText('보호자 알림 설정')).toBeNull();
   });
 });
 

@@ -15,6 +15,7 @@ import { Colors } from '../ui/colors';
 import { confirmDialog, useDialog } from '../ui/dialogs';
 import { useMessageBar } from '../ui/message_bar';
 import { useMountedRef } from '../ui/use_mounted_ref';
+import { GuardianAlertSwitches, NotificationSwitches, useNotificationSettings } from './alert_settings';
 
 registerTranslation('en', en);
 registerTranslation('ko', ko);
@@ -78,14 +79,9 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
   const [_checkinTime, setCheckinTime] = useState<TimeOfDay | null>(() => parseCheckinTime(user.checkin_time));
   const [_isLoading, setIsLoading] = useState(false);
   const busy = useRef(false);
-  const [_pushNotifications, setPushNotifications] = useState(true);
-  const [_emailNotifications, setEmailNotifications] = useState(false);
-  const [_dailySummary, setDailySummary] = useState(true);
-  const [_realtimeLocation, setRealtimeLocation] = useState(false);
+  // The seven notification switches live on the server.
+  const alertSettings = useNotificationSettings(user.id, api);
   const [_selectedLanguage, setSelectedLanguage] = useState('ko');
-  const [_anomalyAlert, setAnomalyAlert] = useState(true);
-  const [_missedCheckin24hAlert, setMissedCheckin24hAlert] = useState(true);
-  const [_missedCheckin48hAlert, setMissedCheckin48hAlert] = useState(true);
   const [pickerOpen, setPickerOpen] = useState(false);
 
   useEffect(() => {
@@ -268,6 +264,9 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
           </Card.Content>
         </Card>
 
+        {/* A guardian has no check-in of their own: no reminder time to set. */}
+        {isGuardian ? null : (
+        <>
         {_buildSectionTitle(tr('Check-in Time Settings', '체크인 시간 설정'), 'alarm')}
         <Card style={styles.card}>
           <Card.Content style={styles.cardContent}>
@@ -299,19 +298,13 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
             </Button>
           </Card.Content>
         </Card>
+        </>
+        )}
 
         {_buildSectionTitle(tr('Notification Settings', '알림 설정'), 'notifications')}
         <Card style={styles.card}>
           <Card.Content style={styles.cardContent}>
-            <Text style={styles.note}>{tr('Choose how you want to receive notifications', '알림 수신 방법을 선택하세요')}</Text>
-            {switchRow(tr('Receive push notifications', '앱 푸시 알림 받기'), _pushNotifications, setPushNotifications, 'notifications')}
-            {switchRow(
-              tr('Receive important notifications via email', '중요한 알림을 이메일로 받기'),
-              _emailNotifications,
-              setEmailNotifications,
-              'email',
-            )}
-            {switchRow(tr('Daily activity summary notifications', '일일 활동 요약 알림'), _dailySummary, setDailySummary, 'bar-chart')}
+            <NotificationSwitches state={alertSettings} />
           </Card.Content>
         </Card>
 
@@ -320,48 +313,30 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
             {_buildSectionTitle(tr('Guardian Alert Settings', '보호자 알림 설정'), 'shield')}
             <Card style={styles.card}>
               <Card.Content style={styles.cardContent}>
-                <Text style={styles.note}>
-                  {tr("Configure alerts for protected users' status changes", '보호 대상자의 상태 변화에 대한 알림을 설정합니다')}
-                </Text>
-                {switchRow(tr('Anomaly Detection Alert', '이상 감지 알림'), _anomalyAlert, setAnomalyAlert, 'warning', {
-                  subtitle: tr('Alert when abnormal patterns detected (e.g., reduced activity)', '활동량 감소 등 이상 패턴 감지 시 알림'),
-                })}
-                {switchRow(
-                  tr('24-Hour Missed Check-in Alert', '24시간 미체크인 알림'),
-                  _missedCheckin24hAlert,
-                  setMissedCheckin24hAlert,
-                  'access-time',
-                  { subtitle: tr('Alert when no check-in for 24+ hours', '24시간 이상 체크인하지 않으면 알림'), color: Colors.amber },
-                )}
-                {switchRow(
-                  tr('48-Hour Missed Check-in Alert', '48시간 미체크인 알림'),
-                  _missedCheckin48hAlert,
-                  setMissedCheckin48hAlert,
-                  'error',
-                  {
-                    subtitle: tr(
-                      'Auto-send location and alert when no check-in for 48+ hours',
-                      '48시간 미체크인 시 자동으로 위치 전송 및 알림',
-                    ),
-                    color: Colors.red,
-                  },
-                )}
+                <GuardianAlertSwitches state={alertSettings} />
               </Card.Content>
             </Card>
           </>
         ) : (
           <>
-            {_buildSectionTitle('자동 위치 전송', 'location-on')}
+            {_buildSectionTitle(tr('Automatic Location Sending', '자동 위치 전송'), 'location-on')}
             <View style={styles.noticeCard}>
               <View style={styles.noticeHeading}>
                 <MaterialIcons name="info" size={22} color={Colors.accent} />
-                <Text style={styles.noticeTitle}>안전 기능</Text>
+                <Text style={styles.noticeTitle}>{tr('Safety Feature', '안전 기능')}</Text>
               </View>
               <Text style={styles.noticeText}>
                 {[
-                  '• 48시간 이상 체크인하지 않으면 보호자에게 자동으로 위치가 전송됩니다.',
-                  '• 이 기능은 사용자의 안전을 위해 항상 활성화되어 있습니다.',
-                  '• 보호자가 설정되어 있지 않으면 작동하지 않습니다.',
+                  tr(
+                    '• If you do not check in for 48 hours, your guardians automatically receive your last known location.',
+                    '• 48시간 이상 체크인하지 않으면 보호자에게 마지막으로 확인된 위치가 자동으로 전송됩니다.',
+                  ),
+                  tr(
+                    '• The last known location is where the app last was while open with location permission allowed; without that permission your guardians are told no location is known.',
+                    '• 마지막 위치는 위치 권한이 허용된 상태에서 앱이 열려 있던 마지막 장소입니다. 권한이 없으면 보호자에게 위치를 알 수 없다고 전달됩니다.',
+                  ),
+                  tr('• This feature is always on for your safety.', '• 이 기능은 사용자의 안전을 위해 항상 활성화되어 있습니다.'),
+                  tr('• It does not work without a guardian.', '• 보호자가 설정되어 있지 않으면 작동하지 않습니다.'),
                 ].join('\n')}
               </Text>
             </View>
@@ -387,7 +362,12 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
                 {busyButtonLabel(tr('Share Location Now', '지금 위치 공유'))}
               </Button>
             </View>
-            {switchRow(tr('Share location in real-time', '실시간으로 위치 공유'), _realtimeLocation, setRealtimeLocation, 'my-location')}
+            {switchRow(
+              tr('Share location in real-time', '실시간으로 위치 공유'),
+              alertSettings.settings.realtime_location,
+              (v) => alertSettings.set('realtime_location', v),
+              'my-location',
+            )}
           </Card.Content>
         </Card>
 

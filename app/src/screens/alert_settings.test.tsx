@@ -1,0 +1,162 @@
+import React from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { resetPreferencesForTests } from '../platform/preferences';
+import { keyValueBackendPort } from '../platform/preferences_backend';
+import type { ApiResult } from '../services/api_service';
+import { LocalStorage, type UserRecord } from '../services/local_storage';
+import type { LocaleProvider } from '../services/locale_provider';
+import { MemoryBackend } from '../testing/memory_backend';
+import { renderInStack } from '../testing/render';
+import { Colors } from '../ui/colors';
+import { DEFAULT_SETTINGS, settingsFrom, type NotificationSettings } from './alert_settings';
+import { SettingsScreen } from './settings_screen';
+
+// A server holding the switches; answers can fail or be held back.
+class FakeSettingsServer {
+  stored: NotificationSettings = { ...DEFAULT_SETTINGS };
+  loadAnswer: 'ok' | 'failure' | 'throw' = 'ok';
+  saveAnswer: 'ok' | 'failure' | 'throw' = 'ok';
+  readonly saves: [number, Record<string, boolean>][] = [];
+  readonly loads: number[] = [];
+  private held: (() => void)[] = [];
+  holdSaves = false;
+
+  getNotificationSettings = async (userId: number): Promise<ApiResult> => {
+    this.loads.push(userId);
+    if (this.loadAnswer === 'throw') throw new Error('socket closed');
+    if (this.loadAnswer === 'failure') return { success: false, error: 'cannot reach the server' };
+    return { success: true, data: { settings: { ...this.stored } } };
+  };
+
+  saveNotificationSettings = async (userId: number, settings: Record<string, boolean>): Promise<ApiResult> => {
+    this.saves.push([userId, settings]);
+    if (this.holdSaves) await new Promise<void>((r) => this.held.push(r));
+    if (this.saveAnswer === 'throw') throw new Error('socket closed');
+    if (this.saveAnswer === 'failure') return { success: false, error: 'Server error' };
+    this.stored = { ...this.stored, ...settings };
+    return { success: true, data: { settings: { ...this.stored } } };
+  };
+
+  release() {
+    const held = this.held;
+    this.held = [];
+    for (const r of held) r();
+  }
+
+  updateCheckinTime = jest.fn();
+  getManagedUsers = jest.fn();
+  getMyGuardians = jest.fn();
+  logout = jest.fn();
+}
+
+let server: FakeSettingsServer;
+const guardian: UserRecord = { id: 9, name: 'Lee', email: 'lee@example.com', role: 'guardian' };
+const protectedUser: UserRecord = { id: 42, name: 'Mina', email: 'mina@example.com', role: 'user' };
+
+async function open(user: UserRecord, locale: 'en' | 'ko' = 'en') {
+  keyValueBackendPort.useForTests(new MemoryBackend({ user: 's:' + JSON.stringify(user) }));
+  resetPreferencesForTests();
+  LocalStorage.resetForTests();
+  await LocalStorage.init();
+  const Screen = () => <SettingsScreen user={user} />;
+  renderInStack('MainScreen', Screen, {
+    api: server as never,
+    locale,
+    localeProvider: { locale: { languageCode: locale }, setLocale: async () => {} } as unknown as LocaleProvider,
+  });
+  await screen.findByText('Welmo v1.0.3');
+}
+
+const value = (label: string) => screen.getByLabelText(label).props.value as boolean;
+
+function barBackground(): string | undefined {
+  const style = [screen.getByTestId('message-bar').props.style].flat(Infinity).filter(Boolean);
+  return Object.assign({}, ...style).backgroundColor;
+}
+
+beforeEach(() => {
+  server = new FakeSettingsServer();
+});
+
+afterEach(() => {
+  keyValueBackendPort.reset();
+});
+
+describe('settingsFrom', () => {
+  it('takes only known switches with boolean values', () => {
+    expect(settingsFrom({ settings: { anomaly_alert: false, daily_summary: 'yes', other: true } })).toEqual({ anomaly_alert: false });
+    expect(settingsFrom({ settings: null })).toBeNull();
+    expect(settingsFrom(null)).toBeNull();
+  });
+});
+
+describe('alert switches saved on the server', () => {
+  it("shows the guardian's stored switches, not the defaults", async () => {
+    server.stored = { ...DEFAULT_SETTINGS, missed_checkin_24h_alert: false, email_notifications: true };
+    await open(guardian);
+    await waitFor(() => expect(value('24-Hour Missed Check-in Alert')).toBe(false));
+    expect(value('Receive important notifications via email')).toBe(true);
+    expect(value('48-Hour Missed Check-in Alert')).toBe(true);
+    expect(server.loads).toEqual([9]);
+    expect(screen.queryByTestId('settings-loading')).toBeNull();
+  });
+
+  it.each([
+    ['24-Hour Missed Check-in Alert', 'missed_checkin_24h_alert', guardian],
+    ['Anomaly Detection Alert', 'anomaly_alert', guardian],
+    ['Receive push notifications', 'push_notifications', protectedUser],
+    ['Share location in real-time', 'realtime_location', protectedUser],
+  ] as const)('turning "%s" saves exactly that switch', async (label, key, user) => {
+    await open(user);
+    await waitFor(() => expect(screen.queryByTestId('settings-loading')).toBeNull());
+    const before = value(label);
+    fireEvent(screen.getByLabelText(label), 'valueChange', !before);
+    await waitFor(() => expect(server.saves).toEqual([[user.id, { [key]: !before }]]));
+    expect(server.stored[key]).toBe(!before);
+    expect(value(label)).toBe(!before);
+  });
+
+  it.each(['failure', 'throw'] as const)('a save the server did not take (%s) moves the switch back and says so', async (answer) => {
+    await open(guardian);
+    await waitFor(() => expect(value('24-Hour Missed Check-in Alert')).toBe(true));
+    server.saveAnswer = answer;
+    server.holdSaves = true;
+    fireEvent(screen.getByLabelText('24-Hour Missed Check-in Alert'), 'valueChange', false);
+    // moves at once while the save runs
+    await waitFor(() => expect(value('24-Hour Missed Check-in Alert')).toBe(false));
+    await act(async () => server.release());
+    await waitFor(() => expect(value('24-Hour Missed Check-in Alert')).toBe(true));
+    expect(screen.getByText(/The setting was not saved/)).toBeTruthy();
+    expect(barBackground()).toBe(Colors.barRed);
+    expect(server.stored.missed_checkin_24h_alert).toBe(true);
+  });
+
+  it('says in Korean when a save failed', async () => {
+    await open(guardian, 'ko');
+    await waitFor(() => expect(screen.queryByTestId('settings-loading')).toBeNull());
+    server.saveAnswer = 'failure';
+    fireEvent(screen.getByLabelText('48시간 미체크인 알림'), 'valueChange', false);
+    expect(await screen.findByText(/설정이 저장되지 않았습니다/)).toBeTruthy();
+    expect(value('48시간 미체크인 알림')).toBe(true);
+  });
+
+  it('a failed load says the switches show the defaults, and Retry loads them', async () => {
+    server.loadAnswer = 'failure';
+    server.stored = { ...DEFAULT_SETTINGS, anomaly_alert: false };
+    await open(guardian);
+    expect(await screen.findByTestId('settings-load-failed')).toBeTruthy();
+    expect(value('Anomaly Detection Alert')).toBe(true);
+    server.loadAnswer = 'ok';
+    fireEvent.press(screen.getByText('Retry'));
+    await waitFor(() => expect(value('Anomaly Detection Alert')).toBe(false));
+    expect(screen.queryByTestId('settings-load-failed')).toBeNull();
+  });
+
+  it('the 48-hour switch never claims that emergencies can be silenced', async () => {
+    await open(guardian);
+    await waitFor(() => expect(screen.queryByTestId('settings-loading')).toBeNull());
+    fireEvent(screen.getByLabelText('48-Hour Missed Check-in Alert'), 'valueChange', false);
+    await waitFor(() => expect(server.stored.missed_checkin_48h_alert).toBe(false));
+    expect(screen.getByText(/still reaches you/)).toBeTruthy();
+  });
+});
