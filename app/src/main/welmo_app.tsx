@@ -3,7 +3,7 @@ import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppLocalizationsContext, lookupAppLocalizations } from '../l10n/app_localizations';
-import { ApiService } from '../services/api_service';
+import { ApiService, setRequestLanguage } from '../services/api_service';
 import { LocaleProvider } from '../services/locale_provider';
 import { Colors } from '../ui/colors';
 import { DialogProvider } from '../ui/dialogs';
@@ -26,6 +26,8 @@ export function WelmoApp() {
     () => localeProvider.locale,
   );
   const l10n = useMemo(() => lookupAppLocalizations(locale), [locale]);
+  // Server refusals and failure texts come in the language the screens show.
+  useEffect(() => setRequestLanguage(locale.languageCode), [locale]);
   useWelmoAppState();
   useEffect(() => watchSessionExpiry(resetToSignIn), []);
   useEffect(() => () => localeProvider.dispose(), [localeProvider]);

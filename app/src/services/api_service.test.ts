@@ -8,7 +8,9 @@ import { keyValueBackendPort } from '../platform/preferences_backend';
 import { secretStorePort, type SecretStore } from '../platform/secret_store';
 import { MemoryBackend } from '../testing/memory_backend';
 import { refusedOrigin, RecordingServer, type Answer } from '../testing/recording_server';
-import { ApiService, type ApiResult } from './api_service';
+import { ApiService, FailureTexts, type ApiResult } from './api_service';
+
+const PLAIN_FAILURES: string[] = Object.values(FailureTexts).map((t) => t.en);
 import { LocalStorage } from './local_storage';
 import { SessionToken } from './session_token';
 
@@ -166,7 +168,7 @@ describe('request forms', () => {
   it('turns a bad argument into a result instead of throwing', async () => {
     const result = await api.requestAuthCode(undefined as unknown as string);
     expect(result.success).toBe(false);
-    expect(result.error).toMatch(/^네트워크 오류: \S/);
+    expect(PLAIN_FAILURES).toContain(result.error);
     expect(server.requests).toHaveLength(0);
   });
 });
@@ -186,7 +188,7 @@ function expectResult(result: ApiResult, expected: Expected) {
   if (expected === NETWORK || expected === BARE) {
     expect(Object.keys(result).sort()).toEqual(['error', 'success']);
     expect(result.success).toBe(false);
-    if (expected === NETWORK) expect(result.error).toMatch(/^네트워크 오류: \S/);
+    if (expected === NETWORK) expect(PLAIN_FAILURES).toContain(result.error);
     else {
       expect(result.error).toMatch(/\S/);
       expect(result.error).not.toContain('네트워크 오류');
@@ -218,11 +220,18 @@ describe('judging the answer', () => {
     expectResult(await invoke(api), expected);
   });
 
-  it('describes the connection failure after the network prefix', async () => {
-    const origin = await refusedOrigin();
-    pointAt(origin);
-    const result = await api.updateTimezone(5, 'Asia/Seoul');
-    expect(result.error).toMatch(/^네트워크 오류: .*ECONNREFUSED/);
+  it('tells the person the server cannot be reached and keeps the cause in the log', async () => {
+    const logged: string[] = [];
+    const spy = jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => logged.push(args.map(String).join(' ')));
+    try {
+      const origin = await refusedOrigin();
+      pointAt(origin);
+      const result = await api.updateTimezone(5, 'Asia/Seoul');
+      expect(result.error).toBe(FailureTexts.unreachable.en);
+      expect(logged.some((l) => /^❌ \[API\] Request failed \(unreachable\): .*ECONNREFUSED/.test(l))).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   const statusOnlyCases: [string, Invoke, Answer | typeof REFUSED, Expected][] = [
@@ -375,9 +384,9 @@ describe('getProtectedUsers diagnostics', () => {
   it('prints the exception for an HTML page', async () => {
     server.answer(html);
     const result = await api.getProtectedUsers(3);
-    expect(result.error).toMatch(/^네트워크 오류: /);
+    expect(result.error).toBe(FailureTexts.unreadable.en);
     expect(lines.slice(0, 3)).toEqual([`🌐 [API] Calling: ${url()}`, '🌐 [API] Response status: 502', `🌐 [API] Response body: ${html.body}`]);
-    expect(lines[3]).toBe(`❌ [API] Exception: ${result.error!.slice('네트워크 오류: '.length)}`);
+    expect(lines[3]).toMatch(/^❌ \[API\] Exception: SyntaxError: /);
     expect(lines).toHaveLength(4);
   });
 
@@ -385,7 +394,10 @@ describe('getProtectedUsers diagnostics', () => {
     const origin = await refusedOrigin();
     pointAt(origin);
     const result = await api.getProtectedUsers(3);
-    expect(lines).toEqual([`🌐 [API] Calling: ${origin}/api/guardian/users/3`, `❌ [API] Exception: ${result.error!.slice('네트워크 오류: '.length)}`]);
+    expect(result.error).toBe(FailureTexts.unreachable.en);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toBe(`🌐 [API] Calling: ${origin}/api/guardian/users/3`);
+    expect(lines[1]).toMatch(/^❌ \[API\] Exception: .*ECONNREFUSED/);
   });
 
   const secretsInBodies: [string, string, string[], string[]][] = [

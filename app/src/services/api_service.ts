@@ -22,7 +22,62 @@ interface Answer {
   text: string;
 }
 
-const NETWORK_ERROR = '네트워크 오류: ';
+type Lang = 'en' | 'ko';
+
+// The app's language, sent as Accept-Language so the server answers in it; null until the root sets it.
+let requestLanguage: Lang | null = null;
+
+export function setRequestLanguage(code: string | null): void {
+  requestLanguage = code === 'ko' ? 'ko' : code === null ? null : 'en';
+}
+
+// Every request has a time limit, so no screen waits forever on a server that does not answer.
+const DEFAULT_TIMEOUT_MS = 15_000;
+let requestTimeoutMs = DEFAULT_TIMEOUT_MS;
+
+export function setRequestTimeoutForTests(ms: number | null): void {
+  requestTimeoutMs = ms ?? DEFAULT_TIMEOUT_MS;
+}
+
+// What people read when a request fails before a judgeable answer; the detail goes to the log.
+export const FailureTexts = {
+  unreachable: {
+    en: 'Cannot reach the server. Check your connection and try again.',
+    ko: '서버에 연결할 수 없습니다. 연결을 확인하고 다시 시도해 주세요.',
+  },
+  timedOut: {
+    en: 'The server did not answer in time. Please try again.',
+    ko: '서버가 제때 응답하지 않았습니다. 다시 시도해 주세요.',
+  },
+  unreadable: {
+    en: 'The server sent an answer the app cannot read. Please try again later.',
+    ko: '서버의 응답을 읽을 수 없습니다. 잠시 후 다시 시도해 주세요.',
+  },
+  failed: {
+    en: 'Something went wrong. Please try again.',
+    ko: '문제가 생겼습니다. 다시 시도해 주세요.',
+  },
+} as const;
+
+type FailureKind = keyof typeof FailureTexts;
+
+// Thrown by `send` when the time limit ends the request.
+class RequestTimeout extends Error {
+  constructor(ms: number) {
+    super(`no answer within ${ms} ms`);
+    this.name = 'RequestTimeout';
+  }
+}
+
+// A failure together with the stage it happened in, so the person gets the right plain text.
+class Failure extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    readonly original: unknown,
+  ) {
+    super(kind);
+  }
+}
 
 const post = (path: string, body?: Record<string, unknown>): Call => ({ method: 'POST', path, json: true, body });
 const get = (path: string, json = false): Call => ({ method: 'GET', path, json });
@@ -58,8 +113,19 @@ function describe(e: unknown): string {
   return text.replace(SECRET_IN_TEXT, '$1<redacted>');
 }
 
+function failureKind(e: unknown): FailureKind {
+  if (e instanceof Failure) return e.kind;
+  return 'failed';
+}
+
+// The plain text for the person, in the app's language; the technical detail only in the log.
+function failureResult(e: unknown): ApiResult {
+  return { success: false, error: FailureTexts[failureKind(e)][requestLanguage ?? 'en'] };
+}
+
 function networkError(e: unknown): ApiResult {
-  return { success: false, error: NETWORK_ERROR + describe(e) };
+  console.log(`❌ [API] Request failed (${failureKind(e)}): ${describe(e instanceof Failure ? e.original : e)}`);
+  return failureResult(e);
 }
 
 // The body's own error text, or the operation's fallback; a body that is not an object is a fault.
@@ -83,7 +149,7 @@ function statusOnly(successStatus: number) {
 }
 
 function bareError(e: unknown): ApiResult {
-  return { success: false, error: describe(e) };
+  return networkError(e);
 }
 
 function printableBody(text: string): string {
@@ -124,23 +190,47 @@ async function send(call: Call): Promise<Answer> {
   const url = urlOf(call);
   const headers: Record<string, string> = {};
   if (call.json) headers['Content-Type'] = 'application/json';
+  if (requestLanguage) headers['Accept-Language'] = requestLanguage;
   const token = await storedToken();
   if (token) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(url, {
-    method: call.method,
-    headers,
-    body: call.body === undefined ? undefined : JSON.stringify(call.body),
-    ...(call.keepalive ? { keepalive: true } : {}),
-  });
-  const text = await response.text();
-  if (response.status === 401) await noteRefusal(token);
-  return { status: response.status, text };
+  const limit = requestTimeoutMs;
+  const controller = typeof AbortController === 'function' ? new AbortController() : null;
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller?.abort();
+  }, limit);
+  try {
+    const response = await fetch(url, {
+      method: call.method,
+      headers,
+      body: call.body === undefined ? undefined : JSON.stringify(call.body),
+      ...(call.keepalive ? { keepalive: true } : {}),
+      ...(controller ? { signal: controller.signal } : {}),
+    });
+    const text = await response.text();
+    if (response.status === 401) await noteRefusal(token);
+    return { status: response.status, text };
+  } catch (e) {
+    throw timedOut ? new Failure('timedOut', new RequestTimeout(limit)) : new Failure('unreachable', e);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function judged(judge: (answer: Answer) => ApiResult, answer: Answer): ApiResult {
+  try {
+    return judge(answer);
+  } catch (e) {
+    throw new Failure('unreadable', e);
+  }
 }
 
 // The call is built inside the guard too, so even a bad argument becomes a result.
 async function run(build: () => Call, judge: (answer: Answer) => ApiResult, onError = networkError): Promise<ApiResult> {
   try {
-    return judge(await send(build()));
+    const call = build();
+    return judged(judge, await send(call));
   } catch (e) {
     return onError(e);
   }
@@ -253,7 +343,7 @@ export class ApiService {
       const answer = await send(call);
       console.log(`🌐 [API] Response status: ${answer.status}`);
       console.log(`🌐 [API] Response body: ${printableBody(answer.text)}`);
-      const result = standard('보호 대상자 목록 조회 실패')(answer);
+      const result = judged(standard('보호 대상자 목록 조회 실패'), answer);
       if (answer.status === 200 && isObject(result.data)) {
         console.log(`🌐 [API] Parsed data keys: ${Object.keys(result.data).join(', ')}`);
         const users = result.data.managed_users;
@@ -266,8 +356,8 @@ export class ApiService {
       }
       return result;
     } catch (e) {
-      console.log(`❌ [API] Exception: ${describe(e)}`);
-      return networkError(e);
+      console.log(`❌ [API] Exception: ${describe(e instanceof Failure ? e.original : e)}`);
+      return failureResult(e);
     }
   }
 

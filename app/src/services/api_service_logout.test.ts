@@ -62,6 +62,6 @@ describe('ApiService.logout', () => {
     pointAt(await refusedOrigin());
     const result = await new ApiService().logout();
     expect(result.success).toBe(false);
-    expect(result.error).toMatch(/^네트워크 오류: /);
+    expect(result.error).toBe('Cannot reach the server. Check your connection and try again.');
   });
 });

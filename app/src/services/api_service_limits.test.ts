@@ -1,0 +1,91 @@
+/**
+ * @jest-environment ./src/testing/node_fetch_environment.js
+ */
+import { useSettingsForTests as setSettingsForTests } from '../config';
+import { secretStorePort, type SecretStore } from '../platform/secret_store';
+import { refusedOrigin, RecordingServer } from '../testing/recording_server';
+import { ApiService, FailureTexts, setRequestLanguage, setRequestTimeoutForTests } from './api_service';
+import { SessionToken } from './session_token';
+
+let server: RecordingServer;
+const store: SecretStore = { get: async () => null, set: async () => undefined, remove: async () => undefined };
+const originalFetch = globalThis.fetch;
+const pointAt = (origin: string) => setSettingsForTests({ apiBaseUrl: `${origin}/api`, tokenUploadUrl: origin, firebase: null });
+let releaseHung: (() => void)[] = [];
+
+beforeAll(async () => {
+  globalThis.fetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
+  server = await RecordingServer.start();
+});
+
+afterAll(async () => {
+  globalThis.fetch = originalFetch;
+  setSettingsForTests(null);
+  secretStorePort.reset();
+  await server.close();
+});
+
+beforeEach(() => {
+  pointAt(server.origin);
+  server.clear();
+  secretStorePort.useForTests(store);
+  SessionToken.resetForTests();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  for (const release of releaseHung) release();
+  releaseHung = [];
+  setRequestTimeoutForTests(null);
+  setRequestLanguage(null);
+  jest.restoreAllMocks();
+});
+
+// A server that takes the request and never answers until the test ends.
+function hang() {
+  server.answer(
+    () =>
+      new Promise((resolve) => {
+        releaseHung.push(() => resolve({ status: 200, body: '{}' }));
+      }),
+  );
+}
+
+describe('time limit', () => {
+  it.each([
+    ['a dashboard load', (a: ApiService) => a.getGuardianAlerts(3)],
+    ['the protected users', (a: ApiService) => a.getProtectedUsers(3)],
+    ['a report', (a: ApiService) => a.getLatestAIReport(3, 'en')],
+    ['a check-in', (a: ApiService) => a.checkin(3)],
+  ])('ends %s that gets no answer with a plain text', async (_name, invoke) => {
+    hang();
+    setRequestTimeoutForTests(150);
+    const result = await invoke(new ApiService());
+    expect(result).toEqual({ success: false, error: FailureTexts.timedOut.en });
+  });
+});
+
+describe('failure texts follow the app language', () => {
+  it.each([
+    ['en', 'unreachable', FailureTexts.unreachable.en],
+    ['ko', 'unreachable', FailureTexts.unreachable.ko],
+    ['en', 'unreadable', FailureTexts.unreadable.en],
+    ['ko', 'unreadable', FailureTexts.unreadable.ko],
+  ] as const)('%s: %s', async (lang, kind, text) => {
+    setRequestLanguage(lang);
+    if (kind === 'unreachable') pointAt(await refusedOrigin());
+    else server.answer({ status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' });
+    const result = await new ApiService().getGuardianAlerts(3);
+    expect(result.error).toBe(text);
+    expect(result.error).not.toMatch(/TypeError|SyntaxError|fetch|네트워크 오류/);
+  });
+
+  it('tells the server the language, so its refusals come in it', async () => {
+    server.answer({ status: 200, body: '{}' });
+    setRequestLanguage('ko');
+    await new ApiService().getGuardianAlerts(3);
+    setRequestLanguage('en');
+    await new ApiService().getGuardianAlerts(3);
+    expect(server.requests.map((r) => r.headers['accept-language'])).toEqual(['ko', 'en']);
+  });
+});
