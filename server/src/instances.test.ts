@@ -154,6 +154,7 @@ describe('two instances on one database', () => {
     const b = await startSecondInstance(t, a);
     const sender = await a.createUser({ email: 'sender@example.com', name: 'S' });
     const reader = await a.createUser({ email: 'reader@example.com', name: 'R' });
+    await a.app.repos.connections.connect(reader.user.id, sender.user.id);
     const [low, high] = [sender.user.id, reader.user.id].sort((x, y) => x - y);
     const room = `chat_${low}_${high}`;
 
@@ -191,9 +192,10 @@ describe('two instances on one database', () => {
       assert.equal(sent.status, 201);
       const list = await next();
       assert.equal(list.watch, 1);
+      // Only the new message arrives.
       assert.deepEqual(
         list.messages.map((m: { message: string; sender_id: number }) => [m.sender_id, m.message]),
-        ['hello from A', 'and again'].slice(0, i + 1).map((x) => [sender.user.id, x]),
+        [[sender.user.id, text]],
       );
     }
   });

@@ -14,10 +14,12 @@ const messageId = () => `m${String(++idCounter).padStart(19, '0')}`;
 
 const roomOf = (a: number, b: number) => `chat_${Math.min(a, b)}_${Math.max(a, b)}`;
 
+// A guardian `a` linked to `b`, and someone linked to neither.
 async function three(s: TestServer) {
-  const a = await s.createUser({ email: 'a@example.com', name: 'A' });
+  const a = await s.createUser({ email: 'a@example.com', name: 'A', role: 'guardian' });
   const b = await s.createUser({ email: 'b@example.com', name: 'B' });
   const outsider = await s.createUser({ email: 'o@example.com', name: 'O' });
+  await s.app.repos.connections.connect(a.user.id, b.user.id);
   return { a, b, outsider, room: roomOf(a.user.id, b.user.id) };
 }
 
@@ -78,19 +80,12 @@ test('a summary written into a room nobody created makes a room holding only the
   });
 });
 
-test('a room of one user with themselves is that user\'s', async (t) => {
-  const s = await startTestServer(t);
-  const { a, b } = await three(s);
-  const room = `chat_${a.user.id}_${a.user.id}`;
-  assert.equal((await createRoom(s, room, [a.user.id, a.user.id], a.token)).status, 201);
-  assert.equal((await s.get(`/api/chat/rooms/${room}`, b.token)).status, 403);
-});
 
 test('room ids and bodies other than the layout are refused and write nothing', async (t) => {
   const s = await startTestServer(t);
   const { a, b, room } = await three(s);
   const [lo, hi] = [Math.min(a.user.id, b.user.id), Math.max(a.user.id, b.user.id)];
-  for (const bad of [`chat_${hi}_${lo}`, `chat_0${lo}_${hi}`, `chat_${lo}`, `room_${lo}_${hi}`, `chat_${lo}_${hi}_1`, `chat_${lo}_${hi}x`]) {
+  for (const bad of [`chat_${hi}_${lo}`, `chat_0${lo}_${hi}`, `chat_0_${lo}`, `chat_${lo}_${lo}`, `chat_${lo}_4294967296`, `chat_${lo}`, `room_${lo}_${hi}`, `chat_${lo}_${hi}_1`, `chat_${lo}_${hi}x`]) {
     const answer = await s.get(`/api/chat/rooms/${bad}`, a.token);
     assert.equal(answer.status, 400, bad);
   }
@@ -116,7 +111,7 @@ test('room ids and bodies other than the layout are refused and write nothing', 
     assert.equal((await s.post(`/api/chat/rooms/${room}/messages`, body, a.token)).status, 400, name);
   }
   assert.deepEqual((await s.get(`/api/chat/rooms/${room}`, a.token)).body, { exists: false, room: null });
-  assert.deepEqual((await s.get(`/api/chat/rooms/${room}/messages`, a.token)).body, { messages: [] });
+  assert.deepEqual((await s.get(`/api/chat/rooms/${room}/messages`, a.token)).body, { messages: [], has_more: false });
 });
 
 test('only the two users of a room read or write it, and only as themselves', async (t) => {
@@ -147,7 +142,7 @@ test('only the two users of a room read or write it, and only as themselves', as
 test('messages come oldest first at the server\'s time, same-instant ones in the order written', async (t) => {
   const s = await startTestServer(t);
   const { a, b, room } = await three(s);
-  assert.deepEqual((await s.get(`/api/chat/rooms/${room}/messages`, a.token)).body, { messages: [] });
+  assert.deepEqual((await s.get(`/api/chat/rooms/${room}/messages`, a.token)).body, { messages: [], has_more: false });
   const first = messageId();
   assert.equal((await addMessage(s, room, a.user.id, 'one', a.token, first)).status, 201);
   const firstAt = s.clock.now().toISOString();
@@ -224,9 +219,10 @@ class Live {
 
 const texts = (list: { messages: { message: string }[] }) => list.messages.map((m) => m.message);
 
-test('the socket pushes the whole ordered list of a watched room on every new message', async (t) => {
+test('a watcher gets a page of the newest messages once, then only each new message', async (t) => {
   const s = await startTestServer(t);
-  const { a, b, room } = await three(s);
+  const { a, b, outsider, room } = await three(s);
+  await s.app.repos.connections.connect(a.user.id, outsider.user.id);
   await addMessage(s, room, a.user.id, 'before', a.token);
 
   const live = await Live.open(s);
@@ -237,28 +233,61 @@ test('the socket pushes the whole ordered list of a watched room on every new me
   const initial = await live.next();
   assert.equal(initial.type, 'list');
   assert.equal(initial.watch, 7);
+  assert.equal(initial.has_more, false);
   assert.deepEqual(texts(initial as never), ['before']);
 
-  s.clock.advance(minutes(1));
-  await addMessage(s, room, a.user.id, 'after', a.token);
-  const pushed = await live.next();
-  assert.deepEqual(texts(pushed as never), ['before', 'after']);
-  assert.deepEqual(Object.keys(pushed.messages[1]).sort(), ['id', 'message', 'read', 'sender_id', 'timestamp']);
-  assert.equal(pushed.messages[1].timestamp, s.clock.now().toISOString());
+  for (const text of ['after', 'and again']) {
+    s.clock.advance(minutes(1));
+    await addMessage(s, room, a.user.id, text, a.token);
+    const pushed = await live.next();
+    // Only the new message, never the room again.
+    assert.deepEqual({ type: pushed.type, watch: pushed.watch, texts: texts(pushed as never) }, { type: 'added', watch: 7, texts: [text] });
+    assert.deepEqual(Object.keys(pushed.messages[0]).sort(), ['id', 'message', 'read', 'sender_id', 'timestamp']);
+    assert.equal(pushed.messages[0].timestamp, s.clock.now().toISOString());
+  }
 
   // Another room's messages are not pushed here; after unwatching, this room's are not either.
-  await addMessage(s, roomOf(a.user.id, a.user.id), a.user.id, 'elsewhere', a.token);
+  await addMessage(s, roomOf(a.user.id, outsider.user.id), a.user.id, 'elsewhere', a.token);
   live.send({ type: 'unwatch', watch: 7 });
-  live.send({ type: 'watch', watch: 8, room });
-  assert.deepEqual(texts((await live.next()) as never), ['before', 'after']);
+  await addMessage(s, room, a.user.id, 'unwatched', a.token);
+  // A watcher coming back with the newest message it has gets only what came since.
+  const list = (await s.get(`/api/chat/rooms/${room}/messages`, b.token)).body.messages;
+  live.send({ type: 'watch', watch: 8, room, after: list[2].id });
+  assert.deepEqual(texts((await live.next()) as never), ['unwatched']);
   live.send({ type: 'unwatch', watch: 8 });
   // A watch of a room the caller is not in, answered in order after the unwatch.
-  live.send({ type: 'watch', watch: 9, room: roomOf(a.user.id, a.user.id) });
+  live.send({ type: 'watch', watch: 9, room: roomOf(a.user.id, outsider.user.id) });
   assert.deepEqual(await live.next(), { type: 'error', watch: 9, error: 'You are not a member of this chat room' });
-  await addMessage(s, room, a.user.id, 'unwatched', a.token);
   live.send({ type: 'watch', watch: 10, room });
-  assert.deepEqual(texts((await live.next()) as never), ['before', 'after', 'unwatched']);
+  assert.deepEqual(texts((await live.next()) as never), ['before', 'after', 'and again', 'unwatched']);
   assert.equal(live.pending, 0);
+});
+
+test('a burst of messages reaches every watcher once each, in stored order, without repeats', async (t) => {
+  const s = await startTestServer(t);
+  const { a, b, room } = await three(s);
+  const watchers = await Promise.all([a, b].map(async (who) => {
+    const live = await Live.open(s);
+    t.after(() => live.socket.close());
+    live.send({ type: 'auth', token: who.token });
+    await live.next();
+    live.send({ type: 'watch', watch: 1, room });
+    assert.deepEqual(texts((await live.next()) as never), []);
+    return live;
+  }));
+  const sent = Array.from({ length: 20 }, (_, i) => `m${i}`);
+  await Promise.all(sent.map((text) => addMessage(s, room, a.user.id, text, a.token)));
+  for (const live of watchers) {
+    const got: string[] = [];
+    while (got.length < sent.length) {
+      const m = await live.next();
+      assert.equal(m.type, 'added');
+      got.push(...texts(m as never));
+    }
+    const stored = (await s.get(`/api/chat/rooms/${room}/messages`, b.token)).body.messages.map((m: { message: string }) => m.message);
+    assert.deepEqual([...stored].sort(), [...sent].sort());
+    assert.deepEqual(got, stored);
+  }
 });
 
 test('the socket refuses a bad session token, watches before sign-in and outsiders', async (t) => {
@@ -287,8 +316,9 @@ test('the socket refuses a bad session token, watches before sign-in and outside
   assert.deepEqual(await nosy.next(), { type: 'error', watch: 1, error: 'You are not a member of this chat room' });
   await addMessage(s, room, a.user.id, 'secret', a.token);
   // Its own room still works on the same socket, and nothing of the other room arrived.
+  await s.app.repos.connections.connect(outsider.user.id, b.user.id);
   nosy.send({ type: 'watch', watch: 2, room: roomOf(outsider.user.id, b.user.id) });
-  assert.deepEqual(await nosy.next(), { type: 'list', watch: 2, messages: [] });
+  assert.deepEqual(await nosy.next(), { type: 'list', watch: 2, messages: [], has_more: false });
 });
 
 function serviceAccountFile(dir: string) {

@@ -4,8 +4,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { RoomWatchers } from '../chat_live';
 import { chatEventsFor } from '../chat_live_postgres';
-import { ChatRepository, roomMembers, type ChatMessage } from '../db/repositories/chat';
-import { HttpError, badRequest, conflict, forbidden } from '../errors';
+import { ChatRepository, onServerPost, roomMembers, type ChatMessage } from '../db/repositories/chat';
+import { HttpError, badRequest, conflict, forbidden, tooManyRequests } from '../errors';
+import { WindowLimiter } from '../limits';
 import { customTokenMinter } from '../firebase_tokens';
 import { authenticate } from '../plugins/authenticate';
 import { Id, errorResponses } from '../schemas';
@@ -33,13 +34,25 @@ const Message = Type.Object({
   read: Type.Boolean(),
 });
 
-const notMember = () => forbidden('You are not a member of this chat room');
+/** Messages one user may send in a minute, over all rooms (a location share writes one per room). */
+export const messagesPerMinute = 60;
 
-/** The room's two users; the caller must be one of them. */
-function membersFor(userId: number, roomId: string): [number, number] {
+/** Messages in the first page of a room, and the most one page request may ask for. */
+export const pageSize = 50;
+const maxPageSize = 200;
+
+const notMember = () => forbidden('You are not a member of this chat room');
+const notLinked = () => forbidden('You can only chat with people you are connected to');
+
+/**
+ * The room's two users, when the caller is one of them and the two are connected by an
+ * approved guardian link; refused otherwise (also when the other user does not exist).
+ */
+async function membersFor(chat: ChatRepository, userId: number, roomId: string): Promise<[number, number]> {
   const members = roomMembers(roomId);
   if (!members) throw badRequest('Not a chat room id');
   if (members[0] !== userId && members[1] !== userId) throw notMember();
+  if (!(await chat.areLinked(members[0], members[1]))) throw notLinked();
   return members;
 }
 
@@ -48,15 +61,22 @@ function sameUsers(users: number[], members: [number, number]): boolean {
   return (users[0] === a && users[1] === b) || (users[0] === b && users[1] === a);
 }
 
+/** The part of the live signals (server/src/live) the chat socket listens to, when present. */
+interface LinkSignals {
+  listen(userId: number, listener: (aboutUserId: number) => void): () => void;
+}
+
 interface LiveOptions {
   watchers: RoomWatchers;
+  chat: ChatRepository;
+  links: LinkSignals | undefined;
   maxWatches: number;
   signInTimeoutMs: number;
 }
 
 type ClientMessage =
   | { type: 'auth'; token: string }
-  | { type: 'watch'; watch: number; room: string }
+  | { type: 'watch'; watch: number; room: string; after?: string; limit?: number }
   | { type: 'unwatch'; watch: number };
 
 function parseClientMessage(raw: string): ClientMessage | undefined {
@@ -71,7 +91,12 @@ function parseClientMessage(raw: string): ClientMessage | undefined {
   if (m.type === 'auth' && typeof m.token === 'string') return { type: 'auth', token: m.token };
   const watch = m.watch;
   if (typeof watch !== 'number' || !Number.isSafeInteger(watch)) return undefined;
-  if (m.type === 'watch' && typeof m.room === 'string') return { type: 'watch', watch, room: m.room };
+  if (m.type === 'watch' && typeof m.room === 'string') {
+    const { after, limit } = m;
+    if (after !== undefined && (typeof after !== 'string' || !/^[A-Za-z0-9_-]{1,40}$/.test(after))) return undefined;
+    if (limit !== undefined && (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > maxPageSize)) return undefined;
+    return { type: 'watch', watch, room: m.room, after, limit };
+  }
   if (m.type === 'unwatch') return { type: 'unwatch', watch };
   return undefined;
 }
@@ -79,11 +104,13 @@ function parseClientMessage(raw: string): ClientMessage | undefined {
 /**
  * One socket per phone. The first message signs in with the session token (browsers cannot
  * set headers on a WebSocket, and a token in the address would reach access logs); then each
- * `watch` gets the room's whole ordered list at once and after every change.
+ * `watch` gets a page of the room's newest messages once and afterwards only new ones. A
+ * watch ends with an error when the two users are no longer connected.
  */
 function serveLive(app: FastifyInstance, socket: WebSocket, request: FastifyRequest, options: LiveOptions): void {
   let userId: number | null = null;
-  const watches = new Map<number, () => void>();
+  const watches = new Map<number, { room: string; stop: () => void }>();
+  let stopLinks: (() => void) | undefined;
   let queue = Promise.resolve();
   const send = (payload: unknown) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(payload));
@@ -96,25 +123,50 @@ function serveLive(app: FastifyInstance, socket: WebSocket, request: FastifyRequ
     if (userId === null) refuse(4401, 'Please sign in again.');
   }, options.signInTimeoutMs);
 
+  const endWatch = (watch: number, error?: string) => {
+    const entry = watches.get(watch);
+    if (!entry) return;
+    entry.stop();
+    watches.delete(watch);
+    if (error) send({ type: 'error', watch, error });
+  };
+
+  // A link made or removed for this user: watches of rooms no longer allowed end.
+  const recheck = async () => {
+    if (userId === null) return;
+    for (const [watch, entry] of [...watches]) {
+      try {
+        await membersFor(options.chat, userId, entry.room);
+      } catch (error) {
+        if (error instanceof HttpError) endWatch(watch, error.message);
+        else throw error;
+      }
+    }
+  };
+
   const handle = async (message: ClientMessage) => {
     if (message.type === 'auth') {
       const id = /^[A-Za-z0-9_-]{20,200}$/.test(message.token) ? await app.signIn.userForToken(message.token) : undefined;
       if (id === undefined) return refuse(4401, 'Please sign in again.');
       userId = id;
       clearTimeout(timer);
+      stopLinks?.();
+      stopLinks = options.links?.listen(id, () => {
+        queue = queue.then(recheck).catch((err) => request.log.error({ err }, 'chat watches could not be checked'));
+      });
       send({ type: 'ready' });
       return;
     }
     if (userId === null) return refuse(4401, 'Please sign in again.');
     if (message.type === 'unwatch') {
-      watches.get(message.watch)?.();
-      watches.delete(message.watch);
+      endWatch(message.watch);
       return;
     }
     try {
-      membersFor(userId, message.room);
+      await membersFor(options.chat, userId, message.room);
     } catch (error) {
-      send({ type: 'error', watch: message.watch, error: (error as Error).message });
+      if (!(error instanceof HttpError)) throw error;
+      send({ type: 'error', watch: message.watch, error: error.message });
       return;
     }
     if (watches.has(message.watch)) return;
@@ -123,10 +175,15 @@ function serveLive(app: FastifyInstance, socket: WebSocket, request: FastifyRequ
       return;
     }
     const watch = message.watch;
-    watches.set(
-      watch,
-      options.watchers.watch(message.room, (messages: ChatMessage[]) => send({ type: 'list', watch, messages })),
+    const stop = options.watchers.watch(
+      message.room,
+      {
+        page: (messages: ChatMessage[], hasMore: boolean) => send({ type: 'list', watch, messages, has_more: hasMore }),
+        added: (messages: ChatMessage[]) => send({ type: 'added', watch, messages }),
+      },
+      { limit: message.limit ?? pageSize, after: message.after },
     );
+    watches.set(watch, { room: message.room, stop });
   };
 
   socket.on('message', (data, isBinary) => {
@@ -139,7 +196,8 @@ function serveLive(app: FastifyInstance, socket: WebSocket, request: FastifyRequ
   });
   socket.on('close', () => {
     clearTimeout(timer);
-    for (const stop of watches.values()) stop();
+    stopLinks?.();
+    for (const entry of watches.values()) entry.stop();
     watches.clear();
   });
 }
@@ -148,12 +206,19 @@ const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(websocket, { options: { maxPayload: 16 * 1024 } });
   const chat = new ChatRepository(app.database.db, app.now);
   const events = await chatEventsFor(app.database, app.log);
-  const watchers = new RoomWatchers(events, (roomId) => chat.messages(roomId), app.log);
+  const watchers = new RoomWatchers(events, chat, app.log);
   const minter = customTokenMinter(app.settings.pushCredentialsFile);
-  app.addHook('onClose', async () => events.close());
+  const limiter = new WindowLimiter(app.repos.auth, 'chat-message', messagesPerMinute, 60_000, app.now);
+  const links = (app as unknown as { live?: LinkSignals }).live;
+  // Messages the server itself posts (e.g. a location at 48 hours) reach the watchers too.
+  const stopServerPosts = onServerPost(app.database.db, (roomId) => events.roomChanged(roomId));
+  app.addHook('onClose', async () => {
+    stopServerPosts();
+    await events.close();
+  });
 
   app.get('/live', { websocket: true }, (socket, request) =>
-    serveLive(app, socket, request, { watchers, maxWatches: 100, signInTimeoutMs: 10_000 }),
+    serveLive(app, socket, request, { watchers, chat, links, maxWatches: 100, signInTimeoutMs: 10_000 }),
   );
 
   const authed: FastifyPluginAsyncTypebox = async (api) => {
@@ -168,7 +233,7 @@ const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
       async (request) => {
-        membersFor(request.userId, request.params.roomId);
+        await membersFor(chat, request.userId, request.params.roomId);
         const room = await chat.findRoom(request.params.roomId);
         return { exists: room !== undefined, room: room ?? null };
       },
@@ -193,7 +258,7 @@ const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
       async (request, reply) => {
-        const members = membersFor(request.userId, request.params.roomId);
+        const members = await membersFor(chat, request.userId, request.params.roomId);
         if (!sameUsers(request.body.users, members)) throw badRequest('users must be the two users of the room');
         const created = await chat.createRoom(request.params.roomId, request.body.users, request.body.last_message);
         if (!created) throw conflict('This chat room exists already');
@@ -215,7 +280,7 @@ const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
       async (request) => {
-        membersFor(request.userId, request.params.roomId);
+        await membersFor(chat, request.userId, request.params.roomId);
         if (request.body.last_sender_id !== request.userId) throw forbidden('sender_id must be your own id');
         await chat.writeSummary(request.params.roomId, request.body.last_message, request.userId);
         return { success: true };
@@ -227,12 +292,39 @@ const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
       {
         schema: {
           params: RoomParams,
-          response: { 200: Type.Object({ messages: Type.Array(Message) }), ...errorResponses },
+          querystring: Type.Object(
+            {
+              // The page before this message (by id); without it the newest page.
+              before: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{1,40}$' })),
+              limit: Type.Optional(Type.Integer({ minimum: 1, maximum: maxPageSize })),
+            },
+            { additionalProperties: false },
+          ),
+          response: { 200: Type.Object({ messages: Type.Array(Message), has_more: Type.Boolean() }), ...errorResponses },
         },
       },
       async (request) => {
-        membersFor(request.userId, request.params.roomId);
-        return { messages: await chat.messages(request.params.roomId) };
+        await membersFor(chat, request.userId, request.params.roomId);
+        const page = await chat.page(request.params.roomId, request.query.limit ?? pageSize, request.query.before);
+        if (!page) throw badRequest('before must name a message of this room');
+        return { messages: page.messages, has_more: page.hasMore };
+      },
+    );
+
+    // Who the caller talks to in this room, by the server's records: the conversation's title.
+    api.get(
+      '/rooms/:roomId/partner',
+      {
+        schema: {
+          params: RoomParams,
+          response: { 200: Type.Object({ partner: Type.Object({ id: Type.Integer(), name: Type.String() }) }), ...errorResponses },
+        },
+      },
+      async (request) => {
+        const [a, b] = await membersFor(chat, request.userId, request.params.roomId);
+        const partner = await chat.partner(a === request.userId ? b : a);
+        if (!partner) throw notLinked();
+        return { partner };
       },
     );
 
@@ -256,8 +348,10 @@ const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       async (request, reply) => {
         const { roomId } = request.params;
-        membersFor(request.userId, roomId);
+        await membersFor(chat, request.userId, roomId);
         if (request.body.sender_id !== request.userId) throw forbidden('sender_id must be your own id');
+        const limit = await limiter.hit(String(request.userId));
+        if (!limit.allowed) throw tooManyRequests(limit.retryAfter);
         const stored = await chat.addMessage(roomId, request.body.id, request.userId, request.body.message);
         if (!stored) throw conflict('A message with this id exists already');
         events.roomChanged(roomId);
