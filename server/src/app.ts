@@ -11,6 +11,7 @@ import { JobRunner, serverJobs, type Job } from './jobs';
 import { LiveSignals, liveChannelFor, liveRoutes, signalAlertWrites } from './live';
 import { DevOutbox, SmtpMailSender, type MailSender } from './mail';
 import { authenticate } from './plugins/authenticate';
+import apiContract from './plugins/swagger';
 import { webApp } from './plugins/web';
 import { createFcmSender } from './push/fcm';
 import { rememberLanguageFromReportReads } from './push/language_hint';
@@ -196,6 +197,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   rememberLanguageFromReportReads(app);
+
+  // The OpenAPI document and its docs page; before the routes, so it sees each of them.
+  await app.register(apiContract);
 
   // Routes.
   await app.register(healthRoutes, { prefix: '/api' });
