@@ -158,7 +158,8 @@ describe('GuardianDashboardScreen', () => {
 
     const cho = cardOf('Cho');
     expect(cho.getByText('Emergency')).toBeTruthy();
-    expect(cho.getByText('🚨 No check-in for 48+ hours - Location auto-sent')).toBeTruthy();
+    // the server has not said it sent a location, so the box does not claim it
+    expect(cho.getByText('🚨 No check-in for 48+ hours - No location known')).toBeTruthy();
 
     const nobody = cardOf('알 수 없음');
     expect(nobody.getByText('U')).toBeTruthy();

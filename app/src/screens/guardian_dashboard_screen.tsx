@@ -10,8 +10,8 @@ import type { RootStackParamList } from '../main/navigation';
 import { ApiService } from '../services/api_service';
 import {
   formatLastCheckin,
-  getLastCheckinHours,
   getStatusLabel,
+  hoursWithoutCheckin,
   statusColor,
   statusForHours,
   warningFor,
@@ -22,7 +22,11 @@ import { Colors } from '../ui/colors';
 import { confirmDialog, useDialog } from '../ui/dialogs';
 import { MessageColors, useMessageBar } from '../ui/message_bar';
 import { useMountedRef } from '../ui/use_mounted_ref';
+import { AlertHistoryDialog } from './alert_history_dialog';
+import { alertText, pinnedAlerts } from './alert_text';
+import { useFollowServer } from './follow_server';
 import { awaitQrScanResult } from './qr_scan_result';
+import { AlertAcknowledgement, withLocationClaim } from './alert_ack';
 
 type Result = { success: boolean; data?: unknown; error?: string };
 type Record_ = Record<string, unknown>;
@@ -31,6 +35,8 @@ type Record_ = Record<string, unknown>;
 export interface DashboardApi {
   getProtectedUsers(guardianId: number): Promise<Result>;
   getGuardianAlerts(guardianId: number): Promise<Result>;
+  // Behind "See all"; without it the recent list is all there is.
+  getAlertHistory?(guardianId: number): Promise<Result>;
   removeProtectedUser(guardianId: number, userId: number): Promise<Result>;
   scanQRCode(guardianId: number, code: string): Promise<Result>;
 }
@@ -89,20 +95,40 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
   const [_protectedUsers, setProtectedUsers] = useState<Record_[]>([]);
   const [_alerts, setAlerts] = useState<Record_[]>([]);
   const [_errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [_openEmergencies, setOpenEmergencies] = useState<Record_[]>([]);
+  // Why the last load could not bring news; the lists on screen are then older than they look.
+  const [_loadFailure, setLoadFailure] = useState<string | null>(null);
+  const [_historyOpen, setHistoryOpen] = useState(false);
   // Latest lists, for the closing console line of a load.
   const usersRef = useRef<Record_[]>([]);
   const alertsRef = useRef<Record_[]>([]);
   const searchOpen = useRef(false);
+  // Loads never overlap: the newest one owns the screen, a background one asked for during a load runs after it.
+  const loadSeq = useRef(0);
+  const loading = useRef(false);
+  const loadAgain = useRef(false);
+  const loadedOnce = useRef(false);
 
-  const _loadDashboardData = useCallback(async (): Promise<void> => {
-    setIsLoading(true);
-    setErrorMessage(null);
+  // A background load (focus, foreground, live word, timer) keeps the lists and the scroll position on screen.
+  const _loadDashboardData = useCallback(async (background = false): Promise<void> => {
+    if (background && loading.current) {
+      loadAgain.current = true;
+      return;
+    }
+    const mine = ++loadSeq.current;
+    const current = () => mounted.current && mine === loadSeq.current;
+    loading.current = true;
+    if (!background) {
+      setIsLoading(true);
+      setErrorMessage(null);
+    }
+    const failures: string[] = [];
     try {
       const guardianId = guardianIdOf(user);
       log(`📊 [Guardian Dashboard] Loading data for guardian ID: ${guardianId}`);
       log('📊 [Guardian Dashboard] Fetching protected users...');
       const usersResult = await _apiService.getProtectedUsers(guardianId);
-      if (!mounted.current) return;
+      if (!current()) return;
       // Printed before it is judged, so an odd answer still shows in the console.
       log(`📊 [Guardian Dashboard] Users API result: ${String(usersResult?.success)}`);
       const usersOk = successOf(usersResult);
@@ -115,11 +141,12 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
         log(`📊 [Guardian Dashboard] State updated with ${users.length} users`);
       } else {
         log(`❌ [Guardian Dashboard] Failed to fetch users: ${usersResult.error}`);
+        failures.push(usersResult.error ?? '');
       }
 
       log('📊 [Guardian Dashboard] Fetching alerts...');
       const alertsResult = await _apiService.getGuardianAlerts(guardianId);
-      if (!mounted.current) return;
+      if (!current()) return;
       log(`📊 [Guardian Dashboard] Alerts API result: ${String(alertsResult?.success)}`);
       const alertsOk = successOf(alertsResult);
       if (alertsOk) {
@@ -127,15 +154,34 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
         log(`📊 [Guardian Dashboard] Alerts count: ${alerts.length}`);
         alertsRef.current = alerts;
         setAlerts(alerts);
+        setOpenEmergencies(listFrom(alertsResult, 'open_emergencies'));
         log(`📊 [Guardian Dashboard] State updated with ${alerts.length} alerts`);
       } else {
         log(`❌ [Guardian Dashboard] Failed to fetch alerts: ${alertsResult.error}`);
+        failures.push(alertsResult.error ?? '');
+      }
+      if (failures.length === 0) loadedOnce.current = true;
+      const failure = failures.length > 0 ? failures.find((f) => f) ?? '' : null;
+      if (failure !== null && !loadedOnce.current) {
+        // Nothing trustworthy on screen yet: say so, with a retry, instead of "no protected users".
+        setErrorMessage(failure || 'Failed');
+      } else {
+        if (failure === null) setErrorMessage(null);
+        setLoadFailure(failure);
       }
     } catch (e) {
       log(`❌ [Guardian Dashboard] Exception: ${errorText(e)}`);
-      if (mounted.current) setErrorMessage(errorText(e));
+      if (current()) setErrorMessage(errorText(e));
+    } finally {
+      if (mine === loadSeq.current) {
+        loading.current = false;
+        if (loadAgain.current && mounted.current) {
+          loadAgain.current = false;
+          setTimeout(() => void loadRef.current(true), 0);
+        }
+      }
     }
-    if (!mounted.current) return;
+    if (!current()) return;
     setIsLoading(false);
     log(
       `📊 [Guardian Dashboard] Loading complete. Users: ${usersRef.current.length}, Alerts: ${alertsRef.current.length}`,
@@ -148,6 +194,8 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
   useEffect(() => {
     void loadRef.current();
   }, []);
+
+  useFollowServer(() => void loadRef.current(true));
 
   // The search screen lies on top of the tabs; coming back to this tab after it means it closed.
   useEffect(
@@ -257,10 +305,25 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
   const now = new Date();
   const count = _protectedUsers.length;
 
+  const { pinned, rest: recentAlerts } = pinnedAlerts(_openEmergencies, _alerts);
+  const alertCount = pinned.length + recentAlerts.length;
+
   const header = (
     <View>
       <Text style={styles.title}>{tr('Guardian Dashboard', '보호자 대시보드')}</Text>
       <Text style={styles.subtitle}>{tr('Check the status of protected users', '보호 중인 사용자의 상태를 확인하세요')}</Text>
+      {_loadFailure !== null ? (
+        <View style={styles.staleBox} testID="dashboard-stale">
+          <MaterialIcons name="cloud-off" size={18} color={Colors.red} />
+          <Text style={styles.staleText}>
+            {tr('Could not update. ', '업데이트하지 못했습니다. ')}
+            {_loadFailure}
+          </Text>
+          <Button compact mode="text" textColor={Colors.accent} onPress={() => void _loadDashboardData(true)}>
+            {tr('Retry', '재시도')}
+          </Button>
+        </View>
+      ) : null}
 
       <View style={styles.card}>
         <Text style={styles.cardTitle}>{tr('Add Protected Users', '피보호자 추가')}</Text>
@@ -311,8 +374,15 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
     <View>
       <View style={styles.listCardBottom} />
       <View style={styles.card}>
-        <Text style={styles.cardTitle}>{tr('Recent Alerts', '최근 알림')}</Text>
-        {_alerts.length > 0 ? (
+        <View style={styles.row}>
+          <Text style={[styles.cardTitle, styles.half]}>{tr('Recent Alerts', '최근 알림')}</Text>
+          {alertCount > 0 && _apiService.getAlertHistory ? (
+            <Button compact mode="text" textColor={Colors.accent} onPress={() => setHistoryOpen(true)}>
+              {tr('See all', '전체 보기')}
+            </Button>
+          ) : null}
+        </View>
+        {alertCount > 0 ? (
           <Text style={styles.cardLine}>{tr('Activity alerts from protected users', '보호 중인 사용자의 활동 알림')}</Text>
         ) : (
           <>
@@ -322,10 +392,20 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
             </View>
           </>
         )}
-        {_alerts.map((alert, i) => (
+        {pinned.map((alert, i) => (
+          <AlertRow key={`open-${String(alert.id ?? i)}`} alert={alert} now={now} lang={lang} tr={tr} pinned />
+        ))}
+        {recentAlerts.map((alert, i) => (
           <AlertRow key={i} alert={alert} now={now} lang={lang} tr={tr} />
         ))}
       </View>
+      {_historyOpen ? (
+        <AlertHistoryDialog
+          load={() => _apiService.getAlertHistory?.(guardianIdOf(user)) ?? Promise.resolve({ success: false })}
+          onClose={() => setHistoryOpen(false)}
+          renderAlert={(alert, key) => <AlertRow key={key} alert={alert} now={new Date()} lang={lang} tr={tr} />}
+        />
+      ) : null}
     </View>
   );
 
@@ -371,7 +451,7 @@ interface CardProps {
 const UserCard = memo(function UserCard({ record, now, lang, tr, onChat, onDelete }: CardProps) {
   const name = record.name == null ? null : String(record.name);
   const letter = name ? Array.from(name)[0].toUpperCase() : 'U';
-  const hours = _getLastCheckinHours(record.last_checkin, now);
+  const hours = _getLastCheckinHours(record, now);
   const status = statusForHours(hours);
   return (
     <View style={styles.userCard} testID="user-card">
@@ -396,7 +476,7 @@ const UserCard = memo(function UserCard({ record, now, lang, tr, onChat, onDelet
           <Text style={styles.infoText}>{String(record.location)}</Text>
         </View>
       ) : null}
-      {_buildWarningMessage({ lastCheckinHours: hours }, lang)}
+      {_buildWarningMessage({ lastCheckinHours: hours, record }, lang)}
       <View style={styles.row}>
         <Button
           mode="outlined"
@@ -434,22 +514,26 @@ export function alertLook(type: unknown): { icon: IconName; color: string } {
   return (typeof type === 'string' && Object.hasOwn(ALERT_LOOKS, type) ? ALERT_LOOKS[type] : undefined) ?? OTHER_ALERT;
 }
 
-function AlertRow({ alert, now, lang, tr }: { alert: Record_; now: Date; lang: Lang; tr: Tr }) {
+function AlertRow({ alert, now, lang, tr, pinned = false }: { alert: Record_; now: Date; lang: Lang; tr: Tr; pinned?: boolean }) {
   const look = alertLook(alert.type);
+  const text = alertText(alert, lang);
   return (
-    <View style={styles.alertRow} testID="alert-row">
+    <View style={[styles.alertRow, pinned && styles.pinnedRow]} testID={pinned ? 'open-emergency' : 'alert-row'}>
       <MaterialIcons name={look.icon} size={24} color={look.color} testID="alert-icon" />
       <View style={styles.alertBody}>
-        <Text style={styles.alertMessage}>{alert.message == null ? tr('Notifications', '알림') : String(alert.message)}</Text>
+        {pinned ? <Text style={styles.pinnedLabel}>{tr('Still open', '아직 해결되지 않음')}</Text> : null}
+        <Text style={styles.alertMessage}>{text ?? tr('Notifications', '알림')}</Text>
         <Text style={styles.infoText}>{_formatLastCheckin(alert.created_at, now, lang)}</Text>
+        <AlertAcknowledgement alert={alert} now={now} />
       </View>
     </View>
   );
 }
 
 // The status rules, as the screen uses them.
-function _getLastCheckinHours(value: unknown, now: Date): number {
-  return getLastCheckinHours(value, now);
+// Counted from joining for someone who has never checked in.
+function _getLastCheckinHours(record: Record_, now: Date): number {
+  return hoursWithoutCheckin(record.last_checkin, record.joined_at, now);
 }
 
 function _getStatusLabel(status: string, lang: Lang): string {
@@ -460,8 +544,8 @@ function _formatLastCheckin(value: unknown, now: Date, lang: Lang): string {
   return formatLastCheckin(value, now, lang);
 }
 
-function _buildWarningMessage(info: { lastCheckinHours: number }, lang: Lang): React.ReactElement {
-  const box = warningFor(info.lastCheckinHours, lang);
+function _buildWarningMessage(info: { lastCheckinHours: number; record: Record_ }, lang: Lang): React.ReactElement {
+  const box = withLocationClaim(warningFor(info.lastCheckinHours, lang), info.record, lang);
   if (!box) return <View style={styles.empty} />;
   return (
     <View style={[styles.warningBox, { backgroundColor: box.background, borderColor: box.color }]} testID={`warning-${box.level}`}>
@@ -504,4 +588,8 @@ const styles = StyleSheet.create({
   alertRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   alertBody: { flex: 1 },
   alertMessage: { fontSize: 14, color: Colors.textDark },
+  pinnedRow: { backgroundColor: '#FEE2E2', borderRadius: 8, paddingHorizontal: 8, marginBottom: 4 },
+  pinnedLabel: { fontSize: 12, fontWeight: 'bold', color: Colors.red },
+  staleBox: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: '#FEF2F2', borderRadius: 12, paddingLeft: 12, marginBottom: 12 },
+  staleText: { flex: 1, fontSize: 13, color: Colors.textDark },
 });

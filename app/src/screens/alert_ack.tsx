@@ -1,0 +1,138 @@
+import React, { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useLanguageCode, useTr } from '../l10n/bilingual';
+import { useApi } from '../main/app_context';
+import type { ApiResult } from '../services/api_service';
+import { formatLastCheckin, type Lang, type WarningBox } from '../services/checkin_status';
+import { LocalStorage } from '../services/local_storage';
+import { Colors } from '../ui/colors';
+import { useMountedRef } from '../ui/use_mounted_ref';
+
+type Record_ = Record<string, unknown>;
+
+const quiet = () => {};
+
+function timeText(value: unknown): string | null {
+  if (typeof value !== 'string' || value === '') return null;
+  return Number.isNaN(Date.parse(value)) ? null : value;
+}
+
+// The red box may say a location went out only when the server says it posted one for the
+// open episode; otherwise it tells what is true.
+export function emergencyText(record: Record_, lang: Lang): string {
+  const ko = lang === 'ko';
+  if (timeText(record.location_sent_at)) {
+    return ko ? '🚨 48시간 이상 미체크인 - 위치 자동 전송됨' : '🚨 No check-in for 48+ hours - Location auto-sent';
+  }
+  const known = record.last_location !== null && typeof record.last_location === 'object';
+  if (!known) return ko ? '🚨 48시간 이상 미체크인 - 알려진 위치 없음' : '🚨 No check-in for 48+ hours - No location known';
+  return ko ? '🚨 48시간 이상 미체크인 - 위치가 아직 전송되지 않음' : '🚨 No check-in for 48+ hours - Location not sent yet';
+}
+
+export function withLocationClaim(box: WarningBox | null, record: Record_, lang: Lang): WarningBox | null {
+  if (!box || box.level !== 'emergency') return box;
+  return { ...box, text: emergencyText(record, lang) };
+}
+
+// The part of the server client the acknowledgement uses.
+export interface AcknowledgeApi {
+  acknowledgeAlert(alertId: number, guardianId: number): Promise<ApiResult>;
+}
+
+export function canAcknowledge(alert: Record_): boolean {
+  if (alert.type !== 'emergency' && alert.type !== 'warning') return false;
+  if (alert.resolved === true) return false;
+  if (timeText(alert.acknowledged_at)) return false;
+  return typeof alert.id === 'number' && Number.isSafeInteger(alert.id);
+}
+
+interface Acknowledged {
+  name: string | null;
+  at: string;
+  mine: boolean;
+}
+
+function acknowledgedOf(alert: Record_): Acknowledged | null {
+  const at = timeText(alert.acknowledged_at);
+  if (!at) return null;
+  const name = typeof alert.acknowledged_by_name === 'string' && alert.acknowledged_by_name !== '' ? alert.acknowledged_by_name : null;
+  return { name, at, mine: false };
+}
+
+// Under an alert in the guardian's recent alerts: who is on it and since when, or the
+// "I'm on it" button that tells the protected user and the other guardians.
+export function AlertAcknowledgement({ alert, now }: { alert: Record_; now: Date }) {
+  const tr = useTr();
+  const lang = useLanguageCode() === 'ko' ? 'ko' : 'en';
+  const api = useApi() as unknown as Partial<AcknowledgeApi>;
+  const mounted = useMountedRef();
+  const ownId = LocalStorage.getUserId();
+  const [local, setLocal] = useState<Acknowledged | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const shown = local ?? acknowledgedOf(alert);
+
+  async function acknowledge() {
+    if (busy || ownId == null || typeof alert.id !== 'number') return;
+    setBusy(true);
+    setError(null);
+    let result: ApiResult | null = null;
+    try {
+      result = (await api.acknowledgeAlert?.(alert.id, ownId)) ?? null;
+    } catch {
+      result = null;
+    }
+    if (!mounted.current) return;
+    setBusy(false);
+    if (result?.success) {
+      const at = timeText((result.data as Record_ | undefined)?.acknowledged_at) ?? new Date().toISOString();
+      setLocal({ name: null, at, mine: true });
+    } else {
+      setError(result?.error ?? tr('Could not reach the server', '서버에 연결할 수 없습니다'));
+    }
+  }
+
+  if (shown) {
+    const when = formatLastCheckin(shown.at, now, lang, quiet);
+    const who = shown.mine ? tr("You're on it", '내가 확인함') : shown.name ? tr(`${shown.name} is on it`, `${shown.name}님이 확인함`) : tr('A guardian is on it', '보호자가 확인함');
+    return (
+      <View style={styles.ackLine} testID="alert-ack">
+        <MaterialIcons name="check-circle" size={16} color={Colors.green} />
+        <Text style={styles.ackText}>{`${who} · ${when}`}</Text>
+      </View>
+    );
+  }
+  if (!canAcknowledge(alert) || ownId == null) return null;
+  return (
+    <View style={styles.ackBox}>
+      <Button
+        mode="outlined"
+        compact
+        textColor={Colors.red}
+        style={styles.ackButton}
+        loading={busy}
+        disabled={busy}
+        onPress={() => void acknowledge()}
+        testID="alert-ack-button"
+      >
+        {tr("I'm on it", '제가 확인할게요')}
+      </Button>
+      {error ? (
+        <Text style={styles.ackError} testID="alert-ack-error">
+          {tr(`Not sent: ${error}`, `전송되지 않음: ${error}`)}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  ackLine: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
+  ackText: { fontSize: 13, color: Colors.green, fontWeight: '600' },
+  ackBox: { marginTop: 6, alignItems: 'flex-start', gap: 4 },
+  ackButton: { borderColor: Colors.red },
+  ackError: { fontSize: 12, color: Colors.red },
+});
