@@ -21,13 +21,18 @@ export interface ChatDocuments {
   // Adds a document with a new id to the collection and gives that id.
   addDoc(collection: string, data: DocumentData): Promise<string>;
   // The collection ordered by a field, ascending: delivered at once and after every change,
-  // including this phone's own writes before the store has confirmed them.
+  // including this phone's own writes before the store has confirmed them. With `limit`, at
+  // least the newest `limit` documents (a store may keep delivering ones that came before).
   watchOrdered(
     collection: string,
     field: string,
     onList: (docs: ChatDocument[]) => void,
     onError: (error: Error) => void,
+    options?: { limit?: number },
   ): () => void;
+  // Up to `count` documents ordered just before the document `beforeId`, oldest first, and
+  // whether there are more before them.
+  getBefore(collection: string, field: string, beforeId: string, count: number): Promise<{ docs: ChatDocument[]; more: boolean }>;
   // A value that the store replaces with its own time of the write.
   serverTime(): unknown;
 }

@@ -5,12 +5,16 @@ import {
   collection,
   doc,
   getDoc,
+  getDocs,
   getFirestore,
+  limit,
+  limitToLast,
   onSnapshot,
   orderBy,
   query,
   serverTimestamp,
   setDoc,
+  startAfter,
   Timestamp,
   type Firestore,
 } from 'firebase/firestore';
@@ -126,19 +130,30 @@ class FirestoreChatDocuments implements ChatDocuments {
     return ref.id;
   }
 
+  async getBefore(path: string, field: string, beforeId: string, count: number): Promise<{ docs: ChatDocument[]; more: boolean }> {
+    const db = await this.ready();
+    const anchor = await getDoc(doc(db, path, beforeId));
+    if (!anchor.exists()) return { docs: [], more: false };
+    const snapshot = await getDocs(query(collection(db, path), orderBy(field, 'desc'), startAfter(anchor), limit(count + 1)));
+    const docs = snapshot.docs.map((d) => ({ id: d.id, data: plainData(d.data({ serverTimestamps: 'none' })) }));
+    return { docs: docs.slice(0, count).reverse(), more: docs.length > count };
+  }
+
   watchOrdered(
     path: string,
     field: string,
     onList: (docs: ChatDocument[]) => void,
     onError: (error: Error) => void,
+    options: { limit?: number } = {},
   ): () => void {
     let stopped = false;
     let stop: (() => void) | null = null;
     this.ready().then(
       (db) => {
         if (stopped) return;
+        const ordered = query(collection(db, path), orderBy(field));
         stop = onSnapshot(
-          query(collection(db, path), orderBy(field)),
+          options.limit === undefined ? ordered : query(ordered, limitToLast(options.limit)),
           (snapshot) =>
             onList(snapshot.docs.map((d) => ({ id: d.id, data: plainData(d.data({ serverTimestamps: 'none' })) }))),
           onError,

@@ -94,10 +94,34 @@ function orderValue(v: unknown): number {
 interface Watcher {
   room: string;
   field: string;
+  limit: number | undefined;
   onList: (docs: ChatDocument[]) => void;
   onError: (error: Error) => void;
+  // What the server has sent so far: its first page, then every message added since.
   serverList: ChatDocument[] | null;
   watchId: number;
+}
+
+// Server order: by time, then as received (a stable sort keeps the server's order).
+function byTime(field: string) {
+  return (a: ChatDocument, b: ChatDocument) => orderValue(a.data[field]) - orderValue(b.data[field]);
+}
+
+// Adds new documents and replaces known ones (same id), keeping the order.
+function merged(list: ChatDocument[], news: ChatDocument[], field: string): ChatDocument[] {
+  const index = new Map(list.map((d, i) => [d.id, i]));
+  const out = [...list];
+  let appended = false;
+  for (const d of news) {
+    const at = index.get(d.id);
+    if (at === undefined) {
+      index.set(d.id, out.length);
+      out.push(d);
+      appended = true;
+    } else out[at] = d;
+  }
+  if (!appended) return out;
+  return out.sort(byTime(field));
 }
 
 interface LocalWrite {
@@ -173,11 +197,23 @@ class ServerChatDocuments implements ChatDocuments {
     }
   }
 
+  async getBefore(collection: string, field: string, beforeId: string, count: number): Promise<{ docs: ChatDocument[]; more: boolean }> {
+    const room = roomOfMessages(collection);
+    if (field !== 'timestamp') throw new Error(`Messages are ordered by timestamp only, not ${field}`);
+    const query = `before=${encodeURIComponent(beforeId)}&limit=${count}`;
+    const answer = (await this.call('GET', `/chat/rooms/${encodeURIComponent(room)}/messages?${query}`)) as {
+      messages: WireMessage[];
+      has_more: boolean;
+    };
+    return { docs: answer.messages.map(fromWire), more: answer.has_more === true };
+  }
+
   watchOrdered(
     collection: string,
     field: string,
     onList: (docs: ChatDocument[]) => void,
     onError: (error: Error) => void,
+    options: { limit?: number } = {},
   ): () => void {
     let room: string;
     try {
@@ -188,8 +224,8 @@ class ServerChatDocuments implements ChatDocuments {
       return () => {};
     }
     const watchId = this.nextWatchId++;
-    this.watchers.set(watchId, { room, field, onList, onError, serverList: null, watchId });
-    if (this.socket && this.socket.readyState === 1) this.sendWatch(this.socket, room, watchId);
+    this.watchers.set(watchId, { room, field, limit: options.limit, onList, onError, serverList: null, watchId });
+    if (this.socket && this.socket.readyState === 1) this.sendWatch(this.socket, this.watchers.get(watchId)!);
     else this.openSocket();
     return () => this.stopWatch(watchId);
   }
@@ -235,8 +271,7 @@ class ServerChatDocuments implements ChatDocuments {
     const have = new Set(list.map((d) => d.id));
     const extra = [...writes.values()].filter((x) => !have.has(x.doc.id)).map((x) => x.doc);
     if (extra.length === 0) return list;
-    // A stable sort keeps the server's order among equal times.
-    return [...list, ...extra].sort((a, b) => orderValue(a.data[w.field]) - orderValue(b.data[w.field]));
+    return [...list, ...extra].sort(byTime(w.field));
   }
 
   private deliverRoom(room: string): void {
@@ -261,8 +296,13 @@ class ServerChatDocuments implements ChatDocuments {
     return `${this.baseUrl().replace(/^http/i, 'ws')}/chat/live`;
   }
 
-  private sendWatch(s: WebSocketLike, room: string, watchId: number): void {
-    s.send(JSON.stringify({ type: 'watch', watch: watchId, room }));
+  // After a reconnect only what came since the newest message held is asked for.
+  private sendWatch(s: WebSocketLike, w: Watcher): void {
+    const newest = w.serverList?.[w.serverList.length - 1];
+    const request: Record<string, unknown> = { type: 'watch', watch: w.watchId, room: w.room };
+    if (newest) request.after = newest.id;
+    else if (w.limit !== undefined) request.limit = Math.min(200, Math.max(1, Math.floor(w.limit)));
+    s.send(JSON.stringify(request));
   }
 
   private openSocket(): void {
@@ -284,7 +324,7 @@ class ServerChatDocuments implements ChatDocuments {
           return;
         }
         s.send(JSON.stringify({ type: 'auth', token }));
-        for (const w of this.watchers.values()) this.sendWatch(s, w.room, w.watchId);
+        for (const w of this.watchers.values()) this.sendWatch(s, w);
       });
     };
     s.onmessage = (event) => this.onSocketMessage(event);
@@ -318,8 +358,9 @@ class ServerChatDocuments implements ChatDocuments {
       return;
     }
     const w = m.watch === undefined ? undefined : this.watchers.get(m.watch);
-    if (m.type === 'list' && w && Array.isArray(m.messages)) {
-      w.serverList = m.messages.map(fromWire);
+    if ((m.type === 'list' || m.type === 'added') && w && Array.isArray(m.messages)) {
+      const docs = m.messages.map(fromWire);
+      w.serverList = m.type === 'list' || w.serverList === null ? docs : merged(w.serverList, docs, w.field);
       this.dropSeenWrites();
       w.onList(this.view(w));
     } else if (m.type === 'error' && w) {

@@ -20,6 +20,13 @@ beforeAll(async () => {
   guardian = await server.signUp('g@example.com', 'Gina', 'guardian');
   user = await server.signUp('u@example.com', 'Uri');
   outsider = await server.signUp('o@example.com', 'Oz');
+  // Chat needs an approved link: Gina and Oz each look after Uri; Gina and Oz are not linked.
+  for (const [g, email] of [[guardian, 'u@example.com'], [outsider, 'u@example.com']] as const) {
+    const asked = await server.request('POST', '/api/guardian/add-user', g.token, { guardian_id: g.id, user_email: email });
+    expect(asked.status).toBe(201);
+    const approved = await server.request('POST', '/api/user/approve-guardian', user.token, { guardian_id: g.id, user_id: user.id });
+    expect(approved.status).toBe(200);
+  }
 });
 
 afterAll(async () => {
@@ -147,6 +154,11 @@ test('an outsider is refused reading and writing a room; a forged sender is refu
   const before = (await server.request('GET', `/api/chat/rooms/${roomId}/messages`, user.token)).body.messages;
   logs.length = 0;
 
+  // Oz is not linked to Gina, so he may not open a room with her either.
+  const own = watch(serviceFor(outsider), serviceFor(outsider).getRoomId(outsider.id, guardian.id));
+  await own.until(() => own.errors.length > 0, 'the refusal of an unlinked pair');
+  expect(own.errors[0]!.message).toBe('You can only chat with people you are connected to');
+
   const nosy = serviceFor(outsider);
   const w = watch(nosy, roomId);
   await w.until(() => w.errors.length > 0, 'the refusal');
@@ -177,4 +189,56 @@ test('a failed write disappears again from the list it was shown in', async () =
   await expect(sender.sendMessage('x'.repeat(10_001), roomId, user.id)).rejects.toThrow(/Invalid request/);
   expect(w.lists.some((l) => l.length === count + 1 && l.at(-1)!.timestamp === null)).toBe(true);
   expect(w.lists.at(-1)!.length).toBe(count);
+});
+
+test('a long room opens at its newest page, older pages load on demand, and new messages arrive alone', async () => {
+  const sender = serviceFor(guardian);
+  const roomId = sender.getRoomId(guardian.id, user.id);
+  const frames: string[] = [];
+  // Every frame the server sends to a watcher, to see that it never sends the room again.
+  class Recording extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      this.on('message', (d) => frames.push(d.toString()));
+    }
+  }
+  const reader = new FirebaseChatService(
+    createServerChatDocuments({
+      baseUrl: () => server.apiBaseUrl,
+      token: async () => user.token,
+      fetch: nodeFetch as typeof fetch,
+      WebSocket: Recording as unknown as WebSocketConstructor,
+    }),
+  );
+  const existing = (await server.request('GET', `/api/chat/rooms/${roomId}/messages?limit=200`, user.token)).body.messages.length;
+  for (let i = 0; i < 55 - existing; i++) await sender.sendMessage(`p${i}`, roomId, guardian.id);
+
+  const stream = reader.getMessagesStream(roomId, 20);
+  const lists: { messages: ChatMessage[]; hasOlder: boolean }[] = [];
+  stops.push(stream.listen((messages, page) => lists.push({ messages, hasOlder: page.hasOlder }), (e) => { throw e; }));
+  const until = async (check: () => boolean) => {
+    const deadline = Date.now() + 5000;
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error(`timed out; ${lists.length} lists`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  await until(() => lists.length === 1);
+  expect(lists[0]!.messages).toHaveLength(20);
+  expect(lists[0]!.messages.at(-1)!.message).toBe(`p${54 - existing}`);
+  expect(lists[0]!.hasOlder).toBe(true);
+
+  await stream.loadOlder();
+  expect(lists.at(-1)!.messages).toHaveLength(40);
+  await stream.loadOlder();
+  expect(lists.at(-1)!.messages).toHaveLength(55);
+  expect(lists.at(-1)!.hasOlder).toBe(false);
+  const all = (await server.request('GET', `/api/chat/rooms/${roomId}/messages?limit=200`, user.token)).body.messages;
+  expect(lists.at(-1)!.messages.map((m) => m.id)).toEqual(all.map((m: { id: string }) => m.id));
+
+  await sender.sendMessage('the newest', roomId, guardian.id);
+  await until(() => lists.at(-1)!.messages.at(-1)?.message === 'the newest');
+  expect(lists.at(-1)!.messages).toHaveLength(56);
+  const added = frames.map((f) => JSON.parse(f)).filter((m) => m.type === 'added');
+  expect(added.map((m) => m.messages.map((x: { message: string }) => x.message))).toEqual([['the newest']]);
 });

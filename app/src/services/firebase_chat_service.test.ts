@@ -91,3 +91,39 @@ test('the stream maps documents to message records, missing read as false, and e
 function fail(e: Error): never {
   throw e;
 }
+
+test('with a store whose live window slides (as Firestore limits it), messages that slide out and older pages stay shown', async () => {
+  const store = new FakeChatDocuments();
+  const collection = 'chat_rooms/chat_1_2/messages';
+  for (let i = 1; i <= 7; i++) store.addFromElsewhere(collection, { sender_id: 1, message: `m${i}`, timestamp: new Date(i * 1000) }, `m${i}`);
+  const stream = new FirebaseChatService(store).getMessagesStream('chat_1_2', 3);
+  const got: { texts: (string | null)[]; hasOlder: boolean }[] = [];
+  const stop = stream.listen((m, page) => got.push({ texts: m.map((x) => x.message), hasOlder: page.hasOlder }), fail);
+  expect(got.at(-1)).toEqual({ texts: ['m5', 'm6', 'm7'], hasOlder: true });
+
+  // A new one pushes m5 out of the window; it stays on screen.
+  store.addFromElsewhere(collection, { sender_id: 2, message: 'm8', timestamp: new Date(8000) }, 'm8');
+  expect(got.at(-1)!.texts).toEqual(['m5', 'm6', 'm7', 'm8']);
+
+  await stream.loadOlder();
+  expect(store.pagesAsked).toEqual([{ beforeId: 'm5', count: 3 }]);
+  expect(got.at(-1)).toEqual({ texts: ['m2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8'], hasOlder: true });
+  await stream.loadOlder();
+  expect(got.at(-1)).toEqual({ texts: ['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8'], hasOlder: false });
+  // Nothing more to ask for.
+  await stream.loadOlder();
+  expect(store.pagesAsked).toHaveLength(2);
+  stop();
+});
+
+test('a room shorter than a page has no older page to load', async () => {
+  const store = new FakeChatDocuments();
+  const collection = 'chat_rooms/chat_1_2/messages';
+  store.addFromElsewhere(collection, { sender_id: 1, message: 'only', timestamp: new Date(1000) }, 'only');
+  const stream = new FirebaseChatService(store).getMessagesStream('chat_1_2', 3);
+  const got: { texts: (string | null)[]; hasOlder: boolean }[] = [];
+  stream.listen((m, page) => got.push({ texts: m.map((x) => x.message), hasOlder: page.hasOlder }), fail);
+  expect(got.at(-1)).toEqual({ texts: ['only'], hasOlder: false });
+  await stream.loadOlder();
+  expect(store.pagesAsked).toEqual([]);
+});

@@ -11,10 +11,16 @@ export interface ChatMessage {
   read: boolean;
 }
 
-// A live list of a room's messages, oldest first; each delivery is the whole list.
+// A live list of a room's messages, oldest first; each delivery is the whole list held: the
+// newest page at first, and more before it after each `loadOlder`.
 export interface MessageStream {
-  listen(onData: (messages: ChatMessage[]) => void, onError: (error: Error) => void): () => void;
+  listen(onData: (messages: ChatMessage[], page: { hasOlder: boolean }) => void, onError: (error: Error) => void): () => void;
+  // Loads the page before the oldest message held; listeners get the longer list.
+  loadOlder(): Promise<void>;
 }
+
+// Messages in the newest page, and in each older one.
+export const MESSAGE_PAGE_SIZE = 50;
 
 const ROOMS = 'chat_rooms';
 
@@ -87,17 +93,69 @@ export class FirebaseChatService implements ChatRooms {
     }
   }
 
-  // Every listen starts its own live query; nothing is shared.
-  getMessagesStream(roomId: string): MessageStream {
+  // Every listen starts its own live query; the pages loaded before it are shared by the stream.
+  getMessagesStream(roomId: string, pageSize: number = MESSAGE_PAGE_SIZE): MessageStream {
     const store = this._firestore;
+    const collection = `${ROOMS}/${roomId}/messages`;
+    // Messages before the live window: older pages, and ones that slid out of it.
+    let kept: ChatMessage[] = [];
+    let hasOlder = false;
+    let firstDelivery = true;
+    let loading: Promise<void> | null = null;
+    const listeners = new Set<{ live: ChatMessage[]; deliver: () => void }>();
+
+    const view = (live: ChatMessage[]) => {
+      const ids = new Set(live.map((m) => m.id));
+      return [...kept.filter((m) => !ids.has(m.id)), ...live];
+    };
+
     return {
       listen(onData, onError) {
-        return store.watchOrdered(
-          `${ROOMS}/${roomId}/messages`,
+        const entry = { live: [] as ChatMessage[], deliver: () => onData(view(entry.live), { hasOlder }) };
+        listeners.add(entry);
+        const stop = store.watchOrdered(
+          collection,
           'timestamp',
-          (docs) => onData(docs.map(toMessage)),
+          (docs) => {
+            const live = docs.map(toMessage);
+            const now = new Set(live.map((m) => m.id));
+            // Out of a full window by newer ones; a write that failed (never confirmed) just goes.
+            const slid = live.length >= pageSize ? entry.live.filter((m) => !now.has(m.id) && m.timestamp !== null) : [];
+            if (slid.length > 0) {
+              const have = new Set(kept.map((m) => m.id));
+              kept = [...kept, ...slid.filter((m) => !have.has(m.id))];
+            }
+            entry.live = live;
+            if (firstDelivery) {
+              firstDelivery = false;
+              hasOlder = live.length >= pageSize;
+            }
+            entry.deliver();
+          },
           onError,
+          { limit: pageSize },
         );
+        return () => {
+          listeners.delete(entry);
+          stop();
+        };
+      },
+      loadOlder() {
+        loading ??= (async () => {
+          try {
+            const entry = [...listeners][0];
+            const oldest = entry ? view(entry.live)[0] : kept[0];
+            if (!hasOlder || !oldest) return;
+            const page = await store.getBefore(collection, 'timestamp', oldest.id, pageSize);
+            const have = new Set(kept.map((m) => m.id));
+            kept = [...page.docs.map(toMessage).filter((m) => !have.has(m.id)), ...kept];
+            hasOlder = page.more;
+            for (const l of listeners) l.deliver();
+          } finally {
+            loading = null;
+          }
+        })();
+        return loading;
       },
     };
   }

@@ -13,6 +13,7 @@ export interface Call {
 interface Watch {
   collection: string;
   field: string;
+  limit: number | undefined;
   onList: (docs: ChatDocument[]) => void;
   onError: (error: Error) => void;
 }
@@ -132,8 +133,25 @@ export class FakeChatDocuments implements ChatDocuments {
     return this.list(collection).sort((a, b) => key(a) - key(b));
   }
 
+  // With a limit only the newest documents, as Firestore's limitToLast: older ones slide out.
+  private windowOf(w: Watch): ChatDocument[] {
+    const all = this.ordered(w.collection, w.field);
+    return w.limit === undefined ? all : all.slice(Math.max(0, all.length - w.limit));
+  }
+
   private deliver(collection: string): void {
-    for (const w of [...this.watches]) if (w.collection === collection) w.onList(this.ordered(collection, w.field));
+    for (const w of [...this.watches]) if (w.collection === collection) w.onList(this.windowOf(w));
+  }
+
+  readonly pagesAsked: { beforeId: string; count: number }[] = [];
+
+  async getBefore(collection: string, field: string, beforeId: string, count: number): Promise<{ docs: ChatDocument[]; more: boolean }> {
+    this.pagesAsked.push({ beforeId, count });
+    const all = this.ordered(collection, field);
+    const at = all.findIndex((d) => d.id === beforeId);
+    if (at < 0) return { docs: [], more: false };
+    const from = Math.max(0, at - count);
+    return { docs: all.slice(from, at), more: from > 0 };
   }
 
   watchOrdered(
@@ -141,10 +159,11 @@ export class FakeChatDocuments implements ChatDocuments {
     field: string,
     onList: (docs: ChatDocument[]) => void,
     onError: (error: Error) => void,
+    options: { limit?: number } = {},
   ): () => void {
-    const watch: Watch = { collection, field, onList, onError };
+    const watch: Watch = { collection, field, limit: options.limit, onList, onError };
     this.watches.add(watch);
-    onList(this.ordered(collection, field));
+    onList(this.windowOf(watch));
     return () => this.watches.delete(watch);
   }
 }
