@@ -17,6 +17,7 @@ import { useDialog } from '../ui/dialogs';
 import { useMessageBar } from '../ui/message_bar';
 import { useMountedRef } from '../ui/use_mounted_ref';
 import { _CheckinDialog } from './checkin_dialog';
+import { GuardianSawNotice } from './guardian_saw_notice';
 
 const FALLBACK_USER: UserRecord = { id: 0, name: 'Test User', email: 'test.user@welmo.invalid' };
 
@@ -218,6 +219,7 @@ export function HomeScreen() {
       >
         <Text style={styles.greeting}>{tr(`Hello, ${name}!`, `안녕하세요, ${name}님!`)}</Text>
         <Text style={styles.subtitle}>{tr('How was your day?', '오늘 하루는 어떠셨나요?')}</Text>
+        <GuardianSawNotice userId={_user?.id} refreshKey={_isCheckedIn} />
 
         <Card style={styles.card} mode="elevated">
           <Card.Content>

@@ -1,0 +1,122 @@
+import React from 'react';
+import { act, screen } from '@testing-library/react-native';
+import { batteryPort } from '../platform/battery';
+import { pedometerPort } from '../platform/pedometer';
+import { resetPreferencesForTests } from '../platform/preferences';
+import { keyValueBackendPort } from '../platform/preferences_backend';
+import type { ApiResult, ApiService } from '../services/api_service';
+import { BatteryService } from '../services/battery_service';
+import { LocalStorage } from '../services/local_storage';
+import { FakeBattery } from '../testing/fake_battery';
+import { FakePedometer } from '../testing/fake_pedometer';
+import { MemoryBackend } from '../testing/memory_backend';
+import { renderInStack } from '../testing/render';
+import { ACK_POLL_MS, GuardianSawNotice, namesFrom } from './guardian_saw_notice';
+import { HomeScreen } from './home_screen';
+
+const USER = { id: 7, name: 'Mina', email: 'mina@example.com', role: 'user' };
+
+let answers: (ApiResult | Error)[];
+let asked: number[];
+
+const ackApi = {
+  getAcknowledgements: async (userId: number): Promise<ApiResult> => {
+    asked.push(userId);
+    const a = answers.length > 1 ? answers.shift()! : answers[0]!;
+    if (a instanceof Error) throw a;
+    return a;
+  },
+};
+
+const acks = (...names: string[]): ApiResult => ({
+  success: true,
+  data: { acknowledgements: names.map((name, i) => ({ guardian_id: i + 1, name, at: new Date().toISOString() })) },
+});
+
+beforeEach(() => {
+  answers = [acks()];
+  asked = [];
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('namesFrom', () => {
+  it('keeps each named guardian once, in order', () => {
+    expect(namesFrom({ acknowledgements: [{ name: 'Kim' }, { name: '' }, { name: 'Lee' }, { name: 'Kim' }, null, { name: 3 }] })).toEqual([
+      'Kim',
+      'Lee',
+    ]);
+    expect(namesFrom({ acknowledgements: 'no' })).toEqual([]);
+    expect(namesFrom(null)).toEqual([]);
+  });
+});
+
+describe('GuardianSawNotice', () => {
+  function show(locale: 'en' | 'ko' = 'en') {
+    const Screen = () => <GuardianSawNotice userId={7} />;
+    renderInStack('MainScreen', Screen, { api: ackApi as unknown as Partial<ApiService>, locale });
+  }
+
+  it('shows nothing while no guardian has acknowledged', async () => {
+    show();
+    await act(async () => {});
+    expect(asked).toEqual([7]);
+    expect(screen.queryByTestId('guardian-saw')).toBeNull();
+  });
+
+  it.each([
+    ['en', 'Kim Minsu saw that you have not checked in'],
+    ['ko', 'Kim Minsu님이 체크인하지 않은 것을 확인했습니다'],
+  ] as const)('names the guardian who acknowledged (%s)', async (locale, text) => {
+    answers = [acks('Kim Minsu')];
+    show(locale);
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it("asks again every minute, so an acknowledgement appears without a reload, and a failed ask keeps what is shown", async () => {
+    jest.useFakeTimers();
+    answers = [acks(), acks('Lee'), new Error('offline'), acks('Lee', 'Park')];
+    show();
+    await act(async () => {});
+    expect(screen.queryByTestId('guardian-saw')).toBeNull();
+    await act(async () => jest.advanceTimersByTime(ACK_POLL_MS));
+    expect(screen.getByText('Lee saw that you have not checked in')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(ACK_POLL_MS));
+    expect(screen.getByText('Lee saw that you have not checked in')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(ACK_POLL_MS));
+    expect(screen.getByText('Park saw that you have not checked in')).toBeTruthy();
+    expect(asked).toHaveLength(4);
+  });
+});
+
+describe('on the home screen', () => {
+  afterEach(() => {
+    keyValueBackendPort.reset();
+    batteryPort.reset();
+    pedometerPort.reset();
+  });
+
+  it("shows the guardian's acknowledgement under the greeting", async () => {
+    keyValueBackendPort.useForTests(new MemoryBackend({ user: 's:' + JSON.stringify(USER) }));
+    resetPreferencesForTests();
+    LocalStorage.resetForTests();
+    BatteryService.resetForTests();
+    await LocalStorage.init();
+    batteryPort.useForTests(new FakeBattery('discharging', 80));
+    pedometerPort.useForTests(new FakePedometer());
+    answers = [acks('Kim')];
+    const api = {
+      ...ackApi,
+      getSteps: async () => ({ success: true, data: [] }),
+      checkin: async () => ({ success: true, data: { success: true } }),
+      updateSteps: async () => ({ success: true, data: {} }),
+    };
+    renderInStack('MainScreen', HomeScreen, { api: api as unknown as Partial<ApiService> });
+    expect(await screen.findByText('Kim saw that you have not checked in')).toBeTruthy();
+    expect(asked[0]).toBe(7);
+  });
+});
