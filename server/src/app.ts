@@ -22,10 +22,12 @@ import authRoutes from './routes/auth';
 import chatRoutes from './routes/chat';
 import devRoutes from './routes/dev';
 import guardianRoutes from './routes/guardian';
+import guardianInviteRoutes from './routes/guardian_invites';
 import healthRoutes from './routes/health';
 import qrRoutes from './routes/qr';
 import tokenRoutes from './routes/tokens';
 import userRoutes from './routes/user';
+import protectedUserRoutes from './routes/protected_user';
 import { Hasher, loadHashKey } from './security';
 import { isLoopbackHost, type Settings } from './settings';
 import { validatorCompiler } from './validation';
@@ -208,6 +210,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     async (api) => {
       api.addHook('onRequest', authenticate);
       await api.register(userRoutes, { prefix: '/user' });
+      await api.register(protectedUserRoutes, { prefix: '/user' });
+      await api.register(guardianInviteRoutes);
       await api.register(guardianRoutes, { prefix: '/guardian' });
       await api.register(qrRoutes, { prefix: '/qr' });
       await api.register(aiRoutes, { prefix: '/ai' });

@@ -1,5 +1,6 @@
 import type { Database } from './schema';
 import { chatMigration } from './migrations_chat';
+import { checkinDetailsMigration } from './migrations_checkin_details';
 import { chatMembersMigration } from './migrations_chat_members';
 import { rateLimitsMigration } from './migrations_limits';
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
@@ -193,6 +194,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0002_background_jobs': backgroundJobs(),
     '0003_chat': chatMigration(dialect),
     '0004_rate_limits': rateLimitsMigration(),
+    '0007_checkin_details': checkinDetailsMigration(),
     '0009_chat_members': chatMembersMigration(),
   };
 }

@@ -24,6 +24,8 @@ export interface UsersTable {
   created_at: string;
   /** "en" or "ko" once the user's app has shown which it uses; null while unknown. */
   language: string | null;
+  /** "Away until": no missed check-in alerts or reminders before this time. */
+  paused_until: string | null;
 }
 
 export interface AuthCodesTable {
@@ -51,6 +53,9 @@ export interface CheckinsTable {
   id: Generated<number>;
   user_id: number;
   checked_in_at: string;
+  /** The mood id and note sent after the check-in; null until then (or never sent). */
+  mood: string | null;
+  note: string | null;
 }
 
 export interface DailyStepsTable {
@@ -71,6 +76,8 @@ export interface GuardianLinksTable {
   custom_message: string | null;
   created_at: string;
   updated_at: string;
+  /** The user who asked: the protected user when they asked someone to be their guardian; null for a guardian's request. */
+  requested_by: number | null;
 }
 
 export interface QrCodesTable {

@@ -3,6 +3,7 @@ import type { Job, JobContext } from './runner';
 import type { Database } from '../db/schema';
 import type { ProtectedUserState } from '../db/repositories/jobs';
 import { inLanguage, texts, type Bilingual } from '../push/texts';
+import { isPausedAt, missedClockStart } from './paused';
 
 const hourMs = 60 * 60 * 1000;
 export const warningAfterMs = 24 * hourMs;
@@ -44,7 +45,8 @@ export async function checkMissedCheckins(context: JobContext): Promise<void> {
   const at = now();
   for (const user of await repos.jobs.guardedUsers()) {
     try {
-      const since = user.last_checkin ?? user.created_at;
+      if (isPausedAt(user.paused_until, at)) continue;
+      const since = missedClockStart(user, at);
       let level = user.episode_since === since ? (user.episode_level ?? 0) : 0;
 
       if (user.episode_since !== null && user.episode_since !== since) {

@@ -1,5 +1,6 @@
 import { dayMinus } from '../clock';
 import { inLanguage, texts, titleInLanguage } from '../push/texts';
+import { isPausedAt } from './paused';
 import type { Job, JobContext } from './runner';
 import { instantAt, parseTimeOfDay, usableZone, wallClock } from './zoned_time';
 
@@ -16,6 +17,7 @@ export async function sendCheckinReminders(context: JobContext): Promise<void> {
   const at = now().getTime();
   for (const user of await repos.jobs.protectedUsers()) {
     try {
+      if (isPausedAt(user.paused_until, new Date(at))) continue;
       const minutes = parseTimeOfDay(user.checkin_time);
       if (minutes === null) continue;
       const zone = usableZone(user.timezone);

@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { protectedUserRepository, protectedUserSummary } from '../db/repositories/protected_user';
 import { reportDate } from '../db/repositories/reports';
 import { badRequest, conflict, notFound } from '../errors';
 import { ensureSelf } from '../plugins/authenticate';
@@ -15,6 +16,9 @@ const ManagedUser = Type.Object({
   is_online: Type.Boolean(),
   last_seen: Nullable(Type.String()),
   joined_at: Type.String(),
+  last_mood: Nullable(Type.String()),
+  last_note: Nullable(Type.String()),
+  paused_until: Nullable(Type.String()),
 });
 
 const Alert = Type.Object({
@@ -68,6 +72,7 @@ const guardianRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const managed = await Promise.all(
         rows.map(async (row) => {
           const report = await repos.reports.latest(row.id);
+          const summary = await protectedUserSummary(protectedUserRepository(app), row.id);
           return {
             id: row.id,
             name: row.name,
@@ -79,6 +84,7 @@ const guardianRoutes: FastifyPluginAsyncTypebox = async (app) => {
             is_online: row.is_online === 1,
             last_seen: row.last_seen,
             joined_at: row.created_at,
+            ...summary,
           };
         }),
       );

@@ -1,5 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { dayMinus, isTimeZone, localDay } from '../clock';
+import { protectedUserRepository } from '../db/repositories/protected_user';
 import { badRequest, notFound } from '../errors';
 import { ensureCanRead, ensureSelf } from '../plugins/authenticate';
 import { Id, IdParams, Nullable, Ok, PublicUser, UserIdBody, errorResponses } from '../schemas';
@@ -83,6 +84,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       ensureSelf(request, request.body.user_id);
       const at = await repos.activity.addCheckin(request.userId);
+      await protectedUserRepository(app).endPauseByCheckin(request.userId);
       app.live.userChanged(request.userId);
       return { success: true, last_checkin: at };
     },

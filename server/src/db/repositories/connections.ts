@@ -1,6 +1,11 @@
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Clock } from '../../clock';
 import type { Database, LinkRow } from '../schema';
+
+/** A request the protected user sent themselves is the guardian's to answer, never theirs. */
+function notAskedBy(userId: number, column: 'requested_by' | 'l.requested_by' = 'requested_by') {
+  return (eb: ExpressionBuilder<any, any>) => eb.or([eb(column, 'is', null), eb(column, '!=', userId)]);
+}
 
 export type RequestOutcome = 'created' | 'pending' | 'approved';
 
@@ -59,6 +64,7 @@ export class ConnectionsRepository {
       .where('guardian_id', '=', guardianId)
       .where('user_id', '=', userId)
       .where('status', '=', 'pending')
+      .where(notAskedBy(userId))
       .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
   }
@@ -108,6 +114,7 @@ export class ConnectionsRepository {
       .select(['l.id', 'l.custom_message', 'l.created_at', 'g.id as guardian_id', 'g.name as guardian_name', 'g.email as guardian_email'])
       .where('l.user_id', '=', userId)
       .where('l.status', '=', 'pending')
+      .where(notAskedBy(userId, 'l.requested_by'))
       .orderBy('l.created_at')
       .orderBy('l.id')
       .execute();

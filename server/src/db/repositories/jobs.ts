@@ -12,6 +12,7 @@ export interface ProtectedUserState {
   last_checkin: string | null;
   episode_since: string | null;
   episode_level: number | null;
+  paused_until: string | null;
 }
 
 export interface ZonedUser {
@@ -20,6 +21,7 @@ export interface ZonedUser {
   checkin_time: string;
   language: string | null;
   fcm_token: string | null;
+  paused_until: string | null;
 }
 
 export interface Recipient {
@@ -92,6 +94,7 @@ export class JobsRepository {
         'u.created_at',
         'e.since as episode_since',
         'e.level as episode_level',
+        'u.paused_until',
         eb
           .selectFrom('checkins as c')
           .select((c) => c.fn.max('c.checked_in_at').as('at'))
@@ -116,7 +119,7 @@ export class JobsRepository {
   protectedUsers(): Promise<ZonedUser[]> {
     return this.db
       .selectFrom('users')
-      .select(['id', 'timezone', 'checkin_time', 'language', 'fcm_token'])
+      .select(['id', 'timezone', 'checkin_time', 'language', 'fcm_token', 'paused_until'])
       .where('role', '!=', 'guardian')
       .orderBy('id')
       .execute();
