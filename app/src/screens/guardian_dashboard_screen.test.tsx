@@ -370,7 +370,7 @@ describe('GuardianDashboardScreen', () => {
     });
   });
 
-  it('reloads when the search screen closes, not on a tab switch', async () => {
+  it('reloads when the search screen closes and when its tab is shown again', async () => {
     await show();
     fireEvent.press(screen.getByText('Search'));
     await waitFor(() => expect(screen.getByText('close search')).toBeTruthy());
@@ -382,7 +382,7 @@ describe('GuardianDashboardScreen', () => {
     await waitFor(() => expect(screen.getByText('other tab')).toBeTruthy());
     fireEvent.press(screen.getByText('Dashboard'));
     await waitFor(() => expect(screen.getByText('Guardian Dashboard')).toBeTruthy());
-    expect(loads()).toBe(2);
+    await waitFor(() => expect(loads()).toBe(3));
   });
 
   test.each([

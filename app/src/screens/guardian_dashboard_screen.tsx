@@ -110,9 +110,10 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
   const loadedOnce = useRef(false);
 
   // A background load (focus, foreground, live word, timer) keeps the lists and the scroll position on screen.
-  const _loadDashboardData = useCallback(async (background = false): Promise<void> => {
+  const _loadDashboardData = useCallback(async (background = false, queueIfBusy = true): Promise<void> => {
     if (background && loading.current) {
-      loadAgain.current = true;
+      // A change announced during a load may have come after its reads.
+      if (queueIfBusy) loadAgain.current = true;
       return;
     }
     const mine = ++loadSeq.current;
@@ -195,7 +196,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
     void loadRef.current();
   }, []);
 
-  useFollowServer(() => void loadRef.current(true));
+  useFollowServer((reason) => void loadRef.current(true, reason === 'live' || reason === 'timer'));
 
   // The search screen lies on top of the tabs; coming back to this tab after it means it closed.
   useEffect(

@@ -6,6 +6,7 @@ import {
   formatLastCheckin,
   getLastCheckinHours,
   getStatusLabel,
+  hoursWithoutCheckin,
   parseServerDateTime,
   statusColor,
   statusForHours,
@@ -120,4 +121,22 @@ describe('parseServerDateTime', () => {
       expect(parseServerDateTime(text)).toBeNull();
     },
   );
+});
+
+describe('a user who never checked in counts from joining', () => {
+  test.each<[string, unknown, unknown, number, string]>([
+    ['joined minutes ago', null, ago(10 * MIN), 0, 'ok'],
+    ['joined 23 h ago', undefined, ago(23 * HOUR), 23, 'ok'],
+    ['joined 30 h ago', null, ago(30 * HOUR), 30, 'warning'],
+    ['joined 50 h ago', null, ago(50 * HOUR), 50, 'emergency'],
+    ['no joining time either', null, undefined, 999, 'emergency'],
+    ['unreadable joining time', null, 'soon', 999, 'emergency'],
+    ['a check-in wins over joining', ago(2 * HOUR), ago(90 * HOUR), 2, 'ok'],
+    ['an unreadable check-in is not replaced by joining', 'yesterday', ago(1 * HOUR), 999, 'emergency'],
+  ])('%s', (_name, lastCheckin, joinedAt, hours, status) => {
+    const h = hoursWithoutCheckin(lastCheckin, joinedAt, NOW);
+    expect(h).toBe(hours);
+    expect(statusForHours(h)).toBe(status);
+    if (lastCheckin == null) expect(formatLastCheckin(lastCheckin, NOW, 'en', quiet)).toBe('No check-in record');
+  });
 });

@@ -66,6 +66,16 @@ export function getLastCheckinHours(value: unknown, now: Date): number {
   return Math.trunc((now.getTime() - at.getTime()) / MS_PER_HOUR) + 0;
 }
 
+// Hours a protected user has gone without a check-in. Someone who never checked in is counted
+// from when they joined (as the server's missed check-in alerts are), not as 999 hours.
+export function hoursWithoutCheckin(lastCheckin: unknown, joinedAt: unknown, now: Date): number {
+  if ((lastCheckin === null || lastCheckin === undefined) && typeof joinedAt === 'string') {
+    const joined = parseValue(joinedAt);
+    if (joined) return Math.trunc((now.getTime() - joined.getTime()) / MS_PER_HOUR) + 0;
+  }
+  return getLastCheckinHours(lastCheckin, now);
+}
+
 export function statusForHours(hours: number): CheckinStatus {
   if (hours < 24) return 'ok';
   if (hours < 48) return 'warning';

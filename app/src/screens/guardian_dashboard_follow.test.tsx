@@ -1,0 +1,220 @@
+import React from 'react';
+import { Text } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { appLifecyclePort } from '../platform/app_lifecycle';
+import type { LiveListener, LiveSource } from '../services/guardian_live';
+import { FakeAppLifecycle } from '../testing/fake_app_lifecycle';
+import { renderInStack } from '../testing/render';
+import { liveSourcePort, setPollIntervalForTests } from './follow_server';
+import { GuardianDashboardScreen, setDashboardApiForTests, type DashboardApi } from './guardian_dashboard_screen';
+
+type Result = { success: boolean; data?: unknown; error?: string };
+const HOUR = 3_600_000;
+const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+
+// Answers from what the test set last; a held answer waits until the test lets it go.
+class FakeApi implements DashboardApi {
+  users: Result = { success: true, data: { managed_users: [] } };
+  alerts: Result = { success: true, data: { alerts: [] } };
+  history: Result = { success: true, data: { alerts: [] } };
+  userCalls = 0;
+  hold: Promise<void> | null = null;
+  async getProtectedUsers() {
+    this.userCalls += 1;
+    if (this.hold) await this.hold;
+    return this.users;
+  }
+  async getGuardianAlerts() {
+    return this.alerts;
+  }
+  async getAlertHistory() {
+    return this.history;
+  }
+  async removeProtectedUser() {
+    return { success: true };
+  }
+  async scanQRCode() {
+    return { success: true };
+  }
+}
+
+class FakeLive implements LiveSource {
+  listeners = new Set<LiveListener>();
+  watch(listener: LiveListener) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  say(userId: number) {
+    for (const l of [...this.listeners]) l(userId);
+  }
+}
+
+const Tab = createBottomTabNavigator();
+function Tabs() {
+  return (
+    <Tab.Navigator screenOptions={{ headerShown: false }}>
+      <Tab.Screen name="Dashboard">{() => <GuardianDashboardScreen user={{ id: 7, role: 'guardian' }} />}</Tab.Screen>
+      <Tab.Screen name="Other">{() => <Text>other tab</Text>}</Tab.Screen>
+    </Tab.Navigator>
+  );
+}
+
+let api: FakeApi;
+let live: FakeLive;
+let lifecycle: FakeAppLifecycle;
+
+beforeEach(() => {
+  api = new FakeApi();
+  live = new FakeLive();
+  lifecycle = new FakeAppLifecycle();
+  setDashboardApiForTests(() => api);
+  liveSourcePort.useForTests(live);
+  appLifecyclePort.useForTests(lifecycle);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  setDashboardApiForTests(null);
+  liveSourcePort.reset();
+  appLifecyclePort.reset();
+  setPollIntervalForTests(null);
+  jest.restoreAllMocks();
+});
+
+const mina = (lastCheckin: string | null, extra: Record<string, unknown> = {}) => ({
+  success: true,
+  data: { managed_users: [{ id: 4, name: 'Mina', last_checkin: lastCheckin, joined_at: ago(400 * HOUR), ...extra }] },
+});
+
+async function show(locale: 'en' | 'ko' = 'en') {
+  renderInStack('MainScreen', Tabs, { locale });
+  await waitFor(() => expect(screen.queryAllByTestId('user-card').length + screen.queryAllByText(/^(No protected users registered yet|등록된 보호 대상자가 없습니다)$/).length).toBeGreaterThan(0));
+}
+
+describe('the dashboard follows the server while shown', () => {
+  const triggers: [string, () => void | Promise<void>][] = [
+    ['a live word about a protected user', () => live.say(4)],
+    ['the app or page coming back to the front', () => {
+      lifecycle.emit('paused');
+      lifecycle.emit('resumed');
+    }],
+    ['its tab being shown again', async () => {
+      fireEvent.press(screen.getByText('Other'));
+      await waitFor(() => expect(screen.getByText('other tab')).toBeTruthy());
+      fireEvent.press(screen.getByText('Dashboard'));
+    }],
+  ];
+
+  test.each(triggers)('%s: the new status shows, the old list stays until then', async (_name, trigger) => {
+    api.users = mina(ago(2 * HOUR));
+    await show();
+    expect(within(screen.getByTestId('status-badge')).getByText('Normal')).toBeTruthy();
+
+    let release = () => {};
+    api.hold = new Promise((r) => (release = r));
+    api.users = mina(ago(25 * HOUR));
+    api.alerts = { success: true, data: { alerts: [{ id: 1, type: 'warning', message: 'Mina has not checked in for 24 hours', created_at: ago(HOUR) }] } };
+    await act(async () => {
+      await trigger();
+    });
+    await waitFor(() => expect(api.userCalls).toBe(2));
+    // While the load runs, the list is still there and no spinner replaces it.
+    expect(screen.queryByTestId('dashboard-loading')).toBeNull();
+    expect(screen.getByText('Mina')).toBeTruthy();
+
+    await act(async () => release());
+    await waitFor(() => expect(within(screen.getByTestId('status-badge')).getByText('Warning')).toBeTruthy());
+    expect(screen.getByText('Mina has not checked in for 24 hours')).toBeTruthy();
+  });
+
+  it('loads again on a timer while it is shown, not while the app is in the background', async () => {
+    setPollIntervalForTests(40);
+    api.users = mina(ago(2 * HOUR));
+    await show();
+    api.users = mina(ago(50 * HOUR));
+    await waitFor(() => expect(within(screen.getByTestId('status-badge')).getByText('Emergency')).toBeTruthy());
+
+    act(() => lifecycle.emit('paused'));
+    const calls = api.userCalls;
+    // A live word while in the background is caught up on return, not loaded now.
+    act(() => live.say(4));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 200));
+    });
+    expect(api.userCalls).toBe(calls);
+  });
+});
+
+describe('what the dashboard shows', () => {
+  it('counts a user who never checked in from joining', async () => {
+    api.users = { success: true, data: { managed_users: [{ id: 4, name: 'Mina', last_checkin: null, joined_at: ago(10 * 60_000) }] } };
+    await show();
+    expect(within(screen.getByTestId('status-badge')).getByText('Normal')).toBeTruthy();
+    expect(screen.getByText('No check-in record')).toBeTruthy();
+    expect(screen.queryByTestId('warning-emergency')).toBeNull();
+  });
+
+  test.each([
+    ['en', { message: 'Mina has not checked in\n미나 님이 체크인하지 않았습니다' }, 'Mina has not checked in'],
+    ['ko', { message: 'Mina has not checked in\n미나 님이 체크인하지 않았습니다' }, '미나 님이 체크인하지 않았습니다'],
+    ['en', { message: '미나 님', message_en: 'Mina is fine', message_ko: '미나 님은 괜찮습니다' }, 'Mina is fine'],
+    ['ko', { message: 'Mina', message_en: 'Mina is fine', message_ko: '미나 님은 괜찮습니다' }, '미나 님은 괜찮습니다'],
+  ] as const)('shows an alert in the app language (%s, %j)', async (locale, alert, shown) => {
+    api.alerts = { success: true, data: { alerts: [{ id: 1, type: 'info', created_at: ago(HOUR), ...alert }] } };
+    await show(locale);
+    await waitFor(() => expect(screen.getByText(shown)).toBeTruthy());
+    expect(within(screen.getByTestId('alert-row')).queryAllByText(/\n/)).toHaveLength(0);
+  });
+
+  it('keeps an unresolved emergency at the top, above later alerts, until it is resolved', async () => {
+    const emergency = { id: 1, type: 'emergency', message: 'Mina: no check-in for 48 hours', created_at: ago(30 * HOUR), resolved: false };
+    const later = [2, 3, 4, 5, 6].map((id) => ({ id, type: 'info', message: `note ${id}`, created_at: ago(id * 60_000), resolved: true }));
+    api.alerts = { success: true, data: { alerts: later, open_emergencies: [emergency] } };
+    api.users = mina(ago(50 * HOUR));
+    await show();
+    await waitFor(() => expect(screen.getByTestId('open-emergency')).toBeTruthy());
+    expect(within(screen.getByTestId('open-emergency')).getByText('Mina: no check-in for 48 hours')).toBeTruthy();
+    expect(screen.getAllByTestId('alert-row')).toHaveLength(5);
+
+    api.alerts = { success: true, data: { alerts: later, open_emergencies: [] } };
+    act(() => live.say(4));
+    await waitFor(() => expect(screen.queryByTestId('open-emergency')).toBeNull());
+  });
+
+  it('opens the whole history from "See all"', async () => {
+    api.alerts = { success: true, data: { alerts: [{ id: 9, type: 'info', message: 'latest', created_at: ago(HOUR) }] } };
+    api.history = {
+      success: true,
+      data: { alerts: Array.from({ length: 12 }, (_, i) => ({ id: 20 + i, type: 'info', message: `old ${i}`, created_at: ago((i + 2) * HOUR) })) },
+    };
+    await show();
+    fireEvent.press(await screen.findByText('See all'));
+    await waitFor(() => expect(screen.getByText('old 11')).toBeTruthy());
+    expect(within(screen.getByTestId('alert-history')).getByText('All Alerts')).toBeTruthy();
+    fireEvent.press(screen.getByText('Close'));
+    await waitFor(() => expect(screen.queryByText('old 11')).toBeNull());
+  });
+
+  it('says a first load failed, with a retry, instead of showing no protected users', async () => {
+    api.users = { success: false, error: 'Cannot reach the server. Check your connection and try again.' };
+    renderInStack('MainScreen', Tabs, {});
+    await waitFor(() => expect(screen.getByText('Error: Cannot reach the server. Check your connection and try again.')).toBeTruthy());
+    expect(screen.queryByText('No protected users registered yet')).toBeNull();
+    api.users = mina(ago(HOUR));
+    fireEvent.press(screen.getByText('Retry'));
+    await waitFor(() => expect(screen.getByText('Mina')).toBeTruthy());
+  });
+
+  it('keeps the list after a later load fails and says it is not up to date', async () => {
+    api.users = mina(ago(HOUR));
+    await show();
+    api.users = { success: false, error: 'The server did not answer in time. Please try again.' };
+    act(() => live.say(4));
+    await waitFor(() => expect(screen.getByTestId('dashboard-stale')).toBeTruthy());
+    expect(screen.getByText('Mina')).toBeTruthy();
+    api.users = mina(ago(HOUR));
+    fireEvent.press(within(screen.getByTestId('dashboard-stale')).getByText('Retry'));
+    await waitFor(() => expect(screen.queryByTestId('dashboard-stale')).toBeNull());
+  });
+});
