@@ -805,7 +805,7 @@ export interface paths {
         };
         /**
          * Live chat socket
-         * @description A WebSocket: upgrade this request; the messages are described in the README (API contract).
+         * @description A WebSocket: upgrade this request; its messages are described in the README, section "Chat".
          */
         get: {
             parameters: {

@@ -107,7 +107,7 @@ const apiContract: FastifyPluginAsync = async (app) => {
       info: {
         title: 'Welmo API',
         version: serverPackage.version,
-        description: 'The REST interface of the Welmo server. The live chat socket is described in the README.',
+        description: 'The REST interface of the Welmo server. The live chat socket (/api/chat/live) is described in the README, section "Chat".',
       },
       components: {
         securitySchemes: {
@@ -129,7 +129,7 @@ const apiContract: FastifyPluginAsync = async (app) => {
         // The socket plugin hides its routes; this one belongs in the list, described in prose.
         delete out.hide;
         out.summary ??= 'Live chat socket';
-        out.description ??= 'A WebSocket: upgrade this request; the messages are described in the README (API contract).';
+        out.description ??= 'A WebSocket: upgrade this request; its messages are described in the README, section "Chat".';
         out.response = { 101: { description: 'Switching to the WebSocket protocol', type: 'null' } };
       }
       return { schema: out as never, url };
