@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import pino, { type DestinationStream } from 'pino';
 import { SignIn, defaultSignInLimits, type SignInLimits } from './auth/sign_in';
@@ -15,7 +15,9 @@ import apiContract from './plugins/swagger';
 import { webApp } from './plugins/web';
 import { createFcmSender } from './push/fcm';
 import { rememberLanguageFromReportReads } from './push/language_hint';
+import { buildChannels, type ChannelOverrides } from './push/channels';
 import { Notifier } from './push/notifier';
+import type { VapidKeys } from './push/web_push';
 import { ConsoleSender, type PushSender } from './push/sender';
 import aiRoutes from './routes/ai';
 import authRoutes from './routes/auth';
@@ -26,10 +28,15 @@ import guardianInviteRoutes from './routes/guardian_invites';
 import healthRoutes from './routes/health';
 import qrRoutes from './routes/qr';
 import tokenRoutes from './routes/tokens';
+import acknowledgementRoutes from './routes/acknowledgements';
+import locationRoutes from './routes/location';
+import notificationSettingsRoutes from './routes/notification_settings';
+import pushKeyRoutes from './routes/push_key';
 import userRoutes from './routes/user';
 import protectedUserRoutes from './routes/protected_user';
 import { Hasher, loadHashKey } from './security';
-import { isLoopbackHost, type Settings } from './settings';
+import { hardening } from './plugins/hardening';
+import { defaultSessionIdleMs, defaultSessionMaxMs, devOutboxEnabled, isLoopbackHost, trustProxyOption, type Settings } from './settings';
 import { validatorCompiler } from './validation';
 
 export interface BuildOptions {
@@ -47,6 +54,8 @@ export interface BuildOptions {
   pushSender?: PushSender;
   /** The background jobs; main starts them with `app.jobs.start()`, tests call `runDue()`. */
   jobs?: Job[];
+  /** Alert channels in place of those the settings choose (tests). */
+  channels?: ChannelOverrides;
 }
 
 declare module 'fastify' {
@@ -61,6 +70,8 @@ declare module 'fastify' {
     devOutbox: DevOutbox | null;
     notifier: Notifier;
     jobs: JobRunner;
+    /** The server's VAPID keys for Web Push. */
+    webPushKeys: VapidKeys;
     /** `live.userChanged(id)`: guardians' screens load again (server/src/live). */
     live: LiveSignals;
   }
@@ -97,7 +108,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    trustProxy: trustProxyOption(settings.trustProxy),
+    // Errors and slow requests only, by the hook in plugins/hardening (URLs can hold personal data).
+    logController: new LogController({ disableRequestLogging: true }),
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
 
@@ -122,12 +135,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     const smtp = new SmtpMailSender(settings.mailUrl, settings.mailFrom);
     app.addHook('onClose', async () => smtp.close());
     mailer = smtp;
-  } else if (isLoopbackHost(settings.host)) {
+  } else if (devOutboxEnabled(settings)) {
     devOutbox = new DevOutbox(now, options.devMailPrint);
     mailer = devOutbox;
   } else {
     await database.close();
-    throw new Error('WELMO_MAIL (an SMTP URL) is needed when the server listens beyond this machine');
+    throw new Error(
+      isLoopbackHost(settings.host)
+        ? 'WELMO_MAIL (an SMTP URL) is needed, or WELMO_DEV_OUTBOX=1 for development on this machine'
+        : 'WELMO_MAIL (an SMTP URL) is needed when the server listens beyond this machine',
+    );
   }
 
   // App: repositories and services as decorators.
@@ -151,8 +168,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onClose', async () => live.close());
   app.decorate(
     'signIn',
-    new SignIn(repos, hasher, mailer, now, app.log, { ...defaultSignInLimits, ...options.signInLimits }),
+    new SignIn(repos, hasher, mailer, now, app.log, { ...defaultSignInLimits, ...options.signInLimits }, {
+      idleMs: settings.sessionIdleMs ?? defaultSessionIdleMs,
+      maxMs: settings.sessionMaxMs ?? defaultSessionMaxMs,
+    }),
   );
+  app.addHook('onClose', async () => app.signIn.close());
 
   // Push and the background jobs; the runner is started by main, never by building the app.
   let pushSender: PushSender;
@@ -168,8 +189,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   } else {
     pushSender = new ConsoleSender(app.log);
   }
-  const notifier = new Notifier(repos, pushSender, app.log, now);
-  const jobs = new JobRunner({ context: { repos, notifier, now, log: app.log }, jobs: options.jobs ?? serverJobs });
+  let built;
+  try {
+    built = await buildChannels({ settings, fcm: pushSender, mailer, db: database.db, now, log: app.log, overrides: options.channels ?? {} });
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  app.decorate('webPushKeys', built.webPushKeys);
+  app.addHook('onClose', async () => built.close());
+  const notifier = new Notifier(repos, built.channels, app.log, now);
+  // A short period (browser tests) makes every job and the timer run at least that often.
+  const period = settings.jobPeriodMs;
+  const jobList = (options.jobs ?? serverJobs).map((j) => (period ? { ...j, everyMs: Math.min(j.everyMs, period) } : j));
+  const jobs = new JobRunner({ context: { repos, notifier, now, log: app.log }, jobs: jobList, ...(period ? { tickMs: period } : {}) });
   app.decorate('notifier', notifier);
   app.decorate('jobs', jobs);
   // Before the database closes: a running pass ends first.
@@ -190,6 +223,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     parseJson(request, text, done);
   });
 
+  await hardening(app, { logRequests: settings.logRequests ?? false });
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((request, reply) => {
     if (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?')) {
@@ -216,6 +250,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(qrRoutes, { prefix: '/qr' });
       await api.register(aiRoutes, { prefix: '/ai' });
       await api.register(tokenRoutes, { prefix: '/users' });
+      await api.register(tokenRoutes, { prefix: '/user' });
+      await api.register(locationRoutes);
+      await api.register(notificationSettingsRoutes);
+      await api.register(acknowledgementRoutes);
+      await api.register(pushKeyRoutes);
       await api.register(liveRoutes, { prefix: '/live', signals: live });
     },
     { prefix: '/api' },

@@ -15,6 +15,8 @@ export interface HitCounter {
   countHit(key: string, now: Date, resetAt: Date): Promise<{ hits: number; resetAt: string }>;
   /** Forgets windows that ended before `now`. */
   pruneHits(now: Date): Promise<void>;
+  /** Hits in the key's current window, without counting one. */
+  peekHits(key: string, now: Date): Promise<number>;
 }
 
 const pruneEveryMs = 60 * 1000;
@@ -44,4 +46,15 @@ export class WindowLimiter {
     }
     return { allowed: true, retryAfter: 0 };
   }
+
+  /** Whether the key is over its limit now, without counting a hit. */
+  async isOver(key: string): Promise<boolean> {
+    return (await this.counter.peekHits(`${this.name}:${key}`, this.now())) >= this.max;
+  }
 }
+
+/** People search, per signed-in user. */
+export const searchLimits = [
+  { name: 'search-user', max: 20, windowMs: 10 * 60 * 1000 },
+  { name: 'search-user-day', max: 100, windowMs: 24 * 60 * 60 * 1000 },
+];

@@ -66,5 +66,5 @@ test('an SMTP server that refuses gives 503 and no usable code', async (t) => {
   const s = await startTestServer(t, { settings: { mailUrl: 'smtp://127.0.0.1:9' } });
   const answer = await s.post('/api/auth/request', { email: 'a@example.com' });
   assert.equal(answer.status, 503);
-  assert.equal((await s.app.database.db.selectFrom('auth_codes').selectAll().execute()).length, 0);
+  assert.equal((await s.app.database.db.selectFrom('sign_in_codes').selectAll().execute()).length, 0);
 });

@@ -2,8 +2,14 @@ import { Type, type TSchema } from 'typebox';
 
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
-/** A user id as the app sends it: a positive integer in the JavaScript safe range. */
-export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+/** The largest id both engines store (PostgreSQL's integer columns are 32-bit). */
+export const maxId = 2 ** 31 - 1;
+
+/** A row id as the app sends it: a positive integer that fits both engines' id columns. */
+export const Id = Type.Integer({ minimum: 1, maximum: maxId });
+
+/** A random number the server handed out (not a row id): the JavaScript safe range. */
+export const SafeNumber = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 
 export const IdParams = Type.Object({ id: Id });
 

@@ -19,7 +19,35 @@ export interface Settings {
   pushCredentialsFile?: string;
   /** Seed the demo world into an empty database at start. */
   demo?: boolean;
+  /** APNs token-auth settings; iOS tokens go through APNs when the key file is set. */
+  apns?: { keyFile: string; keyId: string; teamId: string; bundleId: string; production: boolean; origin?: string };
+  /** mailto: or https: contact for Web Push services. */
+  webPushSubject?: string;
+  /** Where the 48-hour location message is posted: the server's chat documents or Firestore. */
+  chatStore?: 'server' | 'firestore';
+  /** Caps the job runner's tick and every job's period (browser tests run the jobs promptly). */
+  jobPeriodMs?: number;
 }
+
+export interface Settings {
+  /**
+   * The development outbox (codes readable at /api/dev/outbox): WELMO_DEV_OUTBOX=1 or 0;
+   * when unset, on for a loopback server without WELMO_MAIL and without a trusted proxy.
+   * Never beyond loopback, never for a forwarded request.
+   */
+  devOutbox?: boolean;
+  /** Fastify's trustProxy: false, a hop count, or a list of proxy addresses / CIDR ranges. */
+  trustProxy?: false | number | string[];
+  /** A session ends after this long unused, and this long after sign-in whatever the use. */
+  sessionIdleMs?: number;
+  sessionMaxMs?: number;
+  /** A log line for every request (otherwise only errors and slow ones). */
+  logRequests?: boolean;
+}
+
+const dayMs = 24 * 60 * 60 * 1000;
+export const defaultSessionIdleMs = 30 * dayMs;
+export const defaultSessionMaxMs = 180 * dayMs;
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
@@ -58,7 +86,45 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushCredentialsFile: pushCredentials ? path.resolve(base, pushCredentials) : undefined,
     // `npm start -- --demo` reaches the server's npm as a config flag: npm_config_demo.
     demo: isYes(env.WELMO_DEMO) || isYes(env.npm_config_demo),
+    ...deliverySettings(env, base),
   };
+}
+
+/** Settings of the alert channels; a partial APNs setup stops the start rather than failing silently. */
+function deliverySettings(env: NodeJS.ProcessEnv, base: string): Pick<Settings, 'apns' | 'webPushSubject' | 'chatStore' | 'jobPeriodMs'> {
+  const out: Pick<Settings, 'apns' | 'webPushSubject' | 'chatStore' | 'jobPeriodMs'> = {};
+  const keyFile = env.WELMO_APNS_KEY_FILE?.trim();
+  const apnsNames = ['WELMO_APNS_KEY_ID', 'WELMO_APNS_TEAM_ID', 'WELMO_APNS_BUNDLE_ID'] as const;
+  if (keyFile) {
+    const missing = apnsNames.filter((name) => !env[name]?.trim());
+    if (missing.length > 0) throw new Error(`WELMO_APNS_KEY_FILE is set but ${missing.join(', ')} is not`);
+    const origin = env.WELMO_APNS_HOST?.trim();
+    out.apns = {
+      keyFile: path.resolve(base, keyFile),
+      keyId: env.WELMO_APNS_KEY_ID!.trim(),
+      teamId: env.WELMO_APNS_TEAM_ID!.trim(),
+      bundleId: env.WELMO_APNS_BUNDLE_ID!.trim(),
+      production: !/^(0|false|no|off)$/i.test(env.WELMO_APNS_PRODUCTION?.trim() ?? ''),
+      ...(origin ? { origin } : {}),
+    };
+  }
+  const subject = env.WELMO_WEB_PUSH_SUBJECT?.trim();
+  if (subject) {
+    if (!/^(mailto:|https:\/\/)/.test(subject)) throw new Error('WELMO_WEB_PUSH_SUBJECT must start with mailto: or https://');
+    out.webPushSubject = subject;
+  }
+  const store = env.WELMO_CHAT_STORE?.trim().toLowerCase();
+  if (store) {
+    if (store !== 'server' && store !== 'firestore') throw new Error(`WELMO_CHAT_STORE must be server or firestore, got "${store}"`);
+    out.chatStore = store;
+  }
+  const period = env.WELMO_JOB_PERIOD_MS?.trim();
+  if (period) {
+    const ms = Number(period);
+    if (!Number.isInteger(ms) || ms < 100) throw new Error(`WELMO_JOB_PERIOD_MS must be a whole number of milliseconds, 100 or more, got "${period}"`);
+    out.jobPeriodMs = ms;
+  }
+  return out;
 }
 
 function isYes(value: string | undefined): boolean {
@@ -69,4 +135,23 @@ const loopbackHosts = new Set(['localhost', '::1', '[::1]']);
 
 export function isLoopbackHost(host: string): boolean {
   return loopbackHosts.has(host.toLowerCase()) || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * The development outbox: only on a loopback server, only without WELMO_MAIL; on when
+ * WELMO_DEV_OUTBOX=1, and by default while no trusted proxy is configured.
+ */
+export function devOutboxEnabled(settings: Settings): boolean {
+  if (settings.mailUrl || settings.devOutbox === false) return false;
+  if (!isLoopbackHost(settings.host)) {
+    if (settings.devOutbox) throw new Error('WELMO_DEV_OUTBOX is for development on this machine only (HOST must be a loopback address)');
+    return false;
+  }
+  return settings.devOutbox === true || !settings.trustProxy;
+}
+
+/** Fastify's trustProxy for the setting: a hop count becomes "the nearest n hops". */
+export function trustProxyOption(value: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof value === 'number') return (_address, hop) => hop < value;
+  return value ?? false;
 }

@@ -6,10 +6,16 @@ import { HttpError, badRequest, conflict, tooManyRequests } from '../errors';
 import { WindowLimiter } from '../limits';
 import type { MailSender } from '../mail';
 import { Hasher, newSafeInteger, newSignInCode, newToken } from '../security';
+import { defaultSessionIdleMs, defaultSessionMaxMs } from '../settings';
 
 export const codeLifetimeMs = 10 * 60 * 1000;
 export const registrationLifetimeMs = 30 * 60 * 1000;
+/** Wrong tries a code takes from the source that asked for it. */
 export const maxWrongCodes = 5;
+/** Wrong tries a code takes from all other sources together. */
+export const maxForeignWrongCodes = 5;
+/** Live codes an address may hold at once (the newest ones). */
+export const maxLiveCodes = 5;
 
 export interface Limit {
   max: number;
@@ -17,20 +23,42 @@ export interface Limit {
 }
 
 export interface SignInLimits {
+  /** Code requests for one address, all sources together; see `requestCode` for who is exempt. */
   codeRequestsPerAddress: Limit;
+  /** Code requests for one address from one source. */
+  codeRequestsPerAddressAndSource: Limit;
   codeRequestsPerIp: Limit;
   verificationsPerIp: Limit;
+  /** Tries at one address's codes from one source. */
+  verificationsPerAddressAndSource: Limit;
+  /** Wrong tries at one address from strangers' sources, after which only a code's own source may try it. */
+  foreignWrongTriesPerAddress: Limit;
   registrationsPerIp: Limit;
 }
 
 const tenMinutes = 10 * 60 * 1000;
+const hour = 60 * 60 * 1000;
 
 export const defaultSignInLimits: SignInLimits = {
   codeRequestsPerAddress: { max: 5, windowMs: tenMinutes },
+  codeRequestsPerAddressAndSource: { max: 3, windowMs: tenMinutes },
   codeRequestsPerIp: { max: 30, windowMs: tenMinutes },
   verificationsPerIp: { max: 60, windowMs: tenMinutes },
+  verificationsPerAddressAndSource: { max: 10, windowMs: tenMinutes },
+  foreignWrongTriesPerAddress: { max: 20, windowMs: hour },
   registrationsPerIp: { max: 30, windowMs: tenMinutes },
 };
+
+export interface SessionLifetime {
+  idleMs: number;
+  maxMs: number;
+}
+
+/** How often a used session's last-used time is written, and how long a look-up is trusted. */
+const touchEveryMs = 60 * 60 * 1000;
+const cacheMs = 30 * 1000;
+/** How often open sockets' sessions are checked for expiry or a logout on another server. */
+export const sessionSweepMs = 60 * 1000;
 
 export type VerifyAnswer =
   | { success: true; new_user: false; user: UserRecord; token: string }
@@ -50,6 +78,7 @@ export const hashPurpose = {
   registration: 'registration',
   session: 'session',
   qrCode: 'qr-code',
+  source: 'sign-in-source',
 } as const;
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -67,12 +96,27 @@ function mailText(code: string): string {
   ].join('\n');
 }
 
+interface CachedSession {
+  userId: number;
+  createdAt: number;
+  lastUsedAt: number;
+  cachedAt: number;
+}
+
+export type SessionEndListener = () => void;
+
 /** E-mail code sign-in, registration and session tokens. */
 export class SignIn {
   private readonly perAddress: WindowLimiter;
+  private readonly perAddressAndSource: WindowLimiter;
   private readonly requestsPerIp: WindowLimiter;
   private readonly verificationsPerIp: WindowLimiter;
+  private readonly verificationsPerAddressAndSource: WindowLimiter;
+  private readonly foreignWrongPerAddress: WindowLimiter;
   private readonly registrationsPerIp: WindowLimiter;
+  private readonly sessions = new Map<string, CachedSession>();
+  private readonly endListeners = new Map<string, Set<SessionEndListener>>();
+  private sweepTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly repos: Repositories,
@@ -81,11 +125,15 @@ export class SignIn {
     private readonly now: Clock,
     private readonly log: FastifyBaseLogger,
     limits: SignInLimits = defaultSignInLimits,
+    private readonly lifetime: SessionLifetime = { idleMs: defaultSessionIdleMs, maxMs: defaultSessionMaxMs },
   ) {
     const make = (name: string, l: Limit) => new WindowLimiter(repos.auth, name, l.max, l.windowMs, now);
     this.perAddress = make('code-address', limits.codeRequestsPerAddress);
+    this.perAddressAndSource = make('code-address-source', limits.codeRequestsPerAddressAndSource);
     this.requestsPerIp = make('code-ip', limits.codeRequestsPerIp);
     this.verificationsPerIp = make('verify-ip', limits.verificationsPerIp);
+    this.verificationsPerAddressAndSource = make('verify-address-source', limits.verificationsPerAddressAndSource);
+    this.foreignWrongPerAddress = make('wrong-address', limits.foreignWrongTriesPerAddress);
     this.registrationsPerIp = make('register-ip', limits.registrationsPerIp);
   }
 
@@ -98,6 +146,10 @@ export class SignIn {
     return this.hasher.hash(hashPurpose.code, `${email}\n${code}`);
   }
 
+  private sourceHash(ip: string): string {
+    return this.hasher.hash(hashPurpose.source, ip);
+  }
+
   private registrationHash(id: number): string {
     return this.hasher.hash(hashPurpose.registration, String(id));
   }
@@ -106,46 +158,74 @@ export class SignIn {
     return this.hasher.hash(hashPurpose.session, token);
   }
 
-  /** The same answer whether or not the address has an account. */
+  /**
+   * The same answer whether or not the address has an account. Limits per source come
+   * first; the limit per address never stops a source that holds no live code for the
+   * address yet, so strangers' requests cannot keep the owner from getting one. A new code
+   * leaves the earlier ones valid (up to `maxLiveCodes`).
+   */
   async requestCode(rawEmail: string, ip: string): Promise<void> {
     await SignIn.check(this.requestsPerIp, ip);
     const email = normaliseEmail(rawEmail);
     if (email.length > 254 || !emailPattern.test(email)) throw badRequest('Please enter a valid e-mail address.');
-    await SignIn.check(this.perAddress, email);
+    const source = this.sourceHash(ip);
+    await SignIn.check(this.perAddressAndSource, `${email}\n${source}`);
     await this.repos.auth.purgeExpired();
+    const perAddress = await this.perAddress.hit(email);
+    if (!perAddress.allowed) {
+      const live = await this.repos.auth.liveCodes(email);
+      if (live.some((c) => c.source_hash === source)) throw tooManyRequests(perAddress.retryAfter);
+    }
 
     const code = newSignInCode();
     const hash = this.codeHash(email, code);
-    await this.repos.auth.saveCode(email, hash, addMs(this.now(), codeLifetimeMs));
+    await this.repos.auth.saveCode(email, hash, source, addMs(this.now(), codeLifetimeMs));
+    await this.repos.auth.trimCodes(email, maxLiveCodes);
     try {
       await this.mailer.send({ to: email, subject: 'Your Welmo sign-in code', text: mailText(code), code });
     } catch (error) {
       // A code nobody received must not stay valid.
-      await this.repos.auth.consumeCode(email, hash);
+      await this.repos.auth.consumeCode(hash);
       this.log.error({ err: error }, 'sign-in mail could not be sent');
       throw new HttpError(503, 'The code could not be sent. Please try again later.');
     }
   }
 
+  /**
+   * A try is checked against the address's live codes that still take tries from this
+   * source: its own codes up to `maxWrongCodes` wrong tries each, others' up to
+   * `maxForeignWrongCodes` and while the address has not had too many strangers' wrong
+   * tries. So a stranger can spend his own tries, never the owner's.
+   */
   async verify(rawEmail: string, rawCode: string, ip: string): Promise<VerifyAnswer> {
     await SignIn.check(this.verificationsPerIp, ip);
     const email = normaliseEmail(rawEmail);
     const code = rawCode.trim();
-    const stored = await this.repos.auth.findCode(email);
-    if (!stored || stored.expires_at <= this.now().toISOString()) throw badRequest(invalidCode);
+    const source = this.sourceHash(ip);
+    await SignIn.check(this.verificationsPerAddressAndSource, `${email}\n${source}`);
+    const live = await this.repos.auth.liveCodes(email);
+    if (live.length === 0) throw badRequest(invalidCode);
 
-    const attempt = await this.repos.auth.countAttempt(email, stored.code_hash);
-    if (attempt === 0) throw badRequest(invalidCode);
-    if (attempt > maxWrongCodes) throw badRequest(tooManyWrongCodes);
-    if (!Hasher.same(this.codeHash(email, code), stored.code_hash)) {
-      if (attempt >= maxWrongCodes) {
-        await this.repos.auth.consumeCode(email, stored.code_hash);
-        throw badRequest(tooManyWrongCodes);
-      }
-      throw badRequest('The code is incorrect.');
+    const strangersBlocked = await this.foreignWrongPerAddress.isOver(email);
+    const usable = live.filter((c) =>
+      c.source_hash === source ? c.own_failures < maxWrongCodes : c.foreign_failures < maxForeignWrongCodes && !strangersBlocked,
+    );
+    if (usable.length === 0) throw badRequest(tooManyWrongCodes);
+
+    const tried = this.codeHash(email, code);
+    const match = usable.find((c) => Hasher.same(tried, c.code_hash));
+    if (!match) {
+      const own = usable.filter((c) => c.source_hash === source).map((c) => c.code_hash);
+      const foreign = usable.filter((c) => c.source_hash !== source).map((c) => c.code_hash);
+      await this.repos.auth.countWrongTry(own, foreign);
+      if (foreign.length > 0) await this.foreignWrongPerAddress.hit(email);
+      const left = usable.some((c) => (c.source_hash === source ? c.own_failures + 1 < maxWrongCodes : c.foreign_failures + 1 < maxForeignWrongCodes));
+      throw badRequest(left ? 'The code is incorrect.' : tooManyWrongCodes);
     }
     // Whoever deletes the row first owns the code; a second use finds nothing.
-    if (!(await this.repos.auth.consumeCode(email, stored.code_hash))) throw badRequest(invalidCode);
+    if (!(await this.repos.auth.consumeCode(match.code_hash))) throw badRequest(invalidCode);
+    // Signed in: the address's other codes have done their job.
+    await this.repos.auth.deleteCodes(email);
 
     const user = await this.repos.users.findByEmail(email);
     if (user) {
@@ -182,11 +262,128 @@ export class SignIn {
     return token;
   }
 
-  userForToken(token: string): Promise<number | undefined> {
-    return this.repos.auth.findSessionUser(this.tokenHash(token));
+  private expired(createdAt: number, lastUsedAt: number, now: number): boolean {
+    return now - createdAt >= this.lifetime.maxMs || now - lastUsedAt >= this.lifetime.idleMs;
+  }
+
+  /**
+   * The user of a live session; undefined when unknown or ended. Use renews the idle
+   * timeout, written to the database at most once an hour; a look-up is kept for 30 s.
+   */
+  async userForToken(token: string): Promise<number | undefined> {
+    const hash = this.tokenHash(token);
+    const now = this.now().getTime();
+    const cached = this.sessions.get(hash);
+    if (cached && now - cached.cachedAt < cacheMs && now >= cached.cachedAt && !this.expired(cached.createdAt, cached.lastUsedAt, now)) {
+      await this.renew(hash, cached, now);
+      return cached.userId;
+    }
+    this.sessions.delete(hash);
+    const row = await this.repos.auth.findSession(hash);
+    if (!row) {
+      this.ended(hash);
+      return undefined;
+    }
+    const entry: CachedSession = {
+      userId: row.user_id,
+      createdAt: Date.parse(row.created_at),
+      lastUsedAt: Date.parse(row.last_used_at ?? row.created_at),
+      cachedAt: now,
+    };
+    if (this.expired(entry.createdAt, entry.lastUsedAt, now)) {
+      await this.repos.auth.deleteSession(hash);
+      this.ended(hash);
+      return undefined;
+    }
+    this.sessions.set(hash, entry);
+    await this.renew(hash, entry, now);
+    return entry.userId;
+  }
+
+  private async renew(hash: string, entry: CachedSession, now: number): Promise<void> {
+    if (now - entry.lastUsedAt < touchEveryMs) return;
+    entry.lastUsedAt = now;
+    await this.repos.auth.touchSession(hash, new Date(now));
   }
 
   async endSession(token: string): Promise<void> {
-    await this.repos.auth.deleteSession(this.tokenHash(token));
+    const hash = this.tokenHash(token);
+    this.sessions.delete(hash);
+    await this.repos.auth.deleteSession(hash);
+    this.ended(hash);
+  }
+
+  /**
+   * Calls `listener` once when the session of `token` ends: logout, expiry, or removal by
+   * another server (noticed within `sessionSweepMs`). Returns the function that stops
+   * listening. For long-lived connections such as sockets.
+   */
+  onSessionEnded(token: string, listener: SessionEndListener): () => void {
+    const hash = this.tokenHash(token);
+    let set = this.endListeners.get(hash);
+    if (!set) {
+      set = new Set();
+      this.endListeners.set(hash, set);
+    }
+    set.add(listener);
+    this.sweepTimer ??= setInterval(() => {
+      void this.checkOpenSessions().catch((err) => this.log.warn({ err }, 'open sessions could not be checked'));
+    }, sessionSweepMs).unref();
+    return () => {
+      const current = this.endListeners.get(hash);
+      current?.delete(listener);
+      if (current?.size === 0) this.endListeners.delete(hash);
+      this.stopSweepWhenIdle();
+    };
+  }
+
+  /** Ends the listeners of sessions that expired or were removed elsewhere. */
+  async checkOpenSessions(): Promise<void> {
+    const hashes = [...this.endListeners.keys()];
+    const present = await this.repos.auth.existingSessions(hashes);
+    const now = this.now().getTime();
+    for (const hash of hashes) {
+      if (!present.has(hash)) {
+        this.sessions.delete(hash);
+        this.ended(hash);
+        continue;
+      }
+      const row = await this.repos.auth.findSession(hash);
+      if (!row) continue;
+      const lastUsed = Math.max(Date.parse(row.last_used_at ?? row.created_at), this.sessions.get(hash)?.lastUsedAt ?? 0);
+      if (this.expired(Date.parse(row.created_at), lastUsed, now)) {
+        this.sessions.delete(hash);
+        await this.repos.auth.deleteSession(hash);
+        this.ended(hash);
+      }
+    }
+  }
+
+  private ended(hash: string): void {
+    const listeners = this.endListeners.get(hash);
+    if (!listeners) return;
+    this.endListeners.delete(hash);
+    for (const listener of listeners) {
+      try {
+        listener();
+      } catch (err) {
+        this.log.warn({ err }, 'a session end listener failed');
+      }
+    }
+    this.stopSweepWhenIdle();
+  }
+
+  private stopSweepWhenIdle(): void {
+    if (this.endListeners.size === 0 && this.sweepTimer) {
+      clearInterval(this.sweepTimer);
+      this.sweepTimer = undefined;
+    }
+  }
+
+  close(): void {
+    this.endListeners.clear();
+    this.stopSweepWhenIdle();
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    this.sweepTimer = undefined;
   }
 }

@@ -1,8 +1,10 @@
 import type { Database } from './schema';
 import { chatMigration } from './migrations_chat';
 import { checkinDetailsMigration } from './migrations_checkin_details';
+import { hardeningMigration } from './migrations_hardening';
 import { chatMembersMigration } from './migrations_chat_members';
 import { rateLimitsMigration } from './migrations_limits';
+import { safetyLoopMigration } from './migrations_safety_loop';
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -194,6 +196,8 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0002_background_jobs': backgroundJobs(),
     '0003_chat': chatMigration(dialect),
     '0004_rate_limits': rateLimitsMigration(),
+    '0005_safety_loop': safetyLoopMigration(dialect),
+    '0006_hardening': hardeningMigration(),
     '0007_checkin_details': checkinDetailsMigration(),
     '0009_chat_members': chatMembersMigration(),
   };

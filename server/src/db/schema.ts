@@ -24,16 +24,31 @@ export interface UsersTable {
   created_at: string;
   /** "en" or "ko" once the user's app has shown which it uses; null while unknown. */
   language: string | null;
+  /** The last position the phone reported, and the server's time of the report. */
+  last_latitude: number | null;
+  last_longitude: number | null;
+  last_location_accuracy: number | null;
+  last_location_at: string | null;
   /** "Away until": no missed check-in alerts or reminders before this time. */
   paused_until: string | null;
 }
 
-export interface AuthCodesTable {
-  email: string;
+/** One live sign-in code; an address may hold several. */
+export interface SignInCodesTable {
   code_hash: string;
-  failed_attempts: number;
+  email: string;
+  /** Keyed hash of the address the request came from. */
+  source_hash: string;
+  /** Wrong tries from that source, and from all others. */
+  own_failures: number;
+  foreign_failures: number;
   expires_at: string;
   created_at: string;
+}
+
+export interface HealthProbeTable {
+  id: number;
+  checked_at: string;
 }
 
 export interface RegistrationSessionsTable {
@@ -47,6 +62,8 @@ export interface SessionsTable {
   token_hash: string;
   user_id: number;
   created_at: string;
+  /** Written at most once an hour on use; the idle timeout counts from it. */
+  last_used_at: string | null;
 }
 
 export interface CheckinsTable {
@@ -96,8 +113,14 @@ export interface AlertsTable {
   type: string;
   message: string;
   created_at: string;
-  /** Set once the push for the alert has been handled (sent, or skipped as stale). */
+  /** Set once the alert's deliveries have been recorded (or skipped as stale). */
   pushed_at: string | null;
+  message_en: string | null;
+  message_ko: string | null;
+  /** missed_24h, missed_48h, checked_in, analysis; null for others. */
+  kind: string | null;
+  /** The missed check-in episode the alert belongs to. */
+  episode_since: string | null;
 }
 
 export interface AiReportsTable {
@@ -132,6 +155,10 @@ export interface CheckinEpisodesTable {
   /** 1: the 24-hour warning was written; 2: the 48-hour emergency too. */
   level: number;
   updated_at: string;
+  /** When the emergency was written; repeats are counted from it. */
+  emergency_at: string | null;
+  /** How often the unacknowledged emergency was delivered again. */
+  repeats: Generated<number>;
 }
 
 /** The last local day a per-user daily job (reminder, analysis) ran for a user. */
@@ -149,9 +176,64 @@ export interface RateLimitsTable {
   reset_at: string;
 }
 
+/** A push token of one signed-in session (null: uploaded before sessions were recorded). */
+export interface PushTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  session_hash: string | null;
+  /** fcm, apns or webpush (the JSON subscription). */
+  platform: string;
+  token: string;
+  created_at: string;
+}
+
+/** One delivery of one message to one recipient over one channel and target. */
+export interface DeliveriesTable {
+  id: Generated<number>;
+  /** Unique: recording the same delivery twice keeps one row. */
+  key: string;
+  recipient_id: number;
+  subject_user_id: number | null;
+  alert_id: number | null;
+  episode_since: string | null;
+  /** fcm, apns, webpush, mail or chat. */
+  channel: string;
+  /** The token, address or chat room. */
+  target: string;
+  /** JSON text of what is sent. */
+  payload: string;
+  /** pending, delivered, failed (gave up) or dropped (target gone). */
+  state: string;
+  attempts: Generated<number>;
+  next_attempt_at: string;
+  /** Set by the pass sending it; a crashed pass's claim expires at claimed_until. */
+  claim: string | null;
+  claimed_until: string | null;
+  last_error: string | null;
+  created_at: string;
+  updated_at: string;
+  delivered_at: string | null;
+}
+
+export interface NotificationSettingsTable {
+  user_id: number;
+  /** JSON text of the switches that were set. */
+  settings: string;
+  updated_at: string;
+}
+
+/** "I'm on it": a guardian saw an episode of missed check-ins. */
+export interface AlertAcknowledgementsTable {
+  user_id: number;
+  episode_since: string;
+  guardian_id: number;
+  acknowledged_at: string;
+}
+
 export interface Database {
   users: UsersTable;
-  auth_codes: AuthCodesTable;
+  sign_in_codes: SignInCodesTable;
+  health_probe: HealthProbeTable;
   registration_sessions: RegistrationSessionsTable;
   sessions: SessionsTable;
   checkins: CheckinsTable;
@@ -164,6 +246,10 @@ export interface Database {
   checkin_episodes: CheckinEpisodesTable;
   user_daily_runs: UserDailyRunsTable;
   rate_limits: RateLimitsTable;
+  push_tokens: PushTokensTable;
+  deliveries: DeliveriesTable;
+  notification_settings: NotificationSettingsTable;
+  alert_acknowledgements: AlertAcknowledgementsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -5,7 +5,7 @@ import { startTestServer } from '../testing/server';
 
 const tables = [
   'users',
-  'auth_codes',
+  'sign_in_codes',
   'registration_sessions',
   'sessions',
   'checkins',

@@ -70,7 +70,7 @@ describe('sign-up and sign-in', () => {
       assert.equal(answer.status, 400, email);
       assert.equal(typeof answer.body.error, 'string');
     }
-    const rows = await s.app.database.db.selectFrom('auth_codes').selectAll().execute();
+    const rows = await s.app.database.db.selectFrom('sign_in_codes').selectAll().execute();
     assert.equal(rows.length, 0);
   });
 
@@ -100,16 +100,16 @@ describe('sign-up and sign-in', () => {
     assert.equal((await s.post('/api/auth/verify', { email: 'a@example.com', code })).status, 400);
   });
 
-  test('a new request voids the previous code', async (t) => {
+  test('a new request keeps the earlier codes valid, each once, and signing in voids the rest', async (t) => {
     const s = await startTestServer(t);
-    await s.post('/api/auth/request', { email: 'a@example.com' });
-    const old = await s.latestCode('a@example.com');
-    await s.post('/api/auth/request', { email: 'a@example.com' });
-    const fresh = await s.latestCode('a@example.com');
-    if (old !== fresh) {
-      assert.equal((await s.post('/api/auth/verify', { email: 'a@example.com', code: old })).status, 400);
+    const codes: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      assert.equal((await s.post('/api/auth/request', { email: 'a@example.com' })).status, 200);
+      codes.push(await s.latestCode('a@example.com'));
     }
-    assert.equal((await s.post('/api/auth/verify', { email: 'a@example.com', code: fresh })).status, 200);
+    assert.equal((await s.post('/api/auth/verify', { email: 'a@example.com', code: codes[0] })).status, 200);
+    // Signed in: the other mails' codes are spent.
+    if (codes[1] !== codes[0]) assert.equal((await s.post('/api/auth/verify', { email: 'a@example.com', code: codes[1] })).status, 400);
   });
 
   test('five wrong tries void the code; four do not', async (t) => {
@@ -131,9 +131,9 @@ describe('sign-up and sign-in', () => {
     assert.equal((await s.post('/api/auth/verify', { email: 'five@example.com', code: five })).status, 400);
   });
 
-  test('code requests are limited per address, with Retry-After, until the window passes', async (t) => {
+  test('code requests are limited per address and source, with Retry-After, until the window passes', async (t) => {
     const s = await startTestServer(t);
-    for (let i = 0; i < 5; i++) assert.equal((await s.post('/api/auth/request', { email: 'a@example.com' })).status, 200);
+    for (let i = 0; i < 3; i++) assert.equal((await s.post('/api/auth/request', { email: 'a@example.com' })).status, 200);
     // Case and spaces do not make a new address.
     const refused = await s.post('/api/auth/request', { email: ' A@EXAMPLE.com' });
     assert.equal(refused.status, 429);
@@ -224,7 +224,7 @@ describe('sign-up and sign-in', () => {
     const answer = await s.post('/api/auth/request', { email: 'a@example.com' });
     assert.equal(answer.status, 503);
     assert.equal(typeof answer.body.error, 'string');
-    assert.equal((await s.app.database.db.selectFrom('auth_codes').selectAll().execute()).length, 0);
+    assert.equal((await s.app.database.db.selectFrom('sign_in_codes').selectAll().execute()).length, 0);
   });
 });
 
@@ -248,7 +248,8 @@ describe('session token check', () => {
 });
 
 test('logs hold no code, token or Authorization header', async (t) => {
-  const s = await startTestServer(t);
+  // With a line for every request, the most the log ever holds.
+  const s = await startTestServer(t, { settings: { logRequests: true } });
   const { user, token } = await s.signUp('log@example.com', 'Log');
   await s.post('/api/auth/request', { email: 'log@example.com' });
   const code = await s.latestCode('log@example.com');

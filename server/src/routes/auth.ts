@@ -1,7 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { badRequest } from '../errors';
 import { authenticate } from '../plugins/authenticate';
-import { Email, Id, Nullable, Ok, UserRecord, errorResponses } from '../schemas';
+import { Email, Nullable, Ok, SafeNumber, UserRecord, errorResponses } from '../schemas';
+import { removeSessionTokens } from './tokens';
 
 export const roles = ['user', 'volunteer', 'guardian'] as const;
 
@@ -45,7 +46,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: Type.Object({
-          session_id: Id,
+          session_id: SafeNumber,
           name: Type.String({ minLength: 1, maxLength: 100 }),
           phone: Type.Optional(Nullable(Type.String({ maxLength: 40 }))),
           region: Type.Optional(Nullable(Type.String({ maxLength: 100 }))),
@@ -71,6 +72,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/logout',
     { onRequest: authenticate, schema: { response: { 200: Ok, ...errorResponses } } },
     async (request) => {
+      await removeSessionTokens(app, request.sessionToken);
       await app.signIn.endSession(request.sessionToken);
       return { success: true };
     },

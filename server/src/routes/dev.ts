@@ -1,10 +1,19 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { notFound } from '../errors';
+import { cameThroughProxy } from '../plugins/hardening';
 import { Email, Nullable, errorResponses } from '../schemas';
 
-/** Development only: registered when mail goes to the in-memory outbox on loopback. */
+/**
+ * Development only: registered when mail goes to the in-memory outbox on loopback. A request
+ * passed on by a proxy, tunnel or port forwarder may come from anywhere: it is answered as
+ * if the outbox did not exist.
+ */
 const devRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const outbox = app.devOutbox;
   if (!outbox) return;
+  app.addHook('onRequest', async (request) => {
+    if (cameThroughProxy(request) || request.ip !== request.socket.remoteAddress) throw notFound('Not found');
+  });
   app.get(
     '/outbox',
     {

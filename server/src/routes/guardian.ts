@@ -1,8 +1,10 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
 import { protectedUserRepository, protectedUserSummary } from '../db/repositories/protected_user';
 import { reportDate } from '../db/repositories/reports';
-import { badRequest, conflict, notFound } from '../errors';
+import { HttpError, badRequest, conflict, notFound } from '../errors';
 import { ensureSelf } from '../plugins/authenticate';
+import { alertKeys, locationKeys, locationSummary, openEmergencies, withAlertDetails } from './guardian_safety';
 import { Email, Id, IdParams, Nullable, Ok, errorResponses } from '../schemas';
 
 const ManagedUser = Type.Object({
@@ -11,7 +13,6 @@ const ManagedUser = Type.Object({
   email: Type.String(),
   phone: Nullable(Type.String()),
   last_checkin: Nullable(Type.String()),
-  location: Nullable(Type.String()),
   latest_report: Nullable(Type.Object({ id: Type.Integer(), status: Type.String(), date: Type.String() })),
   is_online: Type.Boolean(),
   last_seen: Nullable(Type.String()),
@@ -19,6 +20,7 @@ const ManagedUser = Type.Object({
   last_mood: Nullable(Type.String()),
   last_note: Nullable(Type.String()),
   paused_until: Nullable(Type.String()),
+  ...locationKeys,
 });
 
 const Alert = Type.Object({
@@ -28,7 +30,15 @@ const Alert = Type.Object({
   type: Type.String(),
   message: Type.String(),
   created_at: Type.String(),
+  ...alertKeys,
 });
+
+/** A declined request may not be repeated at once: the person said no. */
+async function rejectedRecently(app: FastifyInstance, guardianId: number, userId: number): Promise<HttpError> {
+  const link = await app.repos.connections.findLink(guardianId, userId);
+  const wait = link ? Math.max(1, Math.ceil((app.repos.connections.retryAfterRejection(link).getTime() - app.now().getTime()) / 1000)) : 1;
+  return new HttpError(429, 'This person declined your request. You can ask again after a day.', { 'retry-after': String(wait) });
+}
 
 const guardianRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app;
@@ -54,6 +64,7 @@ const guardianRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const outcome = await repos.connections.request(request.userId, target.id, body.custom_message ?? null);
       if (outcome === 'pending') throw conflict('A request to this user is already waiting for an answer');
       if (outcome === 'approved') throw conflict('You are already connected to this user');
+      if (outcome === 'rejected_recently') throw await rejectedRecently(app, request.userId, target.id);
       return reply.code(201).send({ success: true, status: 'pending' });
     },
   );
@@ -79,12 +90,12 @@ const guardianRoutes: FastifyPluginAsyncTypebox = async (app) => {
             email: row.email,
             phone: row.phone,
             last_checkin: row.last_checkin ?? null,
-            location: row.location,
             latest_report: report ? { id: report.id, status: report.status, date: reportDate(report.day) } : null,
             is_online: row.is_online === 1,
             last_seen: row.last_seen,
             joined_at: row.created_at,
             ...summary,
+            ...(await locationSummary(app, request.userId, row.id, row.location)),
           };
         }),
       );
@@ -98,13 +109,16 @@ const guardianRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: IdParams,
         querystring: Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) }),
-        response: { 200: Type.Object({ success: Type.Boolean(), alerts: Type.Array(Alert) }), ...errorResponses },
+        response: {
+          200: Type.Object({ success: Type.Boolean(), alerts: Type.Array(Alert), open_emergencies: Type.Array(Alert) }),
+          ...errorResponses,
+        },
       },
     },
     async (request) => {
       ensureSelf(request, request.params.id);
-      const alerts = await repos.alerts.forGuardian(request.userId, request.query.limit ?? 20);
-      return { success: true, alerts };
+      const alerts = await withAlertDetails(app, await repos.alerts.forGuardian(request.userId, request.query.limit ?? 20));
+      return { success: true, alerts, open_emergencies: await openEmergencies(app, request.userId) };
     },
   );
 

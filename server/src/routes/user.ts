@@ -1,8 +1,9 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { dayMinus, isTimeZone, localDay } from '../clock';
 import { protectedUserRepository } from '../db/repositories/protected_user';
-import { badRequest, notFound } from '../errors';
+import { badRequest, notFound, tooManyRequests } from '../errors';
 import { ensureCanRead, ensureSelf } from '../plugins/authenticate';
+import { WindowLimiter, searchLimits } from '../limits';
 import { Id, IdParams, Nullable, Ok, PublicUser, UserIdBody, errorResponses } from '../schemas';
 
 const PairBody = Type.Object({ user_id: Id, guardian_id: Id });
@@ -26,20 +27,7 @@ const GuardianRequest = Type.Object({
 const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app;
 
-  app.post(
-    '/fcm-token',
-    {
-      schema: {
-        body: Type.Object({ user_id: Id, fcm_token: Type.String({ minLength: 1, maxLength: 4096 }) }),
-        response: { 200: Ok, ...errorResponses },
-      },
-    },
-    async (request) => {
-      ensureSelf(request, request.body.user_id);
-      await repos.users.setFcmToken(request.userId, request.body.fcm_token);
-      return { success: true };
-    },
-  );
+  // POST /fcm-token is served by routes/tokens.ts (also under /users).
 
   app.post(
     '/timezone',
@@ -214,6 +202,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     );
   }
 
+  const searchLimiters = searchLimits.map((l) => new WindowLimiter(repos.auth, l.name, l.max, l.windowMs, app.now));
   app.get(
     '/search',
     {
@@ -223,6 +212,11 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
+      // Each search can reveal whether an address or number has an account: a person's pace, no more.
+      for (const limiter of searchLimiters) {
+        const result = await limiter.hit(String(request.userId));
+        if (!result.allowed) throw tooManyRequests(result.retryAfter);
+      }
       const rows = await repos.users.search(request.query.query, request.userId);
       return { success: true, users: rows.map((r) => ({ id: r.id, name: r.name, email: r.email })) };
     },

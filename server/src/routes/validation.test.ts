@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import type { TestServer } from '../testing/server';
 import { startTestServer } from '../testing/server';
 
-const tables = ['users', 'auth_codes', 'registration_sessions', 'checkins', 'daily_steps', 'guardian_links', 'qr_codes'] as const;
+const tables = ['users', 'sign_in_codes', 'registration_sessions', 'checkins', 'daily_steps', 'guardian_links', 'qr_codes'] as const;
 
 async function snapshot(s: TestServer): Promise<string> {
   const parts: unknown[] = [];

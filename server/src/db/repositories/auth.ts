@@ -9,55 +9,67 @@ export class AuthRepository {
     private readonly now: Clock,
   ) {}
 
-  /** Stores the code for an address, replacing (and so voiding) any earlier one. */
-  async saveCode(email: string, codeHash: string, expiresAt: Date): Promise<void> {
-    const created = this.now().toISOString();
+  /** Stores one more live code for an address; earlier codes stay valid. */
+  async saveCode(email: string, codeHash: string, sourceHash: string, expiresAt: Date): Promise<void> {
     await this.db
-      .insertInto('auth_codes')
-      .values({ email, code_hash: codeHash, failed_attempts: 0, expires_at: expiresAt.toISOString(), created_at: created })
-      .onConflict((oc) =>
-        oc.column('email').doUpdateSet({
-          code_hash: codeHash,
-          failed_attempts: 0,
-          expires_at: expiresAt.toISOString(),
-          created_at: created,
-        }),
-      )
+      .insertInto('sign_in_codes')
+      .values({
+        code_hash: codeHash,
+        email,
+        source_hash: sourceHash,
+        own_failures: 0,
+        foreign_failures: 0,
+        expires_at: expiresAt.toISOString(),
+        created_at: this.now().toISOString(),
+      })
       .execute();
   }
 
-  findCode(email: string) {
-    return this.db.selectFrom('auth_codes').selectAll().where('email', '=', email).executeTakeFirst();
+  /** The address's codes that have not expired, newest first. */
+  liveCodes(email: string) {
+    return this.db
+      .selectFrom('sign_in_codes')
+      .selectAll()
+      .where('email', '=', email)
+      .where('expires_at', '>', this.now().toISOString())
+      .orderBy('created_at', 'desc')
+      .orderBy('code_hash')
+      .execute();
   }
 
-  /**
-   * Counts a try against the code with this hash before it is checked; returns the new
-   * count (0 when the code is gone). Counting first bounds the tries of one code however
-   * many arrive at once, on however many servers.
-   */
-  async countAttempt(email: string, codeHash: string): Promise<number> {
-    const row = await this.db
-      .updateTable('auth_codes')
-      .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
-      .where('email', '=', email)
-      .where('code_hash', '=', codeHash)
-      .returning('failed_attempts')
-      .executeTakeFirst();
-    return row?.failed_attempts ?? 0;
+  /** Keeps the newest `keep` live codes of the address and drops the rest. */
+  async trimCodes(email: string, keep: number): Promise<void> {
+    const codes = await this.liveCodes(email);
+    const extra = codes.slice(keep).map((c) => c.code_hash);
+    if (extra.length > 0) await this.db.deleteFrom('sign_in_codes').where('code_hash', 'in', extra).execute();
   }
 
-  /** Removes the code only if it is still the one checked, so each code is used once. */
-  async consumeCode(email: string, codeHash: string): Promise<boolean> {
-    const result = await this.db
-      .deleteFrom('auth_codes')
-      .where('email', '=', email)
-      .where('code_hash', '=', codeHash)
-      .executeTakeFirst();
+  /** Counts one wrong try against each code that took part: as its requester's, or a stranger's. */
+  async countWrongTry(own: string[], foreign: string[]): Promise<void> {
+    if (own.length > 0) {
+      await this.db
+        .updateTable('sign_in_codes')
+        .set((eb) => ({ own_failures: eb('own_failures', '+', 1) }))
+        .where('code_hash', 'in', own)
+        .execute();
+    }
+    if (foreign.length > 0) {
+      await this.db
+        .updateTable('sign_in_codes')
+        .set((eb) => ({ foreign_failures: eb('foreign_failures', '+', 1) }))
+        .where('code_hash', 'in', foreign)
+        .execute();
+    }
+  }
+
+  /** Takes the code for good; whoever deletes the row first owns it, so each code works once. */
+  async consumeCode(codeHash: string): Promise<boolean> {
+    const result = await this.db.deleteFrom('sign_in_codes').where('code_hash', '=', codeHash).executeTakeFirst();
     return Number(result.numDeletedRows) === 1;
   }
 
-  async deleteCode(email: string): Promise<void> {
-    await this.db.deleteFrom('auth_codes').where('email', '=', email).execute();
+  async deleteCodes(email: string): Promise<void> {
+    await this.db.deleteFrom('sign_in_codes').where('email', '=', email).execute();
   }
 
   async createRegistration(idHash: string, email: string, expiresAt: Date): Promise<void> {
@@ -81,19 +93,46 @@ export class AuthRepository {
   }
 
   async createSession(tokenHash: string, userId: number, db: Kysely<Database> = this.db): Promise<void> {
-    await db
-      .insertInto('sessions')
-      .values({ token_hash: tokenHash, user_id: userId, created_at: this.now().toISOString() })
-      .execute();
+    const now = this.now().toISOString();
+    await db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now }).execute();
   }
 
-  async findSessionUser(tokenHash: string): Promise<number | undefined> {
-    const row = await this.db.selectFrom('sessions').select('user_id').where('token_hash', '=', tokenHash).executeTakeFirst();
-    return row?.user_id;
+  findSession(tokenHash: string) {
+    return this.db
+      .selectFrom('sessions')
+      .select(['user_id', 'created_at', 'last_used_at'])
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
   }
 
+  /** The hashes among `tokenHashes` that still have a session row. */
+  async existingSessions(tokenHashes: string[]): Promise<Set<string>> {
+    if (tokenHashes.length === 0) return new Set();
+    const rows = await this.db.selectFrom('sessions').select('token_hash').where('token_hash', 'in', tokenHashes).execute();
+    return new Set(rows.map((r) => r.token_hash));
+  }
+
+  async touchSession(tokenHash: string, at: Date): Promise<void> {
+    await this.db.updateTable('sessions').set({ last_used_at: at.toISOString() }).where('token_hash', '=', tokenHash).execute();
+  }
+
+  /** Ends a session and forgets the push tokens registered through it. */
   async deleteSession(tokenHash: string): Promise<void> {
-    await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('push_tokens').where('session_hash', '=', tokenHash).execute();
+      await trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    });
+  }
+
+  /** Hits counted so far in the key's current window (0 when there is none). */
+  async peekHits(key: string, now: Date): Promise<number> {
+    const row = await this.db
+      .selectFrom('rate_limits')
+      .select('hits')
+      .where('key', '=', key)
+      .where('reset_at', '>', now.toISOString())
+      .executeTakeFirst();
+    return row?.hits ?? 0;
   }
 
   /** One hit of a sign-in limit, counted in a single statement so that racing servers add up. */
@@ -123,7 +162,7 @@ export class AuthRepository {
   /** Drops expired codes and registration sessions. */
   async purgeExpired(): Promise<void> {
     const now = this.now().toISOString();
-    await this.db.deleteFrom('auth_codes').where('expires_at', '<=', now).execute();
+    await this.db.deleteFrom('sign_in_codes').where('expires_at', '<=', now).execute();
     await this.db.deleteFrom('registration_sessions').where('expires_at', '<=', now).execute();
   }
 }

@@ -7,7 +7,11 @@ function notAskedBy(userId: number, column: 'requested_by' | 'l.requested_by' = 
   return (eb: ExpressionBuilder<any, any>) => eb.or([eb(column, 'is', null), eb(column, '!=', userId)]);
 }
 
-export type RequestOutcome = 'created' | 'pending' | 'approved';
+/** `rejected_recently`: the person declined less than `rejectionCoolDownMs` ago. */
+export type RequestOutcome = 'created' | 'pending' | 'approved' | 'rejected_recently';
+
+/** How long after a rejection the same guardian may not ask the same person again. */
+export const rejectionCoolDownMs = 24 * 60 * 60 * 1000;
 
 /** Guardian links (pending → approved | rejected) and connection QR codes. */
 export class ConnectionsRepository {
@@ -27,33 +31,38 @@ export class ConnectionsRepository {
 
   /**
    * Files a pending request unless one is pending or the pair is connected already
-   * (then that state is returned and nothing changes). A rejected request may be
-   * asked again.
+   * (then that state is returned and nothing changes). A rejected request may be asked
+   * again once `rejectionCoolDownMs` has passed since the answer. Safe under parallel
+   * calls on any engine: the pair key decides, never a read before the write.
    */
   async request(guardianId: number, userId: number, message: string | null): Promise<RequestOutcome> {
-    return this.db.transaction().execute(async (trx) => {
-      const now = this.now().toISOString();
-      const link = await trx
-        .selectFrom('guardian_links')
-        .selectAll()
-        .where('guardian_id', '=', guardianId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      if (link?.status === 'pending' || link?.status === 'approved') return link.status;
-      if (link) {
-        await trx
-          .updateTable('guardian_links')
-          .set({ status: 'pending', custom_message: message, created_at: now, updated_at: now })
-          .where('id', '=', link.id)
-          .execute();
-      } else {
-        await trx
-          .insertInto('guardian_links')
-          .values({ guardian_id: guardianId, user_id: userId, status: 'pending', custom_message: message, created_at: now, updated_at: now })
-          .execute();
-      }
-      return 'created';
-    });
+    const now = this.now();
+    const nowText = now.toISOString();
+    const inserted = await this.db
+      .insertInto('guardian_links')
+      .values({ guardian_id: guardianId, user_id: userId, status: 'pending', custom_message: message, created_at: nowText, updated_at: nowText })
+      .onConflict((oc) => oc.columns(['guardian_id', 'user_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (inserted) return 'created';
+    const link = await this.findLink(guardianId, userId);
+    if (!link) return this.request(guardianId, userId, message); // removed in between
+    if (link.status === 'pending' || link.status === 'approved') return link.status;
+    if (now.getTime() - Date.parse(link.updated_at) < rejectionCoolDownMs) return 'rejected_recently';
+    const reopened = await this.db
+      .updateTable('guardian_links')
+      .set({ status: 'pending', custom_message: message, created_at: nowText, updated_at: nowText })
+      .where('id', '=', link.id)
+      .where('status', '=', 'rejected')
+      .executeTakeFirst();
+    if (Number(reopened.numUpdatedRows) === 1) return 'created';
+    const current = await this.findLink(guardianId, userId);
+    return current?.status === 'approved' ? 'approved' : 'pending';
+  }
+
+  /** When a rejected guardian may ask the same person again. */
+  retryAfterRejection(link: LinkRow): Date {
+    return new Date(Date.parse(link.updated_at) + rejectionCoolDownMs);
   }
 
   /** Answers a pending request; false when there is none for the pair. */
@@ -69,25 +78,24 @@ export class ConnectionsRepository {
     return Number(result.numUpdatedRows) === 1;
   }
 
-  /** Connects the pair at once (QR scan, fixtures); false when it was connected already. */
+  /**
+   * Connects the pair at once (QR scan, fixtures); false when it was connected already.
+   * One statement, so parallel scans (or a scan beside a request) give one link.
+   */
   async connect(guardianId: number, userId: number, db: Kysely<Database> = this.db): Promise<boolean> {
     const now = this.now().toISOString();
-    const link = await db
-      .selectFrom('guardian_links')
-      .selectAll()
-      .where('guardian_id', '=', guardianId)
-      .where('user_id', '=', userId)
+    const row = await db
+      .insertInto('guardian_links')
+      .values({ guardian_id: guardianId, user_id: userId, status: 'approved', custom_message: null, created_at: now, updated_at: now })
+      .onConflict((oc) =>
+        oc
+          .columns(['guardian_id', 'user_id'])
+          .doUpdateSet({ status: 'approved', updated_at: now })
+          .where('guardian_links.status', '!=', 'approved'),
+      )
+      .returning('id')
       .executeTakeFirst();
-    if (link?.status === 'approved') return false;
-    if (link) {
-      await db.updateTable('guardian_links').set({ status: 'approved', updated_at: now }).where('id', '=', link.id).execute();
-    } else {
-      await db
-        .insertInto('guardian_links')
-        .values({ guardian_id: guardianId, user_id: userId, status: 'approved', custom_message: null, created_at: now, updated_at: now })
-        .execute();
-    }
-    return true;
+    return row !== undefined;
   }
 
   async isApproved(guardianId: number, userId: number): Promise<boolean> {

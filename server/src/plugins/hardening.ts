@@ -1,0 +1,126 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { badRequest, forbidden } from '../errors';
+import { isLoopbackHost } from '../settings';
+
+/**
+ * What the exported web app needs: its own scripts and the QR decoder's wasm from our
+ * origin, inline styles (react-native-web writes them), images and media from blob:/data:,
+ * service workers from our origin, the chat socket to our origin, and Firebase's APIs when
+ * the build is configured for them.
+ */
+export const contentSecurityPolicy = {
+  useDefaults: false,
+  directives: {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'media-src': ["'self'", 'data:', 'blob:'],
+    'connect-src': ["'self'", 'https://*.googleapis.com'],
+    'worker-src': ["'self'", 'blob:'],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  },
+};
+
+/** Any of these says the request was passed on by a proxy, tunnel or forwarder. */
+export function cameThroughProxy(request: FastifyRequest): boolean {
+  for (const name of Object.keys(request.headers)) {
+    if (name === 'forwarded' || name === 'via' || name === 'x-real-ip' || name.startsWith('x-forwarded-')) return true;
+  }
+  return false;
+}
+
+// C0 controls and DEL, except tab, line feed and carriage return.
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const controlCharacter = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+
+/** True when a text anywhere in the value (keys included) holds a control character. */
+export function holdsControlCharacter(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return controlCharacter.test(value);
+  if (depth > 32 || value === null || typeof value !== 'object') return false;
+  if (Array.isArray(value)) return value.some((item) => holdsControlCharacter(item, depth + 1));
+  for (const [key, item] of Object.entries(value)) {
+    if (controlCharacter.test(key) || holdsControlCharacter(item, depth + 1)) return true;
+  }
+  return false;
+}
+
+/** The path for a log line: no query string, and e-mail addresses or phone numbers in it masked. */
+export function loggablePath(url: string): string {
+  const path = url.split('?')[0] ?? '';
+  return path
+    .split('/')
+    .map((part) => {
+      let text = part;
+      try {
+        text = decodeURIComponent(part);
+      } catch {
+        // Keep it as sent.
+      }
+      return text.includes('@') || /^\+?[\d\s().-]{6,}$/.test(text) ? '[hidden]' : part;
+    })
+    .join('/');
+}
+
+const slowRequestMs = 1000;
+
+function sameHost(origin: string, request: FastifyRequest): boolean {
+  let originHost: string;
+  try {
+    originHost = new URL(origin).host.toLowerCase();
+  } catch {
+    return false;
+  }
+  const host = (request.host ?? '').toLowerCase();
+  if (originHost === host) return true;
+  // The development servers (Expo on another port) on this machine.
+  const name = (h: string) => h.replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
+  return isLoopbackHost(name(originHost)) && isLoopbackHost(name(host));
+}
+
+export interface HardeningOptions {
+  logRequests: boolean;
+}
+
+/** Security headers, refusal of control characters, the socket Origin check and request logs. */
+export async function hardening(app: FastifyInstance, options: HardeningOptions): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy,
+    // The app is served over plain HTTP on a home network too; a proxy in front adds TLS.
+    strictTransportSecurity: false,
+    crossOriginEmbedderPolicy: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+  });
+
+  // A browser page of another site must not open a socket in the user's name. Phones send no Origin.
+  app.addHook('onRequest', async (request: FastifyRequest) => {
+    if (request.headers.upgrade?.toLowerCase() !== 'websocket') return;
+    const origin = request.headers.origin;
+    if (origin === undefined) return;
+    if (!sameHost(origin, request)) throw forbidden('This page may not open a connection to Welmo.');
+  });
+
+  // Both engines store the same texts: PostgreSQL refuses NUL, so every engine refuses control characters.
+  app.addHook('preValidation', async (request: FastifyRequest) => {
+    if (holdsControlCharacter(request.body) || holdsControlCharacter(request.query) || holdsControlCharacter(request.params)) {
+      throw badRequest('Invalid request: texts may not hold control characters.');
+    }
+  });
+
+  app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
+    const status = reply.statusCode;
+    const ms = reply.elapsedTime;
+    if (!options.logRequests && status < 500 && ms < slowRequestMs) return;
+    const line = { method: request.method, path: loggablePath(request.url), status, ms: Math.round(ms) };
+    if (status >= 500) request.log.error(line, 'request answered');
+    else if (ms >= slowRequestMs) request.log.warn(line, 'slow request');
+    else request.log.info(line, 'request answered');
+  });
+}
