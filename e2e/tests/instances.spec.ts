@@ -6,15 +6,16 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from '@playwright/test';
 import { Client } from 'pg';
+import { startEmbeddedPostgres, type TestPostgres } from '../../server/scripts/embedded_postgres';
 import { openFixtures, type Fixtures } from '../../server/src/fixtures';
 import { repoRoot } from '../support/paths';
 import { expect, test } from '../support/app';
 import { storeSignedInUser } from '../support/device';
 
-// Two servers on one PostgreSQL database, as behind a load balancer: a phone on each.
-const pgUrl = process.env.WELMO_TEST_DATABASE_URL;
-
-test.skip(!pgUrl, 'needs PostgreSQL (WELMO_TEST_DATABASE_URL), as CI provides');
+// Two servers on one PostgreSQL database, as behind a load balancer: a phone on each. The
+// database is on the server WELMO_TEST_DATABASE_URL names, or else on a throwaway one from npm.
+let pgUrl = process.env.WELMO_TEST_DATABASE_URL?.trim();
+let embedded: TestPostgres | undefined;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -52,6 +53,10 @@ async function admin<T>(run: (c: Client) => Promise<T>): Promise<T> {
 }
 
 test.beforeAll(async () => {
+  if (!pgUrl) {
+    embedded = await startEmbeddedPostgres();
+    pgUrl = embedded.url;
+  }
   dir = mkdtempSync(path.join(os.tmpdir(), 'welmo-instances-'));
   dbName = `welmo_e2e_${randomBytes(4).toString('hex')}`;
   await admin((c) => c.query(`CREATE DATABASE ${dbName}`));
@@ -94,7 +99,8 @@ test.afterAll(async () => {
         }),
     ),
   );
-  if (dbName) await admin((c) => c.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`));
+  if (embedded) await embedded.stop();
+  else if (dbName) await admin((c) => c.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`));
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
