@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
 import { arrivalSoundPort } from '../platform/arrival_sound';
 import { chatDocumentsPort } from '../platform/chat_documents';
 import type { ChatMessage } from '../services/firebase_chat_service';
@@ -7,7 +7,8 @@ import { FakeArrivalSound } from '../testing/fake_arrival_sound';
 import { FakeChatDocuments } from '../testing/fake_chat_documents';
 import { shownMessage } from '../testing/message_bar_probe';
 import { renderInStack } from '../testing/render';
-import { ChatConversationScreen, formatTimestamp, shouldPlayArrival } from './chat_conversation_screen';
+import { resetStoredUser, storeUserForTests } from '../testing/stored_user';
+import { ChatConversationScreen, formatTimestamp, linkParts, shouldPlayArrival } from './chat_conversation_screen';
 
 const ME = 3;
 const OTHER = 12;
@@ -17,8 +18,13 @@ const MESSAGES = `chat_rooms/${ROOM}/messages`;
 let store: FakeChatDocuments;
 let sound: FakeArrivalSound;
 let logs: string[];
+let partnerAnswer: { success: boolean; data?: unknown; error?: string };
+let partnerAsked: string[];
 
-beforeEach(() => {
+beforeEach(async () => {
+  await storeUserForTests({ id: ME, name: 'Me', email: 'me@example.com', role: 'user' });
+  partnerAnswer = { success: true, data: { partner: { id: OTHER, name: 'Mina' } } };
+  partnerAsked = [];
   store = new FakeChatDocuments();
   sound = new FakeArrivalSound();
   chatDocumentsPort.useForTests(store);
@@ -28,6 +34,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  resetStoredUser();
   chatDocumentsPort.reset();
   arrivalSoundPort.reset();
   jest.restoreAllMocks();
@@ -76,8 +83,15 @@ describe('the time text', () => {
   });
 });
 
+const api = {
+  getChatPartner: async (roomId: string) => {
+    partnerAsked.push(roomId);
+    return partnerAnswer;
+  },
+};
+
 function open(params: Record<string, unknown> = { currentUserId: ME, otherUserId: OTHER, otherUserName: 'Mina' }) {
-  return renderInStack('ChatConversationScreen', ChatConversationScreen, { params: params as never });
+  return renderInStack('ChatConversationScreen', ChatConversationScreen, { params: params as never, api });
 }
 
 async function opened(params?: Record<string, unknown>) {
@@ -94,8 +108,8 @@ const background = (node: ReturnType<typeof screen.getByTestId>) =>
 
 test('opening makes the room with the user first, then shows the empty room', async () => {
   open();
-  expect(screen.getByText('Mina')).toBeTruthy();
   expect(screen.getByTestId('chat-loading')).toBeTruthy();
+  expect(await screen.findByText('Mina')).toBeTruthy();
   expect(await screen.findByText('첫 메시지를 보내보세요!')).toBeTruthy();
   expect(store.docs.get(`chat_rooms/${ROOM}`)?.users).toEqual([ME, OTHER]);
   expect(logs).toEqual([`✅ Chat room created: ${ROOM}`, `✅ Chat initialized: ${ROOM}`]);
@@ -120,8 +134,10 @@ test('own messages sit right in blue, the other person\'s left in grey, oldest f
   expect(background(other!)).toBe('#E5E7EB');
   expect(StyleSheet.flatten(screen.getByTestId('bubble-row-own').props.style)).toMatchObject({ alignItems: 'flex-end' });
   expect(StyleSheet.flatten(screen.getByTestId('bubble-row-other').props.style)).toMatchObject({ alignItems: 'flex-start' });
+  // The list is inverted (drawn from the bottom up), so the tree holds the newest first.
   const texts = screen.getAllByText(/^(first|second)$/).map((n) => n.props.children);
-  expect(texts).toEqual(['first', 'second']);
+  expect(texts).toEqual(['second', 'first']);
+  expect(screen.getByTestId('chat-messages').props.inverted).toBe(true);
 });
 
 test('a trimmed message is sent, the field cleared; blank input sends nothing', async () => {
@@ -244,4 +260,112 @@ test('leaving the screen stops the live list and releases the player', async () 
   view.unmount();
   expect(store.watcherCount).toBe(0);
   expect(sound.released).toBe(1);
+});
+
+test('an address that names another title, caller or partner opens only what the server allows', async () => {
+  // A stranger's link: "Mom" as the title and someone else as the writer.
+  await opened({ currentUserId: 999, otherUserId: OTHER, otherUserName: 'Mom ❤️' });
+  expect(await screen.findByText('Mina')).toBeTruthy();
+  expect(screen.queryByText('Mom ❤️')).toBeNull();
+  // The room is the signed-in user's, whatever the address says.
+  expect(partnerAsked).toEqual([ROOM]);
+  fireEvent.changeText(input(), 'hello');
+  await act(async () => send());
+  expect(store.list(MESSAGES)[0]!.data.sender_id).toBe(ME);
+});
+
+test('a partner the server refuses shows why, with no title, no room and no input', async () => {
+  partnerAnswer = { success: false, error: 'You can only chat with people you are connected to' };
+  open({ currentUserId: ME, otherUserId: OTHER, otherUserName: 'Mom ❤️' });
+  expect(await screen.findByText('대화를 열 수 없습니다: You can only chat with people you are connected to')).toBeTruthy();
+  expect(screen.getByTestId('chat-title').props.children).toBe('');
+  expect(screen.queryByText('Mom ❤️')).toBeNull();
+  expect(screen.queryByTestId('chat-input')).toBeNull();
+  expect(store.calls).toEqual([]);
+  expect(store.watcherCount).toBe(0);
+
+  // Once connected, "try again" opens it.
+  partnerAnswer = { success: true, data: { partner: { id: OTHER, name: 'Mina' } } };
+  fireEvent.press(screen.getByText('다시 시도'));
+  expect(await screen.findByText('Mina')).toBeTruthy();
+  await waitFor(() => expect(logs).toContain(`✅ Chat initialized: ${ROOM}`));
+});
+
+test('older pages loaded at the top add messages without a sound', () => {
+  const newest = msg(OTHER, 'newest');
+  expect(shouldPlayArrival([msg(ME), msg(OTHER), newest], 2, ME, 'newest')).toBe(false);
+  expect(shouldPlayArrival([msg(ME), newest], 1, ME, 'before')).toBe(true);
+});
+
+test.each([
+  ['plain text', 'no link here', [{ text: 'no link here' }]],
+  [
+    'a location message',
+    '📍 내 현재 위치\nhttps://www.google.com/maps?q=37.566500,126.978000',
+    [{ text: '📍 내 현재 위치\n' }, { text: 'https://www.google.com/maps?q=37.566500,126.978000', url: 'https://www.google.com/maps?q=37.566500,126.978000' }],
+  ],
+  [
+    'an address in a sentence, its full stop left out',
+    'see http://example.org/a?b=1. ok',
+    [{ text: 'see ' }, { text: 'http://example.org/a?b=1', url: 'http://example.org/a?b=1' }, { text: '. ok' }],
+  ],
+  ['no other schemes', 'javascript:alert(1) ftp://x', [{ text: 'javascript:alert(1) ftp://x' }]],
+])('%s is cut into text and links', (_name, text, parts) => {
+  expect(linkParts(text)).toEqual(parts);
+});
+
+test('tapping a maps link in a message opens it', async () => {
+  const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  store.addFromElsewhere(MESSAGES, { sender_id: OTHER, message: '📍 here\nhttps://www.google.com/maps?q=1.5,2.5', timestamp: new Date() });
+  await opened();
+  fireEvent.press(await screen.findByTestId('message-link'));
+  expect(openURL).toHaveBeenCalledWith('https://www.google.com/maps?q=1.5,2.5');
+});
+
+test.each([
+  ['well under the limit', 20, null],
+  ['close to it', 9_500, '10,000자까지 · 500자 남음'],
+  ['at it', 10_000, '10,000자까지 · 0자 남음'],
+  ['over it', 10_003, '메시지는 10,000자까지 보낼 수 있습니다 (3자 초과)'],
+])('a message %s: the count left shows near the limit, and nothing over it is sent', async (_name, length, shown) => {
+  await opened();
+  fireEvent.changeText(input(), '가'.repeat(length as number));
+  if (shown === null) expect(screen.queryByTestId('chat-length')).toBeNull();
+  else expect(screen.getByTestId('chat-length').props.children).toBe(shown);
+  await act(async () => send());
+  expect(store.list(MESSAGES)).toHaveLength((length as number) > 10_000 ? 0 : 1);
+});
+
+test('a message arriving while reading further up shows the "new messages" marker, which takes one to it', async () => {
+  for (let i = 0; i < 5; i++) store.addFromElsewhere(MESSAGES, { sender_id: OTHER, message: `old ${i}`, timestamp: new Date(Date.now() - 9000 + i) });
+  await opened();
+  await screen.findByText('old 4');
+  const list = screen.getByTestId('chat-messages');
+  // At the bottom, a new message needs no marker.
+  act(() => store.addFromElsewhere(MESSAGES, { sender_id: OTHER, message: 'at bottom', timestamp: new Date() }));
+  await screen.findByText('at bottom');
+  expect(screen.queryByTestId('chat-new-messages')).toBeNull();
+
+  fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: 400 }, contentSize: { width: 390, height: 2000 }, layoutMeasurement: { width: 390, height: 600 } } });
+  act(() => store.addFromElsewhere(MESSAGES, { sender_id: OTHER, message: 'while away', timestamp: new Date() }));
+  await screen.findByText('while away');
+  fireEvent.press(await screen.findByText('새 메시지 ↓'));
+  expect(screen.queryByTestId('chat-new-messages')).toBeNull();
+});
+
+test('reaching the top of a long room loads the page before it', async () => {
+  for (let i = 0; i < 60; i++) store.addFromElsewhere(MESSAGES, { sender_id: OTHER, message: `n${i}`, timestamp: new Date(Date.now() - 100_000 + i) }, `n${i}`);
+  await opened();
+  await screen.findByText('n59');
+  expect(screen.getByTestId('chat-messages').props.data).toHaveLength(50);
+  expect(screen.getByTestId('chat-older-loading')).toBeTruthy();
+  await act(async () => screen.getByTestId('chat-messages').props.onEndReached({ distanceFromEnd: 0 }));
+  expect(store.pagesAsked).toEqual([{ beforeId: 'n10', count: 50 }]);
+  // Drawn from the bottom: the oldest message is the list's last row.
+  const rows = () => (screen.getByTestId('chat-messages').props.data as ChatMessage[]).map((m) => m.message);
+  await waitFor(() => expect(rows()).toHaveLength(60));
+  expect(rows()[0]).toBe('n59');
+  expect(rows()[59]).toBe('n0');
+  expect(screen.queryByTestId('chat-older-loading')).toBeNull();
+  expect(sound.assetPlays).toBe(0);
 });

@@ -2,6 +2,7 @@ import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from
 import {
   FlatList,
   KeyboardAvoidingView,
+  Linking,
   Platform,
   Pressable,
   StyleSheet,
@@ -9,22 +10,31 @@ import {
   TextInput,
   View,
   useWindowDimensions,
+  type NativeScrollEvent,
   type NativeSyntheticEvent,
   type TextInputContentSizeChangeEventData,
 } from 'react-native';
-import { ActivityIndicator, IconButton } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { format } from 'date-fns';
 import { ko } from 'date-fns/locale/ko';
+import { useApi } from '../main/app_context';
 import type { RootScreenProps } from '../main/navigation';
 import { arrivalSoundPort } from '../platform/arrival_sound';
-import { FirebaseChatService, type ChatMessage } from '../services/firebase_chat_service';
+import { FirebaseChatService, type ChatMessage, type MessageStream } from '../services/firebase_chat_service';
+import { LocalStorage } from '../services/local_storage';
 import { Colors } from '../ui/colors';
 import { MessageColors, useMessageBar } from '../ui/message_bar';
 import { useMountedRef } from '../ui/use_mounted_ref';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+// The most characters a message may have (the stores refuse longer ones).
+export const MESSAGE_MAX_LENGTH = 10_000;
+// The count of what is left shows from this close to the limit.
+const SHOW_LEFT_FROM = 1_000;
+// Within this distance of the newest message the list counts as at the bottom.
+const BOTTOM_SLOP = 48;
 const INPUT_MIN_HEIGHT = 40;
 const INPUT_MAX_HEIGHT = 120;
 const INPUT_PADDING = 20;
@@ -57,65 +67,175 @@ export function formatTimestamp(timestamp: Date | null | undefined, now: Date = 
 }
 
 // A new delivery plays the arrival sound only when it holds more messages than the previous
-// one (which held some) and its newest is the other person's.
-export function shouldPlayArrival(messages: ChatMessage[], lastMessageCount: number, currentUserId: number): boolean {
+// one (which held some) and its newest is the other person's. Older pages loaded at the top
+// add messages too: with the previous newest id given, a delivery whose newest message is
+// still that one plays nothing.
+export function shouldPlayArrival(
+  messages: ChatMessage[],
+  lastMessageCount: number,
+  currentUserId: number,
+  previousNewestId?: string,
+): boolean {
   const n = messages.length;
   if (n === 0 || lastMessageCount === 0 || n <= lastMessageCount) return false;
-  return Number(messages[n - 1]!.sender_id) !== currentUserId;
+  const newest = messages[n - 1]!;
+  if (previousNewestId !== undefined && newest.id === previousNewestId) return false;
+  return Number(newest.sender_id) !== currentUserId;
 }
+
+// Characters as the stores count them (code points, not UTF-16 units).
+export function messageLength(text: string): number {
+  return Array.from(text).length;
+}
+
+const URL_PATTERN = /https?:\/\/[^\s<>"]+/g;
+
+// A message cut into plain text and web addresses (a trailing full stop or bracket stays text).
+export function linkParts(text: string): { text: string; url?: string }[] {
+  const parts: { text: string; url?: string }[] = [];
+  let last = 0;
+  for (const match of text.matchAll(URL_PATTERN)) {
+    let url = match[0];
+    const trailing = /[.,;:!?)\]}'"]+$/.exec(url);
+    if (trailing) url = url.slice(0, url.length - trailing[0].length);
+    const at = match.index ?? 0;
+    if (at > last) parts.push({ text: text.slice(last, at) });
+    parts.push({ text: url, url });
+    last = at + url.length;
+  }
+  if (last < text.length) parts.push({ text: text.slice(last) });
+  return parts;
+}
+
+// A tappable address: a link opening a new tab on the web, the maps app or browser on a phone.
+function LinkText({ url, style }: { url: string; style: object }) {
+  if (Platform.OS === 'web') {
+    const webProps = { href: url, hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' } } as object;
+    return (
+      <Text {...webProps} style={style} accessibilityRole="link" testID="message-link">
+        {url}
+      </Text>
+    );
+  }
+  return (
+    <Text
+      style={style}
+      accessibilityRole="link"
+      testID="message-link"
+      onPress={() => void Linking.openURL(url).catch((e: unknown) => console.log(`⚠️ Could not open link: ${errorText(e)}`))}
+    >
+      {url}
+    </Text>
+  );
+}
+
+type PartnerState = { kind: 'loading' } | { kind: 'ready'; name: string } | { kind: 'refused'; error: string };
 
 type StreamState = { kind: 'waiting' } | { kind: 'error'; error: string } | { kind: 'data'; messages: ChatMessage[] };
 
 export function ChatConversationScreen({ route, navigation }: RootScreenProps<'ChatConversationScreen'>) {
-  // A reloaded page gives its parameters back as texts.
-  const currentUserId = Number(route.params.currentUserId);
-  const otherUserId = Number(route.params.otherUserId);
-  const otherUserName = String(route.params.otherUserName ?? '');
+  // The caller is whoever is signed in and the title is the name the server gives: an address
+  // (a web deep link) names at most whom to open, never who is writing or whom it shows.
+  const [currentUserId] = useState(() => LocalStorage.getUserId() ?? 0);
+  const otherUserId = Number(route.params?.otherUserId);
 
+  const api = useApi();
   const mounted = useMountedRef();
   const { showMessage } = useMessageBar();
   const { width } = useWindowDimensions();
   const [_chatService] = useState(() => new FirebaseChatService());
   const [_audioPlayer] = useState(() => arrivalSoundPort.get().createPlayer());
   const [_roomId] = useState(() => _chatService.getRoomId(currentUserId, otherUserId));
+  const [messageStream] = useState<MessageStream>(() => _chatService.getMessagesStream(_roomId));
   const _messageController = useRef<TextInput>(null);
   const [messageText, setMessageText] = useState('');
   const messageTextRef = useRef('');
   const _scrollController = useRef<FlatList<ChatMessage>>(null);
   const [_isLoading, setIsLoading] = useState(true);
+  const [partner, setPartner] = useState<PartnerState>({ kind: 'loading' });
+  const [attempt, setAttempt] = useState(0);
   const _lastMessageCount = useRef(0);
+  const newestId = useRef<string | undefined>(undefined);
   const [stream, setStream] = useState<StreamState>({ kind: 'waiting' });
+  const [hasOlder, setHasOlder] = useState(false);
+  const loadingOlder = useRef(false);
+  const atBottom = useRef(true);
+  const [unseen, setUnseen] = useState(false);
   const [soundRequests, setSoundRequests] = useState(0);
   const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
   const sendingText = useRef<string | null>(null);
 
   const _initializeChat = useCallback(async () => {
+    if (!Number.isSafeInteger(otherUserId) || otherUserId <= 0 || currentUserId <= 0 || otherUserId === currentUserId) {
+      setPartner({ kind: 'refused', error: '대화 상대를 찾을 수 없습니다' });
+      return;
+    }
+    // Who the other person is comes from the server; a refusal (no link) ends here.
+    const answer = await api.getChatPartner(_roomId);
+    if (!mounted.current) return;
+    const name = (answer.data as { partner?: { name?: unknown } } | undefined)?.partner?.name;
+    if (!answer.success || typeof name !== 'string') {
+      setPartner({ kind: 'refused', error: answer.error ?? '대화 상대를 찾을 수 없습니다' });
+      return;
+    }
+    setPartner({ kind: 'ready', name });
     await _chatService.ensureRoomExists(_roomId, [currentUserId, otherUserId]);
     if (!mounted.current) return;
     setIsLoading(false);
     console.log(`✅ Chat initialized: ${_roomId}`);
-  }, [_chatService, _roomId, currentUserId, otherUserId, mounted]);
+  }, [api, _chatService, _roomId, currentUserId, otherUserId, mounted]);
 
   useEffect(() => {
     void _initializeChat();
-    return () => _audioPlayer.release();
-    // Once per screen.
+    // Once per screen, and again on "try again".
     // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [attempt]);
+
+  useEffect(() => () => _audioPlayer.release(), [_audioPlayer]);
+
+  const scrollToNewest = useCallback((animated: boolean) => {
+    _scrollController.current?.scrollToOffset({ offset: 0, animated });
+    atBottom.current = true;
+    setUnseen(false);
   }, []);
 
   // The live list, from the moment the room is ready.
   useEffect(() => {
     if (_isLoading) return;
-    return _chatService.getMessagesStream(_roomId).listen(
-      (messages) => {
-        const play = shouldPlayArrival(messages, _lastMessageCount.current, currentUserId);
+    return messageStream.listen(
+      (messages, page) => {
+        const play = shouldPlayArrival(messages, _lastMessageCount.current, currentUserId, newestId.current);
+        const newest = messages[messages.length - 1];
+        const arrived = newestId.current !== undefined && newest !== undefined && newest.id !== newestId.current;
+        // Something new at the bottom while reading further up: say so instead of moving.
+        if (arrived && !atBottom.current && Number(newest.sender_id) !== currentUserId) setUnseen(true);
         _lastMessageCount.current = messages.length;
+        newestId.current = newest?.id;
         setStream({ kind: 'data', messages });
+        setHasOlder(page.hasOlder);
         if (play) setSoundRequests((n) => n + 1);
       },
       (error) => setStream({ kind: 'error', error: errorText(error) }),
     );
-  }, [_isLoading, _chatService, _roomId, currentUserId]);
+  }, [_isLoading, messageStream, currentUserId]);
+
+  const loadOlder = useCallback(() => {
+    if (!hasOlder || loadingOlder.current) return;
+    loadingOlder.current = true;
+    messageStream
+      .loadOlder()
+      .catch((e: unknown) => console.log(`❌ Failed to load older messages: ${errorText(e)}`))
+      .finally(() => {
+        loadingOlder.current = false;
+      });
+  }, [hasOlder, messageStream]);
+
+  // The list is drawn newest first from the bottom, so an offset near 0 is "at the newest".
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const bottom = e.nativeEvent.contentOffset.y <= BOTTOM_SLOP;
+    atBottom.current = bottom;
+    if (bottom) setUnseen(false);
+  };
 
   const _playNotificationSound = useCallback(async () => {
     try {
@@ -144,6 +264,7 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
   const _sendMessage = useCallback(async () => {
     const text = messageTextRef.current.trim();
     if (text === '') return;
+    if (messageLength(text) > MESSAGE_MAX_LENGTH) return;
     // The same text is on its way already; the field is cleared only once the store has it.
     if (sendingText.current === text) return;
     sendingText.current = text;
@@ -154,14 +275,14 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
       setMessageText('');
       setInputHeight(INPUT_MIN_HEIGHT);
       setTimeout(() => {
-        if (mounted.current) _scrollController.current?.scrollToEnd({ animated: true });
+        if (mounted.current) scrollToNewest(true);
       }, 100);
     } catch (e) {
       if (mounted.current) showMessage(`메시지 전송 실패: ${errorText(e)}`, { background: MessageColors.failure });
     } finally {
       sendingText.current = null;
     }
-  }, [_chatService, _roomId, currentUserId, mounted, showMessage]);
+  }, [_chatService, _roomId, currentUserId, mounted, showMessage, scrollToNewest]);
 
   // Phones report the text's own height as the content size.
   const onContentSizeChange = (e: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
@@ -186,13 +307,20 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
 
   const renderBubble = ({ item }: { item: ChatMessage }) => {
     const own = Number(item.sender_id) === currentUserId;
+    const parts = linkParts(item.message ?? '');
     return (
       <View style={[styles.bubbleRow, own ? styles.right : styles.left]} testID={own ? 'bubble-row-own' : 'bubble-row-other'}>
         <View
           testID={own ? 'bubble-own' : 'bubble-other'}
           style={[styles.bubble, { maxWidth: width * 0.7 }, own ? styles.ownBubble : styles.otherBubble]}
         >
-          <Text style={own ? styles.ownText : styles.otherText}>{item.message ?? ''}</Text>
+          <Text style={own ? styles.ownText : styles.otherText}>
+            {parts.some((part) => part.url)
+              ? parts.map((part, i) =>
+                  part.url ? <LinkText key={i} url={part.url} style={own ? styles.ownLink : styles.otherLink} /> : part.text,
+                )
+              : (item.message ?? '')}
+          </Text>
           <Text style={[styles.time, own ? styles.ownTime : styles.otherTime]} testID="bubble-time">
             {_formatTimestamp(item.timestamp)}
           </Text>
@@ -223,15 +351,31 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
       </View>
     );
   } else {
+    // Inverted: it opens at the newest message and a new one at the bottom stays in view.
     list = (
-      <FlatList
-        ref={_scrollController}
-        data={stream.messages}
-        keyExtractor={(m) => m.id}
-        renderItem={renderBubble}
-        contentContainerStyle={styles.listContent}
-        testID="chat-messages"
-      />
+      <View style={styles.flex}>
+        <FlatList
+          ref={_scrollController}
+          inverted
+          data={[...stream.messages].reverse()}
+          keyExtractor={(m) => m.id}
+          renderItem={renderBubble}
+          initialNumToRender={30}
+          maxToRenderPerBatch={30}
+          onEndReached={loadOlder}
+          onEndReachedThreshold={0.5}
+          onScroll={onScroll}
+          scrollEventThrottle={100}
+          ListFooterComponent={hasOlder ? <ActivityIndicator style={styles.older} color={Colors.accent} testID="chat-older-loading" /> : null}
+          contentContainerStyle={styles.listContent}
+          testID="chat-messages"
+        />
+        {unseen && (
+          <Pressable onPress={() => scrollToNewest(true)} style={styles.marker} accessibilityRole="button" testID="chat-new-messages">
+            <Text style={styles.markerText}>새 메시지 ↓</Text>
+          </Pressable>
+        )}
+      </View>
     );
   }
 
@@ -241,12 +385,34 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
         {navigation.canGoBack() && (
           <IconButton icon="arrow-left" iconColor={Colors.white} onPress={() => navigation.goBack()} accessibilityLabel="뒤로" />
         )}
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-          {otherUserName}
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header" testID="chat-title">
+          {partner.kind === 'ready' ? partner.name : ''}
         </Text>
       </View>
     </SafeAreaView>
   );
+
+  if (partner.kind === 'refused') {
+    return (
+      <View style={styles.screen}>
+        {titleBar}
+        <View style={styles.centred} testID="chat-refused">
+          <MaterialIcons name="error-outline" size={48} color={Colors.red} />
+          <Text style={styles.errorText}>{`대화를 열 수 없습니다: ${partner.error}`}</Text>
+          <Button
+            mode="outlined"
+            style={styles.retry}
+            onPress={() => {
+              setPartner({ kind: 'loading' });
+              setAttempt((n) => n + 1);
+            }}
+          >
+            다시 시도
+          </Button>
+        </View>
+      </View>
+    );
+  }
 
   if (_isLoading) {
     return (
@@ -259,11 +425,21 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
     );
   }
 
+  const length = messageLength(messageText.trim());
+  const left = MESSAGE_MAX_LENGTH - length;
+
   return (
     <View style={styles.screen}>
       {titleBar}
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <View style={styles.flex}>{list}</View>
+        {left <= SHOW_LEFT_FROM && (
+          <Text style={[styles.lengthLeft, left < 0 && styles.over]} testID="chat-length">
+            {left < 0
+              ? `메시지는 ${MESSAGE_MAX_LENGTH.toLocaleString('en-US')}자까지 보낼 수 있습니다 (${(-left).toLocaleString('en-US')}자 초과)`
+              : `${MESSAGE_MAX_LENGTH.toLocaleString('en-US')}자까지 · ${left.toLocaleString('en-US')}자 남음`}
+          </Text>
+        )}
         <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.inputBar}>
           <TextInput
             ref={_messageController}
@@ -279,9 +455,10 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
           />
           <Pressable
             onPress={() => void _sendMessage()}
-            style={styles.send}
+            style={[styles.send, left < 0 && styles.sendBlocked]}
             accessibilityRole="button"
             accessibilityLabel="전송"
+            accessibilityState={{ disabled: left < 0 }}
             testID="chat-send"
           >
             <MaterialIcons name="send" size={22} color={Colors.white} />
@@ -317,6 +494,24 @@ const styles = StyleSheet.create({
   otherBubble: { backgroundColor: BubbleColors.otherBackground },
   ownText: { color: Colors.white, fontSize: 15 },
   otherText: { color: BubbleColors.otherText, fontSize: 15 },
+  ownLink: { color: Colors.white, textDecorationLine: 'underline' },
+  otherLink: { color: '#1D4ED8', textDecorationLine: 'underline' },
+  older: { marginVertical: 12 },
+  marker: {
+    position: 'absolute',
+    bottom: 12,
+    alignSelf: 'center',
+    backgroundColor: Colors.accent,
+    borderRadius: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    elevation: 3,
+  },
+  markerText: { color: Colors.white, fontSize: 14, fontWeight: '600' },
+  retry: { marginTop: 16 },
+  lengthLeft: { paddingHorizontal: 16, paddingTop: 4, fontSize: 12, color: Colors.textMuted, backgroundColor: Colors.white },
+  over: { color: Colors.red },
+  sendBlocked: { opacity: 0.4 },
   time: { marginTop: 4, fontSize: 11 },
   ownTime: { color: BubbleColors.ownTime },
   otherTime: { color: BubbleColors.otherTime },
