@@ -382,6 +382,11 @@ export class ApiService {
     return run(() => get(`/guardian/${guardianId}/alerts?limit=5`, true), standard('알림 내역 조회 실패'));
   }
 
+  // The whole alert history behind "See all" (the dashboard itself shows the latest five).
+  getAlertHistory(guardianId: number, limit = 100): Promise<ApiResult> {
+    return run(() => get(`/guardian/${guardianId}/alerts?limit=${limit}`, true), standard('알림 내역 조회 실패'));
+  }
+
   removeProtectedUser(guardianId: number, userId: number): Promise<ApiResult> {
     const body = { guardian_id: guardianId, user_id: userId };
     return run(() => post('/guardian/remove-user', body), standard('피보호자 삭제 실패'));
@@ -430,5 +435,38 @@ export class ApiService {
   // Chat: who the caller talks to in a room, by the server's records (the conversation's title).
   getChatPartner(roomId: string): Promise<ApiResult> {
     return run(() => get(`/chat/rooms/${encodeURIComponent(roomId)}/partner`), standard('대화 상대 조회 실패'));
+  }
+
+  // The protected user: own record, check-in details, pause, guardian requests they send
+
+  getMe(): Promise<ApiResult> {
+    return run(() => get('/user/me'), standard('사용자 정보 조회 실패'));
+  }
+
+  sendCheckinDetails(userId: number, mood: string, note: string | null, checkedInAt?: string | null): Promise<ApiResult> {
+    const body = { user_id: userId, mood, note, ...(checkedInAt ? { checked_in_at: checkedInAt } : {}) };
+    return run(() => post('/user/checkin-details', body), standard('체크인 내용 저장 실패'));
+  }
+
+  setPause(userId: number, until: string | null): Promise<ApiResult> {
+    return run(() => post('/user/pause', { user_id: userId, until }), standard('일시 중지 설정 실패'));
+  }
+
+  getMoods(userId: number, days = 7): Promise<ApiResult> {
+    return run(() => get(`/user/moods/${userId}?days=${days}`), standard('기분 기록 조회 실패'));
+  }
+
+  requestGuardian(userId: number, guardianEmail: string, customMessage?: string | null): Promise<ApiResult> {
+    const body = { user_id: userId, guardian_email: guardianEmail, custom_message: orNull(customMessage) };
+    return run(() => post('/user/request-guardian', body), standard('요청 전송 실패', [200, 201]));
+  }
+
+  getIncomingGuardianRequests(guardianId: number): Promise<ApiResult> {
+    return run(() => get(`/guardian/incoming-requests/${guardianId}`), standard('목록 조회 실패'));
+  }
+
+  answerIncomingGuardianRequest(guardianId: number, userId: number, approve: boolean): Promise<ApiResult> {
+    const path = approve ? '/guardian/approve-request' : '/guardian/reject-request';
+    return run(() => post(path, { guardian_id: guardianId, user_id: userId }), standard(approve ? '승인 실패' : '거절 실패'));
   }
 }
