@@ -1,4 +1,6 @@
+import type { Kysely } from 'kysely';
 import { addMs } from '../clock';
+import type { Database } from '../db/schema';
 import type { Repositories } from '../db/repositories';
 import { alarming, assess, type Assessment, type ReportMetrics, type ReportStatus } from './rules';
 import { alertMessage, detailsOf, summaryOf, type Texts } from './texts';
@@ -34,7 +36,12 @@ const DAY = 24 * 3_600_000;
  * of the same day. When the day turns unusual or silent, each approved guardian gets one
  * warning alert (a repeat run with the same outcome writes none).
  */
-export async function analyzeUser(repos: Repositories, userId: number, now: Date): Promise<Report> {
+export interface AnalyzeOptions {
+  /** More writes that must happen with the report or not at all. */
+  inTransaction?: (trx: Kysely<Database>) => Promise<void>;
+}
+
+export async function analyzeUser(repos: Repositories, userId: number, now: Date, options: AnalyzeOptions = {}): Promise<Report> {
   const user = await repos.users.findById(userId);
   if (!user) throw new UnknownUserError(userId);
 
@@ -63,25 +70,39 @@ export async function analyzeUser(repos: Repositories, userId: number, now: Date
 
   const summary = summaryOf(assessment);
   const details = detailsOf(assessment);
-  const { row, previous } = await repos.reports.replaceDay({
-    userId,
-    day: assessment.day,
-    status: assessment.status,
-    summary,
-    details,
-    metrics: { ...assessment.metrics },
-    at: now,
-  });
-
   const alerts: Report['alerts'] = [];
-  const turnedAlarming = alarming.has(assessment.status) && !(previous && alarming.has(previous.status));
-  if (turnedAlarming) {
-    const message = alertMessage(user.name, summary);
-    for (const guardian of await repos.connections.guardiansOf(userId)) {
-      const alert = await repos.alerts.create({ guardianId: guardian.id, userId, type: 'warning', message, at: now });
-      alerts.push({ id: alert.id, guardianId: guardian.id, message });
+  // The report, its alerts and the caller's own record (the daily run) land together or not at all.
+  const row = await repos.transaction(async (trx) => {
+    const input = {
+      userId,
+      day: assessment.day,
+      status: assessment.status,
+      summary,
+      details,
+      metrics: { ...assessment.metrics },
+      at: now,
+    };
+    const previous = await repos.reports.forDay(userId, assessment.day, trx);
+    const saved = await repos.reports.save(input, trx);
+    const turnedAlarming = alarming.has(assessment.status) && !(previous && alarming.has(previous.status));
+    if (turnedAlarming) {
+      const message = alertMessage(user.name, summary);
+      const guardians = await trx
+        .selectFrom('guardian_links as l')
+        .select('l.guardian_id as id')
+        .where('l.user_id', '=', userId)
+        .where('l.status', '=', 'approved')
+        .orderBy('l.updated_at')
+        .orderBy('l.id')
+        .execute();
+      for (const guardian of guardians) {
+        const alert = await repos.alerts.create({ guardianId: guardian.id, userId, type: 'warning', message, at: now, kind: 'analysis', messageEn: `${user.name}: ${summary.en}`, messageKo: `${user.name}: ${summary.ko}` }, trx);
+        alerts.push({ id: alert.id, guardianId: guardian.id, message });
+      }
     }
-  }
+    await options.inTransaction?.(trx);
+    return saved;
+  });
 
   return {
     id: row.id,

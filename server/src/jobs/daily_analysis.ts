@@ -17,9 +17,9 @@ export async function runDailyAnalysis(context: JobContext): Promise<void> {
       if (at.getTime() < instantAt(day, analysisTimeMinutes, zone).getTime()) continue;
       const last = await repos.jobs.lastDailyRun(user.id, analysisJobName);
       if (last !== undefined && last >= day) continue;
-      // Recorded first: a user whose analysis fails is tried again the next day, not every few minutes.
-      await repos.jobs.recordDailyRun(user.id, analysisJobName, day);
-      await analyzeUser(repos, user.id, at);
+      // The day's run is recorded in the report's transaction: a crash before it commits leaves
+      // nothing, and the next pass analyses again.
+      await analyzeUser(repos, user.id, at, { inTransaction: (trx) => repos.jobs.recordDailyRun(user.id, analysisJobName, day, trx) });
       log.info({ userId: user.id, day }, '📊 daily analysis written');
     } catch (error) {
       log.error({ err: error, userId: user.id }, '❌ daily analysis failed for a user');

@@ -2,12 +2,17 @@ import type { Kysely } from 'kysely';
 import type { Job, JobContext } from './runner';
 import type { Database } from '../db/schema';
 import type { ProtectedUserState } from '../db/repositories/jobs';
+import type { NotificationSettings } from '../db/repositories/safety';
+import { mapsLink, positionText } from '../push/location_text';
 import { inLanguage, texts, type Bilingual } from '../push/texts';
 import { isPausedAt, missedClockStart } from './paused';
 
 const hourMs = 60 * 60 * 1000;
 export const warningAfterMs = 24 * hourMs;
 export const emergencyAfterMs = 48 * hourMs;
+/** An emergency nobody has acknowledged is delivered again this often, this many times. */
+export const repeatEveryMs = 30 * 60_000;
+export const maxRepeats = 6;
 
 /** 0: fine; 1: past 24 hours (warning); 2: past 48 hours (emergency). */
 export function missedLevel(elapsedMs: number): 0 | 1 | 2 {
@@ -16,29 +21,86 @@ export function missedLevel(elapsedMs: number): 0 | 1 | 2 {
   return 0;
 }
 
+interface EpisodeAlert {
+  type: string;
+  kind: string;
+  message: Bilingual;
+  episodeSince: string;
+  /** Which guardians get it, by their switches. */
+  wants: (settings: NotificationSettings) => boolean;
+}
+
 async function alertGuardians(
   context: JobContext,
   user: ProtectedUserState,
-  type: string,
-  message: Bilingual,
+  alert: EpisodeAlert,
   work: (trx: Kysely<Database>) => Promise<void>,
 ): Promise<number> {
   const { repos } = context;
   return repos.transaction(async (trx) => {
     const guardians = await repos.jobs.guardiansOf(user.id, trx);
+    const settings = await repos.safety.settingsOf(
+      guardians.map((g) => g.id),
+      trx,
+    );
+    let written = 0;
     for (const g of guardians) {
-      await repos.alerts.create({ guardianId: g.id, userId: user.id, type, message: inLanguage(message, g.language) }, trx);
+      if (!alert.wants(settings.get(g.id)!)) continue;
+      await repos.alerts.create(
+        {
+          guardianId: g.id,
+          userId: user.id,
+          type: alert.type,
+          message: inLanguage(alert.message, g.language),
+          messageEn: alert.message.en,
+          messageKo: alert.message.ko,
+          kind: alert.kind,
+          episodeSince: alert.episodeSince,
+        },
+        trx,
+      );
+      written += 1;
     }
     await work(trx);
-    return guardians.length;
+    return written;
   });
+}
+
+async function emergencyText(context: JobContext, user: ProtectedUserState, at: Date): Promise<Bilingual> {
+  const position = await context.repos.safety.position(user.id);
+  if (position) return texts.missed48(user.name, positionText(position, at), mapsLink(position));
+  return texts.missed48(user.name, user.location);
+}
+
+/** Delivers the episode's emergency again while nobody has acknowledged it, every 30 minutes, six times at most. */
+async function repeatEmergency(context: JobContext, user: ProtectedUserState, since: string, at: Date): Promise<void> {
+  const { repos, notifier } = context;
+  const repeats = user.episode_repeats ?? 0;
+  if (user.episode_emergency_at === null || repeats >= maxRepeats) return;
+  if (at.getTime() < Date.parse(user.episode_emergency_at) + repeatEveryMs * (repeats + 1)) return;
+  if ((await repos.safety.acknowledgements(user.id, since)).length > 0) return;
+  await repos.transaction(async (trx) => {
+    if (!(await repos.jobs.countRepeat(user.id, since, repeats, trx))) return;
+    const alerts = await trx
+      .selectFrom('alerts')
+      .select(['id', 'guardian_id', 'user_id', 'type', 'kind', 'message', 'message_en', 'message_ko', 'episode_since'])
+      .where('user_id', '=', user.id)
+      .where('episode_since', '=', since)
+      .where('kind', '=', 'missed_48h')
+      .execute();
+    const approved = new Set((await repos.jobs.guardiansOf(user.id, trx)).map((g) => g.id));
+    const still = alerts.filter((a) => approved.has(a.guardian_id));
+    await repos.deliveries.record(await notifier.planAlerts(still, trx, repeats + 1), trx);
+  });
+  context.log.info({ userId: user.id, repeat: repeats + 1 }, '🔁 unacknowledged emergency delivered again');
 }
 
 /**
  * An episode starts when a protected user's time since the last check-in (or since the
- * account was made, before the first one) passes 24 hours: one warning per guardian, at
- * 48 hours one emergency. A later check-in ends it with a success alert. The alerts are
- * pushed by the alert job that runs next.
+ * account was made, before the first one) passes 24 hours: one warning per guardian who
+ * wants it, at 48 hours one emergency to every guardian (with the last known location).
+ * A later check-in ends it with a success alert. The alert job records and sends the
+ * deliveries.
  */
 export async function checkMissedCheckins(context: JobContext): Promise<void> {
   const { repos, now, log } = context;
@@ -51,8 +113,17 @@ export async function checkMissedCheckins(context: JobContext): Promise<void> {
 
       if (user.episode_since !== null && user.episode_since !== since) {
         // A newer check-in than the one the episode counted from.
-        if ((user.episode_level ?? 0) > 0 && user.last_checkin !== null && user.last_checkin > user.episode_since) {
-          await alertGuardians(context, user, 'success', texts.checkedIn(user.name), (trx) => repos.jobs.endEpisode(user.id, trx));
+        const ended = user.episode_level ?? 0;
+        if (ended > 0 && user.last_checkin !== null && user.last_checkin > user.episode_since) {
+          const all: EpisodeAlert = {
+            type: 'success',
+            kind: 'checked_in',
+            message: texts.checkedIn(user.name),
+            episodeSince: user.episode_since,
+            // Only those who were told something in the episode.
+            wants: (s) => ended >= 2 || s.missed_checkin_24h_alert,
+          };
+          await alertGuardians(context, user, all, (trx) => repos.jobs.endEpisode(user.id, trx));
           log.info({ userId: user.id }, '✅ missed check-in episode ended by a check-in');
         } else {
           await repos.jobs.endEpisode(user.id);
@@ -61,11 +132,17 @@ export async function checkMissedCheckins(context: JobContext): Promise<void> {
       }
 
       const due = missedLevel(at.getTime() - Date.parse(since));
-      if (due <= level) continue;
+      if (due <= level) {
+        if (level === 2) await repeatEmergency(context, user, since, at);
+        continue;
+      }
       // Only the highest threshold reached is written: after an outage, one emergency, not both.
-      const [type, message] = due === 2 ? ['emergency', texts.missed48(user.name, user.location)] : ['warning', texts.missed24(user.name)];
-      const count = await alertGuardians(context, user, type, message, (trx) => repos.jobs.saveEpisode(user.id, since, due, trx));
-      log.info({ userId: user.id, type, guardians: count }, '⚠️ missed check-in alert written');
+      const alert: EpisodeAlert =
+        due === 2
+          ? { type: 'emergency', kind: 'missed_48h', message: await emergencyText(context, user, at), episodeSince: since, wants: () => true }
+          : { type: 'warning', kind: 'missed_24h', message: texts.missed24(user.name), episodeSince: since, wants: (s) => s.missed_checkin_24h_alert };
+      const count = await alertGuardians(context, user, alert, (trx) => repos.jobs.saveEpisode(user.id, since, due, trx));
+      log.info({ userId: user.id, type: alert.type, guardians: count }, '⚠️ missed check-in alert written');
     } catch (error) {
       log.error({ err: error, userId: user.id }, '❌ missed check-in check failed for a user');
     }

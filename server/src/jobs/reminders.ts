@@ -28,14 +28,27 @@ export async function sendCheckinReminders(context: JobContext): Promise<void> {
         if (at < due || at >= due + reminderGraceMs) continue;
         const last = await repos.jobs.lastDailyRun(user.id, reminderJobName);
         if (last !== undefined && last >= day) continue;
-        await repos.jobs.recordDailyRun(user.id, reminderJobName, day);
         const checkins = await repos.activity.checkinsSince(user.id, instantAt(day, 0, zone));
-        if (checkins.some((c) => wallClock(new Date(c), zone).day === day)) continue;
-        const sent = await notifier.sendTo([user], (r) => ({
-          title: titleInLanguage(texts.reminderTitle, r.language, texts.reminderEmoji),
-          body: inLanguage(texts.reminderBody, r.language),
-          data: { kind: 'checkin_reminder' },
-        }));
+        const needed = !checkins.some((c) => wallClock(new Date(c), zone).day === day);
+        // The day's run and its deliveries are recorded together; sending follows.
+        const recorded = await repos.transaction(async (trx) => {
+          await repos.jobs.recordDailyRun(user.id, reminderJobName, day, trx);
+          if (!needed) return 0;
+          const deliveries = await notifier.planPush(
+            user.id,
+            `reminder:${user.id}:${day}`,
+            (language) => ({
+              title: titleInLanguage(texts.reminderTitle, language, texts.reminderEmoji),
+              body: inLanguage(texts.reminderBody, language),
+              data: { kind: 'checkin_reminder' },
+            }),
+            trx,
+          );
+          await repos.deliveries.record(deliveries, trx);
+          return deliveries.length;
+        });
+        if (!needed) continue;
+        const sent = recorded > 0 ? await notifier.deliverDue() : 0;
         log.info({ userId: user.id, day, sent }, '⏰ check-in reminder');
       }
     } catch (error) {

@@ -1,9 +1,17 @@
+import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
 import type { Clock } from '../clock';
 import type { Repositories } from '../db/repositories';
-import type { Recipient } from '../db/repositories/jobs';
-import type { PushMessage, PushSender } from './sender';
-import { alertTitle } from './texts';
+import type { ClaimedDelivery, NewDelivery } from '../db/repositories/deliveries';
+import type { NotificationSettings, Position, PushPlatform, PushTarget } from '../db/repositories/safety';
+import type { Database } from '../db/schema';
+import { alertMail, type AlertMail } from '../mail_alerts';
+import type { MailSender } from '../mail';
+import type { ChatPoster } from './chat_post';
+import { locationChatMessage, mapsLink } from './location_text';
+import type { PushMessage, PushResult, PushSender } from './sender';
+import { alertTitle, inLanguage, type Bilingual } from './texts';
 
 export interface PushContent {
   title: string;
@@ -11,82 +19,296 @@ export interface PushContent {
   data?: Record<string, string>;
 }
 
-/** Alerts older than this when first seen are not pushed any more (after a long outage). */
+/** Alerts older than this when first seen get no deliveries any more (after a long outage). */
 export const alertPushWindowMs = 6 * 60 * 60 * 1000;
 
-/** Turns alerts and reminders into pushes to the stored tokens; never throws. */
+export interface Channels {
+  push: Partial<Record<PushPlatform, PushSender>>;
+  mail: MailSender | null;
+  chat: ChatPoster | null;
+}
+
+/** An alert as the delivery planner needs it. */
+export interface DeliverableAlert {
+  id: number;
+  guardian_id: number;
+  user_id: number;
+  type: string;
+  kind: string | null;
+  message: string;
+  message_en: string | null;
+  message_ko: string | null;
+  episode_since: string | null;
+}
+
+interface ChatPayload {
+  sender_id: number;
+  other_id: number;
+  text: string;
+}
+
+const pushPlatforms = new Set<string>(['fcm', 'apns', 'webpush']);
+
+function shortHash(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('base64url').slice(0, 16);
+}
+
+function targetKey(t: PushTarget): string {
+  return `${t.platform}:${t.id ?? `u${shortHash(t.token)}`}`;
+}
+
+/** Which channels an alert goes through for a guardian with these switches (see server/README.md). */
+export function channelsFor(alert: { type: string; kind: string | null }, s: NotificationSettings): { push: boolean; mail: boolean } {
+  switch (alert.kind) {
+    case 'missed_48h':
+      // Never off for every channel: in-app and mail always, push unless switched off.
+      return { push: s.push_notifications && s.missed_checkin_48h_alert, mail: true };
+    case 'missed_24h':
+      return { push: s.push_notifications && s.missed_checkin_24h_alert, mail: s.missed_checkin_24h_alert };
+    case 'checked_in':
+      return { push: s.push_notifications, mail: true };
+    case 'analysis':
+      return { push: s.push_notifications && s.anomaly_alert, mail: s.email_notifications && s.anomaly_alert };
+    default:
+      return { push: s.push_notifications, mail: s.email_notifications };
+  }
+}
+
+/**
+ * Turns alerts and reminders into delivery rows and sends the due ones. Recording happens
+ * in the caller's transaction; sending marks each row only after the channel took it, so a
+ * fault anywhere loses nothing (see DeliveriesRepository).
+ */
 export class Notifier {
   constructor(
     private readonly repos: Repositories,
-    private readonly sender: PushSender,
+    private readonly channels: Channels,
     private readonly log: FastifyBaseLogger,
     private readonly now: Clock,
   ) {}
 
+  /** The kind of the FCM sender ("console" without credentials). */
   get senderKind(): string {
-    return this.sender.kind;
+    return this.channels.push.fcm?.kind ?? 'none';
   }
 
-  /** Sends to each recipient that has a token; gives the number of messages the push service took. */
-  async sendTo(recipients: Recipient[], content: (recipient: Recipient) => PushContent): Promise<number> {
-    const messages: PushMessage[] = [];
-    for (const r of recipients) {
-      if (!r.fcm_token) continue;
-      messages.push({ userId: r.id, token: r.fcm_token, ...content(r) });
+  /** Deliveries for alerts, per guardian, channel and token; `repeat` n for the n-th repeat of an emergency. */
+  async planAlerts(alerts: DeliverableAlert[], db: Kysely<Database>, repeat = 0): Promise<NewDelivery[]> {
+    if (alerts.length === 0) return [];
+    const guardianIds = [...new Set(alerts.map((a) => a.guardian_id))];
+    const userIds = [...new Set(alerts.map((a) => a.user_id))];
+    const people = new Map(
+      (
+        await db
+          .selectFrom('users')
+          .select(['id', 'name', 'email', 'language'])
+          .where('id', 'in', [...new Set([...guardianIds, ...userIds])])
+          .execute()
+      ).map((u) => [u.id, u]),
+    );
+    const settings = await this.repos.safety.settingsOf(guardianIds, db);
+    const targets = await this.repos.safety.pushTargets(guardianIds, db);
+    const positions = new Map<number, Position | null>();
+    for (const id of userIds) positions.set(id, await this.repos.safety.position(id, db));
+
+    const out: NewDelivery[] = [];
+    for (const alert of alerts) {
+      const guardian = people.get(alert.guardian_id);
+      const user = people.get(alert.user_id);
+      if (!guardian || !user) continue;
+      const text: Bilingual = { en: alert.message_en ?? alert.message, ko: alert.message_ko ?? alert.message };
+      const body = alert.message_en !== null && alert.message_ko !== null ? inLanguage(text, guardian.language) : alert.message;
+      const ways = channelsFor(alert, settings.get(guardian.id)!);
+      const position = alert.kind === 'missed_48h' ? positions.get(user.id) ?? null : null;
+      const prefix = repeat > 0 ? `alert:${alert.id}:r${repeat}` : `alert:${alert.id}`;
+      const common = { recipientId: guardian.id, subjectUserId: user.id, alertId: alert.id, episodeSince: alert.episode_since };
+      if (ways.push) {
+        for (const t of targets.filter((x) => x.user_id === guardian.id)) {
+          const content: PushContent = {
+            title: alertTitle(alert.type, guardian.language),
+            body,
+            data: { kind: 'alert', alert_id: String(alert.id), user_id: String(alert.user_id), type: alert.type },
+          };
+          out.push({ ...common, key: `${prefix}:${targetKey(t)}`, channel: t.platform, target: t.token, payload: content });
+        }
+      }
+      if (ways.mail && guardian.email) {
+        const mail: AlertMail = alertMail(
+          { type: alert.type, message: text, name: user.name, mapsLink: position ? mapsLink(position) : null, repeat },
+          alert.message_en !== null && alert.message_ko !== null ? guardian.language : 'en',
+        );
+        out.push({ ...common, key: `${prefix}:mail`, channel: 'mail', target: guardian.email, payload: mail });
+      }
+      if (alert.kind === 'missed_48h' && repeat === 0 && position) {
+        const chat: ChatPayload = { sender_id: user.id, other_id: guardian.id, text: locationChatMessage(position, user.language) };
+        out.push({ ...common, key: `${prefix}:chat`, channel: 'chat', target: `chat:${user.id}:${guardian.id}`, payload: chat });
+      }
     }
-    return this.deliver(messages);
+    return out;
   }
 
-  /** Pushes every alert not pushed yet to its guardian's phone. */
+  /** Deliveries of a push to a user's own devices (reminders), under `key`. */
+  async planPush(userId: number, key: string, content: (language: string | null) => PushContent, db: Kysely<Database>): Promise<NewDelivery[]> {
+    const settings = await this.repos.safety.settings(userId, db);
+    if (!settings.push_notifications) return [];
+    const user = await db.selectFrom('users').select(['language']).where('id', '=', userId).executeTakeFirst();
+    if (!user) return [];
+    return (await this.repos.safety.pushTargets([userId], db)).map((t) => ({
+      key: `${key}:${targetKey(t)}`,
+      recipientId: userId,
+      channel: t.platform,
+      target: t.token,
+      payload: content(user.language),
+    }));
+  }
+
+  /**
+   * Records deliveries for alerts written without them (by any part of the server), in one
+   * transaction with marking the alerts handled; then sends what is due.
+   */
   async pushPendingAlerts(): Promise<number> {
     try {
-      const alerts = await this.repos.jobs.claimUnpushedAlerts(new Date(this.now().getTime() - alertPushWindowMs));
-      if (alerts.length === 0) return 0;
-      const recipients = new Map(
-        (await this.repos.jobs.recipients([...new Set(alerts.map((a) => a.guardian_id))])).map((r) => [r.id, r]),
-      );
-      const messages: PushMessage[] = [];
-      for (const alert of alerts) {
-        const guardian = recipients.get(alert.guardian_id);
-        if (!guardian?.fcm_token) continue;
-        messages.push({
-          userId: guardian.id,
-          token: guardian.fcm_token,
-          title: alertTitle(alert.type, guardian.language),
-          body: alert.message,
-          data: { kind: 'alert', alert_id: String(alert.id), user_id: String(alert.user_id), type: alert.type },
+      const since = new Date(this.now().getTime() - alertPushWindowMs).toISOString();
+      for (let round = 0; round < 20; round++) {
+        const handled = await this.repos.transaction(async (trx) => {
+          const at = this.now().toISOString();
+          await trx.updateTable('alerts').set({ pushed_at: at }).where('pushed_at', 'is', null).where('created_at', '<', since).execute();
+          const alerts = await trx
+            .selectFrom('alerts')
+            .select(['id', 'guardian_id', 'user_id', 'type', 'kind', 'message', 'message_en', 'message_ko', 'episode_since'])
+            .where('pushed_at', 'is', null)
+            .orderBy('id')
+            .limit(200)
+            .execute();
+          if (alerts.length === 0) return 0;
+          const marked = await trx
+            .updateTable('alerts')
+            .set({ pushed_at: at })
+            .where(
+              'id',
+              'in',
+              alerts.map((a) => a.id),
+            )
+            .where('pushed_at', 'is', null)
+            .executeTakeFirst();
+          // Another server took them between our read and write: its transaction records them.
+          if (Number(marked.numUpdatedRows) !== alerts.length) throw new Error('alerts taken by another server');
+          await this.repos.deliveries.record(await this.planAlerts(alerts, trx), trx);
+          return alerts.length;
         });
+        if (handled < 200) break;
       }
-      return await this.deliver(messages);
     } catch (error) {
-      this.log.error({ err: error }, '❌ pushing alerts failed');
-      return 0;
+      this.log.error({ err: error }, '❌ recording alert deliveries failed');
+    }
+    return this.deliverDue();
+  }
+
+  /** Sends every due delivery; gives the number delivered. Never throws. */
+  async deliverDue(): Promise<number> {
+    let delivered = 0;
+    try {
+      for (let round = 0; round < 20; round++) {
+        const claimed = await this.repos.deliveries.claimDue(200);
+        if (claimed.length === 0) break;
+        const byChannel = new Map<string, ClaimedDelivery[]>();
+        for (const d of claimed) byChannel.set(d.channel, [...(byChannel.get(d.channel) ?? []), d]);
+        const counts = await Promise.all([...byChannel].map(([channel, list]) => this.sendChannel(channel, list)));
+        delivered += counts.reduce((a, b) => a + b, 0);
+        if (claimed.length < 200) break;
+      }
+    } catch (error) {
+      this.log.error({ err: error }, '❌ delivery pass failed');
+    }
+    return delivered;
+  }
+
+  private async sendChannel(channel: string, list: ClaimedDelivery[]): Promise<number> {
+    if (pushPlatforms.has(channel)) return this.sendPush(channel as PushPlatform, list);
+    let delivered = 0;
+    for (const d of list) {
+      try {
+        if (channel === 'mail') await this.sendMail(d);
+        else if (channel === 'chat') await this.sendChat(d);
+        else {
+          await this.repos.deliveries.markDropped(d, `unknown channel ${channel}`);
+          continue;
+        }
+      } catch (error) {
+        await this.failed(d, error);
+        continue;
+      }
+      if (await this.repos.deliveries.markDelivered(d)) delivered += 1;
+    }
+    return delivered;
+  }
+
+  private async sendMail(d: ClaimedDelivery): Promise<void> {
+    if (!this.channels.mail) throw Object.assign(new Error('no mail sender'), { permanent: true });
+    const mail = JSON.parse(d.payload) as AlertMail;
+    await this.channels.mail.send({ to: d.target, subject: mail.subject, text: mail.text, html: mail.html });
+  }
+
+  private async sendChat(d: ClaimedDelivery): Promise<void> {
+    if (!this.channels.chat) throw Object.assign(new Error('no chat store'), { permanent: true });
+    const chat = JSON.parse(d.payload) as ChatPayload;
+    // Only into the room of a link that still stands.
+    if (!(await this.repos.connections.isApproved(chat.other_id, chat.sender_id))) {
+      throw Object.assign(new Error('no longer linked'), { permanent: true });
+    }
+    await this.channels.chat.post(chat.sender_id, chat.other_id, chat.text);
+  }
+
+  private async failed(d: ClaimedDelivery, error: unknown): Promise<void> {
+    const e = error as { permanent?: boolean; responseCode?: number; code?: string; name?: string; message?: string };
+    // SMTP 5xx: the address is refused for good.
+    const permanent = e.permanent === true || (typeof e.responseCode === 'number' && e.responseCode >= 500 && e.responseCode < 600);
+    const text = e.code ?? (typeof e.responseCode === 'number' ? `SMTP ${e.responseCode}` : (e.name ?? 'error'));
+    this.log.warn({ deliveryId: d.id, channel: d.channel, attempt: d.attempts, error: text }, '⚠️ delivery not made');
+    try {
+      if (permanent) await this.repos.deliveries.markDropped(d, e.message ?? text);
+      else await this.repos.deliveries.markFailedAttempt(d, text);
+    } catch (markError) {
+      this.log.error({ err: markError, deliveryId: d.id }, '❌ could not record a failed delivery');
     }
   }
 
-  private async deliver(messages: PushMessage[]): Promise<number> {
-    if (messages.length === 0) return 0;
-    let results;
+  private async sendPush(platform: PushPlatform, list: ClaimedDelivery[]): Promise<number> {
+    const sender = this.channels.push[platform];
+    const live: ClaimedDelivery[] = [];
+    for (const d of list) {
+      // Signed out or dropped since it was recorded: nobody to send to.
+      if (await this.repos.safety.hasPushTarget(d.recipient_id, platform, d.target)) live.push(d);
+      else await this.repos.deliveries.markDropped(d, 'token removed');
+    }
+    if (live.length === 0) return 0;
+    if (!sender) {
+      for (const d of live) await this.repos.deliveries.markDropped(d, `no ${platform} sender`);
+      return 0;
+    }
+    const messages: PushMessage[] = live.map((d) => ({ userId: d.recipient_id, token: d.target, ...(JSON.parse(d.payload) as PushContent) }));
+    let results: PushResult[];
     try {
-      results = await this.sender.send(messages);
+      results = await sender.send(messages);
     } catch (error) {
-      this.log.error({ err: error, count: messages.length }, '❌ push sending failed');
+      this.log.error({ err: error, count: messages.length, platform }, '❌ push sending failed');
+      for (const d of live) await this.failed(d, error);
       return 0;
     }
     let delivered = 0;
-    for (const [i, m] of messages.entries()) {
-      const result = results[i];
-      if (result?.ok) {
-        delivered += 1;
-      } else if (result?.unregistered) {
-        this.log.info({ userId: m.userId }, '🔑 push token no longer registered; dropped');
-        try {
-          await this.repos.jobs.dropToken(m.userId, m.token);
-        } catch (error) {
-          this.log.error({ err: error, userId: m.userId }, '❌ could not drop a push token');
-        }
+    for (const [i, d] of live.entries()) {
+      const result = results[i] ?? { ok: false, unregistered: false, error: 'no result' };
+      if (result.ok) {
+        if (await this.repos.deliveries.markDelivered(d)) delivered += 1;
+      } else if (result.unregistered) {
+        this.log.info({ userId: d.recipient_id, platform }, '🔑 push token no longer registered; dropped');
+        await this.repos.safety.dropToken(d.recipient_id, platform, d.target);
+        await this.repos.deliveries.markDropped(d, result.error);
+      } else if (result.permanent) {
+        await this.repos.deliveries.markDropped(d, result.error);
       } else {
-        this.log.warn({ userId: m.userId, error: result?.error ?? 'no result' }, '⚠️ push not delivered');
+        this.log.warn({ userId: d.recipient_id, platform, error: result.error }, '⚠️ push not delivered');
+        await this.repos.deliveries.markFailedAttempt(d, result.error);
       }
     }
     return delivered;

@@ -101,7 +101,9 @@ test('a token FCM calls unregistered is dropped; other failures are logged and t
   assert.equal((await server.app.repos.users.findById(guardians[2]!.id))?.fcm_token, 'token-three');
   assert.ok(server.logLines.some((l) => l.includes('push not delivered') && l.includes('messaging/internal-error')));
 
-  // A sender that throws outright: logged, the job ends normally, later alerts are pushed.
+  // A sender that throws outright: logged, the job ends normally, and nothing is lost: what
+  // could not go out goes once the service is back.
+  push.failing.delete('token-three');
   push.throwWith = new Error('FCM is down');
   await server.app.repos.alerts.create({ guardianId: guardians[2]!.id, userId: user.id, type: 'success', message: 'lost' });
   server.clock.advance(minutes(1));
@@ -110,9 +112,20 @@ test('a token FCM calls unregistered is dropped; other failures are logged and t
   push.throwWith = null;
   push.clear();
   await server.app.repos.alerts.create({ guardianId: guardians[2]!.id, userId: user.id, type: 'success', message: 'next' });
-  server.clock.advance(minutes(1));
+  server.clock.advance(minutes(2));
   await server.app.jobs.runDue();
-  assert.deepEqual(push.sent.map((m) => [m.title, m.body]), [['✅ Good news · 좋은 소식', 'next']]);
+  assert.deepEqual(push.sent.map((m) => [m.token, m.body]).sort(), [
+    ['token-three', 'lost'],
+    ['token-three', 'm'],
+    ['token-three', 'next'],
+  ]);
+  // Each once: later passes send nothing more, and the dropped token is never tried again.
+  push.clear();
+  server.clock.advance(hours(2));
+  await server.app.jobs.runDue();
+  assert.deepEqual(push.sent, []);
+  const states = (await server.app.repos.deliveries.all()).map((d) => [d.target, d.state]);
+  assert.deepEqual(states.filter(([target]) => target === 'token-one'), [['token-one', 'dropped']]);
   // No token ever reaches the log.
   assert.ok(!server.logLines.some((l) => l.includes('token-one') || l.includes('token-three')));
 });
@@ -127,16 +140,20 @@ test('alerts that waited for longer than six hours are not pushed', async (t) =>
   assert.deepEqual(push.sent.map((m) => m.body), ['recent']);
 });
 
-test('without FCM credentials the console sender logs title and user, never the token', async (t) => {
+test('without FCM credentials the console sender logs the user and the kind, never the texts or the token', async (t) => {
   const { server, user, guardians } = await alertWorld(t);
   assert.equal(server.app.notifier.senderKind, 'console');
   await server.app.repos.alerts.create({ guardianId: guardians[0]!.id, userId: user.id, type: 'emergency', message: 'Hana needs you' });
   await server.app.jobs.runDue();
   const line = server.logLines.find((l) => l.includes('push not sent'));
   assert.ok(line, 'a log line for the push');
-  const logged = JSON.parse(line) as { push: { userId: number; title: string; body: string } };
-  assert.deepEqual(logged.push, { userId: guardians[0]!.id, title: '🚨 Emergency · 긴급', body: 'Hana needs you' });
-  assert.ok(!server.logLines.some((l) => l.includes('token-one')));
+  const logged = JSON.parse(line) as { push: unknown };
+  assert.deepEqual(logged.push, { userId: guardians[0]!.id, kind: 'alert', type: 'emergency' });
+  // Alert texts name people: they stay out of the log, as do tokens.
+  assert.ok(!server.logLines.some((l) => l.includes('Hana') || l.includes('token-one')));
+  // Not sent is not delivered.
+  const [push] = (await server.app.repos.deliveries.all()).filter((d) => d.channel === 'fcm');
+  assert.equal(push?.state, 'dropped');
 });
 
 test('reading reports in a language makes it the caller’s language for alerts and pushes', async (t) => {

@@ -9,7 +9,8 @@ export interface PushMessage {
   data?: Record<string, string>;
 }
 
-export type PushResult = { ok: true } | { ok: false; unregistered: boolean; error: string };
+/** `permanent`: trying again cannot help (no credentials for the channel); the delivery ends as failed. */
+export type PushResult = { ok: true } | { ok: false; unregistered: boolean; error: string; permanent?: boolean };
 
 /** Sends notifications; one result per message, in order. May throw when nothing could be sent. */
 export interface PushSender {
@@ -18,16 +19,21 @@ export interface PushSender {
   close?(): Promise<void>;
 }
 
-/** Used when no push credentials are configured: logs what would have been sent. */
+/**
+ * Used when a push channel has no credentials: logs that a push was not sent, without its
+ * texts (they name people), and ends the delivery as failed.
+ */
 export class ConsoleSender implements PushSender {
-  readonly kind = 'console';
-
-  constructor(private readonly log: FastifyBaseLogger) {}
+  constructor(
+    private readonly log: FastifyBaseLogger,
+    readonly kind = 'console',
+    private readonly missing = 'FCM credentials',
+  ) {}
 
   async send(messages: PushMessage[]): Promise<PushResult[]> {
     for (const m of messages) {
-      this.log.info({ push: { userId: m.userId, title: m.title, body: m.body } }, `🔔 push not sent (no FCM credentials): "${m.title}" to user ${m.userId}`);
+      this.log.info({ push: { userId: m.userId, kind: m.data?.kind ?? null, type: m.data?.type ?? null } }, `🔔 push not sent (no ${this.missing}) to user ${m.userId}`);
     }
-    return messages.map(() => ({ ok: true }));
+    return messages.map(() => ({ ok: false, unregistered: false, error: `no ${this.missing}`, permanent: true }));
   }
 }

@@ -31,11 +31,14 @@ export const texts = {
   missed24(name: string): Bilingual {
     return { en: `${name} has not checked in for 24 hours`, ko: `${name}님이 24시간 동안 체크인하지 않았습니다` };
   },
-  missed48(name: string, location: string | null): Bilingual {
+  /** With the last reported position (text and maps link), else a place name, else saying none is known. */
+  missed48(name: string, location: string | Bilingual | null, link?: string | null): Bilingual {
     const en = `${name} has not checked in for 48 hours`;
     const ko = `${name}님이 48시간 동안 체크인하지 않았습니다`;
-    if (!location) return { en, ko };
-    return { en: `${en}. Last known location: ${location}`, ko: `${ko}. 마지막 위치: ${location}` };
+    if (!location) return { en: `${en}. No location is known.`, ko: `${ko}. 알려진 위치가 없습니다.` };
+    const where = typeof location === 'string' ? { en: location, ko: location } : location;
+    const tail = link ? ` ${link}` : '';
+    return { en: `${en}. Last known location: ${where.en}${tail}`, ko: `${ko}. 마지막 위치: ${where.ko}${tail}` };
   },
   checkedIn(name: string): Bilingual {
     return { en: `${name} checked in`, ko: `${name}님이 체크인했습니다` };

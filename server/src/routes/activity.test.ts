@@ -118,10 +118,12 @@ test('check-in time: HH:MM from 00:00 to 23:59', async (t) => {
 test('push tokens from both addresses are kept for the caller', async (t) => {
   const s = await startTestServer(t);
   const u = await s.createUser({ email: 'u@example.com', name: 'U' });
+  const tokens = async () => (await s.app.repos.safety.pushTargets([u.user.id])).map((x) => [x.platform, x.token]);
   assert.equal((await s.post('/api/user/fcm-token', { user_id: u.user.id, fcm_token: 'first' }, u.token)).status, 200);
-  assert.equal((await s.app.repos.users.findById(u.user.id))?.fcm_token, 'first');
+  assert.deepEqual(await tokens(), [['fcm', 'first']]);
+  // A new token of the same session replaces the one before (tokens rotate).
   assert.equal((await s.post('/api/users/fcm-token', { user_id: u.user.id, fcm_token: 'second' }, u.token)).status, 200);
-  assert.equal((await s.app.repos.users.findById(u.user.id))?.fcm_token, 'second');
+  assert.deepEqual(await tokens(), [['fcm', 'second']]);
   // The token never comes back in an answer.
   const signIn = await s.get(`/api/user/my-guardians/${u.user.id}`, u.token);
   assert.equal(signIn.text.includes('second'), false);

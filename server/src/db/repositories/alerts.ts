@@ -8,6 +8,12 @@ export interface NewAlert {
   type: string;
   message: string;
   at?: Date;
+  /** Both languages' texts, when the writer has them. */
+  messageEn?: string;
+  messageKo?: string;
+  /** missed_24h, missed_48h, checked_in, analysis: decides the channels (see Notifier). */
+  kind?: string;
+  episodeSince?: string;
 }
 
 export class AlertsRepository {
@@ -25,6 +31,10 @@ export class AlertsRepository {
         type: alert.type,
         message: alert.message,
         created_at: (alert.at ?? this.now()).toISOString(),
+        message_en: alert.messageEn ?? null,
+        message_ko: alert.messageKo ?? null,
+        kind: alert.kind ?? null,
+        episode_since: alert.episodeSince ?? null,
       })
       .returningAll()
       .executeTakeFirstOrThrow();

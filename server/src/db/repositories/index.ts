@@ -5,8 +5,10 @@ import { ActivityRepository } from './activity';
 import { AlertsRepository } from './alerts';
 import { AuthRepository } from './auth';
 import { ConnectionsRepository } from './connections';
+import { DeliveriesRepository } from './deliveries';
 import { JobsRepository } from './jobs';
 import { ReportsRepository } from './reports';
+import { SafetyRepository } from './safety';
 import { UsersRepository } from './users';
 
 export interface Repositories {
@@ -18,6 +20,10 @@ export interface Repositories {
   reports: ReportsRepository;
   /** State of the background jobs. */
   jobs: JobsRepository;
+  /** Positions, push tokens, alert switches, acknowledgements. */
+  safety: SafetyRepository;
+  /** Every alert, reminder and report delivery as a row. */
+  deliveries: DeliveriesRepository;
   /** Runs `work` in one transaction; repository methods that take a `db` argument join it. */
   transaction<T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T>;
 }
@@ -31,6 +37,8 @@ export function createRepositories(db: Kysely<Database>, now: Clock): Repositori
     alerts: new AlertsRepository(db, now),
     reports: new ReportsRepository(db, now),
     jobs: new JobsRepository(db, now),
+    safety: new SafetyRepository(db, now),
+    deliveries: new DeliveriesRepository(db, now),
     transaction: (work) => db.transaction().execute(work),
   };
 }

@@ -12,6 +12,8 @@ export interface ProtectedUserState {
   last_checkin: string | null;
   episode_since: string | null;
   episode_level: number | null;
+  episode_emergency_at: string | null;
+  episode_repeats: number | null;
   paused_until: string | null;
 }
 
@@ -28,14 +30,6 @@ export interface Recipient {
   id: number;
   language: string | null;
   fcm_token: string | null;
-}
-
-export interface PendingAlert {
-  id: number;
-  guardian_id: number;
-  user_id: number;
-  type: string;
-  message: string;
 }
 
 /** State of the background jobs: leases, missed check-in episodes, daily runs, alert pushes. */
@@ -94,6 +88,8 @@ export class JobsRepository {
         'u.created_at',
         'e.since as episode_since',
         'e.level as episode_level',
+        'e.emergency_at as episode_emergency_at',
+        'e.repeats as episode_repeats',
         'u.paused_until',
         eb
           .selectFrom('checkins as c')
@@ -138,18 +134,26 @@ export class JobsRepository {
       .execute();
   }
 
-  async recipients(ids: number[]): Promise<Recipient[]> {
-    if (ids.length === 0) return [];
-    return this.db.selectFrom('users').select(['id', 'language', 'fcm_token']).where('id', 'in', ids).execute();
-  }
-
   async saveEpisode(userId: number, since: string, level: number, db: Kysely<Database> = this.db): Promise<void> {
-    const values = { since, level, updated_at: this.now().toISOString() };
+    const at = this.now().toISOString();
+    const values = { since, level, updated_at: at, emergency_at: level >= 2 ? at : null, repeats: 0 };
     await db
       .insertInto('checkin_episodes')
       .values({ user_id: userId, ...values })
       .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
       .execute();
+  }
+
+  /** Counts one more repeat of the episode's emergency; false when another pass counted it already. */
+  async countRepeat(userId: number, since: string, repeats: number, db: Kysely<Database> = this.db): Promise<boolean> {
+    const result = await db
+      .updateTable('checkin_episodes')
+      .set({ repeats: repeats + 1, updated_at: this.now().toISOString() })
+      .where('user_id', '=', userId)
+      .where('since', '=', since)
+      .where('repeats', '=', repeats)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
   }
 
   async endEpisode(userId: number, db: Kysely<Database> = this.db): Promise<void> {
@@ -166,48 +170,13 @@ export class JobsRepository {
     return row?.day;
   }
 
-  async recordDailyRun(userId: number, job: string, day: string): Promise<void> {
+  async recordDailyRun(userId: number, job: string, day: string, db: Kysely<Database> = this.db): Promise<void> {
     const values = { day, updated_at: this.now().toISOString() };
-    await this.db
+    await db
       .insertInto('user_daily_runs')
       .values({ user_id: userId, job, ...values })
       .onConflict((oc) => oc.columns(['user_id', 'job']).doUpdateSet(values))
       .execute();
-  }
-
-  /**
-   * Claims alerts created since `since` whose push is not handled yet, marking them at
-   * once, so each alert is pushed at most once even with several servers. Older
-   * unhandled alerts are marked without being pushed.
-   */
-  async claimUnpushedAlerts(since: Date, limit = 500): Promise<PendingAlert[]> {
-    const now = this.now().toISOString();
-    await this.db
-      .updateTable('alerts')
-      .set({ pushed_at: now })
-      .where('pushed_at', 'is', null)
-      .where('created_at', '<', since.toISOString())
-      .execute();
-    const candidates = await this.db
-      .selectFrom('alerts')
-      .select('id')
-      .where('pushed_at', 'is', null)
-      .orderBy('id')
-      .limit(limit)
-      .execute();
-    if (candidates.length === 0) return [];
-    return this.db
-      .updateTable('alerts')
-      .set({ pushed_at: now })
-      .where(
-        'id',
-        'in',
-        candidates.map((c) => c.id),
-      )
-      .where('pushed_at', 'is', null)
-      .returning(['id', 'guardian_id', 'user_id', 'type', 'message'])
-      .execute()
-      .then((rows) => rows.sort((a, b) => a.id - b.id));
   }
 
   /** Forgets a token the push service no longer accepts, unless the user has sent a new one meanwhile. */

@@ -1,0 +1,87 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Clock } from '../clock';
+import type { PushPlatform } from '../db/repositories/safety';
+import type { Database } from '../db/schema';
+import type { MailSender } from '../mail';
+import type { Settings } from '../settings';
+import { createApnsSender } from './apns';
+import { createFirestoreChatPoster, ServerChatPoster, type ChatPoster } from './chat_post';
+import type { Channels } from './notifier';
+import { ConsoleSender, type PushSender } from './sender';
+import { loadVapidKeys, WebPushSender, type VapidKeys } from './web_push';
+
+export interface ChannelOverrides {
+  /** Senders by token platform, in place of those the settings choose (tests). */
+  pushSenders?: Partial<Record<PushPlatform, PushSender>>;
+  chatPoster?: ChatPoster;
+  /** Lets Web Push reach plain-HTTP endpoints: local stand-ins in tests only. */
+  webPushAllowHttp?: boolean;
+}
+
+export interface BuiltChannels {
+  channels: Channels;
+  webPushKeys: VapidKeys;
+  close(): Promise<void>;
+}
+
+function webPushSubject(settings: Settings): string {
+  if (settings.webPushSubject) return settings.webPushSubject;
+  const address = /<([^<>@\s]+@[^<>\s]+)>/.exec(settings.mailFrom)?.[1] ?? /^[^<>@\s]+@[^<>\s]+$/.exec(settings.mailFrom.trim())?.[0];
+  return `mailto:${address ?? 'no-reply@welmo.local'}`;
+}
+
+/**
+ * The alert channels the settings give: FCM with a Firebase key (else a log line), APNs with
+ * an APNs key (else a log line), Web Push always (keys generated into the data folder), mail
+ * through the server's mail sender, and the chat store for the location message.
+ */
+export async function buildChannels(input: {
+  settings: Settings;
+  fcm: PushSender;
+  mailer: MailSender;
+  db: Kysely<Database>;
+  now: Clock;
+  log: FastifyBaseLogger;
+  overrides: ChannelOverrides;
+}): Promise<BuiltChannels> {
+  const { settings, overrides, log } = input;
+  const closers: (() => Promise<void>)[] = [];
+  const webPushKeys = loadVapidKeys(settings.dataDir);
+
+  let apns: PushSender;
+  if (settings.apns) {
+    try {
+      apns = createApnsSender(settings.apns);
+    } catch (error) {
+      throw new Error(`the APNs key in WELMO_APNS_KEY_FILE could not be used: ${(error as Error).message}`);
+    }
+  } else {
+    apns = new ConsoleSender(log, 'console', 'APNs settings');
+  }
+  const push: Partial<Record<PushPlatform, PushSender>> = {
+    fcm: input.fcm,
+    apns,
+    webpush: new WebPushSender({ keys: webPushKeys, subject: webPushSubject(settings), allowHttp: overrides.webPushAllowHttp === true }),
+    ...overrides.pushSenders,
+  };
+  for (const [platform, sender] of Object.entries(push)) {
+    if (platform !== 'fcm' && sender?.close) closers.push(() => sender.close!());
+  }
+
+  let chat: ChatPoster;
+  if (overrides.chatPoster) chat = overrides.chatPoster;
+  else if (settings.chatStore === 'firestore') {
+    if (!settings.pushCredentialsFile) throw new Error('WELMO_CHAT_STORE=firestore needs GOOGLE_APPLICATION_CREDENTIALS');
+    chat = await createFirestoreChatPoster(settings.pushCredentialsFile);
+  } else chat = new ServerChatPoster(input.db, input.now);
+  if (chat.close) closers.push(() => chat.close!());
+
+  return {
+    channels: { push, mail: input.mailer, chat },
+    webPushKeys,
+    async close() {
+      for (const close of closers) await close().catch(() => undefined);
+    },
+  };
+}

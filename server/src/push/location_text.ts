@@ -1,0 +1,39 @@
+import type { Position } from '../db/repositories/safety';
+import type { Bilingual } from './texts';
+
+// The same text the app writes for a coordinate: shortest round-trip form, always with a
+// decimal point (127 → "127.0").
+export function formatCoordinate(x: number): string {
+  if (Object.is(x, -0)) return '-0.0';
+  const s = String(x);
+  return /^-?\d+$/.test(s) ? `${s}.0` : s;
+}
+
+export function mapsLink(p: { latitude: number; longitude: number }): string {
+  return `https://www.google.com/maps?q=${formatCoordinate(p.latitude)},${formatCoordinate(p.longitude)}`;
+}
+
+/** The chat message a shared location is, as the app sends it. */
+export function locationChatMessage(p: { latitude: number; longitude: number }, language: string | null | undefined): string {
+  const title = language === 'ko' ? '내 현재 위치' : language === 'en' ? 'My current location' : 'My current location · 내 현재 위치';
+  return `📍 ${title}\n${mapsLink(p)}`;
+}
+
+/** "5 minutes ago" / "5분 전" for the time between `at` and `now`. */
+export function ageText(at: string, now: Date): Bilingual {
+  const minutes = Math.max(0, Math.floor((now.getTime() - Date.parse(at)) / 60_000));
+  if (minutes < 1) return { en: 'just now', ko: '방금' };
+  if (minutes < 60) return { en: `${minutes} minute${minutes === 1 ? '' : 's'} ago`, ko: `${minutes}분 전` };
+  const hours = Math.floor(minutes / 60);
+  if (hours < 48) return { en: `${hours} hour${hours === 1 ? '' : 's'} ago`, ko: `${hours}시간 전` };
+  const days = Math.floor(hours / 24);
+  return { en: `${days} days ago`, ko: `${days}일 전` };
+}
+
+/** Coordinates, accuracy and age, readable: "37.5665, 126.978 (±20 m), 5 minutes ago". */
+export function positionText(p: Position, now: Date): Bilingual {
+  const where = `${p.latitude.toFixed(5)}, ${p.longitude.toFixed(5)}`;
+  const accuracy = p.accuracy !== null && Number.isFinite(p.accuracy) ? ` (±${Math.round(p.accuracy)} m)` : '';
+  const age = ageText(p.at, now);
+  return { en: `${where}${accuracy}, ${age.en}`, ko: `${where}${accuracy}, ${age.ko}` };
+}

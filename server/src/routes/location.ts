@@ -1,0 +1,34 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { badRequest } from '../errors';
+import { ensureSelf } from '../plugins/authenticate';
+import { Id, Nullable, Ok, errorResponses } from '../schemas';
+
+/** The phone reports where it is; guardians see it, and the 48-hour alert carries it. */
+const locationRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/user/location',
+    {
+      schema: {
+        body: Type.Object({
+          user_id: Id,
+          latitude: Type.Number(),
+          longitude: Type.Number(),
+          accuracy: Type.Optional(Nullable(Type.Number())),
+        }),
+        response: { 200: Ok, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const { user_id, latitude, longitude } = request.body;
+      ensureSelf(request, user_id);
+      if (!Number.isFinite(latitude) || latitude < -90 || latitude > 90) throw badRequest('latitude must be a number from -90 to 90');
+      if (!Number.isFinite(longitude) || longitude < -180 || longitude > 180) throw badRequest('longitude must be a number from -180 to 180');
+      const accuracy = request.body.accuracy ?? null;
+      if (accuracy !== null && (!Number.isFinite(accuracy) || accuracy < 0)) throw badRequest('accuracy must be a number of metres, 0 or more');
+      await app.repos.safety.setPosition(request.userId, { latitude, longitude, accuracy });
+      return { success: true };
+    },
+  );
+};
+
+export default locationRoutes;
