@@ -111,6 +111,7 @@ function serveLive(app: FastifyInstance, socket: WebSocket, request: FastifyRequ
   let userId: number | null = null;
   const watches = new Map<number, { room: string; stop: () => void }>();
   let stopLinks: (() => void) | undefined;
+  let stopSession: (() => void) | undefined;
   let queue = Promise.resolve();
   const send = (payload: unknown) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(payload));
@@ -150,6 +151,9 @@ function serveLive(app: FastifyInstance, socket: WebSocket, request: FastifyRequ
       if (id === undefined) return refuse(4401, 'Please sign in again.');
       userId = id;
       clearTimeout(timer);
+      // Logout, expiry or removal elsewhere closes the socket: it may not outlive its session.
+      stopSession?.();
+      stopSession = app.signIn.onSessionEnded(message.token, () => refuse(4401, 'Please sign in again.'));
       stopLinks?.();
       stopLinks = options.links?.listen(id, () => {
         queue = queue.then(recheck).catch((err) => request.log.error({ err }, 'chat watches could not be checked'));
@@ -196,6 +200,7 @@ function serveLive(app: FastifyInstance, socket: WebSocket, request: FastifyRequ
   });
   socket.on('close', () => {
     clearTimeout(timer);
+    stopSession?.();
     stopLinks?.();
     for (const entry of watches.values()) entry.stop();
     watches.clear();

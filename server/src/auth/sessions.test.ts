@@ -1,0 +1,145 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import WebSocket from 'ws';
+import { defaultSessionIdleMs, defaultSessionMaxMs } from '../settings';
+import { hours, minutes } from '../testing/clock';
+import { startTestServer, type TestServer } from '../testing/server';
+import { hashPurpose } from './sign_in';
+
+const day = hours(24);
+
+/** A signed-in chat socket; resolves with its close code. */
+async function openSocket(s: TestServer, token: string): Promise<{ socket: WebSocket; closed: Promise<number> }> {
+  const socket = new WebSocket(`${s.url.replace(/^http/, 'ws')}/api/chat/live`);
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  const ready = new Promise<void>((resolve, reject) => {
+    socket.on('message', (data) => {
+      if (JSON.parse(data.toString()).type === 'ready') resolve();
+    });
+    void closed.then((code) => reject(new Error(`closed ${code} before ready`)));
+  });
+  socket.send(JSON.stringify({ type: 'auth', token }));
+  await ready;
+  return { socket, closed };
+}
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what}: nothing within ${ms} ms`)), ms))]);
+}
+
+const mine = (s: TestServer, id: number, token: string) => s.get(`/api/user/my-guardians/${id}`, token);
+
+const endings: [string, (s: TestServer, token: string, userId: number) => Promise<void>][] = [
+  [
+    'logout',
+    async (s, token) => {
+      assert.equal((await s.post('/api/auth/logout', undefined, token)).status, 200);
+    },
+  ],
+  [
+    'idle past the limit',
+    async (s) => {
+      s.clock.advance(defaultSessionIdleMs + minutes(1));
+      await s.app.signIn.checkOpenSessions();
+    },
+  ],
+  [
+    'absolute lifetime past the limit, though used every day',
+    async (s, token, userId) => {
+      // Renewal on use keeps the idle timeout away, never the absolute end.
+      for (let used = 0; used < defaultSessionMaxMs; used += 20 * day) {
+        s.clock.advance(20 * day);
+        const answer = await mine(s, userId, token);
+        if (used + 20 * day < defaultSessionMaxMs) assert.equal(answer.status, 200, `still signed in after ${(used + 20 * day) / day} days`);
+      }
+      await s.app.signIn.checkOpenSessions();
+    },
+  ],
+];
+
+for (const [name, end] of endings) {
+  test(`session end by ${name}: 401 on HTTP and the open socket closed with 4401`, async (t) => {
+    const s = await startTestServer(t);
+    const { user, token } = await s.createUser({ email: 'end@example.com', name: 'End' });
+    const other = await s.app.signIn.createSession(user.id);
+    assert.equal((await mine(s, user.id, token)).status, 200);
+    const live = await openSocket(s, token);
+    t.after(() => live.socket.close());
+
+    await end(s, token, user.id);
+    assert.equal(await within(live.closed, 5000, 'socket close'), 4401);
+    const answer = await mine(s, user.id, token);
+    assert.equal(answer.status, 401);
+    assert.equal(answer.headers.get('www-authenticate'), 'Bearer');
+    if (name === 'logout') assert.equal((await mine(s, user.id, other)).status, 200, 'the other device stays signed in');
+  });
+}
+
+test('use renews the idle timeout, writing the last-used time at most once an hour', async (t) => {
+  const s = await startTestServer(t);
+  const { user, token } = await s.createUser({ email: 'slide@example.com', name: 'Slide' });
+  const hash = s.app.hasher.hash(hashPurpose.session, token);
+  const lastUsed = async () =>
+    (await s.app.database.db.selectFrom('sessions').select('last_used_at').where('token_hash', '=', hash).executeTakeFirstOrThrow()).last_used_at;
+
+  const first = await lastUsed();
+  for (let i = 0; i < 5; i++) {
+    s.clock.advance(minutes(5));
+    assert.equal((await mine(s, user.id, token)).status, 200);
+  }
+  assert.equal(await lastUsed(), first, 'no write within the hour');
+  s.clock.advance(minutes(40));
+  assert.equal((await mine(s, user.id, token)).status, 200);
+  assert.notEqual(await lastUsed(), first, 'written after an hour');
+
+  // Used every 25 days: alive at 100 days, past the 30-day idle limit many times over.
+  for (let i = 0; i < 4; i++) {
+    s.clock.advance(25 * day);
+    assert.equal((await mine(s, user.id, token)).status, 200, `use ${i + 1}`);
+  }
+  s.clock.advance(31 * day);
+  assert.equal((await mine(s, user.id, token)).status, 401);
+});
+
+test('the lifetimes are settings', async (t) => {
+  const s = await startTestServer(t, { settings: { sessionIdleMs: hours(2), sessionMaxMs: hours(5) } });
+  const { user, token } = await s.createUser({ email: 'short@example.com', name: 'Short' });
+  s.clock.advance(hours(1.5));
+  assert.equal((await mine(s, user.id, token)).status, 200);
+  s.clock.advance(hours(1.5));
+  assert.equal((await mine(s, user.id, token)).status, 200);
+  s.clock.advance(hours(2.1));
+  assert.equal((await mine(s, user.id, token)).status, 401, 'past the absolute lifetime');
+});
+
+test('logout removes the push tokens registered through that session only', async (t) => {
+  const s = await startTestServer(t);
+  const { user, token } = await s.createUser({ email: 'push@example.com', name: 'Push' });
+  const other = await s.app.signIn.createSession(user.id);
+  const row = (session: string, value: string) => ({
+    user_id: user.id,
+    session_hash: s.app.hasher.hash(hashPurpose.session, session),
+    platform: 'fcm',
+    token: value,
+    created_at: new Date().toISOString(),
+  });
+  await s.app.database.db.insertInto('push_tokens').values([row(token, 'phone-one'), row(other, 'phone-two')]).execute();
+  assert.equal((await s.post('/api/auth/logout', undefined, token)).status, 200);
+  const left = await s.app.database.db.selectFrom('push_tokens').select('token').where('user_id', '=', user.id).execute();
+  assert.deepEqual(left.map((r) => r.token), ['phone-two']);
+});
+
+test('a logout on another server closes this server\'s socket at the next check', async (t) => {
+  const s = await startTestServer(t);
+  const { token } = await s.createUser({ email: 'two@example.com', name: 'Two' });
+  const live = await openSocket(s, token);
+  t.after(() => live.socket.close());
+  // As another instance would: the row goes, this process hears nothing.
+  await s.app.repos.auth.deleteSession(s.app.hasher.hash(hashPurpose.session, token));
+  await s.app.signIn.checkOpenSessions();
+  assert.equal(await within(live.closed, 5000, 'socket close'), 4401);
+});
