@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import pino, { type DestinationStream } from 'pino';
@@ -6,7 +6,7 @@ import { SignIn, defaultSignInLimits, type SignInLimits } from './auth/sign_in';
 import { systemClock, type Clock } from './clock';
 import { openDatabase, type DatabaseHandle } from './db/database';
 import { createRepositories, type Repositories } from './db/repositories';
-import { HttpError } from './errors';
+import { handleError } from './error_answers';
 import { JobRunner, serverJobs, type Job } from './jobs';
 import { LiveSignals, liveChannelFor, liveRoutes, signalAlertWrites } from './live';
 import { DevOutbox, SmtpMailSender, type MailSender } from './mail';
@@ -264,29 +264,4 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(webApp.plugin, { webDir: settings.webDir });
 
   return app;
-}
-
-function handleError(error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof HttpError) {
-    return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
-  }
-  if (error.validation) {
-    return reply.code(400).send({ error: `Invalid request: ${error.message}` });
-  }
-  const status = error.statusCode ?? 500;
-  if (status < 500) {
-    // Parser messages can quote the body; answer with a fixed text instead.
-    const message =
-      error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
-        ? 'Invalid request: the body is not valid JSON'
-        : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-          ? 'Invalid request: the body is too large'
-          : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-            ? 'Invalid request: send the body as application/json'
-            : 'Invalid request';
-    request.log.info({ errorCode: error.code, status }, 'request refused');
-    return reply.code(status === 413 || status === 415 ? status : 400).send({ error: message });
-  }
-  request.log.error({ err: error }, 'request failed');
-  return reply.code(500).send({ error: 'Internal server error' });
 }
