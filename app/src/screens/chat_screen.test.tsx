@@ -1,8 +1,11 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 import type { ApiResult } from '../services/api_service';
+import { FakeChatLive } from '../testing/fake_chat_live';
 import { renderInStack } from '../testing/render';
 import { resetStoredUser, storeUserForTests } from '../testing/stored_user';
-import { ChatScreen } from './chat_screen';
+import { CHAT_LIST_MIN_RELOAD_MS, ChatScreen } from './chat_screen';
+import { liveSourcePort } from './follow_server';
 
 const managed = (...users: object[]): ApiResult => ({ success: true, data: { managed_users: users } });
 const guardians = (...users: object[]): ApiResult => ({ success: true, data: { guardians: users } });
@@ -16,14 +19,19 @@ function fakeApi(managedAnswer: ApiResult, guardiansAnswer: ApiResult) {
 }
 
 let logs: string[];
+let live: FakeChatLive;
 
 beforeEach(async () => {
+  live = new FakeChatLive();
+  liveSourcePort.useForTests(live);
   await storeUserForTests({ id: 5, name: 'Mina', role: 'guardian' });
   logs = [];
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.join(' ')));
 });
 
 afterEach(() => {
+  liveSourcePort.reset();
+  jest.useRealTimers();
   resetStoredUser();
   jest.restoreAllMocks();
 });
@@ -101,4 +109,55 @@ test('tapping a row opens the conversation with the own id, the other id and nam
   await waitFor(() =>
     expect(screen.getByText(`conversation ${JSON.stringify({ currentUserId: 5, otherUserId: 7, otherUserName: 'jisoo' })}`)).toBeTruthy(),
   );
+});
+
+// Answers that change between loads, as links are made and removed elsewhere.
+function changingApi(...managedLists: object[][]) {
+  let n = 0;
+  return {
+    getManagedUsers: jest.fn(async (_id: number) => managed(...(managedLists[Math.min(n++, managedLists.length - 1)] ?? []))),
+    getMyGuardians: jest.fn(async (_id: number) => guardians()),
+  };
+}
+
+test('a link made or removed elsewhere reaches the list through the live word, without a spinner', async () => {
+  jest.useFakeTimers();
+  const api = changingApi([{ id: 7, name: 'jisoo' }], [{ id: 7, name: 'jisoo' }, { id: 8, name: 'Taeho' }], [{ id: 8, name: 'Taeho' }]);
+  open(api);
+  await screen.findByText('jisoo');
+  expect(live.watchers).toBe(1);
+
+  await act(async () => jest.advanceTimersByTime(CHAT_LIST_MIN_RELOAD_MS));
+  act(() => live.changed(8));
+  expect(screen.queryByTestId('chat-list-loading')).toBeNull();
+  await screen.findByText('Taeho');
+  await act(async () => jest.advanceTimersByTime(CHAT_LIST_MIN_RELOAD_MS));
+  await act(async () => live.changed(7));
+  await waitFor(() => expect(screen.queryByText('jisoo')).toBeNull());
+  expect(rows()).toHaveLength(1);
+  expect(api.getManagedUsers).toHaveBeenCalledTimes(3);
+});
+
+test('reloads asked for within a few seconds of the last one are folded into one, when the time is up', async () => {
+  jest.useFakeTimers();
+  const api = changingApi([{ id: 7, name: 'jisoo' }], [{ id: 9, name: 'Later' }]);
+  open(api);
+  await screen.findByText('jisoo');
+  act(() => {
+    live.changed(7);
+    live.changed(7);
+    live.changed(null);
+  });
+  expect(api.getManagedUsers).toHaveBeenCalledTimes(1);
+  await act(async () => jest.advanceTimersByTime(CHAT_LIST_MIN_RELOAD_MS));
+  expect(await screen.findByText('Later')).toBeTruthy();
+  expect(api.getManagedUsers).toHaveBeenCalledTimes(2);
+});
+
+test('pulling the list down loads it again at once', async () => {
+  const api = changingApi([{ id: 7, name: 'jisoo' }], [{ id: 9, name: 'Pulled' }]);
+  const view = open(api);
+  await screen.findByText('jisoo');
+  await act(async () => view.UNSAFE_getByType(RefreshControl).props.onRefresh());
+  expect(await screen.findByText('Pulled')).toBeTruthy();
 });

@@ -1,6 +1,6 @@
-import React, { useCallback, useEffect, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Platform, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
@@ -10,6 +10,11 @@ import type { RootStackParamList } from '../main/navigation';
 import { LocalStorage } from '../services/local_storage';
 import { Colors } from '../ui/colors';
 import { useMountedRef } from '../ui/use_mounted_ref';
+import { useFollowServer } from './follow_server';
+
+// Reloads that follow the server (tab focus, a link made or removed) come at most this often;
+// one asked for sooner runs when the time is up.
+export const CHAT_LIST_MIN_RELOAD_MS = 5_000;
 
 type Result = { success: boolean; data?: unknown; error?: string };
 
@@ -69,10 +74,16 @@ export function ChatScreen() {
   const [_chatList, setChatList] = useState<ChatPartner[]>([]);
   const [_isLoading, setIsLoading] = useState(true);
 
+  const lastLoad = useRef(0);
+  const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+
+  // `quietly`: the list on screen stays while it loads (no spinner), as for a reload.
   const _loadChatList = useCallback(
-    async (userId: number | null) => {
+    async (userId: number | null, quietly = false) => {
       if (userId === null) return;
-      setIsLoading(true);
+      lastLoad.current = Date.now();
+      if (!quietly) setIsLoading(true);
       try {
         const managed = recordsOf(await api.getManagedUsers(userId), 'managed_users');
         if (!mounted.current) return;
@@ -97,9 +108,34 @@ export function ChatScreen() {
 
   useEffect(() => {
     _loadCurrentUser();
+    return () => {
+      if (pending.current) clearTimeout(pending.current);
+    };
     // Once, when the screen is made; the tab frame keeps it alive.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Links change elsewhere (a request approved, a user removed): follow them while shown.
+  const reloadSoon = useCallback(() => {
+    if (_currentUserId === null || pending.current) return;
+    const wait = lastLoad.current + CHAT_LIST_MIN_RELOAD_MS - Date.now();
+    if (wait <= 0) {
+      void _loadChatList(_currentUserId, true);
+      return;
+    }
+    pending.current = setTimeout(() => {
+      pending.current = null;
+      if (mounted.current) void _loadChatList(_currentUserId, true);
+    }, wait);
+  }, [_currentUserId, _loadChatList, mounted]);
+  useFollowServer(reloadSoon);
+
+  const refresh = useCallback(async () => {
+    if (_currentUserId === null) return;
+    setRefreshing(true);
+    await _loadChatList(_currentUserId, true);
+    if (mounted.current) setRefreshing(false);
+  }, [_currentUserId, _loadChatList, mounted]);
 
   const open = (partner: ChatPartner) => {
     const otherId = partner.userId;
@@ -136,6 +172,7 @@ export function ChatScreen() {
     body = (
       <FlatList
         data={_chatList}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
         keyExtractor={(_item, index) => String(index)}
         renderItem={({ item }) => (
           <Pressable
@@ -168,9 +205,22 @@ export function ChatScreen() {
   return (
     <View style={styles.screen}>
       <SafeAreaView edges={['top', 'left', 'right']} style={styles.titleBar}>
-        <Text style={styles.title} accessibilityRole="header">
-          채팅
-        </Text>
+        <View style={styles.titleRow}>
+          <Text style={styles.title} accessibilityRole="header">
+            채팅
+          </Text>
+          {/* Browsers have no pull-to-refresh: the same action as a button. */}
+          {Platform.OS === 'web' && _currentUserId !== null && (
+            <IconButton
+              icon="refresh"
+              iconColor={Colors.white}
+              disabled={refreshing}
+              onPress={() => void refresh()}
+              accessibilityLabel="새로고침"
+              testID="chat-list-refresh"
+            />
+          )}
+        </View>
       </SafeAreaView>
       {body}
     </View>
@@ -180,7 +230,8 @@ export function ChatScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
   titleBar: { backgroundColor: Colors.accent },
-  title: { color: Colors.white, fontSize: 20, fontWeight: '600', paddingHorizontal: 16, paddingVertical: 16 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
+  title: { flex: 1, color: Colors.white, fontSize: 20, fontWeight: '600', paddingHorizontal: 16, paddingVertical: 16 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   plain: { fontSize: 16, color: Colors.textDark },
   emptyTitle: { marginTop: 16, fontSize: 18, color: Colors.textMuted },
