@@ -14,8 +14,8 @@ export const registrationLifetimeMs = 30 * 60 * 1000;
 export const maxWrongCodes = 5;
 /** Wrong tries a code takes from all other sources together. */
 export const maxForeignWrongCodes = 5;
-/** Live codes an address may hold at once (the newest ones). */
-export const maxLiveCodes = 5;
+/** Live codes one source may hold for an address (its newest); others' codes are never dropped for it. */
+export const maxLiveCodesPerSource = 2;
 
 export interface Limit {
   max: number;
@@ -27,6 +27,8 @@ export interface SignInLimits {
   codeRequestsPerAddress: Limit;
   /** Code requests for one address from one source. */
   codeRequestsPerAddressAndSource: Limit;
+  /** The ceiling for one address whoever asks (bounds the mail an address gets). */
+  codeRequestsPerAddressCeiling: Limit;
   codeRequestsPerIp: Limit;
   verificationsPerIp: Limit;
   /** Tries at one address's codes from one source. */
@@ -42,6 +44,7 @@ const hour = 60 * 60 * 1000;
 export const defaultSignInLimits: SignInLimits = {
   codeRequestsPerAddress: { max: 5, windowMs: tenMinutes },
   codeRequestsPerAddressAndSource: { max: 3, windowMs: tenMinutes },
+  codeRequestsPerAddressCeiling: { max: 50, windowMs: hour },
   codeRequestsPerIp: { max: 30, windowMs: tenMinutes },
   verificationsPerIp: { max: 60, windowMs: tenMinutes },
   verificationsPerAddressAndSource: { max: 10, windowMs: tenMinutes },
@@ -109,6 +112,7 @@ export type SessionEndListener = () => void;
 export class SignIn {
   private readonly perAddress: WindowLimiter;
   private readonly perAddressAndSource: WindowLimiter;
+  private readonly perAddressCeiling: WindowLimiter;
   private readonly requestsPerIp: WindowLimiter;
   private readonly verificationsPerIp: WindowLimiter;
   private readonly verificationsPerAddressAndSource: WindowLimiter;
@@ -130,6 +134,7 @@ export class SignIn {
     const make = (name: string, l: Limit) => new WindowLimiter(repos.auth, name, l.max, l.windowMs, now);
     this.perAddress = make('code-address', limits.codeRequestsPerAddress);
     this.perAddressAndSource = make('code-address-source', limits.codeRequestsPerAddressAndSource);
+    this.perAddressCeiling = make('code-address-ceiling', limits.codeRequestsPerAddressCeiling);
     this.requestsPerIp = make('code-ip', limits.codeRequestsPerIp);
     this.verificationsPerIp = make('verify-ip', limits.verificationsPerIp);
     this.verificationsPerAddressAndSource = make('verify-address-source', limits.verificationsPerAddressAndSource);
@@ -161,8 +166,9 @@ export class SignIn {
   /**
    * The same answer whether or not the address has an account. Limits per source come
    * first; the limit per address never stops a source that holds no live code for the
-   * address yet, so strangers' requests cannot keep the owner from getting one. A new code
-   * leaves the earlier ones valid (up to `maxLiveCodes`).
+   * address yet (only the hourly ceiling does), so strangers' requests cannot keep the
+   * owner from getting one. A new code leaves every earlier one valid, except that a
+   * source keeps only its newest `maxLiveCodesPerSource`.
    */
   async requestCode(rawEmail: string, ip: string): Promise<void> {
     await SignIn.check(this.requestsPerIp, ip);
@@ -176,11 +182,12 @@ export class SignIn {
       const live = await this.repos.auth.liveCodes(email);
       if (live.some((c) => c.source_hash === source)) throw tooManyRequests(perAddress.retryAfter);
     }
+    await SignIn.check(this.perAddressCeiling, email);
 
     const code = newSignInCode();
     const hash = this.codeHash(email, code);
     await this.repos.auth.saveCode(email, hash, source, addMs(this.now(), codeLifetimeMs));
-    await this.repos.auth.trimCodes(email, maxLiveCodes);
+    await this.repos.auth.trimCodes(email, source, maxLiveCodesPerSource);
     try {
       await this.mailer.send({ to: email, subject: 'Your Welmo sign-in code', text: mailText(code), code });
     } catch (error) {

@@ -103,9 +103,10 @@ describe('sign-up and sign-in', () => {
   test('a new request keeps the earlier codes valid, each once, and signing in voids the rest', async (t) => {
     const s = await startTestServer(t);
     const codes: string[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 2; i++) {
       assert.equal((await s.post('/api/auth/request', { email: 'a@example.com' })).status, 200);
       codes.push(await s.latestCode('a@example.com'));
+      s.clock.advance(1000);
     }
     assert.equal((await s.post('/api/auth/verify', { email: 'a@example.com', code: codes[0] })).status, 200);
     // Signed in: the other mails' codes are spent.

@@ -37,9 +37,9 @@ export class AuthRepository {
       .execute();
   }
 
-  /** Keeps the newest `keep` live codes of the address and drops the rest. */
-  async trimCodes(email: string, keep: number): Promise<void> {
-    const codes = await this.liveCodes(email);
+  /** Keeps the newest `keep` live codes the source holds for the address and drops its older ones. */
+  async trimCodes(email: string, sourceHash: string, keep: number): Promise<void> {
+    const codes = (await this.liveCodes(email)).filter((c) => c.source_hash === sourceHash);
     const extra = codes.slice(keep).map((c) => c.code_hash);
     if (extra.length > 0) await this.db.deleteFrom('sign_in_codes').where('code_hash', 'in', extra).execute();
   }
