@@ -5,6 +5,7 @@ import { BatteryService } from '../services/battery_service';
 import { HeartbeatService } from '../services/heartbeat_service';
 import { LocalStorage } from '../services/local_storage';
 import { LocationReporter } from '../services/location_reporter';
+import { NotificationService, type TokenUploadApi } from '../services/notification_service';
 
 // The one server call the root makes itself.
 export interface AnalysisApi {
@@ -16,6 +17,8 @@ export interface WelmoAppStateDeps {
   batteryService?: BatteryService;
   apiService?: AnalysisApi;
   locationReporter?: LocationReporter;
+  notifications?: Pick<NotificationService, 'uploadForSession'>;
+  tokenApi?: TokenUploadApi;
 }
 
 // Keeps the heartbeat to the foreground and starts the background services for a stored user.
@@ -24,6 +27,8 @@ export class _WelmoAppState {
   private readonly _batteryService: BatteryService;
   private readonly _apiService: AnalysisApi;
   private readonly _locationReporter: LocationReporter;
+  private readonly _notifications: Pick<NotificationService, 'uploadForSession'>;
+  private readonly _tokenApi: TokenUploadApi;
   private _removeBeatListener: (() => void) | null = null;
   private _userId: number | null = null;
   private _removeObserver: (() => void) | null = null;
@@ -34,6 +39,8 @@ export class _WelmoAppState {
     this._batteryService = deps.batteryService ?? BatteryService.instance();
     this._apiService = deps.apiService ?? new ApiService();
     this._locationReporter = deps.locationReporter ?? LocationReporter.instance();
+    this._notifications = deps.notifications ?? NotificationService.instance();
+    this._tokenApi = deps.tokenApi ?? new ApiService();
   }
 
   initState(): void {
@@ -57,6 +64,8 @@ export class _WelmoAppState {
     this._userId = LocalStorage.getUserId();
     if (this._userId == null) return;
     void this._heartbeatService.startHeartbeat();
+    // Tokens are kept per session on the server; a browser's subscription may have been renewed.
+    void this._notifications.uploadForSession(this._userId, this._tokenApi);
     void this._batteryService.startMonitoring((charging) => void this.onChargingStateChanged(charging));
   }
 

@@ -124,3 +124,32 @@ describe('Share Location Now', () => {
     expect(reporter.lastReportAt).not.toBeNull();
   });
 });
+
+describe('push token at start', () => {
+  it('a stored user uploads this device’s token once; no user, no upload', async () => {
+    const uploads: number[] = [];
+    const notifications = { uploadForSession: async (userId: number) => void uploads.push(userId) };
+    const make = () =>
+      new _WelmoAppState({
+        heartbeatService: new HeartbeatService(new RecordingApi()),
+        batteryService: new BatteryService(new FakeBattery('discharging')),
+        apiService: new RecordingApi(),
+        locationReporter: new LocationReporter({ api: reportApi, location: () => location }),
+        notifications,
+      });
+    keyValueBackendPort.useForTests(new MemoryBackend(signedIn));
+    root = make();
+    root.initState();
+    await settle();
+    expect(uploads).toEqual([7]);
+    root.dispose();
+
+    LocalStorage.resetForTests();
+    resetPreferencesForTests();
+    keyValueBackendPort.useForTests(new MemoryBackend({}));
+    root = make();
+    root.initState();
+    await settle();
+    expect(uploads).toEqual([7]);
+  });
+});

@@ -4,13 +4,19 @@ import { makePort } from './port';
 
 export type PushPermission = 'authorized' | 'provisional' | 'denied' | 'notDetermined' | 'unavailable';
 
+// Which channel this device's token belongs to, as the server's token upload names it.
+export type PushPlatform = 'fcm' | 'apns' | 'webpush';
+
 export interface PushMessage {
   title: string | null;
 }
 
 // Push messaging as the app needs it: permission, this device's token, and incoming messages.
 export interface PushPort {
-  requestPermission(): Promise<PushPermission>;
+  // Missing means FCM, as for the server.
+  readonly platform?: PushPlatform;
+  // `prompt: false` only reads the permission; a browser must not be asked without a tap.
+  requestPermission(options?: { prompt?: boolean }): Promise<PushPermission>;
   getToken(): Promise<string | null>;
   onTokenRefresh(listener: (token: string) => void): () => void;
   onForegroundMessage(listener: (message: PushMessage) => void): () => void;
@@ -24,6 +30,8 @@ function permissionOf(p: Notifications.NotificationPermissionsStatus): PushPermi
 }
 
 const nativePush: PushPort = {
+  // A device token from expo-notifications is an APNs token on iOS and an FCM token on Android.
+  platform: Platform.OS === 'ios' ? 'apns' : 'fcm',
   async requestPermission() {
     const result = await Notifications.requestPermissionsAsync({
       ios: { allowAlert: true, allowBadge: true, allowSound: true },

@@ -3,28 +3,13 @@ import { appSettings } from '../config';
 import { initFirebase } from './firebase';
 import { makePort } from './port';
 import type { PushMessage, PushPermission, PushPort } from './push';
+import { standardWebPush } from './push_standard';
 
-export type { PushMessage, PushPermission, PushPort } from './push';
-
-// Without Firebase settings a browser has no push channel at all.
-const noPush: PushPort = {
-  async requestPermission() {
-    return 'unavailable';
-  },
-  async getToken() {
-    return null;
-  },
-  onTokenRefresh() {
-    return () => {};
-  },
-  onForegroundMessage() {
-    return () => {};
-  },
-  setBackgroundHandler() {},
-};
+export type { PushMessage, PushPermission, PushPlatform, PushPort } from './push';
 
 function firebaseWebPush(): PushPort {
   return {
+    platform: 'fcm',
     async requestPermission(): Promise<PushPermission> {
       if (!(await isSupported()) || typeof Notification === 'undefined') return 'unavailable';
       const p = await Notification.requestPermission();
@@ -53,4 +38,4 @@ function firebaseWebPush(): PushPort {
   };
 }
 
-export const pushPort = makePort<PushPort>(() => (appSettings().firebase ? firebaseWebPush() : noPush));
+export const pushPort = makePort<PushPort>(() => (appSettings().firebase ? firebaseWebPush() : standardWebPush()));

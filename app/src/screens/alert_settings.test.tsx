@@ -8,7 +8,7 @@ import type { LocaleProvider } from '../services/locale_provider';
 import { MemoryBackend } from '../testing/memory_backend';
 import { renderInStack } from '../testing/render';
 import { Colors } from '../ui/colors';
-import { DEFAULT_SETTINGS, settingsFrom, type NotificationSettings } from './alert_settings';
+import { BrowserPushPrompt, DEFAULT_SETTINGS, settingsFrom, type NotificationSettings } from './alert_settings';
 import { SettingsScreen } from './settings_screen';
 
 // A server holding the switches; answers can fail or be held back.
@@ -158,5 +158,56 @@ describe('alert switches saved on the server', () => {
     fireEvent(screen.getByLabelText('48-Hour Missed Check-in Alert'), 'valueChange', false);
     await waitFor(() => expect(server.stored.missed_checkin_48h_alert).toBe(false));
     expect(screen.getByText(/still reaches you/)).toBeTruthy();
+  });
+});
+
+describe('browser notifications', () => {
+  class FakeNotifications {
+    pushPlatform = 'webpush';
+    permission: 'authorized' | 'denied' | 'notDetermined' | 'unavailable' = 'notDetermined';
+    answer: 'enabled' | 'denied' | 'failed' = 'enabled';
+    readonly taps: number[] = [];
+    permissionState = async () => this.permission;
+    enableFromTap = async (userId: number) => {
+      this.taps.push(userId);
+      return this.answer;
+    };
+  }
+
+  async function openWith(notifications: FakeNotifications) {
+    const Screen = () => <BrowserPushPrompt userId={9} notifications={notifications} />;
+    renderInStack('MainScreen', Screen, { api: server as never });
+  }
+
+  it('offers the tap while the browser has not been asked, and says when it worked', async () => {
+    const n = new FakeNotifications();
+    await openWith(n);
+    fireEvent.press(await screen.findByText('Turn on notifications in this browser'));
+    expect(await screen.findByText('Notifications are on in this browser')).toBeTruthy();
+    expect(n.taps).toEqual([9]);
+  });
+
+  it.each([
+    ['denied', 'browser-push-blocked'],
+    ['failed', 'browser-push-failed'],
+  ] as const)('a tap answered %s says so', async (answer, testID) => {
+    const n = new FakeNotifications();
+    n.answer = answer;
+    await openWith(n);
+    fireEvent.press(await screen.findByText('Turn on notifications in this browser'));
+    expect(await screen.findByTestId(testID)).toBeTruthy();
+  });
+
+  it.each([
+    ['fcm', 'notDetermined'],
+    ['webpush', 'authorized'],
+    ['webpush', 'unavailable'],
+  ] as const)('nothing to offer on %s with %s', async (platform, permission) => {
+    const n = new FakeNotifications();
+    n.pushPlatform = platform;
+    n.permission = permission;
+    await openWith(n);
+    await act(async () => {});
+    expect(screen.queryByTestId('browser-push-enable')).toBeNull();
   });
 });

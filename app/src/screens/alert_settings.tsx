@@ -3,7 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Switch, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useTr, type Tr } from '../l10n/bilingual';
+import { useApi } from '../main/app_context';
+import type { PushPermission } from '../platform/push';
 import type { ApiResult } from '../services/api_service';
+import { NotificationService, type EnableOutcome, type TokenUploadApi } from '../services/notification_service';
 import { Colors } from '../ui/colors';
 import { useMessageBar } from '../ui/message_bar';
 import { useMountedRef } from '../ui/use_mounted_ref';
@@ -208,13 +211,96 @@ export function SettingsLoadNote({ state }: { state: NotificationSettingsState }
   );
 }
 
-export function NotificationSwitches({ state }: { state: NotificationSettingsState }) {
+// What the notification side of the app needs; tests pass their own.
+export interface BrowserNotifications {
+  readonly pushPlatform: string;
+  permissionState(): Promise<PushPermission>;
+  enableFromTap(userId: number, api: TokenUploadApi): Promise<EnableOutcome>;
+}
+
+// A browser may ask for notifications only on a tap, so the web app offers the tap here.
+export function BrowserPushPrompt({ userId, notifications }: { userId: unknown; notifications?: BrowserNotifications }) {
+  const tr = useTr();
+  const api = useApi() as unknown as TokenUploadApi;
+  const mounted = useMountedRef();
+  const service = notifications ?? NotificationService.instance();
+  const [permission, setPermission] = useState<PushPermission | null>(null);
+  const [outcome, setOutcome] = useState<EnableOutcome | null>(null);
+  const [busy, setBusy] = useState(false);
+  const webPush = service.pushPlatform === 'webpush';
+
+  useEffect(() => {
+    if (!webPush) return;
+    let current = true;
+    void service.permissionState().then((p) => {
+      if (current) setPermission(p);
+    });
+    return () => {
+      current = false;
+    };
+  }, [service, webPush]);
+
+  if (!webPush || permission === null || permission === 'unavailable') return null;
+  if (permission === 'authorized' && outcome !== 'failed') {
+    return outcome === 'enabled' ? (
+      <Text style={styles.okText} testID="browser-push-on">
+        {tr('Notifications are on in this browser', '이 브라우저에서 알림이 켜졌습니다')}
+      </Text>
+    ) : null;
+  }
+  if (permission === 'denied' || outcome === 'denied') {
+    return (
+      <Text style={styles.failedText} testID="browser-push-blocked">
+        {tr(
+          "This browser blocks Welmo's notifications; allow them in the site settings to get alerts here.",
+          '이 브라우저가 Welmo 알림을 차단하고 있습니다. 여기서 알림을 받으려면 사이트 설정에서 허용하세요.',
+        )}
+      </Text>
+    );
+  }
+
+  async function enable() {
+    const id = typeof userId === 'number' && Number.isSafeInteger(userId) ? userId : null;
+    if (busy || id === null) return;
+    setBusy(true);
+    const result = await service.enableFromTap(id, api);
+    if (!mounted.current) return;
+    setBusy(false);
+    setOutcome(result);
+    if (result === 'enabled') setPermission('authorized');
+  }
+
+  return (
+    <View style={styles.promptBox}>
+      <Button mode="contained-tonal" icon={({ size, color }) => <MaterialIcons name="notifications-active" size={size} color={color} />}
+        loading={busy} disabled={busy} onPress={() => void enable()} testID="browser-push-enable">
+        {tr('Turn on notifications in this browser', '이 브라우저에서 알림 켜기')}
+      </Button>
+      {outcome === 'failed' ? (
+        <Text style={styles.failedText} testID="browser-push-failed">
+          {tr('Notifications could not be turned on; try again later.', '알림을 켜지 못했습니다. 나중에 다시 시도하세요.')}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+export function NotificationSwitches({
+  state,
+  userId,
+  notifications,
+}: {
+  state: NotificationSettingsState;
+  userId?: unknown;
+  notifications?: BrowserNotifications;
+}) {
   const tr = useTr();
   const { settings, set } = state;
   return (
     <>
       <Text style={styles.note}>{tr('Choose how you want to receive notifications', '알림 수신 방법을 선택하세요')}</Text>
       <SettingsLoadNote state={state} />
+      <BrowserPushPrompt userId={userId} notifications={notifications} />
       <SwitchRow
         title={tr('Receive push notifications', '앱 푸시 알림 받기')}
         value={settings.push_notifications}
@@ -293,4 +379,6 @@ const styles = StyleSheet.create({
   switchSubtitle: { fontSize: 12, color: Colors.textMuted },
   failedBox: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#FEF3C7', borderRadius: 8, paddingLeft: 12 },
   failedText: { flex: 1, color: Colors.textDark, fontSize: 13 },
+  okText: { color: Colors.green, fontSize: 13 },
+  promptBox: { gap: 6, alignItems: 'flex-start' },
 });

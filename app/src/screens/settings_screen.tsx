@@ -304,7 +304,7 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
         {_buildSectionTitle(tr('Notification Settings', '알림 설정'), 'notifications')}
         <Card style={styles.card}>
           <Card.Content style={styles.cardContent}>
-            <NotificationSwitches state={alertSettings} />
+            <NotificationSwitches state={alertSettings} userId={user.id} />
           </Card.Content>
         </Card>
 

@@ -104,6 +104,8 @@ const requestForms: [string, Invoke, string, string, string | null, boolean, str
   ['logout', (a) => a.logout(), 'POST', '/auth/logout', null, true, ''],
   ['updateFcmToken', (a) => a.updateFcmToken(3, '{"endpoint":"https://push.example/x"}', 'webpush'), 'POST', '/user/fcm-token', null, true, '{"user_id":3,"fcm_token":"{\\"endpoint\\":\\"https://push.example/x\\"}","platform":"webpush"}'],
   ['updateFcmToken', (a) => a.updateFcmToken(3, 'apns-hex', 'apns'), 'POST', '/user/fcm-token', null, true, '{"user_id":3,"fcm_token":"apns-hex","platform":"apns"}'],
+  ['updateFcmToken', (a) => a.updateFcmToken(3, '{"endpoint":"https://push.example/y"}'), 'POST', '/user/fcm-token', null, true, '{"user_id":3,"fcm_token":"{\\"endpoint\\":\\"https://push.example/y\\"}","platform":"webpush"}'],
+  ['updateFcmToken', (a) => a.updateFcmToken(3, 'a'.repeat(64)), 'POST', '/user/fcm-token', null, true, `{"user_id":3,"fcm_token":"${'a'.repeat(64)}","platform":"apns"}`],
   ['reportLocation', (a) => a.reportLocation(5, 37.5665, 126.978, 12.5), 'POST', '/user/location', null, true, '{"user_id":5,"latitude":37.5665,"longitude":126.978,"accuracy":12.5}'],
   ['reportLocation', (a) => a.reportLocation(5, -33.9, 151.2, null), 'POST', '/user/location', null, true, '{"user_id":5,"latitude":-33.9,"longitude":151.2,"accuracy":null}'],
   ['getNotificationSettings', (a) => a.getNotificationSettings(5), 'GET', '/user/notification-settings/5', null, false, ''],

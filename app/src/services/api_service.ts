@@ -238,6 +238,19 @@ async function run(build: () => Call, judge: (answer: Answer) => ApiResult, onEr
 
 const orNull = <T>(value: T | null | undefined): T | null => value ?? null;
 
+// A Web Push subscription is JSON with an endpoint; an APNs device token is 64 hex digits.
+// FCM tokens are neither, and stay without a platform (the server's default).
+export function tokenPlatform(token: string): 'webpush' | 'apns' | undefined {
+  if (/^[0-9a-fA-F]{64}$/.test(token)) return 'apns';
+  if (!token.startsWith('{')) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(token);
+    return isObject(parsed) && typeof parsed.endpoint === 'string' ? 'webpush' : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 // The app's only client of the REST server. Holds no state: every instance behaves the same.
 export class ApiService {
   // Sign-in and account
@@ -261,9 +274,11 @@ export class ApiService {
     return run(() => post('/auth/complete', body), statusOnly(201), bareError);
   }
 
-  // `platform` says which channel the token belongs to; the server takes a missing one as FCM.
+  // `platform` says which channel the token belongs to; the server takes a missing one as FCM,
+  // so a caller that does not say is told apart by the token's form.
   updateFcmToken(userId: number, fcmToken: string, platform?: 'fcm' | 'apns' | 'webpush'): Promise<ApiResult> {
-    const body = { user_id: userId, fcm_token: fcmToken, ...(platform ? { platform } : {}) };
+    const channel = platform ?? tokenPlatform(fcmToken);
+    const body = { user_id: userId, fcm_token: fcmToken, ...(channel ? { platform: channel } : {}) };
     return run(() => post('/user/fcm-token', body), statusOnly(200), bareError);
   }
 

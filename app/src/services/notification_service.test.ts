@@ -108,7 +108,7 @@ describe('NotificationService.sendTokenToServer', () => {
     await NotificationService.instance().sendTokenToServer(12);
     expect(seen).toHaveLength(1);
     expect(seen[0]!.url).toBe('/api/users/fcm-token');
-    expect(seen[0]!.body).toBe('{"user_id":12,"fcm_token":"tok-1"}');
+    expect(seen[0]!.body).toBe('{"user_id":12,"fcm_token":"tok-1","platform":"fcm"}');
     expect(seen[0]!.headers['content-type']).toBe('application/json');
     expect(seen[0]!.headers.authorization).toBe('Bearer session-abc');
     expect(logs).toContain('✅ FCM token sent to server');
@@ -119,5 +119,78 @@ describe('NotificationService.sendTokenToServer', () => {
     await NotificationService.instance().sendTokenToServer(12);
     expect(seen[0]!.headers.authorization).toBeUndefined();
     expect(logs).toContain('⚠️ Failed to send FCM token: 404');
+  });
+});
+
+describe('NotificationService and the channel of the token', () => {
+  class UploadApi {
+    readonly uploads: [number, string, string | undefined][] = [];
+    answer = { success: true };
+    updateFcmToken = async (userId: number, token: string, platform?: 'fcm' | 'apns' | 'webpush') => {
+      this.uploads.push([userId, token, platform]);
+      return this.answer;
+    };
+  }
+
+  it.each([
+    ['fcm', 'fcm'],
+    ['apns', 'apns'],
+    ['webpush', 'webpush'],
+    [undefined, 'fcm'],
+  ] as const)('a %s port uploads its token as %s', async (platform, sent) => {
+    const push = new FakePush('authorized', 'tok-7');
+    if (platform) push.platform = platform;
+    else delete (push as { platform?: string }).platform;
+    pushPort.useForTests(push);
+    const s = NotificationService.instance();
+    await s.initialize();
+    const api = new UploadApi();
+    await s.uploadForSession(4, api);
+    expect(api.uploads).toEqual([[4, 'tok-7', sent]]);
+  });
+
+  it('uploads nothing at start when there is no token, and prints nothing', async () => {
+    pushPort.useForTests(new FakePush('denied'));
+    const s = NotificationService.instance();
+    await s.initialize();
+    logs.length = 0;
+    const api = new UploadApi();
+    await s.uploadForSession(4, api);
+    expect(api.uploads).toEqual([]);
+    expect(logs).toEqual([]);
+  });
+
+  it('a tap asks the browser, gets the subscription and uploads it as webpush, never printing it', async () => {
+    const push = new FakePush('authorized', '{"endpoint":"https://push.example/s1","keys":{"auth":"secret-auth"}}');
+    push.platform = 'webpush';
+    pushPort.useForTests(push);
+    const api = new UploadApi();
+    expect(await NotificationService.instance().enableFromTap(9, api)).toBe('enabled');
+    expect(push.permissionAsks).toEqual([{ prompt: true }]);
+    expect(api.uploads).toEqual([[9, push.token, 'webpush']]);
+    expect(logs.join('\n')).not.toContain('secret-auth');
+  });
+
+  it.each(['denied', 'notDetermined', 'unavailable'] as const)('a tap answered %s uploads nothing', async (permission) => {
+    const push = new FakePush(permission);
+    pushPort.useForTests(push);
+    const api = new UploadApi();
+    expect(await NotificationService.instance().enableFromTap(9, api)).toBe(permission);
+    expect(push.tokenRequests).toBe(0);
+    expect(api.uploads).toEqual([]);
+  });
+
+  it('a refused upload is reported as failed', async () => {
+    pushPort.useForTests(new FakePush('authorized', 'tok'));
+    const api = new UploadApi();
+    api.answer = { success: false };
+    expect(await NotificationService.instance().enableFromTap(9, api)).toBe('failed');
+  });
+
+  it('reading the permission never asks', async () => {
+    const push = new FakePush('notDetermined');
+    pushPort.useForTests(push);
+    expect(await NotificationService.instance().permissionState()).toBe('notDetermined');
+    expect(push.permissionAsks).toEqual([{ prompt: false }]);
   });
 });

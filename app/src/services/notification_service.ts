@@ -1,6 +1,13 @@
 import { appSettings } from '../config';
-import { pushPort } from '../platform/push';
+import { pushPort, type PushPermission, type PushPlatform } from '../platform/push';
 import { SessionToken } from './session_token';
+
+// The one server call a token upload makes.
+export interface TokenUploadApi {
+  updateFcmToken(userId: number, token: string, platform?: PushPlatform): Promise<{ success: boolean }>;
+}
+
+export type EnableOutcome = 'enabled' | 'denied' | 'notDetermined' | 'unavailable' | 'failed';
 
 // Push permission, this device's token and incoming messages; one instance per process.
 export class NotificationService {
@@ -18,6 +25,48 @@ export class NotificationService {
 
   get fcmToken(): string | null {
     return this._fcmToken;
+  }
+
+  // Which channel the token is for: the server sends APNs, FCM and Web Push differently.
+  get pushPlatform(): PushPlatform {
+    return pushPort.get().platform ?? 'fcm';
+  }
+
+  // The permission as it stands; never asks.
+  async permissionState(): Promise<PushPermission> {
+    try {
+      return await pushPort.get().requestPermission({ prompt: false });
+    } catch {
+      return 'unavailable';
+    }
+  }
+
+  // A browser asks for notifications only on a tap; this is that tap. Gets the token and
+  // uploads it for the signed-in user.
+  async enableFromTap(userId: number, api: TokenUploadApi): Promise<EnableOutcome> {
+    try {
+      const push = pushPort.get();
+      const status = await push.requestPermission({ prompt: true });
+      if (status === 'denied' || status === 'notDetermined' || status === 'unavailable') return status;
+      this._fcmToken = await push.getToken();
+      if (!this._fcmToken) return 'failed';
+      const result = await api.updateFcmToken(userId, this._fcmToken, this.pushPlatform);
+      return result.success ? 'enabled' : 'failed';
+    } catch (e) {
+      console.log(`❌ Failed to turn on notifications: ${String(e)}`);
+      return 'failed';
+    }
+  }
+
+  // At start with a stored user: the token again, for the session it belongs to. Quiet when there is none.
+  async uploadForSession(userId: number, api: TokenUploadApi): Promise<void> {
+    const token = this._fcmToken;
+    if (!token) return;
+    try {
+      await api.updateFcmToken(userId, token, this.pushPlatform);
+    } catch {
+      // the next start sends it again
+    }
   }
 
   async initialize(): Promise<void> {
@@ -57,7 +106,7 @@ export class NotificationService {
       const response = await fetch(`${appSettings().tokenUploadUrl}/api/users/fcm-token`, {
         method: 'POST',
         headers,
-        body: JSON.stringify({ user_id: userId, fcm_token: token }),
+        body: JSON.stringify({ user_id: userId, fcm_token: token, platform: this.pushPlatform }),
       });
       if (response.status === 200) console.log('✅ FCM token sent to server');
       else console.log(`⚠️ Failed to send FCM token: ${response.status}`);
