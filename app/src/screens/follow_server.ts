@@ -1,5 +1,5 @@
-import { useEffect, useRef } from 'react';
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useContext, useEffect, useRef } from 'react';
+import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import { appLifecyclePort } from '../platform/app_lifecycle';
 import { makePort } from '../platform/port';
 import { ServerLiveSource, type LiveSource } from '../services/guardian_live';
@@ -43,14 +43,15 @@ export function setPollIntervalForTests(ms: number | null): void {
 export type FollowReason = 'focus' | 'foreground' | 'live' | 'timer';
 
 export function useFollowServer(reload: (reason: FollowReason) => void): void {
-  const navigation = useNavigation();
-  const routeKey = useRoute().key;
+  // Outside a navigator (a screen on its own) it counts as always focused.
+  const navigation = useContext(NavigationContext);
+  const routeKey = useContext(NavigationRouteContext)?.key;
   const reloadRef = useRef(reload);
   reloadRef.current = reload;
 
   useEffect(() => {
     let inFront = true;
-    let focused = navigation.isFocused();
+    let focused = navigation?.isFocused() ?? true;
     // Covered by a screen opened from this one (which reloads by itself on return when it
     // matters), rather than left for another tab.
     let coveredSince: number | null = null;
@@ -59,7 +60,7 @@ export function useFollowServer(reload: (reason: FollowReason) => void): void {
       if (shown()) reloadRef.current(reason);
     };
 
-    const offFocus = navigation.addListener('focus', () => {
+    const offFocus = navigation?.addListener('focus', () => {
       const wasFocused = focused;
       const covered = coveredSince;
       focused = true;
@@ -67,9 +68,9 @@ export function useFollowServer(reload: (reason: FollowReason) => void): void {
       if (wasFocused) return;
       if (covered === null || Date.now() - covered >= pollMs) run('focus');
     });
-    const offBlur = navigation.addListener('blur', () => {
+    const offBlur = navigation?.addListener('blur', () => {
       focused = false;
-      const tabs = navigation.getState();
+      const tabs = navigation?.getState();
       const active = tabs?.routes[tabs.index]?.key;
       coveredSince = active === routeKey ? Date.now() : null;
     });
@@ -82,8 +83,8 @@ export function useFollowServer(reload: (reason: FollowReason) => void): void {
     const offLive = liveSourcePort.get().watch(() => run('live'));
     const timer = setInterval(() => run('timer'), pollMs);
     return () => {
-      offFocus();
-      offBlur();
+      offFocus?.();
+      offBlur?.();
       offLifecycle();
       offLive();
       clearInterval(timer);

@@ -251,7 +251,7 @@ describe('a guardian', () => {
     expect(strip().getByText('Normal')).toBeTruthy();
     expect(within(screen.getByTestId('latest-report')).getByText('Summary of 2025-03-09')).toBeTruthy();
 
-    // The language changes: the list is fetched again in a new order; the choice stays, the reports too.
+    // The language changes: the list is fetched again in a new order; the choice stays, the reports come again in Korean.
     api.users = [ok({ managed_users: [managed[2], managed[1], managed[0]] })];
     const usersBefore = api.calls.filter((c) => c.startsWith('users:')).length;
     view.rerender(frame(guardian, 'ko'));
@@ -260,10 +260,10 @@ describe('a guardian', () => {
     expect(strip().getByText('Sora')).toBeTruthy();
     expect(within(screen.getByTestId('user-dropdown')).getByText('Sora')).toBeTruthy();
     expect(within(screen.getByTestId('latest-report')).getByText('Summary of 2025-03-09')).toBeTruthy();
-    expect(api.calls.filter((c) => c.startsWith('latest:'))).toHaveLength(2);
+    await waitFor(() => expect(api.calls.filter((c) => c.startsWith('latest:'))).toEqual(['latest:11:en', 'latest:12:en', 'latest:12:ko']));
   });
 
-  it('a failed request for the newly chosen user leaves the previous user’s reports, without a message', async () => {
+  it('a failed request for the newly chosen user clears the previous user’s reports and says it failed', async () => {
     await storeUserForTests(guardian);
     api.users = [ok({ managed_users: managed })];
     api.byUser.set(11, { latest: ok({ report: week[0] }), reports: ok({ reports: week }) });
@@ -273,10 +273,10 @@ describe('a guardian', () => {
     await choose(12);
     expect(api.calls.slice(-2)).toEqual(['latest:12:en', 'reports:12:en']);
     expect(within(screen.getByTestId('viewing-strip')).getByText('Sora')).toBeTruthy();
-    expect(within(screen.getByTestId('latest-report')).getByText(week[0].summary)).toBeTruthy();
-    expect(screen.getAllByTestId('report-item')).toHaveLength(4);
-    expect(screen.queryByText(/Error/)).toBeNull();
-    expect(screen.queryByText(/실패/)).toBeNull();
+    expect(screen.queryByTestId('latest-report')).toBeNull();
+    expect(screen.queryAllByTestId('report-item')).toHaveLength(0);
+    expect(within(screen.getByTestId('report-load-failed')).getByText('Could not load the reports')).toBeTruthy();
+    expect(screen.queryByText('No reports yet')).toBeNull();
   });
 
   it('with no protected users sees the note and the reports stored for their own id', async () => {

@@ -17,6 +17,7 @@ import {
 import { Colors } from '../ui/colors';
 import { useMountedRef } from '../ui/use_mounted_ref';
 import { ActivityChart } from './activity_chart';
+import { useFollowServer } from './follow_server';
 
 type Result = { success: boolean; data?: unknown; error?: string };
 
@@ -91,6 +92,13 @@ export function ReportScreen({ user }: { user: UserRecord }) {
   const [_errorMessage, setErrorMessage] = useState<string | null>(null);
   const [_selectedUserId, setSelectedUserIdState] = useState<number | null>(null);
   const [_managedUsers, setManagedUsers] = useState<ReportMap[]>([]);
+  // Why the newest load of reports failed; what is on screen is then older, or nothing.
+  const [_loadFailure, setLoadFailure] = useState<string | null>(null);
+  // Whose reports the fields hold, so another person's never stay on screen.
+  const shownForRef = useRef<number | null>(null);
+  const reportSeq = useRef(0);
+  const usersLoaded = useRef(false);
+  const loadReportsRef = useRef<(background?: boolean) => Promise<void>>(async () => {});
 
   // Loads read the newest selection and language, not the ones of the render that started them.
   const selectedRef = useRef<number | null>(null);
@@ -113,10 +121,25 @@ export function ReportScreen({ user }: { user: UserRecord }) {
         const users = mapsOf(data.managed_users, 'managed_users', true);
         setManagedUsers(users);
         log(`📊 [Report] Loaded ${users.length} protected users`);
-        if (users.length > 0 && selectedRef.current === null) {
+        const selected = selectedRef.current;
+        const firstLoad = !usersLoaded.current;
+        usersLoaded.current = true;
+        if (selected !== null && !users.some((u) => idOf(u.id) === selected)) {
+          // The shown person was removed: their reports leave with them.
+          const next = users.length > 0 ? idOf(users[0].id) : null;
+          setSelectedUserId(next);
+          log(`📊 [Report] Selected user left the list; now: ${String(next)}`);
+          if (shownForRef.current === selected) {
+            setLatestReport(null);
+            setReports([]);
+            shownForRef.current = null;
+          }
+          if (!firstLoad) void loadReportsRef.current();
+        } else if (users.length > 0 && selected === null) {
           const first = idOf(users[0].id);
           setSelectedUserId(first);
           log(`📊 [Report] Selected default user: ${String(first)}`);
+          if (!firstLoad) void loadReportsRef.current();
         }
       } else {
         log(`❌ [Report] Failed to load users: ${result.error}`);
@@ -126,8 +149,12 @@ export function ReportScreen({ user }: { user: UserRecord }) {
     }
   }, [_apiService, user, mounted, setSelectedUserId]);
 
-  const _loadReports = useCallback(async (): Promise<void> => {
-    setIsLoading(true);
+  // Only the newest load touches the screen, so a slow answer about someone else never lands.
+  // A background load (language change) keeps what is shown until its answers are in.
+  const _loadReports = useCallback(async (background = false): Promise<void> => {
+    const mine = ++reportSeq.current;
+    const current = () => mounted.current && mine === reportSeq.current;
+    if (!background) setIsLoading(true);
     setErrorMessage(null);
     try {
       const selected = selectedRef.current;
@@ -137,23 +164,34 @@ export function ReportScreen({ user }: { user: UserRecord }) {
         setIsLoading(false);
         return;
       }
+      if (shownForRef.current !== id) {
+        setLatestReport(null);
+        setReports([]);
+        shownForRef.current = id;
+      }
+      const failures: string[] = [];
       const language = langRef.current;
       const latest = await _apiService.getLatestAIReport(id, language);
-      if (!mounted.current) return;
+      if (!current()) return;
       if (latest.success) {
         const report = dataOf(latest).report;
         if (report !== null && report !== undefined && !isMap(report)) throw new TypeError('report is not a map');
         setLatestReport(report ?? null);
+      } else {
+        failures.push(latest.error ?? '');
       }
       const list = await _apiService.getAIReports(id, language);
-      if (!mounted.current) return;
+      if (!current()) return;
       if (list.success) setReports(mapsOf(dataOf(list).reports, 'reports', false));
+      else failures.push(list.error ?? '');
+      setLoadFailure(failures.length > 0 ? failures.find((f) => f) ?? '' : null);
     } catch (e) {
-      if (!mounted.current) return;
+      if (!current()) return;
       setErrorMessage(errorText(e));
     }
-    if (mounted.current) setIsLoading(false);
+    if (current()) setIsLoading(false);
   }, [_apiService, user, mounted]);
+  loadReportsRef.current = _loadReports;
 
   const _loadInitialData = useCallback(async (): Promise<void> => {
     if (user.role === 'guardian') await _loadProtectedUsers();
@@ -172,6 +210,19 @@ export function ReportScreen({ user }: { user: UserRecord }) {
   useEffect(() => {
     if (isGuardian) void reloadUsers.current();
   }, [localizations, isGuardian]);
+
+  // Reports are texts in a language: a change of language fetches them again in the new one.
+  const shownLang = useRef(lang);
+  useEffect(() => {
+    if (shownLang.current === lang) return;
+    shownLang.current = lang;
+    void loadReportsRef.current(true);
+  }, [lang]);
+
+  // A guardian's picker follows links made and removed elsewhere.
+  useFollowServer(() => {
+    if (isGuardian) void reloadUsers.current();
+  });
 
   const tr = (en: string, ko: string) => pick(localizations, en, ko);
 
@@ -311,7 +362,7 @@ export function ReportScreen({ user }: { user: UserRecord }) {
       </View>
     );
   } else {
-    const empty = _latestReport === null && _reports.length === 0;
+    const empty = _latestReport === null && _reports.length === 0 && _loadFailure === null;
     body = (
       <ScrollView
         testID="report-scroll"
@@ -320,6 +371,18 @@ export function ReportScreen({ user }: { user: UserRecord }) {
         refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _loadReports()} />}
       >
         {isGuardian ? _buildProtectedUserSelector(localizations) : null}
+        {_loadFailure !== null ? (
+          <View style={[styles.card, styles.failure]} testID="report-load-failed">
+            <View style={styles.row}>
+              <MaterialIcons name="cloud-off" size={22} color={Colors.red} />
+              <Text style={[styles.sectionTitle, styles.grow]}>{tr('Could not load the reports', '리포트를 불러오지 못했습니다')}</Text>
+            </View>
+            {_loadFailure ? <Text style={styles.muted}>{_loadFailure}</Text> : null}
+            <Button mode="contained" buttonColor={Colors.accent} onPress={() => void _loadReports()}>
+              {tr('Retry', '재시도')}
+            </Button>
+          </View>
+        ) : null}
         {_latestReport !== null ? _buildLatestReportCard(localizations) : null}
         {_reports.length > 0 ? _buildActivityChart(localizations) : null}
         {_reports.length > 0 ? _buildRecentReportsList(localizations) : null}
@@ -435,6 +498,7 @@ const styles = StyleSheet.create({
   sectionTitle: { fontSize: 17, fontWeight: 'bold', color: Colors.textDark },
   caption: { fontSize: 12, color: Colors.textMuted },
   muted: { fontSize: 14, color: Colors.textMuted },
+  failure: { borderColor: Colors.red, borderWidth: 1, gap: 8 },
   dot: { width: 12, height: 12, borderRadius: 6 },
   smallDot: { width: 8, height: 8, borderRadius: 4, marginTop: 6 },
   pill: { paddingHorizontal: 12, paddingVertical: 5, borderRadius: 14 },
