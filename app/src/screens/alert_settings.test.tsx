@@ -157,7 +157,8 @@ describe('alert switches saved on the server', () => {
     await waitFor(() => expect(screen.queryByTestId('settings-loading')).toBeNull());
     fireEvent(screen.getByLabelText('48-Hour Missed Check-in Alert'), 'valueChange', false);
     await waitFor(() => expect(server.stored.missed_checkin_48h_alert).toBe(false));
-    expect(screen.getByText(/still reaches you/)).toBeTruthy();
+    expect(screen.getByText(/still reach you by e-mail and in the app/)).toBeTruthy();
+    expect(screen.getByText(/can never be switched off entirely/)).toBeTruthy();
   });
 });
 

@@ -358,16 +358,17 @@ export function GuardianAlertSwitches({ state }: { state: NotificationSettingsSt
   );
 }
 
-// The emergency itself cannot be silenced; the switch only chooses how loudly it reaches you.
+// The server always records an emergency and mails it; this switch only takes push away
+// (the server's rule, see server/README.md). The text must not promise more or less.
 export function emergencySubtitle(tr: Tr, on: boolean): string {
   return on
     ? tr(
-        'After 48+ hours without a check-in: an alert with the last known location, by push and e-mail, repeated until someone answers',
-        '48시간 이상 미체크인 시: 마지막으로 알려진 위치와 함께 푸시와 이메일로 알림, 누군가 확인할 때까지 반복',
+        'After 48+ hours without a check-in: an emergency alert with the last known location by push and e-mail, sent again every 30 minutes (up to 6 times) until a guardian answers "I\'m on it"',
+        '48시간 이상 미체크인 시: 마지막으로 알려진 위치와 함께 푸시와 이메일로 긴급 알림, 보호자가 "제가 확인할게요"를 누를 때까지 30분마다 다시 전송(최대 6회)',
       )
     : tr(
-        'Off: no repeats and no push for emergencies. The emergency still reaches you once by e-mail and in the app, with the last known location',
-        '꺼짐: 긴급 알림의 반복과 푸시가 없습니다. 긴급 상황은 여전히 이메일과 앱에서 마지막 위치와 함께 한 번 전달됩니다',
+        'Off: emergencies come without push. They still reach you by e-mail and in the app, with the last known location; an emergency can never be switched off entirely',
+        '꺼짐: 긴급 알림이 푸시 없이 옵니다. 이메일과 앱에서는 마지막 위치와 함께 계속 전달됩니다. 긴급 알림은 완전히 끌 수 없습니다',
       );
 }
 
