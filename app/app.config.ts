@@ -1,4 +1,7 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import type { ExpoConfig } from 'expo/config';
+import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
 // Settings are read from the environment when the app is built.
 function firebaseFromEnv(): Record<string, string> | null {
@@ -12,6 +15,56 @@ function firebaseFromEnv(): Record<string, string> | null {
   }
 }
 
+// Firebase's native files are never committed: a path from the environment (an EAS file
+// variable, say) or the file dropped beside this config; without one the build has no FCM.
+function nativeFile(envName: string, fileName: string): string | undefined {
+  const fromEnv = process.env[envName]?.trim();
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`${envName} names a file that does not exist`);
+    return fromEnv;
+  }
+  return existsSync(path.join(__dirname, fileName)) ? `./${fileName}` : undefined;
+}
+
+// The permission texts people read, in both languages. Android asks with the system's own texts.
+const texts = {
+  camera: {
+    en: 'Welmo uses the camera to scan a connection QR code.',
+    ko: 'Welmo는 연결용 QR 코드를 스캔할 때 카메라를 사용합니다.',
+  },
+  location: {
+    en: 'While you use Welmo, it tells your guardians where you are, and shares your location with your chats when you ask it to.',
+    ko: 'Welmo를 사용하는 동안 보호자에게 현재 위치를 알리고, 요청하면 채팅에 위치를 공유합니다.',
+  },
+  motion: {
+    en: 'Welmo counts your steps so your guardians know you are active.',
+    ko: 'Welmo는 보호자가 활동 여부를 알 수 있도록 걸음 수를 셉니다.',
+  },
+};
+const usageTexts = (lang: 'en' | 'ko') => ({
+  NSCameraUsageDescription: texts.camera[lang],
+  NSLocationWhenInUseUsageDescription: texts.location[lang],
+  NSMotionUsageDescription: texts.motion[lang],
+});
+
+// Location is read only while the app is in use: expo-location's background service goes.
+const withoutBackgroundLocationService: ConfigPlugin = (cfg) =>
+  withAndroidManifest(cfg, (c) => {
+    const manifest = c.modResults.manifest;
+    manifest.$['xmlns:tools'] ??= 'http://schemas.android.com/tools';
+    const app = manifest.application?.[0];
+    if (app) {
+      const name = 'expo.modules.location.services.LocationTaskService';
+      const services = (app.service ?? []).filter((s) => s.$['android:name'] !== name);
+      services.push({ $: { 'android:name': name, 'tools:node': 'remove' } as never });
+      app.service = services;
+    }
+    return c;
+  });
+
+const googleServices = nativeFile('GOOGLE_SERVICES_JSON', 'google-services.json');
+const googleServiceInfo = nativeFile('GOOGLE_SERVICE_INFO_PLIST', 'GoogleService-Info.plist');
+
 const config: ExpoConfig = {
   name: 'Welmo',
   slug: 'welmo',
@@ -19,16 +72,50 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   web: { bundler: 'metro', output: 'single', name: 'Welmo', backgroundColor: '#4B9CE2' },
-  android: { package: 'app.welmo' },
-  ios: { bundleIdentifier: 'app.welmo' },
+  android: {
+    package: 'app.welmo',
+    ...(googleServices ? { googleServicesFile: googleServices } : {}),
+    // Added by the template or by libraries for features this app does not have.
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_LOCATION',
+      'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
+  },
+  ios: {
+    bundleIdentifier: 'app.welmo',
+    ...(googleServiceInfo ? { googleServicesFile: googleServiceInfo } : {}),
+    infoPlist: { CFBundleLocalizations: ['en', 'ko'], CFBundleAllowMixedLocalizations: true },
+  },
+  locales: { en: { ios: usageTexts('en') }, ko: { ios: usageTexts('ko') } },
   plugins: [
-    ['expo-camera', { cameraPermission: 'Welmo uses the camera to scan a connection QR code.' }],
-    ['expo-location', { locationWhenInUsePermission: 'Welmo shares your location with your chats when you ask it to.' }],
-    ['expo-sensors', { motionPermission: 'Welmo counts your steps so your guardians know you are active.' }],
+    ['expo-camera', { cameraPermission: texts.camera.en, microphonePermission: false, recordAudioAndroid: false }],
+    [
+      'expo-location',
+      {
+        locationWhenInUsePermission: texts.location.en,
+        locationAlwaysAndWhenInUsePermission: false,
+        locationAlwaysPermission: false,
+        motionUsagePermission: texts.motion.en,
+        isIosBackgroundLocationEnabled: false,
+        isAndroidBackgroundLocationEnabled: false,
+        isAndroidForegroundServiceEnabled: false,
+      },
+    ],
+    ['expo-sensors', { motionPermission: texts.motion.en }],
+    // Push: the plugin also gives iOS its APNs entitlement.
     'expo-notifications',
-    'expo-audio',
-    'expo-secure-store',
+    // The chat chime plays only in the foreground; nothing is recorded.
+    ['expo-audio', { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: false }],
+    // The session token is kept without Face ID.
+    ['expo-secure-store', { faceIDPermission: false }],
     'expo-localization',
+    'expo-system-ui',
   ],
   // Only keys that are set: the config serializer does not keep null values.
   extra: Object.fromEntries(
@@ -40,4 +127,4 @@ const config: ExpoConfig = {
   ),
 };
 
-export default config;
+export default withoutBackgroundLocationService(config);
