@@ -1,5 +1,5 @@
 import helmet from '@fastify/helmet';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { badRequest, forbidden } from '../errors';
 import { isLoopbackHost } from '../settings';
 
@@ -84,12 +84,23 @@ function sameHost(origin: string, request: FastifyRequest): boolean {
   return isLoopbackHost(name(originHost)) && isLoopbackHost(name(host));
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every route as registered, with its schema (the fuzz tests walk them all). */
+    routeTable: RouteOptions[];
+  }
+}
+
 export interface HardeningOptions {
   logRequests: boolean;
 }
 
 /** Security headers, refusal of control characters, the socket Origin check and request logs. */
 export async function hardening(app: FastifyInstance, options: HardeningOptions): Promise<void> {
+  const routeTable: RouteOptions[] = [];
+  app.decorate('routeTable', routeTable);
+  app.addHook('onRoute', (route) => void routeTable.push(route));
+
   await app.register(helmet, {
     contentSecurityPolicy,
     // The app is served over plain HTTP on a home network too; a proxy in front adds TLS.
