@@ -55,7 +55,8 @@ test('a guardian sees each protected user by the time of the last check-in and r
   for (const name of ['Yuna', 'Dohyun']) {
     await expect(card(page, name).getByText('Emergency', { exact: true })).toBeVisible();
     const red = card(page, name).getByTestId('warning-emergency');
-    await expect(red).toHaveText(/🚨 No check-in for 48\+ hours - Location auto-sent/);
+    // nobody reported a position, so the box does not claim one was sent
+    await expect(red).toHaveText(/🚨 No check-in for 48\+ hours - No location known/);
     await expect(red).toHaveCSS('background-color', 'rgb(254, 226, 226)');
   }
   await expect(card(page, 'Dohyun').getByText('No check-in record')).toBeVisible();
