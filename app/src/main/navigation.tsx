@@ -10,11 +10,13 @@ import { GuardianRequestsScreen } from '../screens/guardian_requests_screen';
 import { GuardianSearchScreen } from '../screens/guardian_search_screen';
 import { QRScannerScreen } from '../screens/qr_scanner_screen';
 import { ChatConversationScreen } from '../screens/chat_conversation_screen';
+import { signedInOnly } from '../screens/signed_in_only';
 
 export type RootStackParamList = {
   SplashScreen: undefined;
   EmailAuthScreen: undefined;
-  RegistrationScreen: { sessionId: number; email: string };
+  // Normally none: the session id and address come from the preferences store, never the web address.
+  RegistrationScreen: { sessionId?: number; email?: string; role?: string } | undefined;
   MainScreen: undefined;
   QRCodeScreen: undefined;
   GuardianRequestsScreen: undefined;
@@ -32,13 +34,20 @@ export function resetToSignIn(): void {
   if (navigationRef.isReady()) navigationRef.reset({ index: 0, routes: [{ name: 'EmailAuthScreen' }] });
 }
 
+// A param stringified to undefined is dropped from the web address.
+const leftOut = () => undefined as unknown as string;
+
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: {
     screens: {
       SplashScreen: '',
       EmailAuthScreen: 'sign-in',
-      RegistrationScreen: 'register',
+      RegistrationScreen: {
+        path: 'register',
+        // Whatever a caller passes stays out of the address bar and the history.
+        stringify: { sessionId: leftOut, email: leftOut, role: leftOut },
+      },
       MainScreen: 'main',
       QRCodeScreen: 'qr-code',
       GuardianRequestsScreen: 'guardian-requests',
@@ -51,18 +60,28 @@ export const linking: LinkingOptions<RootStackParamList> = {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// Screens for a signed-in user only; made once, so navigation keeps their identity.
+const Guarded = {
+  MainScreen: signedInOnly(MainScreen),
+  QRCodeScreen: signedInOnly(QRCodeScreen),
+  GuardianRequestsScreen: signedInOnly(GuardianRequestsScreen),
+  GuardianSearchScreen: signedInOnly(GuardianSearchScreen),
+  QRScannerScreen: signedInOnly(QRScannerScreen),
+  ChatConversationScreen: signedInOnly(ChatConversationScreen),
+};
+
 export function RootStack() {
   return (
     <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="SplashScreen" component={SplashScreen} />
       <Stack.Screen name="EmailAuthScreen" component={EmailAuthScreen} />
       <Stack.Screen name="RegistrationScreen" component={RegistrationScreen} />
-      <Stack.Screen name="MainScreen" component={MainScreen} />
-      <Stack.Screen name="QRCodeScreen" component={QRCodeScreen} />
-      <Stack.Screen name="GuardianRequestsScreen" component={GuardianRequestsScreen} />
-      <Stack.Screen name="GuardianSearchScreen" component={GuardianSearchScreen} />
-      <Stack.Screen name="QRScannerScreen" component={QRScannerScreen} />
-      <Stack.Screen name="ChatConversationScreen" component={ChatConversationScreen} />
+      <Stack.Screen name="MainScreen" component={Guarded.MainScreen} />
+      <Stack.Screen name="QRCodeScreen" component={Guarded.QRCodeScreen} />
+      <Stack.Screen name="GuardianRequestsScreen" component={Guarded.GuardianRequestsScreen} />
+      <Stack.Screen name="GuardianSearchScreen" component={Guarded.GuardianSearchScreen} />
+      <Stack.Screen name="QRScannerScreen" component={Guarded.QRScannerScreen} />
+      <Stack.Screen name="ChatConversationScreen" component={Guarded.ChatConversationScreen} />
     </Stack.Navigator>
   );
 }

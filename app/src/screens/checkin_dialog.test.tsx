@@ -1,6 +1,6 @@
 import React from 'react';
 import { Button } from 'react-native';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { renderWithApp } from '../testing/render';
 import { useDialog } from '../ui/dialogs';
@@ -150,5 +150,26 @@ describe('_getMoods', () => {
     fireEvent.press(screen.getByText('Terrible'));
     expect(screen.getByTestId('mood-terrible')).toHaveStyle({ borderColor: '#EF4444', backgroundColor: '#EF44441A' });
     expect(screen.getByTestId('mood-great')).toHaveStyle({ borderColor: '#E0E0E0', backgroundColor: '#FFFFFF' });
+  });
+
+  it('shows progress and ignores more taps while the check-in is on its way', async () => {
+    let finish!: (ok: boolean) => void;
+    const action = jest.fn<Promise<boolean>, [string, string]>(() => new Promise<boolean>((r) => (finish = r)));
+    const results = setup(action);
+    fireEvent.press(screen.getByText('Good'));
+    fireEvent.press(screen.getByText('Complete Check-in'));
+    await flush();
+    // A slow network: more taps on either button do nothing.
+    fireEvent.press(screen.getByText('Complete Check-in'));
+    fireEvent.press(screen.getByText('Complete Check-in'));
+    fireEvent.press(screen.getByText('Cancel'));
+    await flush();
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('complete-checkin')).toBeDisabled();
+    expect(within(screen.getByTestId('complete-checkin')).getByRole('progressbar')).toBeTruthy();
+    expect(results).toEqual([]);
+    await act(async () => finish(true));
+    expect(results).toEqual([true]);
+    expect(action).toHaveBeenCalledTimes(1);
   });
 });

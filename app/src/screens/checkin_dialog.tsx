@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, TextInput } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -40,14 +40,26 @@ function CheckinDialog({ onCheckin, close, showMessage }: CheckinDialogProps) {
   const mounted = useMountedRef();
   const [selectedMood, setSelectedMood] = useState<string | null>(null);
   const [note, setNote] = useState('');
+  // One check-in at a time: taps while one is on its way are ignored.
+  const [sending, setSending] = useState(false);
+  const inFlight = useRef(false);
   const moods = _getMoods(l10n);
 
   const complete = async () => {
+    if (inFlight.current) return;
     if (selectedMood === null) {
       showMessage(tr('Please select your mood', '기분을 선택해주세요'));
       return;
     }
-    const answer = await onCheckin(selectedMood, note);
+    inFlight.current = true;
+    setSending(true);
+    let answer = false;
+    try {
+      answer = await onCheckin(selectedMood, note);
+    } finally {
+      inFlight.current = false;
+      if (mounted.current) setSending(false);
+    }
     if (mounted.current) close(answer);
   };
 
@@ -92,9 +104,11 @@ function CheckinDialog({ onCheckin, close, showMessage }: CheckinDialogProps) {
         outlineStyle={styles.noteOutline}
         style={styles.note}
         testID="checkin-note"
+        // what the server keeps with the check-in
+        maxLength={1000}
       />
       <View style={styles.buttons}>
-        <Button mode="outlined" style={styles.button} labelStyle={styles.buttonLabel} onPress={() => close(false)}>
+        <Button mode="outlined" style={styles.button} labelStyle={styles.buttonLabel} disabled={sending} onPress={() => close(false)}>
           {tr('Cancel', '취소')}
         </Button>
         <Button
@@ -102,7 +116,10 @@ function CheckinDialog({ onCheckin, close, showMessage }: CheckinDialogProps) {
           buttonColor={Colors.accent}
           style={styles.button}
           labelStyle={styles.buttonLabel}
+          loading={sending}
+          disabled={sending}
           onPress={() => void complete()}
+          testID="complete-checkin"
         >
           {tr('Complete Check-in', '체크인 완료')}
         </Button>

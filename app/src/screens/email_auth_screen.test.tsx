@@ -11,6 +11,7 @@ import { LocalStorage } from '../services/local_storage';
 import { NotificationService } from '../services/notification_service';
 import { SessionToken } from '../services/session_token';
 import { MemoryBackend } from '../testing/memory_backend';
+import { RegistrationDraftStore } from '../services/registration_draft';
 import { renderInStack } from '../testing/render';
 import { EmailAuthScreen, _sendFcmToken } from './email_auth_screen';
 
@@ -179,10 +180,10 @@ describe('EmailAuthScreen, verification', () => {
     await requestCodeFor(' new@example.com ');
     await verifyWith('123456');
     expect(api.verifyAuthCode).toHaveBeenCalledWith(' new@example.com ', '123456');
-    expect(
-      await screen.findByText(`registration:${JSON.stringify({ sessionId: 41, email: ' new@example.com ' })}`),
-    ).toBeTruthy();
+    // Nothing goes in the params (the web address); registration finds it in the store.
+    expect(await screen.findByText('registration:undefined')).toBeTruthy();
     expect(LocalStorage.getSessionId()).toBe(41);
+    expect(await RegistrationDraftStore.load()).toEqual({ email: 'new@example.com', role: 'user' });
     expect(LocalStorage.getUser()).toBeNull();
     expect(api.updateTimezone).not.toHaveBeenCalled();
   });
@@ -302,3 +303,68 @@ describe('uploads after sign-in', () => {
     expect(logs).toContain('✅ FCM token sent to server');
   });
 });
+
+describe('EmailAuthScreen, the code step', () => {
+  it('a guardian choice is kept for registration', async () => {
+    const api = fakeApi({ success: true, data: { new_user: true, session_id: 9 } });
+    await show(api);
+    await chooseRole('Guardian');
+    await requestCodeFor('g@example.com');
+    await verifyWith('123456');
+    await screen.findByText('registration:undefined');
+    expect(await RegistrationDraftStore.load()).toEqual({ email: 'g@example.com', role: 'guardian' });
+  });
+
+  it('"Resend code" asks again after a short wait and says a new code is coming', async () => {
+    jest.useFakeTimers();
+    try {
+      const api = fakeApi({ success: false, error: 'Too many wrong codes. Request a new code.' });
+      await show(api);
+      await requestCodeFor('m@x.y');
+      await verifyWith('000000');
+      expect(screen.getByText('Too many wrong codes. Request a new code.')).toBeTruthy();
+      // Right after a code was sent the link waits, showing how long.
+      expect(screen.getByText('Resend code (30 s)')).toBeTruthy();
+      fireEvent.press(screen.getByTestId('resend-code'));
+      expect(api.requestAuthCode).toHaveBeenCalledTimes(1);
+      for (let i = 0; i < 30; i++) await act(async () => jest.advanceTimersByTime(1000));
+      await act(async () => fireEvent.press(screen.getByText('Resend code')));
+      expect(api.requestAuthCode).toHaveBeenCalledTimes(2);
+      expect(api.requestAuthCode).toHaveBeenLastCalledWith('m@x.y');
+      expect(screen.getByText('A new code is on its way. Use the newest one.')).toBeTruthy();
+      expect(screen.queryByText('Too many wrong codes. Request a new code.')).toBeNull();
+      expect(screen.getByTestId('code-field').props.value).toBe('');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('a refused resend shows the server\'s words (its wait included)', async () => {
+    const api = fakeApi({ success: false, error: 'x' });
+    await show(api);
+    await requestCodeFor('m@x.y');
+    api.requestAuthCode.mockResolvedValue({ success: false, error: 'Too many attempts. Please wait 9 minutes and try again.' });
+    // The wait of the app's own is over by now in a real run; here it is skipped by a new render.
+    await act(async () => fireEvent.press(screen.getByTestId('different-email')));
+    await requestCodeForExpectingFailure('m@x.y');
+    expect(screen.getByText('Too many attempts. Please wait 9 minutes and try again.')).toBeTruthy();
+  });
+
+  it('"Use a different e-mail" opens the address field again', async () => {
+    const api = fakeApi({ success: false, error: 'The code has expired. Request a new code.' });
+    await show(api);
+    await requestCodeFor('wrong@x.y');
+    expect(screen.getByTestId('email-field').props.editable).toBe(false);
+    fireEvent.press(screen.getByText('Use a different e-mail'));
+    expect(screen.getByTestId('email-field').props.editable).toBe(true);
+    expect(screen.queryByTestId('code-field')).toBeNull();
+    expect(screen.getByText('Request Code')).toBeTruthy();
+    await requestCodeFor('right@x.y');
+    expect(api.requestAuthCode).toHaveBeenLastCalledWith('right@x.y');
+  });
+});
+
+async function requestCodeForExpectingFailure(email: string) {
+  fireEvent.changeText(screen.getByTestId('email-field'), email);
+  await act(async () => fireEvent.press(screen.getByText('Request Code')));
+}

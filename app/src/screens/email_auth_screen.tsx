@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import { useApi } from '../main/app_context';
@@ -6,6 +6,7 @@ import type { RootScreenProps } from '../main/navigation';
 import type { ApiService } from '../services/api_service';
 import { LocalStorage, type UserRecord } from '../services/local_storage';
 import { NotificationService } from '../services/notification_service';
+import { RegistrationDraftStore } from '../services/registration_draft';
 import { SessionToken } from '../services/session_token';
 import { chooseTimezone } from '../services/timezone';
 import { Colors } from '../ui/colors';
@@ -13,6 +14,9 @@ import { DropdownField, type Choice } from '../ui/dropdown_field';
 import { useMountedRef } from '../ui/use_mounted_ref';
 
 type Role = 'user' | 'guardian';
+
+// A new code may be asked for this long after the last one (the server has limits of its own).
+export const RESEND_WAIT_S = 30;
 
 const ROLES: Choice<Role>[] = [
   { value: 'user', label: 'User' },
@@ -61,19 +65,41 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
   const [_codeSent, setCodeSent] = useState(false);
   const [_errorMessage, setErrorMessage] = useState<string | null>(null);
   const [_selectedRole, setSelectedRole] = useState<Role>('user');
+  const [_notice, setNotice] = useState<string | null>(null);
+  // Seconds until "Resend code" may be used again.
+  const [_resendWait, setResendWait] = useState(0);
+
+  useEffect(() => {
+    if (_resendWait <= 0) return;
+    const timer = setTimeout(() => setResendWait((s) => s - 1), 1000);
+    return () => clearTimeout(timer);
+  }, [_resendWait]);
 
   const _requestCode = async () => {
     setIsLoading(true);
     setErrorMessage(null);
+    setNotice(null);
     const result = await api.requestAuthCode(_email);
     if (!mounted.current) return;
     setIsLoading(false);
     if (result.success) {
+      if (_codeSent) setNotice('A new code is on its way. Use the newest one.');
       setCodeSent(true);
+      setCode('');
       setErrorMessage(null);
+      setResendWait(RESEND_WAIT_S);
     } else {
       setErrorMessage(result.error || 'Failed to request authentication code');
     }
+  };
+
+  // Back to the first step: the e-mail field opens again.
+  const _useDifferentEmail = () => {
+    setCodeSent(false);
+    setCode('');
+    setErrorMessage(null);
+    setNotice(null);
+    setResendWait(0);
   };
 
   const _verifyCode = async () => {
@@ -108,7 +134,9 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
       return;
     }
     await LocalStorage.saveSessionId(sessionId);
-    if (mounted.current) navigation.replace('RegistrationScreen', { sessionId, email: _email });
+    await RegistrationDraftStore.save({ email: _email.trim(), role: _selectedRole });
+    // Nothing in the address: the session id stays in the preferences store.
+    if (mounted.current) navigation.replace('RegistrationScreen');
   };
 
   return (
@@ -160,6 +188,7 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
           />
         )}
 
+        {_notice != null && <Text style={styles.notice}>{_notice}</Text>}
         {_errorMessage != null && <Text style={styles.error}>{_errorMessage}</Text>}
 
         <Pressable
@@ -176,6 +205,32 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
             <Text style={styles.buttonText}>{_codeSent ? 'Verify Code' : 'Request Code'}</Text>
           )}
         </Pressable>
+
+        {_codeSent && (
+          <View style={styles.links}>
+            <Pressable
+              testID="resend-code"
+              accessibilityRole="button"
+              accessibilityState={{ disabled: _isLoading || _resendWait > 0 }}
+              disabled={_isLoading || _resendWait > 0}
+              onPress={() => void _requestCode()}
+              style={styles.link}
+            >
+              <Text style={[styles.linkText, (_isLoading || _resendWait > 0) && styles.linkDisabled]}>
+                {_resendWait > 0 ? `Resend code (${_resendWait} s)` : 'Resend code'}
+              </Text>
+            </Pressable>
+            <Pressable
+              testID="different-email"
+              accessibilityRole="button"
+              disabled={_isLoading}
+              onPress={_useDifferentEmail}
+              style={styles.link}
+            >
+              <Text style={styles.linkText}>Use a different e-mail</Text>
+            </Pressable>
+          </View>
+        )}
       </View>
     </ScrollView>
   );
@@ -199,6 +254,11 @@ const styles = StyleSheet.create({
   subtitle: { marginTop: 6, marginBottom: 28, fontSize: 16, color: Colors.grey, textAlign: 'center' },
   field: { marginBottom: 16, backgroundColor: Colors.white },
   error: { color: Colors.red, textAlign: 'center', marginBottom: 16 },
+  notice: { color: Colors.textMuted, textAlign: 'center', marginBottom: 16 },
+  links: { marginTop: 16, flexDirection: 'row', justifyContent: 'space-between', flexWrap: 'wrap', gap: 8 },
+  link: { paddingVertical: 8, paddingHorizontal: 4 },
+  linkText: { color: Colors.accent, fontSize: 15, fontWeight: '600' },
+  linkDisabled: { color: Colors.grey },
   button: {
     height: 50,
     borderRadius: 12,

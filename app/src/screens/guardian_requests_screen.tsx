@@ -123,7 +123,7 @@ export function GuardianRequestsScreen({ navigation }: RootScreenProps<'Guardian
               <Text style={styles.email}>{text(item.guardian?.email)}</Text>
             </View>
           </View>
-          {message !== undefined && message !== null ? (
+          {typeof message === 'string' && message.trim() !== '' ? (
             <View style={styles.messageBox} testID="guardian-request-message">
               <Text style={styles.message}>{message}</Text>
             </View>

@@ -24,6 +24,7 @@ function fakeApi(searches: (ApiResult | Promise<ApiResult>)[] = []) {
     addGuardianRequest: jest.fn(
       async (_g: number, _e: string, _m: string | null): Promise<ApiResult> => ({ success: true, data: {} }),
     ),
+    requestGuardian: jest.fn(async (_u: number, _e: string, _m: string | null): Promise<ApiResult> => ({ success: true, data: {} })),
   };
 }
 
@@ -40,10 +41,10 @@ function Opener({ navigation }: RootScreenProps<'MainScreen'>) {
   );
 }
 
-async function openSearch(api: ReturnType<typeof fakeApi>) {
+async function openSearch(api: ReturnType<typeof fakeApi>, title = '피보호자 찾기') {
   renderInStack('MainScreen', Opener, { api, routes: { GuardianSearchScreen } });
   fireEvent.press(screen.getByText('search'));
-  await screen.findByText('피보호자 찾기');
+  await screen.findByText(title);
 }
 
 async function search(text: string) {
@@ -52,8 +53,9 @@ async function search(text: string) {
   await act(async () => {});
 }
 
+// A guardian's own search: the person found is asked to accept the guardian.
 beforeEach(async () => {
-  await storeUserForTests({ id: 5, name: 'Hana', role: 'user' });
+  await storeUserForTests({ id: 5, name: 'Hana', role: 'guardian' });
 });
 
 afterEach(() => resetStoredUser());
@@ -184,5 +186,37 @@ describe('GuardianSearchScreen', () => {
     await screen.findByText('opener');
     await act(async () => answer.resolve({ success: false, error: 'late' }));
     expect(shownMessage()).toBeNull();
+  });
+});
+
+describe('GuardianSearchScreen for a protected user', () => {
+  it.each([
+    ['user', 5],
+    ['volunteer', 6],
+  ])('a %s asks the person found to become their guardian, never the other way round', async (role, id) => {
+    await storeUserForTests({ id, name: 'Hana', role });
+    const api = fakeApi([found(mina)]);
+    await openSearch(api, '보호자 찾기');
+    expect(screen.queryByText('피보호자 찾기')).toBeNull();
+    await search('mina@example.com');
+    fireEvent.press(screen.getByText('요청'));
+    fireEvent.press(await screen.findByText('요청 보내기'));
+    await screen.findByText('opener');
+    expect(api.requestGuardian).toHaveBeenCalledWith(id, 'mina@example.com', '안녕하세요! 좋은 하루 되세요 ❤️');
+    expect(api.addGuardianRequest).not.toHaveBeenCalled();
+    expect(shownMessage()).toEqual({ text: '✅ mina님에게 보호자가 되어 달라고 요청했습니다', background: '#4CAF50' });
+  });
+
+  it('a refused request shows the server\'s reason and stays', async () => {
+    await storeUserForTests({ id: 5, name: 'Hana', role: 'user' });
+    const api = fakeApi([found(mina)]);
+    api.requestGuardian.mockResolvedValue({ success: false, error: 'This person does not use Welmo as a guardian.' });
+    await openSearch(api, '보호자 찾기');
+    await search('mina');
+    fireEvent.press(screen.getByText('요청'));
+    fireEvent.press(await screen.findByText('요청 보내기'));
+    await act(async () => {});
+    expect(shownMessage()).toEqual({ text: '❌ This person does not use Welmo as a guardian.', background: '#F44336' });
+    expect(screen.getByText('mina@example.com')).toBeTruthy();
   });
 });

@@ -57,6 +57,8 @@ export function GuardianSearchScreen({ navigation }: RootScreenProps<'GuardianSe
   const leave = () => (navigation.canGoBack() ? navigation.goBack() : navigation.reset({ index: 0, routes: [{ name: 'MainScreen' }] }));
   // The signed-in user, or the home screen's stand-in (id 0) when nobody is stored.
   const userId = useMemo(() => LocalStorage.getUserId() ?? 0, []);
+  // A guardian looks for people to watch over; anyone else asks the person found to be their guardian.
+  const asGuardian = useMemo(() => LocalStorage.getUser()?.role === 'guardian', []);
   // The query field's text.
   const [_searchController, setSearchText] = useState('');
   const [_isSearching, setIsSearching] = useState(false);
@@ -90,10 +92,13 @@ export function GuardianSearchScreen({ navigation }: RootScreenProps<'GuardianSe
       <RequestDialog name={text(user.name)} close={close} />
     ));
     if (message === undefined) return;
-    const result = await api.addGuardianRequest(userId, text(user.email), message);
+    const result = asGuardian
+      ? await api.addGuardianRequest(userId, text(user.email), message)
+      : await api.requestGuardian(userId, text(user.email), message);
     if (!mounted.current) return;
     if (result.success) {
-      showMessage('✅ 보호자 요청을 보냈습니다', { background: MessageColors.success, durationMs: 4000 });
+      const sent = asGuardian ? '✅ 보호자 요청을 보냈습니다' : `✅ ${text(user.name)}님에게 보호자가 되어 달라고 요청했습니다`;
+      showMessage(sent, { background: MessageColors.success, durationMs: 4000 });
       leave();
     } else {
       showMessage(`❌ ${text(result.error)}`, { background: MessageColors.failure });
@@ -135,7 +140,7 @@ export function GuardianSearchScreen({ navigation }: RootScreenProps<'GuardianSe
     <View style={styles.screen}>
       <Appbar.Header style={{ backgroundColor: Colors.accent }}>
         <Appbar.BackAction color={Colors.white} onPress={leave} />
-        <Appbar.Content title="피보호자 찾기" color={Colors.white} />
+        <Appbar.Content title={asGuardian ? '피보호자 찾기' : '보호자 찾기'} color={Colors.white} />
       </Appbar.Header>
       <View style={styles.queryRow}>
         <TextInput

@@ -19,13 +19,25 @@ interface FakeApi {
   getSteps: jest.Mock<Promise<ApiResult>, [number]>;
   checkin: jest.Mock<Promise<ApiResult>, [number]>;
   updateSteps: jest.Mock<Promise<ApiResult>, [number, number, number, boolean]>;
+  getMe: jest.Mock<Promise<ApiResult>, []>;
+  sendCheckinDetails: jest.Mock<Promise<ApiResult>, [number, string, string | null, (string | null)?]>;
+  setPause: jest.Mock<Promise<ApiResult>, [number, string | null]>;
 }
+
+// The server's own record of the user: no check-in today unless a test says so.
+const me = (user: Record<string, unknown> = {}): ApiResult => ({
+  success: true,
+  data: { success: true, user: { ...USER, checked_in_today: false, last_checkin: null, paused_until: null, ...user } },
+});
 
 function fakeApi(): FakeApi {
   return {
     getSteps: jest.fn<Promise<ApiResult>, [number]>(async () => ({ success: true, data: [] })),
-    checkin: jest.fn<Promise<ApiResult>, [number]>(async () => ({ success: true, data: { success: true } })),
+    checkin: jest.fn<Promise<ApiResult>, [number]>(async () => ({ success: true, data: { success: true, last_checkin: '2025-03-10T03:00:00.000Z' } })),
     updateSteps: jest.fn<Promise<ApiResult>, [number, number, number, boolean]>(async () => ({ success: true, data: {} })),
+    getMe: jest.fn<Promise<ApiResult>, []>(async () => me()),
+    sendCheckinDetails: jest.fn<Promise<ApiResult>, [number, string, string | null, (string | null)?]>(async () => ({ success: true, data: { success: true } })),
+    setPause: jest.fn<Promise<ApiResult>, [number, string | null]>(async () => ({ success: true, data: { success: true, paused_until: null } })),
   };
 }
 
@@ -323,21 +335,125 @@ describe('HomeScreen check-in', () => {
 });
 
 describe('HomeScreen without a stored user', () => {
-  it('greets Test User and sends nothing', async () => {
+  it('shows no stand-in user and sends nothing', async () => {
     await start({ user: null });
-    expect(screen.getByText('Hello, Test User!')).toBeTruthy();
-    expect(api.getSteps).not.toHaveBeenCalled();
+    expect(screen.queryByText(/Hello/)).toBeNull();
+    expect(screen.queryByText('Check In Today')).toBeNull();
+    expect(screen.queryByTestId('checkin-fab')).toBeNull();
     await read(300);
     await read(320);
-    expect(screen.getByTestId('steps-value')).toHaveTextContent('20');
+    expect(api.getSteps).not.toHaveBeenCalled();
+    expect(api.getMe).not.toHaveBeenCalled();
     expect(api.updateSteps).not.toHaveBeenCalled();
+  });
+});
+
+describe('HomeScreen remembers the day from the server', () => {
+  it.each([
+    ['checked in today', me({ checked_in_today: true, last_checkin: '2025-03-10T01:00:00.000Z' }), true],
+    ['checked in yesterday', me({ checked_in_today: false, last_checkin: '2025-03-09T01:00:00.000Z' }), false],
+    ['never checked in', me(), false],
+    ['the server out of reach', { success: false, error: 'Cannot reach the server.' }, false],
+  ])('%s', async (_n, answer, checkedIn) => {
+    api.getMe.mockResolvedValue(answer);
+    await start();
+    expect(api.getMe).toHaveBeenCalled();
+    if (checkedIn) {
+      expect(screen.getByText('✓ Checked In')).toBeTruthy();
+      expect(screen.getByText("You've checked in today")).toBeTruthy();
+      // A second check-in stays possible from the heart.
+      expect(screen.getByTestId('checkin-fab')).toBeEnabled();
+    } else {
+      expect(screen.getByText('Check In Today')).toBeTruthy();
+      expect(screen.getByText('Please check in today')).toBeTruthy();
+    }
+  });
+
+  it('asks the server again when pulled down', async () => {
+    await start();
+    api.getMe.mockResolvedValue(me({ checked_in_today: true }));
+    await act(async () => {
+      screen.getByTestId('home-scroll').props.refreshControl.props.onRefresh();
+    });
+    expect(screen.getByText('✓ Checked In')).toBeTruthy();
+  });
+});
+
+describe('HomeScreen check-in details', () => {
+  const pending = async () => JSON.parse((backend.data.get('pending_checkin_details') ?? 's:[]').slice(2)) as unknown[];
+
+  it('sends the mood and note after the check-in, for that check-in', async () => {
+    await start();
+    fireEvent.press(screen.getByText('Check In Today'));
+    fireEvent.press(await screen.findByText('Bad'));
+    fireEvent.changeText(screen.getByTestId('checkin-note'), 'My knee hurts');
+    fireEvent.press(screen.getByText('Complete Check-in'));
+    await flush();
+    expect(api.checkin).toHaveBeenCalledWith(7);
+    expect(api.sendCheckinDetails).toHaveBeenCalledWith(7, 'bad', 'My knee hurts', '2025-03-10T03:00:00.000Z');
+    expect(await pending()).toEqual([]);
+  });
+
+  it('a failed send leaves the check-in a success and is sent again on the next load', async () => {
+    api.sendCheckinDetails.mockResolvedValue({ success: false, error: 'Cannot reach the server.' });
+    await start();
     fireEvent.press(screen.getByText('Check In Today'));
     fireEvent.press(await screen.findByText('Great'));
     fireEvent.press(screen.getByText('Complete Check-in'));
     await flush();
-    expect(api.checkin).not.toHaveBeenCalled();
-    expect(screen.getByText('Please check in today')).toBeTruthy();
-    expect(screen.queryByText("Today's check-in completed successfully!")).toBeNull();
-    expect(screen.queryByText(/❌/)).toBeNull();
+    expect(screen.getByText("Today's check-in completed successfully!")).toBeTruthy();
+    expect(screen.getByText('✓ Checked In')).toBeTruthy();
+    expect(await pending()).toEqual([{ userId: 7, mood: 'great', note: null, checkedInAt: '2025-03-10T03:00:00.000Z', attempts: 1 }]);
+
+    api.sendCheckinDetails.mockResolvedValue({ success: true, data: { success: true } });
+    await act(async () => {
+      screen.getByTestId('home-scroll').props.refreshControl.props.onRefresh();
+    });
+    await flush();
+    expect(api.sendCheckinDetails).toHaveBeenLastCalledWith(7, 'great', null, '2025-03-10T03:00:00.000Z');
+    expect(await pending()).toEqual([]);
+  });
+
+  it('a failed check-in sends no details', async () => {
+    api.checkin.mockResolvedValue({ success: false, error: 'boom' });
+    await start();
+    fireEvent.press(screen.getByText('Check In Today'));
+    fireEvent.press(await screen.findByText('Good'));
+    fireEvent.press(screen.getByText('Complete Check-in'));
+    await flush();
+    expect(api.sendCheckinDetails).not.toHaveBeenCalled();
+    expect(await pending()).toEqual([]);
+  });
+});
+
+describe('HomeScreen while away', () => {
+  const later = () => new Date(Date.now() + 3 * 86_400_000).toISOString();
+
+  it('shows until when and ends the pause on request', async () => {
+    api.getMe.mockResolvedValue(me({ paused_until: later() }));
+    await start();
+    expect(screen.getByTestId('away-card')).toHaveTextContent(/^.*Away until \w{3}, \w{3} \d{1,2}, \d{2}:\d{2}/);
+    await act(async () => fireEvent.press(screen.getByText("I'm back")));
+    expect(api.setPause).toHaveBeenCalledWith(7, null);
+    expect(screen.queryByTestId('away-card')).toBeNull();
+  });
+
+  it.each([
+    ['over', new Date(Date.now() - 60_000).toISOString()],
+    ['none', null],
+  ])('shows no card when the pause is %s', async (_n, until) => {
+    api.getMe.mockResolvedValue(me({ paused_until: until }));
+    await start();
+    expect(screen.queryByTestId('away-card')).toBeNull();
+  });
+
+  it('a check-in ends the pause on the screen too', async () => {
+    api.getMe.mockResolvedValue(me({ paused_until: later() }));
+    await start();
+    fireEvent.press(screen.getByText('Check In Today'));
+    fireEvent.press(await screen.findByText('Good'));
+    fireEvent.press(screen.getByText('Complete Check-in'));
+    await flush();
+    expect(screen.queryByTestId('away-card')).toBeNull();
   });
 });

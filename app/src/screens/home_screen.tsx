@@ -1,8 +1,8 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Card, FAB } from 'react-native-paper';
+import { ActivityIndicator, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Card, FAB, IconButton } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useApi } from '../main/app_context';
 import type { RootStackParamList } from '../main/navigation';
@@ -10,16 +10,27 @@ import { useTr } from '../l10n/bilingual';
 import { batteryPort } from '../platform/battery';
 import { pedometerPort } from '../platform/pedometer';
 import { BatteryService } from '../services/battery_service';
+import { CheckinDetailsOutbox } from '../services/checkin_details_outbox';
 import { LocalStorage, type UserRecord } from '../services/local_storage';
 import { StepBaseline } from '../services/step_baseline';
 import { Colors } from '../ui/colors';
 import { useDialog } from '../ui/dialogs';
 import { useMessageBar } from '../ui/message_bar';
 import { useMountedRef } from '../ui/use_mounted_ref';
+import { AwayCard } from './away_card';
 import { _CheckinDialog } from './checkin_dialog';
 import { GuardianSawNotice } from './guardian_saw_notice';
 
-const FALLBACK_USER: UserRecord = { id: 0, name: 'Test User', email: 'test.user@welmo.invalid' };
+// Coming back to the tab reloads, but not more often than this.
+export const FOCUS_RELOAD_MIN_MS = 5_000;
+
+// Whether the server knows of a check-in on the user's own day, and the running pause.
+function ownStateFrom(data: unknown): { checkedInToday: boolean; pausedUntil: string | null } | null {
+  const user = (data as { user?: unknown } | null)?.user;
+  if (user === null || typeof user !== 'object') return null;
+  const { checked_in_today: today, paused_until: paused } = user as Record<string, unknown>;
+  return { checkedInToday: today === true, pausedUntil: typeof paused === 'string' ? paused : null };
+}
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -42,6 +53,8 @@ export function HomeScreen() {
 
   const [_isLoading, setIsLoading] = useState(true);
   const [_isCheckedIn, setIsCheckedIn] = useState(false);
+  const [_pausedUntil, setPausedUntil] = useState<string | null>(null);
+  const lastLoad = useRef(0);
   const [_user, setUser] = useState<UserRecord | null>(null);
   const [_todaySteps, setTodaySteps] = useState(0);
   const [_batteryLevel, setBatteryLevel] = useState(0);
@@ -58,17 +71,23 @@ export function HomeScreen() {
     [mounted],
   );
 
-  const _loadUserData = useCallback(async () => {
-    setIsLoading(true);
-    try {
-      const user = LocalStorage.getUser();
-      if (!user) {
-        setUser(FALLBACK_USER);
-      } else {
+  const _loadUserData = useCallback(
+    async (quiet = false) => {
+      lastLoad.current = Date.now();
+      if (!quiet) setIsLoading(true);
+      try {
+        const user = LocalStorage.getUser();
+        // Signed out: the navigator's guard leads to the sign-in screen; nothing to show here.
         setUser(user);
         const userId = LocalStorage.getUserId();
-        if (userId !== null) {
-          const result = await api.getSteps(userId);
+        if (user && userId !== null) {
+          void CheckinDetailsOutbox.flush(api);
+          const [me, result] = await Promise.all([api.getMe(), api.getSteps(userId)]);
+          const own = me.success ? ownStateFrom(me.data) : null;
+          if (own && mounted.current) {
+            setIsCheckedIn(own.checkedInToday);
+            setPausedUntil(own.pausedUntil);
+          }
           if (result.success && result.data != null) {
             if (!Array.isArray(result.data)) throw new TypeError('steps answer is not a list');
             const list = result.data as { steps?: unknown }[];
@@ -80,12 +99,20 @@ export function HomeScreen() {
             }
           }
         }
+      } catch (e) {
+        console.log(`Error loading user data: ${String(e)}`);
       }
-    } catch (e) {
-      console.log(`Error loading user data: ${String(e)}`);
-    }
-    if (mounted.current) setIsLoading(false);
-  }, [api, mounted]);
+      if (mounted.current) setIsLoading(false);
+    },
+    [api, mounted],
+  );
+
+  // Back on the tab (another screen closed, the tab chosen again): the server may know more now.
+  useFocusEffect(
+    useCallback(() => {
+      if (lastLoad.current !== 0 && Date.now() - lastLoad.current >= FOCUS_RELOAD_MIN_MS) void _loadUserData(true);
+    }, [_loadUserData]),
+  );
 
   const _uploadStepsToApi = useCallback(
     async (steps: number) => {
@@ -163,14 +190,22 @@ export function HomeScreen() {
   }, [_loadUserData, _initBattery, _initPedometer]);
 
   const checkinAction = useCallback(
-    async (_mood: string, _note: string): Promise<boolean> => {
+    async (mood: string, note: string): Promise<boolean> => {
       const userId = LocalStorage.getUserId();
       if (userId === null) return false;
       let error: string | undefined;
       try {
         const result = await api.checkin(userId);
         if (result.success) {
-          if (mounted.current) setIsCheckedIn(true);
+          if (mounted.current) {
+            setIsCheckedIn(true);
+            // The server ends a running pause with a check-in.
+            setPausedUntil(null);
+          }
+          // Sent on its own after the check-in; kept and sent again later if that fails.
+          const at = (result.data as { last_checkin?: unknown } | null)?.last_checkin;
+          await CheckinDetailsOutbox.add({ userId, mood, note: note.trim() === '' ? null : note, checkedInAt: typeof at === 'string' ? at : null });
+          void CheckinDetailsOutbox.flush(api);
           return true;
         }
         error = result.error;
@@ -206,7 +241,8 @@ export function HomeScreen() {
     );
   }
 
-  const name = _user?.name == null ? 'User' : String(_user.name);
+  if (_user === null) return <View style={styles.screen} />;
+  const name = _user.name == null ? 'User' : String(_user.name);
   const batteryColor = _batteryLevel <= 20 ? Colors.red : Colors.green;
 
   return (
@@ -217,9 +253,16 @@ export function HomeScreen() {
         refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _loadUserData()} />}
         testID="home-scroll"
       >
-        <Text style={styles.greeting}>{tr(`Hello, ${name}!`, `안녕하세요, ${name}님!`)}</Text>
+        <View style={styles.row}>
+          <Text style={[styles.greeting, styles.grow]}>{tr(`Hello, ${name}!`, `안녕하세요, ${name}님!`)}</Text>
+          {Platform.OS === 'web' ? (
+            // Where a phone would pull down to refresh.
+            <IconButton icon="refresh" iconColor={Colors.accent} onPress={() => void _loadUserData(true)} accessibilityLabel={tr('Refresh', '새로 고침')} testID="home-refresh" />
+          ) : null}
+        </View>
         <Text style={styles.subtitle}>{tr('How was your day?', '오늘 하루는 어떠셨나요?')}</Text>
         <GuardianSawNotice userId={_user?.id} refreshKey={_isCheckedIn} />
+        <AwayCard userId={Number(_user.id)} pausedUntil={_pausedUntil} onChanged={setPausedUntil} />
 
         <Card style={styles.card} mode="elevated">
           <Card.Content>
@@ -315,6 +358,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
   content: { padding: 20, paddingBottom: 96, flexGrow: 1 },
   greeting: { fontSize: 26, fontWeight: 'bold', color: Colors.textDark },
+  grow: { flex: 1 },
   subtitle: { marginTop: 4, fontSize: 16, color: Colors.textMuted },
   card: { marginTop: 16, backgroundColor: Colors.white, borderRadius: 16 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -7,6 +7,8 @@ import type { ApiResult } from '../services/api_service';
 import { LocalStorage } from '../services/local_storage';
 import { NotificationService } from '../services/notification_service';
 import { SessionToken } from '../services/session_token';
+import { deviceLocalePort } from '../platform/device_locale';
+import { RegistrationDraftStore } from '../services/registration_draft';
 import { MemoryBackend } from '../testing/memory_backend';
 import { renderInStack } from '../testing/render';
 import { RegistrationScreen } from './registration_screen';
@@ -66,6 +68,7 @@ beforeEach(async () => {
   await LocalStorage.init();
   NotificationService.resetForTests();
   await withPushToken(null);
+  deviceLocalePort.useForTests({ primaryLanguageTag: () => 'ko-KR', timeZone: () => 'Asia/Seoul' });
 });
 
 afterEach(() => {
@@ -73,6 +76,7 @@ afterEach(() => {
   keyValueBackendPort.reset();
   pushPort.reset();
   secretStorePort.reset();
+  deviceLocalePort.reset();
 });
 
 describe('RegistrationScreen', () => {
@@ -124,7 +128,8 @@ describe('RegistrationScreen', () => {
     expect(await SessionToken.get()).toBe('sess-reg-777');
     await waitFor(() => expect(api.updateFcmToken).toHaveBeenCalledWith(21, 'push-tok-9'));
     expect(logs).toContain('✅ FCM token sent to server');
-    expect(api.updateTimezone).not.toHaveBeenCalled();
+    // The device's zone right away, as sign-in sends it: the first reminder comes at the local hour.
+    await waitFor(() => expect(api.updateTimezone).toHaveBeenCalledWith(21, 'Asia/Seoul'));
     expect(logs.join('\n')).not.toMatch(/sess-reg-777|push-tok-9/);
   });
 
@@ -176,5 +181,25 @@ describe('RegistrationScreen', () => {
     type('name-field', 'J');
     await submit();
     expect(api.completeRegistration).toHaveBeenCalledWith('J', null, null, 'user', 57);
+  });
+});
+
+describe('RegistrationScreen after sign-in (nothing in the address)', () => {
+  it.each([
+    ['guardian', '보호자', 'guardian'],
+    ['user', '일반 사용자', 'user'],
+  ])('the role chosen at sign-in (%s) is preselected and sent', async (chosen, label, sent) => {
+    await LocalStorage.saveSessionId(77);
+    await RegistrationDraftStore.save({ email: 'new@x.y', role: chosen });
+    const api = fakeApi({ success: true, data: { user: { ...serverUser, role: sent }, token: 't' } });
+    await show(api, {});
+    expect(await screen.findByText('new@x.y')).toBeTruthy();
+    expect(screen.getByDisplayValue(label)).toBeTruthy();
+    type('name-field', 'Jisoo');
+    await submit();
+    expect(api.completeRegistration).toHaveBeenCalledWith('Jisoo', null, null, sent, 77);
+    expect(await screen.findByText('route:MainScreen')).toBeTruthy();
+    expect(LocalStorage.getUser()?.role).toBe(sent);
+    expect(await RegistrationDraftStore.load()).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, TextInput } from 'react-native-paper';
 import { useApi } from '../main/app_context';
@@ -6,33 +6,41 @@ import type { RootScreenProps } from '../main/navigation';
 import type { ApiService } from '../services/api_service';
 import { LocalStorage, type UserRecord } from '../services/local_storage';
 import { NotificationService } from '../services/notification_service';
+import { RegistrationDraftStore } from '../services/registration_draft';
 import { SessionToken } from '../services/session_token';
+import { _sendTimezone } from './email_auth_screen';
 import { Colors } from '../ui/colors';
 import { DropdownField, type Choice } from '../ui/dropdown_field';
 import { useMountedRef } from '../ui/use_mounted_ref';
 
 const DEEP_PURPLE = '#673AB7';
 
-type Role = 'user' | 'volunteer';
+type Role = 'user' | 'volunteer' | 'guardian';
 
 const ROLES: Choice<Role>[] = [
   { value: 'user', label: '일반 사용자' },
   { value: 'volunteer', label: '자원봉사자' },
+  { value: 'guardian', label: '보호자' },
 ];
 
-// Only the push token: a new account's zone is not sent from here.
+function roleOf(value: unknown): Role | null {
+  return ROLES.some((r) => r.value === value) ? (value as Role) : null;
+}
+
+// The push token, then this device's zone, as sign-in does: reminders come at the local hour from the start.
 export async function _sendFcmToken(api: ApiService, userId: number): Promise<void> {
   try {
     const token = NotificationService.instance().fcmToken;
     if (!token) {
       console.log('⚠️ FCM token not available yet');
-      return;
+    } else {
+      await api.updateFcmToken(userId, token);
+      console.log('✅ FCM token sent to server');
     }
-    await api.updateFcmToken(userId, token);
-    console.log('✅ FCM token sent to server');
   } catch (e) {
     console.log(`❌ Failed to send FCM token: ${String(e)}`);
   }
+  await _sendTimezone(api, userId);
 }
 
 // A reload of the web page brings the params back from the address as text.
@@ -45,13 +53,24 @@ function sessionIdOf(param: unknown): number | null {
 export function RegistrationScreen({ navigation, route }: RootScreenProps<'RegistrationScreen'>) {
   const api = useApi();
   const mounted = useMountedRef();
-  const email = route.params?.email ?? '';
+  const [email, setEmail] = useState(route.params?.email ?? '');
   const [_name, setName] = useState('');
   const [_phone, setPhone] = useState('');
   const [_region, setRegion] = useState('');
   const [_isLoading, setIsLoading] = useState(false);
   const [_errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [_selectedRole, setSelectedRole] = useState<Role>('user');
+  const [_selectedRole, setSelectedRole] = useState<Role>(roleOf(route.params?.role) ?? 'user');
+
+  // The e-mail address and the role chosen at sign-in, also after a reload of the page.
+  useEffect(() => {
+    if (route.params?.email !== undefined && route.params?.role !== undefined) return;
+    void RegistrationDraftStore.load().then((draft) => {
+      if (!draft || !mounted.current) return;
+      if (route.params?.email === undefined) setEmail(draft.email);
+      const role = roleOf(draft.role);
+      if (route.params?.role === undefined && role) setSelectedRole(role);
+    });
+  }, [route.params, mounted]);
 
   const _completeRegistration = async () => {
     if (_name === '') {
@@ -75,6 +94,7 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
     if (result.success && user !== null && typeof user === 'object' && !Array.isArray(user)) {
       const record = user as UserRecord;
       await LocalStorage.saveUser(record);
+      await RegistrationDraftStore.clear();
       if (typeof data?.token === 'string' && data.token) await SessionToken.save(data.token);
       void _sendFcmToken(api, record.id as number);
       if (mounted.current) navigation.replace('MainScreen');

@@ -180,3 +180,20 @@ export function formatLastCheckin(value: unknown, now: Date, lang: Lang, log: Lo
   if (hours < 24) return ko ? `${hours}시간 전` : `${hours} hours ago`;
   return ko ? `${days}일 전` : `${days} days ago`;
 }
+
+// "Away until": while a protected user's pause runs they are normal, whatever the last check-in.
+export function isPaused(pausedUntil: unknown, now: Date): boolean {
+  if (typeof pausedUntil !== 'string') return false;
+  const until = parseServerDateTime(pausedUntil);
+  return until !== null && until.getTime() > now.getTime();
+}
+
+// Hours the status is judged on: none while paused; after a pause, counted from its end when that
+// is later than the last check-in (as the server's missed check-in alerts are).
+export function hoursForStatus(lastCheckin: unknown, joinedAt: unknown, pausedUntil: unknown, now: Date): number {
+  if (isPaused(pausedUntil, now)) return 0;
+  const hours = hoursWithoutCheckin(lastCheckin, joinedAt, now);
+  const ended = typeof pausedUntil === 'string' ? parseServerDateTime(pausedUntil) : null;
+  if (!ended) return hours;
+  return Math.min(hours, Math.trunc((now.getTime() - ended.getTime()) / MS_PER_HOUR) + 0);
+}
