@@ -11,7 +11,7 @@ interface ServiceAccount {
   privateKey: string;
 }
 
-function readServiceAccount(file: string): ServiceAccount {
+export function readServiceAccount(file: string): ServiceAccount {
   let parsed: Record<string, unknown>;
   try {
     parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;

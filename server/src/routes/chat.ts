@@ -7,7 +7,8 @@ import { chatEventsFor } from '../chat_live_postgres';
 import { ChatRepository, onServerPost, roomMembers, type ChatMessage } from '../db/repositories/chat';
 import { HttpError, badRequest, conflict, forbidden, tooManyRequests } from '../errors';
 import { WindowLimiter } from '../limits';
-import { customTokenMinter } from '../firebase_tokens';
+import { firestoreLinkSink, mirrorLinks } from '../chat_links_mirror';
+import { customTokenMinter, readServiceAccount } from '../firebase_tokens';
 import { authenticate } from '../plugins/authenticate';
 import { Id, errorResponses } from '../schemas';
 
@@ -217,7 +218,14 @@ const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const links = (app as unknown as { live?: LinkSignals }).live;
   // Messages the server itself posts (e.g. a location at 48 hours) reach the watchers too.
   const stopServerPosts = onServerPost(app.database.db, (roomId) => events.roomChanged(roomId));
+  // With the chat on Firestore its rules need the links: copied there through the Admin SDK.
+  let stopMirror = () => {};
+  if (process.env.WELMO_FIRESTORE_CHAT === '1' && app.settings.pushCredentialsFile) {
+    const sink = await firestoreLinkSink(readServiceAccount(app.settings.pushCredentialsFile));
+    stopMirror = mirrorLinks(app.database.db, app.repos.connections, sink, app.log);
+  }
   app.addHook('onClose', async () => {
+    stopMirror();
     stopServerPosts();
     await events.close();
   });
