@@ -52,14 +52,17 @@ test('a guardian sees each protected user by the time of the last check-in and r
   await expect(amber).toHaveText(/⚠️ No check-in for 24\+ hours/);
   await expect(amber).toHaveCSS('background-color', 'rgb(254, 243, 199)');
 
-  for (const name of ['Yuna', 'Dohyun']) {
+  for (const name of ['Yuna']) {
     await expect(card(page, name).getByText('Emergency', { exact: true })).toBeVisible();
     const red = card(page, name).getByTestId('warning-emergency');
     // nobody reported a position, so the box does not claim one was sent
     await expect(red).toHaveText(/🚨 No check-in for 48\+ hours - No location known/);
     await expect(red).toHaveCSS('background-color', 'rgb(254, 226, 226)');
   }
+  // Never checked in and joined just now: counted from joining, so no alarm yet.
   await expect(card(page, 'Dohyun').getByText('No check-in record')).toBeVisible();
+  await expect(card(page, 'Dohyun').getByText('Normal', { exact: true })).toBeVisible();
+  await expect(card(page, 'Dohyun').getByTestId(/^warning-/)).toHaveCount(0);
 
   // Removing asks first; cancelling leaves everyone in place.
   await card(page, 'Taeho').getByText('Delete', { exact: true }).click();
