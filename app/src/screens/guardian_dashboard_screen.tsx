@@ -11,7 +11,7 @@ import { ApiService } from '../services/api_service';
 import {
   formatLastCheckin,
   getStatusLabel,
-  hoursWithoutCheckin,
+  hoursForStatus,
   statusColor,
   statusForHours,
   warningFor,
@@ -22,6 +22,8 @@ import { Colors } from '../ui/colors';
 import { confirmDialog, useDialog } from '../ui/dialogs';
 import { MessageColors, useMessageBar } from '../ui/message_bar';
 import { useMountedRef } from '../ui/use_mounted_ref';
+import { CardCheckinDetails } from './card_checkin_details';
+import { IncomingGuardianRequests } from './incoming_guardian_requests';
 import { AlertHistoryDialog } from './alert_history_dialog';
 import { alertText, pinnedAlerts } from './alert_text';
 import { useFollowServer } from './follow_server';
@@ -326,6 +328,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
         </View>
       ) : null}
 
+      <IncomingGuardianRequests guardianId={typeof user.id === 'number' ? user.id : 0} onAnswered={(approved) => approved && void _loadDashboardData(true)} />
       <View style={styles.card}>
         <Text style={styles.cardTitle}>{tr('Add Protected Users', '피보호자 추가')}</Text>
         <View style={styles.row}>
@@ -471,6 +474,7 @@ const UserCard = memo(function UserCard({ record, now, lang, tr, onChat, onDelet
         <MaterialIcons name="access-time" size={16} color={Colors.textMuted} />
         <Text style={styles.infoText}>{_formatLastCheckin(record.last_checkin, now, lang)}</Text>
       </View>
+      <CardCheckinDetails record={record} now={now} lang={lang} />
       {record.location != null ? (
         <View style={styles.infoLine}>
           <MaterialIcons name="location-on" size={16} color={Colors.textMuted} />
@@ -534,7 +538,7 @@ function AlertRow({ alert, now, lang, tr, pinned = false }: { alert: Record_; no
 // The status rules, as the screen uses them.
 // Counted from joining for someone who has never checked in.
 function _getLastCheckinHours(record: Record_, now: Date): number {
-  return hoursWithoutCheckin(record.last_checkin, record.joined_at, now);
+  return hoursForStatus(record.last_checkin, record.joined_at, record.paused_until, now);
 }
 
 function _getStatusLabel(status: string, lang: Lang): string {
