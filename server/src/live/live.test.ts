@@ -93,13 +93,11 @@ test('the stream needs a session and ends with 4401 when the session does', asyn
   const refused = await fetch(`${server.url}/api/live/events`);
   assert.equal(refused.status, 401);
 
-  const { user, guardian } = await linked(server);
+  const { guardian } = await linked(server);
   const stream = await openStream(t, server, guardian.token);
   assert.equal((await stream.next()) !== 'end', true);
   const out = await server.post('/api/auth/logout', {}, guardian.token);
   assert.equal(out.status, 200);
-  // The next change finds the session gone.
-  await server.post('/api/user/checkin', { user_id: user.user.id }, user.token);
   assert.deepEqual(await stream.next(), { event: 'ended', data: '4401' });
   assert.equal(await stream.next(), 'end');
 });

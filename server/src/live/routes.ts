@@ -40,10 +40,12 @@ const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (app, options) =>
     };
 
     let stop = () => {};
+    let stopSession = () => {};
     const stream: Stream = {
       end(reason) {
         if (!open.delete(stream)) return;
         stop();
+        stopSession();
         clearInterval(timer);
         if (reason === 'session') write('event: ended\ndata: 4401\n\n');
         raw.end();
@@ -74,6 +76,8 @@ const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (app, options) =>
     }, keepAliveMs);
     timer.unref();
 
+    // Logout, expiry or removal elsewhere ends the stream at once.
+    stopSession = app.signIn.onSessionEnded(request.sessionToken, () => stream.end('session'));
     raw.on('close', () => stream.end('closing'));
     // The first line tells the phone the stream is up, so it can load once and rely on it.
     write('retry: 5000\nevent: ready\ndata: {}\n\n');
