@@ -25,9 +25,11 @@ export function WelmoApp() {
     (cb) => localeProvider.addListener(cb),
     () => localeProvider.locale,
   );
-  const l10n = useMemo(() => lookupAppLocalizations(locale), [locale]);
-  // Server refusals and failure texts come in the language the screens show.
-  useEffect(() => setRequestLanguage(locale.languageCode), [locale]);
+  const l10n = useMemo(() => {
+    // Before any screen's first request: server refusals and failure texts come in the language the screens show.
+    setRequestLanguage(locale.languageCode);
+    return lookupAppLocalizations(locale);
+  }, [locale]);
   useWelmoAppState();
   useEffect(() => watchSessionExpiry(resetToSignIn), []);
   useEffect(() => () => localeProvider.dispose(), [localeProvider]);
