@@ -1,6 +1,6 @@
-# Sourced by .ci/run (and server/scripts/with_postgres.sh): a throwaway PostgreSQL cluster
-# on 127.0.0.1 for one run. start_throwaway_postgres exports WELMO_TEST_DATABASE_URL;
-# stop_throwaway_postgres stops the cluster and removes its files.
+# Sourced by with_postgres.sh: a throwaway cluster of the system PostgreSQL
+# (Debian's package; installed by apt when missing and run as root) on 127.0.0.1 for one run.
+# start_throwaway_postgres exports WELMO_TEST_DATABASE_URL; stop_throwaway_postgres removes it.
 
 _pg_bin_dir() {
   local dir
