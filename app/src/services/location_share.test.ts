@@ -77,13 +77,21 @@ describe('shareLocationToChats', () => {
     ['two guardians', none, ok('guardians', [1, 2]), 2],
     ['three protected users', ok('managed_users', [3, 4, 5]), none, 3],
     ['both kinds', ok('managed_users', [3, 4, 5]), ok('guardians', [1, 2]), 5],
-    ['failed lists', failed, failed, 0],
     ['one failed list', failed, ok('guardians', [1]), 1],
   ])('counts the messages sent for %s', async (_name, managed, guardians, count) => {
     const { share, chat, calls } = setUp(managed, guardians);
     await expect(share()).resolves.toBe(count);
     expect(chat.sent).toHaveLength(count);
     expect(calls).toEqual(['managed:42', 'guardians:42']);
+  });
+
+  it.each([
+    [english, 'Exception: Your contacts could not be loaded. Check your connection and try again.'],
+    [korean, 'Exception: 연결된 사람 목록을 불러오지 못했습니다. 연결을 확인하고 다시 시도해 주세요.'],
+  ])('says the lists could not be loaded when both fail, instead of "no chats"', async (tr, text) => {
+    const { share, chat } = setUp(failed, failed);
+    await expect(share(42, tr)).rejects.toThrow(text);
+    expect(chat.sent).toHaveLength(0);
   });
 
   it('serves protected users first, then guardians, each with the own id first', async () => {

@@ -147,8 +147,14 @@ export async function shareLocationToChats(options: ShareOptions): Promise<numbe
     void (options.reporter ?? LocationReporter.instance()).reportPosition(ownId, position, through);
   }
 
-  const managed = entries(await api.getManagedUsers(ownId), 'managed_users');
-  const guardians = entries(await api.getMyGuardians(ownId), 'guardians');
+  const managedResult = await api.getManagedUsers(ownId);
+  const guardiansResult = await api.getMyGuardians(ownId);
+  // Both lists failing is a failure to say, not an empty list of chats.
+  if (!managedResult.success && !guardiansResult.success) {
+    fail(tr('Your contacts could not be loaded. Check your connection and try again.', '연결된 사람 목록을 불러오지 못했습니다. 연결을 확인하고 다시 시도해 주세요.'));
+  }
+  const managed = entries(managedResult, 'managed_users');
+  const guardians = entries(guardiansResult, 'guardians');
 
   let chat: ChatRooms | null = null;
   let sent = 0;
