@@ -46,7 +46,9 @@ export class _WelmoAppState {
   initState(): void {
     this._removeObserver = appLifecyclePort.get().addObserver((state) => this.didChangeAppLifecycleState(state));
     // The last known location rides on the heartbeat: at once after a start, then spaced out.
+    // Only protected users' positions are ever shown to anyone; a guardian's is not collected.
     this._removeBeatListener = this._heartbeatService.onBeat((userId, first) => {
+      if (LocalStorage.getUser()?.role === 'guardian') return;
       void this._locationReporter.reportIfDue(userId, first ? 'foreground' : 'tick');
     });
     void this._initializeServices();

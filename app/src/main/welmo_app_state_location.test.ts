@@ -99,6 +99,23 @@ describe('last known location from the running app', () => {
     expect(location.positionReads).toBe(0);
   });
 
+  it("a guardian's position is not collected in the background", async () => {
+    keyValueBackendPort.useForTests(new MemoryBackend({ user: 's:' + JSON.stringify({ id: 8, name: 'Lee', role: 'guardian' }) }));
+    const reporter = new LocationReporter({ api: reportApi, location: () => location });
+    root = new _WelmoAppState({
+      heartbeatService: new HeartbeatService(new RecordingApi()),
+      batteryService: new BatteryService(new FakeBattery('discharging')),
+      apiService: new RecordingApi(),
+      locationReporter: reporter,
+      notifications: { uploadForSession: async () => {} },
+    });
+    root.initState();
+    await settle();
+    await jest.advanceTimersByTimeAsync(4 * HEARTBEAT);
+    expect(reports).toEqual([]);
+    expect(location.positionReads).toBe(0);
+  });
+
   it('stops reporting once the root is disposed', async () => {
     await start('granted');
     root!.dispose();
