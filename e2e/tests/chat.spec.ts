@@ -117,6 +117,8 @@ test('a guardian and a protected user chat live; the receiver hears one chime, t
     await guardian.page.getByTestId('chat-send').click();
     const arrived = protectedUser.page.getByTestId('bubble-other').filter({ hasText: text });
     await expect(arrived).toBeVisible();
+    // The receiver, at the bottom, follows: the new message is on screen, not below it.
+    await expect(arrived).toBeInViewport();
     // The delivery time is reported, not asserted: a loaded machine must not fail the run.
     test.info().annotations.push({ type: 'delivery', description: `${Date.now() - sentAt} ms from send to the other phone` });
 

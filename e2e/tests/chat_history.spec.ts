@@ -127,3 +127,37 @@ test('a room of 500 messages opens at the newest, keeps a sent one in view, load
     await phone.context.close();
   }
 });
+
+test('the chat list follows links made and removed elsewhere, without a reload', async ({ browser }) => {
+  const g = await person('guardian', 'Mina Park');
+  const u = await person('user', 'Jisoo Lee');
+  const phone = await phoneOf(browser, g.user, g.token);
+  const call = (path: string, token: string, body: unknown) =>
+    fetch(`${baseURL()}/api${path}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  try {
+    await phone.page.goto('/');
+    await phone.page.getByTestId('tab-chat').click();
+    await expect(phone.page.getByText('채팅 가능한 사용자가 없습니다')).toBeVisible();
+    await expect(phone.page.getByTestId('chat-list-refresh')).toBeVisible();
+
+    // The protected user approves on their phone; the guardian's open list shows them.
+    expect((await call('/guardian/add-user', g.token, { guardian_id: g.user.id, user_email: u.user.email })).status).toBe(201);
+    expect((await call('/user/approve-guardian', u.token, { guardian_id: g.user.id, user_id: u.user.id })).status).toBe(200);
+    const row = phone.page.getByTestId('chat-partner').filter({ hasText: 'Jisoo Lee' });
+    await expect(row).toBeVisible({ timeout: 20_000 });
+
+    // Removed elsewhere: the row goes, and the room is closed to both.
+    expect((await call('/guardian/remove-user', g.token, { guardian_id: g.user.id, user_id: u.user.id })).status).toBe(200);
+    await expect(row).toHaveCount(0, { timeout: 20_000 });
+    const refused = await fetch(`${baseURL()}/api/chat/rooms/${roomOf(g.user.id, u.user.id)}/messages`, {
+      headers: { authorization: `Bearer ${g.token}` },
+    });
+    expect(refused.status).toBe(403);
+  } finally {
+    await phone.context.close();
+  }
+});
