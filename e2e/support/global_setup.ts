@@ -3,6 +3,7 @@ import { mkdtempSync, openSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { chromiumPath } from './chromium';
 import { repoRoot } from './paths';
 
 function freePort(): Promise<number> {
@@ -33,6 +34,7 @@ async function waitForHealth(baseURL: string, timeoutMs: number, logFile: string
 
 // Each run gets its own web build, database and server, so parallel runs never meet.
 export default async function globalSetup(): Promise<() => Promise<void>> {
+  console.log(`Chromium: ${chromiumPath()}`);
   const runDir = mkdtempSync(path.join(os.tmpdir(), 'welmo-e2e-'));
   const dataDir = path.join(runDir, 'data');
   let webDir = process.env.WELMO_WEB_DIR ?? path.join(repoRoot, 'app', 'dist');
