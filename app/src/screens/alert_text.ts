@@ -11,10 +11,12 @@ function text(value: unknown): string | null {
 // An alert's text in the app's language: the server's per-language text when it sends one;
 // an older two-line alert (English line, Korean line) shows only the line of the language.
 export function alertText(alert: Record_, lang: Lang): string | null {
-  const own = text(lang === 'ko' ? alert.message_ko : alert.message_en);
-  if (own) return own;
-  const message = text(alert.message);
+  const message = text(lang === 'ko' ? alert.message_ko : alert.message_en) ?? text(alert.message);
   if (!message) return null;
+  return lineOfLanguage(message, lang);
+}
+
+function lineOfLanguage(message: string, lang: Lang): string {
   const lines = message.split('\n').filter((l) => l.trim() !== '');
   if (lines.length >= 2) {
     const korean = lines.filter((l) => HANGUL.test(l));

@@ -160,6 +160,7 @@ describe('what the dashboard shows', () => {
     ['ko', { message: 'Mina has not checked in\n미나 님이 체크인하지 않았습니다' }, '미나 님이 체크인하지 않았습니다'],
     ['en', { message: '미나 님', message_en: 'Mina is fine', message_ko: '미나 님은 괜찮습니다' }, 'Mina is fine'],
     ['ko', { message: 'Mina', message_en: 'Mina is fine', message_ko: '미나 님은 괜찮습니다' }, '미나 님은 괜찮습니다'],
+    ['ko', { message: 'x', message_en: 'Mina walked\n미나 님이 걸었습니다', message_ko: 'Mina walked\n미나 님이 걸었습니다' }, '미나 님이 걸었습니다'],
   ] as const)('shows an alert in the app language (%s, %j)', async (locale, alert, shown) => {
     api.alerts = { success: true, data: { alerts: [{ id: 1, type: 'info', created_at: ago(HOUR), ...alert }] } };
     await show(locale);
