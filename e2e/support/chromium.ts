@@ -52,6 +52,8 @@ function bundledChromium(): string {
           '',
         ].join('\n'),
       );
+      // A folder left without its browser (an interrupted clean-up, say) is replaced.
+      if (existsSync(dir) && !existsSync(binary)) rmSync(dir, { recursive: true, force: true });
       try {
         renameSync(work, dir);
       } catch (e) {
