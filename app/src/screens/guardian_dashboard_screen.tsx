@@ -7,7 +7,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useLanguageCode, useTr, type Tr } from '../l10n/bilingual';
 import type { RootStackParamList } from '../main/navigation';
-import { ApiService } from '../services/api_service';
+import { ApiService, FailureTexts } from '../services/api_service';
 import {
   formatLastCheckin,
   getStatusLabel,
@@ -54,6 +54,9 @@ export function setDashboardApiForTests(factory: (() => DashboardApi) | null): v
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
 const log = (line: string) => console.log(line);
+
+// Marks an answer the screen could not make sense of; shown in the screen's language.
+const UNREADABLE = '\u0000unreadable';
 
 function guardianIdOf(user: UserRecord): number {
   const id = user.id;
@@ -174,7 +177,8 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
       }
     } catch (e) {
       log(`❌ [Guardian Dashboard] Exception: ${errorText(e)}`);
-      if (current()) setErrorMessage(errorText(e));
+      // The detail is in the log line above; people read a plain sentence.
+      if (current()) setErrorMessage(UNREADABLE);
     } finally {
       if (mine === loadSeq.current) {
         loading.current = false;
@@ -296,7 +300,11 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
     return (
       <SafeAreaView style={styles.centred} edges={['top', 'left', 'right']}>
         <MaterialIcons name="error" size={64} color={Colors.red} />
-        <Text style={styles.errorText}>{tr(`Error: ${_errorMessage}`, `오류: ${_errorMessage}`)}</Text>
+        <Text style={styles.errorText}>
+          {_errorMessage === UNREADABLE
+            ? tr(`Error: ${FailureTexts.unreadable.en}`, `오류: ${FailureTexts.unreadable.ko}`)
+            : tr(`Error: ${_errorMessage}`, `오류: ${_errorMessage}`)}
+        </Text>
         <Button mode="contained" buttonColor={Colors.accent} onPress={() => void _loadDashboardData()}>
           {tr('Retry', '재시도')}
         </Button>

@@ -168,7 +168,8 @@ describe('a protected user', () => {
     api.latest = [ok({ report: week[0] })];
     api.reports = [ok({ reports: 'many' }), ok({ reports: week })];
     render(frame(protectedUser, 'ko'));
-    expect(await screen.findByText('Error: reports is not a list')).toBeTruthy();
+    expect(await screen.findByText('Error: 서버의 응답을 읽을 수 없습니다. 잠시 후 다시 시도해 주세요.')).toBeTruthy();
+    expect(logs).toContain('❌ [Report] Exception loading reports: reports is not a list');
     fireEvent.press(screen.getByText('재시도'));
     await waitFor(() => expect(screen.getAllByTestId('report-item')).toHaveLength(4));
     expect(screen.queryByText(/^Error:/)).toBeNull();

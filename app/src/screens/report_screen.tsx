@@ -4,7 +4,7 @@ import { ActivityIndicator, Appbar, Button, Menu } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAppLocalizations, type AppLocalizations } from '../l10n/app_localizations';
 import { isKorean, pick } from '../l10n/bilingual';
-import { ApiService } from '../services/api_service';
+import { ApiService, FailureTexts } from '../services/api_service';
 import { LocalStorage, type UserRecord } from '../services/local_storage';
 import {
   formatReportDate,
@@ -18,6 +18,7 @@ import { Colors } from '../ui/colors';
 import { useMountedRef } from '../ui/use_mounted_ref';
 import { ActivityChart } from './activity_chart';
 import { useFollowServer } from './follow_server';
+import { WeekMoods } from './week_moods';
 
 type Result = { success: boolean; data?: unknown; error?: string };
 
@@ -104,6 +105,8 @@ export function ReportScreen({ user }: { user: UserRecord }) {
   const selectedRef = useRef<number | null>(null);
   const langRef = useRef<Lang>(lang);
   langRef.current = lang;
+  const localizationsRef = useRef(localizations);
+  localizationsRef.current = localizations;
   const setSelectedUserId = useCallback((id: number | null) => {
     selectedRef.current = id;
     setSelectedUserIdState(id);
@@ -187,7 +190,9 @@ export function ReportScreen({ user }: { user: UserRecord }) {
       setLoadFailure(failures.length > 0 ? failures.find((f) => f) ?? '' : null);
     } catch (e) {
       if (!current()) return;
-      setErrorMessage(errorText(e));
+      // The detail goes to the log; people read a plain sentence in their language.
+      log(`❌ [Report] Exception loading reports: ${errorText(e)}`);
+      setErrorMessage(pick(localizationsRef.current, FailureTexts.unreadable.en, FailureTexts.unreadable.ko));
     }
     if (current()) setIsLoading(false);
   }, [_apiService, user, mounted]);
@@ -384,6 +389,7 @@ export function ReportScreen({ user }: { user: UserRecord }) {
           </View>
         ) : null}
         {_latestReport !== null ? _buildLatestReportCard(localizations) : null}
+        <WeekMoods userId={user.role === 'guardian' && _selectedUserId !== null ? _selectedUserId : LocalStorage.getUserId()} />
         {_reports.length > 0 ? _buildActivityChart(localizations) : null}
         {_reports.length > 0 ? _buildRecentReportsList(localizations) : null}
         {empty ? (
