@@ -15,7 +15,8 @@ import { Colors } from '../ui/colors';
 import { confirmDialog, useDialog } from '../ui/dialogs';
 import { useMessageBar } from '../ui/message_bar';
 import { useMountedRef } from '../ui/use_mounted_ref';
-import { GuardianAlertSwitches, NotificationSwitches, useNotificationSettings } from './alert_settings';
+import { PauseSection } from './pause_section';
+import { GuardianAlertSwitches, NotificationSwitches, realtimeSubtitle, useNotificationSettings } from './alert_settings';
 
 registerTranslation('en', en);
 registerTranslation('ko', ko);
@@ -301,6 +302,13 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
         </>
         )}
 
+        {isGuardian ? null : (
+          <>
+            {_buildSectionTitle(tr('Away (pause alerts)', '부재 중 (알림 일시 중지)'), 'flight')}
+            <PauseSection userId={user.id} />
+          </>
+        )}
+
         {_buildSectionTitle(tr('Notification Settings', '알림 설정'), 'notifications')}
         <Card style={styles.card}>
           <Card.Content style={styles.cardContent}>
@@ -367,6 +375,7 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
               alertSettings.settings.realtime_location,
               (v) => alertSettings.set('realtime_location', v),
               'my-location',
+              { subtitle: realtimeSubtitle(tr, alertSettings.settings.realtime_location) },
             )}
           </Card.Content>
         </Card>

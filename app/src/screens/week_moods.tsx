@@ -1,0 +1,96 @@
+import React, { useCallback, useContext, useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { NavigationContext } from '@react-navigation/native';
+import { format } from 'date-fns';
+import { ko } from 'date-fns/locale/ko';
+import { useLanguageCode, useTr } from '../l10n/bilingual';
+import { useApi } from '../main/app_context';
+import type { ApiResult } from '../services/api_service';
+import { Colors } from '../ui/colors';
+import { useMountedRef } from '../ui/use_mounted_ref';
+import { _getMoods } from './checkin_dialog';
+
+export interface MoodsApi {
+  getMoods(userId: number, days?: number): Promise<ApiResult>;
+}
+
+interface DayMood {
+  date: string;
+  mood: string;
+}
+
+function moodsFrom(data: unknown): DayMood[] {
+  const list = (data as { moods?: unknown } | null)?.moods;
+  if (!Array.isArray(list)) return [];
+  return list.filter((m): m is DayMood => typeof m?.date === 'string' && typeof m?.mood === 'string');
+}
+
+// The last seven local days, oldest first, as YYYY-MM-DD.
+export function lastSevenDays(today: Date): string[] {
+  return Array.from({ length: 7 }, (_, i) => {
+    const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 6 + i);
+    return format(d, 'yyyy-MM-dd');
+  });
+}
+
+// On the report screen: the mood of each of the week's check-ins (the last of a day counts).
+export function WeekMoods({ userId }: { userId: unknown }) {
+  const tr = useTr();
+  const lang = useLanguageCode();
+  const api = useApi() as unknown as Partial<MoodsApi>;
+  // Also shown where no navigator is around; then it loads once per person.
+  const navigation = useContext(NavigationContext);
+  const mounted = useMountedRef();
+  const [moods, setMoods] = useState<DayMood[] | null>(null);
+  const id = typeof userId === 'number' && Number.isSafeInteger(userId) && userId > 0 ? userId : null;
+
+  const load = useCallback(async () => {
+    if (id === null || !api.getMoods) return;
+    const result = await api.getMoods(id, 7);
+    if (mounted.current) setMoods(result.success ? moodsFrom(result.data) : null);
+  }, [api, id, mounted]);
+
+  useEffect(() => {
+    setMoods(null);
+  }, [id]);
+
+  useEffect(() => {
+    void load();
+    return navigation?.addListener('focus', () => void load());
+  }, [navigation, load]);
+
+  if (!moods || moods.length === 0) return null;
+  const byDay = new Map(moods.map((m) => [m.date, m.mood]));
+  const known = _getMoods(null);
+  return (
+    <View style={styles.card} testID="week-moods">
+      <View style={styles.row}>
+        <MaterialIcons name="mood" size={22} color={Colors.accent} />
+        <Text style={styles.title}>{tr("This Week's Moods", '이번 주 기분')}</Text>
+      </View>
+      <View style={styles.days}>
+        {lastSevenDays(new Date()).map((day) => {
+          const mood = known.find((m) => m.id === byDay.get(day));
+          const date = new Date(`${day}T12:00:00`);
+          return (
+            <View key={day} style={styles.day} testID={`mood-day-${day}`}>
+              <Text style={styles.emoji}>{mood ? mood.emoji : '·'}</Text>
+              <Text style={styles.weekday}>{lang === 'ko' ? format(date, 'EEE', { locale: ko }) : format(date, 'EEE')}</Text>
+            </View>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: Colors.white, borderRadius: 16, padding: 16, marginBottom: 16, gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { fontSize: 18, fontWeight: 'bold', color: Colors.textDark },
+  days: { flexDirection: 'row', justifyContent: 'space-between' },
+  day: { alignItems: 'center', flex: 1 },
+  emoji: { fontSize: 24, color: Colors.grey },
+  weekday: { marginTop: 4, fontSize: 12, color: Colors.textMuted },
+});
