@@ -4,6 +4,7 @@ import { resetPreferencesForTests } from '../platform/preferences';
 import { keyValueBackendPort } from '../platform/preferences_backend';
 import type { ApiResult } from '../services/api_service';
 import { LocalStorage, type UserRecord } from '../services/local_storage';
+import { LocationReporter } from '../services/location_reporter';
 import type { LocaleProvider } from '../services/locale_provider';
 import { MemoryBackend } from '../testing/memory_backend';
 import { renderInStack } from '../testing/render';
@@ -114,6 +115,21 @@ describe('alert switches saved on the server', () => {
     await waitFor(() => expect(server.saves).toEqual([[user.id, { [key]: !before }]]));
     expect(server.stored[key]).toBe(!before);
     expect(value(label)).toBe(!before);
+  });
+
+  it('real-time sharing, once saved, makes the running app report every heartbeat', async () => {
+    const reporter = new LocationReporter({ api: { reportLocation: async () => ({ success: true }) } });
+    LocationReporter.useForTests(reporter);
+    try {
+      await open(protectedUser);
+      await waitFor(() => expect(screen.queryByTestId('settings-loading')).toBeNull());
+      expect(screen.getByText(/updated about every 15 minutes/)).toBeTruthy();
+      fireEvent(screen.getByLabelText('Share location in real-time'), 'valueChange', true);
+      await waitFor(() => expect(reporter.realtime).toBe(true));
+      expect(screen.getByText(/updated every 5 minutes/)).toBeTruthy();
+    } finally {
+      LocationReporter.useForTests(null);
+    }
   });
 
   it.each(['failure', 'throw'] as const)('a save the server did not take (%s) moves the switch back and says so', async (answer) => {

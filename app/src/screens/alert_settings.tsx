@@ -6,6 +6,7 @@ import { useTr, type Tr } from '../l10n/bilingual';
 import { useApi } from '../main/app_context';
 import type { PushPermission } from '../platform/push';
 import type { ApiResult } from '../services/api_service';
+import { LocationReporter } from '../services/location_reporter';
 import { NotificationService, type EnableOutcome, type TokenUploadApi } from '../services/notification_service';
 import { Colors } from '../ui/colors';
 import { useMessageBar } from '../ui/message_bar';
@@ -138,6 +139,7 @@ export function useNotificationSettings(userId: unknown, api: Partial<Notificati
         const saved = result?.success ? settingsFrom(result.data) : null;
         if (result?.success) {
           confirmed.current = { ...confirmed.current, [key]: value, ...(saved ?? {}) };
+          if (key === 'realtime_location') LocationReporter.instance().setRealtime(confirmed.current.realtime_location);
           const shownValue = confirmed.current[key];
           setSettings((s) => ({ ...s, [key]: shownValue }));
           return;
@@ -356,6 +358,16 @@ export function GuardianAlertSwitches({ state }: { state: NotificationSettingsSt
       />
     </>
   );
+}
+
+// What the real-time switch changes: how often the open app reports where it is.
+export function realtimeSubtitle(tr: Tr, on: boolean): string {
+  return on
+    ? tr('While the app is open, your guardians see where you are, updated every 5 minutes', '앱이 열려 있는 동안 보호자가 5분마다 갱신되는 위치를 봅니다')
+    : tr(
+        'Your guardians see your last known location, updated about every 15 minutes while the app is open',
+        '보호자는 마지막으로 확인된 위치를 봅니다. 앱이 열려 있는 동안 약 15분마다 갱신됩니다',
+      );
 }
 
 // The server always records an emergency and mails it; this switch only takes push away

@@ -16,7 +16,7 @@ import { confirmDialog, useDialog } from '../ui/dialogs';
 import { useMessageBar } from '../ui/message_bar';
 import { useMountedRef } from '../ui/use_mounted_ref';
 import { PauseSection } from './pause_section';
-import { GuardianAlertSwitches, NotificationSwitches, useNotificationSettings } from './alert_settings';
+import { GuardianAlertSwitches, NotificationSwitches, realtimeSubtitle, useNotificationSettings } from './alert_settings';
 
 registerTranslation('en', en);
 registerTranslation('ko', ko);
@@ -375,6 +375,7 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
               alertSettings.settings.realtime_location,
               (v) => alertSettings.set('realtime_location', v),
               'my-location',
+              { subtitle: realtimeSubtitle(tr, alertSettings.settings.realtime_location) },
             )}
           </Card.Content>
         </Card>

@@ -1,6 +1,6 @@
 import type { LocationPermission } from '../platform/location';
 import { FakeLocation } from '../testing/fake_location';
-import { FOREGROUND_GAP_MS, LocationReporter, REPORT_SPACING_MS } from './location_reporter';
+import { FOREGROUND_GAP_MS, LocationReporter, REALTIME_SPACING_MS, REPORT_SPACING_MS } from './location_reporter';
 
 class FakeReportApi {
   readonly reports: [number, number, number, number | null][] = [];
@@ -59,6 +59,28 @@ describe('LocationReporter spacing', () => {
     now += 60_000;
     expect(await reporter.reportIfDue(7, 'tick')).toBe('sent');
     expect(api.reports).toHaveLength(2);
+  });
+
+  it('a heartbeat a little early still counts, so reports do not slip to the next beat', async () => {
+    await reporter.reportIfDue(7, 'tick');
+    now += REPORT_SPACING_MS - 20_000;
+    expect(await reporter.reportIfDue(7, 'tick')).toBe('sent');
+    now += REPORT_SPACING_MS - 60_000;
+    expect(await reporter.reportIfDue(7, 'tick')).toBe('not-due');
+  });
+
+  it('with real-time sharing on (read from the server at the foreground report) every heartbeat reports', async () => {
+    const withSettings = Object.assign(api, {
+      getNotificationSettings: async () => ({ success: true, data: { settings: { realtime_location: true } } }),
+    });
+    reporter = new LocationReporter({ api: withSettings, location: () => location, now: () => now });
+    await reporter.reportIfDue(7, 'foreground');
+    expect(reporter.realtime).toBe(true);
+    now += REALTIME_SPACING_MS;
+    expect(await reporter.reportIfDue(7, 'tick')).toBe('sent');
+    reporter.setRealtime(false);
+    now += REALTIME_SPACING_MS;
+    expect(await reporter.reportIfDue(7, 'tick')).toBe('not-due');
   });
 
   it('a return to the foreground reports at once, except right after another report', async () => {

@@ -1,13 +1,19 @@
 import { locationPort, type Coordinates, type LocationPort } from '../platform/location';
 import { ApiService } from './api_service';
 
-// The one server call the reporter makes.
+// The server calls the reporter makes; the settings read tells whether to report in real time.
 export interface LocationReportApi {
   reportLocation(userId: number, latitude: number, longitude: number, accuracy: number | null): Promise<{ success: boolean }>;
+  getNotificationSettings?(userId: number): Promise<{ success: boolean; data?: unknown }>;
 }
 
 // While the app runs, a fresh position at most this often; the heartbeat is what wakes us.
 export const REPORT_SPACING_MS = 15 * 60 * 1000;
+// With "Share location in real-time" on: every heartbeat (5 minutes).
+export const REALTIME_SPACING_MS = 5 * 60 * 1000;
+// Heartbeats are not exactly on time; a beat this much early still counts as the due one,
+// so the spacing stays 15 minutes and does not slip to the beat after (20).
+export const TICK_SLACK_MS = 30 * 1000;
 // Coming back to the foreground reports at once, but not twice in a row for a quick tab switch.
 export const FOREGROUND_GAP_MS = 60 * 1000;
 // A fix that takes longer than this is not worth waiting for in the background.
@@ -47,6 +53,7 @@ export class LocationReporter {
   private readonly _timeoutMs: number;
   private _lastReportAt: number | null = null;
   private _inFlight = false;
+  private _realtime = false;
 
   constructor(deps: LocationReporterDeps = {}) {
     this._api = deps.api ?? new ApiService();
@@ -68,10 +75,30 @@ export class LocationReporter {
     return this._lastReportAt;
   }
 
+  get realtime(): boolean {
+    return this._realtime;
+  }
+
+  // The settings screen says so at once when the switch moves; each start reads it again.
+  setRealtime(on: boolean): void {
+    this._realtime = on;
+  }
+
+  private async _refreshRealtime(userId: number): Promise<void> {
+    try {
+      const result = await this._api.getNotificationSettings?.(userId);
+      const settings = result?.success ? (result.data as { settings?: { realtime_location?: unknown } } | undefined)?.settings : undefined;
+      if (typeof settings?.realtime_location === 'boolean') this._realtime = settings.realtime_location;
+    } catch {
+      // keeps the last known choice
+    }
+  }
+
   private _due(reason: ReportReason): boolean {
     if (this._lastReportAt === null) return true;
     const since = this._now() - this._lastReportAt;
-    return since >= (reason === 'tick' ? REPORT_SPACING_MS : FOREGROUND_GAP_MS);
+    if (reason === 'foreground') return since >= FOREGROUND_GAP_MS;
+    return since >= (this._realtime ? REALTIME_SPACING_MS : REPORT_SPACING_MS) - TICK_SLACK_MS;
   }
 
   // Start-up and foreground pass 'foreground'; the heartbeat's later beats pass 'tick'.
@@ -79,12 +106,14 @@ export class LocationReporter {
     if (this._inFlight) return 'busy';
     if (!this._due(reason)) return 'not-due';
     this._inFlight = true;
+    const startedAt = this._now();
     try {
       const location = this._location();
       if ((await location.checkPermission()) !== 'granted') return 'not-granted';
       if (!(await location.isServiceEnabled())) return 'service-off';
+      if (reason === 'foreground') await this._refreshRealtime(userId);
       const position = await this._position(location);
-      return await this._send(userId, position);
+      return await this._send(userId, position, this._api, startedAt);
     } catch {
       // no fix this time (timeout, platform error): the next beat tries again
       return 'failed';
@@ -102,11 +131,11 @@ export class LocationReporter {
     }
   }
 
-  private async _send(userId: number, position: Coordinates, api = this._api): Promise<ReportOutcome> {
+  private async _send(userId: number, position: Coordinates, api = this._api, startedAt = this._now()): Promise<ReportOutcome> {
     if (!validPosition(position)) return 'failed';
     const result = await api.reportLocation(userId, position.latitude, position.longitude, accuracyOf(position));
     if (!result.success) return 'failed';
-    this._lastReportAt = this._now();
+    this._lastReportAt = startedAt;
     return 'sent';
   }
 
