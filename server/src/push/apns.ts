@@ -63,7 +63,6 @@ export class ApnsSender implements PushSender {
     session.on('close', () => {
       if (this.session === session) this.session = null;
     });
-    session.unref();
     this.session = session;
     return session;
   }
