@@ -92,6 +92,46 @@ test('a dropped socket comes back and watches again; the last stop closes it', a
   expect(again.closedWith).toBe(1000);
 });
 
+test('added messages join the list in time order, repeats replace; after a drop only what came since is asked for', async () => {
+  const { docs } = store();
+  const ids: string[][] = [];
+  docs.watchOrdered('chat_rooms/chat_1_2/messages', 'timestamp', (l) => ids.push(l.map((d) => d.id)), fail, { limit: 30 });
+  const s = FakeSocket.made[0]!;
+  s.open();
+  await flush();
+  expect(s.sent[1]).toEqual({ type: 'watch', watch: 1, room: 'chat_1_2', limit: 30 });
+  s.receive({ type: 'list', watch: 1, messages: [wire('a', '2025-03-10T03:00:00.000Z'), wire('b', '2025-03-10T03:01:00.000Z')], has_more: true });
+  s.receive({ type: 'added', watch: 1, messages: [wire('d', '2025-03-10T03:03:00.000Z')] });
+  // Committed late on another server: an earlier time, sent after; and a repeat of one held.
+  s.receive({ type: 'added', watch: 1, messages: [wire('c', '2025-03-10T03:02:00.000Z'), wire('d', '2025-03-10T03:03:00.000Z')] });
+  expect(ids).toEqual([['a', 'b'], ['a', 'b', 'd'], ['a', 'b', 'c', 'd']]);
+
+  s.drop(1006);
+  await new Promise((r) => setTimeout(r, 30));
+  const again = FakeSocket.made[1]!;
+  again.open();
+  await flush();
+  expect(again.sent[1]).toEqual({ type: 'watch', watch: 1, room: 'chat_1_2', after: 'd' });
+  again.receive({ type: 'added', watch: 1, messages: [wire('e', '2025-03-10T03:04:00.000Z')] });
+  expect(ids.at(-1)).toEqual(['a', 'b', 'c', 'd', 'e']);
+});
+
+test('older pages are asked for before a message, in the app\'s language', async () => {
+  const fetch = jest.fn(async (_url: string, _init: RequestInit) => new Response(JSON.stringify({ messages: [wire('x', '2025-03-10T02:00:00.000Z')], has_more: false }), { status: 200 }));
+  const docs = createServerChatDocuments({
+    baseUrl: () => 'https://welmo.example/api',
+    token: async () => 'session-token-for-tests-0001',
+    language: () => 'ko',
+    WebSocket: FakeSocket,
+    fetch: fetch as unknown as typeof globalThis.fetch,
+  });
+  const page = await docs.getBefore('chat_rooms/chat_1_2/messages', 'timestamp', 'a', 50);
+  expect(page).toEqual({ docs: [{ id: 'x', data: { sender_id: 1, message: 'x', timestamp: new Date('2025-03-10T02:00:00.000Z'), read: false } }], more: false });
+  const [url, init] = fetch.mock.calls[0]!;
+  expect(url).toBe('https://welmo.example/api/chat/rooms/chat_1_2/messages?before=a&limit=50');
+  expect(init.headers).toMatchObject({ Authorization: 'Bearer session-token-for-tests-0001', 'Accept-Language': 'ko' });
+});
+
 test('a refused session ends every watch with an error and reports the session as over', async () => {
   const { docs, onUnauthorized } = store();
   const errors: Error[] = [];

@@ -1,4 +1,5 @@
 import { appSettings } from '../config';
+import { currentRequestLanguage } from '../services/api_service';
 import { SessionToken } from '../services/session_token';
 import type { ChatDocument, ChatDocuments, DocumentData } from './chat_documents';
 
@@ -30,6 +31,8 @@ export interface ServerChatOptions {
   baseUrl?: () => string;
   token?: () => Promise<string | null>;
   onUnauthorized?: () => void;
+  // The language the server answers refusals in (unset: both forms).
+  language?: () => string | null;
   fetch?: typeof fetch;
   WebSocket?: WebSocketConstructor;
   // Wait before reconnecting the n-th time in a row (from 1).
@@ -133,6 +136,7 @@ class ServerChatDocuments implements ChatDocuments {
   private readonly baseUrl: () => string;
   private readonly token: () => Promise<string | null>;
   private readonly onUnauthorized: () => void;
+  private readonly language: () => string | null;
   private readonly fetchFn: () => typeof fetch;
   private readonly Socket: () => WebSocketConstructor;
   private readonly reconnectDelayMs: (attempt: number) => number;
@@ -149,6 +153,7 @@ class ServerChatDocuments implements ChatDocuments {
     this.baseUrl = options.baseUrl ?? (() => appSettings().apiBaseUrl);
     this.token = options.token ?? (() => SessionToken.get());
     this.onUnauthorized = options.onUnauthorized ?? (() => SessionToken.notifyExpired());
+    this.language = options.language ?? currentRequestLanguage;
     this.fetchFn = () => options.fetch ?? fetch;
     this.Socket = () => options.WebSocket ?? (globalThis as unknown as { WebSocket: WebSocketConstructor }).WebSocket;
     this.reconnectDelayMs = options.reconnectDelayMs ?? ((n) => Math.min(30_000, 1000 * 2 ** (n - 1)));
@@ -243,6 +248,8 @@ class ServerChatDocuments implements ChatDocuments {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (token) headers.Authorization = `Bearer ${token}`;
+    const language = this.language();
+    if (language) headers['Accept-Language'] = language;
     const response = await this.fetchFn()(`${this.baseUrl()}${path}`, {
       method,
       headers,

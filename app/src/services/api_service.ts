@@ -31,6 +31,11 @@ export function setRequestLanguage(code: string | null): void {
   requestLanguage = code === 'ko' ? 'ko' : code === null ? null : 'en';
 }
 
+// The same language for our server's other clients (the chat document store).
+export function currentRequestLanguage(): Lang | null {
+  return requestLanguage;
+}
+
 // Every request has a time limit, so no screen waits forever on a server that does not answer.
 const DEFAULT_TIMEOUT_MS = 15_000;
 let requestTimeoutMs = DEFAULT_TIMEOUT_MS;

@@ -52,6 +52,7 @@ function serviceFor(who: ServerUser): FirebaseChatService {
       baseUrl: () => server.apiBaseUrl,
       token: async () => who.token,
       onUnauthorized: () => expired.push(who.name),
+      language: () => 'en',
       fetch: nodeFetch as typeof fetch,
       WebSocket: WebSocket as unknown as WebSocketConstructor,
     }),
@@ -186,7 +187,7 @@ test('a failed write disappears again from the list it was shown in', async () =
   await w.until(() => w.lists.length >= 1, 'the first delivery');
   const count = w.lists.at(-1)!.length;
   // Too long for the server: the pending copy shows, then goes.
-  await expect(sender.sendMessage('x'.repeat(10_001), roomId, user.id)).rejects.toThrow(/Invalid request/);
+  await expect(sender.sendMessage('x'.repeat(10_001), roomId, user.id)).rejects.toThrow(/too long/);
   expect(w.lists.some((l) => l.length === count + 1 && l.at(-1)!.timestamp === null)).toBe(true);
   expect(w.lists.at(-1)!.length).toBe(count);
 });
