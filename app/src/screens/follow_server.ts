@@ -79,6 +79,10 @@ export function useFollowServer(reload: (reason: FollowReason) => void): void {
       inFront = state === 'resumed';
       if (inFront && !wasInFront) run('foreground');
     });
+    // In a browser, the window coming back to the front without the page having been hidden.
+    const page = typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
+    const onWindowFocus = () => run('foreground');
+    page?.addEventListener('focus', onWindowFocus);
     // Words that come while the screen is hidden are caught up by the focus reload.
     const offLive = liveSourcePort.get().watch(() => run('live'));
     const timer = setInterval(() => run('timer'), pollMs);
@@ -87,6 +91,7 @@ export function useFollowServer(reload: (reason: FollowReason) => void): void {
       offBlur?.();
       offLifecycle();
       offLive();
+      page?.removeEventListener('focus', onWindowFocus);
       clearInterval(timer);
     };
   }, [navigation, routeKey]);

@@ -94,11 +94,12 @@ async function show(locale: 'en' | 'ko' = 'en') {
 
 describe('the dashboard follows the server while shown', () => {
   const triggers: [string, () => void | Promise<void>][] = [
-    ['a live word about a protected user', () => live.say(4)],
-    ['the app or page coming back to the front', () => {
-      lifecycle.emit('paused');
-      lifecycle.emit('resumed');
-    }],
+    ['a live word about a protected user', () => act(() => live.say(4))],
+    ['the app or page coming back to the front', () =>
+      act(() => {
+        lifecycle.emit('paused');
+        lifecycle.emit('resumed');
+      })],
     ['its tab being shown again', async () => {
       fireEvent.press(screen.getByText('Other'));
       await waitFor(() => expect(screen.getByText('other tab')).toBeTruthy());
@@ -115,9 +116,7 @@ describe('the dashboard follows the server while shown', () => {
     api.hold = new Promise((r) => (release = r));
     api.users = mina(ago(25 * HOUR));
     api.alerts = { success: true, data: { alerts: [{ id: 1, type: 'warning', message: 'Mina has not checked in for 24 hours', created_at: ago(HOUR) }] } };
-    await act(async () => {
-      await trigger();
-    });
+    await trigger();
     await waitFor(() => expect(api.userCalls).toBe(2));
     // While the load runs, the list is still there and no spinner replaces it.
     expect(screen.queryByTestId('dashboard-loading')).toBeNull();

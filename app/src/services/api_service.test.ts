@@ -98,6 +98,7 @@ const requestForms: [string, Invoke, string, string, string | null, boolean, str
   ['getManagedUsers', (a) => a.getManagedUsers(3), 'GET', '/guardian/users/3', null, false, ''],
   ['getMyGuardians', (a) => a.getMyGuardians(5), 'GET', '/user/my-guardians/5', null, true, ''],
   ['getGuardianAlerts', (a) => a.getGuardianAlerts(3), 'GET', '/guardian/3/alerts', 'limit=5', true, ''],
+  ['getAlertHistory', (a) => a.getAlertHistory(3), 'GET', '/guardian/3/alerts', 'limit=100', true, ''],
   ['removeProtectedUser', (a) => a.removeProtectedUser(3, 5), 'POST', '/guardian/remove-user', null, true, '{"guardian_id":3,"user_id":5}'],
   ['generateQRCode', (a) => a.generateQRCode(5), 'POST', '/qr/generate', null, true, '{"user_id":5}'],
   ['scanQRCode', (a) => a.scanQRCode(3, 'WELMO:ab+c d'), 'POST', '/qr/scan', null, true, '{"guardian_id":3,"code":"WELMO:ab+c d"}'],
