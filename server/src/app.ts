@@ -198,7 +198,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
   app.decorate('webPushKeys', built.webPushKeys);
   app.addHook('onClose', async () => built.close());
-  const notifier = new Notifier(repos, built.channels, app.log, now);
+  const notifier = new Notifier(repos, built.channels, app.log, now, (userId) => app.live.userChanged(userId));
   // A short period (browser tests) makes every job and the timer run at least that often.
   const period = settings.jobPeriodMs;
   const jobList = (options.jobs ?? serverJobs).map((j) => (period ? { ...j, everyMs: Math.min(j.everyMs, period) } : j));

@@ -135,7 +135,7 @@ test('a server that dies between sending and marking loses nothing: another one 
   const second = new RecordingSender();
   const b = await startSecondInstance(t, a, { build: { pushSender: second, jobs: [alertPushJob] } });
   await pass(b);
-  assert.deepEqual(second.sent, [], 'not while the first server could still be working on it');
+  assert.equal(second.sent.length, 0, 'not while the first server could still be working on it');
   // Its claim expires: the delivery is made again, and marked.
   await pass(b, minutes(11));
   assert.deepEqual(second.sent.map((m) => m.body), ['help']);

@@ -85,6 +85,8 @@ export class Notifier {
     private readonly channels: Channels,
     private readonly log: FastifyBaseLogger,
     private readonly now: Clock,
+    /** Told when a delivery changed what guardians see of a user (the location was posted). */
+    private readonly onUserChanged: (userId: number) => void = () => undefined,
   ) {}
 
   /** The kind of the FCM sender ("console" without credentials). */
@@ -238,7 +240,10 @@ export class Notifier {
         await this.failed(d, error);
         continue;
       }
-      if (await this.repos.deliveries.markDelivered(d)) delivered += 1;
+      if (await this.repos.deliveries.markDelivered(d)) {
+        delivered += 1;
+        if (channel === 'chat' && d.subject_user_id !== null) this.onUserChanged(d.subject_user_id);
+      }
     }
     return delivered;
   }

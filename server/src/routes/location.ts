@@ -2,6 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { badRequest } from '../errors';
 import { ensureSelf } from '../plugins/authenticate';
 import { Id, Nullable, Ok, errorResponses } from '../schemas';
+import { signalUserChanged } from './acknowledgements';
 
 /** The phone reports where it is; guardians see it, and the 48-hour alert carries it. */
 const locationRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -26,6 +27,7 @@ const locationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const accuracy = request.body.accuracy ?? null;
       if (accuracy !== null && (!Number.isFinite(accuracy) || accuracy < 0)) throw badRequest('accuracy must be a number of metres, 0 or more');
       await app.repos.safety.setPosition(request.userId, { latitude, longitude, accuracy });
+      signalUserChanged(app, request.userId);
       return { success: true };
     },
   );
