@@ -32,10 +32,11 @@ function permissionOf(p: Notifications.NotificationPermissionsStatus): PushPermi
 const nativePush: PushPort = {
   // A device token from expo-notifications is an APNs token on iOS and an FCM token on Android.
   platform: Platform.OS === 'ios' ? 'apns' : 'fcm',
-  async requestPermission() {
-    const result = await Notifications.requestPermissionsAsync({
-      ios: { allowAlert: true, allowBadge: true, allowSound: true },
-    });
+  async requestPermission(options) {
+    const result =
+      options?.prompt === false
+        ? await Notifications.getPermissionsAsync()
+        : await Notifications.requestPermissionsAsync({ ios: { allowAlert: true, allowBadge: true, allowSound: true } });
     return permissionOf(result);
   },
   async getToken() {

@@ -1,4 +1,4 @@
-import { appSettings } from '../config';
+import { ApiService } from '../services/api_service';
 import type { PushPermission, PushPort } from './push';
 
 // The worker that shows standard Web Push messages; a plain file of app/public, served from our origin.
@@ -28,11 +28,11 @@ export interface StandardWebPushDeps {
   publicKey(): Promise<string | null>;
 }
 
+// Asked with the session (when there is one): the key route sits with the signed-in routes.
 async function serverPublicKey(): Promise<string | null> {
-  const response = await fetch(`${appSettings().apiBaseUrl}/push/web-push-key`);
-  if (response.status !== 200) return null;
-  const body = (await response.json()) as { public_key?: unknown };
-  return typeof body.public_key === 'string' && body.public_key !== '' ? body.public_key : null;
+  const result = await new ApiService().getWebPushKey();
+  const key = result.success ? (result.data as { public_key?: unknown } | null)?.public_key : null;
+  return typeof key === 'string' && key !== '' ? key : null;
 }
 
 // Web Push without Firebase: the browser's own Push API with the server's VAPID key. The

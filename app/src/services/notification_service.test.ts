@@ -160,6 +160,20 @@ describe('NotificationService and the channel of the token', () => {
     expect(logs).toEqual([]);
   });
 
+  it('a subscription the signed-out start could not make is made and uploaded at the next signed-in start', async () => {
+    const push = new FakePush('authorized', null);
+    push.platform = 'webpush';
+    pushPort.useForTests(push);
+    const s = NotificationService.instance();
+    await s.initialize();
+    expect(s.fcmToken).toBeNull();
+    push.token = '{"endpoint":"https://push.example/s2"}';
+    const api = new UploadApi();
+    await s.uploadForSession(4, api);
+    expect(api.uploads).toEqual([[4, push.token, 'webpush']]);
+    expect(push.permissionAsks.at(-1)).toEqual({ prompt: false });
+  });
+
   it('a tap asks the browser, gets the subscription and uploads it as webpush, never printing it', async () => {
     const push = new FakePush('authorized', '{"endpoint":"https://push.example/s1","keys":{"auth":"secret-auth"}}');
     push.platform = 'webpush';

@@ -60,9 +60,11 @@ export class NotificationService {
 
   // At start with a stored user: the token again, for the session it belongs to. Quiet when there is none.
   async uploadForSession(userId: number, api: TokenUploadApi): Promise<void> {
-    const token = this._fcmToken;
-    if (!token) return;
     try {
+      // A browser subscription needs the server's key, which a signed-out start could not get.
+      if (!this._fcmToken && (await this.permissionState()) === 'authorized') this._fcmToken = await pushPort.get().getToken();
+      const token = this._fcmToken;
+      if (!token) return;
       await api.updateFcmToken(userId, token, this.pushPlatform);
     } catch {
       // the next start sends it again
