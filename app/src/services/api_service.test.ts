@@ -114,6 +114,7 @@ const requestForms: [string, Invoke, string, string, string | null, boolean, str
   ['acknowledgeAlert', (a) => a.acknowledgeAlert(41, 3), 'POST', '/guardian/alerts/41/acknowledge', null, true, '{"guardian_id":3}'],
   ['getAcknowledgements', (a) => a.getAcknowledgements(5), 'GET', '/user/acknowledgements/5', null, false, ''],
   ['getWebPushKey', (a) => a.getWebPushKey(), 'GET', '/push/web-push-key', null, false, ''],
+  ['getChatPartner', (a) => a.getChatPartner('chat_3_12'), 'GET', '/chat/rooms/chat_3_12/partner', null, false, ''],
 ];
 
 describe('request forms', () => {
@@ -323,6 +324,7 @@ describe('judging the answer', () => {
     ['acknowledgeAlert', (a) => a.acknowledgeAlert(1, 2), '알림 확인 실패'],
     ['getAcknowledgements', (a) => a.getAcknowledgements(1), '확인 내역 조회 실패'],
     ['getWebPushKey', (a) => a.getWebPushKey(), '웹 푸시 키 조회 실패'],
+    ['getChatPartner', (a) => a.getChatPartner('chat_3_12'), '대화 상대 조회 실패'],
   ];
 
   it.each(fallbacks)('%s answered 500 with {} gives its fallback text', async (_name, invoke, text) => {
