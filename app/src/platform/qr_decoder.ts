@@ -1,2 +1,11 @@
-// Phones decode barcodes natively: nothing to prepare.
+import { makePort } from './port';
+
+// Phones decode barcodes natively: nothing to prepare, nothing to load.
 export function prepareQrDecoder(): void {}
+
+export interface QrDecoderPort {
+  // Loads the decoder; false when it could not be loaded (a later call tries again).
+  load(): Promise<boolean>;
+}
+
+export const qrDecoderPort = makePort<QrDecoderPort>(() => ({ load: async () => true }));

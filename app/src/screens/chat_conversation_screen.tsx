@@ -25,7 +25,7 @@ import { arrivalSoundPort } from '../platform/arrival_sound';
 import { FirebaseChatService, type ChatMessage, type MessageStream } from '../services/firebase_chat_service';
 import { LocalStorage } from '../services/local_storage';
 import { Colors } from '../ui/colors';
-import { MessageColors, useMessageBar } from '../ui/message_bar';
+import { MessageColors, useMessageBar, useMessageBarKeepClear } from '../ui/message_bar';
 import { useMountedRef } from '../ui/use_mounted_ref';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -163,6 +163,8 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
   const [unseen, setUnseen] = useState(false);
   const [soundRequests, setSoundRequests] = useState(0);
   const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
+  // Message bars show above the input row (its padding included), not over it.
+  useMessageBarKeepClear(inputHeight + 16);
   const sendingText = useRef<string | null>(null);
 
   const _initializeChat = useCallback(async () => {

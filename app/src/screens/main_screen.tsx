@@ -1,10 +1,12 @@
 import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { createBottomTabNavigator, useBottomTabBarHeight } from '@react-navigation/bottom-tabs';
+import { useIsFocused } from '@react-navigation/native';
 import { useTr } from '../l10n/bilingual';
 import { LocalStorage, type UserRecord } from '../services/local_storage';
 import { Colors } from '../ui/colors';
+import { useMessageBarKeepClear } from '../ui/message_bar';
 import { ChatScreen } from './chat_screen';
 import { GuardianDashboardScreen } from './guardian_dashboard_screen';
 import { HomeScreen } from './home_screen';
@@ -43,6 +45,13 @@ export function _buildScreens(stored: UserRecord | null, screens: TabScreens = r
 }
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
+
+// Message bars stay above the tab bar's labels while a tab is shown.
+function TabBarClearance() {
+  const height = useBottomTabBarHeight();
+  useMessageBarKeepClear(height, useIsFocused());
+  return null;
+}
 
 const ICONS: Record<keyof MainTabParamList, [filled: string, outlined: string]> = {
   Home: ['home', 'home-outline'],
@@ -91,7 +100,12 @@ export function MainTabFrame({ screens }: { screens: TabScreens }) {
           name={name}
           options={{ tabBarLabel: labels[name], tabBarIcon: tabIcon(name), tabBarButtonTestID: `tab-${name.toLowerCase()}` }}
         >
-          {() => tabs[i]}
+          {() => (
+            <>
+              <TabBarClearance />
+              {tabs[i]}
+            </>
+          )}
         </Tab.Screen>
       ))}
     </Tab.Navigator>

@@ -2,10 +2,11 @@ import React from 'react';
 import { Button, Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { RootScreenProps } from '../main/navigation';
+import { qrDecoderPort } from '../platform/qr_decoder';
 import { qrScannerPort } from '../platform/qr_scanner_view';
 import { FakeQrScanner } from '../testing/fake_qr_scanner';
 import { renderInStack } from '../testing/render';
-import { QRScannerScreen } from './qr_scanner_screen';
+import { DECODER_RETRY_MS, QRScannerScreen } from './qr_scanner_screen';
 import { awaitQrScanResult } from './qr_scan_result';
 
 let camera: FakeQrScanner;
@@ -48,7 +49,10 @@ beforeEach(() => {
   serverCalls = [];
 });
 
-afterEach(() => qrScannerPort.reset());
+afterEach(() => {
+  qrScannerPort.reset();
+  qrDecoderPort.reset();
+});
 
 function renderStack(locale: 'en' | 'ko') {
   renderInStack('SplashScreen', Root, { routes: { MainScreen: Opener, QRScannerScreen }, locale });
@@ -147,5 +151,32 @@ describe('QRScannerScreen', () => {
     expect(screen.getByText('The camera could not be started.')).toBeTruthy();
     expect(screen.queryByText('fake camera')).toBeNull();
     jest.restoreAllMocks();
+  });
+});
+
+describe('QRScannerScreen without its decoder', () => {
+  it('says the reader could not be loaded and tries again until it can', async () => {
+    jest.useFakeTimers();
+    try {
+      const answers = [false, false, true];
+      const load = jest.fn(async () => answers.shift() ?? true);
+      qrDecoderPort.useForTests({ load });
+      await openScanner();
+      await act(async () => {});
+      expect(screen.getByTestId('qr-decoder-failed')).toHaveTextContent(/could not be loaded/);
+      expect(screen.queryByText("Scan protected user's QR code")).toBeNull();
+      await act(async () => jest.advanceTimersByTime(DECODER_RETRY_MS));
+      expect(load).toHaveBeenCalledTimes(2);
+      expect(screen.getByTestId('qr-decoder-failed')).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(DECODER_RETRY_MS));
+      expect(load).toHaveBeenCalledTimes(3);
+      expect(screen.queryByTestId('qr-decoder-failed')).toBeNull();
+      expect(screen.getByText("Scan protected user's QR code")).toBeTruthy();
+      // Once loaded, no more tries.
+      await act(async () => jest.advanceTimersByTime(DECODER_RETRY_MS * 3));
+      expect(load).toHaveBeenCalledTimes(3);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -3,10 +3,14 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import type { RootScreenProps } from '../main/navigation';
 import { useTr } from '../l10n/bilingual';
+import { qrDecoderPort } from '../platform/qr_decoder';
 import { qrScannerPort, type ScannedBarcode } from '../platform/qr_scanner_view';
 import { Colors } from '../ui/colors';
 import { useMountedRef } from '../ui/use_mounted_ref';
 import { deliverQrScanResult } from './qr_scan_result';
+
+// While the decoder cannot be loaded (server out of reach), it is tried again this often.
+export const DECODER_RETRY_MS = 5_000;
 
 type CameraState = { kind: 'asking' } | { kind: 'ready' } | { kind: 'refused' } | { kind: 'unavailable' };
 
@@ -20,6 +24,8 @@ export function QRScannerScreen({ navigation }: RootScreenProps<'QRScannerScreen
   const processing = useRef(false);
   const [_isProcessing, setIsProcessing] = useState(false);
   const delivered = useRef(false);
+  // null while loading; false when the decoder could not be loaded (tried again on a timer).
+  const [decoder, setDecoder] = useState<boolean | null>(null);
 
   // Back to the opener; opened straight from an address (web reload), back to the tabs.
   const leave = useCallback(() => {
@@ -40,6 +46,24 @@ export function QRScannerScreen({ navigation }: RootScreenProps<'QRScannerScreen
     // Leaving without a code (back button, browser back, any removal) answers "none".
     return () => finish(undefined);
   }, [_controller, finish, mounted]);
+
+  // The camera alone reads nothing: without the decoder say so and keep trying.
+  useEffect(() => {
+    if (camera.kind !== 'ready') return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopped = false;
+    const attempt = async () => {
+      const ok = await qrDecoderPort.get().load();
+      if (stopped || !mounted.current) return;
+      setDecoder(ok);
+      if (!ok) timer = setTimeout(() => void attempt(), DECODER_RETRY_MS);
+    };
+    void attempt();
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
+  }, [camera.kind, mounted]);
 
   const _onDetect = useCallback(
     (capture: ScannedBarcode[]) => {
@@ -92,9 +116,22 @@ export function QRScannerScreen({ navigation }: RootScreenProps<'QRScannerScreen
         <View style={styles.overlay} pointerEvents="none">
           <View style={styles.frame} testID="qr-aiming-frame" />
         </View>
-        <Text style={styles.instruction}>
-          {tr("Scan protected user's QR code", '피보호자의 QR 코드를 스캔하세요')}
-        </Text>
+        {decoder === false ? (
+          <View style={styles.decoderFailed} testID="qr-decoder-failed">
+            <Text style={styles.notice}>
+              {tr(
+                'The QR reader could not be loaded. Check your connection; it will try again by itself.',
+                'QR 리더를 불러오지 못했습니다. 연결을 확인해 주세요. 자동으로 다시 시도합니다.',
+              )}
+            </Text>
+          </View>
+        ) : (
+          <Text style={styles.instruction}>
+            {decoder === null
+              ? tr('Preparing the QR reader…', 'QR 리더를 준비하는 중…')
+              : tr("Scan protected user's QR code", '피보호자의 QR 코드를 스캔하세요')}
+          </Text>
+        )}
       </View>
     );
   }
@@ -120,4 +157,5 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   notice: { color: Colors.white, textAlign: 'center', fontSize: 16 },
   back: { marginTop: 16 },
+  decoderFailed: { position: 'absolute', left: 16, right: 16, bottom: 48, padding: 12, borderRadius: 12, backgroundColor: 'rgba(239, 68, 68, 0.9)' },
 });

@@ -1,4 +1,4 @@
-import React, { createContext, useCallback, useContext, useMemo, useState } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useId, useMemo, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { Colors } from './colors';
@@ -14,6 +14,27 @@ interface MessageBarApi {
 
 const MessageBarContext = createContext<MessageBarApi>({ showMessage: () => {} });
 
+// What is drawn along the bottom edge (the tab bar, a chat's input row) and must stay visible.
+type KeepClear = (owner: string, height: number | null) => void;
+const KeepClearContext = createContext<KeepClear>(() => {});
+
+// Bars are shown above `height` pixels at the bottom of the window while `active`.
+export function useMessageBarKeepClear(height: number, active = true): void {
+  const keepClear = useContext(KeepClearContext);
+  const owner = useId();
+  useEffect(() => {
+    keepClear(owner, active ? height : null);
+    return () => keepClear(owner, null);
+  }, [keepClear, owner, height, active]);
+}
+
+// The space bars leave below them: the tallest of what is kept clear now.
+export function clearanceOf(heights: ReadonlyMap<string, number>): number {
+  let most = 0;
+  for (const h of heights.values()) most = Math.max(most, h);
+  return most;
+}
+
 interface Shown {
   text: string;
   background: string;
@@ -24,6 +45,16 @@ interface Shown {
 // One transient bar at the bottom of the screen; a new message replaces the one shown.
 export function MessageBarProvider({ children }: { children: React.ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
+  const [kept, setKept] = useState<ReadonlyMap<string, number>>(new Map());
+  const keepClear = useCallback<KeepClear>((owner, height) => {
+    setKept((prev) => {
+      if (height === null ? !prev.has(owner) : prev.get(owner) === height) return prev;
+      const next = new Map(prev);
+      if (height === null) next.delete(owner);
+      else next.set(owner, height);
+      return next;
+    });
+  }, []);
   const showMessage = useCallback((text: string, options: MessageOptions = {}) => {
     setShown((prev) => ({
       text,
@@ -35,13 +66,14 @@ export function MessageBarProvider({ children }: { children: React.ReactNode }) 
   const api = useMemo(() => ({ showMessage }), [showMessage]);
   return (
     <MessageBarContext.Provider value={api}>
-      {children}
+      <KeepClearContext.Provider value={keepClear}>{children}</KeepClearContext.Provider>
       <Snackbar
         key={shown?.key}
         visible={shown !== null}
         onDismiss={() => setShown(null)}
         duration={shown?.durationMs ?? 4000}
         style={[styles.bar, { backgroundColor: shown?.background }]}
+        wrapperStyle={{ bottom: clearanceOf(kept) }}
         testID="message-bar"
       >
         <Text style={styles.text}>{shown?.text ?? ''}</Text>
