@@ -215,6 +215,13 @@ const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const watchers = new RoomWatchers(events, chat, app.log);
   const minter = customTokenMinter(app.settings.pushCredentialsFile);
   const limiter = new WindowLimiter(app.repos.auth, 'chat-message', messagesPerMinute, 60_000, app.now);
+  // Summaries and new rooms come with messages; their own limits keep them from being a side door.
+  const summaryLimiter = new WindowLimiter(app.repos.auth, 'chat-summary', messagesPerMinute, 60_000, app.now);
+  const roomLimiter = new WindowLimiter(app.repos.auth, 'chat-room', messagesPerMinute, 60_000, app.now);
+  const within = async (l: WindowLimiter, userId: number) => {
+    const result = await l.hit(String(userId));
+    if (!result.allowed) throw tooManyRequests(result.retryAfter);
+  };
   const links = (app as unknown as { live?: LinkSignals }).live;
   // Messages the server itself posts (e.g. a location at 48 hours) reach the watchers too.
   const stopServerPosts = onServerPost(app.database.db, (roomId) => events.roomChanged(roomId));
@@ -273,6 +280,7 @@ const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
       async (request, reply) => {
         const members = await membersFor(chat, request.userId, request.params.roomId);
         if (!sameUsers(request.body.users, members)) throw badRequest('users must be the two users of the room');
+        await within(roomLimiter, request.userId);
         const created = await chat.createRoom(request.params.roomId, request.body.users, request.body.last_message);
         if (!created) throw conflict('This chat room exists already');
         return reply.code(201).send({ created: true });
@@ -295,6 +303,7 @@ const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
       async (request) => {
         await membersFor(chat, request.userId, request.params.roomId);
         if (request.body.last_sender_id !== request.userId) throw forbidden('sender_id must be your own id');
+        await within(summaryLimiter, request.userId);
         await chat.writeSummary(request.params.roomId, request.body.last_message, request.userId);
         return { success: true };
       },
@@ -363,8 +372,7 @@ const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const { roomId } = request.params;
         await membersFor(chat, request.userId, roomId);
         if (request.body.sender_id !== request.userId) throw forbidden('sender_id must be your own id');
-        const limit = await limiter.hit(String(request.userId));
-        if (!limit.allowed) throw tooManyRequests(limit.retryAfter);
+        await within(limiter, request.userId);
         const stored = await chat.addMessage(roomId, request.body.id, request.userId, request.body.message);
         if (!stored) throw conflict('A message with this id exists already');
         events.roomChanged(roomId);

@@ -128,9 +128,15 @@ test('each user may send a limited number of messages a minute, over all rooms',
   assert.equal((await post(s, rooms[0]!, user.user.id, 'my turn', user.token)).status, 201);
   const texts = (await s.get(`/api/chat/rooms/${rooms[0]}/messages?limit=200`, user.token)).body.messages.map((m: { message: string }) => m.message);
   assert.ok(!texts.includes('one too many'));
+  // Room summaries have a limit of their own.
+  const summary = () =>
+    s.request('PATCH', `/api/chat/rooms/${rooms[0]}`, { token: guardian.token, body: { last_message: 'x', last_message_time: serverTime, last_sender_id: guardian.user.id } });
+  for (let i = 0; i < messagesPerMinute; i++) assert.equal((await summary()).status, 200, `summary ${i + 1}`);
+  assert.equal((await summary()).status, 429);
   // A minute later the sender may write again.
   s.clock.advance(minutes(1));
   assert.equal((await post(s, rooms[0]!, guardian.user.id, 'later', guardian.token)).status, 201);
+  assert.equal((await summary()).status, 200);
 });
 
 test('messages come a page at a time, newest first page, older pages before a given message', async (t) => {
