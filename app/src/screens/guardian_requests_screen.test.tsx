@@ -53,6 +53,16 @@ describe('GuardianRequestsScreen', () => {
   });
 
   it.each([
+    ['empty', ''],
+    ['blank', '   \n '],
+  ])('draws no message box for an %s custom message', async (_n, message) => {
+    const api = fakeApi([listed({ ...kim, custom_message: message }, lee)]);
+    renderInStack('GuardianRequestsScreen', GuardianRequestsScreen, { api });
+    await screen.findByText('kim@example.com');
+    expect(screen.queryAllByTestId('guardian-request-message')).toHaveLength(0);
+  });
+
+  it.each([
     ['an empty list', { success: true, data: { requests: [] } }],
     ['an answer without requests', { success: true, data: {} }],
   ])('shows the empty view for %s', async (_name, answer) => {

@@ -11,7 +11,7 @@ import { FakeBattery } from '../testing/fake_battery';
 import { FakePedometer } from '../testing/fake_pedometer';
 import { MemoryBackend } from '../testing/memory_backend';
 import { renderInStack } from '../testing/render';
-import { HomeScreen } from './home_screen';
+import { FOCUS_RELOAD_MIN_MS, HomeScreen } from './home_screen';
 
 const USER = { id: 7, name: 'Mina', email: 'mina@example.com', role: 'user' };
 
@@ -54,15 +54,16 @@ interface Start {
   stored?: Record<string, string>;
   battery?: [BatteryState, number | Error];
   locale?: 'en' | 'ko';
+  routes?: Parameters<typeof renderInStack>[2] extends infer O ? (O extends { routes?: infer R } ? R : never) : never;
 }
 
-async function start({ user = USER, stored = {}, battery: b = ['discharging', 80], locale = 'en' }: Start = {}) {
+async function start({ user = USER, stored = {}, battery: b = ['discharging', 80], locale = 'en', routes }: Start = {}) {
   backend = new MemoryBackend({ ...(user ? { user: 's:' + JSON.stringify(user) } : {}), ...stored });
   keyValueBackendPort.useForTests(backend);
   await LocalStorage.init();
   battery = new FakeBattery(b[0], b[1]);
   batteryPort.useForTests(battery);
-  renderInStack('MainScreen', HomeScreen, { api: api as unknown as Partial<ApiService>, locale });
+  renderInStack('MainScreen', HomeScreen, { api: api as unknown as Partial<ApiService>, locale, routes });
   await flush();
 }
 
@@ -455,5 +456,35 @@ describe('HomeScreen while away', () => {
     fireEvent.press(screen.getByText('Complete Check-in'));
     await flush();
     expect(screen.queryByTestId('away-card')).toBeNull();
+  });
+});
+
+function BackProbe({ navigation }: { navigation: { goBack(): void } }) {
+  const { Button } = jest.requireActual('react-native') as typeof import('react-native');
+  return <Button title="back" onPress={() => navigation.goBack()} />;
+}
+
+describe('HomeScreen back in view', () => {
+  it('asks the server again when it is shown again, but not more often than every few seconds', async () => {
+    const clock = jest.spyOn(Date, 'now');
+    let now = 1_000_000;
+    clock.mockImplementation(() => now);
+    await start({ routes: { GuardianSearchScreen: BackProbe } });
+    expect(api.getMe).toHaveBeenCalledTimes(1);
+    const away = async () => {
+      fireEvent.press(screen.getByText('Search Guardians'));
+      fireEvent.press(await screen.findByText('back'));
+      await flush();
+    };
+    // Back within a second: the last answer is fresh enough.
+    now += 1_000;
+    await away();
+    expect(api.getMe).toHaveBeenCalledTimes(1);
+    // A guardian approved meanwhile; back after a while, the home asks again.
+    api.getMe.mockResolvedValue(me({ checked_in_today: true }));
+    now += FOCUS_RELOAD_MIN_MS;
+    await away();
+    expect(api.getMe).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('✓ Checked In')).toBeTruthy();
   });
 });
