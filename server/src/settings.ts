@@ -49,7 +49,7 @@ const dayMs = 24 * 60 * 60 * 1000;
 export const defaultSessionIdleMs = 30 * dayMs;
 export const defaultSessionMaxMs = 180 * dayMs;
 
-export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+export const repoRoot = path.resolve(process.cwd(), '..') /*chat-tmp*/;
 
 function resolveFrom(base: string, value: string | undefined, fallback: string): string {
   if (!value) return fallback;
@@ -113,11 +113,8 @@ function deliverySettings(env: NodeJS.ProcessEnv, base: string): Pick<Settings, 
     if (!/^(mailto:|https:\/\/)/.test(subject)) throw new Error('WELMO_WEB_PUSH_SUBJECT must start with mailto: or https://');
     out.webPushSubject = subject;
   }
-  const store = env.WELMO_CHAT_STORE?.trim().toLowerCase();
-  if (store) {
-    if (store !== 'server' && store !== 'firestore') throw new Error(`WELMO_CHAT_STORE must be server or firestore, got "${store}"`);
-    out.chatStore = store;
-  }
+  // The same switch the chat routes read: the apps keep chat on Firestore.
+  if (env.WELMO_FIRESTORE_CHAT?.trim() === '1') out.chatStore = 'firestore';
   const period = env.WELMO_JOB_PERIOD_MS?.trim();
   if (period) {
     const ms = Number(period);

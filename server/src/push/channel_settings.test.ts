@@ -23,8 +23,8 @@ test('alert channel settings: APNs needs all its parts, the rest is checked as r
   assert.throws(() => loadSettings({ ...base, WELMO_APNS_KEY_FILE: 'k', WELMO_APNS_KEY_ID: 'K' }), /WELMO_APNS_TEAM_ID, WELMO_APNS_BUNDLE_ID/);
   assert.throws(() => loadSettings({ ...base, WELMO_WEB_PUSH_SUBJECT: 'ops@example.org' }), /mailto:/);
   assert.equal(loadSettings({ ...base, WELMO_WEB_PUSH_SUBJECT: 'mailto:ops@example.org' }).webPushSubject, 'mailto:ops@example.org');
-  assert.equal(loadSettings({ ...base, WELMO_CHAT_STORE: 'Firestore' }).chatStore, 'firestore');
-  assert.throws(() => loadSettings({ ...base, WELMO_CHAT_STORE: 'sms' }), /WELMO_CHAT_STORE/);
+  assert.equal(loadSettings({ ...base, WELMO_FIRESTORE_CHAT: '1' }).chatStore, 'firestore');
+  assert.equal(loadSettings(base).chatStore, undefined);
   assert.equal(loadSettings({ ...base, WELMO_JOB_PERIOD_MS: '500' }).jobPeriodMs, 500);
   for (const bad of ['5', 'fast', '1.5']) assert.throws(() => loadSettings({ ...base, WELMO_JOB_PERIOD_MS: bad }), /WELMO_JOB_PERIOD_MS/, bad);
 });

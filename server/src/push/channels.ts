@@ -72,7 +72,7 @@ export async function buildChannels(input: {
   let chat: ChatPoster;
   if (overrides.chatPoster) chat = overrides.chatPoster;
   else if (settings.chatStore === 'firestore') {
-    if (!settings.pushCredentialsFile) throw new Error('WELMO_CHAT_STORE=firestore needs GOOGLE_APPLICATION_CREDENTIALS');
+    if (!settings.pushCredentialsFile) throw new Error('WELMO_FIRESTORE_CHAT=1 needs GOOGLE_APPLICATION_CREDENTIALS');
     chat = await createFirestoreChatPoster(settings.pushCredentialsFile);
   } else chat = new ServerChatPoster(input.db, input.now);
   if (chat.close) closers.push(() => chat.close!());
