@@ -12,7 +12,6 @@ const Probe = () => <Text>Hello, Test User!</Text>;
 afterEach(() => resetStoredUser());
 
 describe('signed-in screens reached while signed out (browser Back, a typed address)', () => {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   it.each<[keyof RootStackParamList, React.ComponentType<any>]>([
     ['MainScreen', Probe],
     ['QRCodeScreen', QRCodeScreen],

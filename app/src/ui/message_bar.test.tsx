@@ -1,7 +1,6 @@
 import React, { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { act, screen } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { TestApp, renderWithApp } from '../testing/render';
 import { useMessageBar, useMessageBarKeepClear } from './message_bar';
 
@@ -18,7 +17,7 @@ function Show() {
 
 // The bottom offset of the bar's outer wrapper.
 function barBottom(): number {
-  let node: ReactTestInstance | null = screen.getByTestId('message-bar');
+  let node: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId('message-bar');
   while (node) {
     const style = StyleSheet.flatten(node.props.style) as { bottom?: number } | undefined;
     if (style && typeof style.bottom === 'number') return style.bottom;
