@@ -1,4 +1,5 @@
 import React from 'react';
+import { Linking } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { resetPreferencesForTests } from '../platform/preferences';
 import { keyValueBackendPort } from '../platform/preferences_backend';
@@ -7,6 +8,7 @@ import { LocalStorage } from '../services/local_storage';
 import { MemoryBackend } from '../testing/memory_backend';
 import { renderInStack } from '../testing/render';
 import { canAcknowledge, emergencyText } from './alert_ack';
+import { lastPositionOf } from './location_line';
 import { GuardianDashboardScreen, setDashboardApiForTests, type DashboardApi } from './guardian_dashboard_screen';
 
 const HOUR = 3_600_000;
@@ -93,6 +95,30 @@ describe('the emergency box claims a sent location only when the server says so'
     expect(card('Cho').getByText('Seoul, 1 h ago')).toBeTruthy();
     expect(within(card('Dan').getByTestId('warning-emergency')).getByText('🚨 No check-in for 48+ hours - No location known')).toBeTruthy();
     expect(card('Dan').queryByText(/auto-sent/)).toBeNull();
+  });
+});
+
+describe('the location line', () => {
+  it('shows the server text; with a known position a tap opens the map there', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    api.users = {
+      success: true,
+      data: {
+        managed_users: [
+          { id: 1, name: 'Cho', last_checkin: ago(HOUR), last_location: { latitude: 37.5665, longitude: 126.978, accuracy: 20, at: ago(0) }, location: '37.56650, 126.97800 (±20 m), just now' },
+          { id: 2, name: 'Dan', last_checkin: ago(HOUR), last_location: null, location: 'Seoul Station' },
+          { id: 3, name: 'Eun', last_checkin: ago(HOUR), last_location: null, location: null },
+        ],
+      },
+    };
+    await show();
+    const card = (name: string) => within(screen.getAllByTestId('user-card').find((c) => within(c).queryByText(name))!);
+    fireEvent.press(card('Cho').getByRole('link'));
+    expect(open).toHaveBeenCalledWith('https://www.google.com/maps?q=37.5665,126.978');
+    expect(card('Dan').getByText('Seoul Station')).toBeTruthy();
+    expect(card('Dan').queryByRole('link')).toBeNull();
+    expect(card('Eun').queryByTestId('location-line')).toBeNull();
+    expect(lastPositionOf({ last_location: { latitude: 95, longitude: 0 } })).toBeNull();
   });
 });
 

@@ -29,6 +29,7 @@ import { alertText, pinnedAlerts } from './alert_text';
 import { useFollowServer } from './follow_server';
 import { awaitQrScanResult } from './qr_scan_result';
 import { AlertAcknowledgement, withLocationClaim } from './alert_ack';
+import { LocationLine } from './location_line';
 
 type Result = { success: boolean; data?: unknown; error?: string };
 type Record_ = Record<string, unknown>;
@@ -483,12 +484,7 @@ const UserCard = memo(function UserCard({ record, now, lang, tr, onChat, onDelet
         <Text style={styles.infoText}>{_formatLastCheckin(record.last_checkin, now, lang)}</Text>
       </View>
       <CardCheckinDetails record={record} now={now} lang={lang} />
-      {record.location != null ? (
-        <View style={styles.infoLine}>
-          <MaterialIcons name="location-on" size={16} color={Colors.textMuted} />
-          <Text style={styles.infoText}>{String(record.location)}</Text>
-        </View>
-      ) : null}
+      <LocationLine record={record} />
       {_buildWarningMessage({ lastCheckinHours: hours, record }, lang)}
       <View style={styles.row}>
         <Button

@@ -1,0 +1,50 @@
+import React from 'react';
+import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useTr } from '../l10n/bilingual';
+import { mapsLink } from '../services/location_share';
+import { Colors } from '../ui/colors';
+
+type Record_ = Record<string, unknown>;
+
+// The last reported position the server sends with a protected user, when it is usable.
+export function lastPositionOf(record: Record_): { latitude: number; longitude: number } | null {
+  const p = record.last_location as { latitude?: unknown; longitude?: unknown } | null | undefined;
+  if (!p || typeof p !== 'object') return null;
+  const { latitude, longitude } = p;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
+  return { latitude, longitude };
+}
+
+// The card's location line: the server's readable text; with a known position it opens the map.
+export function LocationLine({ record }: { record: Record_ }) {
+  const tr = useTr();
+  if (record.location == null) return null;
+  const text = String(record.location);
+  const position = lastPositionOf(record);
+  const line = (
+    <View style={styles.infoLine}>
+      <MaterialIcons name="location-on" size={16} color={position ? Colors.accent : Colors.textMuted} />
+      <Text style={[styles.infoText, position ? styles.link : null]}>{text}</Text>
+    </View>
+  );
+  if (!position) return line;
+  const url = mapsLink(position);
+  return (
+    <Pressable
+      accessibilityRole="link"
+      accessibilityLabel={tr(`Open on the map: ${text}`, `지도에서 열기: ${text}`)}
+      onPress={() => void Linking.openURL(url).catch((e: unknown) => console.log(`⚠️ Could not open the map: ${String(e)}`))}
+      testID="location-line"
+    >
+      {line}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  infoLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  infoText: { fontSize: 13, color: Colors.textMuted },
+  link: { color: Colors.accent, textDecorationLine: 'underline' },
+});
