@@ -49,7 +49,7 @@ const dayMs = 24 * 60 * 60 * 1000;
 export const defaultSessionIdleMs = 30 * dayMs;
 export const defaultSessionMaxMs = 180 * dayMs;
 
-export const repoRoot = path.resolve(process.cwd(), '..') /*chat-tmp*/;
+export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
 function resolveFrom(base: string, value: string | undefined, fallback: string): string {
   if (!value) return fallback;
