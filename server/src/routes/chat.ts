@@ -227,7 +227,7 @@ const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const stopServerPosts = onServerPost(app.database.db, (roomId) => events.roomChanged(roomId));
   // With the chat on Firestore its rules need the links: copied there through the Admin SDK.
   let stopMirror = () => {};
-  if (process.env.WELMO_FIRESTORE_CHAT === '1' && app.settings.pushCredentialsFile) {
+  if (app.settings.chatStore === 'firestore' && app.settings.pushCredentialsFile) {
     const sink = await firestoreLinkSink(readServiceAccount(app.settings.pushCredentialsFile));
     stopMirror = mirrorLinks(app.database.db, app.repos.connections, sink, app.log);
   }
