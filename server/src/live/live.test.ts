@@ -111,3 +111,35 @@ test('a change written through one server reaches a guardian listening on anothe
   await first.post('/api/user/checkin', { user_id: user.user.id }, user.token);
   assert.deepEqual(await stream.next(), { event: 'changed', data: JSON.stringify({ user_id: user.user.id }) });
 });
+
+test('alerts written in a transaction are announced after it commits, and not at all when it fails', async (t) => {
+  const server = await startTestServer(t, { build: { jobs: [] } });
+  const { user, guardian } = await linked(server);
+  const { repos } = server.app;
+  const heard: number[] = [];
+  const seenOnSignal: number[] = [];
+  const stop = server.app.live.listen(guardian.user.id, (about) => {
+    heard.push(about);
+    void repos.alerts.forGuardian(guardian.user.id, 10).then((rows) => seenOnSignal.push(rows.length));
+  });
+  t.after(stop);
+  const alert = { guardianId: guardian.user.id, userId: user.user.id, type: 'warning', message: 'late' };
+
+  await assert.rejects(
+    repos.transaction(async (trx) => {
+      await repos.alerts.create(alert, trx);
+      throw new Error('rolled back');
+    }),
+  );
+  await repos.transaction(async (trx) => {
+    await repos.alerts.create(alert, trx);
+  });
+  await waitUntil(() => seenOnSignal.length === 1);
+  assert.deepEqual(heard, [user.user.id]);
+  assert.deepEqual(seenOnSignal, [1]);
+});
+
+async function waitUntil(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.ok(done(), 'the signal did not come');
+}
