@@ -368,6 +368,8 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
           onEndReachedThreshold={0.5}
           onScroll={onScroll}
           scrollEventThrottle={100}
+          // Phones: keep the reading place when a message arrives, follow it when at the newest.
+          maintainVisibleContentPosition={{ minIndexForVisible: 0, autoscrollToTopThreshold: BOTTOM_SLOP }}
           ListFooterComponent={hasOlder ? <ActivityIndicator style={styles.older} color={Colors.accent} testID="chat-older-loading" /> : null}
           contentContainerStyle={styles.listContent}
           testID="chat-messages"
