@@ -171,6 +171,7 @@ describe("I'm on it", () => {
     await show();
     expect(screen.getAllByTestId('alert-ack-button')).toHaveLength(1);
     fireEvent.press(screen.getByTestId('alert-ack-button'));
+    fireEvent.press(screen.getByTestId('alert-ack-button'));
     await waitFor(() => expect(within(screen.getByTestId('alert-ack')).getByText("You're on it · Just now")).toBeTruthy());
     expect(api.acks).toEqual([[41, 7]]);
     expect(screen.queryByTestId('alert-ack-button')).toBeNull();

@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -66,17 +66,20 @@ function acknowledgedOf(alert: Record_): Acknowledged | null {
 export function AlertAcknowledgement({ alert, now }: { alert: Record_; now: Date }) {
   const tr = useTr();
   const lang = useLanguageCode() === 'ko' ? 'ko' : 'en';
-  const api = useApi() as unknown as Partial<AcknowledgeApi>;
+  const api: Partial<AcknowledgeApi> = useApi();
   const mounted = useMountedRef();
   const ownId = LocalStorage.getUserId();
   const [local, setLocal] = useState<Acknowledged | null>(null);
   const [busy, setBusy] = useState(false);
+  // Two quick taps send one acknowledgement.
+  const sending = useRef(false);
   const [error, setError] = useState<string | null>(null);
 
   const shown = local ?? acknowledgedOf(alert);
 
   async function acknowledge() {
-    if (busy || ownId == null || typeof alert.id !== 'number') return;
+    if (sending.current || ownId == null || typeof alert.id !== 'number') return;
+    sending.current = true;
     setBusy(true);
     setError(null);
     let result: ApiResult | null = null;
@@ -85,6 +88,7 @@ export function AlertAcknowledgement({ alert, now }: { alert: Record_; now: Date
     } catch {
       result = null;
     }
+    sending.current = false;
     if (!mounted.current) return;
     setBusy(false);
     if (result?.success) {

@@ -223,7 +223,7 @@ export interface BrowserNotifications {
 // A browser may ask for notifications only on a tap, so the web app offers the tap here.
 export function BrowserPushPrompt({ userId, notifications }: { userId: unknown; notifications?: BrowserNotifications }) {
   const tr = useTr();
-  const api = useApi() as unknown as TokenUploadApi;
+  const api: TokenUploadApi = useApi();
   const mounted = useMountedRef();
   const service = notifications ?? NotificationService.instance();
   const [permission, setPermission] = useState<PushPermission | null>(null);

@@ -31,7 +31,7 @@ export function namesFrom(data: unknown): string[] {
 // (a check-in, for one) ask the server again at once.
 export function GuardianSawNotice({ userId, refreshKey }: { userId: unknown; refreshKey?: unknown }) {
   const tr = useTr();
-  const api = useApi() as unknown as Partial<AcknowledgementsApi>;
+  const api: Partial<AcknowledgementsApi> = useApi();
   const focused = useIsFocused();
   const mounted = useMountedRef();
   const [names, setNames] = useState<string[]>([]);
