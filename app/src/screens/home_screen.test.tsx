@@ -6,6 +6,7 @@ import { keyValueBackendPort } from '../platform/preferences_backend';
 import type { ApiResult, ApiService } from '../services/api_service';
 import { BatteryService } from '../services/battery_service';
 import { LocalStorage } from '../services/local_storage';
+import { OwnStateEvents } from '../services/own_state_events';
 import { localDateText } from '../services/step_baseline';
 import { FakeBattery } from '../testing/fake_battery';
 import { FakePedometer } from '../testing/fake_pedometer';
@@ -446,6 +447,15 @@ describe('HomeScreen while away', () => {
     api.getMe.mockResolvedValue(me({ paused_until: until }));
     await start();
     expect(screen.queryByTestId('away-card')).toBeNull();
+  });
+
+  it('shows a pause set in settings at once', async () => {
+    await start();
+    expect(screen.queryByTestId('away-card')).toBeNull();
+    api.getMe.mockResolvedValue(me({ paused_until: later() }));
+    await act(async () => OwnStateEvents.changed());
+    await flush();
+    expect(screen.getByTestId('away-card')).toBeTruthy();
   });
 
   it('a check-in ends the pause on the screen too', async () => {

@@ -12,6 +12,7 @@ import { pedometerPort } from '../platform/pedometer';
 import { BatteryService } from '../services/battery_service';
 import { CheckinDetailsOutbox } from '../services/checkin_details_outbox';
 import { LocalStorage, type UserRecord } from '../services/local_storage';
+import { OwnStateEvents } from '../services/own_state_events';
 import { StepBaseline } from '../services/step_baseline';
 import { Colors } from '../ui/colors';
 import { useDialog } from '../ui/dialogs';
@@ -106,6 +107,9 @@ export function HomeScreen() {
     },
     [api, mounted],
   );
+
+  // The pause changed in settings: show it at once.
+  useEffect(() => OwnStateEvents.listen(() => void _loadUserData(true)), [_loadUserData]);
 
   // Back on the tab (another screen closed, the tab chosen again): the server may know more now.
   useFocusEffect(

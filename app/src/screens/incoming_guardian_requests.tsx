@@ -1,13 +1,13 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { useIsFocused } from '@react-navigation/native';
 import { useTr } from '../l10n/bilingual';
 import { useApi } from '../main/app_context';
 import type { ApiResult } from '../services/api_service';
 import { Colors } from '../ui/colors';
 import { MessageColors, useMessageBar } from '../ui/message_bar';
 import { useMountedRef } from '../ui/use_mounted_ref';
+import { useFollowServer } from './follow_server';
 
 export interface IncomingRequestsApi {
   getIncomingGuardianRequests(guardianId: number): Promise<ApiResult>;
@@ -18,9 +18,6 @@ interface Incoming {
   user: { id: number; name: string; email: string };
   message: string | null;
 }
-
-// A new request shows up within this time while the dashboard is open.
-export const INCOMING_POLL_MS = 60_000;
 
 function incomingFrom(data: unknown): Incoming[] {
   const list = (data as { requests?: unknown } | null)?.requests;
@@ -51,7 +48,6 @@ export function IncomingGuardianRequests({
 }) {
   const tr = useTr();
   const api = useApi() as unknown as Partial<IncomingRequestsApi>;
-  const focused = useIsFocused();
   const mounted = useMountedRef();
   const { showMessage } = useMessageBar();
   const [requests, setRequests] = useState<Incoming[]>([]);
@@ -65,11 +61,10 @@ export function IncomingGuardianRequests({
   }, [api, guardianId, mounted]);
 
   useEffect(() => {
-    if (!focused) return;
     void load();
-    const timer = setInterval(() => void load(), INCOMING_POLL_MS);
-    return () => clearInterval(timer);
-  }, [focused, load, refreshKey]);
+  }, [load, refreshKey]);
+  // A new request is announced by the server's live word (the poll is the floor under it).
+  useFollowServer(() => void load());
 
   const answer = async (request: Incoming, approve: boolean) => {
     if (!api.answerIncomingGuardianRequest || busy !== null) return;

@@ -7,6 +7,7 @@ import { useLanguageCode, useTr } from '../l10n/bilingual';
 import { useApi } from '../main/app_context';
 import type { ApiResult } from '../services/api_service';
 import { isPaused, parseServerDateTime } from '../services/checkin_status';
+import { OwnStateEvents } from '../services/own_state_events';
 import { awayUntilText } from '../services/pause_format';
 import { Colors } from '../ui/colors';
 import { MessageColors, useMessageBar } from '../ui/message_bar';
@@ -64,6 +65,7 @@ export function PauseSection({ userId }: { userId: unknown }) {
     if (result.success) {
       const saved = (result.data as { paused_until?: unknown } | null)?.paused_until;
       setPausedUntil(typeof saved === 'string' ? saved : null);
+      OwnStateEvents.changed();
       showMessage(
         until
           ? tr(`✅ ${awayUntilText(until, 'en')}`, `✅ ${awayUntilText(until, 'ko')}`)
