@@ -60,6 +60,11 @@ test('a channel failing twice is tried again with backoff and delivers once, on 
   for (let i = 0; i < 5; i++) await pass(server, hours(1));
   assert.deepEqual(push.calls, ['tok-1', 'tok-1', 'tok-1']);
   assert.equal(smtp.to('g@example.com').length, 1);
+  // Settled rows are forgotten after a month.
+  await pass(server, hours(24 * 29));
+  assert.equal((await deliveries(server)).length, 2);
+  await pass(server, hours(24 * 2));
+  assert.deepEqual(await deliveries(server), []);
 });
 
 test('transient failures are retried for 24 hours, then the delivery ends as failed', async (t) => {

@@ -200,6 +200,7 @@ export class Notifier {
         });
         if (handled < 200) break;
       }
+      await this.repos.deliveries.prune();
     } catch (error) {
       this.log.error({ err: error }, '❌ recording alert deliveries failed');
     }

@@ -147,6 +147,16 @@ export class DeliveriesRepository {
     return this.settle(d, { state: 'pending', next_attempt_at: new Date(now + backoffMs(d.attempts)).toISOString(), last_error: error });
   }
 
+  /** Forgets settled deliveries after a month; chat posts stay, they say when a location was sent. */
+  async prune(olderThanMs = 30 * 24 * 60 * 60_000): Promise<void> {
+    await this.db
+      .deleteFrom('deliveries')
+      .where('state', '!=', 'pending')
+      .where('channel', '!=', 'chat')
+      .where('updated_at', '<', new Date(this.now().getTime() - olderThanMs).toISOString())
+      .execute();
+  }
+
   all() {
     return this.db
       .selectFrom('deliveries')
