@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { ExpoConfig } from 'expo/config';
-import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+import { withAndroidManifest, withXcodeProject, type ConfigPlugin } from 'expo/config-plugins';
 
 // Settings are read from the environment when the app is built.
 function firebaseFromEnv(): Record<string, string> | null {
@@ -59,6 +59,15 @@ const withoutBackgroundLocationService: ConfigPlugin = (cfg) =>
       services.push({ $: { 'android:name': name, 'tools:node': 'remove' } as never });
       app.service = services;
     }
+    return c;
+  });
+
+// Xcode lists the app's languages in the project itself; Korean joins English there.
+const withKoreanRegion: ConfigPlugin = (cfg) =>
+  withXcodeProject(cfg, (c) => {
+    const project = c.modResults.pbxProjectSection()[c.modResults.getFirstProject().uuid];
+    const regions: string[] = project.knownRegions ?? [];
+    if (!regions.includes('ko')) project.knownRegions = [...regions, 'ko'];
     return c;
   });
 
@@ -127,4 +136,4 @@ const config: ExpoConfig = {
   ),
 };
 
-export default withoutBackgroundLocationService(config);
+export default withKoreanRegion(withoutBackgroundLocationService(config));

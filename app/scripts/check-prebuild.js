@@ -107,6 +107,9 @@ function check() {
   }
   const localizations = info.get('CFBundleLocalizations');
   if (!Array.isArray(localizations) || !localizations.includes('ko')) fail('iOS does not declare the Korean localization');
+  const pbxproj = fs.readFileSync(path.join(work, 'ios', 'Welmo.xcodeproj', 'project.pbxproj'), 'utf8');
+  const regions = /knownRegions = \(([^)]*)\)/.exec(pbxproj)?.[1] ?? '';
+  if (!/\bko\b/.test(regions)) fail('the Xcode project does not know the Korean region');
   const entitlements = fs.readFileSync(path.join(ios, 'Welmo.entitlements'), 'utf8');
   if (!entitlements.includes('aps-environment')) fail('iOS has no push (APNs) entitlement');
 
