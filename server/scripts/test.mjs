@@ -100,7 +100,11 @@ function run(engine) {
 
 const results = [];
 try {
-  for (const engine of engines) results.push(await run(engine));
+  for (const engine of engines) {
+    // Interrupted: no further pass starts while the cluster is being stopped.
+    if (stopping) break;
+    results.push(await run(engine));
+  }
 } finally {
   await embedded?.stop();
   embedded = null;
