@@ -241,6 +241,7 @@ describe('sections by role', () => {
     expect(screen.queryByText('Check-in Time Settings') !== null).toBe(!guardianSection);
     expect(screen.queryByTestId('save-checkin-time') !== null).toBe(!guardianSection);
     expect(screen.getByText('Notification Settings')).toBeTruthy();
+    expect(screen.queryByText('Share location in real-time') !== null).toBe(!guardianSection);
     expect(screen.getByText('Location Sharing')).toBeTruthy();
     expect(screen.getByText('Share Location Now')).toBeTruthy();
   });

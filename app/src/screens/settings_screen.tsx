@@ -370,13 +370,16 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
                 {busyButtonLabel(tr('Share Location Now', '지금 위치 공유'))}
               </Button>
             </View>
-            {switchRow(
-              tr('Share location in real-time', '실시간으로 위치 공유'),
-              alertSettings.settings.realtime_location,
-              (v) => alertSettings.set('realtime_location', v),
-              'my-location',
-              { subtitle: realtimeSubtitle(tr, alertSettings.settings.realtime_location) },
-            )}
+            {/* Only protected users' positions are reported; a guardian has nothing to share in real time. */}
+            {isGuardian
+              ? null
+              : switchRow(
+                  tr('Share location in real-time', '실시간으로 위치 공유'),
+                  alertSettings.settings.realtime_location,
+                  (v) => alertSettings.set('realtime_location', v),
+                  'my-location',
+                  { subtitle: realtimeSubtitle(tr, alertSettings.settings.realtime_location) },
+                )}
           </Card.Content>
         </Card>
 
