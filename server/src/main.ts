@@ -35,5 +35,9 @@ const port = typeof address === 'object' && address ? address.port : settings.po
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 console.log(`Welmo is running at http://${shownHost}:${port}/ (API at http://${shownHost}:${port}/api)`);
 if (app.devOutbox) {
-  console.log('No WELMO_MAIL set: sign-in codes are printed here as development mail and listed at /api/dev/outbox.');
+  console.log(
+    'Development outbox on (WELMO_DEV_OUTBOX=0 turns it off): sign-in codes are printed here and listed at /api/dev/outbox for requests from this machine, never through a proxy.',
+  );
+} else {
+  console.log('Development outbox off: sign-in codes go out by mail only.');
 }
