@@ -43,6 +43,7 @@ export async function sendCheckinReminders(context: JobContext): Promise<void> {
               data: { kind: 'checkin_reminder' },
             }),
             trx,
+            new Date(due + reminderGraceMs),
           );
           await repos.deliveries.record(deliveries, trx);
           return deliveries.length;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { alertPushJob } from '../jobs/alert_push';
+import { checkinRemindersJob } from '../jobs/reminders';
 import { hours, minutes } from '../testing/clock';
 import { startSecondInstance, startTestServer, type TestServer } from '../testing/server';
 import { startTestSmtp } from '../testing/smtp';
@@ -191,4 +192,32 @@ test('signing out removes the session’s push tokens; a delivery recorded for o
     ['apns', 'dropped'],
     ['webpush', 'dropped'],
   ]);
+});
+
+test('a reminder that cannot go out is retried only until its hour has passed', async (t) => {
+  const push = new RecordingSender();
+  push.failing.add('phone');
+  const server = await startTestServer(t, { start: '2025-03-10T08:59:00Z', build: { pushSender: push, jobs: [checkinRemindersJob, alertPushJob] } });
+  const { user } = await server.createUser({ email: 'u@example.com', name: 'U', role: 'user', timezone: 'UTC' });
+  await server.app.repos.users.setCheckinTime(user.id, '09:00');
+  await server.app.repos.users.setFcmToken(user.id, 'phone');
+  await pass(server, minutes(1));
+  assert.equal(push.sent.length, 1);
+  await pass(server, minutes(1));
+  assert.equal(push.sent.length, 2, 'tried again');
+  push.failing.delete('phone');
+  await pass(server, minutes(2));
+  assert.equal(push.sent.length, 3);
+  assert.deepEqual((await deliveries(server)).map((d) => d.state), ['delivered']);
+
+  // The next day the push service is down for longer than the reminder's hour.
+  push.failing.add('phone');
+  server.clock.set('2025-03-11T09:00:00Z');
+  await pass(server);
+  for (let i = 0; i < 8; i++) await pass(server, minutes(10));
+  const sent = push.sent.length;
+  push.failing.delete('phone');
+  await pass(server, hours(1));
+  assert.equal(push.sent.length, sent, 'not sent late');
+  assert.deepEqual((await deliveries(server)).map((d) => d.state), ['delivered', 'dropped']);
 });

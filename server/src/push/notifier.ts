@@ -150,7 +150,13 @@ export class Notifier {
   }
 
   /** Deliveries of a push to a user's own devices (reminders), under `key`. */
-  async planPush(userId: number, key: string, content: (language: string | null) => PushContent, db: Kysely<Database>): Promise<NewDelivery[]> {
+  async planPush(
+    userId: number,
+    key: string,
+    content: (language: string | null) => PushContent,
+    db: Kysely<Database>,
+    expiresAt?: Date,
+  ): Promise<NewDelivery[]> {
     const settings = await this.repos.safety.settings(userId, db);
     if (!settings.push_notifications) return [];
     const user = await db.selectFrom('users').select(['language']).where('id', '=', userId).executeTakeFirst();
@@ -160,7 +166,7 @@ export class Notifier {
       recipientId: userId,
       channel: t.platform,
       target: t.token,
-      payload: content(user.language),
+      payload: { ...content(user.language), ...(expiresAt ? { expires_at: expiresAt.toISOString() } : {}) },
     }));
   }
 
@@ -215,7 +221,16 @@ export class Notifier {
         const claimed = await this.repos.deliveries.claimDue(200);
         if (claimed.length === 0) break;
         const byChannel = new Map<string, ClaimedDelivery[]>();
-        for (const d of claimed) byChannel.set(d.channel, [...(byChannel.get(d.channel) ?? []), d]);
+        const now = this.now().toISOString();
+        for (const d of claimed) {
+          // A reminder is worth nothing after its time has passed.
+          const expires = (JSON.parse(d.payload) as { expires_at?: string }).expires_at;
+          if (expires && expires <= now) {
+            await this.repos.deliveries.markDropped(d, 'expired');
+            continue;
+          }
+          byChannel.set(d.channel, [...(byChannel.get(d.channel) ?? []), d]);
+        }
         const counts = await Promise.all([...byChannel].map(([channel, list]) => this.sendChannel(channel, list)));
         delivered += counts.reduce((a, b) => a + b, 0);
         if (claimed.length < 200) break;
@@ -292,7 +307,10 @@ export class Notifier {
       for (const d of live) await this.repos.deliveries.markDropped(d, `no ${platform} sender`);
       return 0;
     }
-    const messages: PushMessage[] = live.map((d) => ({ userId: d.recipient_id, token: d.target, ...(JSON.parse(d.payload) as PushContent) }));
+    const messages: PushMessage[] = live.map((d) => {
+      const { title, body, data } = JSON.parse(d.payload) as PushContent;
+      return { userId: d.recipient_id, token: d.target, title, body, ...(data ? { data } : {}) };
+    });
     let results: PushResult[];
     try {
       results = await sender.send(messages);
