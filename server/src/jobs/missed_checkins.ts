@@ -77,10 +77,13 @@ async function repeatEmergency(context: JobContext, user: ProtectedUserState, si
   const { repos, notifier } = context;
   const repeats = user.episode_repeats ?? 0;
   if (user.episode_emergency_at === null || repeats >= maxRepeats) return;
-  if (at.getTime() < Date.parse(user.episode_emergency_at) + repeatEveryMs * (repeats + 1)) return;
+  // The repeat due now; after an outage the missed ones are skipped, not sent in a burst, and
+  // past the last one's time nothing more is sent.
+  const due = Math.floor((at.getTime() - Date.parse(user.episode_emergency_at)) / repeatEveryMs);
+  if (due <= repeats || due > maxRepeats) return;
   if ((await repos.safety.acknowledgements(user.id, since)).length > 0) return;
   await repos.transaction(async (trx) => {
-    if (!(await repos.jobs.countRepeat(user.id, since, repeats, trx))) return;
+    if (!(await repos.jobs.countRepeat(user.id, since, repeats, due, trx))) return;
     const alerts = await trx
       .selectFrom('alerts')
       .select(['id', 'guardian_id', 'user_id', 'type', 'kind', 'message', 'message_en', 'message_ko', 'episode_since'])
@@ -90,9 +93,9 @@ async function repeatEmergency(context: JobContext, user: ProtectedUserState, si
       .execute();
     const approved = new Set((await repos.jobs.guardiansOf(user.id, trx)).map((g) => g.id));
     const still = alerts.filter((a) => approved.has(a.guardian_id));
-    await repos.deliveries.record(await notifier.planAlerts(still, trx, repeats + 1), trx);
+    await repos.deliveries.record(await notifier.planAlerts(still, trx, due), trx);
   });
-  context.log.info({ userId: user.id, repeat: repeats + 1 }, '🔁 unacknowledged emergency delivered again');
+  context.log.info({ userId: user.id, repeat: due }, '🔁 unacknowledged emergency delivered again');
 }
 
 /**

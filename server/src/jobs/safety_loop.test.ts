@@ -200,3 +200,22 @@ test('alert switches: no 24-hour push when off, the emergency still goes in-app 
   assert.equal(push.sent.length, 0, 'push switched off');
   assert.equal(smtp.to(g.email).length, 1, 'the mail cannot be switched off');
 });
+
+test('after an outage the missed repeats are skipped, not sent in a burst; past the last one, none', async (t) => {
+  const push = new RecordingSender();
+  const server = await startTestServer(t, { build: { pushSender: push, jobs: [missedCheckinsJob, alertPushJob] } });
+  const { user } = await server.createUser({ email: 'out@example.com', name: 'Out', role: 'user' });
+  await guardian(server, user.id, 'g@example.com', 'en', 'token-g');
+  await run(server, hours(48));
+  assert.equal(push.sent.length, 1);
+  // Down from just after the emergency until 2 h 10 min after it.
+  await run(server, hours(2) + minutes(10));
+  await run(server, minutes(1));
+  assert.equal(push.sent.length, 2, 'one repeat for the four missed');
+  await run(server, minutes(19));
+  assert.equal(push.sent.length, 3, 'the 2 h 30 min one');
+  // Down again past the last repeat's time: nothing more.
+  await run(server, hours(3));
+  await run(server, minutes(30));
+  assert.equal(push.sent.length, 3);
+});

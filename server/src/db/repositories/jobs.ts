@@ -144,11 +144,11 @@ export class JobsRepository {
       .execute();
   }
 
-  /** Counts one more repeat of the episode's emergency; false when another pass counted it already. */
-  async countRepeat(userId: number, since: string, repeats: number, db: Kysely<Database> = this.db): Promise<boolean> {
+  /** Counts the episode's emergency as repeated up to `next`; false when another pass counted it already. */
+  async countRepeat(userId: number, since: string, repeats: number, next: number, db: Kysely<Database> = this.db): Promise<boolean> {
     const result = await db
       .updateTable('checkin_episodes')
-      .set({ repeats: repeats + 1, updated_at: this.now().toISOString() })
+      .set({ repeats: next, updated_at: this.now().toISOString() })
       .where('user_id', '=', userId)
       .where('since', '=', since)
       .where('repeats', '=', repeats)
