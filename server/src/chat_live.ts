@@ -64,6 +64,8 @@ export interface WatchOptions {
 const overlap = 32;
 /** The most messages sent in one delivery; a longer gap is sent in several. */
 const batch = 500;
+/** After a failed read (database away), the next try. */
+const defaultRetryMs = 1_000;
 
 interface SinkState {
   sink: RoomSink;
@@ -95,6 +97,7 @@ export class RoomWatchers {
     private readonly events: ChatEvents,
     private readonly store: RoomStore,
     private readonly log: FastifyBaseLogger,
+    private readonly retryMs = defaultRetryMs,
   ) {}
 
   watch(roomId: string, sink: RoomSink, options: WatchOptions): () => void {
@@ -145,8 +148,12 @@ export class RoomWatchers {
           }
         } catch (err) {
           this.log.error({ err, roomId }, 'chat messages could not be loaded');
-          // Tried again on the next change or watcher rather than at once.
+          // Tried again shortly (or on the next change) rather than at once.
           room.changed = true;
+          const retry = setTimeout(() => {
+            if (this.rooms.get(roomId) === room) void this.pump(roomId, room);
+          }, this.retryMs);
+          retry.unref();
           break;
         }
       }
