@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { defaultSessionIdleMs, defaultSessionMaxMs } from './auth/session_lifetime';
 
 export interface Settings {
   port: number;
@@ -46,8 +47,7 @@ export interface Settings {
 }
 
 const dayMs = 24 * 60 * 60 * 1000;
-export const defaultSessionIdleMs = 30 * dayMs;
-export const defaultSessionMaxMs = 180 * dayMs;
+export { defaultSessionIdleMs, defaultSessionMaxMs };
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
@@ -87,6 +87,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // `npm start -- --demo` reaches the server's npm as a config flag: npm_config_demo.
     demo: isYes(env.WELMO_DEMO) || isYes(env.npm_config_demo),
     ...deliverySettings(env, base),
+    ...hardeningSettings(env),
   };
 }
 
@@ -151,4 +152,52 @@ export function devOutboxEnabled(settings: Settings): boolean {
 export function trustProxyOption(value: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (typeof value === 'number') return (_address, hop) => hop < value;
   return value ?? false;
+}
+
+/** Outbox, proxy, session and request-log settings. */
+function hardeningSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'devOutbox' | 'trustProxy' | 'sessionIdleMs' | 'sessionMaxMs' | 'logRequests'> {
+  const devOutbox = parseSwitch('WELMO_DEV_OUTBOX', env.WELMO_DEV_OUTBOX);
+  return {
+    ...(devOutbox === undefined ? {} : { devOutbox }),
+    trustProxy: parseTrustProxy(env.WELMO_TRUST_PROXY),
+    sessionIdleMs: parseDays('WELMO_SESSION_IDLE_DAYS', env.WELMO_SESSION_IDLE_DAYS, defaultSessionIdleMs),
+    sessionMaxMs: parseDays('WELMO_SESSION_MAX_DAYS', env.WELMO_SESSION_MAX_DAYS, defaultSessionMaxMs),
+    logRequests: parseSwitch('WELMO_LOG_REQUESTS', env.WELMO_LOG_REQUESTS) ?? false,
+  };
+}
+
+/** Undefined when unset (the default applies), else on or off. */
+function parseSwitch(name: string, value: string | undefined): boolean | undefined {
+  const text = value?.trim() ?? '';
+  if (text === '') return undefined;
+  if (/^(1|true|yes|on)$/i.test(text)) return true;
+  if (/^(0|false|no|off)$/i.test(text)) return false;
+  throw new Error(`${name} must be 1 or 0, got "${text}"`);
+}
+
+function parseDays(name: string, value: string | undefined, fallback: number): number {
+  const text = value?.trim() ?? '';
+  if (text === '') return fallback;
+  const days = Number(text);
+  if (!Number.isFinite(days) || days <= 0) throw new Error(`${name} must be a positive number of days, got "${text}"`);
+  return days * dayMs;
+}
+
+const proxyAddress = /^[0-9A-Fa-f:.]+(\/\d{1,3})?$/;
+
+/**
+ * Off, a hop count ("1": the nearest proxy is trusted), or the proxies' addresses. "true"
+ * (trust every hop) is refused: any client could then choose its own address.
+ */
+export function parseTrustProxy(value: string | undefined): false | number | string[] {
+  const text = value?.trim() ?? '';
+  if (text === '' || /^(0|false|no|off)$/i.test(text)) return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const list = text
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+  const named = new Set(['loopback', 'linklocal', 'uniquelocal']);
+  if (list.length > 0 && list.every((part) => proxyAddress.test(part) || named.has(part))) return list;
+  throw new Error(`WELMO_TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses (e.g. 10.0.0.0/8,127.0.0.1), got "${text}"`);
 }

@@ -6,7 +6,7 @@ import { HttpError, badRequest, conflict, tooManyRequests } from '../errors';
 import { WindowLimiter } from '../limits';
 import type { MailSender } from '../mail';
 import { Hasher, newSafeInteger, newSignInCode, newToken } from '../security';
-import { defaultSessionIdleMs, defaultSessionMaxMs } from '../settings';
+import { defaultSessionIdleMs, defaultSessionMaxMs } from './session_lifetime';
 
 export const codeLifetimeMs = 10 * 60 * 1000;
 export const registrationLifetimeMs = 30 * 60 * 1000;
