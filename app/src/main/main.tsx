@@ -1,44 +1,29 @@
 import React, { useEffect, useState } from 'react';
 import { registerRootComponent } from 'expo';
 import { StyleSheet, Text, View } from 'react-native';
-import { appSettings } from '../config';
-import { initFirebase } from '../platform/firebase';
-import { pushPort } from '../platform/push';
-import { _firebaseMessagingBackgroundHandler, NotificationService } from '../services/notification_service';
-import { LocalStorage } from '../services/local_storage';
 import { Colors } from '../ui/colors';
-import { WelmoApp } from './welmo_app';
+import { SplashMark } from './splash_mark';
 
-// Start-up steps that must finish before the first screen.
-export async function startUp(): Promise<void> {
-  appSettings();
-  try {
-    initFirebase();
-  } catch (e) {
-    console.log(`❌ Firebase initialization failed: ${String(e)}`);
-  }
-  pushPort.get().setBackgroundHandler(async (m) => {
-    try {
-      initFirebase();
-    } catch {
-      // the line below is all the handler does
-    }
-    await _firebaseMessagingBackgroundHandler(m);
-  });
-  await NotificationService.instance().initialize();
-  // Screens read the stored user synchronously, also when a reload lands past the splash.
-  await LocalStorage.init();
+type AppStart = typeof import('./app_start');
+
+// The rest of the app and its start-up steps, loaded after the mark is on screen (on the
+// web its own script), then run in their fixed order before the root view is shown.
+export async function loadAndStart(load: () => Promise<AppStart> = () => import('./app_start')): Promise<AppStart['WelmoApp']> {
+  const app = await load();
+  await app.startUp();
+  return app.WelmoApp;
 }
 
-function Root() {
-  const [state, setState] = useState<'starting' | 'ready' | Error>('starting');
+export function Root({ load }: { load?: () => Promise<AppStart> }) {
+  const [state, setState] = useState<{ App: AppStart['WelmoApp'] } | Error | null>(null);
   useEffect(() => {
-    startUp().then(
-      () => setState('ready'),
+    loadAndStart(load).then(
+      (App) => setState({ App }),
       (e: unknown) => setState(e instanceof Error ? e : new Error(String(e))),
     );
+    // Loaded and started once per run.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  if (state === 'ready') return <WelmoApp />;
   if (state instanceof Error) {
     return (
       <View style={styles.fill}>
@@ -46,12 +31,13 @@ function Root() {
       </View>
     );
   }
-  return <View style={[styles.fill, { backgroundColor: Colors.accent }]} />;
+  if (state) return <state.App />;
+  return <SplashMark />;
 }
 
 export function main(): void {
   // Registered at once: native platforms look for the root component while the bundle loads.
-  registerRootComponent(Root);
+  registerRootComponent(() => <Root />);
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,7 @@
 import { makePort } from './port';
 import { createServerChatDocuments } from './chat_documents_server';
+import { isFirebaseConfigured } from './firebase';
+import { onDemandChatDocuments } from './on_demand';
 
 // Field values as documents hold them; times arrive as Date, or null while the store has
 // not yet set a server time (a write made on this phone and not yet confirmed).
@@ -37,14 +39,10 @@ export interface ChatDocuments {
   serverTime(): unknown;
 }
 
-// The firebase SDK is loaded only when Firebase is configured.
+// Cloud Firestore when Firebase is configured, its SDK loaded on the first operation.
 function firestoreIfConfigured(): ChatDocuments | null {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const firebase = require('./firebase') as typeof import('./firebase');
-  if (!firebase.isFirebaseConfigured()) return null;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const firestore = require('./chat_documents_firestore') as typeof import('./chat_documents_firestore');
-  return firestore.createFirestoreChatDocuments();
+  if (!isFirebaseConfigured()) return null;
+  return onDemandChatDocuments(async () => (await import('./chat_documents_firestore')).createFirestoreChatDocuments());
 }
 
 export const chatDocumentsPort = makePort<ChatDocuments>(() => firestoreIfConfigured() ?? createServerChatDocuments());

@@ -21,7 +21,7 @@ import {
 import { appSettings } from '../config';
 import { SessionToken } from '../services/session_token';
 import type { ChatDocument, ChatDocuments, DocumentData } from './chat_documents';
-import { initFirebase } from './firebase';
+import { defaultFirebaseApp } from './firebase_app';
 
 // Cloud Firestore of the app's default Firebase app. The security rules let a user at a
 // room only when signed in to Firebase as that user, so every operation first signs in with
@@ -65,7 +65,7 @@ class FirestoreChatDocuments implements ChatDocuments {
   constructor(private readonly options: FirestoreChatOptions) {}
 
   private app(): FirebaseApp {
-    const app = this.options.app?.() ?? initFirebase();
+    const app = this.options.app?.() ?? defaultFirebaseApp();
     if (!app) throw new Error('Firebase is not configured');
     return app;
   }

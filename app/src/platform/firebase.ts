@@ -1,14 +1,12 @@
-import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import type { FirebaseApp } from 'firebase/app';
 import { appSettings } from '../config';
 
-// Firebase is optional: without settings the app uses the server's own chat and no push.
-export function initFirebase(): FirebaseApp | null {
-  const cfg = appSettings().firebase;
-  if (!cfg) return null;
-  const existing = getApps()[0];
-  if (existing) return existing;
-  const { vapidKey: _vapidKey, ...options } = cfg;
-  return initializeApp(options);
+// Firebase is optional: without settings the app uses the server's own chat and no push,
+// and the SDK is never loaded (on the web it is a script of its own).
+export async function initFirebase(): Promise<FirebaseApp | null> {
+  if (!isFirebaseConfigured()) return null;
+  const { defaultFirebaseApp } = await import('./firebase_app');
+  return defaultFirebaseApp();
 }
 
 export function isFirebaseConfigured(): boolean {

@@ -1,9 +1,8 @@
 import React, { useEffect } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { RootScreenProps } from '../main/navigation';
+import { SplashMark } from '../main/splash_mark';
 import { LocalStorage } from '../services/local_storage';
 import { NotificationService } from '../services/notification_service';
-import { Colors } from '../ui/colors';
 import { useMountedRef } from '../ui/use_mounted_ref';
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -60,28 +59,5 @@ export function SplashScreen({ navigation }: RootScreenProps<'SplashScreen'>) {
     void _initializeApp();
   }, [mounted, navigation]);
 
-  return (
-    <View style={styles.screen} testID="splash">
-      <View style={styles.circle}>
-        <Text style={styles.wave}>👋</Text>
-      </View>
-      <Text style={styles.name}>Welmo</Text>
-      <ActivityIndicator color={Colors.white} size="small" style={styles.spinner} />
-    </View>
-  );
+  return <SplashMark testID="splash" />;
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Colors.accent, alignItems: 'center', justifyContent: 'center' },
-  circle: {
-    width: 120,
-    height: 120,
-    borderRadius: 60,
-    backgroundColor: Colors.white,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  wave: { fontSize: 56 },
-  name: { marginTop: 24, fontSize: 40, fontWeight: 'bold', color: Colors.white },
-  spinner: { marginTop: 32 },
-});

@@ -1,0 +1,28 @@
+import { appSettings } from '../config';
+import { initFirebase } from '../platform/firebase';
+import { pushPort } from '../platform/push';
+import { _firebaseMessagingBackgroundHandler, NotificationService } from '../services/notification_service';
+import { LocalStorage } from '../services/local_storage';
+
+export { WelmoApp } from './welmo_app';
+
+// Start-up steps that must finish before the first screen, each before the next.
+export async function startUp(): Promise<void> {
+  appSettings();
+  try {
+    await initFirebase();
+  } catch (e) {
+    console.log(`❌ Firebase initialization failed: ${String(e)}`);
+  }
+  pushPort.get().setBackgroundHandler(async (m) => {
+    try {
+      await initFirebase();
+    } catch {
+      // the line below is all the handler does
+    }
+    await _firebaseMessagingBackgroundHandler(m);
+  });
+  await NotificationService.instance().initialize();
+  // Screens read the stored user synchronously, also when a reload lands past the splash.
+  await LocalStorage.init();
+}
