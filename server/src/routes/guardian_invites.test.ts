@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { hours } from '../testing/clock';
 import { startTestServer, type TestServer } from '../testing/server';
 
 async function pair(s: TestServer) {
@@ -79,4 +80,22 @@ test('parallel requests from a protected user make one pending link and no serve
   assert.ok(answers.every((a) => a.status === 201 || a.status === 409), answers.map((a) => a.status).join());
   const rows = await s.app.database.db.selectFrom('guardian_links').selectAll().execute();
   assert.deepEqual(rows.map((r) => [r.guardian_id, r.user_id, r.status, r.requested_by]), [[g.user.id, u.user.id, 'pending', u.user.id]]);
+});
+
+test('after a declined request: a day\'s wait, and a guardian\'s later request is the protected user\'s to answer', async (t) => {
+  const s = await startTestServer(t);
+  const { u, g } = await pair(s);
+  await s.post('/api/user/request-guardian', { user_id: u.user.id, guardian_email: 'g@example.com' }, u.token);
+  await s.post('/api/guardian/reject-request', { guardian_id: g.user.id, user_id: u.user.id }, g.token);
+  const soon = await s.post('/api/user/request-guardian', { user_id: u.user.id, guardian_email: 'g@example.com' }, u.token);
+  assert.equal(soon.status, 429);
+  assert.ok(Number(soon.headers.get('retry-after')) > 0);
+
+  s.clock.advance(hours(25));
+  // The guardian asks now: the link is the guardian's request, never one the guardian may approve.
+  assert.equal((await s.post('/api/guardian/add-user', { guardian_id: g.user.id, user_email: 'u@example.com', custom_message: null }, g.token)).status, 201);
+  assert.equal((await s.post('/api/guardian/approve-request', { guardian_id: g.user.id, user_id: u.user.id }, g.token)).status, 404);
+  assert.deepEqual((await s.get(`/api/guardian/incoming-requests/${g.user.id}`, g.token)).body.requests, []);
+  assert.equal((await s.get(`/api/user/guardian-requests/${u.user.id}`, u.token)).body.requests.length, 1);
+  assert.equal((await s.post('/api/user/approve-guardian', { user_id: u.user.id, guardian_id: g.user.id }, u.token)).status, 200);
 });

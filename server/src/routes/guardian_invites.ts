@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { protectedUserRepository } from '../db/repositories/protected_user';
-import { badRequest, conflict, notFound } from '../errors';
+import { HttpError, badRequest, conflict, notFound } from '../errors';
 import { ensureSelf } from '../plugins/authenticate';
 import { Email, Id, IdParams, Nullable, PublicUser, errorResponses } from '../schemas';
 
@@ -46,6 +46,11 @@ const guardianInviteRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const outcome = await mine.requestGuardian(request.userId, target.id, body.custom_message ?? null);
       if (outcome === 'pending') throw conflict('A request between you is already waiting for an answer');
       if (outcome === 'approved') throw conflict('This person is already your guardian');
+      if (outcome === 'rejected_recently') {
+        const link = await repos.connections.findLink(target.id, request.userId);
+        const wait = link ? Math.max(1, Math.ceil((repos.connections.retryAfterRejection(link).getTime() - app.now().getTime()) / 1000)) : 1;
+        throw new HttpError(429, 'This person declined your request. You can ask again after a day.', { 'retry-after': String(wait) });
+      }
       app.live.userChanged(target.id);
       return reply.code(201).send({ success: true, status: 'pending' });
     },

@@ -51,7 +51,8 @@ export class ConnectionsRepository {
     if (now.getTime() - Date.parse(link.updated_at) < rejectionCoolDownMs) return 'rejected_recently';
     const reopened = await this.db
       .updateTable('guardian_links')
-      .set({ status: 'pending', custom_message: message, created_at: nowText, updated_at: nowText })
+      // Now the guardian's request: the protected user answers it, whoever asked last time.
+      .set({ status: 'pending', custom_message: message, created_at: nowText, updated_at: nowText, requested_by: null })
       .where('id', '=', link.id)
       .where('status', '=', 'rejected')
       .executeTakeFirst();

@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../../clock';
 import type { Database } from '../schema';
+import { rejectionCoolDownMs } from './connections';
 
-export type InviteOutcome = 'created' | 'pending' | 'approved';
+export type InviteOutcome = 'created' | 'pending' | 'approved' | 'rejected_recently';
 
 export interface CheckinMood {
   checked_in_at: string;
@@ -100,11 +101,13 @@ export class ProtectedUserRepository {
       const now = this.now().toISOString();
       const link = await trx
         .selectFrom('guardian_links')
-        .select('status')
+        .select(['status', 'updated_at'])
         .where('guardian_id', '=', guardianId)
         .where('user_id', '=', userId)
         .executeTakeFirst();
       if (link?.status === 'pending' || link?.status === 'approved') return link.status;
+      // A declined person is not asked again at once, whoever asked.
+      if (link && this.now().getTime() - Date.parse(link.updated_at) < rejectionCoolDownMs) return 'rejected_recently';
       // One statement whatever runs beside it: a parallel request or scan never makes a second row.
       await trx
         .insertInto('guardian_links')
