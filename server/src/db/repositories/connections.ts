@@ -1,10 +1,13 @@
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Clock } from '../../clock';
 import type { Database, LinkRow } from '../schema';
 
 /** A request the protected user sent themselves is the guardian's to answer, never theirs. */
 function notAskedBy(userId: number, column: 'requested_by' | 'l.requested_by' = 'requested_by') {
-  return (eb: ExpressionBuilder<any, any>) => eb.or([eb(column, 'is', null), eb(column, '!=', userId)]);
+  return <DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>) => {
+    const asker = sql.ref<number | null>(column);
+    return eb.or([eb(asker, 'is', null), eb(asker, '!=', userId)]);
+  };
 }
 
 /** `rejected_recently`: the person declined less than `rejectionCoolDownMs` ago. */
