@@ -42,7 +42,7 @@ export interface ChatDocuments {
 // Cloud Firestore when Firebase is configured, its SDK loaded on the first operation.
 function firestoreIfConfigured(): ChatDocuments | null {
   if (!isFirebaseConfigured()) return null;
-  return onDemandChatDocuments(async () => (await import('./chat_documents_firestore')).createFirestoreChatDocuments());
+  return onDemandChatDocuments(async () => (await import('./firebase_sdk')).createFirestoreChatDocuments());
 }
 
 export const chatDocumentsPort = makePort<ChatDocuments>(() => firestoreIfConfigured() ?? createServerChatDocuments());

@@ -5,7 +5,7 @@ import { appSettings } from '../config';
 // and the SDK is never loaded (on the web it is a script of its own).
 export async function initFirebase(): Promise<FirebaseApp | null> {
   if (!isFirebaseConfigured()) return null;
-  const { defaultFirebaseApp } = await import('./firebase_app');
+  const { defaultFirebaseApp } = await import('./firebase_sdk');
   return defaultFirebaseApp();
 }
 

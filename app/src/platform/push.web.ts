@@ -10,6 +10,6 @@ export type { PushMessage, PushPermission, PushPlatform, PushPort } from './push
 // the browser's own Web Push.
 export const pushPort = makePort<PushPort>(() =>
   appSettings().firebase
-    ? onDemandPush('fcm', async () => (await import('./push_firebase')).firebaseWebPush())
+    ? onDemandPush('fcm', async () => (await import('./firebase_sdk.web')).firebaseWebPush())
     : standardWebPush(),
 );
