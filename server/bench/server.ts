@@ -49,7 +49,9 @@ async function startShipped(env: NodeJS.ProcessEnv, logFile: string): Promise<{ 
   const port = await freePort();
   const log = fs.openSync(logFile, 'w');
   // The same command line as the server workspace's start script (tsx src/main.ts).
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // BENCH_PROFILE=<dir> writes a CPU profile of the server there when it stops.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', log, log],
@@ -174,6 +176,8 @@ try {
   console.log(`\nthroughput ratio (Welmo / hello-world, per round): ${spread(ratios, 3)}`);
   const logBytes = fs.statSync(path.join(dataDir, 'server.log')).size;
   console.log(`server log written during the run: ${(logBytes / 1024).toFixed(1)} KiB`);
+  // BENCH_LOG=<file> keeps a copy of the server's log.
+  if (process.env.BENCH_LOG) fs.copyFileSync(path.join(dataDir, 'server.log'), process.env.BENCH_LOG);
   if (failed > 0) {
     console.error(`\n${failed} API requests failed: the figures above are not valid.`);
     process.exitCode = 1;

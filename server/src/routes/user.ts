@@ -1,10 +1,11 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { dayMinus, isTimeZone, localDay } from '../clock';
 import { protectedUserRepository } from '../db/repositories/protected_user';
+import { SignalWrites } from '../db/signal_writes';
 import { badRequest, notFound, tooManyRequests } from '../errors';
 import { ensureCanRead, ensureSelf } from '../plugins/authenticate';
 import { WindowLimiter, searchLimits } from '../limits';
-import { Id, IdParams, Nullable, Ok, PublicUser, UserIdBody, errorResponses } from '../schemas';
+import { Id, IdParams, Nullable, PublicUser, UserIdBody, errorResponses } from '../schemas';
 
 const PairBody = Type.Object({ user_id: Id, guardian_id: Id });
 
@@ -26,6 +27,9 @@ const GuardianRequest = Type.Object({
 
 const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app;
+  // Heartbeats, offline signals and step uploads share one commit per short tick.
+  const signals = new SignalWrites(app.database.db, app.now);
+  app.addHook('onClose', async () => signals.close());
 
   // POST /fcm-token is served by routes/tokens.ts (also under /users).
 
@@ -129,7 +133,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await repos.users.findById(request.userId);
       if (!user) throw notFound('User not found');
       const day = localDay(app.now(), user.timezone);
-      await repos.activity.saveSteps({
+      await signals.steps({
         userId: user.id,
         day,
         steps: body.steps,
@@ -154,7 +158,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       async (request) => {
         ensureSelf(request, request.body.user_id);
-        await repos.users.setPresence(request.userId, online);
+        await signals.presence(request.userId, online);
         return { success: true, is_online: online };
       },
     );
