@@ -50,8 +50,9 @@ function ExpoQrScannerView({ onDetect, onUnavailable }: QrScannerViewProps) {
 
 const expoQrScanner: QrScannerPort = {
   async requestPermission() {
-    prepareQrDecoder();
     try {
+      // A decoder that cannot be loaded now is reported, and tried again, by the scanner screen.
+      await prepareQrDecoder().catch(() => undefined);
       const answer = await Camera.requestCameraPermissionsAsync();
       return answer.granted;
     } catch {
