@@ -1,45 +1,46 @@
-import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import { Colors } from '../ui/colors';
 
-// Material 3 light scheme generated from the brand seed, with our own primary and secondary.
+// The Material 3 light scheme generated from the brand seed (accent, with secondary unblended),
+// kept as values rather than generated at each start: the generator is a large script for one
+// fixed answer. theme.test.ts generates it again and fails when these drift.
+const generatedScheme = {
+  onPrimary: '#ffffff',
+  primaryContainer: '#cfe5ff',
+  onPrimaryContainer: '#001d34',
+  onSecondary: '#ffffff',
+  secondaryContainer: '#d5e4f7',
+  onSecondaryContainer: '#0f1d2a',
+  tertiary: '#695779',
+  onTertiary: '#ffffff',
+  tertiaryContainer: '#f0dbff',
+  onTertiaryContainer: '#241532',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  errorContainer: '#ffdad6',
+  onErrorContainer: '#410002',
+  onBackground: '#1a1c1e',
+  surface: '#fcfcff',
+  onSurface: '#1a1c1e',
+  surfaceVariant: '#dee3eb',
+  onSurfaceVariant: '#42474e',
+  outline: '#72777f',
+  outlineVariant: '#c2c7cf',
+  inverseSurface: '#2f3033',
+  inverseOnSurface: '#f1f0f4',
+  inversePrimary: '#99cbff',
+} as const;
+
+// Material 3 light scheme from the brand seed, with our own primary, secondary and background.
 export function buildTheme(): MD3Theme {
-  const generated = themeFromSourceColor(argbFromHex(Colors.accent), [
-    { name: 'secondary', value: argbFromHex(Colors.secondary), blend: false },
-  ]);
-  const s = generated.schemes.light.toJSON();
-  const hex = (n: number) => hexFromArgb(n);
   return {
     ...MD3LightTheme,
     colors: {
       ...MD3LightTheme.colors,
+      ...generatedScheme,
       primary: Colors.accent,
-      onPrimary: hex(s.onPrimary),
-      primaryContainer: hex(s.primaryContainer),
-      onPrimaryContainer: hex(s.onPrimaryContainer),
       secondary: Colors.secondary,
-      onSecondary: hex(s.onSecondary),
-      secondaryContainer: hex(s.secondaryContainer),
-      onSecondaryContainer: hex(s.onSecondaryContainer),
-      tertiary: hex(s.tertiary),
-      onTertiary: hex(s.onTertiary),
-      tertiaryContainer: hex(s.tertiaryContainer),
-      onTertiaryContainer: hex(s.onTertiaryContainer),
-      error: hex(s.error),
-      onError: hex(s.onError),
-      errorContainer: hex(s.errorContainer),
-      onErrorContainer: hex(s.onErrorContainer),
       background: Colors.background,
-      onBackground: hex(s.onBackground),
-      surface: hex(s.surface),
-      onSurface: hex(s.onSurface),
-      surfaceVariant: hex(s.surfaceVariant),
-      onSurfaceVariant: hex(s.onSurfaceVariant),
-      outline: hex(s.outline),
-      outlineVariant: hex(s.outlineVariant),
-      inverseSurface: hex(s.inverseSurface),
-      inverseOnSurface: hex(s.inverseOnSurface),
-      inversePrimary: hex(s.inversePrimary),
     },
   };
 }
