@@ -17,7 +17,7 @@ import {
 import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { ko } from 'date-fns/locale/ko';
 import { useApi } from '../main/app_context';
 import type { RootScreenProps } from '../main/navigation';
