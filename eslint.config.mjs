@@ -9,6 +9,12 @@ const deviceModules = {
       message: 'Device modules, AsyncStorage and firebase are used only through app/src/platform.',
     },
   ],
+  // Package roots that bring far more than one import needs into the web app's script.
+  paths: [
+    { name: 'date-fns', message: "Import each function by its own path: 'date-fns/format'." },
+    { name: 'date-fns/locale', message: "Import the one locale: 'date-fns/locale/ko'." },
+    { name: '@expo/vector-icons', message: "Import the icon set by its own path: '@expo/vector-icons/MaterialIcons'." },
+  ],
 };
 
 export default tseslint.config(
