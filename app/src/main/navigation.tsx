@@ -1,16 +1,16 @@
 import React from 'react';
 import { createNavigationContainerRef, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { SplashScreen } from '../screens/splash_screen';
-import { EmailAuthScreen } from '../screens/email_auth_screen';
-import { RegistrationScreen } from '../screens/registration_screen';
+import { SplashScreen } from '../features/sign_in/splash_screen';
+import { EmailAuthScreen } from '../features/sign_in/email_auth_screen';
+import { RegistrationScreen } from '../features/sign_in/registration_screen';
 import { MainScreen } from '../screens/main_screen';
 import { QRCodeScreen } from '../screens/qr_code_screen';
 import { GuardianRequestsScreen } from '../screens/guardian_requests_screen';
 import { GuardianSearchScreen } from '../screens/guardian_search_screen';
 import { QRScannerScreen } from '../screens/qr_scanner_screen';
 import { ChatConversationScreen } from '../screens/chat_conversation_screen';
-import { signedInOnly } from '../screens/signed_in_only';
+import { signedInOnly } from '../features/sign_in/signed_in_only';
 
 export type RootStackParamList = {
   SplashScreen: undefined;

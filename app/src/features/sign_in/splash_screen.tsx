@@ -1,9 +1,9 @@
 import React, { useEffect } from 'react';
-import type { RootScreenProps } from '../main/navigation';
-import { SplashMark } from '../main/splash_mark';
-import { LocalStorage } from '../services/local_storage';
-import { NotificationService } from '../services/notification_service';
-import { useMountedRef } from '../ui/use_mounted_ref';
+import type { RootScreenProps } from '../../main/navigation';
+import { SplashMark } from '../../main/splash_mark';
+import { LocalStorage } from '../../services/local_storage';
+import { NotificationService } from '../../services/notification_service';
+import { useMountedRef } from '../../ui/use_mounted_ref';
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 

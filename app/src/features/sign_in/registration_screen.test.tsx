@@ -1,16 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { keyValueBackendPort } from '../platform/preferences_backend';
-import { resetPreferencesForTests } from '../platform/preferences';
-import { pushPort, type PushPort } from '../platform/push';
-import { secretStorePort, type SecretStore } from '../platform/secret_store';
-import type { ApiResult } from '../services/api_service';
-import { LocalStorage } from '../services/local_storage';
-import { NotificationService } from '../services/notification_service';
-import { SessionToken } from '../services/session_token';
-import { deviceLocalePort } from '../platform/device_locale';
-import { RegistrationDraftStore } from '../services/registration_draft';
-import { MemoryBackend } from '../testing/memory_backend';
-import { renderInStack } from '../testing/render';
+import { keyValueBackendPort } from '../../platform/preferences_backend';
+import { resetPreferencesForTests } from '../../platform/preferences';
+import { pushPort, type PushPort } from '../../platform/push';
+import { secretStorePort, type SecretStore } from '../../platform/secret_store';
+import type { ApiResult } from '../../services/api_service';
+import { LocalStorage } from '../../services/local_storage';
+import { NotificationService } from '../../services/notification_service';
+import { SessionToken } from '../../services/session_token';
+import { deviceLocalePort } from '../../platform/device_locale';
+import { RegistrationDraftStore } from '../../services/registration_draft';
+import { MemoryBackend } from '../../testing/memory_backend';
+import { renderInStack } from '../../testing/render';
 import { RegistrationScreen } from './registration_screen';
 
 let logs: string[];

@@ -1,17 +1,17 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, TextInput } from 'react-native-paper';
-import { useApi } from '../main/app_context';
-import type { RootScreenProps } from '../main/navigation';
-import type { ApiService } from '../services/api_service';
-import { LocalStorage, type UserRecord } from '../services/local_storage';
-import { NotificationService } from '../services/notification_service';
-import { RegistrationDraftStore } from '../services/registration_draft';
-import { SessionToken } from '../services/session_token';
+import { useApi } from '../../main/app_context';
+import type { RootScreenProps } from '../../main/navigation';
+import type { ApiService } from '../../services/api_service';
+import { LocalStorage, type UserRecord } from '../../services/local_storage';
+import { NotificationService } from '../../services/notification_service';
+import { RegistrationDraftStore } from '../../services/registration_draft';
+import { SessionToken } from '../../services/session_token';
 import { _sendTimezone } from './email_auth_screen';
-import { Colors } from '../ui/colors';
-import { DropdownField, type Choice } from '../ui/dropdown_field';
-import { useMountedRef } from '../ui/use_mounted_ref';
+import { Colors } from '../../ui/colors';
+import { DropdownField, type Choice } from '../../ui/dropdown_field';
+import { useMountedRef } from '../../ui/use_mounted_ref';
 
 const DEEP_PURPLE = '#673AB7';
 

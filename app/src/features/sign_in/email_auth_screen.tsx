@@ -1,17 +1,17 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
-import { useApi } from '../main/app_context';
-import type { RootScreenProps } from '../main/navigation';
-import type { ApiService } from '../services/api_service';
-import { LocalStorage, type UserRecord } from '../services/local_storage';
-import { NotificationService } from '../services/notification_service';
-import { RegistrationDraftStore } from '../services/registration_draft';
-import { SessionToken } from '../services/session_token';
-import { chooseTimezone } from '../services/timezone';
-import { Colors } from '../ui/colors';
-import { DropdownField, type Choice } from '../ui/dropdown_field';
-import { useMountedRef } from '../ui/use_mounted_ref';
+import { useApi } from '../../main/app_context';
+import type { RootScreenProps } from '../../main/navigation';
+import type { ApiService } from '../../services/api_service';
+import { LocalStorage, type UserRecord } from '../../services/local_storage';
+import { NotificationService } from '../../services/notification_service';
+import { RegistrationDraftStore } from '../../services/registration_draft';
+import { SessionToken } from '../../services/session_token';
+import { chooseTimezone } from '../../services/timezone';
+import { Colors } from '../../ui/colors';
+import { DropdownField, type Choice } from '../../ui/dropdown_field';
+import { useMountedRef } from '../../ui/use_mounted_ref';
 
 type Role = 'user' | 'guardian';
 

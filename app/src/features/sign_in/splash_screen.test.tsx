@@ -1,11 +1,11 @@
 import { act, screen } from '@testing-library/react-native';
-import { keyValueBackendPort } from '../platform/preferences_backend';
-import { resetPreferencesForTests } from '../platform/preferences';
-import { pushPort, type PushPort } from '../platform/push';
-import { LocalStorage } from '../services/local_storage';
-import { NotificationService } from '../services/notification_service';
-import { MemoryBackend } from '../testing/memory_backend';
-import { renderInStack } from '../testing/render';
+import { keyValueBackendPort } from '../../platform/preferences_backend';
+import { resetPreferencesForTests } from '../../platform/preferences';
+import { pushPort, type PushPort } from '../../platform/push';
+import { LocalStorage } from '../../services/local_storage';
+import { NotificationService } from '../../services/notification_service';
+import { MemoryBackend } from '../../testing/memory_backend';
+import { renderInStack } from '../../testing/render';
 import { SplashScreen, _sendFcmToken } from './splash_screen';
 
 function fakePush(token: string | null): PushPort {

@@ -1,6 +1,6 @@
 import React, { useEffect } from 'react';
 import { useNavigation } from '@react-navigation/native';
-import { LocalStorage } from '../services/local_storage';
+import { LocalStorage } from '../../services/local_storage';
 
 // A screen that needs a signed-in user. Reached without one (browser Back after sign-out, an
 // address typed in), it shows nothing and leaves for the sign-in screen, with nothing to go back to.
