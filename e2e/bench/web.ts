@@ -83,6 +83,8 @@ interface Target {
   name: string;
   dist: string;
   firstText: string;
+  // The first screen after the splash, where there is one (its one-second wait included).
+  screenText?: string;
 }
 
 async function main(): Promise<void> {
@@ -100,19 +102,25 @@ async function main(): Promise<void> {
 
   const targets: Target[] = [
     { name: 'blank Expo app', dist: path.join(work, 'blank-dist'), firstText: 'Hello' },
-    { name: 'Welmo', dist: path.join(work, 'welmo-dist'), firstText: 'Welmo' },
+    { name: 'Welmo', dist: path.join(work, 'welmo-dist'), firstText: 'Welmo', screenText: 'Sign in to continue' },
   ];
 
   const executablePath = await Promise.resolve(chromiumPath());
   const browser = await chromium.launch({ executablePath, args: chromiumArgs });
-  const figures = new Map<string, { total: number; totalGz: number; loaded: number[]; ms: number[] }>();
+  const figures = new Map<
+    string,
+    { total: number; totalGz: number; first: number; loaded: number[]; ms: number[]; screenLoaded: number[]; screenMs: number[] }
+  >();
   try {
     const servers = await Promise.all(targets.map((t) => serve(t.dist)));
     for (const t of targets) {
       const files = jsFiles(t.dist);
       const total = files.reduce((n, f) => n + fs.statSync(f).size, 0);
       const totalGz = files.reduce((n, f) => n + zlib.gzipSync(fs.readFileSync(f)).length, 0);
-      figures.set(t.name, { total, totalGz, loaded: [], ms: [] });
+      // The scripts the page itself names, loaded before any of the app's code runs.
+      const html = fs.readFileSync(path.join(t.dist, 'index.html'), 'utf8');
+      const first = [...html.matchAll(/<script[^>]+src="\/([^"]+\.js)"/g)].reduce((n, m) => n + fs.statSync(path.join(t.dist, m[1]!)).size, 0);
+      figures.set(t.name, { total, totalGz, first, loaded: [], ms: [], screenLoaded: [], screenMs: [] });
     }
     for (let run = 0; run < runs; run++) {
       for (let i = 0; i < targets.length; i++) {
@@ -134,6 +142,15 @@ async function main(): Promise<void> {
         const f = figures.get(t.name)!;
         f.ms.push(ms);
         f.loaded.push(loaded);
+        if (t.screenText) {
+          const next = await page.waitForFunction(
+            (text) => (document.body && document.body.innerText.includes(text) ? performance.now() : false),
+            t.screenText,
+            { polling: 'raf', timeout: 30_000 },
+          );
+          f.screenMs.push((await next.jsonValue()) as number);
+          f.screenLoaded.push(loaded);
+        }
         await context.close();
       }
     }
@@ -147,12 +164,17 @@ async function main(): Promise<void> {
   console.log(`\n${runs} alternating runs each, Chromium at 390×844, medians\n`);
   for (const [name, f] of figures) {
     console.log(
-      `${name.padEnd(16)} JS shipped ${kb(f.total).padStart(8)} (gzip ${kb(f.totalGz).padStart(7)})   JS loaded before first text ${kb(median(f.loaded)).padStart(8)}   navigation → first text ${median(f.ms).toFixed(0).padStart(5)} ms`,
+      `${name.padEnd(16)} JS shipped ${kb(f.total).padStart(8)} (gzip ${kb(f.totalGz).padStart(7)})   named by the page ${kb(f.first).padStart(8)}   JS loaded before first text ${kb(median(f.loaded)).padStart(8)}   navigation → first text ${median(f.ms).toFixed(0).padStart(5)} ms`,
+    );
+  }
+  if (welmo.screenMs.length) {
+    console.log(
+      `Welmo sign-in screen (after the splash's one-second wait): navigation → shown ${median(welmo.screenMs).toFixed(0)} ms, JS loaded by then ${kb(median(welmo.screenLoaded))}`,
     );
   }
   console.log(
     `\nratios (Welmo / blank): JS shipped ${(welmo.total / blank.total).toFixed(2)}×, gzip ${(welmo.totalGz / blank.totalGz).toFixed(2)}×, ` +
-      `JS loaded before first text ${(median(welmo.loaded) / median(blank.loaded)).toFixed(2)}×, first text ${(median(welmo.ms) / median(blank.ms)).toFixed(2)}×`,
+      `named by the page ${(welmo.first / blank.first).toFixed(2)}×, JS loaded before first text ${(median(welmo.loaded) / median(blank.loaded)).toFixed(2)}×, first text ${(median(welmo.ms) / median(blank.ms)).toFixed(2)}×`,
   );
 }
 
