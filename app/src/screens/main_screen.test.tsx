@@ -9,7 +9,7 @@ import { MemoryBackend } from '../testing/memory_backend';
 import { TestApp } from '../testing/render';
 import { ChatScreen } from './chat_screen';
 import { GuardianDashboardScreen } from './guardian_dashboard_screen';
-import { HomeScreen } from './home_screen';
+import { HomeScreen } from '../features/home/home_screen';
 import { MainTabFrame, _buildScreens, type TabScreens } from './main_screen';
 import { ReportScreen } from './report_screen';
 import { SettingsScreen } from './settings_screen';

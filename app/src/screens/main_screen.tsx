@@ -9,7 +9,7 @@ import { Colors } from '../ui/colors';
 import { useMessageBarKeepClear } from '../ui/message_bar';
 import { ChatScreen } from './chat_screen';
 import { GuardianDashboardScreen } from './guardian_dashboard_screen';
-import { HomeScreen } from './home_screen';
+import { HomeScreen } from '../features/home/home_screen';
 import { ReportScreen } from './report_screen';
 import { SettingsScreen } from './settings_screen';
 

@@ -9,7 +9,7 @@ import { useApi } from '../main/app_context';
 import type { ApiResult } from '../services/api_service';
 import { Colors } from '../ui/colors';
 import { useMountedRef } from '../ui/use_mounted_ref';
-import { _getMoods } from './checkin_dialog';
+import { _getMoods } from '../features/home/checkin_dialog';
 
 export interface MoodsApi {
   getMoods(userId: number, days?: number): Promise<ApiResult>;

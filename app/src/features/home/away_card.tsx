@@ -2,13 +2,13 @@ import React, { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useLanguageCode, useTr } from '../l10n/bilingual';
-import { useApi } from '../main/app_context';
-import { isPaused, parseServerDateTime } from '../services/checkin_status';
-import { awayUntilText } from '../services/pause_format';
-import { Colors } from '../ui/colors';
-import { MessageColors, useMessageBar } from '../ui/message_bar';
-import { useMountedRef } from '../ui/use_mounted_ref';
+import { useLanguageCode, useTr } from '../../l10n/bilingual';
+import { useApi } from '../../main/app_context';
+import { isPaused, parseServerDateTime } from '../../services/checkin_status';
+import { awayUntilText } from '../../services/pause_format';
+import { Colors } from '../../ui/colors';
+import { MessageColors, useMessageBar } from '../../ui/message_bar';
+import { useMountedRef } from '../../ui/use_mounted_ref';
 
 // On the protected user's home while a pause runs: until when, and a way to end it now.
 export function AwayCard({ userId, pausedUntil, onChanged }: { userId: number; pausedUntil: string | null; onChanged: (until: string | null) => void }) {

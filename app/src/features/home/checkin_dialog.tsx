@@ -2,10 +2,10 @@ import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, TextInput } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useAppLocalizations, type AppLocalizations } from '../l10n/app_localizations';
-import { pick } from '../l10n/bilingual';
-import { Colors } from '../ui/colors';
-import { useMountedRef } from '../ui/use_mounted_ref';
+import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
+import { pick } from '../../l10n/bilingual';
+import { Colors } from '../../ui/colors';
+import { useMountedRef } from '../../ui/use_mounted_ref';
 
 export interface Mood {
   id: string;

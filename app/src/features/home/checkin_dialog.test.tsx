@@ -1,10 +1,10 @@
 import React from 'react';
 import { Button } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { lookupAppLocalizations } from '../l10n/app_localizations';
-import { renderWithApp } from '../testing/render';
-import { useDialog } from '../ui/dialogs';
-import { useMessageBar } from '../ui/message_bar';
+import { lookupAppLocalizations } from '../../l10n/app_localizations';
+import { renderWithApp } from '../../testing/render';
+import { useDialog } from '../../ui/dialogs';
+import { useMessageBar } from '../../ui/message_bar';
 import { _CheckinDialog, _getMoods } from './checkin_dialog';
 
 type Action = (mood: string, note: string) => Promise<boolean>;

@@ -1,16 +1,16 @@
 import React from 'react';
 import { act, screen } from '@testing-library/react-native';
-import { batteryPort } from '../platform/battery';
-import { pedometerPort } from '../platform/pedometer';
-import { resetPreferencesForTests } from '../platform/preferences';
-import { keyValueBackendPort } from '../platform/preferences_backend';
-import type { ApiResult, ApiService } from '../services/api_service';
-import { BatteryService } from '../services/battery_service';
-import { LocalStorage } from '../services/local_storage';
-import { FakeBattery } from '../testing/fake_battery';
-import { FakePedometer } from '../testing/fake_pedometer';
-import { MemoryBackend } from '../testing/memory_backend';
-import { renderInStack } from '../testing/render';
+import { batteryPort } from '../../platform/battery';
+import { pedometerPort } from '../../platform/pedometer';
+import { resetPreferencesForTests } from '../../platform/preferences';
+import { keyValueBackendPort } from '../../platform/preferences_backend';
+import type { ApiResult, ApiService } from '../../services/api_service';
+import { BatteryService } from '../../services/battery_service';
+import { LocalStorage } from '../../services/local_storage';
+import { FakeBattery } from '../../testing/fake_battery';
+import { FakePedometer } from '../../testing/fake_pedometer';
+import { MemoryBackend } from '../../testing/memory_backend';
+import { renderInStack } from '../../testing/render';
 import { ACK_POLL_MS, GuardianSawNotice, namesFrom } from './guardian_saw_notice';
 import { HomeScreen } from './home_screen';
 

@@ -2,11 +2,11 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
-import { useTr } from '../l10n/bilingual';
-import { useApi } from '../main/app_context';
-import type { ApiResult } from '../services/api_service';
-import { Colors } from '../ui/colors';
-import { useMountedRef } from '../ui/use_mounted_ref';
+import { useTr } from '../../l10n/bilingual';
+import { useApi } from '../../main/app_context';
+import type { ApiResult } from '../../services/api_service';
+import { Colors } from '../../ui/colors';
+import { useMountedRef } from '../../ui/use_mounted_ref';
 
 // While a missed check-in is open, a guardian's "I'm on it" can arrive at any time.
 export const ACK_POLL_MS = 60_000;
