@@ -1,10 +1,9 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { protectedUserRepository, protectedUserSummary } from '../db/repositories/protected_user';
-import { reportDate } from '../db/repositories/reports';
+import { managedUsers } from '../db/repositories/managed_users';
 import { HttpError, badRequest, conflict, notFound } from '../errors';
 import { ensureSelf } from '../plugins/authenticate';
-import { alertKeys, locationKeys, locationSummary, openEmergencies, withAlertDetails } from './guardian_safety';
+import { alertKeys, locationKeys, openEmergencies, withAlertDetails } from './guardian_safety';
 import { Email, Id, IdParams, Nullable, Ok, errorResponses } from '../schemas';
 
 const ManagedUser = Type.Object({
@@ -79,26 +78,8 @@ const guardianRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       ensureSelf(request, request.params.id);
-      const rows = await repos.connections.protectedBy(request.userId);
-      const managed = await Promise.all(
-        rows.map(async (row) => {
-          const report = await repos.reports.latest(row.id);
-          const summary = await protectedUserSummary(protectedUserRepository(app), row.id);
-          return {
-            id: row.id,
-            name: row.name,
-            email: row.email,
-            phone: row.phone,
-            last_checkin: row.last_checkin ?? null,
-            latest_report: report ? { id: report.id, status: report.status, date: reportDate(report.day) } : null,
-            is_online: row.is_online === 1,
-            last_seen: row.last_seen,
-            joined_at: row.created_at,
-            ...summary,
-            ...(await locationSummary(app, request.userId, row.id, row.location)),
-          };
-        }),
-      );
+      // One statement for the whole list, however many people the guardian looks after.
+      const managed = await managedUsers(app.database.db, request.userId, app.now());
       return { success: true, managed_users: managed };
     },
   );

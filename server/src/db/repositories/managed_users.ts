@@ -1,0 +1,103 @@
+import type { Kysely } from 'kysely';
+import { positionText } from '../../push/location_text';
+import { inLanguage } from '../../push/texts';
+import type { Database } from '../schema';
+import { reportDate } from './reports';
+
+/**
+ * A guardian's approved protected users with everything their cards show, in one statement
+ * whatever their number: the latest check-in, report, mood and note, pause, last position
+ * and whether the position was posted for the user's open missed check-in episode.
+ */
+export async function managedUsers(db: Kysely<Database>, guardianId: number, now: Date) {
+  const [guardian, rows] = await Promise.all([
+    db.selectFrom('users').select('language').where('id', '=', guardianId).executeTakeFirst(),
+    db
+      .selectFrom('guardian_links as l')
+      .innerJoin('users as u', 'u.id', 'l.user_id')
+      .leftJoin('checkin_episodes as e', 'e.user_id', 'u.id')
+      .select((eb) => {
+        const latestReport = () =>
+          eb.selectFrom('ai_reports as r').whereRef('r.user_id', '=', 'u.id').orderBy('r.day', 'desc').limit(1);
+        const latestMood = () =>
+          eb
+            .selectFrom('checkins as m')
+            .whereRef('m.user_id', '=', 'u.id')
+            .where('m.mood', 'is not', null)
+            .orderBy('m.checked_in_at', 'desc')
+            .orderBy('m.id', 'desc')
+            .limit(1);
+        return [
+          'u.id',
+          'u.name',
+          'u.email',
+          'u.phone',
+          'u.location',
+          'u.is_online',
+          'u.last_seen',
+          'u.created_at',
+          'u.paused_until',
+          'u.last_latitude',
+          'u.last_longitude',
+          'u.last_location_accuracy',
+          'u.last_location_at',
+          eb
+            .selectFrom('checkins as c')
+            .select((c) => c.fn.max('c.checked_in_at').as('at'))
+            .whereRef('c.user_id', '=', 'u.id')
+            .as('last_checkin'),
+          latestReport().select('r.id').as('report_id'),
+          latestReport().select('r.status').as('report_status'),
+          latestReport().select('r.day').as('report_day'),
+          latestMood().select('m.mood').as('last_mood'),
+          latestMood().select('m.note').as('last_note'),
+          eb
+            .selectFrom('deliveries as d')
+            .select((d) => d.fn.min('d.delivered_at').as('at'))
+            .whereRef('d.subject_user_id', '=', 'u.id')
+            .where('d.recipient_id', '=', guardianId)
+            .where('d.channel', '=', 'chat')
+            .whereRef('d.episode_since', '=', 'e.since')
+            .where('d.state', '=', 'delivered')
+            .as('location_sent_at'),
+        ];
+      })
+      .where('l.guardian_id', '=', guardianId)
+      .where('l.status', '=', 'approved')
+      .orderBy('l.updated_at')
+      .orderBy('l.id')
+      .execute(),
+  ]);
+  const language = guardian?.language === 'ko' ? 'ko' : 'en';
+  return rows.map((row) => {
+    const position =
+      row.last_latitude === null || row.last_longitude === null || row.last_location_at === null
+        ? null
+        : {
+            latitude: Number(row.last_latitude),
+            longitude: Number(row.last_longitude),
+            accuracy: row.last_location_accuracy === null ? null : Number(row.last_location_accuracy),
+            at: row.last_location_at,
+          };
+    return {
+      id: row.id,
+      name: row.name,
+      email: row.email,
+      phone: row.phone,
+      last_checkin: (row.last_checkin as string | null) ?? null,
+      latest_report:
+        row.report_id === null || row.report_status === null || row.report_day === null
+          ? null
+          : { id: Number(row.report_id), status: row.report_status, date: reportDate(row.report_day) },
+      is_online: row.is_online === 1,
+      last_seen: row.last_seen,
+      joined_at: row.created_at,
+      last_mood: row.last_mood ?? null,
+      last_note: row.last_note ?? null,
+      paused_until: row.paused_until,
+      location: position ? inLanguage(positionText(position, now), language) : row.location,
+      last_location: position,
+      location_sent_at: (row.location_sent_at as string | null) ?? null,
+    };
+  });
+}
