@@ -5,10 +5,10 @@ import { SplashScreen } from '../features/sign_in/splash_screen';
 import { EmailAuthScreen } from '../features/sign_in/email_auth_screen';
 import { RegistrationScreen } from '../features/sign_in/registration_screen';
 import { MainScreen } from '../screens/main_screen';
-import { QRCodeScreen } from '../screens/qr_code_screen';
-import { GuardianRequestsScreen } from '../screens/guardian_requests_screen';
-import { GuardianSearchScreen } from '../screens/guardian_search_screen';
-import { QRScannerScreen } from '../screens/qr_scanner_screen';
+import { QRCodeScreen } from '../features/connection/qr_code_screen';
+import { GuardianRequestsScreen } from '../features/connection/guardian_requests_screen';
+import { GuardianSearchScreen } from '../features/connection/guardian_search_screen';
+import { QRScannerScreen } from '../features/connection/qr_scanner_screen';
 import { ChatConversationScreen } from '../screens/chat_conversation_screen';
 import { signedInOnly } from '../features/sign_in/signed_in_only';
 

@@ -6,7 +6,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { renderInStack } from '../testing/render';
 import { GuardianDashboardScreen, setDashboardApiForTests, type DashboardApi } from './guardian_dashboard_screen';
-import { deliverQrScanResult } from './qr_scan_result';
+import { deliverQrScanResult } from '../features/connection/qr_scan_result';
 
 type Result = { success: boolean; data?: unknown; error?: string };
 

@@ -27,7 +27,7 @@ import { IncomingGuardianRequests } from './incoming_guardian_requests';
 import { AlertHistoryDialog } from './alert_history_dialog';
 import { alertText, pinnedAlerts } from './alert_text';
 import { useFollowServer } from './follow_server';
-import { awaitQrScanResult } from './qr_scan_result';
+import { awaitQrScanResult } from '../features/connection/qr_scan_result';
 import { AlertAcknowledgement, withLocationClaim } from './alert_ack';
 import { LocationLine } from './location_line';
 

@@ -4,7 +4,7 @@ import { screen } from '@testing-library/react-native';
 import type { RootStackParamList } from '../../main/navigation';
 import { renderInStack } from '../../testing/render';
 import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';
-import { QRCodeScreen } from '../../screens/qr_code_screen';
+import { QRCodeScreen } from '../connection/qr_code_screen';
 import { signedInOnly } from './signed_in_only';
 
 const Probe = () => <Text>Hello, Test User!</Text>;

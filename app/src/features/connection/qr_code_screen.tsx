@@ -2,13 +2,13 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
-import { useApi } from '../main/app_context';
-import type { RootScreenProps } from '../main/navigation';
-import { useTr } from '../l10n/bilingual';
-import { LocalStorage } from '../services/local_storage';
-import { Colors } from '../ui/colors';
-import { MessageColors, useMessageBar } from '../ui/message_bar';
-import { useMountedRef } from '../ui/use_mounted_ref';
+import { useApi } from '../../main/app_context';
+import type { RootScreenProps } from '../../main/navigation';
+import { useTr } from '../../l10n/bilingual';
+import { LocalStorage } from '../../services/local_storage';
+import { Colors } from '../../ui/colors';
+import { MessageColors, useMessageBar } from '../../ui/message_bar';
+import { useMountedRef } from '../../ui/use_mounted_ref';
 
 const DEMO_DELAY_MS = 500;
 

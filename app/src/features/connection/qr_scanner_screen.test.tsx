@@ -1,11 +1,11 @@
 import React from 'react';
 import { Button, Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { RootScreenProps } from '../main/navigation';
-import { qrDecoderPort } from '../platform/qr_decoder';
-import { qrScannerPort } from '../platform/qr_scanner_view';
-import { FakeQrScanner } from '../testing/fake_qr_scanner';
-import { renderInStack } from '../testing/render';
+import type { RootScreenProps } from '../../main/navigation';
+import { qrDecoderPort } from '../../platform/qr_decoder';
+import { qrScannerPort } from '../../platform/qr_scanner_view';
+import { FakeQrScanner } from '../../testing/fake_qr_scanner';
+import { renderInStack } from '../../testing/render';
 import { DECODER_RETRY_MS, QRScannerScreen } from './qr_scanner_screen';
 import { awaitQrScanResult } from './qr_scan_result';
 

@@ -2,13 +2,13 @@ import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Avatar, Button, Card, Dialog, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useApi } from '../main/app_context';
-import type { RootScreenProps } from '../main/navigation';
-import { LocalStorage } from '../services/local_storage';
-import { Colors } from '../ui/colors';
-import { confirmDialog, useDialog } from '../ui/dialogs';
-import { MessageColors, useMessageBar } from '../ui/message_bar';
-import { useMountedRef } from '../ui/use_mounted_ref';
+import { useApi } from '../../main/app_context';
+import type { RootScreenProps } from '../../main/navigation';
+import { LocalStorage } from '../../services/local_storage';
+import { Colors } from '../../ui/colors';
+import { confirmDialog, useDialog } from '../../ui/dialogs';
+import { MessageColors, useMessageBar } from '../../ui/message_bar';
+import { useMountedRef } from '../../ui/use_mounted_ref';
 
 export interface GuardianRequest {
   guardian: { id: number; name?: string; email?: string };

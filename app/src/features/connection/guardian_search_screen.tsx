@@ -1,13 +1,13 @@
 import React, { useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Avatar, Button, Card, Dialog, Text, TextInput } from 'react-native-paper';
-import { useApi } from '../main/app_context';
-import type { RootScreenProps } from '../main/navigation';
-import { LocalStorage } from '../services/local_storage';
-import { Colors } from '../ui/colors';
-import { useDialog } from '../ui/dialogs';
-import { MessageColors, useMessageBar } from '../ui/message_bar';
-import { useMountedRef } from '../ui/use_mounted_ref';
+import { useApi } from '../../main/app_context';
+import type { RootScreenProps } from '../../main/navigation';
+import { LocalStorage } from '../../services/local_storage';
+import { Colors } from '../../ui/colors';
+import { useDialog } from '../../ui/dialogs';
+import { MessageColors, useMessageBar } from '../../ui/message_bar';
+import { useMountedRef } from '../../ui/use_mounted_ref';
 
 export interface FoundUser {
   name?: string;

@@ -1,11 +1,11 @@
 import React from 'react';
 import { Button, Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { RootScreenProps } from '../main/navigation';
-import type { ApiResult } from '../services/api_service';
-import { shownMessage } from '../testing/message_bar_probe';
-import { renderInStack } from '../testing/render';
-import { resetStoredUser, storeUserForTests } from '../testing/stored_user';
+import type { RootScreenProps } from '../../main/navigation';
+import type { ApiResult } from '../../services/api_service';
+import { shownMessage } from '../../testing/message_bar_probe';
+import { renderInStack } from '../../testing/render';
+import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';
 import { GuardianSearchScreen } from './guardian_search_screen';
 
 const mina = { id: 21, name: 'mina', email: 'mina@example.com' };

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import type { ApiResult } from '../services/api_service';
-import { shownMessage } from '../testing/message_bar_probe';
-import { renderInStack } from '../testing/render';
-import { resetStoredUser, storeUserForTests } from '../testing/stored_user';
+import type { ApiResult } from '../../services/api_service';
+import { shownMessage } from '../../testing/message_bar_probe';
+import { renderInStack } from '../../testing/render';
+import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';
 import { GuardianRequestsScreen } from './guardian_requests_screen';
 
 const kim = { guardian: { id: 11, name: 'kim', email: 'kim@example.com' }, custom_message: '잘 지내세요' };

@@ -1,12 +1,12 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
-import type { RootScreenProps } from '../main/navigation';
-import { useTr } from '../l10n/bilingual';
-import { qrDecoderPort } from '../platform/qr_decoder';
-import { qrScannerPort, type ScannedBarcode } from '../platform/qr_scanner_view';
-import { Colors } from '../ui/colors';
-import { useMountedRef } from '../ui/use_mounted_ref';
+import type { RootScreenProps } from '../../main/navigation';
+import { useTr } from '../../l10n/bilingual';
+import { qrDecoderPort } from '../../platform/qr_decoder';
+import { qrScannerPort, type ScannedBarcode } from '../../platform/qr_scanner_view';
+import { Colors } from '../../ui/colors';
+import { useMountedRef } from '../../ui/use_mounted_ref';
 import { deliverQrScanResult } from './qr_scan_result';
 
 // While the decoder cannot be loaded (server out of reach), it is tried again this often.
