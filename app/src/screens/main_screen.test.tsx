@@ -8,7 +8,7 @@ import { LocalStorage, type UserRecord } from '../services/local_storage';
 import { MemoryBackend } from '../testing/memory_backend';
 import { TestApp } from '../testing/render';
 import { ChatScreen } from './chat_screen';
-import { GuardianDashboardScreen } from './guardian_dashboard_screen';
+import { GuardianDashboardScreen } from '../features/dashboard/guardian_dashboard_screen';
 import { HomeScreen } from '../features/home/home_screen';
 import { MainTabFrame, _buildScreens, type TabScreens } from './main_screen';
 import { ReportScreen } from './report_screen';

@@ -8,7 +8,7 @@ import { LocalStorage, type UserRecord } from '../services/local_storage';
 import { Colors } from '../ui/colors';
 import { useMessageBarKeepClear } from '../ui/message_bar';
 import { ChatScreen } from './chat_screen';
-import { GuardianDashboardScreen } from './guardian_dashboard_screen';
+import { GuardianDashboardScreen } from '../features/dashboard/guardian_dashboard_screen';
 import { HomeScreen } from '../features/home/home_screen';
 import { ReportScreen } from './report_screen';
 import { SettingsScreen } from './settings_screen';

@@ -1,6 +1,6 @@
 import React from 'react';
 import { screen } from '@testing-library/react-native';
-import { renderWithApp } from '../testing/render';
+import { renderWithApp } from '../../testing/render';
 import { CardCheckinDetails } from './card_checkin_details';
 
 const now = new Date(2025, 2, 10, 12, 0);

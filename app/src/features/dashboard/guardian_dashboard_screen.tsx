@@ -5,9 +5,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useLanguageCode, useTr, type Tr } from '../l10n/bilingual';
-import type { RootStackParamList } from '../main/navigation';
-import { ApiService, FailureTexts } from '../services/api_service';
+import { useLanguageCode, useTr, type Tr } from '../../l10n/bilingual';
+import type { RootStackParamList } from '../../main/navigation';
+import { ApiService, FailureTexts } from '../../services/api_service';
 import {
   formatLastCheckin,
   getStatusLabel,
@@ -16,18 +16,18 @@ import {
   statusForHours,
   warningFor,
   type Lang,
-} from '../services/checkin_status';
-import type { UserRecord } from '../services/local_storage';
-import { Colors } from '../ui/colors';
-import { confirmDialog, useDialog } from '../ui/dialogs';
-import { MessageColors, useMessageBar } from '../ui/message_bar';
-import { useMountedRef } from '../ui/use_mounted_ref';
+} from '../../services/checkin_status';
+import type { UserRecord } from '../../services/local_storage';
+import { Colors } from '../../ui/colors';
+import { confirmDialog, useDialog } from '../../ui/dialogs';
+import { MessageColors, useMessageBar } from '../../ui/message_bar';
+import { useMountedRef } from '../../ui/use_mounted_ref';
 import { CardCheckinDetails } from './card_checkin_details';
 import { IncomingGuardianRequests } from './incoming_guardian_requests';
 import { AlertHistoryDialog } from './alert_history_dialog';
 import { alertText, pinnedAlerts } from './alert_text';
-import { useFollowServer } from './follow_server';
-import { awaitQrScanResult } from '../features/connection/qr_scan_result';
+import { useFollowServer } from '../../screens/follow_server';
+import { awaitQrScanResult } from '../connection/qr_scan_result';
 import { AlertAcknowledgement, withLocationClaim } from './alert_ack';
 import { LocationLine } from './location_line';
 

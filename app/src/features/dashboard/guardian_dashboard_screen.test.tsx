@@ -4,9 +4,9 @@ import { Button } from 'react-native-paper';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { renderInStack } from '../testing/render';
+import { renderInStack } from '../../testing/render';
 import { GuardianDashboardScreen, setDashboardApiForTests, type DashboardApi } from './guardian_dashboard_screen';
-import { deliverQrScanResult } from '../features/connection/qr_scan_result';
+import { deliverQrScanResult } from '../connection/qr_scan_result';
 
 type Result = { success: boolean; data?: unknown; error?: string };
 

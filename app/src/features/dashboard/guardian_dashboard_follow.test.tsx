@@ -2,11 +2,11 @@ import React from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { appLifecyclePort } from '../platform/app_lifecycle';
-import type { LiveListener, LiveSource } from '../services/guardian_live';
-import { FakeAppLifecycle } from '../testing/fake_app_lifecycle';
-import { renderInStack } from '../testing/render';
-import { liveSourcePort, setPollIntervalForTests } from './follow_server';
+import { appLifecyclePort } from '../../platform/app_lifecycle';
+import type { LiveListener, LiveSource } from '../../services/guardian_live';
+import { FakeAppLifecycle } from '../../testing/fake_app_lifecycle';
+import { renderInStack } from '../../testing/render';
+import { liveSourcePort, setPollIntervalForTests } from '../../screens/follow_server';
 import { GuardianDashboardScreen, setDashboardApiForTests, type DashboardApi } from './guardian_dashboard_screen';
 
 type Result = { success: boolean; data?: unknown; error?: string };

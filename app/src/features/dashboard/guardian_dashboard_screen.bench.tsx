@@ -3,7 +3,7 @@
 //   npx jest --testMatch '**/*.bench.tsx' src/screens/guardian_dashboard_screen.bench.tsx
 import React from 'react';
 import { waitFor } from '@testing-library/react-native';
-import { renderWithApp } from '../testing/render';
+import { renderWithApp } from '../../testing/render';
 import { NavigationContainer } from '@react-navigation/native';
 import { GuardianDashboardScreen, setDashboardApiForTests, type DashboardApi } from './guardian_dashboard_screen';
 

@@ -2,13 +2,13 @@ import React, { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useLanguageCode, useTr } from '../l10n/bilingual';
-import { useApi } from '../main/app_context';
-import type { ApiResult } from '../services/api_service';
-import { formatLastCheckin, type Lang, type WarningBox } from '../services/checkin_status';
-import { LocalStorage } from '../services/local_storage';
-import { Colors } from '../ui/colors';
-import { useMountedRef } from '../ui/use_mounted_ref';
+import { useLanguageCode, useTr } from '../../l10n/bilingual';
+import { useApi } from '../../main/app_context';
+import type { ApiResult } from '../../services/api_service';
+import { formatLastCheckin, type Lang, type WarningBox } from '../../services/checkin_status';
+import { LocalStorage } from '../../services/local_storage';
+import { Colors } from '../../ui/colors';
+import { useMountedRef } from '../../ui/use_mounted_ref';
 
 type Record_ = Record<string, unknown>;
 

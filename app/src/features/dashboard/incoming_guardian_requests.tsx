@@ -1,13 +1,13 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { useTr } from '../l10n/bilingual';
-import { useApi } from '../main/app_context';
-import type { ApiResult } from '../services/api_service';
-import { Colors } from '../ui/colors';
-import { MessageColors, useMessageBar } from '../ui/message_bar';
-import { useMountedRef } from '../ui/use_mounted_ref';
-import { useFollowServer } from './follow_server';
+import { useTr } from '../../l10n/bilingual';
+import { useApi } from '../../main/app_context';
+import type { ApiResult } from '../../services/api_service';
+import { Colors } from '../../ui/colors';
+import { MessageColors, useMessageBar } from '../../ui/message_bar';
+import { useMountedRef } from '../../ui/use_mounted_ref';
+import { useFollowServer } from '../../screens/follow_server';
 
 export interface IncomingRequestsApi {
   getIncomingGuardianRequests(guardianId: number): Promise<ApiResult>;

@@ -1,11 +1,11 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { AppLocalizationsKo } from '../l10n/app_localizations_ko';
-import { isPaused, parseServerDateTime } from '../services/checkin_status';
-import { pausedUntilText, type Lang } from '../services/pause_format';
-import { Colors } from '../ui/colors';
-import { _getMoods } from '../features/home/checkin_dialog';
+import { AppLocalizationsKo } from '../../l10n/app_localizations_ko';
+import { isPaused, parseServerDateTime } from '../../services/checkin_status';
+import { pausedUntilText, type Lang } from '../../services/pause_format';
+import { Colors } from '../../ui/colors';
+import { _getMoods } from '../home/checkin_dialog';
 
 // On a guardian's card: why a paused user counts as normal, and the last check-in's mood and note.
 export function CardCheckinDetails({ record, now, lang }: { record: Record<string, unknown>; now: Date; lang: Lang }) {

@@ -1,9 +1,9 @@
 import React from 'react';
 import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useTr } from '../l10n/bilingual';
-import { mapsLink } from '../services/location_share';
-import { Colors } from '../ui/colors';
+import { useTr } from '../../l10n/bilingual';
+import { mapsLink } from '../../services/location_share';
+import { Colors } from '../../ui/colors';
 
 type Record_ = Record<string, unknown>;
 

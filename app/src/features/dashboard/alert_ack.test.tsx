@@ -1,12 +1,12 @@
 import React from 'react';
 import { Linking } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { resetPreferencesForTests } from '../platform/preferences';
-import { keyValueBackendPort } from '../platform/preferences_backend';
-import type { ApiResult } from '../services/api_service';
-import { LocalStorage } from '../services/local_storage';
-import { MemoryBackend } from '../testing/memory_backend';
-import { renderInStack } from '../testing/render';
+import { resetPreferencesForTests } from '../../platform/preferences';
+import { keyValueBackendPort } from '../../platform/preferences_backend';
+import type { ApiResult } from '../../services/api_service';
+import { LocalStorage } from '../../services/local_storage';
+import { MemoryBackend } from '../../testing/memory_backend';
+import { renderInStack } from '../../testing/render';
 import { canAcknowledge, emergencyText } from './alert_ack';
 import { lastPositionOf } from './location_line';
 import { GuardianDashboardScreen, setDashboardApiForTests, type DashboardApi } from './guardian_dashboard_screen';
