@@ -11,7 +11,7 @@ import { ChatScreen } from './chat_screen';
 import { GuardianDashboardScreen } from '../features/dashboard/guardian_dashboard_screen';
 import { HomeScreen } from '../features/home/home_screen';
 import { MainTabFrame, _buildScreens, type TabScreens } from './main_screen';
-import { ReportScreen } from './report_screen';
+import { ReportScreen } from '../features/reports/report_screen';
 import { SettingsScreen } from './settings_screen';
 
 let mounts: string[];

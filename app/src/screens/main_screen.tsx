@@ -10,7 +10,7 @@ import { useMessageBarKeepClear } from '../ui/message_bar';
 import { ChatScreen } from './chat_screen';
 import { GuardianDashboardScreen } from '../features/dashboard/guardian_dashboard_screen';
 import { HomeScreen } from '../features/home/home_screen';
-import { ReportScreen } from './report_screen';
+import { ReportScreen } from '../features/reports/report_screen';
 import { SettingsScreen } from './settings_screen';
 
 export const FALLBACK_USER: Readonly<UserRecord> = {

@@ -4,12 +4,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext } from '@react-navigation/native';
 import { format } from 'date-fns/format';
 import { ko } from 'date-fns/locale/ko';
-import { useLanguageCode, useTr } from '../l10n/bilingual';
-import { useApi } from '../main/app_context';
-import type { ApiResult } from '../services/api_service';
-import { Colors } from '../ui/colors';
-import { useMountedRef } from '../ui/use_mounted_ref';
-import { _getMoods } from '../features/home/checkin_dialog';
+import { useLanguageCode, useTr } from '../../l10n/bilingual';
+import { useApi } from '../../main/app_context';
+import type { ApiResult } from '../../services/api_service';
+import { Colors } from '../../ui/colors';
+import { useMountedRef } from '../../ui/use_mounted_ref';
+import { _getMoods } from '../home/checkin_dialog';
 
 export interface MoodsApi {
   getMoods(userId: number, days?: number): Promise<ApiResult>;

@@ -2,10 +2,10 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Menu } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useAppLocalizations, type AppLocalizations } from '../l10n/app_localizations';
-import { isKorean, pick } from '../l10n/bilingual';
-import { ApiService, FailureTexts } from '../services/api_service';
-import { LocalStorage, type UserRecord } from '../services/local_storage';
+import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
+import { isKorean, pick } from '../../l10n/bilingual';
+import { ApiService, FailureTexts } from '../../services/api_service';
+import { LocalStorage, type UserRecord } from '../../services/local_storage';
 import {
   formatReportDate,
   getStatusColor,
@@ -13,11 +13,11 @@ import {
   getStatusLabel,
   withOpacity,
   type ReportMap,
-} from '../services/report_format';
-import { Colors } from '../ui/colors';
-import { useMountedRef } from '../ui/use_mounted_ref';
+} from '../../services/report_format';
+import { Colors } from '../../ui/colors';
+import { useMountedRef } from '../../ui/use_mounted_ref';
 import { ActivityChart } from './activity_chart';
-import { useFollowServer } from './follow_server';
+import { useFollowServer } from '../../screens/follow_server';
 import { WeekMoods } from './week_moods';
 
 type Result = { success: boolean; data?: unknown; error?: string };

@@ -2,8 +2,8 @@ import React from 'react';
 import { RefreshControl } from 'react-native';
 import { Circle } from 'react-native-svg';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { TestApp } from '../testing/render';
-import { resetStoredUser, storeUserForTests } from '../testing/stored_user';
+import { TestApp } from '../../testing/render';
+import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';
 import { ReportScreen, setReportApiForTests, type ReportApi } from './report_screen';
 
 type Result = { success: boolean; data?: unknown; error?: string };

@@ -1,8 +1,8 @@
 import React from 'react';
 import { act, screen } from '@testing-library/react-native';
 import { format } from 'date-fns/format';
-import type { ApiResult } from '../services/api_service';
-import { renderWithApp } from '../testing/render';
+import type { ApiResult } from '../../services/api_service';
+import { renderWithApp } from '../../testing/render';
 import { WeekMoods, lastSevenDays } from './week_moods';
 
 const day = (offset: number) => format(new Date(new Date().getFullYear(), new Date().getMonth(), new Date().getDate() + offset), 'yyyy-MM-dd');

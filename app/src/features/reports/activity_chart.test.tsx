@@ -2,7 +2,7 @@ import React from 'react';
 import { screen, within } from '@testing-library/react-native';
 import { Circle, Line, Path, Stop, Text as SvgText } from 'react-native-svg';
 import { line } from 'd3-shape';
-import { renderWithApp } from '../testing/render';
+import { renderWithApp } from '../../testing/render';
 import { ActivityChart, CHART_HEIGHT, chartGeometry, stepsCurve } from './activity_chart';
 
 const report = (day: string, steps?: number | null) => ({

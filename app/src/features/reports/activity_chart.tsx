@@ -4,7 +4,7 @@ import Svg, { Circle, ClipPath, Defs, G, Line, LinearGradient, Path, Rect, Stop,
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { scaleLinear } from 'd3-scale';
 import { area, curveCardinal, line } from 'd3-shape';
-import { useTr } from '../l10n/bilingual';
+import { useTr } from '../../l10n/bilingual';
 import {
   bottomLabelValues,
   bottomTitle,
@@ -14,8 +14,8 @@ import {
   leftLabelValues,
   leftTitle,
   type ChartPoint,
-} from '../services/report_format';
-import { Colors } from '../ui/colors';
+} from '../../services/report_format';
+import { Colors } from '../../ui/colors';
 
 export const CHART_HEIGHT = 200;
 const LEFT_ROOM = 42;
