@@ -9,7 +9,7 @@ import { QRCodeScreen } from '../features/connection/qr_code_screen';
 import { GuardianRequestsScreen } from '../features/connection/guardian_requests_screen';
 import { GuardianSearchScreen } from '../features/connection/guardian_search_screen';
 import { QRScannerScreen } from '../features/connection/qr_scanner_screen';
-import { ChatConversationScreen } from '../screens/chat_conversation_screen';
+import { ChatConversationScreen } from '../features/chat/chat_conversation_screen';
 import { signedInOnly } from '../features/sign_in/signed_in_only';
 
 export type RootStackParamList = {

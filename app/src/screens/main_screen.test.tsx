@@ -7,7 +7,7 @@ import { resetPreferencesForTests } from '../platform/preferences';
 import { LocalStorage, type UserRecord } from '../services/local_storage';
 import { MemoryBackend } from '../testing/memory_backend';
 import { TestApp } from '../testing/render';
-import { ChatScreen } from './chat_screen';
+import { ChatScreen } from '../features/chat/chat_screen';
 import { GuardianDashboardScreen } from '../features/dashboard/guardian_dashboard_screen';
 import { HomeScreen } from '../features/home/home_screen';
 import { MainTabFrame, _buildScreens, type TabScreens } from './main_screen';

@@ -7,7 +7,7 @@ import { useTr } from '../l10n/bilingual';
 import { LocalStorage, type UserRecord } from '../services/local_storage';
 import { Colors } from '../ui/colors';
 import { useMessageBarKeepClear } from '../ui/message_bar';
-import { ChatScreen } from './chat_screen';
+import { ChatScreen } from '../features/chat/chat_screen';
 import { GuardianDashboardScreen } from '../features/dashboard/guardian_dashboard_screen';
 import { HomeScreen } from '../features/home/home_screen';
 import { ReportScreen } from '../features/reports/report_screen';

@@ -19,14 +19,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { format } from 'date-fns/format';
 import { ko } from 'date-fns/locale/ko';
-import { useApi } from '../main/app_context';
-import type { RootScreenProps } from '../main/navigation';
-import { arrivalSoundPort } from '../platform/arrival_sound';
-import { FirebaseChatService, type ChatMessage, type MessageStream } from '../services/firebase_chat_service';
-import { LocalStorage } from '../services/local_storage';
-import { Colors } from '../ui/colors';
-import { MessageColors, useMessageBar, useMessageBarKeepClear } from '../ui/message_bar';
-import { useMountedRef } from '../ui/use_mounted_ref';
+import { useApi } from '../../main/app_context';
+import type { RootScreenProps } from '../../main/navigation';
+import { arrivalSoundPort } from '../../platform/arrival_sound';
+import { FirebaseChatService, type ChatMessage, type MessageStream } from '../../services/firebase_chat_service';
+import { LocalStorage } from '../../services/local_storage';
+import { Colors } from '../../ui/colors';
+import { MessageColors, useMessageBar, useMessageBarKeepClear } from '../../ui/message_bar';
+import { useMountedRef } from '../../ui/use_mounted_ref';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 // The most characters a message may have (the stores refuse longer ones).

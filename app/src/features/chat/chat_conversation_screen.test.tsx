@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking, StyleSheet } from 'react-native';
-import { arrivalSoundPort } from '../platform/arrival_sound';
-import { chatDocumentsPort } from '../platform/chat_documents';
-import type { ChatMessage } from '../services/firebase_chat_service';
-import { FakeArrivalSound } from '../testing/fake_arrival_sound';
-import { FakeChatDocuments } from '../testing/fake_chat_documents';
-import { shownMessage } from '../testing/message_bar_probe';
-import { renderInStack } from '../testing/render';
-import { resetStoredUser, storeUserForTests } from '../testing/stored_user';
+import { arrivalSoundPort } from '../../platform/arrival_sound';
+import { chatDocumentsPort } from '../../platform/chat_documents';
+import type { ChatMessage } from '../../services/firebase_chat_service';
+import { FakeArrivalSound } from '../../testing/fake_arrival_sound';
+import { FakeChatDocuments } from '../../testing/fake_chat_documents';
+import { shownMessage } from '../../testing/message_bar_probe';
+import { renderInStack } from '../../testing/render';
+import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';
 import { ChatConversationScreen, formatTimestamp, linkParts, shouldPlayArrival } from './chat_conversation_screen';
 
 const ME = 3;

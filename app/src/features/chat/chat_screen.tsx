@@ -5,12 +5,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useApi } from '../main/app_context';
-import type { RootStackParamList } from '../main/navigation';
-import { LocalStorage } from '../services/local_storage';
-import { Colors } from '../ui/colors';
-import { useMountedRef } from '../ui/use_mounted_ref';
-import { useFollowServer } from './follow_server';
+import { useApi } from '../../main/app_context';
+import type { RootStackParamList } from '../../main/navigation';
+import { LocalStorage } from '../../services/local_storage';
+import { Colors } from '../../ui/colors';
+import { useMountedRef } from '../../ui/use_mounted_ref';
+import { useFollowServer } from '../../screens/follow_server';
 
 // Reloads that follow the server (tab focus, a link made or removed) come at most this often;
 // one asked for sooner runs when the time is up.
