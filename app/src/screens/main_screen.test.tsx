@@ -12,7 +12,7 @@ import { GuardianDashboardScreen } from '../features/dashboard/guardian_dashboar
 import { HomeScreen } from '../features/home/home_screen';
 import { MainTabFrame, _buildScreens, type TabScreens } from './main_screen';
 import { ReportScreen } from '../features/reports/report_screen';
-import { SettingsScreen } from './settings_screen';
+import { SettingsScreen } from '../features/settings/settings_screen';
 
 let mounts: string[];
 let given: Record<string, UserRecord>;

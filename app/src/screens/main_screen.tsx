@@ -11,7 +11,7 @@ import { ChatScreen } from '../features/chat/chat_screen';
 import { GuardianDashboardScreen } from '../features/dashboard/guardian_dashboard_screen';
 import { HomeScreen } from '../features/home/home_screen';
 import { ReportScreen } from '../features/reports/report_screen';
-import { SettingsScreen } from './settings_screen';
+import { SettingsScreen } from '../features/settings/settings_screen';
 
 export const FALLBACK_USER: Readonly<UserRecord> = {
   id: 0,

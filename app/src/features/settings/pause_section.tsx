@@ -3,15 +3,15 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button, Card, Chip } from 'react-native-paper';
 import { TimePickerModal } from 'react-native-paper-dates';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useLanguageCode, useTr } from '../l10n/bilingual';
-import { useApi } from '../main/app_context';
-import type { ApiResult } from '../services/api_service';
-import { isPaused, parseServerDateTime } from '../services/checkin_status';
-import { OwnStateEvents } from '../services/own_state_events';
-import { awayUntilText } from '../services/pause_format';
-import { Colors } from '../ui/colors';
-import { MessageColors, useMessageBar } from '../ui/message_bar';
-import { useMountedRef } from '../ui/use_mounted_ref';
+import { useLanguageCode, useTr } from '../../l10n/bilingual';
+import { useApi } from '../../main/app_context';
+import type { ApiResult } from '../../services/api_service';
+import { isPaused, parseServerDateTime } from '../../services/checkin_status';
+import { OwnStateEvents } from '../../services/own_state_events';
+import { awayUntilText } from '../../services/pause_format';
+import { Colors } from '../../ui/colors';
+import { MessageColors, useMessageBar } from '../../ui/message_bar';
+import { useMountedRef } from '../../ui/use_mounted_ref';
 
 // How far ahead a pause may end (the server refuses longer ones).
 export const LONGEST_PAUSE_DAYS = 60;

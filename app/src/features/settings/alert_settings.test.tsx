@@ -1,14 +1,14 @@
 import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { resetPreferencesForTests } from '../platform/preferences';
-import { keyValueBackendPort } from '../platform/preferences_backend';
-import type { ApiResult } from '../services/api_service';
-import { LocalStorage, type UserRecord } from '../services/local_storage';
-import { LocationReporter } from '../services/location_reporter';
-import type { LocaleProvider } from '../services/locale_provider';
-import { MemoryBackend } from '../testing/memory_backend';
-import { renderInStack } from '../testing/render';
-import { Colors } from '../ui/colors';
+import { resetPreferencesForTests } from '../../platform/preferences';
+import { keyValueBackendPort } from '../../platform/preferences_backend';
+import type { ApiResult } from '../../services/api_service';
+import { LocalStorage, type UserRecord } from '../../services/local_storage';
+import { LocationReporter } from '../../services/location_reporter';
+import type { LocaleProvider } from '../../services/locale_provider';
+import { MemoryBackend } from '../../testing/memory_backend';
+import { renderInStack } from '../../testing/render';
+import { Colors } from '../../ui/colors';
 import { BrowserPushPrompt, DEFAULT_SETTINGS, settingsFrom, type NotificationSettings } from './alert_settings';
 import { SettingsScreen } from './settings_screen';
 

@@ -2,15 +2,15 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Switch, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useTr, type Tr } from '../l10n/bilingual';
-import { useApi } from '../main/app_context';
-import type { PushPermission } from '../platform/push';
-import type { ApiResult } from '../services/api_service';
-import { LocationReporter } from '../services/location_reporter';
-import { NotificationService, type EnableOutcome, type TokenUploadApi } from '../services/notification_service';
-import { Colors } from '../ui/colors';
-import { useMessageBar } from '../ui/message_bar';
-import { useMountedRef } from '../ui/use_mounted_ref';
+import { useTr, type Tr } from '../../l10n/bilingual';
+import { useApi } from '../../main/app_context';
+import type { PushPermission } from '../../platform/push';
+import type { ApiResult } from '../../services/api_service';
+import { LocationReporter } from '../../services/location_reporter';
+import { NotificationService, type EnableOutcome, type TokenUploadApi } from '../../services/notification_service';
+import { Colors } from '../../ui/colors';
+import { useMessageBar } from '../../ui/message_bar';
+import { useMountedRef } from '../../ui/use_mounted_ref';
 
 export const SETTING_KEYS = [
   'push_notifications',
