@@ -4,7 +4,7 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { SplashScreen } from '../features/sign_in/splash_screen';
 import { EmailAuthScreen } from '../features/sign_in/email_auth_screen';
 import { RegistrationScreen } from '../features/sign_in/registration_screen';
-import { MainScreen } from '../screens/main_screen';
+import { MainScreen } from './main_screen';
 import { QRCodeScreen } from '../features/connection/qr_code_screen';
 import { GuardianRequestsScreen } from '../features/connection/guardian_requests_screen';
 import { GuardianSearchScreen } from '../features/connection/guardian_search_screen';

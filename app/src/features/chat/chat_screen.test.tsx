@@ -5,7 +5,7 @@ import { FakeChatLive } from '../../testing/fake_chat_live';
 import { renderInStack } from '../../testing/render';
 import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';
 import { CHAT_LIST_MIN_RELOAD_MS, ChatScreen } from './chat_screen';
-import { liveSourcePort } from '../../screens/follow_server';
+import { liveSourcePort } from '../../data/follow_server';
 
 const managed = (...users: object[]): ApiResult => ({ success: true, data: { managed_users: users } });
 const guardians = (...users: object[]): ApiResult => ({ success: true, data: { guardians: users } });

@@ -10,7 +10,7 @@ import type { RootStackParamList } from '../../main/navigation';
 import { LocalStorage } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/use_mounted_ref';
-import { useFollowServer } from '../../screens/follow_server';
+import { useFollowServer } from '../../data/follow_server';
 
 // Reloads that follow the server (tab focus, a link made or removed) come at most this often;
 // one asked for sooner runs when the time is up.

@@ -6,7 +6,7 @@ import { appLifecyclePort } from '../../platform/app_lifecycle';
 import type { LiveListener, LiveSource } from '../../services/guardian_live';
 import { FakeAppLifecycle } from '../../testing/fake_app_lifecycle';
 import { renderInStack } from '../../testing/render';
-import { liveSourcePort, setPollIntervalForTests } from '../../screens/follow_server';
+import { liveSourcePort, setPollIntervalForTests } from '../../data/follow_server';
 import { GuardianDashboardScreen, setDashboardApiForTests, type DashboardApi } from './guardian_dashboard_screen';
 
 type Result = { success: boolean; data?: unknown; error?: string };

@@ -26,7 +26,7 @@ import { CardCheckinDetails } from './card_checkin_details';
 import { IncomingGuardianRequests } from './incoming_guardian_requests';
 import { AlertHistoryDialog } from './alert_history_dialog';
 import { alertText, pinnedAlerts } from './alert_text';
-import { useFollowServer } from '../../screens/follow_server';
+import { useFollowServer } from '../../data/follow_server';
 import { awaitQrScanResult } from '../connection/qr_scan_result';
 import { AlertAcknowledgement, withLocationClaim } from './alert_ack';
 import { LocationLine } from './location_line';

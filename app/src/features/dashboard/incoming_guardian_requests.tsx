@@ -7,7 +7,7 @@ import type { ApiResult } from '../../services/api_service';
 import { Colors } from '../../ui/colors';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
 import { useMountedRef } from '../../ui/use_mounted_ref';
-import { useFollowServer } from '../../screens/follow_server';
+import { useFollowServer } from '../../data/follow_server';
 
 export interface IncomingRequestsApi {
   getIncomingGuardianRequests(guardianId: number): Promise<ApiResult>;

@@ -17,7 +17,7 @@ import {
 import { Colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { ActivityChart } from './activity_chart';
-import { useFollowServer } from '../../screens/follow_server';
+import { useFollowServer } from '../../data/follow_server';
 import { WeekMoods } from './week_moods';
 
 type Result = { success: boolean; data?: unknown; error?: string };

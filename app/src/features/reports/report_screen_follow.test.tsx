@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import type { LiveListener, LiveSource } from '../../services/guardian_live';
 import { TestApp } from '../../testing/render';
 import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';
-import { liveSourcePort } from '../../screens/follow_server';
+import { liveSourcePort } from '../../data/follow_server';
 import { ReportScreen, setReportApiForTests, type ReportApi } from './report_screen';
 
 type Result = { success: boolean; data?: unknown; error?: string };
