@@ -101,6 +101,18 @@ try {
     const { user, token } = await fixtures.createSignedInUser({ email: `bench${i}@example.com`, name: `Bench ${i}`, timezone: 'Asia/Seoul' });
     people.push({ id: user.id, token });
   }
+  // Two guardians for the list figure: one looks after 2 people, the other after 200, each
+  // with a check-in and a report (what the card shows).
+  const guardians: Record<'few' | 'many', { id: number; token: string }> = {} as never;
+  for (const [key, count] of [['few', 2], ['many', 200]] as const) {
+    const { user, token } = await fixtures.createSignedInUser({ email: `guardian-${key}@example.com`, name: `Guardian ${key}`, role: 'guardian' });
+    guardians[key] = { id: user.id, token };
+    for (const p of people.slice(0, Math.min(count, people.length))) await fixtures.connect(user.id, p.id);
+  }
+  for (const p of people.slice(0, 200)) {
+    await fixtures.addCheckin(p.id, new Date(Date.now() - 3_600_000));
+    await fixtures.addReport({ userId: p.id, day: '2026-01-01', status: 'normal', summary: { en: 'ok', ko: 'ok' }, details: { en: '', ko: '' } });
+  }
   await fixtures.close();
 
   const welmo = await startShipped(
@@ -166,6 +178,25 @@ try {
     );
   }
 
+  // The guardian's list: 200 protected users against 2, alternating, 10 connections.
+  const loadList = (g: { id: number; token: string }) =>
+    autocannon({
+      url: `${welmo.url}/api/guardian/users/${g.id}`,
+      connections: 10,
+      duration,
+      headers: { authorization: `Bearer ${g.token}` },
+    });
+  const few: Result[] = [];
+  const many: Result[] = [];
+  for (let round = 1; round <= rounds; round++) {
+    const a = await loadList(guardians.few);
+    const b = await loadList(guardians.many);
+    few.push(a);
+    many.push(b);
+    failed += a.non2xx + a.errors + b.non2xx + b.errors;
+    console.log(`round ${round}: guardian list of 2 ${a.requests.average.toFixed(0)} req/s, of 200 ${b.requests.average.toFixed(0)} req/s`);
+  }
+
   const rps = (rs: Result[]) => rs.map((r) => r.requests.average);
   const p50 = (rs: Result[]) => rs.map((r) => r.latency.p50);
   const p99 = (rs: Result[]) => rs.map((r) => r.latency.p99);
@@ -174,6 +205,11 @@ try {
   console.log(`${'Welmo heartbeat + steps'.padEnd(26)} req/s ${spread(rps(api))}   p50 ms ${spread(p50(api))}   p99 ms ${spread(p99(api))}`);
   console.log(`${'bare Fastify hello-world'.padEnd(26)} req/s ${spread(rps(bare))}   p50 ms ${spread(p50(bare))}   p99 ms ${spread(p99(bare))}`);
   console.log(`\nthroughput ratio (Welmo / hello-world, per round): ${spread(ratios, 3)}`);
+  const listRatios = few.map((a, i) => a.requests.average / many[i]!.requests.average);
+  console.log(`\nGET /api/guardian/users/:id, 10 connections; min / median / max`);
+  console.log(`${'list of 2 protected users'.padEnd(26)} req/s ${spread(rps(few))}   p50 ms ${spread(p50(few))}   p99 ms ${spread(p99(few))}`);
+  console.log(`${'list of 200'.padEnd(26)} req/s ${spread(rps(many))}   p50 ms ${spread(p50(many))}   p99 ms ${spread(p99(many))}`);
+  console.log(`time per request, 200 against 2 (per round): ${spread(listRatios, 2)}×`);
   const logBytes = fs.statSync(path.join(dataDir, 'server.log')).size;
   console.log(`server log written during the run: ${(logBytes / 1024).toFixed(1)} KiB`);
   // BENCH_LOG=<file> keeps a copy of the server's log.

@@ -4,6 +4,80 @@ import { inLanguage } from '../../push/texts';
 import type { Database } from '../schema';
 import { reportDate } from './reports';
 
+/** The statement behind `managedUsers`. */
+export function managedUsersQuery(db: Kysely<Database>, guardianId: number) {
+  return (
+    db
+      .selectFrom('guardian_links as l')
+      .innerJoin('users as u', 'u.id', 'l.user_id')
+      .leftJoin('checkin_episodes as e', 'e.user_id', 'u.id')
+      // The newest report, and the newest check-in that carries a mood: one row each, found by index.
+      .leftJoin('ai_reports as r', (join) =>
+        join.on((eb) =>
+          eb(
+            'r.id',
+            '=',
+            eb.selectFrom('ai_reports as r2').select('r2.id').whereRef('r2.user_id', '=', 'u.id').orderBy('r2.day', 'desc').limit(1),
+          ),
+        ),
+      )
+      .leftJoin('checkins as m', (join) =>
+        join.on((eb) =>
+          eb(
+            'm.id',
+            '=',
+            eb
+              .selectFrom('checkins as m2')
+              .select('m2.id')
+              .whereRef('m2.user_id', '=', 'u.id')
+              .where('m2.mood', 'is not', null)
+              .orderBy('m2.checked_in_at', 'desc')
+              .orderBy('m2.id', 'desc')
+              .limit(1),
+          ),
+        ),
+      )
+      .select((eb) => [
+        'u.id',
+        'u.name',
+        'u.email',
+        'u.phone',
+        'u.location',
+        'u.is_online',
+        'u.last_seen',
+        'u.created_at',
+        'u.paused_until',
+        'u.last_latitude',
+        'u.last_longitude',
+        'u.last_location_accuracy',
+        'u.last_location_at',
+        'r.id as report_id',
+        'r.status as report_status',
+        'r.day as report_day',
+        'm.mood as last_mood',
+        'm.note as last_note',
+        eb
+          .selectFrom('checkins as c')
+          .select((c) => c.fn.max('c.checked_in_at').as('at'))
+          .whereRef('c.user_id', '=', 'u.id')
+          .as('last_checkin'),
+        eb
+          .selectFrom('deliveries as d')
+          .select((d) => d.fn.min('d.delivered_at').as('at'))
+          .whereRef('d.subject_user_id', '=', 'u.id')
+          .where('d.recipient_id', '=', guardianId)
+          .where('d.channel', '=', 'chat')
+          .whereRef('d.episode_since', '=', 'e.since')
+          .where('d.state', '=', 'delivered')
+          .as('location_sent_at'),
+      ])
+      .where('l.guardian_id', '=', guardianId)
+      .where('l.status', '=', 'approved')
+      .orderBy('l.updated_at')
+      .orderBy('l.id')
+  );
+}
+
 /**
  * A guardian's approved protected users with everything their cards show, in one statement
  * whatever their number: the latest check-in, report, mood and note, pause, last position
@@ -12,61 +86,7 @@ import { reportDate } from './reports';
 export async function managedUsers(db: Kysely<Database>, guardianId: number, now: Date) {
   const [guardian, rows] = await Promise.all([
     db.selectFrom('users').select('language').where('id', '=', guardianId).executeTakeFirst(),
-    db
-      .selectFrom('guardian_links as l')
-      .innerJoin('users as u', 'u.id', 'l.user_id')
-      .leftJoin('checkin_episodes as e', 'e.user_id', 'u.id')
-      .select((eb) => {
-        const latestReport = () =>
-          eb.selectFrom('ai_reports as r').whereRef('r.user_id', '=', 'u.id').orderBy('r.day', 'desc').limit(1);
-        const latestMood = () =>
-          eb
-            .selectFrom('checkins as m')
-            .whereRef('m.user_id', '=', 'u.id')
-            .where('m.mood', 'is not', null)
-            .orderBy('m.checked_in_at', 'desc')
-            .orderBy('m.id', 'desc')
-            .limit(1);
-        return [
-          'u.id',
-          'u.name',
-          'u.email',
-          'u.phone',
-          'u.location',
-          'u.is_online',
-          'u.last_seen',
-          'u.created_at',
-          'u.paused_until',
-          'u.last_latitude',
-          'u.last_longitude',
-          'u.last_location_accuracy',
-          'u.last_location_at',
-          eb
-            .selectFrom('checkins as c')
-            .select((c) => c.fn.max('c.checked_in_at').as('at'))
-            .whereRef('c.user_id', '=', 'u.id')
-            .as('last_checkin'),
-          latestReport().select('r.id').as('report_id'),
-          latestReport().select('r.status').as('report_status'),
-          latestReport().select('r.day').as('report_day'),
-          latestMood().select('m.mood').as('last_mood'),
-          latestMood().select('m.note').as('last_note'),
-          eb
-            .selectFrom('deliveries as d')
-            .select((d) => d.fn.min('d.delivered_at').as('at'))
-            .whereRef('d.subject_user_id', '=', 'u.id')
-            .where('d.recipient_id', '=', guardianId)
-            .where('d.channel', '=', 'chat')
-            .whereRef('d.episode_since', '=', 'e.since')
-            .where('d.state', '=', 'delivered')
-            .as('location_sent_at'),
-        ];
-      })
-      .where('l.guardian_id', '=', guardianId)
-      .where('l.status', '=', 'approved')
-      .orderBy('l.updated_at')
-      .orderBy('l.id')
-      .execute(),
+    managedUsersQuery(db, guardianId).execute(),
   ]);
   const language = guardian?.language === 'ko' ? 'ko' : 'en';
   return rows.map((row) => {
