@@ -42,7 +42,7 @@ export function lookupAppLocalizations(locale: Locale): AppLocalizations {
   );
 }
 
-export class _AppLocalizationsDelegate {
+export class AppLocalizationsDelegate {
   isSupported(locale: Locale): boolean {
     return ['en', 'ko'].includes(canonicalLanguageCode(locale));
   }
@@ -51,7 +51,7 @@ export class _AppLocalizationsDelegate {
     return lookupAppLocalizations(locale);
   }
 
-  shouldReload(_old: _AppLocalizationsDelegate): boolean {
+  shouldReload(_old: AppLocalizationsDelegate): boolean {
     return false;
   }
 }

@@ -1,7 +1,7 @@
 import { appSettings } from '../config';
 import { initFirebase } from '../platform/firebase';
 import { pushPort } from '../platform/push';
-import { _firebaseMessagingBackgroundHandler, NotificationService } from '../services/notification_service';
+import { firebaseMessagingBackgroundHandler, NotificationService } from '../services/notification_service';
 import { LocalStorage } from '../services/local_storage';
 
 export { WelmoApp } from './welmo_app';
@@ -20,7 +20,7 @@ export async function startUp(): Promise<void> {
     } catch {
       // the line below is all the handler does
     }
-    await _firebaseMessagingBackgroundHandler(m);
+    await firebaseMessagingBackgroundHandler(m);
   });
   await NotificationService.instance().initialize();
   // Screens read the stored user synchronously, also when a reload lands past the splash.

@@ -10,7 +10,7 @@ import { TestApp } from '../testing/render';
 import { ChatScreen } from '../features/chat/chat_screen';
 import { GuardianDashboardScreen } from '../features/dashboard/guardian_dashboard_screen';
 import { HomeScreen } from '../features/home/home_screen';
-import { MainTabFrame, _buildScreens, type TabScreens } from './main_screen';
+import { MainTabFrame, buildScreens, type TabScreens } from './main_screen';
 import { ReportScreen } from '../features/reports/report_screen';
 import { SettingsScreen } from '../features/settings/settings_screen';
 
@@ -145,7 +145,7 @@ describe('_buildScreens', () => {
     ['user', HomeScreen],
     ['someone', HomeScreen],
   ])('puts the real screens in order for role %s', (role, first) => {
-    const tabs = _buildScreens({ id: 1, role });
+    const tabs = buildScreens({ id: 1, role });
     expect(tabs.map((t) => t.type)).toEqual([first, ChatScreen, ReportScreen, SettingsScreen]);
   });
 });

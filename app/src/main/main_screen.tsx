@@ -36,7 +36,7 @@ const realScreens: TabScreens = { HomeScreen, GuardianDashboardScreen, ChatScree
 export type MainTabParamList = { Home: undefined; Chat: undefined; Report: undefined; Settings: undefined };
 
 // The four tab contents in tab order, for the given record (or the fallback one).
-export function _buildScreens(stored: UserRecord | null, screens: TabScreens = realScreens): React.ReactElement[] {
+export function buildScreens(stored: UserRecord | null, screens: TabScreens = realScreens): React.ReactElement[] {
   const user = stored ?? { ...FALLBACK_USER };
   const role = user.role ?? 'user';
   const first =
@@ -73,7 +73,7 @@ function tabIcon(name: keyof MainTabParamList) {
 export function MainTabFrame({ screens }: { screens: TabScreens }) {
   const tr = useTr();
   // Read once: a change of user or role comes with a new frame.
-  const [tabs] = useState(() => _buildScreens(LocalStorage.getUser(), screens));
+  const [tabs] = useState(() => buildScreens(LocalStorage.getUser(), screens));
   const labels: Record<keyof MainTabParamList, string> = {
     Home: tr('Home', '홈'),
     Chat: tr('Chat', '채팅'),

@@ -10,7 +10,7 @@ import { FakeAppLifecycle } from '../testing/fake_app_lifecycle';
 import { FakeBattery } from '../testing/fake_battery';
 import { MemoryBackend } from '../testing/memory_backend';
 import { RecordingApi } from '../testing/recording_api';
-import { _WelmoAppState, useWelmoAppState } from './welmo_app_state';
+import { WelmoAppState, useWelmoAppState } from './welmo_app_state';
 
 const PERIOD = 300_000;
 const signedIn = { user: 's:' + JSON.stringify({ id: 7, name: 'Mina', role: 'user' }) };
@@ -20,13 +20,13 @@ let api: RecordingApi;
 let battery: FakeBattery;
 let lifecycle: FakeAppLifecycle;
 let heartbeat: HeartbeatService;
-let root: _WelmoAppState | null;
+let root: WelmoAppState | null;
 
 const settle = () => jest.advanceTimersByTimeAsync(0);
 
 async function start(stored: Record<string, string>) {
   keyValueBackendPort.useForTests(new MemoryBackend(stored));
-  root = new _WelmoAppState({ heartbeatService: heartbeat, batteryService: new BatteryService(battery), apiService: api });
+  root = new WelmoAppState({ heartbeatService: heartbeat, batteryService: new BatteryService(battery), apiService: api });
   root.initState();
   await settle();
   return root;
@@ -162,7 +162,7 @@ describe('_WelmoAppState', () => {
 
   it('disposed before the store has loaded, it starts nothing afterwards', async () => {
     keyValueBackendPort.useForTests(new MemoryBackend(signedIn));
-    const r = new _WelmoAppState({ heartbeatService: heartbeat, batteryService: new BatteryService(battery), apiService: api });
+    const r = new WelmoAppState({ heartbeatService: heartbeat, batteryService: new BatteryService(battery), apiService: api });
     r.initState();
     r.dispose();
     await settle();

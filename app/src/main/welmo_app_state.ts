@@ -22,17 +22,17 @@ export interface WelmoAppStateDeps {
 }
 
 // Keeps the heartbeat to the foreground and starts the background services for a stored user.
-export class _WelmoAppState {
+export class WelmoAppState {
   private readonly _heartbeatService: HeartbeatService;
   private readonly _batteryService: BatteryService;
   private readonly _apiService: AnalysisApi;
   private readonly _locationReporter: LocationReporter;
   private readonly _notifications: Pick<NotificationService, 'uploadForSession'>;
   private readonly _tokenApi: TokenUploadApi;
-  private _removeBeatListener: (() => void) | null = null;
-  private _userId: number | null = null;
-  private _removeObserver: (() => void) | null = null;
-  private _disposed = false;
+  private removeBeatListener: (() => void) | null = null;
+  private userId: number | null = null;
+  private removeObserver: (() => void) | null = null;
+  private disposed = false;
 
   constructor(deps: WelmoAppStateDeps = {}) {
     this._heartbeatService = deps.heartbeatService ?? HeartbeatService.instance();
@@ -44,17 +44,17 @@ export class _WelmoAppState {
   }
 
   initState(): void {
-    this._removeObserver = appLifecyclePort.get().addObserver((state) => this.didChangeAppLifecycleState(state));
+    this.removeObserver = appLifecyclePort.get().addObserver((state) => this.didChangeAppLifecycleState(state));
     // The last known location rides on the heartbeat: at once after a start, then spaced out.
     // Only protected users' positions are ever shown to anyone; a guardian's is not collected.
-    this._removeBeatListener = this._heartbeatService.onBeat((userId, first) => {
+    this.removeBeatListener = this._heartbeatService.onBeat((userId, first) => {
       if (LocalStorage.getUser()?.role === 'guardian') return;
       void this._locationReporter.reportIfDue(userId, first ? 'foreground' : 'tick');
     });
-    void this._initializeServices();
+    void this.initializeServices();
   }
 
-  async _initializeServices(): Promise<void> {
+  async initializeServices(): Promise<void> {
     try {
       await LocalStorage.init();
     } catch (e) {
@@ -62,12 +62,12 @@ export class _WelmoAppState {
       return;
     }
     // The root may have gone while the store was loading.
-    if (this._disposed) return;
-    this._userId = LocalStorage.getUserId();
-    if (this._userId == null) return;
+    if (this.disposed) return;
+    this.userId = LocalStorage.getUserId();
+    if (this.userId == null) return;
     void this._heartbeatService.startHeartbeat();
     // Tokens are kept per session on the server; a browser's subscription may have been renewed.
-    void this._notifications.uploadForSession(this._userId, this._tokenApi);
+    void this._notifications.uploadForSession(this.userId, this._tokenApi);
     void this._batteryService.startMonitoring((charging) => void this.onChargingStateChanged(charging));
   }
 
@@ -88,11 +88,11 @@ export class _WelmoAppState {
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._removeObserver?.();
-    this._removeObserver = null;
-    this._removeBeatListener?.();
-    this._removeBeatListener = null;
+    this.disposed = true;
+    this.removeObserver?.();
+    this.removeObserver = null;
+    this.removeBeatListener?.();
+    this.removeBeatListener = null;
     this._heartbeatService.stopHeartbeat();
     void this._heartbeatService.setOffline();
     this._batteryService.stopMonitoring();
@@ -100,7 +100,7 @@ export class _WelmoAppState {
 
   async onChargingStateChanged(charging: boolean): Promise<void> {
     if (!charging) return;
-    const userId = this._userId;
+    const userId = this.userId;
     console.log(`🔌 Charging started - Triggering AI analysis for user ${userId}`);
     if (userId == null) return;
     try {
@@ -117,8 +117,8 @@ export class _WelmoAppState {
 }
 
 // The root's lifecycle handling: one state object for the whole run, disposed with the root.
-export function useWelmoAppState(deps?: WelmoAppStateDeps): _WelmoAppState {
-  const [state] = useState(() => new _WelmoAppState(deps));
+export function useWelmoAppState(deps?: WelmoAppStateDeps): WelmoAppState {
+  const [state] = useState(() => new WelmoAppState(deps));
   useEffect(() => {
     state.initState();
     return () => state.dispose();

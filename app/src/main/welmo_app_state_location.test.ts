@@ -13,7 +13,7 @@ import { FakeChatRooms } from '../testing/fake_chat_rooms';
 import { FakeLocation } from '../testing/fake_location';
 import { MemoryBackend } from '../testing/memory_backend';
 import { RecordingApi } from '../testing/recording_api';
-import { _WelmoAppState } from './welmo_app_state';
+import { WelmoAppState } from './welmo_app_state';
 
 const HEARTBEAT = 300_000;
 const signedIn = { user: 's:' + JSON.stringify({ id: 7, name: 'Mina', role: 'user' }) };
@@ -22,7 +22,7 @@ const settle = () => jest.advanceTimersByTimeAsync(0);
 let reports: [number, number, number, number | null][];
 let location: FakeLocation;
 let lifecycle: FakeAppLifecycle;
-let root: _WelmoAppState | null;
+let root: WelmoAppState | null;
 const reportApi = {
   async reportLocation(userId: number, latitude: number, longitude: number, accuracy: number | null) {
     reports.push([userId, latitude, longitude, accuracy]);
@@ -35,7 +35,7 @@ async function start(permission: FakeLocation['permission']) {
   keyValueBackendPort.useForTests(new MemoryBackend(signedIn));
   const api = new RecordingApi();
   const reporter = new LocationReporter({ api: reportApi, location: () => location });
-  root = new _WelmoAppState({
+  root = new WelmoAppState({
     heartbeatService: new HeartbeatService(api),
     batteryService: new BatteryService(new FakeBattery('discharging')),
     apiService: api,
@@ -102,7 +102,7 @@ describe('last known location from the running app', () => {
   it("a guardian's position is not collected in the background", async () => {
     keyValueBackendPort.useForTests(new MemoryBackend({ user: 's:' + JSON.stringify({ id: 8, name: 'Lee', role: 'guardian' }) }));
     const reporter = new LocationReporter({ api: reportApi, location: () => location });
-    root = new _WelmoAppState({
+    root = new WelmoAppState({
       heartbeatService: new HeartbeatService(new RecordingApi()),
       batteryService: new BatteryService(new FakeBattery('discharging')),
       apiService: new RecordingApi(),
@@ -147,7 +147,7 @@ describe('push token at start', () => {
     const uploads: number[] = [];
     const notifications = { uploadForSession: async (userId: number) => void uploads.push(userId) };
     const make = () =>
-      new _WelmoAppState({
+      new WelmoAppState({
         heartbeatService: new HeartbeatService(new RecordingApi()),
         batteryService: new BatteryService(new FakeBattery('discharging')),
         apiService: new RecordingApi(),

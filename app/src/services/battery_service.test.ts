@@ -92,7 +92,7 @@ describe('BatteryService', () => {
     expect(battery.listenerCount).toBe(0);
     expect(service.lastState).toBe('charging');
     expect(logs[logs.length - 1]).toBe('🛑 Battery monitoring stopped');
-    service._handleBatteryStateChange('discharging');
+    service.handleBatteryStateChange('discharging');
     expect(calls).toEqual([true]);
   });
 

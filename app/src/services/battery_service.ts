@@ -7,12 +7,12 @@ export class BatteryService {
   private static _instance: BatteryService | null = null;
 
   private readonly _battery: BatteryPort;
-  private _subscription: (() => void) | null = null;
+  private subscription: (() => void) | null = null;
   private _lastState: BatteryState | null = null;
   private _isMonitoring = false;
-  private _onChargingStateChanged: ChargingListener | null = null;
+  private onChargingStateChanged: ChargingListener | null = null;
   // Bumped by every stop, so a start still reading the first state knows it lost.
-  private _generation = 0;
+  private generation = 0;
 
   constructor(battery: BatteryPort = batteryPort.get()) {
     this._battery = battery;
@@ -42,20 +42,20 @@ export class BatteryService {
       return;
     }
     this._isMonitoring = true;
-    const generation = this._generation;
-    this._onChargingStateChanged = onChargingStateChanged;
+    const generation = this.generation;
+    this.onChargingStateChanged = onChargingStateChanged;
     try {
       this._lastState = await this._battery.getState();
-      if (generation !== this._generation) return;
+      if (generation !== this.generation) return;
       console.log(`🔋 Initial battery state: ${this._lastState}`);
     } catch (e) {
-      if (generation !== this._generation) return;
+      if (generation !== this.generation) return;
       // Without a first reading the next change cannot tell a start of charging.
       this._lastState = null;
       console.log(`❌ Battery state error: ${String(e)}`);
     }
-    this._subscription = this._battery.onStateChange(
-      (state) => this._handleBatteryStateChange(state),
+    this.subscription = this._battery.onStateChange(
+      (state) => this.handleBatteryStateChange(state),
       (error) => console.log(`❌ Battery state error: ${String(error)}`),
     );
     console.log('✅ Battery monitoring started');
@@ -66,11 +66,11 @@ export class BatteryService {
       console.log('⚠️ Battery monitoring not started');
       return;
     }
-    this._generation++;
-    this._subscription?.();
-    this._subscription = null;
+    this.generation++;
+    this.subscription?.();
+    this.subscription = null;
     this._isMonitoring = false;
-    this._onChargingStateChanged = null;
+    this.onChargingStateChanged = null;
     console.log('🛑 Battery monitoring stopped');
   }
 
@@ -92,17 +92,17 @@ export class BatteryService {
     }
   }
 
-  _handleBatteryStateChange(next: BatteryState): void {
+  handleBatteryStateChange(next: BatteryState): void {
     const last = this._lastState;
     console.log(`🔋 Battery state changed: ${last ?? 'null'} → ${next}`);
     // Kept before the listener runs, so a listener that throws cannot make a repeat look new.
     this._lastState = next;
     if (last !== null && last !== 'charging' && next === 'charging') {
       console.log('🔌 Charging started - Triggering AI analysis');
-      this._onChargingStateChanged?.(true);
+      this.onChargingStateChanged?.(true);
     } else if (last === 'charging' && next !== 'charging') {
       console.log('🔌 Charging stopped');
-      this._onChargingStateChanged?.(false);
+      this.onChargingStateChanged?.(false);
     }
   }
 }

@@ -42,10 +42,10 @@ function toMessage(d: ChatDocument): ChatMessage {
 
 // One-to-one chat rooms in the chat document store (Cloud Firestore, or our server's copy).
 export class FirebaseChatService implements ChatRooms {
-  private readonly _firestore: ChatDocuments;
+  private readonly firestore: ChatDocuments;
 
   constructor(store: ChatDocuments = chatDocumentsPort.get()) {
-    this._firestore = store;
+    this.firestore = store;
   }
 
   // Compared as numbers, so 12 and 3 give "chat_3_12".
@@ -58,13 +58,13 @@ export class FirebaseChatService implements ChatRooms {
   async ensureRoomExists(roomId: string, userIds: number[]): Promise<void> {
     try {
       const path = `${ROOMS}/${roomId}`;
-      const room = await this._firestore.getDoc(path);
+      const room = await this.firestore.getDoc(path);
       if (room.exists) return;
-      await this._firestore.setDoc(path, {
+      await this.firestore.setDoc(path, {
         users: [...userIds],
-        created_at: this._firestore.serverTime(),
+        created_at: this.firestore.serverTime(),
         last_message: '',
-        last_message_time: this._firestore.serverTime(),
+        last_message_time: this.firestore.serverTime(),
       });
       console.log(`✅ Chat room created: ${roomId}`);
     } catch (e) {
@@ -75,15 +75,15 @@ export class FirebaseChatService implements ChatRooms {
   // The message, then the room's summary: two separate writes. Errors are printed and thrown on.
   async sendMessage(message: string, roomId: string, senderId: number): Promise<void> {
     try {
-      await this._firestore.addDoc(`${ROOMS}/${roomId}/messages`, {
+      await this.firestore.addDoc(`${ROOMS}/${roomId}/messages`, {
         sender_id: senderId,
         message,
-        timestamp: this._firestore.serverTime(),
+        timestamp: this.firestore.serverTime(),
         read: false,
       });
-      await this._firestore.mergeDoc(`${ROOMS}/${roomId}`, {
+      await this.firestore.mergeDoc(`${ROOMS}/${roomId}`, {
         last_message: message,
-        last_message_time: this._firestore.serverTime(),
+        last_message_time: this.firestore.serverTime(),
         last_sender_id: senderId,
       });
       console.log(`✅ Message sent: ${roomId}`);
@@ -95,7 +95,7 @@ export class FirebaseChatService implements ChatRooms {
 
   // Every listen starts its own live query; the pages loaded before it are shared by the stream.
   getMessagesStream(roomId: string, pageSize: number = MESSAGE_PAGE_SIZE): MessageStream {
-    const store = this._firestore;
+    const store = this.firestore;
     const collection = `${ROOMS}/${roomId}/messages`;
     // Messages before the live window: older pages, and ones that slid out of it.
     let kept: ChatMessage[] = [];

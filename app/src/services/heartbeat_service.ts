@@ -13,13 +13,13 @@ const HEARTBEAT_PERIOD_MS = 300 * 1000;
 export class HeartbeatService {
   private static _instance: HeartbeatService | null = null;
 
-  private _timer: ReturnType<typeof setInterval> | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
   private _isRunning = false;
   // Bumped by every stop, so a start still waiting for its first heartbeat knows it lost.
-  private _generation = 0;
+  private generation = 0;
   private readonly _apiService: HeartbeatApi;
   // Told after every beat; `first` is the beat a start (launch or return to the foreground) sends.
-  private _beatListeners: ((userId: number, first: boolean) => void)[] = [];
+  private beatListeners: ((userId: number, first: boolean) => void)[] = [];
 
   constructor(apiService: HeartbeatApi = new ApiService()) {
     this._apiService = apiService;
@@ -40,9 +40,9 @@ export class HeartbeatService {
   }
 
   onBeat(listener: (userId: number, first: boolean) => void): () => void {
-    this._beatListeners.push(listener);
+    this.beatListeners.push(listener);
     return () => {
-      this._beatListeners = this._beatListeners.filter((l) => l !== listener);
+      this.beatListeners = this.beatListeners.filter((l) => l !== listener);
     };
   }
 
@@ -51,7 +51,7 @@ export class HeartbeatService {
   }
 
   get hasTimer(): boolean {
-    return this._timer !== null;
+    return this.timer !== null;
   }
 
   async startHeartbeat(): Promise<void> {
@@ -59,17 +59,17 @@ export class HeartbeatService {
     const userId = LocalStorage.getUserId();
     if (userId == null) return;
     this._isRunning = true;
-    const generation = this._generation;
+    const generation = this.generation;
     await this._sendHeartbeat(userId);
-    if (generation !== this._generation || !this._isRunning) return;
-    this._notifyBeat(userId, true);
-    this._timer = setInterval(() => void this._tick(), HEARTBEAT_PERIOD_MS);
+    if (generation !== this.generation || !this._isRunning) return;
+    this.notifyBeat(userId, true);
+    this.timer = setInterval(() => void this.tick(), HEARTBEAT_PERIOD_MS);
   }
 
   stopHeartbeat(): void {
-    this._generation++;
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
+    this.generation++;
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
     this._isRunning = false;
   }
 
@@ -91,18 +91,18 @@ export class HeartbeatService {
     }
   }
 
-  private async _tick(): Promise<void> {
+  private async tick(): Promise<void> {
     const userId = LocalStorage.getUserId();
     if (userId == null) {
       this.stopHeartbeat();
       return;
     }
     await this._sendHeartbeat(userId);
-    this._notifyBeat(userId, false);
+    this.notifyBeat(userId, false);
   }
 
-  private _notifyBeat(userId: number, first: boolean): void {
-    for (const listener of this._beatListeners) {
+  private notifyBeat(userId: number, first: boolean): void {
+    for (const listener of this.beatListeners) {
       try {
         listener(userId, first);
       } catch {

@@ -1,4 +1,4 @@
-import { _AppLocalizationsDelegate, lookupAppLocalizations } from '../l10n/app_localizations';
+import { AppLocalizationsDelegate, lookupAppLocalizations } from '../l10n/app_localizations';
 import { AppLocalizationsKo } from '../l10n/app_localizations_ko';
 import { deviceLocalePort } from '../platform/device_locale';
 import { resetPreferencesForTests } from '../platform/preferences';
@@ -63,7 +63,7 @@ describe('LocaleProvider', () => {
 });
 
 describe('localization delegate', () => {
-  const delegate = new _AppLocalizationsDelegate();
+  const delegate = new AppLocalizationsDelegate();
   it.each([
     [{ languageCode: 'ko', countryCode: 'KR' }, true],
     [{ languageCode: 'ko', countryCode: 'US' }, true],

@@ -13,7 +13,7 @@ export class LocaleProvider {
   readonly loaded: Promise<void>;
 
   constructor() {
-    this.loaded = this._loadLocale();
+    this.loaded = this.loadLocale();
   }
 
   get locale(): Locale {
@@ -29,7 +29,7 @@ export class LocaleProvider {
     for (const l of [...this.listeners]) l();
   }
 
-  private async _loadLocale(): Promise<void> {
+  private async loadLocale(): Promise<void> {
     try {
       const prefs = await getPreferences();
       const saved = prefs.getString(LANGUAGE_KEY);

@@ -50,16 +50,16 @@ export class LocationReporter {
   private readonly _api: LocationReportApi;
   private readonly _location: () => LocationPort;
   private readonly _now: () => number;
-  private readonly _timeoutMs: number;
+  private readonly timeoutMs: number;
   private _lastReportAt: number | null = null;
-  private _inFlight = false;
+  private inFlight = false;
   private _realtime = false;
 
   constructor(deps: LocationReporterDeps = {}) {
     this._api = deps.api ?? new ApiService();
     this._location = deps.location ?? (() => locationPort.get());
     this._now = deps.now ?? (() => Date.now());
-    this._timeoutMs = deps.positionTimeoutMs ?? REPORT_POSITION_TIMEOUT_MS;
+    this.timeoutMs = deps.positionTimeoutMs ?? REPORT_POSITION_TIMEOUT_MS;
   }
 
   static instance(): LocationReporter {
@@ -84,7 +84,7 @@ export class LocationReporter {
     this._realtime = on;
   }
 
-  private async _refreshRealtime(userId: number): Promise<void> {
+  private async refreshRealtime(userId: number): Promise<void> {
     try {
       const result = await this._api.getNotificationSettings?.(userId);
       const settings = result?.success ? (result.data as { settings?: { realtime_location?: unknown } } | undefined)?.settings : undefined;
@@ -94,7 +94,7 @@ export class LocationReporter {
     }
   }
 
-  private _due(reason: ReportReason): boolean {
+  private due(reason: ReportReason): boolean {
     if (this._lastReportAt === null) return true;
     const since = this._now() - this._lastReportAt;
     if (reason === 'foreground') return since >= FOREGROUND_GAP_MS;
@@ -103,22 +103,22 @@ export class LocationReporter {
 
   // Start-up and foreground pass 'foreground'; the heartbeat's later beats pass 'tick'.
   async reportIfDue(userId: number, reason: ReportReason): Promise<ReportOutcome> {
-    if (this._inFlight) return 'busy';
-    if (!this._due(reason)) return 'not-due';
-    this._inFlight = true;
+    if (this.inFlight) return 'busy';
+    if (!this.due(reason)) return 'not-due';
+    this.inFlight = true;
     const startedAt = this._now();
     try {
       const location = this._location();
       if ((await location.checkPermission()) !== 'granted') return 'not-granted';
       if (!(await location.isServiceEnabled())) return 'service-off';
-      if (reason === 'foreground') await this._refreshRealtime(userId);
-      const position = await this._position(location);
+      if (reason === 'foreground') await this.refreshRealtime(userId);
+      const position = await this.position(location);
       return await this._send(userId, position, this._api, startedAt);
     } catch {
       // no fix this time (timeout, platform error): the next beat tries again
       return 'failed';
     } finally {
-      this._inFlight = false;
+      this.inFlight = false;
     }
   }
 
@@ -139,10 +139,10 @@ export class LocationReporter {
     return 'sent';
   }
 
-  private async _position(location: LocationPort): Promise<Coordinates> {
+  private async position(location: LocationPort): Promise<Coordinates> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error('no position in time')), this._timeoutMs);
+      timer = setTimeout(() => reject(new Error('no position in time')), this.timeoutMs);
     });
     try {
       return await Promise.race([location.getCurrentPosition(), timeout]);

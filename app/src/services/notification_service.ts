@@ -119,6 +119,6 @@ export class NotificationService {
 }
 
 // Runs outside the app's objects when a message arrives in the background.
-export async function _firebaseMessagingBackgroundHandler(message: { title: string | null }): Promise<void> {
+export async function firebaseMessagingBackgroundHandler(message: { title: string | null }): Promise<void> {
   console.log(`🌙 Background message: ${message.title ?? 'null'}`);
 }

@@ -143,18 +143,18 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
   const mounted = useMountedRef();
   const { showMessage } = useMessageBar();
   const { width } = useWindowDimensions();
-  const [_chatService] = useState(() => new FirebaseChatService());
-  const [_audioPlayer] = useState(() => arrivalSoundPort.get().createPlayer());
-  const [_roomId] = useState(() => _chatService.getRoomId(currentUserId, otherUserId));
-  const [messageStream] = useState<MessageStream>(() => _chatService.getMessagesStream(_roomId));
-  const _messageController = useRef<TextInput>(null);
+  const [chatService] = useState(() => new FirebaseChatService());
+  const [audioPlayer] = useState(() => arrivalSoundPort.get().createPlayer());
+  const [roomId] = useState(() => chatService.getRoomId(currentUserId, otherUserId));
+  const [messageStream] = useState<MessageStream>(() => chatService.getMessagesStream(roomId));
+  const messageInput = useRef<TextInput>(null);
   const [messageText, setMessageText] = useState('');
   const messageTextRef = useRef('');
-  const _scrollController = useRef<FlatList<ChatMessage>>(null);
-  const [_isLoading, setIsLoading] = useState(true);
+  const messageList = useRef<FlatList<ChatMessage>>(null);
+  const [isLoading, setIsLoading] = useState(true);
   const [partner, setPartner] = useState<PartnerState>({ kind: 'loading' });
   const [attempt, setAttempt] = useState(0);
-  const _lastMessageCount = useRef(0);
+  const lastMessageCount = useRef(0);
   const newestId = useRef<string | undefined>(undefined);
   const [stream, setStream] = useState<StreamState>({ kind: 'waiting' });
   const [hasOlder, setHasOlder] = useState(false);
@@ -167,13 +167,13 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
   useMessageBarKeepClear(inputHeight + 16);
   const sendingText = useRef<string | null>(null);
 
-  const _initializeChat = useCallback(async () => {
+  const initializeChat = useCallback(async () => {
     if (!Number.isSafeInteger(otherUserId) || otherUserId <= 0 || currentUserId <= 0 || otherUserId === currentUserId) {
       setPartner({ kind: 'refused', error: '대화 상대를 찾을 수 없습니다' });
       return;
     }
     // Who the other person is comes from the server; a refusal (no link) ends here.
-    const answer = await api.getChatPartner(_roomId);
+    const answer = await api.getChatPartner(roomId);
     if (!mounted.current) return;
     const name = (answer.data as { partner?: { name?: unknown } } | undefined)?.partner?.name;
     if (!answer.success || typeof name !== 'string') {
@@ -181,37 +181,37 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
       return;
     }
     setPartner({ kind: 'ready', name });
-    await _chatService.ensureRoomExists(_roomId, [currentUserId, otherUserId]);
+    await chatService.ensureRoomExists(roomId, [currentUserId, otherUserId]);
     if (!mounted.current) return;
     setIsLoading(false);
-    console.log(`✅ Chat initialized: ${_roomId}`);
-  }, [api, _chatService, _roomId, currentUserId, otherUserId, mounted]);
+    console.log(`✅ Chat initialized: ${roomId}`);
+  }, [api, chatService, roomId, currentUserId, otherUserId, mounted]);
 
   useEffect(() => {
-    void _initializeChat();
+    void initializeChat();
     // Once per screen, and again on "try again".
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [attempt]);
 
-  useEffect(() => () => _audioPlayer.release(), [_audioPlayer]);
+  useEffect(() => () => audioPlayer.release(), [audioPlayer]);
 
   const scrollToNewest = useCallback((animated: boolean) => {
-    _scrollController.current?.scrollToOffset({ offset: 0, animated });
+    messageList.current?.scrollToOffset({ offset: 0, animated });
     atBottom.current = true;
     setUnseen(false);
   }, []);
 
   // The live list, from the moment the room is ready.
   useEffect(() => {
-    if (_isLoading) return;
+    if (isLoading) return;
     return messageStream.listen(
       (messages, page) => {
-        const play = shouldPlayArrival(messages, _lastMessageCount.current, currentUserId, newestId.current);
+        const play = shouldPlayArrival(messages, lastMessageCount.current, currentUserId, newestId.current);
         const newest = messages[messages.length - 1];
         const arrived = newestId.current !== undefined && newest !== undefined && newest.id !== newestId.current;
         // Something new at the bottom while reading further up: say so instead of moving.
         if (arrived && !atBottom.current && Number(newest.sender_id) !== currentUserId) setUnseen(true);
-        _lastMessageCount.current = messages.length;
+        lastMessageCount.current = messages.length;
         newestId.current = newest?.id;
         setStream({ kind: 'data', messages });
         setHasOlder(page.hasOlder);
@@ -219,7 +219,7 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
       },
       (error) => setStream({ kind: 'error', error: errorText(error) }),
     );
-  }, [_isLoading, messageStream, currentUserId]);
+  }, [isLoading, messageStream, currentUserId]);
 
   const loadOlder = useCallback(() => {
     if (!hasOlder || loadingOlder.current) return;
@@ -239,31 +239,31 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
     if (bottom) setUnseen(false);
   };
 
-  const _playNotificationSound = useCallback(async () => {
+  const playNotificationSound = useCallback(async () => {
     try {
-      await _audioPlayer.playAsset();
+      await audioPlayer.playAsset();
       console.log('🔔 Notification sound played from asset');
     } catch (e) {
       console.log(`⚠️ Failed to play notification sound: ${errorText(e)}`);
       try {
-        await _audioPlayer.playSystemAlert();
+        await audioPlayer.playSystemAlert();
       } catch (e2) {
         console.log(`⚠️ System sound also failed: ${errorText(e2)}`);
       }
     }
-  }, [_audioPlayer]);
+  }, [audioPlayer]);
 
   // After the delivery's view is on screen, not while it is being built.
   useEffect(() => {
-    if (soundRequests > 0) void _playNotificationSound();
-  }, [soundRequests, _playNotificationSound]);
+    if (soundRequests > 0) void playNotificationSound();
+  }, [soundRequests, playNotificationSound]);
 
   const changeText = (text: string) => {
     messageTextRef.current = text;
     setMessageText(text);
   };
 
-  const _sendMessage = useCallback(async () => {
+  const sendMessage = useCallback(async () => {
     const text = messageTextRef.current.trim();
     if (text === '') return;
     if (messageLength(text) > MESSAGE_MAX_LENGTH) return;
@@ -271,7 +271,7 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
     if (sendingText.current === text) return;
     sendingText.current = text;
     try {
-      await _chatService.sendMessage(text, _roomId, currentUserId);
+      await chatService.sendMessage(text, roomId, currentUserId);
       if (!mounted.current) return;
       messageTextRef.current = '';
       setMessageText('');
@@ -284,7 +284,7 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
     } finally {
       sendingText.current = null;
     }
-  }, [_chatService, _roomId, currentUserId, mounted, showMessage, scrollToNewest]);
+  }, [chatService, roomId, currentUserId, mounted, showMessage, scrollToNewest]);
 
   // Phones report the text's own height as the content size.
   const onContentSizeChange = (e: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
@@ -296,7 +296,7 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
   // at no height instead; that lets the field shrink again too.
   useLayoutEffect(() => {
     if (Platform.OS !== 'web') return;
-    const node = _messageController.current as unknown as { scrollHeight?: number; style?: { height: string } } | null;
+    const node = messageInput.current as unknown as { scrollHeight?: number; style?: { height: string } } | null;
     if (!node || typeof node.scrollHeight !== 'number' || !node.style) return;
     const shown = node.style.height;
     node.style.height = '0px';
@@ -305,7 +305,6 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
     setInputHeight(clampInputHeight(needed));
   }, [messageText]);
 
-  const _formatTimestamp = (timestamp: Date | null) => formatTimestamp(timestamp);
 
   const renderBubble = ({ item }: { item: ChatMessage }) => {
     const own = Number(item.sender_id) === currentUserId;
@@ -324,7 +323,7 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
               : (item.message ?? '')}
           </Text>
           <Text style={[styles.time, own ? styles.ownTime : styles.otherTime]} testID="bubble-time">
-            {_formatTimestamp(item.timestamp)}
+            {formatTimestamp(item.timestamp)}
           </Text>
         </View>
       </View>
@@ -357,7 +356,7 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
     list = (
       <View style={styles.flex}>
         <FlatList
-          ref={_scrollController}
+          ref={messageList}
           inverted
           data={[...stream.messages].reverse()}
           keyExtractor={(m) => m.id}
@@ -384,7 +383,7 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
   }
 
   const titleBar = (
-    <SafeAreaView edges={['top', 'left', 'right']} style={[styles.titleBar, !_isLoading && styles.titleShadow]}>
+    <SafeAreaView edges={['top', 'left', 'right']} style={[styles.titleBar, !isLoading && styles.titleShadow]}>
       <View style={styles.titleRow}>
         {navigation.canGoBack() && (
           <IconButton icon="arrow-left" iconColor={Colors.white} onPress={() => navigation.goBack()} accessibilityLabel="뒤로" />
@@ -418,7 +417,7 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
     );
   }
 
-  if (_isLoading) {
+  if (isLoading) {
     return (
       <View style={styles.screen}>
         {titleBar}
@@ -446,19 +445,19 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
         )}
         <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.inputBar}>
           <TextInput
-            ref={_messageController}
+            ref={messageInput}
             value={messageText}
             onChangeText={changeText}
             placeholder="메시지를 입력하세요..."
             placeholderTextColor={Colors.grey}
             multiline
             onContentSizeChange={onContentSizeChange}
-            onSubmitEditing={() => void _sendMessage()}
+            onSubmitEditing={() => void sendMessage()}
             style={[styles.input, { height: inputHeight }]}
             testID="chat-input"
           />
           <Pressable
-            onPress={() => void _sendMessage()}
+            onPress={() => void sendMessage()}
             style={[styles.send, left < 0 && styles.sendBlocked]}
             accessibilityRole="button"
             accessibilityLabel="전송"

@@ -70,16 +70,16 @@ export function ChatScreen() {
   const navigation = useNavigation<Nav>();
   const mounted = useMountedRef();
   // Read at once so the first frame is not the signed-out view.
-  const [_currentUserId, setCurrentUserId] = useState<number | null>(() => LocalStorage.getUserId());
-  const [_chatList, setChatList] = useState<ChatPartner[]>([]);
-  const [_isLoading, setIsLoading] = useState(true);
+  const [currentUserId, setCurrentUserId] = useState<number | null>(() => LocalStorage.getUserId());
+  const [chatList, setChatList] = useState<ChatPartner[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
 
   const lastLoad = useRef(0);
   const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [refreshing, setRefreshing] = useState(false);
 
   // `quietly`: the list on screen stays while it loads (no spinner), as for a reload.
-  const _loadChatList = useCallback(
+  const loadChatList = useCallback(
     async (userId: number | null, quietly = false) => {
       if (userId === null) return;
       lastLoad.current = Date.now();
@@ -100,14 +100,14 @@ export function ChatScreen() {
     [api, mounted],
   );
 
-  const _loadCurrentUser = useCallback(() => {
+  const loadCurrentUser = useCallback(() => {
     const id = LocalStorage.getUserId();
     setCurrentUserId(id);
-    if (id !== null) void _loadChatList(id);
-  }, [_loadChatList]);
+    if (id !== null) void loadChatList(id);
+  }, [loadChatList]);
 
   useEffect(() => {
-    _loadCurrentUser();
+    loadCurrentUser();
     return () => {
       if (pending.current) clearTimeout(pending.current);
     };
@@ -117,50 +117,50 @@ export function ChatScreen() {
 
   // Links change elsewhere (a request approved, a user removed): follow them while shown.
   const reloadSoon = useCallback(() => {
-    if (_currentUserId === null || pending.current) return;
+    if (currentUserId === null || pending.current) return;
     const wait = lastLoad.current + CHAT_LIST_MIN_RELOAD_MS - Date.now();
     if (wait <= 0) {
-      void _loadChatList(_currentUserId, true);
+      void loadChatList(currentUserId, true);
       return;
     }
     pending.current = setTimeout(() => {
       pending.current = null;
-      if (mounted.current) void _loadChatList(_currentUserId, true);
+      if (mounted.current) void loadChatList(currentUserId, true);
     }, wait);
-  }, [_currentUserId, _loadChatList, mounted]);
+  }, [currentUserId, loadChatList, mounted]);
   useFollowServer(reloadSoon);
 
   const refresh = useCallback(async () => {
-    if (_currentUserId === null) return;
+    if (currentUserId === null) return;
     setRefreshing(true);
-    await _loadChatList(_currentUserId, true);
+    await loadChatList(currentUserId, true);
     if (mounted.current) setRefreshing(false);
-  }, [_currentUserId, _loadChatList, mounted]);
+  }, [currentUserId, loadChatList, mounted]);
 
   const open = (partner: ChatPartner) => {
     const otherId = partner.userId;
-    if (_currentUserId === null || typeof otherId !== 'number' || !Number.isInteger(otherId)) return;
+    if (currentUserId === null || typeof otherId !== 'number' || !Number.isInteger(otherId)) return;
     navigation.navigate('ChatConversationScreen', {
-      currentUserId: _currentUserId,
+      currentUserId: currentUserId,
       otherUserId: otherId,
       otherUserName: partner.userName,
     });
   };
 
   let body: React.ReactNode;
-  if (_currentUserId === null) {
+  if (currentUserId === null) {
     body = (
       <View style={styles.centred}>
         <Text style={styles.plain}>로그인이 필요합니다</Text>
       </View>
     );
-  } else if (_isLoading) {
+  } else if (isLoading) {
     body = (
       <View style={styles.centred}>
         <ActivityIndicator size="large" color={Colors.accent} testID="chat-list-loading" />
       </View>
     );
-  } else if (_chatList.length === 0) {
+  } else if (chatList.length === 0) {
     body = (
       <View style={styles.centred}>
         <MaterialIcons name="chat-bubble-outline" size={64} color={Colors.grey} />
@@ -171,7 +171,7 @@ export function ChatScreen() {
   } else {
     body = (
       <FlatList
-        data={_chatList}
+        data={chatList}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
         keyExtractor={(_item, index) => String(index)}
         renderItem={({ item }) => (
@@ -210,7 +210,7 @@ export function ChatScreen() {
             채팅
           </Text>
           {/* Browsers have no pull-to-refresh: the same action as a button. */}
-          {Platform.OS === 'web' && _currentUserId !== null && (
+          {Platform.OS === 'web' && currentUserId !== null && (
             <IconButton
               icon="refresh"
               iconColor={Colors.white}

@@ -32,11 +32,11 @@ export function GuardianRequestsScreen({ navigation }: RootScreenProps<'Guardian
   // Back to the opener; opened straight from an address (web reload), back to the tabs.
   const leave = () => (navigation.canGoBack() ? navigation.goBack() : navigation.reset({ index: 0, routes: [{ name: 'MainScreen' }] }));
   const userId = useMemo(currentUserId, []);
-  const [_isLoading, setIsLoading] = useState(true);
-  const [_requests, setRequests] = useState<GuardianRequest[]>([]);
-  const [_errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [requests, setRequests] = useState<GuardianRequest[]>([]);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
 
-  const _loadRequests = useCallback(async () => {
+  const loadRequests = useCallback(async () => {
     setIsLoading(true);
     setErrorMessage(null);
     const result = await api.getGuardianRequests(userId);
@@ -51,10 +51,10 @@ export function GuardianRequestsScreen({ navigation }: RootScreenProps<'Guardian
   }, [api, mounted, userId]);
 
   useEffect(() => {
-    void _loadRequests();
-  }, [_loadRequests]);
+    void loadRequests();
+  }, [loadRequests]);
 
-  const _approve = async (request: GuardianRequest) => {
+  const approve = async (request: GuardianRequest) => {
     const name = text(request.guardian.name);
     const yes = await confirmDialog(dialog, {
       title: '보호자 요청 승인',
@@ -66,7 +66,7 @@ export function GuardianRequestsScreen({ navigation }: RootScreenProps<'Guardian
     const result = await api.approveGuardian(userId, request.guardian.id);
     if (!mounted.current) return;
     if (result.success) {
-      await _loadRequests();
+      await loadRequests();
       if (!mounted.current) return;
       await dialog.showDialog<void>((close) => (
         <>
@@ -85,7 +85,7 @@ export function GuardianRequestsScreen({ navigation }: RootScreenProps<'Guardian
     }
   };
 
-  const _reject = async (request: GuardianRequest) => {
+  const reject = async (request: GuardianRequest) => {
     const name = text(request.guardian.name);
     const yes = await confirmDialog(dialog, {
       title: '보호자 요청 거절',
@@ -99,7 +99,7 @@ export function GuardianRequestsScreen({ navigation }: RootScreenProps<'Guardian
     if (!mounted.current) return;
     if (result.success) {
       showMessage('보호자 요청을 거절했습니다', { durationMs: 4000 });
-      void _loadRequests();
+      void loadRequests();
     } else {
       showMessage(`❌ ${text(result.error)}`, { background: MessageColors.failure });
     }
@@ -135,7 +135,7 @@ export function GuardianRequestsScreen({ navigation }: RootScreenProps<'Guardian
               buttonColor={Colors.grey}
               textColor={Colors.white}
               style={styles.button}
-              onPress={() => void _reject(item)}
+              onPress={() => void reject(item)}
             >
               거절
             </Button>
@@ -145,7 +145,7 @@ export function GuardianRequestsScreen({ navigation }: RootScreenProps<'Guardian
               buttonColor={Colors.green}
               textColor={Colors.white}
               style={styles.button}
-              onPress={() => void _approve(item)}
+              onPress={() => void approve(item)}
             >
               승인
             </Button>
@@ -156,22 +156,22 @@ export function GuardianRequestsScreen({ navigation }: RootScreenProps<'Guardian
   };
 
   let body: React.ReactNode;
-  if (_isLoading) {
+  if (isLoading) {
     body = (
       <View style={styles.centred}>
         <ActivityIndicator testID="guardian-requests-loading" />
       </View>
     );
-  } else if (_errorMessage !== null) {
+  } else if (errorMessage !== null) {
     body = (
       <View style={styles.centred}>
-        <Text style={styles.error}>{_errorMessage}</Text>
-        <Button mode="contained" style={styles.retry} onPress={() => void _loadRequests()}>
+        <Text style={styles.error}>{errorMessage}</Text>
+        <Button mode="contained" style={styles.retry} onPress={() => void loadRequests()}>
           다시 시도
         </Button>
       </View>
     );
-  } else if (_requests.length === 0) {
+  } else if (requests.length === 0) {
     body = (
       <View style={styles.centred}>
         <MaterialIcons name="inbox" size={64} color={Colors.grey} />
@@ -181,7 +181,7 @@ export function GuardianRequestsScreen({ navigation }: RootScreenProps<'Guardian
   } else {
     body = (
       <FlatList
-        data={_requests}
+        data={requests}
         keyExtractor={(item, index) => `${text(item.guardian?.id)}-${index}`}
         renderItem={renderRequest}
         contentContainerStyle={styles.list}
@@ -194,7 +194,7 @@ export function GuardianRequestsScreen({ navigation }: RootScreenProps<'Guardian
       <Appbar.Header style={{ backgroundColor: Colors.accent }}>
         <Appbar.BackAction color={Colors.white} onPress={leave} />
         <Appbar.Content title="보호자 요청" color={Colors.white} />
-        <Appbar.Action icon="refresh" color={Colors.white} onPress={() => void _loadRequests()} accessibilityLabel="새로 고침" />
+        <Appbar.Action icon="refresh" color={Colors.white} onPress={() => void loadRequests()} accessibilityLabel="새로 고침" />
       </Appbar.Header>
       {body}
     </View>

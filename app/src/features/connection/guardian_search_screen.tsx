@@ -60,13 +60,13 @@ export function GuardianSearchScreen({ navigation }: RootScreenProps<'GuardianSe
   // A guardian looks for people to watch over; anyone else asks the person found to be their guardian.
   const asGuardian = useMemo(() => LocalStorage.getUser()?.role === 'guardian', []);
   // The query field's text.
-  const [_searchController, setSearchText] = useState('');
-  const [_isSearching, setIsSearching] = useState(false);
-  const [_searchResults, setSearchResults] = useState<FoundUser[]>([]);
-  const [_errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [searchText, setSearchText] = useState('');
+  const [isSearching, setIsSearching] = useState(false);
+  const [searchResults, setSearchResults] = useState<FoundUser[]>([]);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
 
-  const _search = async () => {
-    const query = _searchController;
+  const search = async () => {
+    const query = searchText;
     if (query.length === 0) {
       setErrorMessage('이메일 또는 전화번호를 입력해주세요');
       return;
@@ -87,7 +87,7 @@ export function GuardianSearchScreen({ navigation }: RootScreenProps<'GuardianSe
     }
   };
 
-  const _sendRequest = async (user: FoundUser) => {
+  const sendRequest = async (user: FoundUser) => {
     const message = await dialog.showDialog<string | undefined>((close) => (
       <RequestDialog name={text(user.name)} close={close} />
     ));
@@ -126,7 +126,7 @@ export function GuardianSearchScreen({ navigation }: RootScreenProps<'GuardianSe
               buttonColor={Colors.accent}
               textColor={Colors.white}
               style={styles.requestButton}
-              onPress={() => void _sendRequest(item)}
+              onPress={() => void sendRequest(item)}
             >
               요청
             </Button>
@@ -148,9 +148,9 @@ export function GuardianSearchScreen({ navigation }: RootScreenProps<'GuardianSe
           label="이메일 또는 전화번호"
           placeholder="example@welmo.app"
           left={<TextInput.Icon icon="magnify" />}
-          value={_searchController}
+          value={searchText}
           onChangeText={setSearchText}
-          onSubmitEditing={() => void _search()}
+          onSubmitEditing={() => void search()}
           returnKeyType="search"
           autoCapitalize="none"
           autoCorrect={false}
@@ -159,27 +159,27 @@ export function GuardianSearchScreen({ navigation }: RootScreenProps<'GuardianSe
         />
         <Pressable
           accessibilityRole="button"
-          accessibilityState={{ disabled: _isSearching }}
-          disabled={_isSearching}
-          onPress={() => void _search()}
-          style={({ pressed }) => [styles.searchButton, (pressed || _isSearching) && styles.searchButtonDim]}
+          accessibilityState={{ disabled: isSearching }}
+          disabled={isSearching}
+          onPress={() => void search()}
+          style={({ pressed }) => [styles.searchButton, (pressed || isSearching) && styles.searchButtonDim]}
           testID="search-button"
         >
-          {_isSearching ? (
+          {isSearching ? (
             <ActivityIndicator size={20} color={Colors.white} testID="search-progress" />
           ) : (
             <Text style={styles.searchLabel}>검색</Text>
           )}
         </Pressable>
       </View>
-      {_errorMessage !== null ? <Text style={styles.error}>{_errorMessage}</Text> : null}
-      {_searchResults.length === 0 ? (
+      {errorMessage !== null ? <Text style={styles.error}>{errorMessage}</Text> : null}
+      {searchResults.length === 0 ? (
         <View style={styles.centred}>
           <Text style={styles.prompt}>이메일 또는 전화번호로 검색하세요</Text>
         </View>
       ) : (
         <FlatList
-          data={_searchResults}
+          data={searchResults}
           keyExtractor={(item, index) => `${text(item.email)}-${index}`}
           renderItem={renderUser}
           contentContainerStyle={styles.list}

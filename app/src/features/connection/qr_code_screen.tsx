@@ -29,10 +29,10 @@ export function QRCodeScreen({ navigation }: RootScreenProps<'QRCodeScreen'>) {
   // Back to the opener; opened straight from an address (web reload), back to the tabs.
   const leave = () => (navigation.canGoBack() ? navigation.goBack() : navigation.reset({ index: 0, routes: [{ name: 'MainScreen' }] }));
   // Loading from the first frame: the fetch starts as the screen opens.
-  const [_isLoading, setIsLoading] = useState(true);
-  const [_qrCode, setQrCode] = useState<string | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [qrCode, setQrCode] = useState<string | null>(null);
 
-  const _generateQRCode = useCallback(async () => {
+  const generateQRCode = useCallback(async () => {
     setIsLoading(true);
     try {
       const userId = LocalStorage.getUserId();
@@ -64,10 +64,10 @@ export function QRCodeScreen({ navigation }: RootScreenProps<'QRCodeScreen'>) {
   }, [api, mounted, showMessage]);
 
   useEffect(() => {
-    void _generateQRCode();
-  }, [_generateQRCode]);
+    void generateQRCode();
+  }, [generateQRCode]);
 
-  const _buildQRView = (code: string) => (
+  const buildQRView = (code: string) => (
     <View style={styles.column}>
       <View testID="qr-image">
         <QRCode
@@ -93,9 +93,9 @@ export function QRCodeScreen({ navigation }: RootScreenProps<'QRCodeScreen'>) {
   );
 
   let body: React.ReactNode;
-  if (_isLoading) body = <ActivityIndicator testID="qr-loading" />;
-  else if (_qrCode === null) body = <Text>QR 코드 생성 실패</Text>;
-  else body = _buildQRView(_qrCode);
+  if (isLoading) body = <ActivityIndicator testID="qr-loading" />;
+  else if (qrCode === null) body = <Text>QR 코드 생성 실패</Text>;
+  else body = buildQRView(qrCode);
 
   return (
     <View style={styles.screen}>

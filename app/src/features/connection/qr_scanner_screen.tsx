@@ -18,11 +18,11 @@ type CameraState = { kind: 'asking' } | { kind: 'ready' } | { kind: 'refused' } 
 export function QRScannerScreen({ navigation }: RootScreenProps<'QRScannerScreen'>) {
   const tr = useTr();
   const mounted = useMountedRef();
-  const [_controller] = useState(() => qrScannerPort.get());
+  const [controller] = useState(() => qrScannerPort.get());
   const [camera, setCamera] = useState<CameraState>({ kind: 'asking' });
   // A ref as well as state: detections can arrive faster than a re-render.
   const processing = useRef(false);
-  const [_isProcessing, setIsProcessing] = useState(false);
+  const [isProcessing, setIsProcessing] = useState(false);
   const delivered = useRef(false);
   // null while loading; false when the decoder could not be loaded (tried again on a timer).
   const [decoder, setDecoder] = useState<boolean | null>(null);
@@ -40,12 +40,12 @@ export function QRScannerScreen({ navigation }: RootScreenProps<'QRScannerScreen
   }, []);
 
   useEffect(() => {
-    void _controller.requestPermission().then((granted) => {
+    void controller.requestPermission().then((granted) => {
       if (mounted.current) setCamera({ kind: granted ? 'ready' : 'refused' });
     });
     // Leaving without a code (back button, browser back, any removal) answers "none".
     return () => finish(undefined);
-  }, [_controller, finish, mounted]);
+  }, [controller, finish, mounted]);
 
   // The camera alone reads nothing: without the decoder say so and keep trying.
   useEffect(() => {
@@ -65,7 +65,7 @@ export function QRScannerScreen({ navigation }: RootScreenProps<'QRScannerScreen
     };
   }, [camera.kind, mounted]);
 
-  const _onDetect = useCallback(
+  const onDetect = useCallback(
     (capture: ScannedBarcode[]) => {
       if (processing.current) return;
       if (capture.length === 0) return;
@@ -109,10 +109,10 @@ export function QRScannerScreen({ navigation }: RootScreenProps<'QRScannerScreen
       </View>
     );
   } else {
-    const CameraView = _controller.View;
+    const CameraView = controller.View;
     body = (
       <View style={styles.fill}>
-        <CameraView onDetect={_onDetect} onUnavailable={onUnavailable} />
+        <CameraView onDetect={onDetect} onUnavailable={onUnavailable} />
         <View style={styles.overlay} pointerEvents="none">
           <View style={styles.frame} testID="qr-aiming-frame" />
         </View>
@@ -137,7 +137,7 @@ export function QRScannerScreen({ navigation }: RootScreenProps<'QRScannerScreen
   }
 
   return (
-    <View style={styles.screen} accessibilityState={{ busy: _isProcessing }}>
+    <View style={styles.screen} accessibilityState={{ busy: isProcessing }}>
       <Appbar.Header style={styles.bar}>
         <Appbar.BackAction color={Colors.white} onPress={leave} />
         <Appbar.Content title={tr('Scan QR Code', 'QR 코드 스캔')} color={Colors.white} />

@@ -5,15 +5,15 @@ import { AppLocalizationsKo } from '../../l10n/app_localizations_ko';
 import { isPaused, parseServerDateTime } from '../../services/checkin_status';
 import { pausedUntilText, type Lang } from '../../services/pause_format';
 import { Colors } from '../../ui/colors';
-import { _getMoods } from '../home/checkin_dialog';
+import { moodOptions } from '../home/checkin_dialog';
 
 // On a guardian's card: why a paused user counts as normal, and the last check-in's mood and note.
 export function CardCheckinDetails({ record, now, lang }: { record: Record<string, unknown>; now: Date; lang: Lang }) {
   const paused = isPaused(record.paused_until, now) ? parseServerDateTime(String(record.paused_until)) : null;
-  const mood = _getMoods(null).find((m) => m.id === record.last_mood);
+  const mood = moodOptions(null).find((m) => m.id === record.last_mood);
   const note = typeof record.last_note === 'string' && record.last_note.trim() !== '' ? record.last_note : null;
   if (!paused && !mood && !note) return null;
-  const moodLabel = mood ? _getMoods(lang === 'ko' ? korean : null).find((m) => m.id === mood.id)?.label : undefined;
+  const moodLabel = mood ? moodOptions(lang === 'ko' ? korean : null).find((m) => m.id === mood.id)?.label : undefined;
   return (
     <View style={styles.column}>
       {paused ? (

@@ -96,15 +96,15 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
   const { showMessage } = useMessageBar();
   const mounted = useMountedRef();
 
-  const [_apiService] = useState(makeApi);
-  const [_isLoading, setIsLoading] = useState(false);
-  const [_protectedUsers, setProtectedUsers] = useState<Record_[]>([]);
-  const [_alerts, setAlerts] = useState<Record_[]>([]);
-  const [_errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [_openEmergencies, setOpenEmergencies] = useState<Record_[]>([]);
+  const [apiService] = useState(makeApi);
+  const [isLoading, setIsLoading] = useState(false);
+  const [protectedUsers, setProtectedUsers] = useState<Record_[]>([]);
+  const [alerts, setAlerts] = useState<Record_[]>([]);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [openEmergencies, setOpenEmergencies] = useState<Record_[]>([]);
   // Why the last load could not bring news; the lists on screen are then older than they look.
-  const [_loadFailure, setLoadFailure] = useState<string | null>(null);
-  const [_historyOpen, setHistoryOpen] = useState(false);
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
+  const [historyOpen, setHistoryOpen] = useState(false);
   // Latest lists, for the closing console line of a load.
   const usersRef = useRef<Record_[]>([]);
   const alertsRef = useRef<Record_[]>([]);
@@ -116,7 +116,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
   const loadedOnce = useRef(false);
 
   // A background load (focus, foreground, live word, timer) keeps the lists and the scroll position on screen.
-  const _loadDashboardData = useCallback(async (background = false, queueIfBusy = true): Promise<void> => {
+  const loadDashboardData = useCallback(async (background = false, queueIfBusy = true): Promise<void> => {
     if (background && loading.current) {
       // A change announced during a load may have come after its reads.
       if (queueIfBusy) loadAgain.current = true;
@@ -134,7 +134,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
       const guardianId = guardianIdOf(user);
       log(`📊 [Guardian Dashboard] Loading data for guardian ID: ${guardianId}`);
       log('📊 [Guardian Dashboard] Fetching protected users...');
-      const usersResult = await _apiService.getProtectedUsers(guardianId);
+      const usersResult = await apiService.getProtectedUsers(guardianId);
       if (!current()) return;
       // Printed before it is judged, so an odd answer still shows in the console.
       log(`📊 [Guardian Dashboard] Users API result: ${String(usersResult?.success)}`);
@@ -152,7 +152,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
       }
 
       log('📊 [Guardian Dashboard] Fetching alerts...');
-      const alertsResult = await _apiService.getGuardianAlerts(guardianId);
+      const alertsResult = await apiService.getGuardianAlerts(guardianId);
       if (!current()) return;
       log(`📊 [Guardian Dashboard] Alerts API result: ${String(alertsResult?.success)}`);
       const alertsOk = successOf(alertsResult);
@@ -194,10 +194,10 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
     log(
       `📊 [Guardian Dashboard] Loading complete. Users: ${usersRef.current.length}, Alerts: ${alertsRef.current.length}`,
     );
-  }, [_apiService, user, mounted]);
+  }, [apiService, user, mounted]);
 
-  const loadRef = useRef(_loadDashboardData);
-  loadRef.current = _loadDashboardData;
+  const loadRef = useRef(loadDashboardData);
+  loadRef.current = loadDashboardData;
 
   useEffect(() => {
     void loadRef.current();
@@ -216,18 +216,18 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
     [navigation],
   );
 
-  const _openSearch = useCallback(() => {
+  const openSearch = useCallback(() => {
     searchOpen.current = true;
     navigation.navigate('GuardianSearchScreen');
   }, [navigation]);
 
-  const _showQRScanner = useCallback(async (): Promise<void> => {
+  const showQRScanner = useCallback(async (): Promise<void> => {
     const result = awaitQrScanResult();
     navigation.navigate('QRScannerScreen');
     const code = await result;
     if (code === undefined || !mounted.current) return;
     try {
-      const r = await _apiService.scanQRCode(guardianIdOf(user), code);
+      const r = await apiService.scanQRCode(guardianIdOf(user), code);
       if (!mounted.current) return;
       if (r.success) {
         showMessage(tr('✅ Protected user added', '✅ 피보호자를 추가했습니다'), { background: MessageColors.success });
@@ -238,12 +238,12 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
     } catch (e) {
       if (mounted.current) showMessage(`❌ ${errorText(e)}`, { background: MessageColors.failure });
     }
-  }, [navigation, mounted, _apiService, user, showMessage, tr]);
+  }, [navigation, mounted, apiService, user, showMessage, tr]);
 
-  const _removeUser = useCallback(
+  const removeUser = useCallback(
     async (userId: number): Promise<void> => {
       try {
-        const r = await _apiService.removeProtectedUser(guardianIdOf(user), userId);
+        const r = await apiService.removeProtectedUser(guardianIdOf(user), userId);
         if (!mounted.current) return;
         if (r.success) {
           showMessage(tr('✅ Protected user removed', '✅ 피보호자를 삭제했습니다'), { background: MessageColors.success });
@@ -255,10 +255,10 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
         if (mounted.current) showMessage(`❌ ${errorText(e)}`, { background: MessageColors.failure });
       }
     },
-    [_apiService, user, mounted, showMessage, tr],
+    [apiService, user, mounted, showMessage, tr],
   );
 
-  const _confirmRemoveUser = useCallback(
+  const confirmRemoveUser = useCallback(
     async (record: Record_): Promise<void> => {
       const name = record.name == null ? 'User' : String(record.name);
       const confirmed = await confirmDialog(dialog, {
@@ -272,12 +272,12 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
         confirmColor: Colors.red,
       });
       if (confirmed !== true || !mounted.current) return;
-      await _removeUser(record.id as number);
+      await removeUser(record.id as number);
     },
-    [dialog, tr, mounted, _removeUser],
+    [dialog, tr, mounted, removeUser],
   );
 
-  const _startChat = useCallback(
+  const startChat = useCallback(
     (record: Record_) => {
       if (!mounted.current) return;
       navigation.navigate('ChatConversationScreen', {
@@ -289,7 +289,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
     [mounted, navigation, user],
   );
 
-  if (_isLoading) {
+  if (isLoading) {
     return (
       <SafeAreaView style={styles.centred} edges={['top', 'left', 'right']}>
         <ActivityIndicator size="large" color={Colors.accent} testID="dashboard-loading" />
@@ -297,16 +297,16 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
     );
   }
 
-  if (_errorMessage !== null) {
+  if (errorMessage !== null) {
     return (
       <SafeAreaView style={styles.centred} edges={['top', 'left', 'right']}>
         <MaterialIcons name="error" size={64} color={Colors.red} />
         <Text style={styles.errorText}>
-          {_errorMessage === UNREADABLE
+          {errorMessage === UNREADABLE
             ? tr(`Error: ${FailureTexts.unreadable.en}`, `오류: ${FailureTexts.unreadable.ko}`)
-            : tr(`Error: ${_errorMessage}`, `오류: ${_errorMessage}`)}
+            : tr(`Error: ${errorMessage}`, `오류: ${errorMessage}`)}
         </Text>
-        <Button mode="contained" buttonColor={Colors.accent} onPress={() => void _loadDashboardData()}>
+        <Button mode="contained" buttonColor={Colors.accent} onPress={() => void loadDashboardData()}>
           {tr('Retry', '재시도')}
         </Button>
       </SafeAreaView>
@@ -315,29 +315,29 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
 
   // Worked out again on every rebuild, as the statuses and relative times are.
   const now = new Date();
-  const count = _protectedUsers.length;
+  const count = protectedUsers.length;
 
-  const { pinned, rest: recentAlerts } = pinnedAlerts(_openEmergencies, _alerts);
+  const { pinned, rest: recentAlerts } = pinnedAlerts(openEmergencies, alerts);
   const alertCount = pinned.length + recentAlerts.length;
 
   const header = (
     <View>
       <Text style={styles.title}>{tr('Guardian Dashboard', '보호자 대시보드')}</Text>
       <Text style={styles.subtitle}>{tr('Check the status of protected users', '보호 중인 사용자의 상태를 확인하세요')}</Text>
-      {_loadFailure !== null ? (
+      {loadFailure !== null ? (
         <View style={styles.staleBox} testID="dashboard-stale">
           <MaterialIcons name="cloud-off" size={18} color={Colors.red} />
           <Text style={styles.staleText}>
             {tr('Could not update. ', '업데이트하지 못했습니다. ')}
-            {_loadFailure}
+            {loadFailure}
           </Text>
-          <Button compact mode="text" textColor={Colors.accent} onPress={() => void _loadDashboardData(true)}>
+          <Button compact mode="text" textColor={Colors.accent} onPress={() => void loadDashboardData(true)}>
             {tr('Retry', '재시도')}
           </Button>
         </View>
       ) : null}
 
-      <IncomingGuardianRequests guardianId={typeof user.id === 'number' ? user.id : 0} onAnswered={(approved) => approved && void _loadDashboardData(true)} />
+      <IncomingGuardianRequests guardianId={typeof user.id === 'number' ? user.id : 0} onAnswered={(approved) => approved && void loadDashboardData(true)} />
       <View style={styles.card}>
         <Text style={styles.cardTitle}>{tr('Add Protected Users', '피보호자 추가')}</Text>
         <View style={styles.row}>
@@ -346,7 +346,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
             style={styles.half}
             buttonColor={Colors.accent}
             icon={iconOf('search')}
-            onPress={_openSearch}
+            onPress={openSearch}
           >
             {tr('Search', '검색')}
           </Button>
@@ -355,7 +355,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
             style={styles.half}
             buttonColor={Colors.green}
             icon={iconOf('qr-code-scanner')}
-            onPress={() => void _showQRScanner()}
+            onPress={() => void showQRScanner()}
           >
             {tr('QR Scan', 'QR 스캔')}
           </Button>
@@ -389,7 +389,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
       <View style={styles.card}>
         <View style={styles.row}>
           <Text style={[styles.cardTitle, styles.half]}>{tr('Recent Alerts', '최근 알림')}</Text>
-          {alertCount > 0 && _apiService.getAlertHistory ? (
+          {alertCount > 0 && apiService.getAlertHistory ? (
             <Button compact mode="text" textColor={Colors.accent} onPress={() => setHistoryOpen(true)}>
               {tr('See all', '전체 보기')}
             </Button>
@@ -412,9 +412,9 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
           <AlertRow key={i} alert={alert} now={now} lang={lang} tr={tr} />
         ))}
       </View>
-      {_historyOpen ? (
+      {historyOpen ? (
         <AlertHistoryDialog
-          load={() => _apiService.getAlertHistory?.(guardianIdOf(user)) ?? Promise.resolve({ success: false })}
+          load={() => apiService.getAlertHistory?.(guardianIdOf(user)) ?? Promise.resolve({ success: false })}
           onClose={() => setHistoryOpen(false)}
           renderAlert={(alert, key) => <AlertRow key={key} alert={alert} now={new Date()} lang={lang} tr={tr} />}
         />
@@ -426,12 +426,12 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <FlatList
         testID="dashboard-list"
-        data={_protectedUsers}
+        data={protectedUsers}
         extraData={now}
         keyExtractor={(item, index) => (typeof item.id === 'number' ? `user-${item.id}` : `index-${index}`)}
         renderItem={({ item }) => (
           <View style={styles.listCardMiddle}>
-            <UserCard record={item} now={now} lang={lang} tr={tr} onChat={_startChat} onDelete={_confirmRemoveUser} />
+            <UserCard record={item} now={now} lang={lang} tr={tr} onChat={startChat} onDelete={confirmRemoveUser} />
           </View>
         )}
         ListHeaderComponent={header}
@@ -440,7 +440,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
         alwaysBounceVertical
         initialNumToRender={8}
         windowSize={7}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _loadDashboardData()} />}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void loadDashboardData()} />}
       />
     </SafeAreaView>
   );
@@ -464,7 +464,7 @@ interface CardProps {
 const UserCard = memo(function UserCard({ record, now, lang, tr, onChat, onDelete }: CardProps) {
   const name = record.name == null ? null : String(record.name);
   const letter = name ? Array.from(name)[0].toUpperCase() : 'U';
-  const hours = _getLastCheckinHours(record, now);
+  const hours = getLastCheckinHours(record, now);
   const status = statusForHours(hours);
   return (
     <View style={styles.userCard} testID="user-card">
@@ -476,16 +476,16 @@ const UserCard = memo(function UserCard({ record, now, lang, tr, onChat, onDelet
           {name ?? '알 수 없음'}
         </Text>
         <View style={[styles.badge, { backgroundColor: statusColor(status) }]} testID="status-badge">
-          <Text style={styles.badgeText}>{_getStatusLabel(status, lang)}</Text>
+          <Text style={styles.badgeText}>{getStatusLabel(status, lang)}</Text>
         </View>
       </View>
       <View style={styles.infoLine}>
         <MaterialIcons name="access-time" size={16} color={Colors.textMuted} />
-        <Text style={styles.infoText}>{_formatLastCheckin(record.last_checkin, now, lang)}</Text>
+        <Text style={styles.infoText}>{formatLastCheckin(record.last_checkin, now, lang)}</Text>
       </View>
       <CardCheckinDetails record={record} now={now} lang={lang} />
       <LocationLine record={record} />
-      {_buildWarningMessage({ lastCheckinHours: hours, record }, lang)}
+      {buildWarningMessage({ lastCheckinHours: hours, record }, lang)}
       <View style={styles.row}>
         <Button
           mode="outlined"
@@ -532,7 +532,7 @@ function AlertRow({ alert, now, lang, tr, pinned = false }: { alert: Record_; no
       <View style={styles.alertBody}>
         {pinned ? <Text style={styles.pinnedLabel}>{tr('Still open', '아직 해결되지 않음')}</Text> : null}
         <Text style={styles.alertMessage}>{text ?? tr('Notifications', '알림')}</Text>
-        <Text style={styles.infoText}>{_formatLastCheckin(alert.created_at, now, lang)}</Text>
+        <Text style={styles.infoText}>{formatLastCheckin(alert.created_at, now, lang)}</Text>
         <AlertAcknowledgement alert={alert} now={now} />
       </View>
     </View>
@@ -541,19 +541,11 @@ function AlertRow({ alert, now, lang, tr, pinned = false }: { alert: Record_; no
 
 // The status rules, as the screen uses them.
 // Counted from joining for someone who has never checked in.
-function _getLastCheckinHours(record: Record_, now: Date): number {
+function getLastCheckinHours(record: Record_, now: Date): number {
   return hoursForStatus(record.last_checkin, record.joined_at, record.paused_until, now);
 }
 
-function _getStatusLabel(status: string, lang: Lang): string {
-  return getStatusLabel(status, lang);
-}
-
-function _formatLastCheckin(value: unknown, now: Date, lang: Lang): string {
-  return formatLastCheckin(value, now, lang);
-}
-
-function _buildWarningMessage(info: { lastCheckinHours: number; record: Record_ }, lang: Lang): React.ReactElement {
+function buildWarningMessage(info: { lastCheckinHours: number; record: Record_ }, lang: Lang): React.ReactElement {
   const box = withLocationClaim(warningFor(info.lastCheckinHours, lang), info.record, lang);
   if (!box) return <View style={styles.empty} />;
   return (

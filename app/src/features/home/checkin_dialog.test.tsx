@@ -5,7 +5,7 @@ import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { renderWithApp } from '../../testing/render';
 import { useDialog } from '../../ui/dialogs';
 import { useMessageBar } from '../../ui/message_bar';
-import { _CheckinDialog, _getMoods } from './checkin_dialog';
+import { CheckinDialog, moodOptions } from './checkin_dialog';
 
 type Action = (mood: string, note: string) => Promise<boolean>;
 
@@ -15,7 +15,7 @@ function Opener({ action, results }: { action: Action; results: (boolean | undef
   const { showMessage } = useMessageBar();
   const open = () =>
     void showDialog<boolean>((close) => (
-      <_CheckinDialog onCheckin={action} close={close} showMessage={(t) => showMessage(t)} />
+      <CheckinDialog onCheckin={action} close={close} showMessage={(t) => showMessage(t)} />
     )).then((r) => results.push(r));
   return <Button title="open" onPress={open} />;
 }
@@ -129,10 +129,10 @@ describe('_CheckinDialog', () => {
   });
 });
 
-describe('_getMoods', () => {
+describe('moodOptions', () => {
   it('lists five moods in order with their colours', () => {
-    const en = _getMoods(lookupAppLocalizations({ languageCode: 'en' }));
-    const ko = _getMoods(lookupAppLocalizations({ languageCode: 'ko' }));
+    const en = moodOptions(lookupAppLocalizations({ languageCode: 'en' }));
+    const ko = moodOptions(lookupAppLocalizations({ languageCode: 'ko' }));
     expect(en.map((m) => [m.id, m.emoji, m.color])).toEqual([
       ['great', '😊', '#10B981'],
       ['good', '🙂', '#4B9CE2'],

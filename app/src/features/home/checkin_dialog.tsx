@@ -14,7 +14,7 @@ export interface Mood {
   color: string;
 }
 
-export function _getMoods(l10n: AppLocalizations | null): Mood[] {
+export function moodOptions(l10n: AppLocalizations | null): Mood[] {
   return [
     { id: 'great', emoji: '😊', label: pick(l10n, 'Great', '아주 좋음'), color: Colors.green },
     { id: 'good', emoji: '🙂', label: pick(l10n, 'Good', '좋음'), color: Colors.accent },
@@ -34,7 +34,7 @@ export interface CheckinDialogProps {
 }
 
 // The daily check-in: a mood (required) and an optional note, handed to the screen's action.
-function CheckinDialog({ onCheckin, close, showMessage }: CheckinDialogProps) {
+export function CheckinDialog({ onCheckin, close, showMessage }: CheckinDialogProps) {
   const l10n = useAppLocalizations();
   const tr = (en: string, ko: string) => pick(l10n, en, ko);
   const mounted = useMountedRef();
@@ -43,7 +43,7 @@ function CheckinDialog({ onCheckin, close, showMessage }: CheckinDialogProps) {
   // One check-in at a time: taps while one is on its way are ignored.
   const [sending, setSending] = useState(false);
   const inFlight = useRef(false);
-  const moods = _getMoods(l10n);
+  const moods = moodOptions(l10n);
 
   const complete = async () => {
     if (inFlight.current) return;
@@ -127,8 +127,6 @@ function CheckinDialog({ onCheckin, close, showMessage }: CheckinDialogProps) {
     </Dialog.Content>
   );
 }
-
-export const _CheckinDialog = CheckinDialog;
 
 const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingTop: 8 },

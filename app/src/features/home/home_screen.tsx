@@ -19,7 +19,7 @@ import { useDialog } from '../../ui/dialogs';
 import { useMessageBar } from '../../ui/message_bar';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { AwayCard } from './away_card';
-import { _CheckinDialog } from './checkin_dialog';
+import { CheckinDialog } from './checkin_dialog';
 import { GuardianSawNotice } from './guardian_saw_notice';
 
 // Coming back to the tab reloads, but not more often than this.
@@ -35,7 +35,7 @@ function ownStateFrom(data: unknown): { checkedInToday: boolean; pausedUntil: st
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
-export function _GuardianConnectionButton({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
+export function GuardianConnectionButton({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={styles.connectionButton}>
       <MaterialIcons name={icon} size={22} color={Colors.accent} />
@@ -52,14 +52,14 @@ export function HomeScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useMountedRef();
 
-  const [_isLoading, setIsLoading] = useState(true);
-  const [_isCheckedIn, setIsCheckedIn] = useState(false);
-  const [_pausedUntil, setPausedUntil] = useState<string | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [isCheckedIn, setIsCheckedIn] = useState(false);
+  const [pausedUntil, setPausedUntil] = useState<string | null>(null);
   const lastLoad = useRef(0);
-  const [_user, setUser] = useState<UserRecord | null>(null);
-  const [_todaySteps, setTodaySteps] = useState(0);
-  const [_batteryLevel, setBatteryLevel] = useState(0);
-  const [_isCharging, setIsCharging] = useState(false);
+  const [user, setUser] = useState<UserRecord | null>(null);
+  const [todaySteps, setTodaySteps] = useState(0);
+  const [batteryLevel, setBatteryLevel] = useState(0);
+  const [isCharging, setIsCharging] = useState(false);
   // Uploads carry the battery state current when they start, not the one of the last render.
   const battery = useRef({ level: 0, charging: false });
   const subscriptions = useRef<(() => void)[]>([]);
@@ -72,16 +72,16 @@ export function HomeScreen() {
     [mounted],
   );
 
-  const _loadUserData = useCallback(
+  const loadUserData = useCallback(
     async (quiet = false) => {
       lastLoad.current = Date.now();
       if (!quiet) setIsLoading(true);
       try {
-        const user = LocalStorage.getUser();
+        const stored = LocalStorage.getUser();
         // Signed out: the navigator's guard leads to the sign-in screen; nothing to show here.
-        setUser(user);
+        setUser(stored);
         const userId = LocalStorage.getUserId();
-        if (user && userId !== null) {
+        if (stored && userId !== null) {
           void CheckinDetailsOutbox.flush(api);
           const [me, result] = await Promise.all([api.getMe(), api.getSteps(userId)]);
           const own = me.success ? ownStateFrom(me.data) : null;
@@ -109,16 +109,16 @@ export function HomeScreen() {
   );
 
   // The pause changed in settings: show it at once.
-  useEffect(() => OwnStateEvents.listen(() => void _loadUserData(true)), [_loadUserData]);
+  useEffect(() => OwnStateEvents.listen(() => void loadUserData(true)), [loadUserData]);
 
   // Back on the tab (another screen closed, the tab chosen again): the server may know more now.
   useFocusEffect(
     useCallback(() => {
-      if (lastLoad.current !== 0 && Date.now() - lastLoad.current >= FOCUS_RELOAD_MIN_MS) void _loadUserData(true);
-    }, [_loadUserData]),
+      if (lastLoad.current !== 0 && Date.now() - lastLoad.current >= FOCUS_RELOAD_MIN_MS) void loadUserData(true);
+    }, [loadUserData]),
   );
 
-  const _uploadStepsToApi = useCallback(
+  const uploadStepsToApi = useCallback(
     async (steps: number) => {
       const userId = LocalStorage.getUserId();
       if (userId === null) return;
@@ -133,7 +133,7 @@ export function HomeScreen() {
     [api],
   );
 
-  const _initPedometer = useCallback(async () => {
+  const initPedometer = useCallback(async () => {
     const pedometer = pedometerPort.get();
     let granted = false;
     try {
@@ -154,14 +154,14 @@ export function HomeScreen() {
         if (!mounted.current) return;
         const steps = baseline.take(reading);
         setTodaySteps(steps);
-        void _uploadStepsToApi(steps);
+        void uploadStepsToApi(steps);
       },
       (error) => console.log(`Step count error: ${String(error)}`),
     );
     keepSubscription(cancel);
-  }, [mounted, keepSubscription, _uploadStepsToApi]);
+  }, [mounted, keepSubscription, uploadStepsToApi]);
 
-  const _initBattery = useCallback(async () => {
+  const initBattery = useCallback(async () => {
     try {
       const service = BatteryService.instance();
       const level = await service.getBatteryLevel();
@@ -184,14 +184,14 @@ export function HomeScreen() {
   }, [mounted, keepSubscription]);
 
   useEffect(() => {
-    void _loadUserData();
-    void _initBattery();
-    void _initPedometer();
+    void loadUserData();
+    void initBattery();
+    void initPedometer();
     const subs = subscriptions.current;
     return () => {
       for (const cancel of subs.splice(0)) cancel();
     };
-  }, [_loadUserData, _initBattery, _initPedometer]);
+  }, [loadUserData, initBattery, initPedometer]);
 
   const checkinAction = useCallback(
     async (mood: string, note: string): Promise<boolean> => {
@@ -226,9 +226,9 @@ export function HomeScreen() {
     [api, mounted, showMessage, tr],
   );
 
-  const _handleCheckin = useCallback(async () => {
+  const handleCheckin = useCallback(async () => {
     const result = await showDialog<boolean>((close) => (
-      <_CheckinDialog onCheckin={checkinAction} close={close} showMessage={(text) => showMessage(text)} />
+      <CheckinDialog onCheckin={checkinAction} close={close} showMessage={(text) => showMessage(text)} />
     ));
     if (result === true && mounted.current) {
       showMessage(tr("Today's check-in completed successfully!", '오늘의 체크인이 완료되었습니다!'), {
@@ -237,7 +237,7 @@ export function HomeScreen() {
     }
   }, [showDialog, checkinAction, showMessage, mounted, tr]);
 
-  if (_isLoading) {
+  if (isLoading) {
     return (
       <View style={styles.centre}>
         <ActivityIndicator color={Colors.accent} size="large" testID="home-loading" />
@@ -245,28 +245,28 @@ export function HomeScreen() {
     );
   }
 
-  if (_user === null) return <View style={styles.screen} />;
-  const name = _user.name == null ? 'User' : String(_user.name);
-  const batteryColor = _batteryLevel <= 20 ? Colors.red : Colors.green;
+  if (user === null) return <View style={styles.screen} />;
+  const name = user.name == null ? 'User' : String(user.name);
+  const batteryColor = batteryLevel <= 20 ? Colors.red : Colors.green;
 
   return (
     <View style={styles.screen}>
       <ScrollView
         contentContainerStyle={styles.content}
         alwaysBounceVertical
-        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _loadUserData()} />}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void loadUserData()} />}
         testID="home-scroll"
       >
         <View style={styles.row}>
           <Text style={[styles.greeting, styles.grow]}>{tr(`Hello, ${name}!`, `안녕하세요, ${name}님!`)}</Text>
           {Platform.OS === 'web' ? (
             // Where a phone would pull down to refresh.
-            <IconButton icon="refresh" iconColor={Colors.accent} onPress={() => void _loadUserData(true)} accessibilityLabel={tr('Refresh', '새로 고침')} testID="home-refresh" />
+            <IconButton icon="refresh" iconColor={Colors.accent} onPress={() => void loadUserData(true)} accessibilityLabel={tr('Refresh', '새로 고침')} testID="home-refresh" />
           ) : null}
         </View>
         <Text style={styles.subtitle}>{tr('How was your day?', '오늘 하루는 어떠셨나요?')}</Text>
-        <GuardianSawNotice userId={_user?.id} refreshKey={_isCheckedIn} />
-        <AwayCard userId={Number(_user.id)} pausedUntil={_pausedUntil} onChanged={setPausedUntil} />
+        <GuardianSawNotice userId={user?.id} refreshKey={isCheckedIn} />
+        <AwayCard userId={Number(user.id)} pausedUntil={pausedUntil} onChanged={setPausedUntil} />
 
         <Card style={styles.card} mode="elevated">
           <Card.Content>
@@ -275,20 +275,20 @@ export function HomeScreen() {
               <Text style={styles.cardTitle}>{tr("Today's Status", '오늘 상태')}</Text>
             </View>
             <Text style={styles.statusLine}>
-              {_isCheckedIn
+              {isCheckedIn
                 ? tr("You've checked in today", '오늘 체크인을 완료했습니다')
                 : tr('Please check in today', '오늘 상태를 체크인해주세요')}
             </Text>
             <Button
               mode="contained"
               buttonColor={Colors.accent}
-              disabled={_isCheckedIn}
-              onPress={() => void _handleCheckin()}
+              disabled={isCheckedIn}
+              onPress={() => void handleCheckin()}
               style={styles.fullButton}
               contentStyle={styles.fullButtonContent}
               testID="status-button"
             >
-              {_isCheckedIn ? tr('✓ Checked In', '✓ 체크인 완료') : tr('Check In Today', '오늘 체크인하기')}
+              {isCheckedIn ? tr('✓ Checked In', '✓ 체크인 완료') : tr('Check In Today', '오늘 체크인하기')}
             </Button>
           </Card.Content>
         </Card>
@@ -299,7 +299,7 @@ export function HomeScreen() {
               <MaterialIcons name="directions-walk" size={28} color={Colors.accent} />
               <Text style={styles.smallTitle}>{tr('Steps Today', '오늘 걸음수')}</Text>
               <Text style={styles.bigNumber} testID="steps-value">
-                {String(_todaySteps)}
+                {String(todaySteps)}
               </Text>
               <Text style={styles.hint}>{tr('Goal: 10,000 steps', '목표: 10,000 걸음')}</Text>
             </Card.Content>
@@ -307,14 +307,14 @@ export function HomeScreen() {
           <Card style={[styles.card, styles.half]} mode="elevated">
             <Card.Content>
               <MaterialIcons
-                name={_isCharging ? 'battery-charging-full' : 'battery-std'}
+                name={isCharging ? 'battery-charging-full' : 'battery-std'}
                 size={28}
                 color={batteryColor}
                 testID="battery-icon"
               />
               <Text style={styles.smallTitle}>{tr('Battery', '배터리')}</Text>
-              <Text style={styles.bigNumber} testID="battery-value">{`${_batteryLevel}%`}</Text>
-              <Text style={styles.hint}>{_isCharging ? tr('Charging', '충전 중') : tr('Not Charging', '충전 중 아님')}</Text>
+              <Text style={styles.bigNumber} testID="battery-value">{`${batteryLevel}%`}</Text>
+              <Text style={styles.hint}>{isCharging ? tr('Charging', '충전 중') : tr('Not Charging', '충전 중 아님')}</Text>
             </Card.Content>
           </Card>
         </View>
@@ -326,17 +326,17 @@ export function HomeScreen() {
               {tr('Connect with guardians for safe monitoring', '보호자와 연결하여 안전하게 모니터링 받으세요')}
             </Text>
             <View style={styles.connections}>
-              <_GuardianConnectionButton
+              <GuardianConnectionButton
                 icon="qr-code"
                 label={tr('Share QR Code', 'QR 코드 공유')}
                 onPress={() => navigation.push('QRCodeScreen')}
               />
-              <_GuardianConnectionButton
+              <GuardianConnectionButton
                 icon="search"
                 label={tr('Search Guardians', '보호자 검색')}
                 onPress={() => navigation.push('GuardianSearchScreen')}
               />
-              <_GuardianConnectionButton
+              <GuardianConnectionButton
                 icon="notifications"
                 label={tr('Manage Guardian Requests', '보호자 요청 관리')}
                 onPress={() => navigation.push('GuardianRequestsScreen')}
@@ -349,7 +349,7 @@ export function HomeScreen() {
         icon={({ size }) => <MaterialIcons name="favorite" size={size} color={Colors.white} />}
         color={Colors.white}
         style={styles.fab}
-        onPress={() => void _handleCheckin()}
+        onPress={() => void handleCheckin()}
         accessibilityLabel={tr('Check in', '체크인')}
         testID="checkin-fab"
       />

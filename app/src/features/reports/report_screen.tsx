@@ -86,15 +86,15 @@ export function ReportScreen({ user }: { user: UserRecord }) {
   const mounted = useMountedRef();
   const isGuardian = user.role === 'guardian';
 
-  const [_apiService] = useState(makeApi);
-  const [_isLoading, setIsLoading] = useState(false);
-  const [_latestReport, setLatestReport] = useState<ReportMap | null>(null);
-  const [_reports, setReports] = useState<ReportMap[]>([]);
-  const [_errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [_selectedUserId, setSelectedUserIdState] = useState<number | null>(null);
-  const [_managedUsers, setManagedUsers] = useState<ReportMap[]>([]);
+  const [apiService] = useState(makeApi);
+  const [isLoading, setIsLoading] = useState(false);
+  const [latestReport, setLatestReport] = useState<ReportMap | null>(null);
+  const [reports, setReports] = useState<ReportMap[]>([]);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [selectedUserId, setSelectedUserIdState] = useState<number | null>(null);
+  const [managedUsers, setManagedUsers] = useState<ReportMap[]>([]);
   // Why the newest load of reports failed; what is on screen is then older, or nothing.
-  const [_loadFailure, setLoadFailure] = useState<string | null>(null);
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
   // Whose reports the fields hold, so another person's never stay on screen.
   const shownForRef = useRef<number | null>(null);
   const reportSeq = useRef(0);
@@ -112,10 +112,10 @@ export function ReportScreen({ user }: { user: UserRecord }) {
     setSelectedUserIdState(id);
   }, []);
 
-  const _loadProtectedUsers = useCallback(async (): Promise<void> => {
+  const loadProtectedUsers = useCallback(async (): Promise<void> => {
     try {
       log(`📊 [Report] Loading protected users for guardian: ${String(user.id)}`);
-      const result = await _apiService.getProtectedUsers(user.id as number);
+      const result = await apiService.getProtectedUsers(user.id as number);
       if (!mounted.current) return;
       log(`📊 [Report] API result: ${result.success}`);
       if (result.success) {
@@ -150,11 +150,11 @@ export function ReportScreen({ user }: { user: UserRecord }) {
     } catch (e) {
       log(`❌ [Report] Exception loading protected users: ${errorText(e)}`);
     }
-  }, [_apiService, user, mounted, setSelectedUserId]);
+  }, [apiService, user, mounted, setSelectedUserId]);
 
   // Only the newest load touches the screen, so a slow answer about someone else never lands.
   // A background load (language change) keeps what is shown until its answers are in.
-  const _loadReports = useCallback(async (background = false): Promise<void> => {
+  const loadReports = useCallback(async (background = false): Promise<void> => {
     const mine = ++reportSeq.current;
     const current = () => mounted.current && mine === reportSeq.current;
     if (!background) setIsLoading(true);
@@ -174,7 +174,7 @@ export function ReportScreen({ user }: { user: UserRecord }) {
       }
       const failures: string[] = [];
       const language = langRef.current;
-      const latest = await _apiService.getLatestAIReport(id, language);
+      const latest = await apiService.getLatestAIReport(id, language);
       if (!current()) return;
       if (latest.success) {
         const report = dataOf(latest).report;
@@ -183,7 +183,7 @@ export function ReportScreen({ user }: { user: UserRecord }) {
       } else {
         failures.push(latest.error ?? '');
       }
-      const list = await _apiService.getAIReports(id, language);
+      const list = await apiService.getAIReports(id, language);
       if (!current()) return;
       if (list.success) setReports(mapsOf(dataOf(list).reports, 'reports', false));
       else failures.push(list.error ?? '');
@@ -195,23 +195,23 @@ export function ReportScreen({ user }: { user: UserRecord }) {
       setErrorMessage(pick(localizationsRef.current, FailureTexts.unreadable.en, FailureTexts.unreadable.ko));
     }
     if (current()) setIsLoading(false);
-  }, [_apiService, user, mounted]);
-  loadReportsRef.current = _loadReports;
+  }, [apiService, user, mounted]);
+  loadReportsRef.current = loadReports;
 
-  const _loadInitialData = useCallback(async (): Promise<void> => {
-    if (user.role === 'guardian') await _loadProtectedUsers();
+  const loadInitialData = useCallback(async (): Promise<void> => {
+    if (user.role === 'guardian') await loadProtectedUsers();
     if (!mounted.current) return;
-    await _loadReports();
-  }, [user, mounted, _loadProtectedUsers, _loadReports]);
+    await loadReports();
+  }, [user, mounted, loadProtectedUsers, loadReports]);
 
-  const initial = useRef(_loadInitialData);
+  const initial = useRef(loadInitialData);
   useEffect(() => {
     void initial.current();
   }, []);
 
   // Once after creation and on every change of language: a guardian's list is fetched again.
-  const reloadUsers = useRef(_loadProtectedUsers);
-  reloadUsers.current = _loadProtectedUsers;
+  const reloadUsers = useRef(loadProtectedUsers);
+  reloadUsers.current = loadProtectedUsers;
   useEffect(() => {
     if (isGuardian) void reloadUsers.current();
   }, [localizations, isGuardian]);
@@ -231,20 +231,20 @@ export function ReportScreen({ user }: { user: UserRecord }) {
 
   const tr = (en: string, ko: string) => pick(localizations, en, ko);
 
-  const _buildProtectedUserSelector = (l10n: AppLocalizations | null) => {
+  const buildProtectedUserSelector = (l10n: AppLocalizations | null) => {
     const t = (en: string, ko: string) => pick(l10n, en, ko);
-    if (_managedUsers.length === 0) {
+    if (managedUsers.length === 0) {
       return (
         <View style={styles.card} testID="user-selector">
           <Text style={styles.muted}>{t('No protected users yet', '아직 보호 중인 사용자가 없습니다')}</Text>
         </View>
       );
     }
-    const viewed = _managedUsers.find((u) => u.id === _selectedUserId) ?? _managedUsers[0];
+    const viewed = managedUsers.find((u) => u.id === selectedUserId) ?? managedUsers[0];
     const latest = viewed.latest_report;
     const status = isMap(latest) && latest.status !== undefined && latest.status !== null ? latest.status : 'normal';
     const color = getStatusColor(status);
-    const selected = _managedUsers.find((u) => u.id === _selectedUserId);
+    const selected = managedUsers.find((u) => u.id === selectedUserId);
     return (
       <View style={styles.card} testID="user-selector">
         <View style={styles.row}>
@@ -252,13 +252,13 @@ export function ReportScreen({ user }: { user: UserRecord }) {
           <Text style={styles.sectionTitle}>{t('Select Protected User', '보호 대상자 선택')}</Text>
         </View>
         <UserDropdown
-          users={_managedUsers}
+          users={managedUsers}
           selected={selected}
           placeholder={t('Select a user', '사용자 선택')}
           unknown={t('Unknown', '알 수 없음')}
           onChoose={(id) => {
             setSelectedUserId(id);
-            void _loadReports();
+            void loadReports();
           }}
         />
         <View style={[styles.strip, { backgroundColor: withOpacity(color, 0.1), borderColor: withOpacity(color, 0.3) }]} testID="viewing-strip">
@@ -275,10 +275,10 @@ export function ReportScreen({ user }: { user: UserRecord }) {
     );
   };
 
-  const _buildLatestReportCard = (l10n: AppLocalizations | null) => {
-    const report = _latestReport ?? {};
+  const buildLatestReportCard = (l10n: AppLocalizations | null) => {
+    const report = latestReport ?? {};
     const t = (en: string, ko: string) => pick(l10n, en, ko);
-    const color = _getStatusColor(report.status);
+    const color = getStatusColor(report.status);
     return (
       <View style={[styles.card, { backgroundColor: withOpacity(color, 0.06), borderColor: color, borderWidth: 1 }]} testID="latest-report">
         <View style={styles.row}>
@@ -287,10 +287,10 @@ export function ReportScreen({ user }: { user: UserRecord }) {
             <Text style={styles.sectionTitle}>{t('AI Analysis Status', 'AI 분석 상태')}</Text>
             <Text style={styles.caption}>{t('Real-time activity pattern analysis', '실시간 활동 패턴 분석')}</Text>
           </View>
-          <StatusPill label={_getStatusLabel(report.status)} color={color} />
+          <StatusPill label={getStatusLabel(report.status, lang)} color={color} />
         </View>
         <View style={[styles.row, styles.mainRow]}>
-          <MaterialIcons name={_getStatusIcon(report.status)} size={40} color={color} testID="latest-status-icon" />
+          <MaterialIcons name={getStatusIcon(report.status)} size={40} color={color} testID="latest-status-icon" />
           <View style={styles.grow}>
             <Text style={styles.date}>{formatReportDate(report.date)}</Text>
             <Text style={styles.summary}>{textOf(report.summary)}</Text>
@@ -304,20 +304,20 @@ export function ReportScreen({ user }: { user: UserRecord }) {
     );
   };
 
-  const _buildActivityChart = (_l10n: AppLocalizations | null) => <ActivityChart reports={_reports} />;
+  const buildActivityChart = (_l10n: AppLocalizations | null) => <ActivityChart reports={reports} />;
 
-  const _buildRecentReportsList = (l10n: AppLocalizations | null) => (
+  const buildRecentReportsList = (l10n: AppLocalizations | null) => (
     <View testID="recent-reports">
       <View style={[styles.row, styles.listHeading]}>
         <MaterialIcons name="history" size={22} color={Colors.accent} />
         <Text style={styles.sectionTitle}>{pick(l10n, 'Recent Activity', '최근 활동량')}</Text>
       </View>
-      {_reports.map((report, i) => {
-        const color = _getStatusColor(report.status);
+      {reports.map((report, i) => {
+        const color = getStatusColor(report.status);
         return (
           <View key={typeof report.id === 'number' ? `r${report.id}` : `i${i}`} style={styles.listItem} testID="report-item">
             <View style={[styles.iconSquare, { backgroundColor: withOpacity(color, 0.1) }]}>
-              <MaterialIcons name={_getStatusIcon(report.status)} size={24} color={color} testID="report-item-icon" />
+              <MaterialIcons name={getStatusIcon(report.status)} size={24} color={color} testID="report-item-icon" />
             </View>
             <View style={styles.grow}>
               <Text style={styles.itemTitle}>{formatReportDate(report.date)}</Text>
@@ -332,9 +332,6 @@ export function ReportScreen({ user }: { user: UserRecord }) {
     </View>
   );
 
-  const _getStatusLabel = (status: unknown) => getStatusLabel(status, lang);
-  const _getStatusIcon = getStatusIcon;
-  const _getStatusColor = getStatusColor;
 
   const header = (
     <Appbar.Header style={styles.appbar}>
@@ -344,54 +341,54 @@ export function ReportScreen({ user }: { user: UserRecord }) {
         color={Colors.white}
         accessibilityLabel={tr('Refresh', '새로 고침')}
         testID="report-refresh"
-        onPress={() => void _loadReports()}
+        onPress={() => void loadReports()}
       />
     </Appbar.Header>
   );
 
   let body: React.ReactNode;
-  if (_isLoading) {
+  if (isLoading) {
     body = (
       <View style={styles.centred}>
         <ActivityIndicator size="large" color={Colors.accent} testID="report-loading" />
       </View>
     );
-  } else if (_errorMessage !== null) {
+  } else if (errorMessage !== null) {
     body = (
       <View style={styles.centred}>
         <MaterialIcons name="error" size={64} color={Colors.red} />
-        <Text style={styles.errorText}>{`Error: ${_errorMessage}`}</Text>
-        <Button mode="contained" buttonColor={Colors.accent} onPress={() => void _loadReports()}>
+        <Text style={styles.errorText}>{`Error: ${errorMessage}`}</Text>
+        <Button mode="contained" buttonColor={Colors.accent} onPress={() => void loadReports()}>
           {tr('Retry', '재시도')}
         </Button>
       </View>
     );
   } else {
-    const empty = _latestReport === null && _reports.length === 0 && _loadFailure === null;
+    const empty = latestReport === null && reports.length === 0 && loadFailure === null;
     body = (
       <ScrollView
         testID="report-scroll"
         contentContainerStyle={styles.content}
         alwaysBounceVertical
-        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _loadReports()} />}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void loadReports()} />}
       >
-        {isGuardian ? _buildProtectedUserSelector(localizations) : null}
-        {_loadFailure !== null ? (
+        {isGuardian ? buildProtectedUserSelector(localizations) : null}
+        {loadFailure !== null ? (
           <View style={[styles.card, styles.failure]} testID="report-load-failed">
             <View style={styles.row}>
               <MaterialIcons name="cloud-off" size={22} color={Colors.red} />
               <Text style={[styles.sectionTitle, styles.grow]}>{tr('Could not load the reports', '리포트를 불러오지 못했습니다')}</Text>
             </View>
-            {_loadFailure ? <Text style={styles.muted}>{_loadFailure}</Text> : null}
-            <Button mode="contained" buttonColor={Colors.accent} onPress={() => void _loadReports()}>
+            {loadFailure ? <Text style={styles.muted}>{loadFailure}</Text> : null}
+            <Button mode="contained" buttonColor={Colors.accent} onPress={() => void loadReports()}>
               {tr('Retry', '재시도')}
             </Button>
           </View>
         ) : null}
-        {_latestReport !== null ? _buildLatestReportCard(localizations) : null}
-        <WeekMoods userId={user.role === 'guardian' && _selectedUserId !== null ? _selectedUserId : LocalStorage.getUserId()} />
-        {_reports.length > 0 ? _buildActivityChart(localizations) : null}
-        {_reports.length > 0 ? _buildRecentReportsList(localizations) : null}
+        {latestReport !== null ? buildLatestReportCard(localizations) : null}
+        <WeekMoods userId={user.role === 'guardian' && selectedUserId !== null ? selectedUserId : LocalStorage.getUserId()} />
+        {reports.length > 0 ? buildActivityChart(localizations) : null}
+        {reports.length > 0 ? buildRecentReportsList(localizations) : null}
         {empty ? (
           <View style={styles.empty} testID="reports-empty">
             <MaterialIcons name="bar-chart" size={80} color={Colors.grey} />

@@ -9,7 +9,7 @@ import { useApi } from '../../main/app_context';
 import type { ApiResult } from '../../services/api_service';
 import { Colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/use_mounted_ref';
-import { _getMoods } from '../home/checkin_dialog';
+import { moodOptions } from '../home/checkin_dialog';
 
 export interface MoodsApi {
   getMoods(userId: number, days?: number): Promise<ApiResult>;
@@ -62,7 +62,7 @@ export function WeekMoods({ userId }: { userId: unknown }) {
 
   if (!moods || moods.length === 0) return null;
   const byDay = new Map(moods.map((m) => [m.date, m.mood]));
-  const known = _getMoods(null);
+  const known = moodOptions(null);
   return (
     <View style={styles.card} testID="week-moods">
       <View style={styles.row}>

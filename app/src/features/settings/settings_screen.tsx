@@ -77,12 +77,12 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const mounted = useMountedRef();
 
-  const [_checkinTime, setCheckinTime] = useState<TimeOfDay | null>(() => parseCheckinTime(user.checkin_time));
-  const [_isLoading, setIsLoading] = useState(false);
+  const [checkinTime, setCheckinTime] = useState<TimeOfDay | null>(() => parseCheckinTime(user.checkin_time));
+  const [isLoading, setIsLoading] = useState(false);
   const busy = useRef(false);
   // The seven notification switches live on the server.
   const alertSettings = useNotificationSettings(user.id, api);
-  const [_selectedLanguage, setSelectedLanguage] = useState('ko');
+  const [selectedLanguage, setSelectedLanguage] = useState('ko');
   const [pickerOpen, setPickerOpen] = useState(false);
 
   useEffect(() => {
@@ -110,17 +110,17 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
     if (mounted.current) setIsLoading(false);
   }
 
-  function _selectTime() {
+  function selectTime() {
     setPickerOpen(true);
   }
 
-  async function _saveCheckinTime() {
-    if (_checkinTime === null) {
+  async function saveCheckinTime() {
+    if (checkinTime === null) {
       showMessage(tr('Select Time', '시간 선택'));
       return;
     }
     if (!startBusy()) return;
-    const text = formatCheckinTime(_checkinTime);
+    const text = formatCheckinTime(checkinTime);
     let result: ApiResult;
     try {
       result = await api.updateCheckinTime(user.id as number, text);
@@ -136,7 +136,7 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
     }
   }
 
-  async function _shareLocationToChat() {
+  async function shareLocationToChat() {
     if (!startBusy()) return;
     try {
       const count = await shareLocationToChats({ ownId: user.id, api, tr });
@@ -155,13 +155,13 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
     }
   }
 
-  function _changeLanguage(code: string) {
+  function changeLanguage(code: string) {
     setSelectedLanguage(code);
     void localeProvider.setLocale({ languageCode: code });
     showMessage(code === 'ko' ? '언어가 한국어로 변경되었습니다' : 'Language changed to English', { durationMs: 2000 });
   }
 
-  async function _logout() {
+  async function logout() {
     const answer = await confirmDialog(dialog, {
       title: tr('Logout', '로그아웃'),
       message: tr('Are you sure you want to logout?', '정말 로그아웃하시겠습니까?'),
@@ -177,7 +177,7 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
     rootNavigation(navigation).reset({ index: 0, routes: [{ name: 'EmailAuthScreen' }] });
   }
 
-  function _buildSectionTitle(title: string, icon: IconName) {
+  function buildSectionTitle(title: string, icon: IconName) {
     return (
       <View style={styles.sectionTitle}>
         <MaterialIcons name={icon} size={22} color={Colors.accent} />
@@ -186,7 +186,7 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
     );
   }
 
-  function _buildInfoRow(label: string, value: string, icon: IconName) {
+  function buildInfoRow(label: string, value: string, icon: IconName) {
     return (
       <View style={styles.infoRow}>
         <MaterialIcons name={icon} size={22} color={Colors.accent} />
@@ -219,16 +219,16 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
   }
 
   function busyButtonLabel(label: string) {
-    return _isLoading ? '' : label;
+    return isLoading ? '' : label;
   }
 
   function languageOption(label: string, value: string) {
-    const checked = _selectedLanguage === value;
+    const checked = selectedLanguage === value;
     return (
       <Pressable
         key={value}
         style={styles.languageRow}
-        onPress={() => _changeLanguage(value)}
+        onPress={() => changeLanguage(value)}
         accessibilityRole="radio"
         accessibilityLabel={label}
         accessibilityState={{ checked }}
@@ -242,7 +242,7 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
 
   const name = typeof user.name === 'string' ? user.name : 'Test User';
   const email = typeof user.email === 'string' ? user.email : PLACEHOLDER_EMAIL;
-  const pickerStart = _checkinTime ?? DEFAULT_TIME;
+  const pickerStart = checkinTime ?? DEFAULT_TIME;
 
   return (
     <View style={styles.screen}>
@@ -252,23 +252,23 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
           icon={({ size, color }) => <MaterialIcons name="logout" size={size} color={color} />}
           color={Colors.white}
           accessibilityLabel={tr('Logout', '로그아웃')}
-          onPress={() => void _logout()}
+          onPress={() => void logout()}
         />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
-        {_buildSectionTitle(tr('Account Information', '계정 정보'), 'person')}
+        {buildSectionTitle(tr('Account Information', '계정 정보'), 'person')}
         <Card style={styles.card}>
           <Card.Content style={styles.cardContent}>
-            {_buildInfoRow(tr('Name', '이름'), name, 'person')}
-            {_buildInfoRow(tr('Email', '이메일'), email, 'email')}
-            {_buildInfoRow(tr('Role', '역할'), roleText, 'badge')}
+            {buildInfoRow(tr('Name', '이름'), name, 'person')}
+            {buildInfoRow(tr('Email', '이메일'), email, 'email')}
+            {buildInfoRow(tr('Role', '역할'), roleText, 'badge')}
           </Card.Content>
         </Card>
 
         {/* A guardian has no check-in of their own: no reminder time to set. */}
         {isGuardian ? null : (
         <>
-        {_buildSectionTitle(tr('Check-in Time Settings', '체크인 시간 설정'), 'alarm')}
+        {buildSectionTitle(tr('Check-in Time Settings', '체크인 시간 설정'), 'alarm')}
         <Card style={styles.card}>
           <Card.Content style={styles.cardContent}>
             <Text style={styles.note}>
@@ -276,12 +276,12 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
             </Text>
             <View style={styles.timeBox}>
               <Text style={styles.timeText} testID="checkin-time">
-                {_checkinTime ? formatCheckinTime(_checkinTime) : tr('Select Time', '시간 선택')}
+                {checkinTime ? formatCheckinTime(checkinTime) : tr('Select Time', '시간 선택')}
               </Text>
               <Button
                 mode="outlined"
                 icon={({ size, color }) => <MaterialIcons name="access-time" size={size} color={color} />}
-                onPress={_selectTime}
+                onPress={selectTime}
               >
                 {tr('Change', '변경')}
               </Button>
@@ -289,10 +289,10 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
             <Button
               mode="contained"
               style={styles.fullWidth}
-              disabled={_isLoading}
-              loading={_isLoading}
-              labelStyle={_isLoading ? { color: Colors.white } : undefined}
-              onPress={() => void _saveCheckinTime()}
+              disabled={isLoading}
+              loading={isLoading}
+              labelStyle={isLoading ? { color: Colors.white } : undefined}
+              onPress={() => void saveCheckinTime()}
               testID="save-checkin-time"
             >
               {busyButtonLabel(tr('Save', '저장'))}
@@ -304,12 +304,12 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
 
         {isGuardian ? null : (
           <>
-            {_buildSectionTitle(tr('Away (pause alerts)', '부재 중 (알림 일시 중지)'), 'flight')}
+            {buildSectionTitle(tr('Away (pause alerts)', '부재 중 (알림 일시 중지)'), 'flight')}
             <PauseSection userId={user.id} />
           </>
         )}
 
-        {_buildSectionTitle(tr('Notification Settings', '알림 설정'), 'notifications')}
+        {buildSectionTitle(tr('Notification Settings', '알림 설정'), 'notifications')}
         <Card style={styles.card}>
           <Card.Content style={styles.cardContent}>
             <NotificationSwitches state={alertSettings} userId={user.id} />
@@ -318,7 +318,7 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
 
         {isGuardian ? (
           <>
-            {_buildSectionTitle(tr('Guardian Alert Settings', '보호자 알림 설정'), 'shield')}
+            {buildSectionTitle(tr('Guardian Alert Settings', '보호자 알림 설정'), 'shield')}
             <Card style={styles.card}>
               <Card.Content style={styles.cardContent}>
                 <GuardianAlertSwitches state={alertSettings} />
@@ -327,7 +327,7 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
           </>
         ) : (
           <>
-            {_buildSectionTitle(tr('Automatic Location Sending', '자동 위치 전송'), 'location-on')}
+            {buildSectionTitle(tr('Automatic Location Sending', '자동 위치 전송'), 'location-on')}
             <View style={styles.noticeCard}>
               <View style={styles.noticeHeading}>
                 <MaterialIcons name="info" size={22} color={Colors.accent} />
@@ -351,7 +351,7 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
           </>
         )}
 
-        {_buildSectionTitle(tr('Location Sharing', '위치 공유'), 'map')}
+        {buildSectionTitle(tr('Location Sharing', '위치 공유'), 'map')}
         <Card style={styles.card}>
           <Card.Content style={styles.cardContent}>
             <Text style={styles.note}>{tr('Share your location with guardians', '보호자와 위치 정보를 공유하세요')}</Text>
@@ -361,10 +361,10 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
               <Button
                 mode="contained"
                 compact
-                disabled={_isLoading}
-                loading={_isLoading}
-                labelStyle={_isLoading ? { color: Colors.white } : undefined}
-                onPress={() => void _shareLocationToChat()}
+                disabled={isLoading}
+                loading={isLoading}
+                labelStyle={isLoading ? { color: Colors.white } : undefined}
+                onPress={() => void shareLocationToChat()}
                 testID="share-location"
               >
                 {busyButtonLabel(tr('Share Location Now', '지금 위치 공유'))}
@@ -383,7 +383,7 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
           </Card.Content>
         </Card>
 
-        {_buildSectionTitle(tr('Language Settings', '언어 설정'), 'language')}
+        {buildSectionTitle(tr('Language Settings', '언어 설정'), 'language')}
         <Card style={styles.card}>
           <Card.Content style={styles.cardContent}>
             <Text style={styles.note}>{tr('Change app language', '앱 언어를 변경하세요')}</Text>
@@ -402,7 +402,7 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
               textColor={Colors.white}
               style={styles.fullWidth}
               icon={({ size, color }) => <MaterialIcons name="logout" size={size} color={color} />}
-              onPress={() => void _logout()}
+              onPress={() => void logout()}
               testID="logout-button"
             >
               {tr('Logout', '로그아웃')}

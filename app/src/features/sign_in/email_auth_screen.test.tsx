@@ -13,7 +13,7 @@ import { SessionToken } from '../../services/session_token';
 import { MemoryBackend } from '../../testing/memory_backend';
 import { RegistrationDraftStore } from '../../services/registration_draft';
 import { renderInStack } from '../../testing/render';
-import { EmailAuthScreen, _sendFcmToken } from './email_auth_screen';
+import { EmailAuthScreen, sendFcmToken } from './email_auth_screen';
 
 let logs: string[];
 let backend: MemoryBackend;
@@ -264,7 +264,7 @@ describe('uploads after sign-in', () => {
 
   it('still sends the zone without a push token', async () => {
     const api = fakeApi(existing({ id: 12 }));
-    await _sendFcmToken(api as never, 12);
+    await sendFcmToken(api as never, 12);
     expect(api.updateFcmToken).not.toHaveBeenCalled();
     expect(api.updateTimezone).toHaveBeenCalledWith(12, 'Europe/Berlin');
     expect(logs).toEqual(
@@ -276,7 +276,7 @@ describe('uploads after sign-in', () => {
     deviceLocalePort.useForTests({ primaryLanguageTag: () => 'en-US', timeZone: () => null });
     jest.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(-570);
     const api = fakeApi(existing({ id: 4 }));
-    await _sendFcmToken(api as never, 4);
+    await sendFcmToken(api as never, 4);
     expect(api.updateTimezone).toHaveBeenCalledWith(4, 'Asia/Seoul');
     expect(logs.some((l) => l.startsWith('🌍 Device timezone: ') && l.endsWith('(offset: 9h) -> Asia/Seoul'))).toBe(true);
   });
@@ -285,7 +285,7 @@ describe('uploads after sign-in', () => {
     const api = fakeApi(existing({ id: 4 }), {
       updateTimezone: jest.fn(async () => ({ success: false, error: '타임존 업데이트 실패' })),
     });
-    await _sendFcmToken(api as never, 4);
+    await sendFcmToken(api as never, 4);
     expect(logs).toContain('❌ Failed to send timezone: 타임존 업데이트 실패');
   });
 

@@ -24,7 +24,7 @@ const ROLES: Choice<Role>[] = [
 ];
 
 // Uploads this device's zone name. Runs on after the screen is gone, so it takes the api itself.
-export async function _sendTimezone(api: ApiService, userId: number): Promise<void> {
+export async function sendTimezone(api: ApiService, userId: number): Promise<void> {
   try {
     const zone = chooseTimezone();
     console.log(`🌍 Device timezone: ${zone.abbreviation} (offset: ${zone.wholeHours}h) -> ${zone.name}`);
@@ -37,7 +37,7 @@ export async function _sendTimezone(api: ApiService, userId: number): Promise<vo
 }
 
 // Sends the push token (when there is one), then the time zone either way.
-export async function _sendFcmToken(api: ApiService, userId: number): Promise<void> {
+export async function sendFcmToken(api: ApiService, userId: number): Promise<void> {
   try {
     const token = NotificationService.instance().fcmToken;
     if (!token) {
@@ -46,7 +46,7 @@ export async function _sendFcmToken(api: ApiService, userId: number): Promise<vo
       await api.updateFcmToken(userId, token);
       console.log('✅ FCM token sent to server');
     }
-    await _sendTimezone(api, userId);
+    await sendTimezone(api, userId);
   } catch (e) {
     console.log(`❌ Failed to send FCM token: ${String(e)}`);
   }
@@ -59,31 +59,31 @@ function isRecord(v: unknown): v is UserRecord {
 export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen'>) {
   const api = useApi();
   const mounted = useMountedRef();
-  const [_email, setEmail] = useState('');
-  const [_code, setCode] = useState('');
-  const [_isLoading, setIsLoading] = useState(false);
-  const [_codeSent, setCodeSent] = useState(false);
-  const [_errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [_selectedRole, setSelectedRole] = useState<Role>('user');
-  const [_notice, setNotice] = useState<string | null>(null);
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [codeSent, setCodeSent] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [selectedRole, setSelectedRole] = useState<Role>('user');
+  const [notice, setNotice] = useState<string | null>(null);
   // Seconds until "Resend code" may be used again.
-  const [_resendWait, setResendWait] = useState(0);
+  const [resendWait, setResendWait] = useState(0);
 
   useEffect(() => {
-    if (_resendWait <= 0) return;
+    if (resendWait <= 0) return;
     const timer = setTimeout(() => setResendWait((s) => s - 1), 1000);
     return () => clearTimeout(timer);
-  }, [_resendWait]);
+  }, [resendWait]);
 
-  const _requestCode = async () => {
+  const requestCode = async () => {
     setIsLoading(true);
     setErrorMessage(null);
     setNotice(null);
-    const result = await api.requestAuthCode(_email);
+    const result = await api.requestAuthCode(email);
     if (!mounted.current) return;
     setIsLoading(false);
     if (result.success) {
-      if (_codeSent) setNotice('A new code is on its way. Use the newest one.');
+      if (codeSent) setNotice('A new code is on its way. Use the newest one.');
       setCodeSent(true);
       setCode('');
       setErrorMessage(null);
@@ -94,7 +94,7 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
   };
 
   // Back to the first step: the e-mail field opens again.
-  const _useDifferentEmail = () => {
+  const useDifferentEmail = () => {
     setCodeSent(false);
     setCode('');
     setErrorMessage(null);
@@ -102,10 +102,10 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
     setResendWait(0);
   };
 
-  const _verifyCode = async () => {
+  const verifyCode = async () => {
     setIsLoading(true);
     setErrorMessage(null);
-    const result = await api.verifyAuthCode(_email, _code);
+    const result = await api.verifyAuthCode(email, code);
     if (!mounted.current) return;
     if (!result.success) {
       setIsLoading(false);
@@ -120,10 +120,10 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
         setErrorMessage('Authentication failed');
         return;
       }
-      const user: UserRecord = { ...data.user, role: _selectedRole };
+      const user: UserRecord = { ...data.user, role: selectedRole };
       await LocalStorage.saveUser(user);
       if (typeof data.token === 'string' && data.token) await SessionToken.save(data.token);
-      void _sendFcmToken(api, user.id as number);
+      void sendFcmToken(api, user.id as number);
       if (mounted.current) navigation.replace('MainScreen');
       return;
     }
@@ -134,7 +134,7 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
       return;
     }
     await LocalStorage.saveSessionId(sessionId);
-    await RegistrationDraftStore.save({ email: _email.trim(), role: _selectedRole });
+    await RegistrationDraftStore.save({ email: email.trim(), role: selectedRole });
     // Nothing in the address: the session id stays in the preferences store.
     if (mounted.current) navigation.replace('RegistrationScreen');
   };
@@ -157,24 +157,24 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
           keyboardType="email-address"
           autoCapitalize="none"
           autoCorrect={false}
-          value={_email}
+          value={email}
           onChangeText={setEmail}
-          editable={!_codeSent}
+          editable={!codeSent}
           style={styles.field}
         />
 
-        {!_codeSent && (
+        {!codeSent && (
           <DropdownField<Role>
             testID="role-field"
             label="Select Role"
             icon="account-outline"
-            value={_selectedRole}
+            value={selectedRole}
             options={ROLES}
             onChange={setSelectedRole}
           />
         )}
 
-        {_codeSent && (
+        {codeSent && (
           <TextInput
             testID="code-field"
             mode="outlined"
@@ -182,49 +182,49 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
             left={<TextInput.Icon icon="lock-outline" />}
             keyboardType="number-pad"
             maxLength={6}
-            value={_code}
+            value={code}
             onChangeText={setCode}
             style={styles.field}
           />
         )}
 
-        {_notice != null && <Text style={styles.notice}>{_notice}</Text>}
-        {_errorMessage != null && <Text style={styles.error}>{_errorMessage}</Text>}
+        {notice != null && <Text style={styles.notice}>{notice}</Text>}
+        {errorMessage != null && <Text style={styles.error}>{errorMessage}</Text>}
 
         <Pressable
           testID="auth-button"
           accessibilityRole="button"
-          accessibilityState={{ disabled: _isLoading, busy: _isLoading }}
-          disabled={_isLoading}
-          onPress={_codeSent ? _verifyCode : _requestCode}
+          accessibilityState={{ disabled: isLoading, busy: isLoading }}
+          disabled={isLoading}
+          onPress={codeSent ? verifyCode : requestCode}
           style={styles.button}
         >
-          {_isLoading ? (
+          {isLoading ? (
             <ActivityIndicator testID="auth-busy" color={Colors.white} />
           ) : (
-            <Text style={styles.buttonText}>{_codeSent ? 'Verify Code' : 'Request Code'}</Text>
+            <Text style={styles.buttonText}>{codeSent ? 'Verify Code' : 'Request Code'}</Text>
           )}
         </Pressable>
 
-        {_codeSent && (
+        {codeSent && (
           <View style={styles.links}>
             <Pressable
               testID="resend-code"
               accessibilityRole="button"
-              accessibilityState={{ disabled: _isLoading || _resendWait > 0 }}
-              disabled={_isLoading || _resendWait > 0}
-              onPress={() => void _requestCode()}
+              accessibilityState={{ disabled: isLoading || resendWait > 0 }}
+              disabled={isLoading || resendWait > 0}
+              onPress={() => void requestCode()}
               style={styles.link}
             >
-              <Text style={[styles.linkText, (_isLoading || _resendWait > 0) && styles.linkDisabled]}>
-                {_resendWait > 0 ? `Resend code (${_resendWait} s)` : 'Resend code'}
+              <Text style={[styles.linkText, (isLoading || resendWait > 0) && styles.linkDisabled]}>
+                {resendWait > 0 ? `Resend code (${resendWait} s)` : 'Resend code'}
               </Text>
             </Pressable>
             <Pressable
               testID="different-email"
               accessibilityRole="button"
-              disabled={_isLoading}
-              onPress={_useDifferentEmail}
+              disabled={isLoading}
+              onPress={useDifferentEmail}
               style={styles.link}
             >
               <Text style={styles.linkText}>Use a different e-mail</Text>

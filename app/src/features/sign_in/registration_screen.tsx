@@ -8,7 +8,7 @@ import { LocalStorage, type UserRecord } from '../../services/local_storage';
 import { NotificationService } from '../../services/notification_service';
 import { RegistrationDraftStore } from '../../services/registration_draft';
 import { SessionToken } from '../../services/session_token';
-import { _sendTimezone } from './email_auth_screen';
+import { sendTimezone } from './email_auth_screen';
 import { Colors } from '../../ui/colors';
 import { DropdownField, type Choice } from '../../ui/dropdown_field';
 import { useMountedRef } from '../../ui/use_mounted_ref';
@@ -28,7 +28,7 @@ function roleOf(value: unknown): Role | null {
 }
 
 // The push token, then this device's zone, as sign-in does: reminders come at the local hour from the start.
-export async function _sendFcmToken(api: ApiService, userId: number): Promise<void> {
+export async function sendFcmToken(api: ApiService, userId: number): Promise<void> {
   try {
     const token = NotificationService.instance().fcmToken;
     if (!token) {
@@ -40,7 +40,7 @@ export async function _sendFcmToken(api: ApiService, userId: number): Promise<vo
   } catch (e) {
     console.log(`❌ Failed to send FCM token: ${String(e)}`);
   }
-  await _sendTimezone(api, userId);
+  await sendTimezone(api, userId);
 }
 
 // A reload of the web page brings the params back from the address as text.
@@ -54,12 +54,12 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
   const api = useApi();
   const mounted = useMountedRef();
   const [email, setEmail] = useState(route.params?.email ?? '');
-  const [_name, setName] = useState('');
-  const [_phone, setPhone] = useState('');
-  const [_region, setRegion] = useState('');
-  const [_isLoading, setIsLoading] = useState(false);
-  const [_errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [_selectedRole, setSelectedRole] = useState<Role>(roleOf(route.params?.role) ?? 'user');
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [region, setRegion] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [selectedRole, setSelectedRole] = useState<Role>(roleOf(route.params?.role) ?? 'user');
 
   // The e-mail address and the role chosen at sign-in, also after a reload of the page.
   useEffect(() => {
@@ -72,8 +72,8 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
     });
   }, [route.params, mounted]);
 
-  const _completeRegistration = async () => {
-    if (_name === '') {
+  const completeRegistration = async () => {
+    if (name === '') {
       setErrorMessage('이름을 입력해주세요');
       return;
     }
@@ -81,10 +81,10 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
     setErrorMessage(null);
     const sessionId = sessionIdOf(route.params?.sessionId);
     const result = await api.completeRegistration(
-      _name,
-      _phone === '' ? null : _phone,
-      _region === '' ? null : _region,
-      _selectedRole,
+      name,
+      phone === '' ? null : phone,
+      region === '' ? null : region,
+      selectedRole,
       sessionId as number,
     );
     if (!mounted.current) return;
@@ -96,7 +96,7 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
       await LocalStorage.saveUser(record);
       await RegistrationDraftStore.clear();
       if (typeof data?.token === 'string' && data.token) await SessionToken.save(data.token);
-      void _sendFcmToken(api, record.id as number);
+      void sendFcmToken(api, record.id as number);
       if (mounted.current) navigation.replace('MainScreen');
       return;
     }
@@ -117,7 +117,7 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
           mode="outlined"
           label="이름 *"
           left={<TextInput.Icon icon="account-outline" />}
-          value={_name}
+          value={name}
           onChangeText={setName}
           style={styles.field}
         />
@@ -128,7 +128,7 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
           placeholder="010-1234-5678"
           left={<TextInput.Icon icon="phone-outline" />}
           keyboardType="phone-pad"
-          value={_phone}
+          value={phone}
           onChangeText={setPhone}
           style={styles.field}
         />
@@ -138,7 +138,7 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
           label="지역 (선택)"
           placeholder="서울"
           left={<TextInput.Icon icon="map-marker-outline" />}
-          value={_region}
+          value={region}
           onChangeText={setRegion}
           style={styles.field}
         />
@@ -147,22 +147,22 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
           testID="role-field"
           label="역할"
           icon="badge-account-horizontal-outline"
-          value={_selectedRole}
+          value={selectedRole}
           options={ROLES}
           onChange={setSelectedRole}
         />
 
-        {_errorMessage != null && <Text style={styles.error}>{_errorMessage}</Text>}
+        {errorMessage != null && <Text style={styles.error}>{errorMessage}</Text>}
 
         <Pressable
           testID="register-button"
           accessibilityRole="button"
-          accessibilityState={{ disabled: _isLoading, busy: _isLoading }}
-          disabled={_isLoading}
-          onPress={_completeRegistration}
+          accessibilityState={{ disabled: isLoading, busy: isLoading }}
+          disabled={isLoading}
+          onPress={completeRegistration}
           style={styles.button}
         >
-          {_isLoading ? (
+          {isLoading ? (
             <ActivityIndicator testID="register-busy" color={Colors.white} />
           ) : (
             <Text style={styles.buttonText}>가입 완료</Text>

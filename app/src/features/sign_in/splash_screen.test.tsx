@@ -6,7 +6,7 @@ import { LocalStorage } from '../../services/local_storage';
 import { NotificationService } from '../../services/notification_service';
 import { MemoryBackend } from '../../testing/memory_backend';
 import { renderInStack } from '../../testing/render';
-import { SplashScreen, _sendFcmToken } from './splash_screen';
+import { SplashScreen, sendFcmToken } from './splash_screen';
 
 function fakePush(token: string | null): PushPort {
   return {
@@ -79,7 +79,7 @@ describe('_sendFcmToken', () => {
   it('retries once when the token arrives late', async () => {
     const service = NotificationService.instance();
     const send = jest.spyOn(service, 'sendTokenToServer').mockResolvedValue();
-    const done = _sendFcmToken(12);
+    const done = sendFcmToken(12);
     await jest.advanceTimersByTimeAsync(500);
     expect(logs).toContain('⚠️ FCM token not available yet, will retry...');
     Object.defineProperty(service, 'fcmToken', { get: () => 'tok', configurable: true });
@@ -93,7 +93,7 @@ describe('_sendFcmToken', () => {
   it('gives up silently after one retry', async () => {
     const service = NotificationService.instance();
     const send = jest.spyOn(service, 'sendTokenToServer').mockResolvedValue();
-    const done = _sendFcmToken(12);
+    const done = sendFcmToken(12);
     await jest.advanceTimersByTimeAsync(1600);
     await done;
     expect(send).not.toHaveBeenCalled();
@@ -104,7 +104,7 @@ describe('_sendFcmToken', () => {
     const service = NotificationService.instance();
     Object.defineProperty(service, 'fcmToken', { get: () => 'tok', configurable: true });
     const send = jest.spyOn(service, 'sendTokenToServer').mockResolvedValue();
-    const done = _sendFcmToken(5);
+    const done = sendFcmToken(5);
     await jest.advanceTimersByTimeAsync(500);
     await done;
     expect(logs).toContain('📤 Sending FCM token for user 5');

@@ -7,7 +7,7 @@ import { useMountedRef } from '../../ui/use_mounted_ref';
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-export async function _sendFcmToken(userId: number): Promise<void> {
+export async function sendFcmToken(userId: number): Promise<void> {
   try {
     await delay(500);
     const notifications = NotificationService.instance();
@@ -31,7 +31,7 @@ export function SplashScreen({ navigation }: RootScreenProps<'SplashScreen'>) {
   const mounted = useMountedRef();
 
   useEffect(() => {
-    const _initializeApp = async () => {
+    const initializeApp = async () => {
       try {
         await LocalStorage.init();
         await NotificationService.instance().initialize();
@@ -49,14 +49,14 @@ export function SplashScreen({ navigation }: RootScreenProps<'SplashScreen'>) {
         if (typeof id !== 'number' || !Number.isInteger(id)) {
           throw new TypeError(`saved user id is not an integer: ${JSON.stringify(id)}`);
         }
-        void _sendFcmToken(id);
+        void sendFcmToken(id);
         navigation.replace('MainScreen');
       } catch (e) {
         console.log(`❌ Initialization error: ${String(e)}`);
         if (mounted.current) navigation.replace('EmailAuthScreen');
       }
     };
-    void _initializeApp();
+    void initializeApp();
   }, [mounted, navigation]);
 
   return <SplashMark testID="splash" />;
