@@ -31,7 +31,7 @@ function pageOrigin(): string | null {
 }
 
 // Plain HTTP to anything but this machine would expose codes and session tokens.
-export function checkAddress(name: string, address: string, production: boolean, origin: string | null): void {
+function checkAddress(name: string, address: string, production: boolean, origin: string | null): void {
   let url: URL;
   try {
     url = new URL(address);

@@ -27,7 +27,7 @@ class SharedLiveSource implements LiveSource {
 export const liveSourcePort = makePort<LiveSource>(() => new SharedLiveSource(new ServerLiveSource()));
 
 // The floor under the live signal: a screen that is shown loads again at least this often.
-export const POLL_MS = 60_000;
+const POLL_MS = 60_000;
 let pollMs = POLL_MS;
 
 export function setPollIntervalForTests(ms: number | null): void {

@@ -17,13 +17,7 @@ export function canonicalLanguageCode(locale: Locale | string): string {
 
 export abstract class AppLocalizations {
   constructor(readonly localeName: string) {}
-
-  static of(context: AppLocalizations | null): AppLocalizations | null {
-    return context;
-  }
 }
-
-export const supportedLocales: readonly Locale[] = [{ languageCode: 'en' }, { languageCode: 'ko' }];
 
 // Lazy to keep the module graph acyclic.
 export function lookupAppLocalizations(locale: Locale): AppLocalizations {
@@ -59,5 +53,5 @@ export class AppLocalizationsDelegate {
 export const AppLocalizationsContext = createContext<AppLocalizations | null>(null);
 
 export function useAppLocalizations(): AppLocalizations | null {
-  return AppLocalizations.of(useContext(AppLocalizationsContext));
+  return useContext(AppLocalizationsContext);
 }

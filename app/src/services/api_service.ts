@@ -245,7 +245,7 @@ const orNull = <T>(value: T | null | undefined): T | null => value ?? null;
 
 // A Web Push subscription is JSON with an endpoint; an APNs device token is 64 hex digits.
 // FCM tokens are neither, and stay without a platform (the server's default).
-export function tokenPlatform(token: string): 'webpush' | 'apns' | undefined {
+function tokenPlatform(token: string): 'webpush' | 'apns' | undefined {
   if (/^[0-9a-fA-F]{64}$/.test(token)) return 'apns';
   if (!token.startsWith('{')) return undefined;
   try {

@@ -5,7 +5,7 @@ export type CheckinStatus = 'ok' | 'warning' | 'emergency';
 export type Lang = 'en' | 'ko';
 
 // Hours used when there is no usable check-in time; always an emergency.
-export const NO_CHECKIN_HOURS = 999;
+const NO_CHECKIN_HOURS = 999;
 
 const MS_PER_MINUTE = 60_000;
 const MS_PER_HOUR = 3_600_000;
@@ -96,7 +96,7 @@ export function getStatusLabel(status: unknown, lang: Lang): string {
   }
 }
 
-export const StatusColors = {
+const StatusColors = {
   ok: '#10B981',
   warning: '#F59E0B',
   emergency: '#EF4444',
@@ -145,7 +145,7 @@ function pad(n: number, width = 2): string {
 }
 
 // Local wall-clock time as "2024-01-15 10:30:00.000", for the console.
-export function formatLocalDateTime(d: Date): string {
+function formatLocalDateTime(d: Date): string {
   return (
     `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
     `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`

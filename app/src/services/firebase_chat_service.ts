@@ -20,7 +20,7 @@ export interface MessageStream {
 }
 
 // Messages in the newest page, and in each older one.
-export const MESSAGE_PAGE_SIZE = 50;
+const MESSAGE_PAGE_SIZE = 50;
 
 const ROOMS = 'chat_rooms';
 

@@ -13,11 +13,11 @@ export const REPORT_SPACING_MS = 15 * 60 * 1000;
 export const REALTIME_SPACING_MS = 5 * 60 * 1000;
 // Heartbeats are not exactly on time; a beat this much early still counts as the due one,
 // so the spacing stays 15 minutes and does not slip to the beat after (20).
-export const TICK_SLACK_MS = 30 * 1000;
+const TICK_SLACK_MS = 30 * 1000;
 // Coming back to the foreground reports at once, but not twice in a row for a quick tab switch.
 export const FOREGROUND_GAP_MS = 60 * 1000;
 // A fix that takes longer than this is not worth waiting for in the background.
-export const REPORT_POSITION_TIMEOUT_MS = 30 * 1000;
+const REPORT_POSITION_TIMEOUT_MS = 30 * 1000;
 
 export type ReportReason = 'foreground' | 'tick';
 export type ReportOutcome = 'sent' | 'failed' | 'not-granted' | 'service-off' | 'not-due' | 'busy';

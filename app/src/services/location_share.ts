@@ -29,7 +29,7 @@ const realChatRooms = (): ChatRooms => new FirebaseChatService();
 // Each share makes its own chat store object.
 let chatRoomsFactory: () => ChatRooms = realChatRooms;
 
-export function makeChatRooms(): ChatRooms {
+function makeChatRooms(): ChatRooms {
   return chatRoomsFactory();
 }
 

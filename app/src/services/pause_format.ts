@@ -4,7 +4,7 @@ import { ko } from 'date-fns/locale/ko';
 export type Lang = 'en' | 'ko';
 
 // The end of a pause as people read it: "Mon, Dec 21, 14:00" / "12월 21일 (월) 14:00".
-export function formatPauseEnd(until: Date, lang: Lang): string {
+function formatPauseEnd(until: Date, lang: Lang): string {
   return lang === 'ko' ? format(until, 'M월 d일 (EEE) HH:mm', { locale: ko }) : format(until, 'EEE, MMM d, HH:mm');
 }
 

@@ -1,7 +1,7 @@
 import { getPreferences, type Preferences } from '../platform/preferences';
 
-export const STEP_COUNT_DATE_KEY = 'step_count_date';
-export const INITIAL_STEP_COUNT_KEY = 'initial_step_count';
+const STEP_COUNT_DATE_KEY = 'step_count_date';
+const INITIAL_STEP_COUNT_KEY = 'initial_step_count';
 
 // The local calendar date as yyyy-MM-dd.
 export function localDateText(d: Date): string {

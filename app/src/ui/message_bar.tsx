@@ -29,7 +29,7 @@ export function useMessageBarKeepClear(height: number, active = true): void {
 }
 
 // The space bars leave below them: the tallest of what is kept clear now.
-export function clearanceOf(heights: ReadonlyMap<string, number>): number {
+function clearanceOf(heights: ReadonlyMap<string, number>): number {
   let most = 0;
   for (const h of heights.values()) most = Math.max(most, h);
   return most;

@@ -30,7 +30,7 @@ import { useMountedRef } from '../../ui/use_mounted_ref';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 // The most characters a message may have (the stores refuse longer ones).
-export const MESSAGE_MAX_LENGTH = 10_000;
+const MESSAGE_MAX_LENGTH = 10_000;
 // The count of what is left shows from this close to the limit.
 const SHOW_LEFT_FROM = 1_000;
 // Within this distance of the newest message the list counts as at the bottom.
@@ -84,7 +84,7 @@ export function shouldPlayArrival(
 }
 
 // Characters as the stores count them (code points, not UTF-16 units).
-export function messageLength(text: string): number {
+function messageLength(text: string): number {
   return Array.from(text).length;
 }
 

@@ -518,7 +518,7 @@ const ALERT_LOOKS: Record<string, { icon: IconName; color: string }> = {
 };
 const OTHER_ALERT = { icon: 'notifications' as IconName, color: Colors.grey };
 
-export function alertLook(type: unknown): { icon: IconName; color: string } {
+function alertLook(type: unknown): { icon: IconName; color: string } {
   if (type == null) return ALERT_LOOKS.info;
   return (typeof type === 'string' && Object.hasOwn(ALERT_LOOKS, type) ? ALERT_LOOKS[type] : undefined) ?? OTHER_ALERT;
 }

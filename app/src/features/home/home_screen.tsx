@@ -35,7 +35,7 @@ function ownStateFrom(data: unknown): { checkedInToday: boolean; pausedUntil: st
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
-export function GuardianConnectionButton({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
+function GuardianConnectionButton({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={styles.connectionButton}>
       <MaterialIcons name={icon} size={22} color={Colors.accent} />

@@ -31,7 +31,7 @@ const LABEL_FONT = Platform.select({ web: 'system-ui, -apple-system, "Segoe UI",
 
 // A smoothness s puts each control point s/2 of the neighbour-to-neighbour chord away from its
 // point; a cardinal spline puts it (1 - tension)/6 away, so s = 0.35 is tension 1 - 3s.
-export const SMOOTHNESS = 0.35;
+const SMOOTHNESS = 0.35;
 export const stepsCurve = curveCardinal.tension(1 - 3 * SMOOTHNESS);
 
 export interface ChartGeometry {

@@ -12,7 +12,7 @@ import { Colors } from '../../ui/colors';
 import { useMessageBar } from '../../ui/message_bar';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 
-export const SETTING_KEYS = [
+const SETTING_KEYS = [
   'push_notifications',
   'email_notifications',
   'daily_summary',
@@ -188,7 +188,7 @@ function SwitchRow(props: {
 }
 
 // Shown above the switches while they do not reflect the server.
-export function SettingsLoadNote({ state }: { state: NotificationSettingsState }) {
+function SettingsLoadNote({ state }: { state: NotificationSettingsState }) {
   const tr = useTr();
   if (state.load === 'loaded') return null;
   if (state.load === 'loading') {
@@ -372,7 +372,7 @@ export function realtimeSubtitle(tr: Tr, on: boolean): string {
 
 // The server always records an emergency and mails it; this switch only takes push away
 // (the server's rule, see server/README.md). The text must not promise more or less.
-export function emergencySubtitle(tr: Tr, on: boolean): string {
+function emergencySubtitle(tr: Tr, on: boolean): string {
   return on
     ? tr(
         'After 48+ hours without a check-in: an emergency alert with the last known location by push and e-mail, sent again every 30 minutes (up to 6 times) until a guardian answers "I\'m on it"',

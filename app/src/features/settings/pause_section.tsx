@@ -13,9 +13,6 @@ import { Colors } from '../../ui/colors';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 
-// How far ahead a pause may end (the server refuses longer ones).
-export const LONGEST_PAUSE_DAYS = 60;
-
 export interface PauseApi {
   getMe(): Promise<ApiResult>;
   setPause(userId: number, until: string | null): Promise<ApiResult>;

@@ -41,7 +41,7 @@ function wholeNumber(part: string, max: number): number | null {
 }
 
 // The stored text is HH:MM (seconds tolerated); anything unreadable leaves no time chosen.
-export function parseCheckinTime(value: unknown): TimeOfDay | null {
+function parseCheckinTime(value: unknown): TimeOfDay | null {
   if (value === undefined || value === null) return DEFAULT_TIME;
   const parts = String(value).split(':');
   if (parts.length < 2) return null;
@@ -56,7 +56,7 @@ export function timeFromPicker(hours: number, minutes: number): TimeOfDay {
   return { hour: clamp(hours, 24) % 24, minute: clamp(minutes, 59) };
 }
 
-export function formatCheckinTime(t: TimeOfDay): string {
+function formatCheckinTime(t: TimeOfDay): string {
   return `${String(t.hour).padStart(2, '0')}:${String(t.minute).padStart(2, '0')}`;
 }
 

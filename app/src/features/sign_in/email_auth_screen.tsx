@@ -16,7 +16,7 @@ import { useMountedRef } from '../../ui/use_mounted_ref';
 type Role = 'user' | 'guardian';
 
 // A new code may be asked for this long after the last one (the server has limits of its own).
-export const RESEND_WAIT_S = 30;
+const RESEND_WAIT_S = 30;
 
 const ROLES: Choice<Role>[] = [
   { value: 'user', label: 'User' },

@@ -4,7 +4,7 @@ import { LocalStorage } from '../../services/local_storage';
 
 // A screen that needs a signed-in user. Reached without one (browser Back after sign-out, an
 // address typed in), it shows nothing and leaves for the sign-in screen, with nothing to go back to.
-export function SignedInOnly({ children }: { children: React.ReactNode }) {
+function SignedInOnly({ children }: { children: React.ReactNode }) {
   const navigation = useNavigation();
   const signedIn = LocalStorage.getUserId() !== null && LocalStorage.getUserId()! > 0;
   useEffect(() => {
