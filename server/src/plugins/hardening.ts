@@ -25,6 +25,7 @@ export const contentSecurityPolicy = {
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
     'frame-ancestors': ["'none'"],
+    'report-uri': ['/api/csp-report'],
   },
 };
 
@@ -63,7 +64,7 @@ export function loggablePath(url: string): string {
       } catch {
         // Keep it as sent.
       }
-      return text.includes('@') || /^\+?[\d\s().-]{6,}$/.test(text) ? '[hidden]' : part;
+      return /[^@\s]@[^@\s]/.test(text) || /^\+?[\d\s().-]{6,}$/.test(text) ? '[hidden]' : part;
     })
     .join('/');
 }
@@ -111,11 +112,13 @@ export async function hardening(app: FastifyInstance, options: HardeningOptions)
   });
 
   // A browser page of another site must not open a socket in the user's name. Phones send no Origin.
-  app.addHook('onRequest', async (request: FastifyRequest) => {
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.headers.upgrade?.toLowerCase() !== 'websocket') return;
     const origin = request.headers.origin;
-    if (origin === undefined) return;
-    if (!sameHost(origin, request)) throw forbidden('This page may not open a connection to Welmo.');
+    if (origin === undefined || sameHost(origin, request)) return;
+    // The upgrade's socket is not kept for keep-alive: end it once the refusal is written.
+    reply.raw.once('finish', () => request.raw.socket?.destroy());
+    throw forbidden('This page may not open a connection to Welmo.');
   });
 
   // Both engines store the same texts: PostgreSQL refuses NUL, so every engine refuses control characters.
@@ -123,6 +126,38 @@ export async function hardening(app: FastifyInstance, options: HardeningOptions)
     if (holdsControlCharacter(request.body) || holdsControlCharacter(request.query) || holdsControlCharacter(request.params)) {
       throw badRequest('Invalid request: texts may not hold control characters.');
     }
+  });
+
+  // Browsers report what the policy blocked: a line in the log, a few per minute at most.
+  let reports = 0;
+  let reportWindow = 0;
+  await app.register(async (scope) => {
+    for (const type of ['application/csp-report', 'application/reports+json']) {
+      scope.addContentTypeParser(type, { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
+        try {
+          done(null, JSON.parse(String(body)));
+        } catch {
+          done(null, undefined);
+        }
+      });
+    }
+    scope.post('/api/csp-report', async (request, reply) => {
+      const minute = Math.floor(Date.now() / 60_000);
+      if (minute !== reportWindow) {
+        reportWindow = minute;
+        reports = 0;
+      }
+      if (++reports <= 20) {
+        const body = request.body as { 'csp-report'?: Record<string, unknown> } | undefined;
+        const report = body?.['csp-report'] ?? {};
+        const pick = (key: string) => (typeof report[key] === 'string' ? loggablePath(String(report[key])).slice(0, 200) : undefined);
+        request.log.warn(
+          { directive: pick('violated-directive') ?? pick('effective-directive'), blocked: pick('blocked-uri'), page: pick('document-uri') },
+          'content security policy violation',
+        );
+      }
+      return reply.code(204).send();
+    });
   });
 
   app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {

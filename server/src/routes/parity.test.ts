@@ -50,7 +50,7 @@ async function send(s: TestServer, token: string, method: string, url: string, p
   if (part === 'params') Object.assign(params, values);
   let path = pathFor(url, params);
   if (part === 'querystring') {
-    const query = new URLSearchParams(Object.entries(values).map(([k, v]) => [k, String(v)]));
+    const query = new URLSearchParams(Object.entries(values).map(([k, v]) => [k, String(v)] as [string, string]));
     path += `?${query.toString()}`;
   }
   const withBody = part === 'body' && method !== 'GET' && method !== 'DELETE';
