@@ -143,3 +143,20 @@ test('a logout on another server closes this server\'s socket at the next check'
   await s.app.signIn.checkOpenSessions();
   assert.equal(await within(live.closed, 5000, 'socket close'), 4401);
 });
+
+test('an expired session nobody presents again is removed with its push tokens', async (t) => {
+  const s = await startTestServer(t);
+  const { user, token } = await s.createUser({ email: 'gone@example.com', name: 'Gone' });
+  const active = await s.createUser({ email: 'active@example.com', name: 'Active' });
+  const hash = s.app.hasher.hash(hashPurpose.session, token);
+  await s.app.database.db
+    .insertInto('push_tokens')
+    .values({ user_id: user.id, session_hash: hash, platform: 'fcm', token: 'old-phone', created_at: new Date().toISOString() })
+    .execute();
+  s.clock.advance(defaultSessionIdleMs + hours(2));
+  // Someone else's request is enough for the server to notice.
+  assert.equal((await mine(s, active.user.id, active.token)).status, 401, 'the other session expired too');
+  const sessions = await s.app.database.db.selectFrom('sessions').select('token_hash').execute();
+  assert.equal(sessions.some((r) => r.token_hash === hash), false);
+  assert.deepEqual(await s.app.database.db.selectFrom('push_tokens').selectAll().execute(), []);
+});

@@ -101,12 +101,22 @@ function mailText(code: string): string {
 
 interface CachedSession {
   userId: number;
+  timezone: string;
   createdAt: number;
   lastUsedAt: number;
   cachedAt: number;
 }
 
 export type SessionEndListener = () => void;
+
+/** A signed-in caller as the bearer check knows them. */
+export interface SessionUser {
+  userId: number;
+  timezone: string;
+}
+
+/** Told to the other servers so that they drop what they cached: an ended session, or a user whose record changed. */
+export type SessionNotice = { session: string } | { user: number };
 
 /** E-mail code sign-in, registration and session tokens. */
 export class SignIn {
@@ -121,6 +131,9 @@ export class SignIn {
   private readonly sessions = new Map<string, CachedSession>();
   private readonly endListeners = new Map<string, Set<SessionEndListener>>();
   private sweepTimer: NodeJS.Timeout | undefined;
+  private lastSessionPurge = Number.NEGATIVE_INFINITY;
+  /** Passes notices to the other servers on the database (set when there are any). */
+  announce: ((notice: SessionNotice) => void) | undefined;
 
   constructor(
     private readonly repos: Repositories,
@@ -278,12 +291,22 @@ export class SignIn {
    * timeout, written to the database at most once an hour; a look-up is kept for 30 s.
    */
   async userForToken(token: string): Promise<number | undefined> {
+    return (await this.sessionForToken(token))?.userId;
+  }
+
+  /** As `userForToken`, with the user's time zone. */
+  async sessionForToken(token: string): Promise<SessionUser | undefined> {
     const hash = this.tokenHash(token);
     const now = this.now().getTime();
+    if (Math.abs(now - this.lastSessionPurge) >= touchEveryMs) {
+      // Sessions nobody presents again would otherwise stay, with their push tokens.
+      this.lastSessionPurge = now;
+      await this.repos.auth.purgeExpiredSessions(new Date(now - this.lifetime.idleMs), new Date(now - this.lifetime.maxMs));
+    }
     const cached = this.sessions.get(hash);
     if (cached && now - cached.cachedAt < cacheMs && now >= cached.cachedAt && !this.expired(cached.createdAt, cached.lastUsedAt, now)) {
       await this.renew(hash, cached, now);
-      return cached.userId;
+      return cached;
     }
     this.sessions.delete(hash);
     const row = await this.repos.auth.findSession(hash);
@@ -293,6 +316,7 @@ export class SignIn {
     }
     const entry: CachedSession = {
       userId: row.user_id,
+      timezone: row.timezone,
       createdAt: Date.parse(row.created_at),
       lastUsedAt: Date.parse(row.last_used_at ?? row.created_at),
       cachedAt: now,
@@ -304,7 +328,7 @@ export class SignIn {
     }
     this.sessions.set(hash, entry);
     await this.renew(hash, entry, now);
-    return entry.userId;
+    return entry;
   }
 
   private async renew(hash: string, entry: CachedSession, now: number): Promise<void> {
@@ -318,6 +342,32 @@ export class SignIn {
     this.sessions.delete(hash);
     await this.repos.auth.deleteSession(hash);
     this.ended(hash);
+    this.announce?.({ session: hash });
+  }
+
+  /** The user's record changed (time zone): cached look-ups of their sessions are dropped here and on the other servers. */
+  userChanged(userId: number): void {
+    this.forgetUser(userId);
+    this.announce?.({ user: userId });
+  }
+
+  /** A notice from another server: drop what it names; an ended session also closes its sockets here. */
+  heard(notice: SessionNotice): void {
+    if ('session' in notice) {
+      this.sessions.delete(notice.session);
+      this.ended(notice.session);
+    } else {
+      this.forgetUser(notice.user);
+    }
+  }
+
+  /** Notices may have been missed (the listening connection was lost): trust no cached look-up. */
+  forgetAll(): void {
+    this.sessions.clear();
+  }
+
+  private forgetUser(userId: number): void {
+    for (const [hash, entry] of this.sessions) if (entry.userId === userId) this.sessions.delete(hash);
   }
 
   /**

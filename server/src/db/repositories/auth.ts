@@ -97,11 +97,13 @@ export class AuthRepository {
     await db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now }).execute();
   }
 
+  /** The session and its user's time zone (requests that need the user's day then read nothing more). */
   findSession(tokenHash: string) {
     return this.db
-      .selectFrom('sessions')
-      .select(['user_id', 'created_at', 'last_used_at'])
-      .where('token_hash', '=', tokenHash)
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(['s.user_id', 's.created_at', 's.last_used_at', 'u.timezone'])
+      .where('s.token_hash', '=', tokenHash)
       .executeTakeFirst();
   }
 
@@ -121,6 +123,23 @@ export class AuthRepository {
     await this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('push_tokens').where('session_hash', '=', tokenHash).execute();
       await trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    });
+  }
+
+  /** Ends every session unused since `idleBefore` or made before `madeBefore`, with its push tokens. */
+  async purgeExpiredSessions(idleBefore: Date, madeBefore: Date): Promise<void> {
+    const idle = idleBefore.toISOString();
+    const made = madeBefore.toISOString();
+    await this.db.transaction().execute(async (trx) => {
+      const expired = trx
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where((eb) => eb.or([eb('created_at', '<', made), eb(eb.fn.coalesce('last_used_at', 'created_at'), '<', idle)]));
+      await trx.deleteFrom('push_tokens').where('session_hash', 'in', expired).execute();
+      await trx
+        .deleteFrom('sessions')
+        .where((eb) => eb.or([eb('created_at', '<', made), eb(eb.fn.coalesce('last_used_at', 'created_at'), '<', idle)]))
+        .execute();
     });
   }
 
