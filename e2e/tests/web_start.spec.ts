@@ -1,8 +1,8 @@
 import { expect, test } from '../support/app';
 
-// The page's own first scripts draw the mark; the rest of the app is a script of its own, and
-// the Firebase SDK, another one, is never fetched while Firebase is not configured.
-test('the mark shows while the app script is still held back, and the Firebase SDK is never fetched', async ({ page, request }) => {
+// The page's own first scripts draw the mark; the rest of the app is a script of its own. A
+// build without Firebase settings never fetches any of the Firebase SDK.
+test('the mark shows while the app script is still held back, and no Firebase code is fetched', async ({ page, request }) => {
   const fetched: string[] = [];
   page.on('request', (r) => {
     if (r.url().endsWith('.js')) fetched.push(new URL(r.url()).pathname);
@@ -24,11 +24,6 @@ test('the mark shows while the app script is still held back, and the Firebase S
   release();
   await expect(page.getByText('Sign in to continue')).toBeVisible();
 
-  // The SDK is in the build, split out, and was not asked for.
-  const app = await (await request.get(appScript)).text();
-  const sdkScript = app.match(/\/_expo\/static\/js\/web\/firebase_sdk-[0-9a-f]+\.js/)?.[0];
-  expect(sdkScript).toBeDefined();
-  expect(await (await request.get(sdkScript!)).text()).toContain('@firebase/firestore');
-  expect(fetched).not.toContain(sdkScript);
+  expect(fetched).toContain(appScript);
   for (const script of fetched) expect(await (await request.get(script)).text()).not.toContain('@firebase/');
 });

@@ -1,0 +1,35 @@
+// Metro as Expo sets it up, with two additions. The app's settings come from the
+// environment when it is built and are written into the bundle by the transformer, so they
+// are part of the transform cache's key: a changed setting is never served from the cache
+// of a build made with the old one. And a build made without Firebase settings
+// (WELMO_FIREBASE_CONFIG, read by app.config.ts) gets a stand-in for the module that holds
+// the whole Firebase SDK. The app asks for that module only when Firebase is configured, so
+// such a build would never load it; this leaves its megabyte out of what is shipped.
+const crypto = require('node:crypto');
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+const SETTINGS = ['WELMO_API_BASE_URL', 'WELMO_TOKEN_UPLOAD_URL', 'WELMO_FIREBASE_CONFIG'];
+const settingsKey = crypto
+  .createHash('sha256')
+  .update(JSON.stringify(SETTINGS.map((name) => process.env[name] ?? null)))
+  .digest('hex')
+  .slice(0, 16);
+config.cacheVersion = `${config.cacheVersion ?? ''}:settings-${settingsKey}`;
+
+if (!process.env.WELMO_FIREBASE_CONFIG) {
+  const sdk = path.join(__dirname, 'src', 'platform', 'firebase_sdk');
+  const standIn = path.join(__dirname, 'src', 'platform', 'firebase_sdk_absent.ts');
+  const upstream = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    const resolved = upstream ? upstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
+    if (resolved.type === 'sourceFile' && /^\.(web\.)?tsx?$/.test(resolved.filePath.slice(sdk.length)) && resolved.filePath.startsWith(sdk)) {
+      return { type: 'sourceFile', filePath: standIn };
+    }
+    return resolved;
+  };
+}
+
+module.exports = config;
