@@ -50,9 +50,9 @@ describe('two instances on one database', () => {
       const a = await startTestServer(t, { signInLimits: c.limits });
       const b = await startSecondInstance(t, a, { signInLimits: c.limits });
       const statuses: number[] = [];
-      // Five allowed in all (the default per address, four plus the one past it otherwise).
+      // Three allowed in all for one address from one source (the default), four otherwise.
       for (let i = 0; i < 6; i++) statuses.push(await c.attempt(i % 2 === 0 ? a : b, i));
-      const allowed = c.name === 'code requests per address' ? 5 : 4;
+      const allowed = c.name === 'code requests per address' ? 3 : 4;
       assert.deepEqual(
         statuses.map((s) => s === 429),
         Array.from({ length: 6 }, (_, i) => i >= allowed),
@@ -76,9 +76,11 @@ describe('two instances on one database', () => {
     );
     const answers = await Promise.all(tries);
     assert.ok(compared.mock.callCount() <= maxWrongCodes, `${compared.mock.callCount()} codes were compared`);
-    assert.ok(answers.every((r) => r.status === 400 || r.status === 200));
-    // After the run the code is used up either way.
-    assert.equal((await a.post('/api/auth/verify', { email: 'guess@example.com', code })).status, 400);
+    // 429: past the tries one source has for one address.
+    assert.ok(answers.every((r) => r.status === 400 || r.status === 200 || r.status === 429));
+    // After the run the code is used up either way: signed in with, or out of tries.
+    const left = await a.app.repos.auth.liveCodes('guess@example.com');
+    assert.ok(left.every((c) => c.own_failures >= maxWrongCodes), JSON.stringify(left));
   });
 
   test('a session made through one instance is accepted by the other and ended for both', async (t) => {

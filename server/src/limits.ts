@@ -15,8 +15,6 @@ export interface HitCounter {
   countHit(key: string, now: Date, resetAt: Date): Promise<{ hits: number; resetAt: string }>;
   /** Forgets windows that ended before `now`. */
   pruneHits(now: Date): Promise<void>;
-  /** Hits in the key's current window, without counting one. */
-  peekHits(key: string, now: Date): Promise<number>;
 }
 
 const pruneEveryMs = 60 * 1000;
@@ -45,11 +43,6 @@ export class WindowLimiter {
       return { allowed: false, retryAfter: Math.max(1, Math.ceil((Date.parse(resetAt) - now.getTime()) / 1000)) };
     }
     return { allowed: true, retryAfter: 0 };
-  }
-
-  /** Whether the key is over its limit now, without counting a hit. */
-  async isOver(key: string): Promise<boolean> {
-    return (await this.counter.peekHits(`${this.name}:${key}`, this.now())) >= this.max;
   }
 }
 

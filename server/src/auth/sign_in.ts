@@ -33,7 +33,7 @@ export interface SignInLimits {
   verificationsPerIp: Limit;
   /** Tries at one address's codes from one source. */
   verificationsPerAddressAndSource: Limit;
-  /** Wrong tries at one address from strangers' sources, after which only a code's own source may try it. */
+  /** Tries at one address from strangers' sources, after which only a code's own source may try it. */
   foreignWrongTriesPerAddress: Limit;
   registrationsPerIp: Limit;
 }
@@ -226,22 +226,17 @@ export class SignIn {
     const live = await this.repos.auth.liveCodes(email);
     if (live.length === 0) throw badRequest(invalidCode);
 
-    const strangersBlocked = await this.foreignWrongPerAddress.isOver(email);
-    const usable = live.filter((c) =>
-      c.source_hash === source ? c.own_failures < maxWrongCodes : c.foreign_failures < maxForeignWrongCodes && !strangersBlocked,
-    );
-    if (usable.length === 0) throw badRequest(tooManyWrongCodes);
+    // Each try is counted on the codes it may test before any is compared, so parallel
+    // tries on any number of servers cannot test a code more often than its allowance.
+    const own = live.filter((c) => c.source_hash === source).map((c) => c.code_hash);
+    const foreign = live.filter((c) => c.source_hash !== source).map((c) => c.code_hash);
+    const strangersAllowed = foreign.length > 0 && (await this.foreignWrongPerAddress.hit(email)).allowed;
+    const taken = await this.repos.auth.takeTry(own, strangersAllowed ? foreign : [], maxWrongCodes, maxForeignWrongCodes);
+    if (taken.length === 0) throw badRequest(tooManyWrongCodes);
 
     const tried = this.codeHash(email, code);
-    const match = usable.find((c) => Hasher.same(tried, c.code_hash));
-    if (!match) {
-      const own = usable.filter((c) => c.source_hash === source).map((c) => c.code_hash);
-      const foreign = usable.filter((c) => c.source_hash !== source).map((c) => c.code_hash);
-      await this.repos.auth.countWrongTry(own, foreign);
-      if (foreign.length > 0) await this.foreignWrongPerAddress.hit(email);
-      const left = usable.some((c) => (c.source_hash === source ? c.own_failures + 1 < maxWrongCodes : c.foreign_failures + 1 < maxForeignWrongCodes));
-      throw badRequest(left ? 'The code is incorrect.' : tooManyWrongCodes);
-    }
+    const match = taken.find((c) => Hasher.same(tried, c.code_hash));
+    if (!match) throw badRequest(taken.some((c) => c.left > 0) ? 'The code is incorrect.' : tooManyWrongCodes);
     // Whoever deletes the row first owns the code; a second use finds nothing.
     if (!(await this.repos.auth.consumeCode(match.code_hash))) throw badRequest(invalidCode);
     // Signed in: the address's other codes have done their job.

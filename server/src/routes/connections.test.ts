@@ -34,7 +34,7 @@ test('guardian request: pending, listed with the guardian and message, approved 
   assert.equal(again.status, 409);
 });
 
-test('a rejected request leaves no connection and may be asked again', async (t) => {
+test('a rejected request leaves no connection and may be asked again after a day', async (t) => {
   const s = await startTestServer(t);
   const u = await s.createUser({ email: 'u@example.com', name: 'U' });
   const g = await s.createUser({ email: 'g@example.com', name: 'G' });
@@ -43,6 +43,7 @@ test('a rejected request leaves no connection and may be asked again', async (t)
   assert.deepEqual((await s.get(`/api/user/guardian-requests/${u.user.id}`, u.token)).body.requests, []);
   assert.deepEqual((await s.get(`/api/user/my-guardians/${u.user.id}`, u.token)).body.data.guardians, []);
 
+  s.clock.advance(24 * 60 * 60 * 1000);
   assert.equal((await s.post('/api/guardian/add-user', { guardian_id: g.user.id, user_email: 'u@example.com', custom_message: '' }, g.token)).status, 201);
   const pending = (await s.get(`/api/user/guardian-requests/${u.user.id}`, u.token)).body.requests;
   assert.equal(pending.length, 1);

@@ -44,22 +44,34 @@ export class AuthRepository {
     if (extra.length > 0) await this.db.deleteFrom('sign_in_codes').where('code_hash', 'in', extra).execute();
   }
 
-  /** Counts one wrong try against each code that took part: as its requester's, or a stranger's. */
-  async countWrongTry(own: string[], foreign: string[]): Promise<void> {
+  /**
+   * Counts one try on each code that still has an allowance for it (the requester's own,
+   * or strangers'), in one conditional update per kind; gives the codes that took the try
+   * and how many tries each has left.
+   */
+  async takeTry(own: string[], foreign: string[], maxOwn: number, maxForeign: number): Promise<{ code_hash: string; left: number }[]> {
+    const taken: { code_hash: string; left: number }[] = [];
     if (own.length > 0) {
-      await this.db
+      const rows = await this.db
         .updateTable('sign_in_codes')
         .set((eb) => ({ own_failures: eb('own_failures', '+', 1) }))
         .where('code_hash', 'in', own)
+        .where('own_failures', '<', maxOwn)
+        .returning(['code_hash', 'own_failures'])
         .execute();
+      for (const r of rows) taken.push({ code_hash: r.code_hash, left: maxOwn - r.own_failures });
     }
     if (foreign.length > 0) {
-      await this.db
+      const rows = await this.db
         .updateTable('sign_in_codes')
         .set((eb) => ({ foreign_failures: eb('foreign_failures', '+', 1) }))
         .where('code_hash', 'in', foreign)
+        .where('foreign_failures', '<', maxForeign)
+        .returning(['code_hash', 'foreign_failures'])
         .execute();
+      for (const r of rows) taken.push({ code_hash: r.code_hash, left: maxForeign - r.foreign_failures });
     }
+    return taken;
   }
 
   /** Takes the code for good; whoever deletes the row first owns it, so each code works once. */
@@ -141,17 +153,6 @@ export class AuthRepository {
         .where((eb) => eb.or([eb('created_at', '<', made), eb(eb.fn.coalesce('last_used_at', 'created_at'), '<', idle)]))
         .execute();
     });
-  }
-
-  /** Hits counted so far in the key's current window (0 when there is none). */
-  async peekHits(key: string, now: Date): Promise<number> {
-    const row = await this.db
-      .selectFrom('rate_limits')
-      .select('hits')
-      .where('key', '=', key)
-      .where('reset_at', '>', now.toISOString())
-      .executeTakeFirst();
-    return row?.hits ?? 0;
   }
 
   /** One hit of a sign-in limit, counted in a single statement so that racing servers add up. */
