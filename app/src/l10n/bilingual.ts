@@ -4,6 +4,9 @@ import { AppLocalizationsKo } from './app_localizations_ko';
 
 export type Tr = (en: string, ko: string) => string;
 
+// The two languages the app speaks.
+export type Lang = 'en' | 'ko';
+
 export function isKorean(l10n: AppLocalizations | null): boolean {
   return l10n instanceof AppLocalizationsKo;
 }
@@ -19,6 +22,6 @@ export function useTr(): Tr {
 }
 
 // "en" or "ko", for requests that tell the server the language.
-export function useLanguageCode(): 'en' | 'ko' {
+export function useLanguageCode(): Lang {
   return isKorean(useAppLocalizations()) ? 'ko' : 'en';
 }

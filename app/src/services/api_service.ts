@@ -1,5 +1,6 @@
 import { appSettings } from '../config';
 import { SessionToken } from './session_token';
+import type { Lang } from '../l10n/bilingual';
 
 // What every operation completes with; nothing is ever thrown to the caller.
 // `data` is the decoded JSON body, which each caller reads by key.
@@ -22,7 +23,6 @@ interface Answer {
   text: string;
 }
 
-type Lang = 'en' | 'ko';
 
 // The app's language, sent as Accept-Language so the server answers in it; null until the root sets it.
 let requestLanguage: Lang | null = null;

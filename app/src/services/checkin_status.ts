@@ -1,8 +1,8 @@
+import type { Lang } from '../l10n/bilingual';
 // How long ago a protected user last checked in, and what the dashboard makes of it.
 // Pure functions: the clock and the language are passed in, the console is the only effect.
 
 export type CheckinStatus = 'ok' | 'warning' | 'emergency';
-export type Lang = 'en' | 'ko';
 
 // Hours used when there is no usable check-in time; always an emergency.
 const NO_CHECKIN_HOURS = 999;

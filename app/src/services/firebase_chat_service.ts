@@ -1,5 +1,6 @@
 import { chatDocumentsPort, type ChatDocument, type ChatDocuments } from '../platform/chat_documents';
 import type { ChatRooms } from './location_share';
+import { errorText } from './error_text';
 
 // One message as the conversation shows it. `timestamp` is null until the store has set
 // the server's time (a message just written on this phone).
@@ -23,10 +24,6 @@ export interface MessageStream {
 const MESSAGE_PAGE_SIZE = 50;
 
 const ROOMS = 'chat_rooms';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function toMessage(d: ChatDocument): ChatMessage {
   const data = d.data;

@@ -65,10 +65,6 @@ function fail(text: string): never {
 }
 
 // The text an error shows after "Error: ".
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
 
 function integerId(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;

@@ -1,7 +1,7 @@
 import { format } from 'date-fns/format';
 import { ko } from 'date-fns/locale/ko';
+import type { Lang } from '../l10n/bilingual';
 
-export type Lang = 'en' | 'ko';
 
 // The end of a pause as people read it: "Mon, Dec 21, 14:00" / "12월 21일 (월) 14:00".
 function formatPauseEnd(until: Date, lang: Lang): string {

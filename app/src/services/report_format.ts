@@ -1,10 +1,8 @@
 // Pure helpers of the report screen and its steps chart: status vocabulary, dates, chart points and labels.
-import type { ComponentProps } from 'react';
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Colors } from '../ui/colors';
+import type { IconName } from '../ui/icons';
+import type { Lang } from '../l10n/bilingual';
 
-export type Lang = 'en' | 'ko';
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 export type ReportMap = Record<string, unknown>;
 
 interface StatusLook {

@@ -27,6 +27,7 @@ import { LocalStorage } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
 import { MessageColors, useMessageBar, useMessageBarKeepClear } from '../../ui/message_bar';
 import { useMountedRef } from '../../ui/use_mounted_ref';
+import { errorText } from '../../services/error_text';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 // The most characters a message may have (the stores refuse longer ones).
@@ -48,10 +49,6 @@ const BubbleColors = {
 
 function clampInputHeight(h: number): number {
   return Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, Math.ceil(h)));
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 // Whole 24-hour periods since the message (toward zero), not calendar days: 23 hours ago is

@@ -11,6 +11,10 @@ import { LocalStorage } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { useFollowServer } from '../../data/follow_server';
+import { Avatar } from '../../ui/avatar';
+import { errorText } from '../../services/error_text';
+import { recordsUnder, type AnswerRecord } from '../../api/answers';
+import { EmptyState } from '../../ui/states';
 
 // Reloads that follow the server (tab focus, a link made or removed) come at most this often;
 // one asked for sooner runs when the time is up.
@@ -33,23 +37,9 @@ export interface ChatPartner {
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 // The records under `key` of a successful result; a failed call is just an empty part.
-function recordsOf(result: Result, key: string): Record<string, unknown>[] {
-  if (!result.success) return [];
-  const data = result.data;
-  if (data === null || data === undefined) return [];
-  if (typeof data !== 'object') throw new TypeError(`answer is not an object: ${String(data)}`);
-  const list = (data as Record<string, unknown>)[key];
-  if (list === null || list === undefined) return [];
-  if (!Array.isArray(list)) throw new TypeError(`${key} is not a list`);
-  return list.map((item) => {
-    if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new TypeError(`${key} holds a non-record`);
-    return item as Record<string, unknown>;
-  });
+function recordsOf(result: Result, key: string): AnswerRecord[] {
+  return result.success ? recordsUnder(result, key) : [];
 }
 
 function toPartner(record: Record<string, unknown>): ChatPartner {
@@ -58,11 +48,6 @@ function toPartner(record: Record<string, unknown>): ChatPartner {
     userName: record.name == null ? `User ${String(record.id)}` : String(record.name),
     userEmail: record.email == null ? '' : String(record.email),
   };
-}
-
-function avatarLetter(name: string): string {
-  const first = Array.from(name)[0];
-  return first === undefined ? 'U' : first.toUpperCase();
 }
 
 export function ChatScreen() {
@@ -162,11 +147,7 @@ export function ChatScreen() {
     );
   } else if (chatList.length === 0) {
     body = (
-      <View style={styles.centred}>
-        <MaterialIcons name="chat-bubble-outline" size={64} color={Colors.grey} />
-        <Text style={styles.emptyTitle}>채팅 가능한 사용자가 없습니다</Text>
-        <Text style={styles.emptyHint}>보호자 또는 보호 대상자를 추가해주세요</Text>
-      </View>
+      <EmptyState icon="chat-bubble-outline" title="채팅 가능한 사용자가 없습니다" hint="보호자 또는 보호 대상자를 추가해주세요" />
     );
   } else {
     body = (
@@ -181,9 +162,7 @@ export function ChatScreen() {
             testID="chat-partner"
             accessibilityRole="button"
           >
-            <View style={styles.avatar}>
-              <Text style={styles.avatarText}>{avatarLetter(item.userName)}</Text>
-            </View>
+            <Avatar name={item.userName} size={44} />
             <View style={styles.rowText}>
               <Text style={styles.name} testID="chat-partner-name">
                 {item.userName}
@@ -238,15 +217,6 @@ const styles = StyleSheet.create({
   emptyHint: { marginTop: 8, fontSize: 14, color: Colors.grey },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, backgroundColor: Colors.white },
   rowPressed: { backgroundColor: '#EEF2F7' },
-  avatar: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    backgroundColor: Colors.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  avatarText: { color: Colors.white, fontSize: 18, fontWeight: '700' },
   rowText: { flex: 1, marginLeft: 12 },
   name: { fontSize: 16, fontWeight: '700', color: Colors.textDark },
   email: { marginTop: 2, fontSize: 13, color: Colors.textMuted },

@@ -9,6 +9,7 @@ import { Colors } from '../../ui/colors';
 import { confirmDialog, useDialog } from '../../ui/dialogs';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
 import { useMountedRef } from '../../ui/use_mounted_ref';
+import { avatarLetter } from '../../ui/avatar';
 
 export interface GuardianRequest {
   guardian: { id: number; name?: string; email?: string };
@@ -114,7 +115,7 @@ export function GuardianRequestsScreen({ navigation }: RootScreenProps<'Guardian
           <View style={styles.row}>
             <Avatar.Text
               size={48}
-              label={name.charAt(0).toUpperCase()}
+              label={avatarLetter(name)}
               style={{ backgroundColor: Colors.accent }}
               color={Colors.white}
             />

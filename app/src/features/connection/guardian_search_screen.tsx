@@ -8,6 +8,7 @@ import { Colors } from '../../ui/colors';
 import { useDialog } from '../../ui/dialogs';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
 import { useMountedRef } from '../../ui/use_mounted_ref';
+import { avatarLetter } from '../../ui/avatar';
 
 export interface FoundUser {
   name?: string;
@@ -115,7 +116,7 @@ export function GuardianSearchScreen({ navigation }: RootScreenProps<'GuardianSe
           left={(props) => (
             <Avatar.Text
               {...props}
-              label={name.charAt(0).toUpperCase()}
+              label={avatarLetter(name)}
               style={{ backgroundColor: Colors.accent }}
               color={Colors.white}
             />

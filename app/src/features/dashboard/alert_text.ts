@@ -1,4 +1,4 @@
-import type { Lang } from '../../services/checkin_status';
+import type { Lang } from '../../l10n/bilingual';
 
 type Record_ = Record<string, unknown>;
 

@@ -3,7 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { AppLocalizationsKo } from '../../l10n/app_localizations_ko';
 import { isPaused, parseServerDateTime } from '../../services/checkin_status';
-import { pausedUntilText, type Lang } from '../../services/pause_format';
+import type { Lang } from '../../l10n/bilingual';
+import { pausedUntilText } from '../../services/pause_format';
 import { Colors } from '../../ui/colors';
 import { moodOptions } from '../home/checkin_dialog';
 

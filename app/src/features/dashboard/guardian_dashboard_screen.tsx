@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useLanguageCode, useTr, type Tr } from '../../l10n/bilingual';
+import { useLanguageCode, useTr, type Lang, type Tr } from '../../l10n/bilingual';
 import type { RootStackParamList } from '../../main/navigation';
 import { ApiService, FailureTexts } from '../../services/api_service';
 import {
@@ -15,7 +15,6 @@ import {
   statusColor,
   statusForHours,
   warningFor,
-  type Lang,
 } from '../../services/checkin_status';
 import type { UserRecord } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
@@ -30,6 +29,12 @@ import { useFollowServer } from '../../data/follow_server';
 import { awaitQrScanResult } from '../connection/qr_scan_result';
 import { AlertAcknowledgement, withLocationClaim } from './alert_ack';
 import { LocationLine } from './location_line';
+import { errorText } from '../../services/error_text';
+import { recordsUnder } from '../../api/answers';
+import { StatusPill } from '../../ui/status_pill';
+import { ErrorState } from '../../ui/states';
+import { iconOf, type IconName } from '../../ui/icons';
+import { Avatar } from '../../ui/avatar';
 
 type Result = { success: boolean; data?: unknown; error?: string };
 type Record_ = Record<string, unknown>;
@@ -63,24 +68,6 @@ function guardianIdOf(user: UserRecord): number {
   const id = user.id;
   if (typeof id !== 'number' || !Number.isInteger(id)) throw new TypeError(`guardian id is not an integer: ${String(id)}`);
   return id;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-// The list under `key` of a successful result; absent counts as empty, anything else is a fault.
-function listFrom(result: Result, key: string): Record_[] {
-  const data: unknown = result.data;
-  if (data === null || data === undefined) return [];
-  if (typeof data !== 'object') throw new TypeError(`answer is not an object: ${String(data)}`);
-  const list = (data as Record_)[key];
-  if (list === null || list === undefined) return [];
-  if (!Array.isArray(list)) throw new TypeError(`${key} is not a list`);
-  for (const item of list) {
-    if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new TypeError(`${key} holds a non-record`);
-  }
-  return [...(list as Record_[])];
 }
 
 function successOf(result: Result): boolean {
@@ -140,7 +127,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
       log(`📊 [Guardian Dashboard] Users API result: ${String(usersResult?.success)}`);
       const usersOk = successOf(usersResult);
       if (usersOk) {
-        const users = listFrom(usersResult, 'managed_users');
+        const users = recordsUnder(usersResult, 'managed_users');
         log(`📊 [Guardian Dashboard] Managed users count: ${users.length}`);
         log(`📊 [Guardian Dashboard] Managed users data: ${JSON.stringify(users)}`);
         usersRef.current = users;
@@ -157,11 +144,11 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
       log(`📊 [Guardian Dashboard] Alerts API result: ${String(alertsResult?.success)}`);
       const alertsOk = successOf(alertsResult);
       if (alertsOk) {
-        const alerts = listFrom(alertsResult, 'alerts');
+        const alerts = recordsUnder(alertsResult, 'alerts');
         log(`📊 [Guardian Dashboard] Alerts count: ${alerts.length}`);
         alertsRef.current = alerts;
         setAlerts(alerts);
-        setOpenEmergencies(listFrom(alertsResult, 'open_emergencies'));
+        setOpenEmergencies(recordsUnder(alertsResult, 'open_emergencies'));
         log(`📊 [Guardian Dashboard] State updated with ${alerts.length} alerts`);
       } else {
         log(`❌ [Guardian Dashboard] Failed to fetch alerts: ${alertsResult.error}`);
@@ -299,16 +286,16 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
 
   if (errorMessage !== null) {
     return (
-      <SafeAreaView style={styles.centred} edges={['top', 'left', 'right']}>
-        <MaterialIcons name="error" size={64} color={Colors.red} />
-        <Text style={styles.errorText}>
-          {errorMessage === UNREADABLE
-            ? tr(`Error: ${FailureTexts.unreadable.en}`, `오류: ${FailureTexts.unreadable.ko}`)
-            : tr(`Error: ${errorMessage}`, `오류: ${errorMessage}`)}
-        </Text>
-        <Button mode="contained" buttonColor={Colors.accent} onPress={() => void loadDashboardData()}>
-          {tr('Retry', '재시도')}
-        </Button>
+      <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+        <ErrorState
+          message={
+            errorMessage === UNREADABLE
+              ? tr(`Error: ${FailureTexts.unreadable.en}`, `오류: ${FailureTexts.unreadable.ko}`)
+              : tr(`Error: ${errorMessage}`, `오류: ${errorMessage}`)
+          }
+          retryLabel={tr('Retry', '재시도')}
+          onRetry={() => void loadDashboardData()}
+        />
       </SafeAreaView>
     );
   }
@@ -446,12 +433,6 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
   );
 }
 
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
-
-function iconOf(name: IconName) {
-  return ({ size, color }: { size: number; color: string }) => <MaterialIcons name={name} size={size} color={color} />;
-}
-
 interface CardProps {
   record: Record_;
   now: Date;
@@ -463,21 +444,16 @@ interface CardProps {
 
 const UserCard = memo(function UserCard({ record, now, lang, tr, onChat, onDelete }: CardProps) {
   const name = record.name == null ? null : String(record.name);
-  const letter = name ? Array.from(name)[0].toUpperCase() : 'U';
   const hours = getLastCheckinHours(record, now);
   const status = statusForHours(hours);
   return (
     <View style={styles.userCard} testID="user-card">
       <View style={styles.row}>
-        <View style={styles.avatar}>
-          <Text style={styles.avatarText}>{letter}</Text>
-        </View>
+        <Avatar name={name} />
         <Text style={styles.userName} numberOfLines={1}>
           {name ?? '알 수 없음'}
         </Text>
-        <View style={[styles.badge, { backgroundColor: statusColor(status) }]} testID="status-badge">
-          <Text style={styles.badgeText}>{getStatusLabel(status, lang)}</Text>
-        </View>
+        <StatusPill label={getStatusLabel(status, lang)} color={statusColor(status)} testID="status-badge" />
       </View>
       <View style={styles.infoLine}>
         <MaterialIcons name="access-time" size={16} color={Colors.textMuted} />
@@ -560,7 +536,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.background, padding: 24, gap: 16 },
   content: { padding: 16, flexGrow: 1 },
-  errorText: { fontSize: 16, color: Colors.textDark, textAlign: 'center' },
   title: { fontSize: 28, fontWeight: 'bold', color: Colors.textDark },
   subtitle: { fontSize: 15, color: Colors.textMuted, marginTop: 4, marginBottom: 16 },
   card: { backgroundColor: Colors.white, borderRadius: 16, padding: 16, marginBottom: 16, gap: 8 },
@@ -576,11 +551,7 @@ const styles = StyleSheet.create({
   greyBox: { backgroundColor: '#F3F4F6', borderRadius: 12, padding: 16, alignItems: 'center' },
   greyBoxText: { color: '#9CA3AF', fontSize: 14 },
   userCard: { borderWidth: 1, borderColor: '#E5E7EB', borderRadius: 12, padding: 12, gap: 8 },
-  avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: Colors.accent, alignItems: 'center', justifyContent: 'center' },
-  avatarText: { color: Colors.white, fontWeight: 'bold', fontSize: 18 },
   userName: { flex: 1, fontSize: 16, fontWeight: 'bold', color: Colors.textDark },
-  badge: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
-  badgeText: { color: Colors.white, fontWeight: 'bold', fontSize: 12 },
   infoLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   infoText: { fontSize: 13, color: Colors.textMuted },
   warningBox: { flexDirection: 'row', alignItems: 'center', gap: 8, borderWidth: 1, borderRadius: 8, padding: 10 },

@@ -21,6 +21,7 @@ import { useMountedRef } from '../../ui/use_mounted_ref';
 import { AwayCard } from './away_card';
 import { CheckinDialog } from './checkin_dialog';
 import { GuardianSawNotice } from './guardian_saw_notice';
+import type { IconName } from '../../ui/icons';
 
 // Coming back to the tab reloads, but not more often than this.
 export const FOCUS_RELOAD_MIN_MS = 5_000;
@@ -33,7 +34,6 @@ function ownStateFrom(data: unknown): { checkedInToday: boolean; pausedUntil: st
   return { checkedInToday: today === true, pausedUntil: typeof paused === 'string' ? paused : null };
 }
 
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 function GuardianConnectionButton({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
   return (

@@ -19,6 +19,12 @@ import { useMountedRef } from '../../ui/use_mounted_ref';
 import { ActivityChart } from './activity_chart';
 import { useFollowServer } from '../../data/follow_server';
 import { WeekMoods } from './week_moods';
+import { errorText } from '../../services/error_text';
+import { Avatar } from '../../ui/avatar';
+import { StatusPill } from '../../ui/status_pill';
+import { dataOf, isRecord as isMap, recordsIn as mapsOf } from '../../api/answers';
+import type { Lang } from '../../l10n/bilingual';
+import { ErrorState } from '../../ui/states';
 
 type Result = { success: boolean; data?: unknown; error?: string };
 
@@ -39,29 +45,6 @@ export function setReportApiForTests(factory: (() => ReportApi) | null): void {
 
 const log = (line: string) => console.log(line);
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function dataOf(result: Result): Record<string, unknown> {
-  const data = result.data;
-  if (data === null || data === undefined) return {};
-  if (!isMap(data)) throw new TypeError(`answer is not an object: ${String(data)}`);
-  return data;
-}
-
-// A list of maps under `key`; absent counts as empty only where the caller allows it.
-function mapsOf(value: unknown, key: string, absentIsEmpty: boolean): ReportMap[] {
-  if ((value === null || value === undefined) && absentIsEmpty) return [];
-  if (!Array.isArray(value)) throw new TypeError(`${key} is not a list`);
-  for (const item of value) if (!isMap(item)) throw new TypeError(`${key} holds a non-map entry`);
-  return [...(value as ReportMap[])];
-}
-
 function idOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
@@ -72,13 +55,6 @@ function nameOf(entry: ReportMap | undefined): string | null {
   const text = String(name);
   return text === '' ? null : text;
 }
-
-function letterOf(entry: ReportMap | undefined): string {
-  const name = nameOf(entry);
-  return name ? Array.from(name)[0].toUpperCase() : 'U';
-}
-
-type Lang = 'en' | 'ko';
 
 export function ReportScreen({ user }: { user: UserRecord }) {
   const localizations = useAppLocalizations();
@@ -355,13 +331,7 @@ export function ReportScreen({ user }: { user: UserRecord }) {
     );
   } else if (errorMessage !== null) {
     body = (
-      <View style={styles.centred}>
-        <MaterialIcons name="error" size={64} color={Colors.red} />
-        <Text style={styles.errorText}>{`Error: ${errorMessage}`}</Text>
-        <Button mode="contained" buttonColor={Colors.accent} onPress={() => void loadReports()}>
-          {tr('Retry', '재시도')}
-        </Button>
-      </View>
+      <ErrorState message={`Error: ${errorMessage}`} retryLabel={tr('Retry', '재시도')} onRetry={() => void loadReports()} />
     );
   } else {
     const empty = latestReport === null && reports.length === 0 && loadFailure === null;
@@ -412,22 +382,6 @@ function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-function StatusPill({ label, color }: { label: string; color: string }) {
-  return (
-    <View style={[styles.pill, { backgroundColor: color }]} testID="status-pill">
-      <Text style={styles.pillText}>{label}</Text>
-    </View>
-  );
-}
-
-function Avatar({ entry }: { entry: ReportMap | undefined }) {
-  return (
-    <View style={styles.avatar}>
-      <Text style={styles.avatarText}>{letterOf(entry)}</Text>
-    </View>
-  );
-}
-
 // A field showing the chosen protected user that opens the list of them.
 function UserDropdown(props: {
   users: ReportMap[];
@@ -447,7 +401,7 @@ function UserDropdown(props: {
       onPress={() => setOpen(true)}
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
     >
-      {selected ? <Avatar entry={selected} /> : null}
+      {selected ? <Avatar name={nameOf(selected)} size={28} fontSize={13} /> : null}
       <Text style={[styles.fieldText, !selected && styles.muted]} numberOfLines={1}>
         {selected ? (nameOf(selected) ?? unknown) : placeholder}
       </Text>
@@ -469,7 +423,7 @@ function UserDropdown(props: {
             onChoose(idOf(entry.id));
           }}
         >
-          <Avatar entry={entry} />
+          <Avatar name={nameOf(entry)} size={28} fontSize={13} />
           <Text style={styles.fieldText} numberOfLines={1}>
             {nameOf(entry) ?? unknown}
           </Text>
@@ -483,7 +437,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
   appbar: { backgroundColor: Colors.accent },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
-  errorText: { fontSize: 16, color: Colors.textDark, textAlign: 'center' },
   content: { padding: 16, paddingBottom: 32, flexGrow: 1 },
   card: {
     backgroundColor: Colors.white,
@@ -504,8 +457,6 @@ const styles = StyleSheet.create({
   failure: { borderColor: Colors.red, borderWidth: 1, gap: 8 },
   dot: { width: 12, height: 12, borderRadius: 6 },
   smallDot: { width: 8, height: 8, borderRadius: 4, marginTop: 6 },
-  pill: { paddingHorizontal: 12, paddingVertical: 5, borderRadius: 14 },
-  pillText: { color: Colors.white, fontSize: 12, fontWeight: 'bold' },
   strip: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 12, padding: 12, borderRadius: 12, borderWidth: 1 },
   stripName: { fontSize: 15, fontWeight: 'bold', color: Colors.textDark },
   field: {
@@ -522,8 +473,6 @@ const styles = StyleSheet.create({
   },
   fieldText: { flex: 1, fontSize: 15, color: Colors.textDark },
   option: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 12, paddingVertical: 10 },
-  avatar: { width: 28, height: 28, borderRadius: 14, backgroundColor: Colors.accent, alignItems: 'center', justifyContent: 'center' },
-  avatarText: { color: Colors.white, fontWeight: 'bold', fontSize: 13 },
   mainRow: { marginTop: 16, gap: 14 },
   date: { fontSize: 13, color: Colors.textMuted },
   summary: { fontSize: 16, fontWeight: 'bold', color: Colors.textDark, marginTop: 2 },

@@ -11,6 +11,7 @@ import { NotificationService, type EnableOutcome, type TokenUploadApi } from '..
 import { Colors } from '../../ui/colors';
 import { useMessageBar } from '../../ui/message_bar';
 import { useMountedRef } from '../../ui/use_mounted_ref';
+import type { IconName } from '../../ui/icons';
 
 const SETTING_KEYS = [
   'push_notifications',
@@ -157,7 +158,6 @@ export function useNotificationSettings(userId: unknown, api: Partial<Notificati
   return { settings, load, set, reload };
 }
 
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 function SwitchRow(props: {
   title: string;

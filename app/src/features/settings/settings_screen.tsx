@@ -9,7 +9,8 @@ import { useLanguageCode, useTr } from '../../l10n/bilingual';
 import { useApi, useLocaleProvider } from '../../main/app_context';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
 import type { ApiResult } from '../../services/api_service';
-import { errorText, shareLocationToChats } from '../../services/location_share';
+import { errorText } from '../../services/error_text';
+import { shareLocationToChats } from '../../services/location_share';
 import { SessionToken } from '../../services/session_token';
 import { Colors } from '../../ui/colors';
 import { confirmDialog, useDialog } from '../../ui/dialogs';
@@ -17,12 +18,12 @@ import { useMessageBar } from '../../ui/message_bar';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { PauseSection } from './pause_section';
 import { GuardianAlertSwitches, NotificationSwitches, realtimeSubtitle, useNotificationSettings } from './alert_settings';
+import type { IconName } from '../../ui/icons';
 
 registerTranslation('en', en);
 registerTranslation('ko', ko);
 
 
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 export interface TimeOfDay {
   hour: number;

@@ -1,0 +1,4 @@
+// The message of something thrown, for a log line or a message bar.
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

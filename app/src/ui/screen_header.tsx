@@ -1,0 +1,36 @@
+import React from 'react';
+import { Appbar } from 'react-native-paper';
+import { Colors } from './colors';
+import { iconOf, type IconName } from './icons';
+
+interface ScreenHeaderProps {
+  title: string;
+  // Shows a back arrow when given.
+  onBack?: () => void;
+  background?: string;
+  statusBarHeight?: number;
+  children?: React.ReactNode;
+}
+
+// The coloured bar at the top of a screen, with white title and actions.
+export function ScreenHeader({ title, onBack, background = Colors.accent, statusBarHeight, children }: ScreenHeaderProps) {
+  return (
+    <Appbar.Header style={{ backgroundColor: background }} statusBarHeight={statusBarHeight}>
+      {onBack ? <Appbar.BackAction color={Colors.white} onPress={onBack} /> : null}
+      <Appbar.Content title={title} color={Colors.white} />
+      {children}
+    </Appbar.Header>
+  );
+}
+
+export function HeaderAction(props: { icon: IconName; label: string; onPress: () => void; testID?: string }) {
+  return (
+    <Appbar.Action
+      icon={iconOf(props.icon)}
+      color={Colors.white}
+      accessibilityLabel={props.label}
+      testID={props.testID}
+      onPress={props.onPress}
+    />
+  );
+}

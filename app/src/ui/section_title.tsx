@@ -1,0 +1,20 @@
+import React from 'react';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Colors } from './colors';
+import type { IconName } from './icons';
+
+// An accent icon before a bold title, heading a card or a group of settings.
+export function SectionTitle({ icon, title, style, fontSize = 17 }: { icon: IconName; title: string; style?: StyleProp<ViewStyle>; fontSize?: number }) {
+  return (
+    <View style={[styles.row, style]}>
+      <MaterialIcons name={icon} size={22} color={Colors.accent} />
+      <Text style={[styles.title, { fontSize }]}>{title}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flexShrink: 1, fontWeight: 'bold', color: Colors.textDark },
+});

@@ -1,0 +1,17 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Colors } from './colors';
+
+// A status word on its colour.
+export function StatusPill({ label, color, testID = 'status-pill' }: { label: string; color: string; testID?: string }) {
+  return (
+    <View style={[styles.pill, { backgroundColor: color }]} testID={testID}>
+      <Text style={styles.text}>{label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: { paddingHorizontal: 12, paddingVertical: 5, borderRadius: 14 },
+  text: { color: Colors.white, fontSize: 12, fontWeight: 'bold' },
+});
