@@ -128,38 +128,6 @@ export async function hardening(app: FastifyInstance, options: HardeningOptions)
     }
   });
 
-  // Browsers report what the policy blocked: a line in the log, a few per minute at most.
-  let reports = 0;
-  let reportWindow = 0;
-  await app.register(async (scope) => {
-    for (const type of ['application/csp-report', 'application/reports+json']) {
-      scope.addContentTypeParser(type, { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
-        try {
-          done(null, JSON.parse(String(body)));
-        } catch {
-          done(null, undefined);
-        }
-      });
-    }
-    scope.post('/api/csp-report', async (request, reply) => {
-      const minute = Math.floor(Date.now() / 60_000);
-      if (minute !== reportWindow) {
-        reportWindow = minute;
-        reports = 0;
-      }
-      if (++reports <= 20) {
-        const body = request.body as { 'csp-report'?: Record<string, unknown> } | undefined;
-        const report = body?.['csp-report'] ?? {};
-        const pick = (key: string) => (typeof report[key] === 'string' ? loggablePath(String(report[key])).slice(0, 200) : undefined);
-        request.log.warn(
-          { directive: pick('violated-directive') ?? pick('effective-directive'), blocked: pick('blocked-uri'), page: pick('document-uri') },
-          'content security policy violation',
-        );
-      }
-      return reply.code(204).send();
-    });
-  });
-
   app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
     const status = reply.statusCode;
     const ms = reply.elapsedTime;
@@ -169,4 +137,43 @@ export async function hardening(app: FastifyInstance, options: HardeningOptions)
     else if (ms >= slowRequestMs) request.log.warn(line, 'slow request');
     else request.log.info(line, 'request answered');
   });
+}
+
+/**
+ * Where browsers report what the policy blocked (`report-uri`): a line in the log, a few per
+ * minute at most. Registered with the /api routes so that the API document lists it.
+ */
+export async function cspReportRoute(scope: FastifyInstance): Promise<void> {
+  let reports = 0;
+  let reportWindow = 0;
+  for (const type of ['application/csp-report', 'application/reports+json']) {
+    scope.addContentTypeParser(type, { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
+      try {
+        done(null, JSON.parse(String(body)));
+      } catch {
+        done(null, undefined);
+      }
+    });
+  }
+  scope.post(
+    '/csp-report',
+    { schema: { summary: 'A browser reports a Content-Security-Policy violation', response: { 204: { type: 'null' } } } },
+    async (request, reply) => {
+      const minute = Math.floor(Date.now() / 60_000);
+      if (minute !== reportWindow) {
+        reportWindow = minute;
+        reports = 0;
+      }
+      if (++reports <= 20) {
+        const body = request.body as { 'csp-report'?: Record<string, unknown> } | undefined;
+        const report = body && typeof body === 'object' ? (body['csp-report'] ?? {}) : {};
+        const pick = (key: string) => (typeof report[key] === 'string' ? loggablePath(String(report[key])).slice(0, 200) : undefined);
+        request.log.warn(
+          { directive: pick('violated-directive') ?? pick('effective-directive'), blocked: pick('blocked-uri'), page: pick('document-uri') },
+          'content security policy violation',
+        );
+      }
+      return reply.code(204).send();
+    },
+  );
 }
