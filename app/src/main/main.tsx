@@ -8,7 +8,7 @@ type AppStart = typeof import('./app_start');
 
 // The rest of the app and its start-up steps, loaded after the mark is on screen (on the
 // web its own script), then run in their fixed order before the root view is shown.
-export async function loadAndStart(load: () => Promise<AppStart> = () => import('./app_start')): Promise<AppStart['WelmoApp']> {
+async function loadAndStart(load: () => Promise<AppStart> = () => import('./app_start')): Promise<AppStart['WelmoApp']> {
   const app = await load();
   await app.startUp();
   return app.WelmoApp;
