@@ -10,6 +10,7 @@ import { confirmDialog, useDialog } from '../../ui/dialogs';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { avatarLetter } from '../../ui/avatar';
+import { ScreenHeader } from '../../ui/screen_header';
 
 export interface GuardianRequest {
   guardian: { id: number; name?: string; email?: string };
@@ -192,11 +193,9 @@ export function GuardianRequestsScreen({ navigation }: RootScreenProps<'Guardian
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={{ backgroundColor: Colors.accent }}>
-        <Appbar.BackAction color={Colors.white} onPress={leave} />
-        <Appbar.Content title="보호자 요청" color={Colors.white} />
+      <ScreenHeader title="보호자 요청" onBack={leave}>
         <Appbar.Action icon="refresh" color={Colors.white} onPress={() => void loadRequests()} accessibilityLabel="새로 고침" />
-      </Appbar.Header>
+      </ScreenHeader>
       {body}
     </View>
   );

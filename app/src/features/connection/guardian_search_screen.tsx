@@ -1,6 +1,6 @@
 import React, { useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Avatar, Button, Card, Dialog, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Avatar, Button, Card, Dialog, Text, TextInput } from 'react-native-paper';
 import { useApi } from '../../main/app_context';
 import type { RootScreenProps } from '../../main/navigation';
 import { LocalStorage } from '../../services/local_storage';
@@ -9,6 +9,7 @@ import { useDialog } from '../../ui/dialogs';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { avatarLetter } from '../../ui/avatar';
+import { ScreenHeader } from '../../ui/screen_header';
 
 export interface FoundUser {
   name?: string;
@@ -139,10 +140,7 @@ export function GuardianSearchScreen({ navigation }: RootScreenProps<'GuardianSe
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={{ backgroundColor: Colors.accent }}>
-        <Appbar.BackAction color={Colors.white} onPress={leave} />
-        <Appbar.Content title={asGuardian ? '피보호자 찾기' : '보호자 찾기'} color={Colors.white} />
-      </Appbar.Header>
+      <ScreenHeader title={asGuardian ? '피보호자 찾기' : '보호자 찾기'} onBack={leave} />
       <View style={styles.queryRow}>
         <TextInput
           mode="outlined"

@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 import { useApi } from '../../main/app_context';
 import type { RootScreenProps } from '../../main/navigation';
@@ -9,6 +9,7 @@ import { LocalStorage } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
 import { useMountedRef } from '../../ui/use_mounted_ref';
+import { ScreenHeader } from '../../ui/screen_header';
 
 const DEMO_DELAY_MS = 500;
 
@@ -99,10 +100,7 @@ export function QRCodeScreen({ navigation }: RootScreenProps<'QRCodeScreen'>) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
-        <Appbar.BackAction color={Colors.white} onPress={leave} />
-        <Appbar.Content title={tr('Share QR Code', 'QR 코드 공유')} color={Colors.white} />
-      </Appbar.Header>
+      <ScreenHeader title={tr('Share QR Code', 'QR 코드 공유')} onBack={leave} background={theme.colors.primary} />
       <ScrollView contentContainerStyle={styles.body}>{body}</ScrollView>
     </View>
   );

@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import type { RootScreenProps } from '../../main/navigation';
 import { useTr } from '../../l10n/bilingual';
 import { qrDecoderPort } from '../../platform/qr_decoder';
@@ -8,6 +8,7 @@ import { qrScannerPort, type ScannedBarcode } from '../../platform/qr_scanner_vi
 import { Colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { deliverQrScanResult } from './qr_scan_result';
+import { ScreenHeader } from '../../ui/screen_header';
 
 // While the decoder cannot be loaded (server out of reach), it is tried again this often.
 export const DECODER_RETRY_MS = 5_000;
@@ -138,10 +139,7 @@ export function QRScannerScreen({ navigation }: RootScreenProps<'QRScannerScreen
 
   return (
     <View style={styles.screen} accessibilityState={{ busy: isProcessing }}>
-      <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction color={Colors.white} onPress={leave} />
-        <Appbar.Content title={tr('Scan QR Code', 'QR 코드 스캔')} color={Colors.white} />
-      </Appbar.Header>
+      <ScreenHeader title={tr('Scan QR Code', 'QR 코드 스캔')} onBack={leave} background="black" />
       {body}
     </View>
   );
@@ -149,7 +147,6 @@ export function QRScannerScreen({ navigation }: RootScreenProps<'QRScannerScreen
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'black' },
-  bar: { backgroundColor: 'black' },
   fill: { flex: 1, overflow: 'hidden' },
   overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   frame: { width: 250, height: 250, borderWidth: 3, borderColor: Colors.white, borderRadius: 12 },

@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Menu } from 'react-native-paper';
+import { ActivityIndicator, Button, Menu } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
 import { isKorean, pick } from '../../l10n/bilingual';
@@ -25,6 +25,7 @@ import { StatusPill } from '../../ui/status_pill';
 import { dataOf, isRecord as isMap, recordsIn as mapsOf } from '../../api/answers';
 import type { Lang } from '../../l10n/bilingual';
 import { ErrorState } from '../../ui/states';
+import { HeaderAction, ScreenHeader } from '../../ui/screen_header';
 
 type Result = { success: boolean; data?: unknown; error?: string };
 
@@ -310,16 +311,9 @@ export function ReportScreen({ user }: { user: UserRecord }) {
 
 
   const header = (
-    <Appbar.Header style={styles.appbar}>
-      <Appbar.Content title={tr('AI Activity Report', 'AI 활동 리포트')} color={Colors.white} />
-      <Appbar.Action
-        icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
-        color={Colors.white}
-        accessibilityLabel={tr('Refresh', '새로 고침')}
-        testID="report-refresh"
-        onPress={() => void loadReports()}
-      />
-    </Appbar.Header>
+    <ScreenHeader title={tr('AI Activity Report', 'AI 활동 리포트')}>
+      <HeaderAction icon="refresh" label={tr('Refresh', '새로 고침')} testID="report-refresh" onPress={() => void loadReports()} />
+    </ScreenHeader>
   );
 
   let body: React.ReactNode;
@@ -435,7 +429,6 @@ function UserDropdown(props: {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
-  appbar: { backgroundColor: Colors.accent },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   content: { padding: 16, paddingBottom: 32, flexGrow: 1 },
   card: {

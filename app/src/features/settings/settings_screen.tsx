@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Switch, Text } from 'react-native-paper';
+import { Button, Card, Switch, Text } from 'react-native-paper';
 import { TimePickerModal, en, ko, registerTranslation } from 'react-native-paper-dates';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
@@ -19,6 +19,8 @@ import { useMountedRef } from '../../ui/use_mounted_ref';
 import { PauseSection } from './pause_section';
 import { GuardianAlertSwitches, NotificationSwitches, realtimeSubtitle, useNotificationSettings } from './alert_settings';
 import type { IconName } from '../../ui/icons';
+import { SectionTitle } from '../../ui/section_title';
+import { HeaderAction, ScreenHeader } from '../../ui/screen_header';
 
 registerTranslation('en', en);
 registerTranslation('ko', ko);
@@ -32,7 +34,6 @@ export interface TimeOfDay {
 
 const DEFAULT_TIME: TimeOfDay = { hour: 11, minute: 30 };
 const PLACEHOLDER_EMAIL = 'user@example.com';
-const TEXT_TITLE = '#333333';
 
 function wholeNumber(part: string, max: number): number | null {
   const t = part.trim();
@@ -179,12 +180,7 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
   }
 
   function buildSectionTitle(title: string, icon: IconName) {
-    return (
-      <View style={styles.sectionTitle}>
-        <MaterialIcons name={icon} size={22} color={Colors.accent} />
-        <Text style={styles.sectionTitleText}>{title}</Text>
-      </View>
-    );
+    return <SectionTitle icon={icon} title={title} fontSize={18} style={styles.sectionTitle} />;
   }
 
   function buildInfoRow(label: string, value: string, icon: IconName) {
@@ -247,15 +243,9 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.appbar}>
-        <Appbar.Content title={tr('Settings', '설정')} color={Colors.white} />
-        <Appbar.Action
-          icon={({ size, color }) => <MaterialIcons name="logout" size={size} color={color} />}
-          color={Colors.white}
-          accessibilityLabel={tr('Logout', '로그아웃')}
-          onPress={() => void logout()}
-        />
-      </Appbar.Header>
+      <ScreenHeader title={tr('Settings', '설정')}>
+        <HeaderAction icon="logout" label={tr('Logout', '로그아웃')} onPress={() => void logout()} />
+      </ScreenHeader>
       <ScrollView contentContainerStyle={styles.content}>
         {buildSectionTitle(tr('Account Information', '계정 정보'), 'person')}
         <Card style={styles.card}>
@@ -437,10 +427,8 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
-  appbar: { backgroundColor: Colors.accent },
   content: { padding: 16, paddingBottom: 32 },
-  sectionTitle: { flexDirection: 'row', alignItems: 'center', marginTop: 16, marginBottom: 8 },
-  sectionTitleText: { marginLeft: 8, fontSize: 18, fontWeight: 'bold', color: TEXT_TITLE },
+  sectionTitle: { marginTop: 16, marginBottom: 8 },
   card: { backgroundColor: Colors.white },
   cardContent: { gap: 12 },
   infoRow: { flexDirection: 'row', alignItems: 'center', backgroundColor: Colors.background, borderRadius: 8, padding: 12 },

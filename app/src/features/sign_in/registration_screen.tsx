@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, TextInput } from 'react-native-paper';
+import { TextInput } from 'react-native-paper';
 import { useApi } from '../../main/app_context';
 import type { RootScreenProps } from '../../main/navigation';
 import type { ApiService } from '../../services/api_service';
@@ -12,6 +12,7 @@ import { sendTimezone } from './email_auth_screen';
 import { Colors } from '../../ui/colors';
 import { DropdownField, type Choice } from '../../ui/dropdown_field';
 import { useMountedRef } from '../../ui/use_mounted_ref';
+import { ScreenHeader } from '../../ui/screen_header';
 
 const DEEP_PURPLE = '#673AB7';
 
@@ -105,9 +106,7 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
 
   return (
     <View style={styles.fill}>
-      <Appbar.Header style={styles.bar} statusBarHeight={0}>
-        <Appbar.Content title="회원가입" color={Colors.white} />
-      </Appbar.Header>
+      <ScreenHeader title="회원가입" background={DEEP_PURPLE} statusBarHeight={0} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading}>추가 정보를 입력해주세요</Text>
         <Text style={styles.email}>{email}</Text>
@@ -175,7 +174,6 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: Colors.background },
-  bar: { backgroundColor: DEEP_PURPLE },
   column: { padding: 24, alignItems: 'stretch' },
   heading: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', color: Colors.textDark },
   email: { marginTop: 8, marginBottom: 24, color: Colors.grey, textAlign: 'center' },
