@@ -4,6 +4,7 @@ import { ActivityIndicator, Appbar, Avatar, Button, Card, Dialog, Text } from 'r
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useApi } from '../../main/app_context';
 import type { RootScreenProps } from '../../main/navigation';
+import { leaveScreen } from './leave';
 import { LocalStorage } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
 import { confirmDialog, useDialog } from '../../ui/dialogs';
@@ -31,8 +32,7 @@ export function GuardianRequestsScreen({ navigation }: RootScreenProps<'Guardian
   const dialog = useDialog();
   const { showMessage } = useMessageBar();
   const mounted = useMountedRef();
-  // Back to the opener; opened straight from an address (web reload), back to the tabs.
-  const leave = () => (navigation.canGoBack() ? navigation.goBack() : navigation.reset({ index: 0, routes: [{ name: 'MainScreen' }] }));
+  const leave = () => leaveScreen(navigation);
   const userId = useMemo(currentUserId, []);
   const [isLoading, setIsLoading] = useState(true);
   const [requests, setRequests] = useState<GuardianRequest[]>([]);

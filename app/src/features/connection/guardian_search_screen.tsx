@@ -3,6 +3,7 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Card, Dialog, Text, TextInput } from 'react-native-paper';
 import { useApi } from '../../main/app_context';
 import type { RootScreenProps } from '../../main/navigation';
+import { leaveScreen } from './leave';
 import { LocalStorage } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
 import { useDialog } from '../../ui/dialogs';
@@ -55,8 +56,7 @@ export function GuardianSearchScreen({ navigation }: RootScreenProps<'GuardianSe
   const dialog = useDialog();
   const { showMessage } = useMessageBar();
   const mounted = useMountedRef();
-  // Back to the opener; opened straight from an address (web reload), back to the tabs.
-  const leave = () => (navigation.canGoBack() ? navigation.goBack() : navigation.reset({ index: 0, routes: [{ name: 'MainScreen' }] }));
+  const leave = () => leaveScreen(navigation);
   // The signed-in user, or the home screen's stand-in (id 0) when nobody is stored.
   const userId = useMemo(() => LocalStorage.getUserId() ?? 0, []);
   // A guardian looks for people to watch over; anyone else asks the person found to be their guardian.

@@ -4,6 +4,7 @@ import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 import { useApi } from '../../main/app_context';
 import type { RootScreenProps } from '../../main/navigation';
+import { leaveScreen } from './leave';
 import { useTr } from '../../l10n/bilingual';
 import { LocalStorage } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
@@ -27,8 +28,7 @@ export function QRCodeScreen({ navigation }: RootScreenProps<'QRCodeScreen'>) {
   const theme = useTheme();
   const { showMessage } = useMessageBar();
   const mounted = useMountedRef();
-  // Back to the opener; opened straight from an address (web reload), back to the tabs.
-  const leave = () => (navigation.canGoBack() ? navigation.goBack() : navigation.reset({ index: 0, routes: [{ name: 'MainScreen' }] }));
+  const leave = () => leaveScreen(navigation);
   // Loading from the first frame: the fetch starts as the screen opens.
   const [isLoading, setIsLoading] = useState(true);
   const [qrCode, setQrCode] = useState<string | null>(null);

@@ -2,6 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import type { RootScreenProps } from '../../main/navigation';
+import { leaveScreen } from './leave';
 import { useTr } from '../../l10n/bilingual';
 import { qrDecoderPort } from '../../platform/qr_decoder';
 import { qrScannerPort, type ScannedBarcode } from '../../platform/qr_scanner_view';
@@ -28,11 +29,7 @@ export function QRScannerScreen({ navigation }: RootScreenProps<'QRScannerScreen
   // null while loading; false when the decoder could not be loaded (tried again on a timer).
   const [decoder, setDecoder] = useState<boolean | null>(null);
 
-  // Back to the opener; opened straight from an address (web reload), back to the tabs.
-  const leave = useCallback(() => {
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.reset({ index: 0, routes: [{ name: 'MainScreen' }] });
-  }, [navigation]);
+  const leave = useCallback(() => leaveScreen(navigation), [navigation]);
 
   const finish = useCallback((code: string | undefined) => {
     if (delivered.current) return;
