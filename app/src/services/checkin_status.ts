@@ -1,4 +1,6 @@
 import type { Lang } from '../l10n/bilingual';
+import { localDateTime } from './date_format';
+import { instantOf, readIso } from './iso_date';
 // How long ago a protected user last checked in, and what the dashboard makes of it.
 // Pure functions: the clock and the language are passed in, the console is the only effect.
 
@@ -11,46 +13,12 @@ const MS_PER_MINUTE = 60_000;
 const MS_PER_HOUR = 3_600_000;
 const MS_PER_DAY = 86_400_000;
 
-const SERVER_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function daysInMonth(year: number, month: number): number {
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1];
-}
-
 // Reads an ISO 8601 date-time. With "Z" or an offset it is that instant; without one it is
 // the phone's local wall-clock time. Null when the text is not such a date-time.
 export function parseServerDateTime(text: string): Date | null {
-  const m = SERVER_DATE_TIME.exec(text);
-  if (!m) return null;
-  const [year, month, day, hour, minute] = [1, 2, 3, 4, 5].map((i) => Number(m[i]));
-  const second = m[6] === undefined ? 0 : Number(m[6]);
-  const ms = m[7] === undefined ? 0 : Math.trunc(Number(`0.${m[7]}`) * 1000);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-
-  const zone = m[8];
-  if (zone === undefined) {
-    const local = new Date(2000, 0, 1, 0, 0, 0, 0);
-    local.setFullYear(year, month - 1, day);
-    local.setHours(hour, minute, second, ms);
-    return local;
-  }
-  let offsetMinutes = 0;
-  if (zone.toUpperCase() !== 'Z') {
-    const digits = zone.slice(1).replace(':', '');
-    const oh = Number(digits.slice(0, 2));
-    const om = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
-    if (oh > 23 || om > 59) return null;
-    offsetMinutes = (zone[0] === '-' ? -1 : 1) * (oh * 60 + om);
-  }
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, ms);
-  return new Date(utc.getTime() - offsetMinutes * MS_PER_MINUTE);
+  const parts = readIso(text);
+  if (!parts || !parts.hasTime || parts.spacedZone) return null;
+  return instantOf(parts);
 }
 
 function parseValue(value: unknown): Date | null {
@@ -82,19 +50,7 @@ export function statusForHours(hours: number): CheckinStatus {
   return 'emergency';
 }
 
-export function getStatusLabel(status: unknown, lang: Lang): string {
-  const ko = lang === 'ko';
-  switch (status) {
-    case 'ok':
-      return ko ? '정상' : 'Normal';
-    case 'warning':
-      return ko ? '주의' : 'Warning';
-    case 'emergency':
-      return ko ? '긴급' : 'Emergency';
-    default:
-      return ko ? '알 수 없음' : 'Unknown';
-  }
-}
+export { getStatusLabel } from './status_vocabulary';
 
 const StatusColors = {
   ok: '#10B981',
@@ -140,18 +96,6 @@ export function warningFor(hours: number, lang: Lang): WarningBox | null {
   return null;
 }
 
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
-
-// Local wall-clock time as "2024-01-15 10:30:00.000", for the console.
-function formatLocalDateTime(d: Date): string {
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
-  );
-}
-
 export type Log = (line: string) => void;
 
 const consoleLog: Log = (line) => console.log(line);
@@ -171,8 +115,8 @@ export function formatLastCheckin(value: unknown, now: Date, lang: Lang, log: Lo
   const minutes = Math.trunc(diff / MS_PER_MINUTE);
   const hours = Math.trunc(diff / MS_PER_HOUR);
   const days = Math.trunc(diff / MS_PER_DAY);
-  log(`🔍 Checkin time (local): ${formatLocalDateTime(at)}`);
-  log(`🔍 Current time: ${formatLocalDateTime(now)}`);
+  log(`🔍 Checkin time (local): ${localDateTime(at)}`);
+  log(`🔍 Current time: ${localDateTime(now)}`);
   log(`🔍 Difference: ${hours} hours, ${minutes} minutes`);
 
   if (minutes <= 0) return ko ? '방금 전' : 'Just now';

@@ -1,13 +1,11 @@
 // Pure helpers of the report screen and its steps chart: status vocabulary, dates, chart points and labels.
 import { Colors } from '../ui/colors';
 import type { IconName } from '../ui/icons';
-import type { Lang } from '../l10n/bilingual';
+import { instantOf, readIso } from './iso_date';
 
 export type ReportMap = Record<string, unknown>;
 
 interface StatusLook {
-  en: string;
-  ko: string;
   icon: IconName;
   color: string;
 }
@@ -15,23 +13,21 @@ interface StatusLook {
 const GREY = '#6B7280';
 
 const STATUSES: Record<string, StatusLook> = {
-  normal: { en: 'Normal', ko: '정상', icon: 'check-circle', color: Colors.green },
-  low_activity: { en: 'Low Activity', ko: '활동량 부족', icon: 'trending-down', color: Colors.amber },
-  high_activity: { en: 'High Activity', ko: '높은 활동량', icon: 'trending-up', color: Colors.accent },
-  unusual: { en: 'Unusual Pattern', ko: '비정상 패턴', icon: 'warning', color: Colors.red },
-  no_activity: { en: 'No Activity', ko: '활동 없음', icon: 'error', color: GREY },
+  normal: { icon: 'check-circle', color: Colors.green },
+  low_activity: { icon: 'trending-down', color: Colors.amber },
+  high_activity: { icon: 'trending-up', color: Colors.accent },
+  unusual: { icon: 'warning', color: Colors.red },
+  no_activity: { icon: 'error', color: GREY },
 };
 
-const UNKNOWN: StatusLook = { en: 'Unknown', ko: '알 수 없음', icon: 'help', color: GREY };
+const UNKNOWN: StatusLook = { icon: 'help', color: GREY };
 
 // Exact comparison; anything else, an empty or missing status included, is "Unknown".
 function lookOf(status: unknown): StatusLook {
   return typeof status === 'string' && Object.prototype.hasOwnProperty.call(STATUSES, status) ? STATUSES[status] : UNKNOWN;
 }
 
-export function getStatusLabel(status: unknown, lang: Lang): string {
-  return lookOf(status)[lang];
-}
+export { getStatusLabel } from './status_vocabulary';
 
 export function getStatusIcon(status: unknown): IconName {
   return lookOf(status).icon;
@@ -49,8 +45,6 @@ export function withOpacity(color: string, opacity: number): string {
   return `${color.slice(0, 7)}${alpha}`;
 }
 
-const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
 export interface CalendarDate {
   year: number;
   month: number;
@@ -63,28 +57,10 @@ export interface CalendarDate {
  */
 export function reportCalendarDate(value: unknown): CalendarDate | null {
   if (typeof value !== 'string') return null;
-  const m = ISO.exec(value.trim());
-  if (!m) return null;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
-  const written = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
-  // Reject 2025-02-30, 25:00 and the like rather than rolling them over.
-  if (
-    written.getUTCFullYear() !== year ||
-    written.getUTCMonth() !== month - 1 ||
-    written.getUTCDate() !== day ||
-    written.getUTCHours() !== hour ||
-    written.getUTCMinutes() !== minute ||
-    second > 59
-  ) {
-    return null;
-  }
-  const zone = m[8];
-  if (!zone || zone.toUpperCase() === 'Z') return { year, month, day };
-  const sign = zone.startsWith('-') ? -1 : 1;
-  const digits = zone.slice(1).replace(':', '');
-  const offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || 0));
-  const utc = new Date(written.getTime() - offsetMinutes * 60_000);
+  const parts = readIso(value.trim());
+  if (!parts) return null;
+  if (!parts.offsetMinutes) return { year: parts.year, month: parts.month, day: parts.day };
+  const utc = instantOf(parts);
   return { year: utc.getUTCFullYear(), month: utc.getUTCMonth() + 1, day: utc.getUTCDate() };
 }
 

@@ -8,7 +8,8 @@ import { FakeChatDocuments } from '../../testing/fake_chat_documents';
 import { shownMessage } from '../../testing/message_bar_probe';
 import { renderInStack } from '../../testing/render';
 import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';
-import { ChatConversationScreen, formatTimestamp, linkParts, shouldPlayArrival } from './chat_conversation_screen';
+import { messageTime as formatTimestamp } from '../../services/date_format';
+import { ChatConversationScreen, linkParts, shouldPlayArrival } from './chat_conversation_screen';
 
 const ME = 3;
 const OTHER = 12;

@@ -17,8 +17,7 @@ import {
 import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { format } from 'date-fns/format';
-import { ko } from 'date-fns/locale/ko';
+import { messageTime } from '../../services/date_format';
 import { useApi } from '../../main/app_context';
 import type { RootScreenProps } from '../../main/navigation';
 import { arrivalSoundPort } from '../../platform/arrival_sound';
@@ -29,7 +28,6 @@ import { MessageColors, useMessageBar, useMessageBarKeepClear } from '../../ui/m
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { errorText } from '../../services/error_text';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 // The most characters a message may have (the stores refuse longer ones).
 const MESSAGE_MAX_LENGTH = 10_000;
 // The count of what is left shows from this close to the limit.
@@ -49,18 +47,6 @@ const BubbleColors = {
 
 function clampInputHeight(h: number): number {
   return Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, Math.ceil(h)));
-}
-
-// Whole 24-hour periods since the message (toward zero), not calendar days: 23 hours ago is
-// still "today" even across midnight.
-export function formatTimestamp(timestamp: Date | null | undefined, now: Date = new Date()): string {
-  if (!timestamp) return '';
-  const days = Math.trunc((now.getTime() - timestamp.getTime()) / DAY_MS);
-  const time = format(timestamp, 'HH:mm');
-  if (days === 0) return time;
-  if (days === 1) return `어제 ${time}`;
-  if (days < 7) return format(timestamp, 'E HH:mm', { locale: ko });
-  return format(timestamp, 'MM/dd HH:mm');
 }
 
 // A new delivery plays the arrival sound only when it holds more messages than the previous
@@ -320,7 +306,7 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
               : (item.message ?? '')}
           </Text>
           <Text style={[styles.time, own ? styles.ownTime : styles.otherTime]} testID="bubble-time">
-            {formatTimestamp(item.timestamp)}
+            {messageTime(item.timestamp)}
           </Text>
         </View>
       </View>

@@ -2,8 +2,7 @@ import React, { useCallback, useContext, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext } from '@react-navigation/native';
-import { format } from 'date-fns/format';
-import { ko } from 'date-fns/locale/ko';
+import { dayKey, weekdayShort } from '../../services/date_format';
 import { useLanguageCode, useTr } from '../../l10n/bilingual';
 import { useApi } from '../../main/app_context';
 import type { ApiResult } from '../../services/api_service';
@@ -30,7 +29,7 @@ function moodsFrom(data: unknown): DayMood[] {
 export function lastSevenDays(today: Date): string[] {
   return Array.from({ length: 7 }, (_, i) => {
     const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 6 + i);
-    return format(d, 'yyyy-MM-dd');
+    return dayKey(d);
   });
 }
 
@@ -76,7 +75,7 @@ export function WeekMoods({ userId }: { userId: unknown }) {
           return (
             <View key={day} style={styles.day} testID={`mood-day-${day}`}>
               <Text style={styles.emoji}>{mood ? mood.emoji : '·'}</Text>
-              <Text style={styles.weekday}>{lang === 'ko' ? format(date, 'EEE', { locale: ko }) : format(date, 'EEE')}</Text>
+              <Text style={styles.weekday}>{weekdayShort(date, lang)}</Text>
             </View>
           );
         })}
