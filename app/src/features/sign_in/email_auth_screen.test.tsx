@@ -13,7 +13,8 @@ import { SessionToken } from '../../services/session_token';
 import { MemoryBackend } from '../../testing/memory_backend';
 import { RegistrationDraftStore } from '../../services/registration_draft';
 import { renderInStack } from '../../testing/render';
-import { EmailAuthScreen, sendFcmToken } from './email_auth_screen';
+import { sendFcmToken } from './device_upload';
+import { EmailAuthScreen } from './email_auth_screen';
 
 let logs: string[];
 let backend: MemoryBackend;

@@ -3,15 +3,13 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { TextInput } from 'react-native-paper';
 import { useApi } from '../../main/app_context';
 import type { RootScreenProps } from '../../main/navigation';
-import type { ApiService } from '../../services/api_service';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
-import { NotificationService } from '../../services/notification_service';
 import { RegistrationDraftStore } from '../../services/registration_draft';
 import { SessionToken } from '../../services/session_token';
-import { chooseTimezone } from '../../services/timezone';
 import { Colors } from '../../ui/colors';
 import { DropdownField, type Choice } from '../../ui/dropdown_field';
 import { useMountedRef } from '../../ui/use_mounted_ref';
+import { sendFcmToken } from './device_upload';
 
 type Role = 'user' | 'guardian';
 
@@ -22,35 +20,6 @@ const ROLES: Choice<Role>[] = [
   { value: 'user', label: 'User' },
   { value: 'guardian', label: 'Guardian' },
 ];
-
-// Uploads this device's zone name. Runs on after the screen is gone, so it takes the api itself.
-export async function sendTimezone(api: ApiService, userId: number): Promise<void> {
-  try {
-    const zone = chooseTimezone();
-    console.log(`🌍 Device timezone: ${zone.abbreviation} (offset: ${zone.wholeHours}h) -> ${zone.name}`);
-    const result = await api.updateTimezone(userId, zone.name);
-    if (result.success) console.log(`✅ Timezone sent to server: ${zone.name}`);
-    else console.log(`❌ Failed to send timezone: ${String(result.error)}`);
-  } catch (e) {
-    console.log(`❌ Failed to send timezone: ${String(e)}`);
-  }
-}
-
-// Sends the push token (when there is one), then the time zone either way.
-export async function sendFcmToken(api: ApiService, userId: number): Promise<void> {
-  try {
-    const token = NotificationService.instance().fcmToken;
-    if (!token) {
-      console.log('⚠️ FCM token not available yet');
-    } else {
-      await api.updateFcmToken(userId, token);
-      console.log('✅ FCM token sent to server');
-    }
-    await sendTimezone(api, userId);
-  } catch (e) {
-    console.log(`❌ Failed to send FCM token: ${String(e)}`);
-  }
-}
 
 function isRecord(v: unknown): v is UserRecord {
   return v !== null && typeof v === 'object' && !Array.isArray(v);

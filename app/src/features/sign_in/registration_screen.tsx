@@ -3,12 +3,10 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { TextInput } from 'react-native-paper';
 import { useApi } from '../../main/app_context';
 import type { RootScreenProps } from '../../main/navigation';
-import type { ApiService } from '../../services/api_service';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
-import { NotificationService } from '../../services/notification_service';
 import { RegistrationDraftStore } from '../../services/registration_draft';
 import { SessionToken } from '../../services/session_token';
-import { sendTimezone } from './email_auth_screen';
+import { sendFcmToken } from './device_upload';
 import { Colors } from '../../ui/colors';
 import { DropdownField, type Choice } from '../../ui/dropdown_field';
 import { useMountedRef } from '../../ui/use_mounted_ref';
@@ -26,22 +24,6 @@ const ROLES: Choice<Role>[] = [
 
 function roleOf(value: unknown): Role | null {
   return ROLES.some((r) => r.value === value) ? (value as Role) : null;
-}
-
-// The push token, then this device's zone, as sign-in does: reminders come at the local hour from the start.
-export async function sendFcmToken(api: ApiService, userId: number): Promise<void> {
-  try {
-    const token = NotificationService.instance().fcmToken;
-    if (!token) {
-      console.log('⚠️ FCM token not available yet');
-    } else {
-      await api.updateFcmToken(userId, token);
-      console.log('✅ FCM token sent to server');
-    }
-  } catch (e) {
-    console.log(`❌ Failed to send FCM token: ${String(e)}`);
-  }
-  await sendTimezone(api, userId);
 }
 
 // A reload of the web page brings the params back from the address as text.

@@ -1,0 +1,35 @@
+import type { ApiService } from '../../services/api_service';
+import { NotificationService } from '../../services/notification_service';
+import { chooseTimezone } from '../../services/timezone';
+
+// After sign-in or registration: this device's push token and zone go to the server. Both run on
+// after the screen is gone, so they take the api themselves.
+
+// Uploads this device's zone name.
+export async function sendTimezone(api: Pick<ApiService, 'updateTimezone'>, userId: number): Promise<void> {
+  try {
+    const zone = chooseTimezone();
+    console.log(`🌍 Device timezone: ${zone.abbreviation} (offset: ${zone.wholeHours}h) -> ${zone.name}`);
+    const result = await api.updateTimezone(userId, zone.name);
+    if (result.success) console.log(`✅ Timezone sent to server: ${zone.name}`);
+    else console.log(`❌ Failed to send timezone: ${String(result.error)}`);
+  } catch (e) {
+    console.log(`❌ Failed to send timezone: ${String(e)}`);
+  }
+}
+
+// The push token (when there is one), then the zone either way: reminders come at the local hour from the start.
+export async function sendFcmToken(api: Pick<ApiService, 'updateFcmToken' | 'updateTimezone'>, userId: number): Promise<void> {
+  try {
+    const token = NotificationService.instance().fcmToken;
+    if (!token) {
+      console.log('⚠️ FCM token not available yet');
+    } else {
+      await api.updateFcmToken(userId, token);
+      console.log('✅ FCM token sent to server');
+    }
+  } catch (e) {
+    console.log(`❌ Failed to send FCM token: ${String(e)}`);
+  }
+  await sendTimezone(api, userId);
+}
