@@ -3,6 +3,7 @@ import { initFirebase } from '../platform/firebase';
 import { pushPort } from '../platform/push';
 import { firebaseMessagingBackgroundHandler, NotificationService } from '../services/notification_service';
 import { LocalStorage } from '../services/local_storage';
+import { logger } from '../logger';
 
 export { WelmoApp } from './welmo_app';
 
@@ -12,7 +13,7 @@ export async function startUp(): Promise<void> {
   try {
     await initFirebase();
   } catch (e) {
-    console.log(`❌ Firebase initialization failed: ${String(e)}`);
+    logger.error(`❌ Firebase initialization failed: ${String(e)}`);
   }
   pushPort.get().setBackgroundHandler(async (m) => {
     try {

@@ -6,6 +6,7 @@ import { HeartbeatService } from '../services/heartbeat_service';
 import { LocalStorage } from '../services/local_storage';
 import { LocationReporter } from '../services/location_reporter';
 import { NotificationService, type TokenUploadApi } from '../services/notification_service';
+import { logger } from '../logger';
 
 // The one server call the root makes itself.
 export interface AnalysisApi {
@@ -58,7 +59,7 @@ export class WelmoAppState {
     try {
       await LocalStorage.init();
     } catch (e) {
-      console.log(`❌ Failed to load the stored user: ${String(e)}`);
+      logger.error(`❌ Failed to load the stored user: ${String(e)}`);
       return;
     }
     // The root may have gone while the store was loading.
@@ -101,17 +102,17 @@ export class WelmoAppState {
   async onChargingStateChanged(charging: boolean): Promise<void> {
     if (!charging) return;
     const userId = this.userId;
-    console.log(`🔌 Charging started - Triggering AI analysis for user ${userId}`);
+    logger.info(`🔌 Charging started - Triggering AI analysis for user ${userId}`);
     if (userId == null) return;
     try {
       const result = await this._apiService.triggerAIAnalysis(userId);
       if (result.success) {
-        console.log('✅ AI analysis triggered successfully');
+        logger.info('✅ AI analysis triggered successfully');
       } else {
-        console.log(`❌ AI analysis failed: ${result.error}`);
+        logger.error(`❌ AI analysis failed: ${result.error}`);
       }
     } catch (e) {
-      console.log(`❌ AI analysis error: ${String(e)}`);
+      logger.error(`❌ AI analysis error: ${String(e)}`);
     }
   }
 }

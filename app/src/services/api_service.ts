@@ -1,6 +1,7 @@
 import { appSettings } from '../config';
 import { SessionToken } from './session_token';
 import type { Lang } from '../l10n/bilingual';
+import { logger } from '../logger';
 
 // What every operation completes with; nothing is ever thrown to the caller.
 // `data` is the decoded JSON body, which each caller reads by key.
@@ -129,7 +130,7 @@ function failureResult(e: unknown): ApiResult {
 }
 
 function networkError(e: unknown): ApiResult {
-  console.log(`❌ [API] Request failed (${failureKind(e)}): ${describe(e instanceof Failure ? e.original : e)}`);
+  logger.error(`❌ [API] Request failed (${failureKind(e)}): ${describe(e instanceof Failure ? e.original : e)}`);
   return failureResult(e);
 }
 
@@ -359,24 +360,24 @@ export class ApiService {
   async getProtectedUsers(guardianId: number): Promise<ApiResult> {
     const call = get(`/guardian/users/${guardianId}`, true);
     try {
-      console.log(`🌐 [API] Calling: ${urlOf(call)}`);
+      logger.info(`🌐 [API] Calling: ${urlOf(call)}`);
       const answer = await send(call);
-      console.log(`🌐 [API] Response status: ${answer.status}`);
-      console.log(`🌐 [API] Response body: ${printableBody(answer.text)}`);
+      logger.info(`🌐 [API] Response status: ${answer.status}`);
+      logger.debug(`🌐 [API] Response body: ${printableBody(answer.text)}`);
       const result = judged(standard('보호 대상자 목록 조회 실패'), answer);
       if (answer.status === 200 && isObject(result.data)) {
-        console.log(`🌐 [API] Parsed data keys: ${Object.keys(result.data).join(', ')}`);
+        logger.debug(`🌐 [API] Parsed data keys: ${Object.keys(result.data).join(', ')}`);
         const users = result.data.managed_users;
         if (Array.isArray(users) && users.length > 0) {
           const first: unknown = users[0];
           const firstKeys = isObject(first) ? Object.keys(first).join(', ') : '';
-          console.log(`🌐 [API] First user keys: ${firstKeys}`);
-          console.log(`🌐 [API] First user last_checkin: ${printable(isObject(first) ? first.last_checkin : null)}`);
+          logger.debug(`🌐 [API] First user keys: ${firstKeys}`);
+          logger.debug(`🌐 [API] First user last_checkin: ${printable(isObject(first) ? first.last_checkin : null)}`);
         }
       }
       return result;
     } catch (e) {
-      console.log(`❌ [API] Exception: ${describe(e instanceof Failure ? e.original : e)}`);
+      logger.error(`❌ [API] Exception: ${describe(e instanceof Failure ? e.original : e)}`);
       return failureResult(e);
     }
   }

@@ -1,4 +1,5 @@
 import { batteryPort, type BatteryPort, type BatteryState } from '../platform/battery';
+import { logger } from '../logger';
 
 export type ChargingListener = (charging: boolean) => void;
 
@@ -38,7 +39,7 @@ export class BatteryService {
   async startMonitoring(onChargingStateChanged: ChargingListener): Promise<void> {
     // A start still waiting for the first reading counts as running: one subscription at most.
     if (this._isMonitoring) {
-      console.log('⚠️ Battery monitoring already started');
+      logger.warn('⚠️ Battery monitoring already started');
       return;
     }
     this._isMonitoring = true;
@@ -47,23 +48,23 @@ export class BatteryService {
     try {
       this._lastState = await this._battery.getState();
       if (generation !== this.generation) return;
-      console.log(`🔋 Initial battery state: ${this._lastState}`);
+      logger.info(`🔋 Initial battery state: ${this._lastState}`);
     } catch (e) {
       if (generation !== this.generation) return;
       // Without a first reading the next change cannot tell a start of charging.
       this._lastState = null;
-      console.log(`❌ Battery state error: ${String(e)}`);
+      logger.error(`❌ Battery state error: ${String(e)}`);
     }
     this.subscription = this._battery.onStateChange(
       (state) => this.handleBatteryStateChange(state),
-      (error) => console.log(`❌ Battery state error: ${String(error)}`),
+      (error) => logger.error(`❌ Battery state error: ${String(error)}`),
     );
-    console.log('✅ Battery monitoring started');
+    logger.info('✅ Battery monitoring started');
   }
 
   stopMonitoring(): void {
     if (!this._isMonitoring) {
-      console.log('⚠️ Battery monitoring not started');
+      logger.warn('⚠️ Battery monitoring not started');
       return;
     }
     this.generation++;
@@ -71,14 +72,14 @@ export class BatteryService {
     this.subscription = null;
     this._isMonitoring = false;
     this.onChargingStateChanged = null;
-    console.log('🛑 Battery monitoring stopped');
+    logger.info('🛑 Battery monitoring stopped');
   }
 
   async isCharging(): Promise<boolean> {
     try {
       return (await this._battery.getState()) === 'charging';
     } catch (e) {
-      console.log(`❌ Failed to get charging state: ${String(e)}`);
+      logger.error(`❌ Failed to get charging state: ${String(e)}`);
       return false;
     }
   }
@@ -87,21 +88,21 @@ export class BatteryService {
     try {
       return await this._battery.getLevel();
     } catch (e) {
-      console.log(`❌ Failed to get battery level: ${String(e)}`);
+      logger.error(`❌ Failed to get battery level: ${String(e)}`);
       return -1;
     }
   }
 
   handleBatteryStateChange(next: BatteryState): void {
     const last = this._lastState;
-    console.log(`🔋 Battery state changed: ${last ?? 'null'} → ${next}`);
+    logger.info(`🔋 Battery state changed: ${last ?? 'null'} → ${next}`);
     // Kept before the listener runs, so a listener that throws cannot make a repeat look new.
     this._lastState = next;
     if (last !== null && last !== 'charging' && next === 'charging') {
-      console.log('🔌 Charging started - Triggering AI analysis');
+      logger.info('🔌 Charging started - Triggering AI analysis');
       this.onChargingStateChanged?.(true);
     } else if (last === 'charging' && next !== 'charging') {
-      console.log('🔌 Charging stopped');
+      logger.info('🔌 Charging stopped');
       this.onChargingStateChanged?.(false);
     }
   }

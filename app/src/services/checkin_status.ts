@@ -1,4 +1,5 @@
 import type { Lang } from '../l10n/bilingual';
+import { logger } from '../logger';
 import { localDateTime } from './date_format';
 import { instantOf, readIso } from './iso_date';
 // How long ago a protected user last checked in, and what the dashboard makes of it.
@@ -98,7 +99,8 @@ export function warningFor(hours: number, lang: Lang): WarningBox | null {
 
 export type Log = (line: string) => void;
 
-const consoleLog: Log = (line) => console.log(line);
+// Detail of how a time was read: development builds only.
+const consoleLog: Log = (line) => logger.debug(line);
 
 // "Just now", "<m> min ago", "<h> hours ago" or "<days> days ago"; used for check-ins and alerts.
 export function formatLastCheckin(value: unknown, now: Date, lang: Lang, log: Log = consoleLog): string {

@@ -1,6 +1,7 @@
 import { chatDocumentsPort, type ChatDocument, type ChatDocuments } from '../platform/chat_documents';
 import type { ChatRooms } from './location_share';
 import { errorText } from './error_text';
+import { logger } from '../logger';
 
 // One message as the conversation shows it. `timestamp` is null until the store has set
 // the server's time (a message just written on this phone).
@@ -63,9 +64,9 @@ export class FirebaseChatService implements ChatRooms {
         last_message: '',
         last_message_time: this.firestore.serverTime(),
       });
-      console.log(`✅ Chat room created: ${roomId}`);
+      logger.info(`✅ Chat room created: ${roomId}`);
     } catch (e) {
-      console.log(`❌ Error ensuring room exists: ${errorText(e)}`);
+      logger.error(`❌ Error ensuring room exists: ${errorText(e)}`);
     }
   }
 
@@ -83,9 +84,9 @@ export class FirebaseChatService implements ChatRooms {
         last_message_time: this.firestore.serverTime(),
         last_sender_id: senderId,
       });
-      console.log(`✅ Message sent: ${roomId}`);
+      logger.info(`✅ Message sent: ${roomId}`);
     } catch (e) {
-      console.log(`❌ Error sending message: ${errorText(e)}`);
+      logger.error(`❌ Error sending message: ${errorText(e)}`);
       throw e;
     }
   }

@@ -1,6 +1,7 @@
 import { canonicalLanguageCode, type Locale } from '../l10n/app_localizations';
 import { getPreferences } from '../platform/preferences';
 import { deviceLocalePort } from '../platform/device_locale';
+import { logger } from '../logger';
 
 const LANGUAGE_KEY = 'language_code';
 
@@ -43,7 +44,7 @@ export class LocaleProvider {
       }
       this.notifyListeners();
     } catch (e) {
-      console.log(`❌ Failed to load language: ${String(e)}`);
+      logger.error(`❌ Failed to load language: ${String(e)}`);
     }
   }
 

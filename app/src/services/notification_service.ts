@@ -1,6 +1,7 @@
 import { appSettings } from '../config';
 import { pushPort, type PushPermission, type PushPlatform } from '../platform/push';
 import { SessionToken } from './session_token';
+import { logger } from '../logger';
 
 // The one server call a token upload makes.
 export interface TokenUploadApi {
@@ -53,7 +54,7 @@ export class NotificationService {
       const result = await api.updateFcmToken(userId, this._fcmToken, this.pushPlatform);
       return result.success ? 'enabled' : 'failed';
     } catch (e) {
-      console.log(`❌ Failed to turn on notifications: ${String(e)}`);
+      logger.error(`❌ Failed to turn on notifications: ${String(e)}`);
       return 'failed';
     }
   }
@@ -75,23 +76,23 @@ export class NotificationService {
     try {
       const push = pushPort.get();
       const status = await push.requestPermission();
-      console.log(`📱 FCM Permission: ${status}`);
+      logger.info(`📱 FCM Permission: ${status}`);
       if (status !== 'authorized' && status !== 'provisional') {
-        console.log('❌ Notification permission denied');
+        logger.error('❌ Notification permission denied');
         return;
       }
       this._fcmToken = await push.getToken();
-      console.log(`🔑 FCM Token: ${this._fcmToken ? 'obtained' : 'not available'}`);
+      logger.info(`🔑 FCM Token: ${this._fcmToken ? 'obtained' : 'not available'}`);
       push.onTokenRefresh((token) => {
         this._fcmToken = token;
-        console.log('🔄 FCM Token refreshed');
+        logger.info('🔄 FCM Token refreshed');
       });
       push.onForegroundMessage((message) => {
-        console.log(`📨 Foreground message: ${message.title ?? 'null'}`);
+        logger.info(`📨 Foreground message: ${message.title ?? 'null'}`);
       });
-      console.log('✅ Notification service initialized');
+      logger.info('✅ Notification service initialized');
     } catch (e) {
-      console.log(`❌ Failed to initialize FCM: ${String(e)}`);
+      logger.error(`❌ Failed to initialize FCM: ${String(e)}`);
     }
   }
 
@@ -99,7 +100,7 @@ export class NotificationService {
     try {
       const token = this._fcmToken;
       if (!token) {
-        console.log('⚠️ No FCM token available');
+        logger.warn('⚠️ No FCM token available');
         return;
       }
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -110,15 +111,15 @@ export class NotificationService {
         headers,
         body: JSON.stringify({ user_id: userId, fcm_token: token, platform: this.pushPlatform }),
       });
-      if (response.status === 200) console.log('✅ FCM token sent to server');
-      else console.log(`⚠️ Failed to send FCM token: ${response.status}`);
+      if (response.status === 200) logger.info('✅ FCM token sent to server');
+      else logger.warn(`⚠️ Failed to send FCM token: ${response.status}`);
     } catch (e) {
-      console.log(`❌ Error sending FCM token: ${String(e)}`);
+      logger.error(`❌ Error sending FCM token: ${String(e)}`);
     }
   }
 }
 
 // Runs outside the app's objects when a message arrives in the background.
 export async function firebaseMessagingBackgroundHandler(message: { title: string | null }): Promise<void> {
-  console.log(`🌙 Background message: ${message.title ?? 'null'}`);
+  logger.info(`🌙 Background message: ${message.title ?? 'null'}`);
 }

@@ -27,6 +27,7 @@ import { Colors } from '../../ui/colors';
 import { MessageColors, useMessageBar, useMessageBarKeepClear } from '../../ui/message_bar';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { errorText } from '../../services/error_text';
+import { logger } from '../../logger';
 
 // The most characters a message may have (the stores refuse longer ones).
 const MESSAGE_MAX_LENGTH = 10_000;
@@ -105,7 +106,7 @@ function LinkText({ url, style }: { url: string; style: object }) {
       style={style}
       accessibilityRole="link"
       testID="message-link"
-      onPress={() => void Linking.openURL(url).catch((e: unknown) => console.log(`⚠️ Could not open link: ${errorText(e)}`))}
+      onPress={() => void Linking.openURL(url).catch((e: unknown) => logger.warn(`⚠️ Could not open link: ${errorText(e)}`))}
     >
       {url}
     </Text>
@@ -167,7 +168,7 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
     await chatService.ensureRoomExists(roomId, [currentUserId, otherUserId]);
     if (!mounted.current) return;
     setIsLoading(false);
-    console.log(`✅ Chat initialized: ${roomId}`);
+    logger.info(`✅ Chat initialized: ${roomId}`);
   }, [api, chatService, roomId, currentUserId, otherUserId, mounted]);
 
   useEffect(() => {
@@ -209,7 +210,7 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
     loadingOlder.current = true;
     messageStream
       .loadOlder()
-      .catch((e: unknown) => console.log(`❌ Failed to load older messages: ${errorText(e)}`))
+      .catch((e: unknown) => logger.error(`❌ Failed to load older messages: ${errorText(e)}`))
       .finally(() => {
         loadingOlder.current = false;
       });
@@ -225,13 +226,13 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
   const playNotificationSound = useCallback(async () => {
     try {
       await audioPlayer.playAsset();
-      console.log('🔔 Notification sound played from asset');
+      logger.info('🔔 Notification sound played from asset');
     } catch (e) {
-      console.log(`⚠️ Failed to play notification sound: ${errorText(e)}`);
+      logger.warn(`⚠️ Failed to play notification sound: ${errorText(e)}`);
       try {
         await audioPlayer.playSystemAlert();
       } catch (e2) {
-        console.log(`⚠️ System sound also failed: ${errorText(e2)}`);
+        logger.warn(`⚠️ System sound also failed: ${errorText(e2)}`);
       }
     }
   }, [audioPlayer]);

@@ -15,6 +15,7 @@ import { Avatar } from '../../ui/avatar';
 import { errorText } from '../../services/error_text';
 import { recordsUnder, type AnswerRecord } from '../../api/answers';
 import { EmptyState } from '../../ui/states';
+import { logger } from '../../logger';
 
 // Reloads that follow the server (tab focus, a link made or removed) come at most this often;
 // one asked for sooner runs when the time is up.
@@ -78,7 +79,7 @@ export function ChatScreen() {
         setChatList([...managed, ...guardians].map(toPartner));
         setIsLoading(false);
       } catch (e) {
-        console.log(`❌ Failed to load chat list: ${errorText(e)}`);
+        logger.error(`❌ Failed to load chat list: ${errorText(e)}`);
         if (mounted.current) setIsLoading(false);
       }
     },

@@ -11,6 +11,7 @@ import { Colors } from '../../ui/colors';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { ScreenHeader } from '../../ui/screen_header';
+import { logger } from '../../logger';
 
 const DEMO_DELAY_MS = 500;
 
@@ -57,7 +58,7 @@ export function QRCodeScreen({ navigation }: RootScreenProps<'QRCodeScreen'>) {
       }
     } catch (e) {
       const error = `Exception: ${e instanceof Error ? e.message : String(e)}`;
-      console.log(`Error generating QR code: ${error}`);
+      logger.info(`Error generating QR code: ${error}`);
       if (mounted.current) showMessage(`QR 코드 생성 실패: ${error}`, { background: MessageColors.failure });
     } finally {
       if (mounted.current) setIsLoading(false);
@@ -78,7 +79,7 @@ export function QRCodeScreen({ navigation }: RootScreenProps<'QRCodeScreen'>) {
           ecl="L"
           color="black"
           backgroundColor="white"
-          onError={(e: unknown) => console.log(`❌ QR image could not be drawn: ${String(e)}`)}
+          onError={(e: unknown) => logger.error(`❌ QR image could not be drawn: ${String(e)}`)}
         />
       </View>
       <Text style={styles.label}>{tr('My Guardian Code', '내 보호자 코드')}</Text>

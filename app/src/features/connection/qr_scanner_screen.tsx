@@ -10,6 +10,7 @@ import { Colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { deliverQrScanResult } from './qr_scan_result';
 import { ScreenHeader } from '../../ui/screen_header';
+import { logger } from '../../logger';
 
 // While the decoder cannot be loaded (server out of reach), it is tried again this often.
 export const DECODER_RETRY_MS = 5_000;
@@ -78,7 +79,7 @@ export function QRScannerScreen({ navigation }: RootScreenProps<'QRScannerScreen
   );
 
   const onUnavailable = useCallback((message: string) => {
-    console.log(`❌ Camera could not start: ${message}`);
+    logger.error(`❌ Camera could not start: ${message}`);
     if (mounted.current) setCamera({ kind: 'unavailable' });
   }, [mounted]);
 

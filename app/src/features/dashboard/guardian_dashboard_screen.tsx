@@ -35,6 +35,7 @@ import { StatusPill } from '../../ui/status_pill';
 import { ErrorState } from '../../ui/states';
 import { iconOf, type IconName } from '../../ui/icons';
 import { Avatar } from '../../ui/avatar';
+import { logger } from '../../logger';
 
 type Result = { success: boolean; data?: unknown; error?: string };
 type Record_ = Record<string, unknown>;
@@ -58,8 +59,6 @@ export function setDashboardApiForTests(factory: (() => DashboardApi) | null): v
 }
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
-
-const log = (line: string) => console.log(line);
 
 // Marks an answer the screen could not make sense of; shown in the screen's language.
 const UNREADABLE = '\u0000unreadable';
@@ -119,39 +118,39 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
     const failures: string[] = [];
     try {
       const guardianId = guardianIdOf(user);
-      log(`📊 [Guardian Dashboard] Loading data for guardian ID: ${guardianId}`);
-      log('📊 [Guardian Dashboard] Fetching protected users...');
+      logger.info(`📊 [Guardian Dashboard] Loading data for guardian ID: ${guardianId}`);
+      logger.info('📊 [Guardian Dashboard] Fetching protected users...');
       const usersResult = await apiService.getProtectedUsers(guardianId);
       if (!current()) return;
       // Printed before it is judged, so an odd answer still shows in the console.
-      log(`📊 [Guardian Dashboard] Users API result: ${String(usersResult?.success)}`);
+      logger.info(`📊 [Guardian Dashboard] Users API result: ${String(usersResult?.success)}`);
       const usersOk = successOf(usersResult);
       if (usersOk) {
         const users = recordsUnder(usersResult, 'managed_users');
-        log(`📊 [Guardian Dashboard] Managed users count: ${users.length}`);
-        log(`📊 [Guardian Dashboard] Managed users data: ${JSON.stringify(users)}`);
+        logger.info(`📊 [Guardian Dashboard] Managed users count: ${users.length}`);
+        logger.debug(`📊 [Guardian Dashboard] Managed users data: ${JSON.stringify(users)}`);
         usersRef.current = users;
         setProtectedUsers(users);
-        log(`📊 [Guardian Dashboard] State updated with ${users.length} users`);
+        logger.info(`📊 [Guardian Dashboard] State updated with ${users.length} users`);
       } else {
-        log(`❌ [Guardian Dashboard] Failed to fetch users: ${usersResult.error}`);
+        logger.error(`❌ [Guardian Dashboard] Failed to fetch users: ${usersResult.error}`);
         failures.push(usersResult.error ?? '');
       }
 
-      log('📊 [Guardian Dashboard] Fetching alerts...');
+      logger.info('📊 [Guardian Dashboard] Fetching alerts...');
       const alertsResult = await apiService.getGuardianAlerts(guardianId);
       if (!current()) return;
-      log(`📊 [Guardian Dashboard] Alerts API result: ${String(alertsResult?.success)}`);
+      logger.info(`📊 [Guardian Dashboard] Alerts API result: ${String(alertsResult?.success)}`);
       const alertsOk = successOf(alertsResult);
       if (alertsOk) {
         const alerts = recordsUnder(alertsResult, 'alerts');
-        log(`📊 [Guardian Dashboard] Alerts count: ${alerts.length}`);
+        logger.info(`📊 [Guardian Dashboard] Alerts count: ${alerts.length}`);
         alertsRef.current = alerts;
         setAlerts(alerts);
         setOpenEmergencies(recordsUnder(alertsResult, 'open_emergencies'));
-        log(`📊 [Guardian Dashboard] State updated with ${alerts.length} alerts`);
+        logger.info(`📊 [Guardian Dashboard] State updated with ${alerts.length} alerts`);
       } else {
-        log(`❌ [Guardian Dashboard] Failed to fetch alerts: ${alertsResult.error}`);
+        logger.error(`❌ [Guardian Dashboard] Failed to fetch alerts: ${alertsResult.error}`);
         failures.push(alertsResult.error ?? '');
       }
       if (failures.length === 0) loadedOnce.current = true;
@@ -164,7 +163,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
         setLoadFailure(failure);
       }
     } catch (e) {
-      log(`❌ [Guardian Dashboard] Exception: ${errorText(e)}`);
+      logger.error(`❌ [Guardian Dashboard] Exception: ${errorText(e)}`);
       // The detail is in the log line above; people read a plain sentence.
       if (current()) setErrorMessage(UNREADABLE);
     } finally {
@@ -178,8 +177,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
     }
     if (!current()) return;
     setIsLoading(false);
-    log(
-      `📊 [Guardian Dashboard] Loading complete. Users: ${usersRef.current.length}, Alerts: ${alertsRef.current.length}`,
+    logger.info(`📊 [Guardian Dashboard] Loading complete. Users: ${usersRef.current.length}, Alerts: ${alertsRef.current.length}`,
     );
   }, [apiService, user, mounted]);
 

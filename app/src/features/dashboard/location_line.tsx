@@ -4,6 +4,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useTr } from '../../l10n/bilingual';
 import { mapsLink } from '../../services/location_share';
 import { Colors } from '../../ui/colors';
+import { logger } from '../../logger';
 
 type Record_ = Record<string, unknown>;
 
@@ -35,7 +36,7 @@ export function LocationLine({ record }: { record: Record_ }) {
     <Pressable
       accessibilityRole="link"
       accessibilityLabel={tr(`Open on the map: ${text}`, `지도에서 열기: ${text}`)}
-      onPress={() => void Linking.openURL(url).catch((e: unknown) => console.log(`⚠️ Could not open the map: ${String(e)}`))}
+      onPress={() => void Linking.openURL(url).catch((e: unknown) => logger.warn(`⚠️ Could not open the map: ${String(e)}`))}
       testID="location-line"
     >
       {line}

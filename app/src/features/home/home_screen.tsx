@@ -22,6 +22,7 @@ import { AwayCard } from './away_card';
 import { CheckinDialog } from './checkin_dialog';
 import { GuardianSawNotice } from './guardian_saw_notice';
 import type { IconName } from '../../ui/icons';
+import { logger } from '../../logger';
 
 // Coming back to the tab reloads, but not more often than this.
 export const FOCUS_RELOAD_MIN_MS = 5_000;
@@ -96,12 +97,12 @@ export function HomeScreen() {
               const steps = list[0]?.steps ?? 0;
               if (typeof steps !== 'number') throw new TypeError(`steps is not a number: ${JSON.stringify(steps)}`);
               setTodaySteps(steps);
-              console.log(`📊 Initial steps loaded from API: ${steps}`);
+              logger.info(`📊 Initial steps loaded from API: ${steps}`);
             }
           }
         }
       } catch (e) {
-        console.log(`Error loading user data: ${String(e)}`);
+        logger.info(`Error loading user data: ${String(e)}`);
       }
       if (mounted.current) setIsLoading(false);
     },
@@ -125,9 +126,9 @@ export function HomeScreen() {
       try {
         const { level, charging } = battery.current;
         await api.updateSteps(userId, steps, level, charging);
-        console.log(`✅ Steps uploaded to API: ${steps}`);
+        logger.info(`✅ Steps uploaded to API: ${steps}`);
       } catch (e) {
-        console.log(`⚠️ Failed to upload steps to API: ${String(e)}`);
+        logger.warn(`⚠️ Failed to upload steps to API: ${String(e)}`);
       }
     },
     [api],
@@ -146,7 +147,7 @@ export function HomeScreen() {
     try {
       baseline = await StepBaseline.open();
     } catch (e) {
-      console.log(`Step count error: ${String(e)}`);
+      logger.info(`Step count error: ${String(e)}`);
       return;
     }
     const cancel = pedometer.watchStepCount(
@@ -156,7 +157,7 @@ export function HomeScreen() {
         setTodaySteps(steps);
         void uploadStepsToApi(steps);
       },
-      (error) => console.log(`Step count error: ${String(error)}`),
+      (error) => logger.info(`Step count error: ${String(error)}`),
     );
     keepSubscription(cancel);
   }, [mounted, keepSubscription, uploadStepsToApi]);
@@ -179,7 +180,7 @@ export function HomeScreen() {
       });
       keepSubscription(cancel);
     } catch (e) {
-      console.log(`Battery error: ${String(e)}`);
+      logger.info(`Battery error: ${String(e)}`);
     }
   }, [mounted, keepSubscription]);
 
@@ -216,7 +217,7 @@ export function HomeScreen() {
       } catch (e) {
         error = String(e);
       }
-      console.log(`❌ Check-in failed: ${error ?? ''}`);
+      logger.error(`❌ Check-in failed: ${error ?? ''}`);
       if (mounted.current) {
         const frame = tr('Check-in failed', '체크인 실패');
         showMessage(error ? `❌ ${frame}: ${error}` : `❌ ${frame}`, { background: Colors.barRed });

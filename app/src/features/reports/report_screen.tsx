@@ -26,6 +26,7 @@ import { dataOf, isRecord as isMap, recordsIn as mapsOf } from '../../api/answer
 import type { Lang } from '../../l10n/bilingual';
 import { ErrorState } from '../../ui/states';
 import { HeaderAction, ScreenHeader } from '../../ui/screen_header';
+import { logger } from '../../logger';
 
 type Result = { success: boolean; data?: unknown; error?: string };
 
@@ -43,8 +44,6 @@ let makeApi: () => ReportApi = defaultApi;
 export function setReportApiForTests(factory: (() => ReportApi) | null): void {
   makeApi = factory ?? defaultApi;
 }
-
-const log = (line: string) => console.log(line);
 
 function idOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -91,16 +90,16 @@ export function ReportScreen({ user }: { user: UserRecord }) {
 
   const loadProtectedUsers = useCallback(async (): Promise<void> => {
     try {
-      log(`📊 [Report] Loading protected users for guardian: ${String(user.id)}`);
+      logger.info(`📊 [Report] Loading protected users for guardian: ${String(user.id)}`);
       const result = await apiService.getProtectedUsers(user.id as number);
       if (!mounted.current) return;
-      log(`📊 [Report] API result: ${result.success}`);
+      logger.info(`📊 [Report] API result: ${result.success}`);
       if (result.success) {
         const data = dataOf(result);
-        log(`📊 [Report] API data keys: (${Object.keys(data).join(', ')})`);
+        logger.info(`📊 [Report] API data keys: (${Object.keys(data).join(', ')})`);
         const users = mapsOf(data.managed_users, 'managed_users', true);
         setManagedUsers(users);
-        log(`📊 [Report] Loaded ${users.length} protected users`);
+        logger.info(`📊 [Report] Loaded ${users.length} protected users`);
         const selected = selectedRef.current;
         const firstLoad = !usersLoaded.current;
         usersLoaded.current = true;
@@ -108,7 +107,7 @@ export function ReportScreen({ user }: { user: UserRecord }) {
           // The shown person was removed: their reports leave with them.
           const next = users.length > 0 ? idOf(users[0].id) : null;
           setSelectedUserId(next);
-          log(`📊 [Report] Selected user left the list; now: ${String(next)}`);
+          logger.info(`📊 [Report] Selected user left the list; now: ${String(next)}`);
           if (shownForRef.current === selected) {
             setLatestReport(null);
             setReports([]);
@@ -118,14 +117,14 @@ export function ReportScreen({ user }: { user: UserRecord }) {
         } else if (users.length > 0 && selected === null) {
           const first = idOf(users[0].id);
           setSelectedUserId(first);
-          log(`📊 [Report] Selected default user: ${String(first)}`);
+          logger.info(`📊 [Report] Selected default user: ${String(first)}`);
           if (!firstLoad) void loadReportsRef.current();
         }
       } else {
-        log(`❌ [Report] Failed to load users: ${result.error}`);
+        logger.error(`❌ [Report] Failed to load users: ${result.error}`);
       }
     } catch (e) {
-      log(`❌ [Report] Exception loading protected users: ${errorText(e)}`);
+      logger.error(`❌ [Report] Exception loading protected users: ${errorText(e)}`);
     }
   }, [apiService, user, mounted, setSelectedUserId]);
 
@@ -168,7 +167,7 @@ export function ReportScreen({ user }: { user: UserRecord }) {
     } catch (e) {
       if (!current()) return;
       // The detail goes to the log; people read a plain sentence in their language.
-      log(`❌ [Report] Exception loading reports: ${errorText(e)}`);
+      logger.error(`❌ [Report] Exception loading reports: ${errorText(e)}`);
       setErrorMessage(pick(localizationsRef.current, FailureTexts.unreadable.en, FailureTexts.unreadable.ko));
     }
     if (current()) setIsLoading(false);

@@ -1,6 +1,7 @@
 import type { ApiService } from '../../services/api_service';
 import { NotificationService } from '../../services/notification_service';
 import { chooseTimezone } from '../../services/timezone';
+import { logger } from '../../logger';
 
 // After sign-in or registration: this device's push token and zone go to the server. Both run on
 // after the screen is gone, so they take the api themselves.
@@ -9,12 +10,12 @@ import { chooseTimezone } from '../../services/timezone';
 export async function sendTimezone(api: Pick<ApiService, 'updateTimezone'>, userId: number): Promise<void> {
   try {
     const zone = chooseTimezone();
-    console.log(`🌍 Device timezone: ${zone.abbreviation} (offset: ${zone.wholeHours}h) -> ${zone.name}`);
+    logger.info(`🌍 Device timezone: ${zone.abbreviation} (offset: ${zone.wholeHours}h) -> ${zone.name}`);
     const result = await api.updateTimezone(userId, zone.name);
-    if (result.success) console.log(`✅ Timezone sent to server: ${zone.name}`);
-    else console.log(`❌ Failed to send timezone: ${String(result.error)}`);
+    if (result.success) logger.info(`✅ Timezone sent to server: ${zone.name}`);
+    else logger.error(`❌ Failed to send timezone: ${String(result.error)}`);
   } catch (e) {
-    console.log(`❌ Failed to send timezone: ${String(e)}`);
+    logger.error(`❌ Failed to send timezone: ${String(e)}`);
   }
 }
 
@@ -23,13 +24,13 @@ export async function sendFcmToken(api: Pick<ApiService, 'updateFcmToken' | 'upd
   try {
     const token = NotificationService.instance().fcmToken;
     if (!token) {
-      console.log('⚠️ FCM token not available yet');
+      logger.warn('⚠️ FCM token not available yet');
     } else {
       await api.updateFcmToken(userId, token);
-      console.log('✅ FCM token sent to server');
+      logger.info('✅ FCM token sent to server');
     }
   } catch (e) {
-    console.log(`❌ Failed to send FCM token: ${String(e)}`);
+    logger.error(`❌ Failed to send FCM token: ${String(e)}`);
   }
   await sendTimezone(api, userId);
 }

@@ -4,6 +4,7 @@ import { SplashMark } from '../../main/splash_mark';
 import { LocalStorage } from '../../services/local_storage';
 import { NotificationService } from '../../services/notification_service';
 import { useMountedRef } from '../../ui/use_mounted_ref';
+import { logger } from '../../logger';
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -12,18 +13,18 @@ export async function sendFcmToken(userId: number): Promise<void> {
     await delay(500);
     const notifications = NotificationService.instance();
     if (notifications.fcmToken) {
-      console.log(`📤 Sending FCM token for user ${userId}`);
+      logger.info(`📤 Sending FCM token for user ${userId}`);
       await notifications.sendTokenToServer(userId);
       return;
     }
-    console.log('⚠️ FCM token not available yet, will retry...');
+    logger.warn('⚠️ FCM token not available yet, will retry...');
     await delay(1000);
     if (notifications.fcmToken) {
-      console.log(`📤 Retrying FCM token send for user ${userId}`);
+      logger.info(`📤 Retrying FCM token send for user ${userId}`);
       await notifications.sendTokenToServer(userId);
     }
   } catch (e) {
-    console.log(`❌ Failed to send FCM token: ${String(e)}`);
+    logger.error(`❌ Failed to send FCM token: ${String(e)}`);
   }
 }
 
@@ -35,16 +36,16 @@ export function SplashScreen({ navigation }: RootScreenProps<'SplashScreen'>) {
       try {
         await LocalStorage.init();
         await NotificationService.instance().initialize();
-        console.log('✅ Firebase initialized successfully');
+        logger.info('✅ Firebase initialized successfully');
         await delay(1000);
         const user = LocalStorage.getUser();
         if (!mounted.current) return;
         if (!user) {
-          console.log('ℹ️ No saved user, go to login screen');
+          logger.info('ℹ️ No saved user, go to login screen');
           navigation.replace('EmailAuthScreen');
           return;
         }
-        console.log(`✅ Auto-login: ${String(user.email)}`);
+        logger.debug(`✅ Auto-login: ${String(user.email)}`);
         const id = user.id;
         if (typeof id !== 'number' || !Number.isInteger(id)) {
           throw new TypeError(`saved user id is not an integer: ${JSON.stringify(id)}`);
@@ -52,7 +53,7 @@ export function SplashScreen({ navigation }: RootScreenProps<'SplashScreen'>) {
         void sendFcmToken(id);
         navigation.replace('MainScreen');
       } catch (e) {
-        console.log(`❌ Initialization error: ${String(e)}`);
+        logger.error(`❌ Initialization error: ${String(e)}`);
         if (mounted.current) navigation.replace('EmailAuthScreen');
       }
     };
