@@ -35,6 +35,7 @@ import pushKeyRoutes from './routes/push_key';
 import userRoutes from './routes/user';
 import protectedUserRoutes from './routes/protected_user';
 import { Hasher, loadHashKey } from './security';
+import { SessionNotices } from './session_notices';
 import { hardening } from './plugins/hardening';
 import { defaultSessionIdleMs, defaultSessionMaxMs, devOutboxEnabled, isLoopbackHost, trustProxyOption, type Settings } from './settings';
 import { validatorCompiler } from './validation';
@@ -80,6 +81,8 @@ declare module 'fastify' {
     userId: number;
     /** The caller's session token, set by the bearer-token check. */
     sessionToken: string;
+    /** The caller's time zone, set by the bearer-token check. */
+    userTimezone: string;
   }
 }
 
@@ -174,6 +177,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     }),
   );
   app.addHook('onClose', async () => app.signIn.close());
+  let sessionNotices: SessionNotices | undefined;
+  try {
+    sessionNotices = await SessionNotices.start(database, app.signIn, app.log);
+  } catch (error) {
+    await live.close();
+    await database.close();
+    throw error;
+  }
+  app.addHook('onClose', async () => sessionNotices?.close());
 
   // Push and the background jobs; the runner is started by main, never by building the app.
   let pushSender: PushSender;
@@ -211,6 +223,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   app.decorateRequest('userId', 0);
   app.decorateRequest('sessionToken', '');
+  app.decorateRequest('userTimezone', '');
 
   // An empty body is allowed with the JSON content type (the analysis trigger sends one).
   const parseJson = app.getDefaultJsonParser('error', 'error');

@@ -9,9 +9,10 @@ export async function authenticate(request: FastifyRequest, _reply: FastifyReply
   const match = typeof header === 'string' ? /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/.exec(header) : null;
   if (!match) throw unauthorized();
   const token = match[1]!;
-  const userId = await request.server.signIn.userForToken(token);
-  if (userId === undefined) throw unauthorized();
-  request.userId = userId;
+  const session = await request.server.signIn.sessionForToken(token);
+  if (session === undefined) throw unauthorized();
+  request.userId = session.userId;
+  request.userTimezone = session.timezone;
   request.sessionToken = token;
 }
 

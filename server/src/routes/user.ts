@@ -46,6 +46,8 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { timezone } = request.body;
       if (!isTimeZone(timezone)) throw badRequest('Unknown time zone; send a name such as "Asia/Seoul".');
       await repos.users.setTimezone(request.userId, timezone);
+      // Step uploads take the day from the session's cached copy of the time zone.
+      app.signIn.userChanged(request.userId);
       return { success: true, timezone };
     },
   );
@@ -130,11 +132,9 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const body = request.body;
       ensureSelf(request, body.user_id);
-      const user = await repos.users.findById(request.userId);
-      if (!user) throw notFound('User not found');
-      const day = localDay(app.now(), user.timezone);
+      const day = localDay(app.now(), request.userTimezone);
       await signals.steps({
-        userId: user.id,
+        userId: request.userId,
         day,
         steps: body.steps,
         batteryLevel: body.battery_level,
