@@ -213,9 +213,9 @@ export class SignIn {
 
   /**
    * A try is checked against the address's live codes that still take tries from this
-   * source: its own codes up to `maxWrongCodes` wrong tries each, others' up to
-   * `maxForeignWrongCodes` and while the address has not had too many strangers' wrong
-   * tries. So a stranger can spend his own tries, never the owner's.
+   * source: its own codes up to `maxWrongCodes` tries each, others' up to
+   * `maxForeignWrongCodes` and while the address has not had too many tries from strangers'
+   * sources. So a stranger can spend his own tries, never the owner's.
    */
   async verify(rawEmail: string, rawCode: string, ip: string): Promise<VerifyAnswer> {
     await SignIn.check(this.verificationsPerIp, ip);
