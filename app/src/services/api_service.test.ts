@@ -115,6 +115,16 @@ const requestForms: [string, Invoke, string, string, string | null, boolean, str
   ['getAcknowledgements', (a) => a.getAcknowledgements(5), 'GET', '/user/acknowledgements/5', null, false, ''],
   ['getWebPushKey', (a) => a.getWebPushKey(), 'GET', '/push/web-push-key', null, false, ''],
   ['getChatPartner', (a) => a.getChatPartner('chat_3_12'), 'GET', '/chat/rooms/chat_3_12/partner', null, false, ''],
+  ['getMe', (a) => a.getMe(), 'GET', '/user/me', null, false, ''],
+  ['sendCheckinDetails', (a) => a.sendCheckinDetails(5, 'happy', null), 'POST', '/user/checkin-details', null, true, '{"user_id":5,"mood":"happy","note":null}'],
+  ['sendCheckinDetails', (a) => a.sendCheckinDetails(5, 'tired', '잘 잤어요', '2025-03-01T08:00:00.000Z'), 'POST', '/user/checkin-details', null, true, '{"user_id":5,"mood":"tired","note":"잘 잤어요","checked_in_at":"2025-03-01T08:00:00.000Z"}'],
+  ['setPause', (a) => a.setPause(5, '2025-03-04T09:00:00.000Z'), 'POST', '/user/pause', null, true, '{"user_id":5,"until":"2025-03-04T09:00:00.000Z"}'],
+  ['setPause', (a) => a.setPause(5, null), 'POST', '/user/pause', null, true, '{"user_id":5,"until":null}'],
+  ['getMoods', (a) => a.getMoods(5), 'GET', '/user/moods/5', 'days=7', false, ''],
+  ['requestGuardian', (a) => a.requestGuardian(5, 'park@example.com', null), 'POST', '/user/request-guardian', null, true, '{"user_id":5,"guardian_email":"park@example.com","custom_message":null}'],
+  ['getIncomingGuardianRequests', (a) => a.getIncomingGuardianRequests(3), 'GET', '/guardian/incoming-requests/3', null, false, ''],
+  ['answerIncomingGuardianRequest', (a) => a.answerIncomingGuardianRequest(3, 5, true), 'POST', '/guardian/approve-request', null, true, '{"guardian_id":3,"user_id":5}'],
+  ['answerIncomingGuardianRequest', (a) => a.answerIncomingGuardianRequest(3, 5, false), 'POST', '/guardian/reject-request', null, true, '{"guardian_id":3,"user_id":5}'],
 ];
 
 describe('request forms', () => {
@@ -124,7 +134,7 @@ describe('request forms', () => {
   it('covers every operation', () => {
     const operations = Object.getOwnPropertyNames(ApiService.prototype).filter((n) => n !== 'constructor');
     expect(new Set(requestForms.map(([name]) => name))).toEqual(new Set(operations));
-    expect(operations).toHaveLength(33);
+    expect(operations).toHaveLength(42);
   });
 
   it.each(requestForms)('%s sends one exact request', async (_name, invoke, method, path, query, json, body) => {
