@@ -2,6 +2,7 @@ import React, { useEffect, useMemo, useState, useSyncExternalStore } from 'react
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { DataProvider } from '../data/query_client';
 import { AppLocalizationsContext, lookupAppLocalizations } from '../l10n/app_localizations';
 import { ApiService, setRequestLanguage } from '../services/api_service';
 import { LocaleProvider } from '../services/locale_provider';
@@ -37,17 +38,19 @@ export function WelmoApp() {
   return (
     <SafeAreaProvider>
       <AppContext.Provider value={objects}>
-        <AppLocalizationsContext.Provider value={l10n}>
-          <PaperProvider theme={theme}>
-            <MessageBarProvider>
-              <DialogProvider>
-                <NavigationContainer theme={navigationTheme} ref={navigationRef} linking={linking} documentTitle={{ formatter: () => 'Welmo' }}>
-                  <RootStack />
-                </NavigationContainer>
-              </DialogProvider>
-            </MessageBarProvider>
-          </PaperProvider>
-        </AppLocalizationsContext.Provider>
+        <DataProvider>
+          <AppLocalizationsContext.Provider value={l10n}>
+            <PaperProvider theme={theme}>
+              <MessageBarProvider>
+                <DialogProvider>
+                  <NavigationContainer theme={navigationTheme} ref={navigationRef} linking={linking} documentTitle={{ formatter: () => 'Welmo' }}>
+                    <RootStack />
+                  </NavigationContainer>
+                </DialogProvider>
+              </MessageBarProvider>
+            </PaperProvider>
+          </AppLocalizationsContext.Provider>
+        </DataProvider>
       </AppContext.Provider>
     </SafeAreaProvider>
   );

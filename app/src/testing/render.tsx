@@ -5,6 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppLocalizationsContext, lookupAppLocalizations } from '../l10n/app_localizations';
+import { DataProvider } from '../data/query_client';
 import { AppContext } from '../main/app_context';
 import type { RootStackParamList } from '../main/navigation';
 import { buildTheme } from '../main/theme';
@@ -14,7 +15,8 @@ import { DialogProvider } from '../ui/dialogs';
 import { MessageBarProvider } from '../ui/message_bar';
 
 export interface TestAppOptions {
-  api?: Partial<ApiService>;
+  // A fake server client: any object with the operations the screen calls.
+  api?: Partial<ApiService> | object;
   locale?: 'en' | 'ko';
   localeProvider?: LocaleProvider;
 }
@@ -27,13 +29,15 @@ export function TestApp({ children, api = {}, locale = 'en', localeProvider }: T
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <AppContext.Provider value={objects}>
-        <AppLocalizationsContext.Provider value={lookupAppLocalizations({ languageCode: locale })}>
-          <PaperProvider theme={buildTheme()}>
-            <MessageBarProvider>
-              <DialogProvider>{children}</DialogProvider>
-            </MessageBarProvider>
-          </PaperProvider>
-        </AppLocalizationsContext.Provider>
+        <DataProvider>
+          <AppLocalizationsContext.Provider value={lookupAppLocalizations({ languageCode: locale })}>
+            <PaperProvider theme={buildTheme()}>
+              <MessageBarProvider>
+                <DialogProvider>{children}</DialogProvider>
+              </MessageBarProvider>
+            </PaperProvider>
+          </AppLocalizationsContext.Provider>
+        </DataProvider>
       </AppContext.Provider>
     </SafeAreaProvider>
   );

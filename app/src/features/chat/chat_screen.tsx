@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useProtectedUsersLoader } from '../../data/protected_users';
 import { useApi } from '../../main/app_context';
 import type { RootStackParamList } from '../../main/navigation';
 import { LocalStorage } from '../../services/local_storage';
@@ -53,6 +54,7 @@ function toPartner(record: Record<string, unknown>): ChatPartner {
 
 export function ChatScreen() {
   const api: ChatListApi = useApi();
+  const loadManagedUsers = useProtectedUsersLoader('getManagedUsers');
   const navigation = useNavigation<Nav>();
   const mounted = useMountedRef();
   // Read at once so the first frame is not the signed-out view.
@@ -71,7 +73,7 @@ export function ChatScreen() {
       lastLoad.current = Date.now();
       if (!quietly) setIsLoading(true);
       try {
-        const managed = recordsOf(await api.getManagedUsers(userId), 'managed_users');
+        const managed = recordsOf(await loadManagedUsers(userId), 'managed_users');
         if (!mounted.current) return;
         const guardians = recordsOf(await api.getMyGuardians(userId), 'guardians');
         if (!mounted.current) return;
@@ -83,7 +85,7 @@ export function ChatScreen() {
         if (mounted.current) setIsLoading(false);
       }
     },
-    [api, mounted],
+    [api, loadManagedUsers, mounted],
   );
 
   const loadCurrentUser = useCallback(() => {

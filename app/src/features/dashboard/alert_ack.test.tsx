@@ -9,7 +9,7 @@ import { MemoryBackend } from '../../testing/memory_backend';
 import { renderInStack } from '../../testing/render';
 import { canAcknowledge, emergencyText } from './alert_ack';
 import { lastPositionOf } from './location_line';
-import { GuardianDashboardScreen, setDashboardApiForTests, type DashboardApi } from './guardian_dashboard_screen';
+import { GuardianDashboardScreen, type DashboardApi } from './guardian_dashboard_screen';
 
 const HOUR = 3_600_000;
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
@@ -54,12 +54,10 @@ async function show(locale: 'en' | 'ko' = 'en') {
 
 beforeEach(() => {
   api = new FakeApi();
-  setDashboardApiForTests(() => api);
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
-  setDashboardApiForTests(null);
   keyValueBackendPort.reset();
   jest.restoreAllMocks();
 });

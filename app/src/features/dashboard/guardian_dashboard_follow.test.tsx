@@ -7,7 +7,7 @@ import type { LiveListener, LiveSource } from '../../services/guardian_live';
 import { FakeAppLifecycle } from '../../testing/fake_app_lifecycle';
 import { renderInStack } from '../../testing/render';
 import { liveSourcePort, setPollIntervalForTests } from '../../data/follow_server';
-import { GuardianDashboardScreen, setDashboardApiForTests, type DashboardApi } from './guardian_dashboard_screen';
+import { GuardianDashboardScreen, type DashboardApi } from './guardian_dashboard_screen';
 
 type Result = { success: boolean; data?: unknown; error?: string };
 const HOUR = 3_600_000;
@@ -68,14 +68,12 @@ beforeEach(() => {
   api = new FakeApi();
   live = new FakeLive();
   lifecycle = new FakeAppLifecycle();
-  setDashboardApiForTests(() => api);
   liveSourcePort.useForTests(live);
   appLifecyclePort.useForTests(lifecycle);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
-  setDashboardApiForTests(null);
   liveSourcePort.reset();
   appLifecyclePort.reset();
   setPollIntervalForTests(null);
@@ -88,7 +86,7 @@ const mina = (lastCheckin: string | null, extra: Record<string, unknown> = {}) =
 });
 
 async function show(locale: 'en' | 'ko' = 'en') {
-  renderInStack('MainScreen', Tabs, { locale });
+  renderInStack('MainScreen', Tabs, { api, locale });
   await waitFor(() => expect(screen.queryAllByTestId('user-card').length + screen.queryAllByText(/^(No protected users registered yet|등록된 보호 대상자가 없습니다)$/).length).toBeGreaterThan(0));
 }
 
@@ -198,7 +196,7 @@ describe('what the dashboard shows', () => {
 
   it('says a first load failed, with a retry, instead of showing no protected users', async () => {
     api.users = { success: false, error: 'Cannot reach the server. Check your connection and try again.' };
-    renderInStack('MainScreen', Tabs, {});
+    renderInStack('MainScreen', Tabs, { api });
     await waitFor(() => expect(screen.getByText('Error: Cannot reach the server. Check your connection and try again.')).toBeTruthy());
     expect(screen.queryByText('No protected users registered yet')).toBeNull();
     api.users = mina(ago(HOUR));

@@ -5,7 +5,7 @@ import React from 'react';
 import { waitFor } from '@testing-library/react-native';
 import { renderWithApp } from '../../testing/render';
 import { NavigationContainer } from '@react-navigation/native';
-import { GuardianDashboardScreen, setDashboardApiForTests, type DashboardApi } from './guardian_dashboard_screen';
+import { GuardianDashboardScreen, type DashboardApi } from './guardian_dashboard_screen';
 
 function usersOf(n: number) {
   const now = Date.now();
@@ -25,12 +25,12 @@ async function timeOnce(n: number): Promise<{ ms: number; mounted: number }> {
     removeProtectedUser: async () => ({ success: true }),
     scanQRCode: async () => ({ success: true }),
   };
-  setDashboardApiForTests(() => api);
   const start = performance.now();
   const view = renderWithApp(
     <NavigationContainer>
       <GuardianDashboardScreen user={{ id: 1 }} />
     </NavigationContainer>,
+    { api },
   );
   await waitFor(() => expect(view.getByText(`Monitoring ${n} people`)).toBeTruthy(), { timeout: 60_000 });
   const ms = performance.now() - start;

@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { renderInStack } from '../../testing/render';
-import { GuardianDashboardScreen, setDashboardApiForTests, type DashboardApi } from './guardian_dashboard_screen';
+import { GuardianDashboardScreen, type DashboardApi } from './guardian_dashboard_screen';
 import { deliverQrScanResult } from '../connection/qr_scan_result';
 
 type Result = { success: boolean; data?: unknown; error?: string };
@@ -92,18 +92,17 @@ let logs: string[];
 
 beforeEach(() => {
   api = new FakeApi();
-  setDashboardApiForTests(() => api);
   logs = [];
   jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
 });
 
 afterEach(() => {
-  setDashboardApiForTests(null);
   jest.restoreAllMocks();
 });
 
 async function show(options: { locale?: 'en' | 'ko'; user?: Record<string, unknown> } = {}) {
   renderInStack('MainScreen', tabsFor(options.user ?? guardian), {
+    api,
     locale: options.locale,
     routes: { GuardianSearchScreen: ClosingScreen, QRScannerScreen: FakeScanner, ChatConversationScreen: ChatProbe },
   });
@@ -175,7 +174,7 @@ describe('GuardianDashboardScreen', () => {
     let releaseUsers!: (r: Result) => void;
     api.users = [() => new Promise((r) => (releaseUsers = r))];
     api.alerts = [{ success: true, data: { alerts: [{ type: 'info', message: 'hello' }] } }];
-    renderInStack('MainScreen', tabsFor(guardian));
+    renderInStack('MainScreen', tabsFor(guardian), { api });
     await waitFor(() => expect(api.calls).toEqual(['users:7']));
     expect(screen.getByTestId('dashboard-loading')).toBeTruthy();
     await act(async () => releaseUsers({ success: true, data: { managed_users: [{ id: 5, name: 'Eve' }] } }));

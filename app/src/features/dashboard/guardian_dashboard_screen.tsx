@@ -7,7 +7,9 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useLanguageCode, useTr, type Lang, type Tr } from '../../l10n/bilingual';
 import type { RootStackParamList } from '../../main/navigation';
-import { ApiService, FailureTexts } from '../../services/api_service';
+import { useProtectedUsersLoader } from '../../data/protected_users';
+import { useApi } from '../../main/app_context';
+import { FailureTexts } from '../../services/api_service';
 import {
   formatLastCheckin,
   getStatusLabel,
@@ -50,14 +52,6 @@ export interface DashboardApi {
   scanQRCode(guardianId: number, code: string): Promise<Result>;
 }
 
-// The dashboard keeps a client of its own rather than the app-wide one.
-const defaultApi = (): DashboardApi => new ApiService();
-let makeApi: () => DashboardApi = defaultApi;
-
-export function setDashboardApiForTests(factory: (() => DashboardApi) | null): void {
-  makeApi = factory ?? defaultApi;
-}
-
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
 // Marks an answer the screen could not make sense of; shown in the screen's language.
@@ -82,7 +76,8 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
   const { showMessage } = useMessageBar();
   const mounted = useMountedRef();
 
-  const [apiService] = useState(makeApi);
+  const apiService: DashboardApi = useApi();
+  const loadProtectedUsers = useProtectedUsersLoader();
   const [isLoading, setIsLoading] = useState(false);
   const [protectedUsers, setProtectedUsers] = useState<Record_[]>([]);
   const [alerts, setAlerts] = useState<Record_[]>([]);
@@ -120,7 +115,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
       const guardianId = guardianIdOf(user);
       logger.info(`📊 [Guardian Dashboard] Loading data for guardian ID: ${guardianId}`);
       logger.info('📊 [Guardian Dashboard] Fetching protected users...');
-      const usersResult = await apiService.getProtectedUsers(guardianId);
+      const usersResult = await loadProtectedUsers(guardianId);
       if (!current()) return;
       // Printed before it is judged, so an odd answer still shows in the console.
       logger.info(`📊 [Guardian Dashboard] Users API result: ${String(usersResult?.success)}`);
@@ -179,7 +174,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
     setIsLoading(false);
     logger.info(`📊 [Guardian Dashboard] Loading complete. Users: ${usersRef.current.length}, Alerts: ${alertsRef.current.length}`,
     );
-  }, [apiService, user, mounted]);
+  }, [apiService, loadProtectedUsers, user, mounted]);
 
   const loadRef = useRef(loadDashboardData);
   loadRef.current = loadDashboardData;

@@ -4,7 +4,7 @@ import { Circle } from 'react-native-svg';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { TestApp } from '../../testing/render';
 import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';
-import { ReportScreen, setReportApiForTests, type ReportApi } from './report_screen';
+import { ReportScreen, type ReportApi } from './report_screen';
 
 type Result = { success: boolean; data?: unknown; error?: string };
 type Answer = Result | (() => Promise<Result>);
@@ -69,20 +69,18 @@ let logs: string[];
 
 beforeEach(async () => {
   api = new FakeApi();
-  setReportApiForTests(() => api);
   logs = [];
   jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
 });
 
 afterEach(() => {
-  setReportApiForTests(null);
   resetStoredUser();
   jest.restoreAllMocks();
 });
 
 function frame(user: Record<string, unknown>, locale: 'en' | 'ko' = 'en') {
   return (
-    <TestApp locale={locale}>
+    <TestApp api={api} locale={locale}>
       <ReportScreen user={user} />
     </TestApp>
   );

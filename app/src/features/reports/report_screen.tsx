@@ -4,7 +4,9 @@ import { ActivityIndicator, Button, Menu } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
 import { isKorean, pick } from '../../l10n/bilingual';
-import { ApiService, FailureTexts } from '../../services/api_service';
+import { useProtectedUsersLoader } from '../../data/protected_users';
+import { useApi } from '../../main/app_context';
+import { FailureTexts } from '../../services/api_service';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
 import {
   formatReportDate,
@@ -37,14 +39,6 @@ export interface ReportApi {
   getAIReports(userId: number, languageCode: string): Promise<Result>;
 }
 
-// The screen keeps a client of its own rather than the app-wide one.
-const defaultApi = (): ReportApi => new ApiService();
-let makeApi: () => ReportApi = defaultApi;
-
-export function setReportApiForTests(factory: (() => ReportApi) | null): void {
-  makeApi = factory ?? defaultApi;
-}
-
 function idOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
@@ -62,7 +56,8 @@ export function ReportScreen({ user }: { user: UserRecord }) {
   const mounted = useMountedRef();
   const isGuardian = user.role === 'guardian';
 
-  const [apiService] = useState(makeApi);
+  const apiService: ReportApi = useApi();
+  const loadProtectedUsersList = useProtectedUsersLoader();
   const [isLoading, setIsLoading] = useState(false);
   const [latestReport, setLatestReport] = useState<ReportMap | null>(null);
   const [reports, setReports] = useState<ReportMap[]>([]);
@@ -91,7 +86,7 @@ export function ReportScreen({ user }: { user: UserRecord }) {
   const loadProtectedUsers = useCallback(async (): Promise<void> => {
     try {
       logger.info(`📊 [Report] Loading protected users for guardian: ${String(user.id)}`);
-      const result = await apiService.getProtectedUsers(user.id as number);
+      const result = await loadProtectedUsersList(user.id as number);
       if (!mounted.current) return;
       logger.info(`📊 [Report] API result: ${result.success}`);
       if (result.success) {
@@ -126,7 +121,7 @@ export function ReportScreen({ user }: { user: UserRecord }) {
     } catch (e) {
       logger.error(`❌ [Report] Exception loading protected users: ${errorText(e)}`);
     }
-  }, [apiService, user, mounted, setSelectedUserId]);
+  }, [loadProtectedUsersList, user, mounted, setSelectedUserId]);
 
   // Only the newest load touches the screen, so a slow answer about someone else never lands.
   // A background load (language change) keeps what is shown until its answers are in.

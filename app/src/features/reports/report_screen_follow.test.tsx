@@ -4,7 +4,7 @@ import type { LiveListener, LiveSource } from '../../services/guardian_live';
 import { TestApp } from '../../testing/render';
 import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';
 import { liveSourcePort } from '../../data/follow_server';
-import { ReportScreen, setReportApiForTests, type ReportApi } from './report_screen';
+import { ReportScreen, type ReportApi } from './report_screen';
 
 type Result = { success: boolean; data?: unknown; error?: string };
 const ok = (data: unknown): Result => ({ success: true, data });
@@ -48,21 +48,19 @@ let live: FakeLive;
 beforeEach(async () => {
   api = new FakeApi();
   live = new FakeLive();
-  setReportApiForTests(() => api);
   liveSourcePort.useForTests(live);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   await storeUserForTests(guardian);
 });
 
 afterEach(() => {
-  setReportApiForTests(null);
   liveSourcePort.reset();
   resetStoredUser();
   jest.restoreAllMocks();
 });
 
 const frame = (locale: 'en' | 'ko' = 'en') => (
-  <TestApp locale={locale}>
+  <TestApp api={api} locale={locale}>
     <ReportScreen user={guardian} />
   </TestApp>
 );
