@@ -29,8 +29,24 @@ export const badRequest = (message: Message) => new HttpError(400, message);
 export const forbidden = (message: Message = 'You can only act for your own account') => new HttpError(403, message);
 export const notFound = (message: Message = 'Not found') => new HttpError(404, message);
 export const conflict = (message: Message) => new HttpError(409, message);
+/** A 429 whose text names the wait, for screens that show only the message. */
 export const tooManyRequests = (retryAfter: number) =>
-  new HttpError(429, 'Too many attempts. Please wait and try again.', { 'retry-after': String(retryAfter) });
+  new HttpError(429, waitText(retryAfter), { 'retry-after': String(retryAfter) });
+
+export function waitText(retryAfterSeconds: number): Texts {
+  const seconds = Math.max(1, Math.ceil(retryAfterSeconds));
+  if (seconds < 60) {
+    return bilingual(
+      `Too many attempts. Please try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+      `시도가 너무 많습니다. ${seconds}초 후에 다시 시도해 주세요.`,
+    );
+  }
+  const minutes = Math.ceil(seconds / 60);
+  return bilingual(
+    `Too many attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+    `시도가 너무 많습니다. ${minutes}분 후에 다시 시도해 주세요.`,
+  );
+}
 
 /**
  * Korean forms of the refusals written as plain English sentences, so a Korean screen never
@@ -41,7 +57,6 @@ const KOREAN: Record<string, string> = {
   'Not found': '찾을 수 없습니다.',
   'User not found': '사용자를 찾을 수 없습니다.',
   'Alert not found': '알림을 찾을 수 없습니다.',
-  'Too many attempts. Please wait and try again.': '시도가 너무 많습니다. 잠시 후 다시 시도해 주세요.',
   'Please sign in again.': '다시 로그인해 주세요.',
   'Please enter your name.': '이름을 입력해 주세요.',
   'Please enter a valid e-mail address.': '올바른 이메일 주소를 입력해 주세요.',

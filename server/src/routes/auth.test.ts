@@ -138,8 +138,10 @@ describe('sign-up and sign-in', () => {
     // Case and spaces do not make a new address.
     const refused = await s.post('/api/auth/request', { email: ' A@EXAMPLE.com' });
     assert.equal(refused.status, 429);
-    assert.ok(Number(refused.headers.get('retry-after')) > 0);
-    assert.equal(typeof refused.body.error, 'string');
+    const wait = Number(refused.headers.get('retry-after'));
+    assert.ok(wait > 0);
+    // The sign-in screen shows only the text, so it names the same wait.
+    assert.match(refused.body.error, new RegExp(`try again in ${wait < 60 ? `${wait} second` : `${Math.ceil(wait / 60)} minute`}`));
     assert.equal((await s.post('/api/auth/request', { email: 'b@example.com' })).status, 200);
     s.clock.advance(minutes(10));
     assert.equal((await s.post('/api/auth/request', { email: 'a@example.com' })).status, 200);
