@@ -1,10 +1,8 @@
-import { useCallback } from 'react';
-import { useQueryClient } from '@tanstack/react-query';
-import { useApi } from '../main/app_context';
 import type { ApiResult } from '../services/api_service';
+import { useServerLoader } from './server_loader';
 
-// A guardian's protected users (GET /api/guardian/users/:id), the list the dashboard, reports,
-// chat and settings tabs all show. Tabs that load it at the same moment share one request.
+// A guardian's protected users (GET /api/guardian/users/:id), the list the dashboard, reports
+// and chat tabs all show. Tabs that load it at the same moment share one request.
 
 export const protectedUsersKey = (guardianId: number) => ['protected-users', guardianId] as const;
 
@@ -17,20 +15,19 @@ export interface ProtectedUsersApi {
 
 export type ProtectedUsersForm = 'getProtectedUsers' | 'getManagedUsers';
 
+// Each form asks for the list its own way; both answer the same list, so either is shared.
+const loaders: Record<ProtectedUsersForm, (api: ProtectedUsersApi, guardianId: number) => Promise<ApiResult>> = {
+  getProtectedUsers: (api, guardianId) => call(api, 'getProtectedUsers', guardianId),
+  getManagedUsers: (api, guardianId) => call(api, 'getManagedUsers', guardianId),
+};
+
+function call(api: ProtectedUsersApi, form: ProtectedUsersForm, guardianId: number): Promise<ApiResult> {
+  const load = api[form];
+  if (!load) throw new TypeError(`the server client has no ${form}`);
+  return load.call(api, guardianId);
+}
+
 // Loads the list, joining a load of it already on its way; never answers from an older load.
 export function useProtectedUsersLoader(form: ProtectedUsersForm = 'getProtectedUsers'): (guardianId: number) => Promise<ApiResult> {
-  const client = useQueryClient();
-  const api = useApi() as ProtectedUsersApi;
-  return useCallback(
-    (guardianId: number) =>
-      client.fetchQuery({
-        queryKey: protectedUsersKey(guardianId),
-        queryFn: () => {
-          const load = api[form];
-          if (!load) throw new TypeError(`the server client has no ${form}`);
-          return load.call(api, guardianId);
-        },
-      }),
-    [client, api, form],
-  );
+  return useServerLoader(protectedUsersKey, loaders[form]);
 }

@@ -7,6 +7,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useLanguageCode, useTr, type Lang, type Tr } from '../../l10n/bilingual';
 import type { RootStackParamList } from '../../main/navigation';
+import { useAlertsLoader } from '../../data/alerts';
 import { useProtectedUsersLoader } from '../../data/protected_users';
 import { useApi } from '../../main/app_context';
 import { FailureTexts } from '../../services/api_service';
@@ -78,6 +79,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
 
   const apiService: DashboardApi = useApi();
   const loadProtectedUsers = useProtectedUsersLoader();
+  const loadAlerts = useAlertsLoader();
   const [isLoading, setIsLoading] = useState(false);
   const [protectedUsers, setProtectedUsers] = useState<Record_[]>([]);
   const [alerts, setAlerts] = useState<Record_[]>([]);
@@ -133,7 +135,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
       }
 
       logger.info('📊 [Guardian Dashboard] Fetching alerts...');
-      const alertsResult = await apiService.getGuardianAlerts(guardianId);
+      const alertsResult = await loadAlerts(guardianId);
       if (!current()) return;
       logger.info(`📊 [Guardian Dashboard] Alerts API result: ${String(alertsResult?.success)}`);
       const alertsOk = successOf(alertsResult);
@@ -174,7 +176,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
     setIsLoading(false);
     logger.info(`📊 [Guardian Dashboard] Loading complete. Users: ${usersRef.current.length}, Alerts: ${alertsRef.current.length}`,
     );
-  }, [apiService, loadProtectedUsers, user, mounted]);
+  }, [loadProtectedUsers, loadAlerts, user, mounted]);
 
   const loadRef = useRef(loadDashboardData);
   loadRef.current = loadDashboardData;

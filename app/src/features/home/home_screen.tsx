@@ -4,6 +4,7 @@ import { Button, Card, FAB, IconButton } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useMeLoader } from '../../data/me';
 import { useApi } from '../../main/app_context';
 import type { RootStackParamList } from '../../main/navigation';
 import { useTr } from '../../l10n/bilingual';
@@ -47,6 +48,7 @@ function GuardianConnectionButton({ icon, label, onPress }: { icon: IconName; la
 
 export function HomeScreen() {
   const api = useApi();
+  const loadMe = useMeLoader();
   const tr = useTr();
   const { showDialog } = useDialog();
   const { showMessage } = useMessageBar();
@@ -84,7 +86,7 @@ export function HomeScreen() {
         const userId = LocalStorage.getUserId();
         if (stored && userId !== null) {
           void CheckinDetailsOutbox.flush(api);
-          const [me, result] = await Promise.all([api.getMe(), api.getSteps(userId)]);
+          const [me, result] = await Promise.all([loadMe(), api.getSteps(userId)]);
           const own = me.success ? ownStateFrom(me.data) : null;
           if (own && mounted.current) {
             setIsCheckedIn(own.checkedInToday);
@@ -106,7 +108,7 @@ export function HomeScreen() {
       }
       if (mounted.current) setIsLoading(false);
     },
-    [api, mounted],
+    [api, loadMe, mounted],
   );
 
   // The pause changed in settings: show it at once.

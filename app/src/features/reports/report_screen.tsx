@@ -5,7 +5,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
 import { isKorean, pick } from '../../l10n/bilingual';
 import { useProtectedUsersLoader } from '../../data/protected_users';
-import { useApi } from '../../main/app_context';
+import { useLatestReportLoader, useReportsLoader } from '../../data/reports';
 import { FailureTexts } from '../../services/api_service';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
 import {
@@ -56,8 +56,9 @@ export function ReportScreen({ user }: { user: UserRecord }) {
   const mounted = useMountedRef();
   const isGuardian = user.role === 'guardian';
 
-  const apiService: ReportApi = useApi();
   const loadProtectedUsersList = useProtectedUsersLoader();
+  const loadLatestReport = useLatestReportLoader();
+  const loadReportList = useReportsLoader();
   const [isLoading, setIsLoading] = useState(false);
   const [latestReport, setLatestReport] = useState<ReportMap | null>(null);
   const [reports, setReports] = useState<ReportMap[]>([]);
@@ -145,7 +146,7 @@ export function ReportScreen({ user }: { user: UserRecord }) {
       }
       const failures: string[] = [];
       const language = langRef.current;
-      const latest = await apiService.getLatestAIReport(id, language);
+      const latest = await loadLatestReport(id, language);
       if (!current()) return;
       if (latest.success) {
         const report = dataOf(latest).report;
@@ -154,7 +155,7 @@ export function ReportScreen({ user }: { user: UserRecord }) {
       } else {
         failures.push(latest.error ?? '');
       }
-      const list = await apiService.getAIReports(id, language);
+      const list = await loadReportList(id, language);
       if (!current()) return;
       if (list.success) setReports(mapsOf(dataOf(list).reports, 'reports', false));
       else failures.push(list.error ?? '');
@@ -166,7 +167,7 @@ export function ReportScreen({ user }: { user: UserRecord }) {
       setErrorMessage(pick(localizationsRef.current, FailureTexts.unreadable.en, FailureTexts.unreadable.ko));
     }
     if (current()) setIsLoading(false);
-  }, [apiService, user, mounted]);
+  }, [loadLatestReport, loadReportList, user, mounted]);
   loadReportsRef.current = loadReports;
 
   const loadInitialData = useCallback(async (): Promise<void> => {

@@ -1,0 +1,20 @@
+import { useCallback } from 'react';
+import { useQueryClient, type QueryKey } from '@tanstack/react-query';
+import { useApi } from '../main/app_context';
+import type { ApiResult } from '../services/api_service';
+
+// A loader of one kind of server data: asks the server every time, and a second load of the
+// same thing while the first is still on its way joins it instead of sending another request.
+// The answer is the ApiService result ({ success, data, error }), failures included.
+// `keyOf` and `call` are module-level functions of the data modules, so the loader keeps its identity.
+export function useServerLoader<Api, Args extends unknown[]>(
+  keyOf: (...args: Args) => QueryKey,
+  call: (api: Api, ...args: Args) => Promise<ApiResult>,
+): (...args: Args) => Promise<ApiResult> {
+  const client = useQueryClient();
+  const api = useApi() as unknown as Api;
+  return useCallback(
+    (...args: Args) => client.fetchQuery({ queryKey: keyOf(...args), queryFn: () => call(api, ...args) }),
+    [client, api, keyOf, call],
+  );
+}
