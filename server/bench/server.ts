@@ -188,7 +188,8 @@ try {
     });
   const few: Result[] = [];
   const many: Result[] = [];
-  for (let round = 1; round <= rounds; round++) {
+  // BENCH_ONLY=signals skips the list (for a profile of the writes alone).
+  for (let round = 1; round <= rounds && process.env.BENCH_ONLY !== 'signals'; round++) {
     const a = await loadList(guardians.few);
     const b = await loadList(guardians.many);
     few.push(a);
@@ -206,10 +207,10 @@ try {
   console.log(`${'bare Fastify hello-world'.padEnd(26)} req/s ${spread(rps(bare))}   p50 ms ${spread(p50(bare))}   p99 ms ${spread(p99(bare))}`);
   console.log(`\nthroughput ratio (Welmo / hello-world, per round): ${spread(ratios, 3)}`);
   const listRatios = few.map((a, i) => a.requests.average / many[i]!.requests.average);
-  console.log(`\nGET /api/guardian/users/:id, 10 connections; min / median / max`);
-  console.log(`${'list of 2 protected users'.padEnd(26)} req/s ${spread(rps(few))}   p50 ms ${spread(p50(few))}   p99 ms ${spread(p99(few))}`);
-  console.log(`${'list of 200'.padEnd(26)} req/s ${spread(rps(many))}   p50 ms ${spread(p50(many))}   p99 ms ${spread(p99(many))}`);
-  console.log(`time per request, 200 against 2 (per round): ${spread(listRatios, 2)}×`);
+  if (few.length > 0) console.log(`\nGET /api/guardian/users/:id, 10 connections; min / median / max`);
+  if (few.length > 0) console.log(`${'list of 2 protected users'.padEnd(26)} req/s ${spread(rps(few))}   p50 ms ${spread(p50(few))}   p99 ms ${spread(p99(few))}`);
+  if (few.length > 0) console.log(`${'list of 200'.padEnd(26)} req/s ${spread(rps(many))}   p50 ms ${spread(p50(many))}   p99 ms ${spread(p99(many))}`);
+  if (few.length > 0) console.log(`time per request, 200 against 2 (per round): ${spread(listRatios, 2)}×`);
   const logBytes = fs.statSync(path.join(dataDir, 'server.log')).size;
   console.log(`server log written during the run: ${(logBytes / 1024).toFixed(1)} KiB`);
   // BENCH_LOG=<file> keeps a copy of the server's log.
