@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { positionText } from '../../push/location_text';
 import { inLanguage } from '../../push/texts';
+import { prepared } from '../prepared';
 import type { Database } from '../schema';
 import { reportDate } from './reports';
 
@@ -78,16 +79,30 @@ export function managedUsersQuery(db: Kysely<Database>, guardianId: number) {
   );
 }
 
+// Dashboards load this list often: its statements are compiled once per database.
+const compiledFor = new WeakMap<
+  Kysely<Database>,
+  {
+    list: (p: { guardianId: number }) => Promise<Awaited<ReturnType<ReturnType<typeof managedUsersQuery>['execute']>>>;
+    language: (p: { guardianId: number }) => Promise<{ language: string | null }[]>;
+  }
+>();
+
 /**
  * A guardian's approved protected users with everything their cards show, in one statement
  * whatever their number: the latest check-in, report, mood and note, pause, last position
  * and whether the position was posted for the user's open missed check-in episode.
  */
 export async function managedUsers(db: Kysely<Database>, guardianId: number, now: Date) {
-  const [guardian, rows] = await Promise.all([
-    db.selectFrom('users').select('language').where('id', '=', guardianId).executeTakeFirst(),
-    managedUsersQuery(db, guardianId).execute(),
-  ]);
+  let statements = compiledFor.get(db);
+  if (!statements) {
+    statements = {
+      list: prepared(db, ['guardianId'], (p: { guardianId: number }) => managedUsersQuery(db, p.guardianId)),
+      language: prepared(db, ['guardianId'], (p: { guardianId: number }) => db.selectFrom('users').select('language').where('id', '=', p.guardianId)),
+    };
+    compiledFor.set(db, statements);
+  }
+  const [[guardian], rows] = await Promise.all([statements.language({ guardianId }), statements.list({ guardianId })]);
   const language = guardian?.language === 'ko' ? 'ko' : 'en';
   return rows.map((row) => {
     const position =
