@@ -3,6 +3,7 @@ import { initFirebase } from '../platform/firebase';
 import { pushPort } from '../platform/push';
 import { firebaseMessagingBackgroundHandler, NotificationService } from '../services/notification_service';
 import { LocalStorage } from '../services/local_storage';
+import { linkServerSession } from '../services/server_session_link';
 import { logger } from '../logger';
 
 export { WelmoApp } from './welmo_app';
@@ -10,6 +11,7 @@ export { WelmoApp } from './welmo_app';
 // Start-up steps that must finish before the first screen, each before the next.
 export async function startUp(): Promise<void> {
   appSettings();
+  linkServerSession();
   try {
     await initFirebase();
   } catch (e) {

@@ -19,7 +19,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { appSettings } from '../config';
-import { SessionToken } from '../services/session_token';
+import { serverSession } from './server_session';
 import type { ChatDocument, ChatDocuments, DocumentData } from './chat_documents';
 import { defaultFirebaseApp } from './firebase_app';
 
@@ -34,14 +34,14 @@ export interface FirestoreChatOptions {
 }
 
 async function tokenFromServer(): Promise<string> {
-  const session = await SessionToken.get();
+  const session = await serverSession().token();
   if (!session) throw new Error('Please sign in again.');
   const response = await fetch(`${appSettings().apiBaseUrl}/chat/firebase-token`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${session}` },
   });
   const body = (await response.json().catch(() => null)) as { token?: unknown; error?: unknown } | null;
-  if (response.status === 401) SessionToken.notifyExpired();
+  if (response.status === 401) serverSession().expired();
   if (!response.ok || typeof body?.token !== 'string') {
     throw new Error(typeof body?.error === 'string' ? body.error : `Firebase sign-in failed (HTTP ${response.status})`);
   }
@@ -87,7 +87,7 @@ class FirestoreChatDocuments implements ChatDocuments {
   }
 
   private async ready(): Promise<Firestore> {
-    const session = await SessionToken.get();
+    const session = await serverSession().token();
     if (session === null || session !== this.signedInFor || !this.auth?.currentUser) {
       this.signingIn ??= (async () => {
         try {

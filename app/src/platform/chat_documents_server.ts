@@ -1,6 +1,5 @@
 import { appSettings } from '../config';
-import { currentRequestLanguage } from '../services/api_service';
-import { SessionToken } from '../services/session_token';
+import { serverSession } from './server_session';
 import type { ChatDocument, ChatDocuments, DocumentData } from './chat_documents';
 
 // Our server's chat documents: reads and writes over HTTP, live lists over one WebSocket.
@@ -151,9 +150,9 @@ class ServerChatDocuments implements ChatDocuments {
 
   constructor(options: ServerChatOptions) {
     this.baseUrl = options.baseUrl ?? (() => appSettings().apiBaseUrl);
-    this.token = options.token ?? (() => SessionToken.get());
-    this.onUnauthorized = options.onUnauthorized ?? (() => SessionToken.notifyExpired());
-    this.language = options.language ?? currentRequestLanguage;
+    this.token = options.token ?? (() => serverSession().token());
+    this.onUnauthorized = options.onUnauthorized ?? (() => serverSession().expired());
+    this.language = options.language ?? (() => serverSession().language());
     this.fetchFn = () => options.fetch ?? fetch;
     this.Socket = () => options.WebSocket ?? (globalThis as unknown as { WebSocket: WebSocketConstructor }).WebSocket;
     this.reconnectDelayMs = options.reconnectDelayMs ?? ((n) => Math.min(30_000, 1000 * 2 ** (n - 1)));

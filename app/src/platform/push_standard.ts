@@ -1,5 +1,5 @@
-import { ApiService } from '../services/api_service';
 import type { PushPermission, PushPort } from './push';
+import { serverSession } from './server_session';
 
 // The worker that shows standard Web Push messages; a plain file of app/public, served from our origin.
 export const WEB_PUSH_WORKER = '/welmo-push-sw.js';
@@ -29,11 +29,7 @@ export interface StandardWebPushDeps {
 }
 
 // Asked with the session (when there is one): the key route sits with the signed-in routes.
-async function serverPublicKey(): Promise<string | null> {
-  const result = await new ApiService().getWebPushKey();
-  const key = result.success ? (result.data as { public_key?: unknown } | null)?.public_key : null;
-  return typeof key === 'string' && key !== '' ? key : null;
-}
+const serverPublicKey = () => serverSession().webPushKey();
 
 // Web Push without Firebase: the browser's own Push API with the server's VAPID key. The
 // "token" is the subscription as JSON; the server encrypts each message for it.

@@ -20,7 +20,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { messageTime } from '../../services/date_format';
 import { useApi } from '../../main/app_context';
 import type { RootScreenProps } from '../../main/navigation';
-import { arrivalSoundPort } from '../../platform/arrival_sound';
+import { arrivalSoundPlayer } from '../../services/device';
 import { FirebaseChatService, type ChatMessage, type MessageStream } from '../../services/firebase_chat_service';
 import { LocalStorage } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
@@ -128,7 +128,7 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
   const { showMessage } = useMessageBar();
   const { width } = useWindowDimensions();
   const [chatService] = useState(() => new FirebaseChatService());
-  const [audioPlayer] = useState(() => arrivalSoundPort.get().createPlayer());
+  const [audioPlayer] = useState(arrivalSoundPlayer);
   const [roomId] = useState(() => chatService.getRoomId(currentUserId, otherUserId));
   const [messageStream] = useState<MessageStream>(() => chatService.getMessagesStream(roomId));
   const messageInput = useRef<TextInput>(null);

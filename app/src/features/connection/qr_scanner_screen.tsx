@@ -4,8 +4,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import type { RootScreenProps } from '../../main/navigation';
 import { leaveScreen } from './leave';
 import { useTr } from '../../l10n/bilingual';
-import { qrDecoderPort } from '../../platform/qr_decoder';
-import { qrScannerPort, type ScannedBarcode } from '../../platform/qr_scanner_view';
+import { qrDecoder, qrScanner, type ScannedBarcode } from '../../services/device';
 import { Colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { deliverQrScanResult } from './qr_scan_result';
@@ -21,7 +20,7 @@ type CameraState = { kind: 'asking' } | { kind: 'ready' } | { kind: 'refused' } 
 export function QRScannerScreen({ navigation }: RootScreenProps<'QRScannerScreen'>) {
   const tr = useTr();
   const mounted = useMountedRef();
-  const [controller] = useState(() => qrScannerPort.get());
+  const [controller] = useState(qrScanner);
   const [camera, setCamera] = useState<CameraState>({ kind: 'asking' });
   // A ref as well as state: detections can arrive faster than a re-render.
   const processing = useRef(false);
@@ -52,7 +51,7 @@ export function QRScannerScreen({ navigation }: RootScreenProps<'QRScannerScreen
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stopped = false;
     const attempt = async () => {
-      const ok = await qrDecoderPort.get().load();
+      const ok = await qrDecoder().load();
       if (stopped || !mounted.current) return;
       setDecoder(ok);
       if (!ok) timer = setTimeout(() => void attempt(), DECODER_RETRY_MS);

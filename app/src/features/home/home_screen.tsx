@@ -8,9 +8,8 @@ import { useMeLoader } from '../../data/me';
 import { useApi } from '../../main/app_context';
 import type { RootStackParamList } from '../../main/navigation';
 import { useTr } from '../../l10n/bilingual';
-import { batteryPort } from '../../platform/battery';
-import { pedometerPort } from '../../platform/pedometer';
 import { BatteryService } from '../../services/battery_service';
+import { battery as deviceBattery, stepCounter } from '../../services/device';
 import { CheckinDetailsOutbox } from '../../services/checkin_details_outbox';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
 import { OwnStateEvents } from '../../services/own_state_events';
@@ -137,7 +136,7 @@ export function HomeScreen() {
   );
 
   const initPedometer = useCallback(async () => {
-    const pedometer = pedometerPort.get();
+    const pedometer = stepCounter();
     let granted = false;
     try {
       granted = await pedometer.requestPermission();
@@ -174,7 +173,7 @@ export function HomeScreen() {
         setBatteryLevel(battery.current.level);
         setIsCharging(charging);
       }
-      const cancel = batteryPort.get().onStateChange((state) => {
+      const cancel = deviceBattery().onStateChange((state) => {
         if (!mounted.current) return;
         const now = state === 'charging' || state === 'full';
         battery.current = { ...battery.current, charging: now };

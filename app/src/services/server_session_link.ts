@@ -1,0 +1,18 @@
+import { currentRequestLanguage } from '../api/client';
+import { connectServerSession } from '../platform/server_session';
+import { ApiService } from './api_service';
+import { SessionToken } from './session_token';
+
+// Hands the platform modules that talk to our server what they need of the session.
+export function linkServerSession(): void {
+  connectServerSession({
+    token: () => SessionToken.get(),
+    expired: () => SessionToken.notifyExpired(),
+    language: currentRequestLanguage,
+    webPushKey: async () => {
+      const result = await new ApiService().getWebPushKey();
+      const key = result.success ? (result.data as { public_key?: unknown } | null)?.public_key : null;
+      return typeof key === 'string' && key !== '' ? key : null;
+    },
+  });
+}
