@@ -45,4 +45,32 @@ export default tseslint.config(
     files: ['app/src/platform/**', 'app/src/testing/**', 'app/push-worker/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  // Layers: screens reach the device through services and data hooks; device ports get what
+  // they need passed in and never reach back into the app's services.
+  {
+    files: ['app/src/features/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.bench.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...deviceModules.patterns,
+            { group: ['**/platform/*', '**/platform'], message: 'Screens use device ports through app/src/services or a data hook, never app/src/platform.' },
+          ],
+          paths: deviceModules.paths,
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/platform/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/services/*', '**/services'], message: 'Platform modules never import app/src/services: pass in what they need.' }] },
+      ],
+    },
+  },
 );
