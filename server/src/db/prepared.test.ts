@@ -18,11 +18,12 @@ test('a statement compiled once answers for each run with its own values, also a
   });
   const db = database.db;
   const at = '2025-03-10T03:00:00.000Z';
-  for (const [email, role] of [
+  const people: [string, string][] = [
     ['a@example.com', 'user'],
     ['b@example.com', 'guardian'],
     ['c@example.com', 'user'],
-  ]) {
+  ];
+  for (const [email, role] of people) {
     await db
       .insertInto('users')
       .values({ email, name: email, phone: null, phone_digits: null, region: null, role, checkin_time: '09:00', timezone: 'UTC', is_online: 0, created_at: at })

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Clock } from '../clock';
+import { localDay, type Clock } from '../clock';
 import type { Database } from './schema';
 import { WriteBatch, chunks, lastPerKey } from './write_batch';
 
@@ -101,4 +101,20 @@ export class SignalWrites {
   close(): Promise<void> {
     return this.batch.close();
   }
+}
+
+const minuteDays = new Map<string, { minute: number; day: string }>();
+
+/**
+ * `localDay` for the upload path, worked out once a minute per time zone: offsets are whole
+ * minutes, so the day cannot change within one.
+ */
+export function dayOf(instant: Date, timeZone: string): string {
+  const minute = Math.floor(instant.getTime() / 60_000);
+  const known = minuteDays.get(timeZone);
+  if (known && known.minute === minute) return known.day;
+  const day = localDay(instant, timeZone);
+  if (minuteDays.size > 1000) minuteDays.clear();
+  minuteDays.set(timeZone, { minute, day });
+  return day;
 }

@@ -7,7 +7,8 @@ import { TestClock } from '../testing/clock';
 import { freshTestDatabase } from '../testing/server';
 import { openDatabase } from './database';
 import { createRepositories } from './repositories';
-import { SignalWrites } from './signal_writes';
+import { localDay } from '../clock';
+import { SignalWrites, dayOf } from './signal_writes';
 import { WriteBatch, chunks, lastPerKey } from './write_batch';
 
 async function scratch(t: TestContext) {
@@ -135,4 +136,18 @@ test('lastPerKey keeps the latest per key in the order of last submission; chunk
   );
   assert.deepEqual(chunks([1, 2, 3, 4, 5], 2), [[1, 2], [3, 4], [5]]);
   assert.deepEqual(chunks([], 2), []);
+});
+
+test('the upload day, kept per minute, is the local day at every minute around midnight and a clock change', () => {
+  const cases: [string, string][] = [
+    ['Asia/Seoul', '2025-03-09T14:57:00.000Z'],
+    ['America/New_York', '2025-03-09T04:57:00.000Z'],
+    ['Asia/Kolkata', '2025-03-09T18:27:00.000Z'],
+  ];
+  for (const [zone, from] of cases) {
+    for (let s = 0; s < 6 * 60; s += 7) {
+      const at = new Date(Date.parse(from) + s * 1000);
+      assert.equal(dayOf(at, zone), localDay(at, zone), `${zone} at ${at.toISOString()}`);
+    }
+  }
 });

@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { dayMinus, isTimeZone, localDay } from '../clock';
 import { protectedUserRepository } from '../db/repositories/protected_user';
-import { SignalWrites } from '../db/signal_writes';
+import { SignalWrites, dayOf } from '../db/signal_writes';
 import { badRequest, notFound, tooManyRequests } from '../errors';
 import { ensureCanRead, ensureSelf } from '../plugins/authenticate';
 import { WindowLimiter, searchLimits } from '../limits';
@@ -132,7 +132,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const body = request.body;
       ensureSelf(request, body.user_id);
-      const day = localDay(app.now(), request.userTimezone);
+      const day = dayOf(app.now(), request.userTimezone);
       await signals.steps({
         userId: request.userId,
         day,
