@@ -72,7 +72,8 @@ describe('QRScannerScreen', () => {
   ] as const)('shows the camera with its %s texts', async (locale, title, instruction) => {
     await openScanner(locale);
     expect(screen.getByText(title)).toBeTruthy();
-    expect(screen.getByText(instruction)).toBeTruthy();
+    // The instruction replaces "Preparing the QR reader…" once the decoder has loaded.
+    expect(await screen.findByText(instruction)).toBeTruthy();
     expect(screen.getByTestId('qr-aiming-frame')).toBeTruthy();
     expect(camera.mountedViews).toBe(1);
   });
