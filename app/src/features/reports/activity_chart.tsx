@@ -15,6 +15,7 @@ import {
   leftTitle,
   type ChartPoint,
 } from '../../services/report_format';
+import { raisedCard } from '../../ui/card_style';
 import { Colors } from '../../ui/colors';
 
 export const CHART_HEIGHT = 200;
@@ -136,17 +137,7 @@ function StepsPlot({ points, reports, width }: { points: ChartPoint[]; reports: 
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: Colors.white,
-    borderRadius: 16,
-    padding: 16,
-    marginBottom: 16,
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
-  },
+  card: raisedCard,
   heading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { fontSize: 18, fontWeight: 'bold', color: Colors.textDark },
   caption: { fontSize: 13, color: Colors.textMuted, marginTop: 4, marginBottom: 12 },

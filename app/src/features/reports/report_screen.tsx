@@ -16,6 +16,7 @@ import {
   withOpacity,
   type ReportMap,
 } from '../../services/report_format';
+import { raisedCard } from '../../ui/card_style';
 import { Colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { ActivityChart } from './activity_chart';
@@ -426,17 +427,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   content: { padding: 16, paddingBottom: 32, flexGrow: 1 },
-  card: {
-    backgroundColor: Colors.white,
-    borderRadius: 16,
-    padding: 16,
-    marginBottom: 16,
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
-  },
+  card: raisedCard,
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   grow: { flex: 1, minWidth: 0 },
   sectionTitle: { fontSize: 17, fontWeight: 'bold', color: Colors.textDark },

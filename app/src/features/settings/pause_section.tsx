@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Card, Chip } from 'react-native-paper';
-import { TimePickerModal } from 'react-native-paper-dates';
+import { TimePicker } from '../../ui/time_picker';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useLanguageCode, useTr } from '../../l10n/bilingual';
 import { useApi } from '../../main/app_context';
@@ -119,17 +119,12 @@ export function PauseSection({ userId }: { userId: unknown }) {
           </>
         )}
       </Card.Content>
-      <TimePickerModal
+      <TimePicker
         visible={pickerOpen}
-        locale={lang}
-        use24HourClock
-        label={tr('Select time', '시간 선택')}
-        cancelLabel={tr('Cancel', '취소')}
-        confirmLabel={tr('OK', '확인')}
-        hours={time.hour}
-        minutes={time.minute}
+        hour={time.hour}
+        minute={time.minute}
         onDismiss={() => setPickerOpen(false)}
-        onConfirm={({ hours, minutes }) => {
+        onConfirm={(hours, minutes) => {
           setPickerOpen(false);
           setTime({ hour: hours, minute: minutes });
         }}

@@ -1,11 +1,11 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Switch, Text } from 'react-native-paper';
-import { TimePickerModal, en, ko, registerTranslation } from 'react-native-paper-dates';
+import { TimePicker } from '../../ui/time_picker';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { canonicalLanguageCode } from '../../l10n/app_localizations';
-import { useLanguageCode, useTr } from '../../l10n/bilingual';
+import { useTr } from '../../l10n/bilingual';
 import { useApi, useLocaleProvider } from '../../main/app_context';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
 import type { ApiResult } from '../../services/api_service';
@@ -21,11 +21,6 @@ import { GuardianAlertSwitches, NotificationSwitches, realtimeSubtitle, useNotif
 import type { IconName } from '../../ui/icons';
 import { SectionTitle } from '../../ui/section_title';
 import { HeaderAction, ScreenHeader } from '../../ui/screen_header';
-
-registerTranslation('en', en);
-registerTranslation('ko', ko);
-
-
 
 export interface TimeOfDay {
   hour: number;
@@ -73,7 +68,6 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
   const api = useApi();
   const localeProvider = useLocaleProvider();
   const tr = useTr();
-  const languageCode = useLanguageCode();
   const dialog = useDialog();
   const { showMessage } = useMessageBar();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
@@ -406,17 +400,12 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
           <Text style={styles.copyright}>© 2025 Welmo</Text>
         </View>
       </ScrollView>
-      <TimePickerModal
+      <TimePicker
         visible={pickerOpen}
-        locale={languageCode}
-        use24HourClock
-        label={tr('Select time', '시간 선택')}
-        cancelLabel={tr('Cancel', '취소')}
-        confirmLabel={tr('OK', '확인')}
-        hours={pickerStart.hour}
-        minutes={pickerStart.minute}
+        hour={pickerStart.hour}
+        minute={pickerStart.minute}
         onDismiss={() => setPickerOpen(false)}
-        onConfirm={({ hours, minutes }) => {
+        onConfirm={(hours, minutes) => {
           setPickerOpen(false);
           setCheckinTime(timeFromPicker(hours, minutes));
         }}
