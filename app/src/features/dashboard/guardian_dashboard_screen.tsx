@@ -1,44 +1,33 @@
-import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useLanguageCode, useTr, type Lang, type Tr } from '../../l10n/bilingual';
-import type { RootStackParamList } from '../../main/navigation';
+import { recordsUnder } from '../../api/answers';
 import { useAlertsLoader } from '../../data/alerts';
+import { useFollowServer } from '../../data/follow_server';
 import { useProtectedUsersLoader } from '../../data/protected_users';
+import { useLanguageCode, useTr } from '../../l10n/bilingual';
+import { logger } from '../../logger';
 import { useApi } from '../../main/app_context';
+import type { RootStackParamList } from '../../main/navigation';
 import { FailureTexts } from '../../services/api_service';
-import {
-  formatLastCheckin,
-  getStatusLabel,
-  hoursForStatus,
-  statusColor,
-  statusForHours,
-  warningFor,
-} from '../../services/checkin_status';
+import { errorText } from '../../services/error_text';
 import type { UserRecord } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
 import { confirmDialog, useDialog } from '../../ui/dialogs';
+import { iconOf } from '../../ui/icons';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
-import { useMountedRef } from '../../ui/use_mounted_ref';
-import { CardCheckinDetails } from './card_checkin_details';
-import { IncomingGuardianRequests } from './incoming_guardian_requests';
-import { AlertHistoryDialog } from './alert_history_dialog';
-import { alertText, pinnedAlerts } from './alert_text';
-import { useFollowServer } from '../../data/follow_server';
-import { awaitQrScanResult } from '../connection/qr_scan_result';
-import { AlertAcknowledgement, withLocationClaim } from './alert_ack';
-import { LocationLine } from './location_line';
-import { errorText } from '../../services/error_text';
-import { recordsUnder } from '../../api/answers';
-import { StatusPill } from '../../ui/status_pill';
 import { ErrorState } from '../../ui/states';
-import { iconOf, type IconName } from '../../ui/icons';
-import { Avatar } from '../../ui/avatar';
-import { logger } from '../../logger';
+import { useMountedRef } from '../../ui/use_mounted_ref';
+import { awaitQrScanResult } from '../connection/qr_scan_result';
+import { AlertHistoryDialog } from './alert_history_dialog';
+import { AlertRow } from './alert_row';
+import { pinnedAlerts } from './alert_text';
+import { IncomingGuardianRequests } from './incoming_guardian_requests';
+import { UserCard } from './user_card';
 
 type Result = { success: boolean; data?: unknown; error?: string };
 type Record_ = Record<string, unknown>;
@@ -428,105 +417,6 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
   );
 }
 
-interface CardProps {
-  record: Record_;
-  now: Date;
-  lang: Lang;
-  tr: Tr;
-  onChat: (record: Record_) => void;
-  onDelete: (record: Record_) => Promise<void>;
-}
-
-const UserCard = memo(function UserCard({ record, now, lang, tr, onChat, onDelete }: CardProps) {
-  const name = record.name == null ? null : String(record.name);
-  const hours = getLastCheckinHours(record, now);
-  const status = statusForHours(hours);
-  return (
-    <View style={styles.userCard} testID="user-card">
-      <View style={styles.row}>
-        <Avatar name={name} />
-        <Text style={styles.userName} numberOfLines={1}>
-          {name ?? '알 수 없음'}
-        </Text>
-        <StatusPill label={getStatusLabel(status, lang)} color={statusColor(status)} testID="status-badge" />
-      </View>
-      <View style={styles.infoLine}>
-        <MaterialIcons name="access-time" size={16} color={Colors.textMuted} />
-        <Text style={styles.infoText}>{formatLastCheckin(record.last_checkin, now, lang)}</Text>
-      </View>
-      <CardCheckinDetails record={record} now={now} lang={lang} />
-      <LocationLine record={record} />
-      {buildWarningMessage({ lastCheckinHours: hours, record }, lang)}
-      <View style={styles.row}>
-        <Button
-          mode="outlined"
-          style={styles.half}
-          textColor={Colors.accent}
-          icon={iconOf('chat')}
-          onPress={() => onChat(record)}
-        >
-          {tr('Chat', '채팅')}
-        </Button>
-        <Button
-          mode="outlined"
-          style={styles.half}
-          textColor={Colors.red}
-          icon={iconOf('delete')}
-          onPress={() => void onDelete(record)}
-        >
-          {tr('Delete', '삭제')}
-        </Button>
-      </View>
-    </View>
-  );
-});
-
-const ALERT_LOOKS: Record<string, { icon: IconName; color: string }> = {
-  emergency: { icon: 'error', color: Colors.red },
-  warning: { icon: 'warning', color: Colors.amber },
-  success: { icon: 'check-circle', color: Colors.green },
-  info: { icon: 'info', color: Colors.accent },
-};
-const OTHER_ALERT = { icon: 'notifications' as IconName, color: Colors.grey };
-
-function alertLook(type: unknown): { icon: IconName; color: string } {
-  if (type == null) return ALERT_LOOKS.info;
-  return (typeof type === 'string' && Object.hasOwn(ALERT_LOOKS, type) ? ALERT_LOOKS[type] : undefined) ?? OTHER_ALERT;
-}
-
-function AlertRow({ alert, now, lang, tr, pinned = false }: { alert: Record_; now: Date; lang: Lang; tr: Tr; pinned?: boolean }) {
-  const look = alertLook(alert.type);
-  const text = alertText(alert, lang);
-  return (
-    <View style={[styles.alertRow, pinned && styles.pinnedRow]} testID={pinned ? 'open-emergency' : 'alert-row'}>
-      <MaterialIcons name={look.icon} size={24} color={look.color} testID="alert-icon" />
-      <View style={styles.alertBody}>
-        {pinned ? <Text style={styles.pinnedLabel}>{tr('Still open', '아직 해결되지 않음')}</Text> : null}
-        <Text style={styles.alertMessage}>{text ?? tr('Notifications', '알림')}</Text>
-        <Text style={styles.infoText}>{formatLastCheckin(alert.created_at, now, lang)}</Text>
-        <AlertAcknowledgement alert={alert} now={now} />
-      </View>
-    </View>
-  );
-}
-
-// The status rules, as the screen uses them.
-// Counted from joining for someone who has never checked in.
-function getLastCheckinHours(record: Record_, now: Date): number {
-  return hoursForStatus(record.last_checkin, record.joined_at, record.paused_until, now);
-}
-
-function buildWarningMessage(info: { lastCheckinHours: number; record: Record_ }, lang: Lang): React.ReactElement {
-  const box = withLocationClaim(warningFor(info.lastCheckinHours, lang), info.record, lang);
-  if (!box) return <View style={styles.empty} />;
-  return (
-    <View style={[styles.warningBox, { backgroundColor: box.background, borderColor: box.color }]} testID={`warning-${box.level}`}>
-      <MaterialIcons name={box.icon} size={18} color={box.color} />
-      <Text style={[styles.warningText, { color: box.color }]}>{box.text}</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.background, padding: 24, gap: 16 },
@@ -545,18 +435,7 @@ const styles = StyleSheet.create({
   blueBoxText: { color: '#1565C0', fontSize: 14, lineHeight: 20 },
   greyBox: { backgroundColor: '#F3F4F6', borderRadius: 12, padding: 16, alignItems: 'center' },
   greyBoxText: { color: '#9CA3AF', fontSize: 14 },
-  userCard: { borderWidth: 1, borderColor: '#E5E7EB', borderRadius: 12, padding: 12, gap: 8 },
-  userName: { flex: 1, fontSize: 16, fontWeight: 'bold', color: Colors.textDark },
-  infoLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   infoText: { fontSize: 13, color: Colors.textMuted },
-  warningBox: { flexDirection: 'row', alignItems: 'center', gap: 8, borderWidth: 1, borderRadius: 8, padding: 10 },
-  warningText: { flex: 1, fontSize: 13, fontWeight: '600' },
-  empty: { width: 0, height: 0 },
-  alertRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
-  alertBody: { flex: 1 },
-  alertMessage: { fontSize: 14, color: Colors.textDark },
-  pinnedRow: { backgroundColor: '#FEE2E2', borderRadius: 8, paddingHorizontal: 8, marginBottom: 4 },
-  pinnedLabel: { fontSize: 12, fontWeight: 'bold', color: Colors.red },
   staleBox: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: '#FEF2F2', borderRadius: 12, paddingLeft: 12, marginBottom: 12 },
   staleText: { flex: 1, fontSize: 13, color: Colors.textDark },
 });
