@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, Menu } from 'react-native-paper';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
 import { isKorean, pick } from '../../l10n/bilingual';
@@ -22,8 +22,8 @@ import { useMountedRef } from '../../ui/use_mounted_ref';
 import { ActivityChart } from './activity_chart';
 import { useFollowServer } from '../../data/follow_server';
 import { WeekMoods } from './week_moods';
+import { idOf, nameOf, UserDropdown } from './user_dropdown';
 import { errorText } from '../../services/error_text';
-import { Avatar } from '../../ui/avatar';
 import { StatusPill } from '../../ui/status_pill';
 import { dataOf, isRecord as isMap, recordsIn as mapsOf } from '../../api/answers';
 import type { Lang } from '../../l10n/bilingual';
@@ -38,17 +38,6 @@ export interface ReportApi {
   getProtectedUsers(guardianId: number): Promise<Result>;
   getLatestAIReport(userId: number, languageCode: string): Promise<Result>;
   getAIReports(userId: number, languageCode: string): Promise<Result>;
-}
-
-function idOf(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-function nameOf(entry: ReportMap | undefined): string | null {
-  const name = entry?.name;
-  if (name === null || name === undefined) return null;
-  const text = String(name);
-  return text === '' ? null : text;
 }
 
 export function ReportScreen({ user }: { user: UserRecord }) {
@@ -372,57 +361,6 @@ function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-// A field showing the chosen protected user that opens the list of them.
-function UserDropdown(props: {
-  users: ReportMap[];
-  selected: ReportMap | undefined;
-  placeholder: string;
-  unknown: string;
-  onChoose(id: number | null): void;
-}) {
-  const { users, selected, placeholder, unknown, onChoose } = props;
-  const [open, setOpen] = useState(false);
-  const [width, setWidth] = useState<number | undefined>(undefined);
-  const field = (
-    <Pressable
-      testID="user-dropdown"
-      accessibilityRole="button"
-      style={styles.field}
-      onPress={() => setOpen(true)}
-      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-    >
-      {selected ? <Avatar name={nameOf(selected)} size={28} fontSize={13} /> : null}
-      <Text style={[styles.fieldText, !selected && styles.muted]} numberOfLines={1}>
-        {selected ? (nameOf(selected) ?? unknown) : placeholder}
-      </Text>
-      <MaterialIcons name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={24} color={Colors.textMuted} />
-    </Pressable>
-  );
-  // Mounted only while open: a menu that starts hidden swallows an opening made during its closing animation.
-  if (!open) return field;
-  return (
-    <Menu visible onDismiss={() => setOpen(false)} anchor={field} anchorPosition="bottom" style={{ width }}>
-      {users.map((entry, i) => (
-        <Pressable
-          key={idOf(entry.id) ?? `i${i}`}
-          testID={`user-option-${String(entry.id)}`}
-          accessibilityRole="menuitem"
-          style={[styles.option, width ? { width } : null]}
-          onPress={() => {
-            setOpen(false);
-            onChoose(idOf(entry.id));
-          }}
-        >
-          <Avatar name={nameOf(entry)} size={28} fontSize={13} />
-          <Text style={styles.fieldText} numberOfLines={1}>
-            {nameOf(entry) ?? unknown}
-          </Text>
-        </Pressable>
-      ))}
-    </Menu>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
@@ -438,20 +376,6 @@ const styles = StyleSheet.create({
   smallDot: { width: 8, height: 8, borderRadius: 4, marginTop: 6 },
   strip: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 12, padding: 12, borderRadius: 12, borderWidth: 1 },
   stripName: { fontSize: 15, fontWeight: 'bold', color: Colors.textDark },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    marginTop: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    borderWidth: 1,
-    borderColor: '#D1D5DB',
-    borderRadius: 8,
-    backgroundColor: Colors.white,
-  },
-  fieldText: { flex: 1, fontSize: 15, color: Colors.textDark },
-  option: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 12, paddingVertical: 10 },
   mainRow: { marginTop: 16, gap: 14 },
   date: { fontSize: 13, color: Colors.textMuted },
   summary: { fontSize: 16, fontWeight: 'bold', color: Colors.textDark, marginTop: 2 },
