@@ -1,4 +1,5 @@
 import { LocalStorage } from '../services/local_storage';
+import { forgetSession } from '../services/session';
 import { SessionToken } from '../services/session_token';
 
 let ending = false;
@@ -10,12 +11,7 @@ async function endSession(goToSignIn: () => void): Promise<void> {
   try {
     const token = await SessionToken.get();
     if (!token && LocalStorage.getUser() === null) return;
-    await SessionToken.clear();
-    try {
-      await LocalStorage.clearUser();
-    } catch {
-      // store not loaded: no user is kept anyway
-    }
+    await forgetSession();
     goToSignIn();
   } catch {
     // nothing more can be done here; the next refusal tries again

@@ -11,7 +11,7 @@ import { LocalStorage, type UserRecord } from '../../services/local_storage';
 import type { ApiResult } from '../../services/api_service';
 import { errorText } from '../../services/error_text';
 import { shareLocationToChats } from '../../services/location_share';
-import { SessionToken } from '../../services/session_token';
+import { signOut } from '../../services/session';
 import { Colors } from '../../ui/colors';
 import { confirmDialog, useDialog } from '../../ui/dialogs';
 import { useMessageBar } from '../../ui/message_bar';
@@ -165,10 +165,7 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
       confirm: tr('Yes', '예'),
     });
     if (answer !== true) return;
-    // End the session on the server while the token is still at hand; a failure changes nothing here.
-    await api.logout();
-    await SessionToken.clear();
-    await LocalStorage.clearUser();
+    await signOut(api);
     if (!mounted.current) return;
     rootNavigation(navigation).reset({ index: 0, routes: [{ name: 'EmailAuthScreen' }] });
   }
