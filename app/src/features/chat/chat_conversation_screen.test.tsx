@@ -9,7 +9,9 @@ import { shownMessage } from '../../testing/message_bar_probe';
 import { renderInStack } from '../../testing/render';
 import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';
 import { messageTime as formatTimestamp } from '../../services/date_format';
-import { ChatConversationScreen, linkParts, shouldPlayArrival } from './chat_conversation_screen';
+import { shouldPlayArrival } from './arrival_sound';
+import { ChatConversationScreen } from './chat_conversation_screen';
+import { linkParts } from './message_parts';
 
 const ME = 3;
 const OTHER = 12;

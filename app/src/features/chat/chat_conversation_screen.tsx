@@ -2,7 +2,6 @@ import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from
 import {
   FlatList,
   KeyboardAvoidingView,
-  Linking,
   Platform,
   Pressable,
   StyleSheet,
@@ -20,7 +19,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { messageTime } from '../../services/date_format';
 import { useApi } from '../../main/app_context';
 import type { RootScreenProps } from '../../main/navigation';
-import { arrivalSoundPlayer } from '../../services/device';
 import { FirebaseChatService, type ChatMessage, type MessageStream } from '../../services/firebase_chat_service';
 import { LocalStorage } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
@@ -28,11 +26,9 @@ import { MessageColors, useMessageBar, useMessageBarKeepClear } from '../../ui/m
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { errorText } from '../../services/error_text';
 import { logger } from '../../logger';
+import { shouldPlayArrival, useArrivalSound } from './arrival_sound';
+import { LinkText, linkParts, MESSAGE_MAX_LENGTH, messageLength, SHOW_LEFT_FROM } from './message_parts';
 
-// The most characters a message may have (the stores refuse longer ones).
-const MESSAGE_MAX_LENGTH = 10_000;
-// The count of what is left shows from this close to the limit.
-const SHOW_LEFT_FROM = 1_000;
 // Within this distance of the newest message the list counts as at the bottom.
 const BOTTOM_SLOP = 48;
 const INPUT_MIN_HEIGHT = 40;
@@ -50,69 +46,6 @@ function clampInputHeight(h: number): number {
   return Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, Math.ceil(h)));
 }
 
-// A new delivery plays the arrival sound only when it holds more messages than the previous
-// one (which held some) and its newest is the other person's. Older pages loaded at the top
-// add messages too: with the previous newest id given, a delivery whose newest message is
-// still that one plays nothing.
-export function shouldPlayArrival(
-  messages: ChatMessage[],
-  lastMessageCount: number,
-  currentUserId: number,
-  previousNewestId?: string,
-): boolean {
-  const n = messages.length;
-  if (n === 0 || lastMessageCount === 0 || n <= lastMessageCount) return false;
-  const newest = messages[n - 1]!;
-  if (previousNewestId !== undefined && newest.id === previousNewestId) return false;
-  return Number(newest.sender_id) !== currentUserId;
-}
-
-// Characters as the stores count them (code points, not UTF-16 units).
-function messageLength(text: string): number {
-  return Array.from(text).length;
-}
-
-const URL_PATTERN = /https?:\/\/[^\s<>"]+/g;
-
-// A message cut into plain text and web addresses (a trailing full stop or bracket stays text).
-export function linkParts(text: string): { text: string; url?: string }[] {
-  const parts: { text: string; url?: string }[] = [];
-  let last = 0;
-  for (const match of text.matchAll(URL_PATTERN)) {
-    let url = match[0];
-    const trailing = /[.,;:!?)\]}'"]+$/.exec(url);
-    if (trailing) url = url.slice(0, url.length - trailing[0].length);
-    const at = match.index ?? 0;
-    if (at > last) parts.push({ text: text.slice(last, at) });
-    parts.push({ text: url, url });
-    last = at + url.length;
-  }
-  if (last < text.length) parts.push({ text: text.slice(last) });
-  return parts;
-}
-
-// A tappable address: a link opening a new tab on the web, the maps app or browser on a phone.
-function LinkText({ url, style }: { url: string; style: object }) {
-  if (Platform.OS === 'web') {
-    const webProps = { href: url, hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' } } as object;
-    return (
-      <Text {...webProps} style={style} accessibilityRole="link" testID="message-link">
-        {url}
-      </Text>
-    );
-  }
-  return (
-    <Text
-      style={style}
-      accessibilityRole="link"
-      testID="message-link"
-      onPress={() => void Linking.openURL(url).catch((e: unknown) => logger.warn(`⚠️ Could not open link: ${errorText(e)}`))}
-    >
-      {url}
-    </Text>
-  );
-}
-
 type PartnerState = { kind: 'loading' } | { kind: 'ready'; name: string } | { kind: 'refused'; error: string };
 
 type StreamState = { kind: 'waiting' } | { kind: 'error'; error: string } | { kind: 'data'; messages: ChatMessage[] };
@@ -128,7 +61,6 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
   const { showMessage } = useMessageBar();
   const { width } = useWindowDimensions();
   const [chatService] = useState(() => new FirebaseChatService());
-  const [audioPlayer] = useState(arrivalSoundPlayer);
   const [roomId] = useState(() => chatService.getRoomId(currentUserId, otherUserId));
   const [messageStream] = useState<MessageStream>(() => chatService.getMessagesStream(roomId));
   const messageInput = useRef<TextInput>(null);
@@ -146,6 +78,7 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
   const atBottom = useRef(true);
   const [unseen, setUnseen] = useState(false);
   const [soundRequests, setSoundRequests] = useState(0);
+  useArrivalSound(soundRequests);
   const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
   // Message bars show above the input row (its padding included), not over it.
   useMessageBarKeepClear(inputHeight + 16);
@@ -177,7 +110,6 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [attempt]);
 
-  useEffect(() => () => audioPlayer.release(), [audioPlayer]);
 
   const scrollToNewest = useCallback((animated: boolean) => {
     messageList.current?.scrollToOffset({ offset: 0, animated });
@@ -222,25 +154,6 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
     atBottom.current = bottom;
     if (bottom) setUnseen(false);
   };
-
-  const playNotificationSound = useCallback(async () => {
-    try {
-      await audioPlayer.playAsset();
-      logger.info('🔔 Notification sound played from asset');
-    } catch (e) {
-      logger.warn(`⚠️ Failed to play notification sound: ${errorText(e)}`);
-      try {
-        await audioPlayer.playSystemAlert();
-      } catch (e2) {
-        logger.warn(`⚠️ System sound also failed: ${errorText(e2)}`);
-      }
-    }
-  }, [audioPlayer]);
-
-  // After the delivery's view is on screen, not while it is being built.
-  useEffect(() => {
-    if (soundRequests > 0) void playNotificationSound();
-  }, [soundRequests, playNotificationSound]);
 
   const changeText = (text: string) => {
     messageTextRef.current = text;
