@@ -41,12 +41,13 @@ export class SignalWrites {
     this.batch = new WriteBatch(db, tickMs === undefined ? {} : { tickMs });
 
     this.presenceLane = this.batch.lane<Stamped<PresenceWrite>>(async (trx, items) => {
-      // A later signal of the same user within the tick wins; equal values share a statement.
-      const groups = new Map<string, { online: boolean; at: string; ids: number[] }>();
+      // A later signal of the same user within the tick wins. One statement per value: the batch
+      // is stamped with its latest time (a few milliseconds apart at most), not a statement per time.
+      const groups = new Map<boolean, { online: boolean; at: string; ids: number[] }>();
       for (const { write, at } of lastPerKey(items, (i) => i.write.userId)) {
-        const key = `${write.online ? 1 : 0}|${at}`;
-        let group = groups.get(key);
-        if (!group) groups.set(key, (group = { online: write.online, at, ids: [] }));
+        let group = groups.get(write.online);
+        if (!group) groups.set(write.online, (group = { online: write.online, at, ids: [] }));
+        if (at > group.at) group.at = at;
         group.ids.push(write.userId);
       }
       for (const group of groups.values()) {
