@@ -5,12 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { recordsUnder } from '../../api/answers';
-import { useAlertsLoader } from '../../data/alerts';
-import { useFollowServer } from '../../data/follow_server';
-import { useProtectedUsersLoader } from '../../data/protected_users';
 import { useLanguageCode, useTr } from '../../l10n/bilingual';
-import { logger } from '../../logger';
 import { useApi } from '../../main/app_context';
 import type { RootStackParamList } from '../../main/navigation';
 import { FailureTexts } from '../../services/api_service';
@@ -28,6 +23,7 @@ import { AlertRow } from './alert_row';
 import { pinnedAlerts } from './alert_text';
 import { IncomingGuardianRequests } from './incoming_guardian_requests';
 import { UserCard } from './user_card';
+import { guardianIdOf, UNREADABLE, useDashboardData } from './use_dashboard_data';
 
 type Result = { success: boolean; data?: unknown; error?: string };
 type Record_ = Record<string, unknown>;
@@ -44,20 +40,6 @@ export interface DashboardApi {
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
-// Marks an answer the screen could not make sense of; shown in the screen's language.
-const UNREADABLE = '\u0000unreadable';
-
-function guardianIdOf(user: UserRecord): number {
-  const id = user.id;
-  if (typeof id !== 'number' || !Number.isInteger(id)) throw new TypeError(`guardian id is not an integer: ${String(id)}`);
-  return id;
-}
-
-function successOf(result: Result): boolean {
-  if (typeof result?.success !== 'boolean') throw new TypeError(`success is not a boolean: ${String(result?.success)}`);
-  return result.success;
-}
-
 export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
   const tr = useTr();
   const lang = useLanguageCode();
@@ -67,114 +49,10 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
   const mounted = useMountedRef();
 
   const apiService: DashboardApi = useApi();
-  const loadProtectedUsers = useProtectedUsersLoader();
-  const loadAlerts = useAlertsLoader();
-  const [isLoading, setIsLoading] = useState(false);
-  const [protectedUsers, setProtectedUsers] = useState<Record_[]>([]);
-  const [alerts, setAlerts] = useState<Record_[]>([]);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [openEmergencies, setOpenEmergencies] = useState<Record_[]>([]);
-  // Why the last load could not bring news; the lists on screen are then older than they look.
-  const [loadFailure, setLoadFailure] = useState<string | null>(null);
   const [historyOpen, setHistoryOpen] = useState(false);
-  // Latest lists, for the closing console line of a load.
-  const usersRef = useRef<Record_[]>([]);
-  const alertsRef = useRef<Record_[]>([]);
   const searchOpen = useRef(false);
-  // Loads never overlap: the newest one owns the screen, a background one asked for during a load runs after it.
-  const loadSeq = useRef(0);
-  const loading = useRef(false);
-  const loadAgain = useRef(false);
-  const loadedOnce = useRef(false);
-
-  // A background load (focus, foreground, live word, timer) keeps the lists and the scroll position on screen.
-  const loadDashboardData = useCallback(async (background = false, queueIfBusy = true): Promise<void> => {
-    if (background && loading.current) {
-      // A change announced during a load may have come after its reads.
-      if (queueIfBusy) loadAgain.current = true;
-      return;
-    }
-    const mine = ++loadSeq.current;
-    const current = () => mounted.current && mine === loadSeq.current;
-    loading.current = true;
-    if (!background) {
-      setIsLoading(true);
-      setErrorMessage(null);
-    }
-    const failures: string[] = [];
-    try {
-      const guardianId = guardianIdOf(user);
-      logger.info(`📊 [Guardian Dashboard] Loading data for guardian ID: ${guardianId}`);
-      logger.info('📊 [Guardian Dashboard] Fetching protected users...');
-      const usersResult = await loadProtectedUsers(guardianId);
-      if (!current()) return;
-      // Printed before it is judged, so an odd answer still shows in the console.
-      logger.info(`📊 [Guardian Dashboard] Users API result: ${String(usersResult?.success)}`);
-      const usersOk = successOf(usersResult);
-      if (usersOk) {
-        const users = recordsUnder(usersResult, 'managed_users');
-        logger.info(`📊 [Guardian Dashboard] Managed users count: ${users.length}`);
-        logger.debug(`📊 [Guardian Dashboard] Managed users data: ${JSON.stringify(users)}`);
-        usersRef.current = users;
-        setProtectedUsers(users);
-        logger.info(`📊 [Guardian Dashboard] State updated with ${users.length} users`);
-      } else {
-        logger.error(`❌ [Guardian Dashboard] Failed to fetch users: ${usersResult.error}`);
-        failures.push(usersResult.error ?? '');
-      }
-
-      logger.info('📊 [Guardian Dashboard] Fetching alerts...');
-      const alertsResult = await loadAlerts(guardianId);
-      if (!current()) return;
-      logger.info(`📊 [Guardian Dashboard] Alerts API result: ${String(alertsResult?.success)}`);
-      const alertsOk = successOf(alertsResult);
-      if (alertsOk) {
-        const alerts = recordsUnder(alertsResult, 'alerts');
-        logger.info(`📊 [Guardian Dashboard] Alerts count: ${alerts.length}`);
-        alertsRef.current = alerts;
-        setAlerts(alerts);
-        setOpenEmergencies(recordsUnder(alertsResult, 'open_emergencies'));
-        logger.info(`📊 [Guardian Dashboard] State updated with ${alerts.length} alerts`);
-      } else {
-        logger.error(`❌ [Guardian Dashboard] Failed to fetch alerts: ${alertsResult.error}`);
-        failures.push(alertsResult.error ?? '');
-      }
-      if (failures.length === 0) loadedOnce.current = true;
-      const failure = failures.length > 0 ? failures.find((f) => f) ?? '' : null;
-      if (failure !== null && !loadedOnce.current) {
-        // Nothing trustworthy on screen yet: say so, with a retry, instead of "no protected users".
-        setErrorMessage(failure || 'Failed');
-      } else {
-        if (failure === null) setErrorMessage(null);
-        setLoadFailure(failure);
-      }
-    } catch (e) {
-      logger.error(`❌ [Guardian Dashboard] Exception: ${errorText(e)}`);
-      // The detail is in the log line above; people read a plain sentence.
-      if (current()) setErrorMessage(UNREADABLE);
-    } finally {
-      if (mine === loadSeq.current) {
-        loading.current = false;
-        if (loadAgain.current && mounted.current) {
-          loadAgain.current = false;
-          setTimeout(() => void loadRef.current(true), 0);
-        }
-      }
-    }
-    if (!current()) return;
-    setIsLoading(false);
-    logger.info(`📊 [Guardian Dashboard] Loading complete. Users: ${usersRef.current.length}, Alerts: ${alertsRef.current.length}`,
-    );
-  }, [loadProtectedUsers, loadAlerts, user, mounted]);
-
-  const loadRef = useRef(loadDashboardData);
-  loadRef.current = loadDashboardData;
-
-  useEffect(() => {
-    void loadRef.current();
-  }, []);
-
-  useFollowServer((reason) => void loadRef.current(true, reason === 'live' || reason === 'timer'));
+  const { isLoading, protectedUsers, alerts, openEmergencies, errorMessage, loadFailure, loadDashboardData, loadRef } =
+    useDashboardData(user);
 
   // The search screen lies on top of the tabs; coming back to this tab after it means it closed.
   useEffect(
@@ -184,7 +62,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
         searchOpen.current = false;
         void loadRef.current();
       }),
-    [navigation],
+    [navigation, loadRef],
   );
 
   const openSearch = useCallback(() => {
@@ -209,7 +87,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
     } catch (e) {
       if (mounted.current) showMessage(`❌ ${errorText(e)}`, { background: MessageColors.failure });
     }
-  }, [navigation, mounted, apiService, user, showMessage, tr]);
+  }, [navigation, mounted, apiService, user, showMessage, tr, loadRef]);
 
   const removeUser = useCallback(
     async (userId: number): Promise<void> => {
@@ -226,7 +104,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
         if (mounted.current) showMessage(`❌ ${errorText(e)}`, { background: MessageColors.failure });
       }
     },
-    [apiService, user, mounted, showMessage, tr],
+    [apiService, user, mounted, showMessage, tr, loadRef],
   );
 
   const confirmRemoveUser = useCallback(
