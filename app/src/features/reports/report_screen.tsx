@@ -1,35 +1,21 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { isRecord as isMap } from '../../api/answers';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
-import { isKorean, pick } from '../../l10n/bilingual';
-import { useProtectedUsersLoader } from '../../data/protected_users';
-import { useLatestReportLoader, useReportsLoader } from '../../data/reports';
-import { FailureTexts } from '../../services/api_service';
+import { isKorean, pick, type Lang } from '../../l10n/bilingual';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
-import {
-  formatReportDate,
-  getStatusColor,
-  getStatusIcon,
-  getStatusLabel,
-  withOpacity,
-  type ReportMap,
-} from '../../services/report_format';
+import { formatReportDate, getStatusColor, getStatusIcon, getStatusLabel, withOpacity } from '../../services/report_format';
 import { raisedCard } from '../../ui/card_style';
 import { Colors } from '../../ui/colors';
-import { useMountedRef } from '../../ui/use_mounted_ref';
-import { ActivityChart } from './activity_chart';
-import { useFollowServer } from '../../data/follow_server';
-import { WeekMoods } from './week_moods';
-import { idOf, nameOf, UserDropdown } from './user_dropdown';
-import { errorText } from '../../services/error_text';
-import { StatusPill } from '../../ui/status_pill';
-import { dataOf, isRecord as isMap, recordsIn as mapsOf } from '../../api/answers';
-import type { Lang } from '../../l10n/bilingual';
-import { ErrorState } from '../../ui/states';
 import { HeaderAction, ScreenHeader } from '../../ui/screen_header';
-import { logger } from '../../logger';
+import { ErrorState } from '../../ui/states';
+import { StatusPill } from '../../ui/status_pill';
+import { ActivityChart } from './activity_chart';
+import { useReportData } from './use_report_data';
+import { nameOf, UserDropdown } from './user_dropdown';
+import { WeekMoods } from './week_moods';
 
 type Result = { success: boolean; data?: unknown; error?: string };
 
@@ -43,153 +29,10 @@ export interface ReportApi {
 export function ReportScreen({ user }: { user: UserRecord }) {
   const localizations = useAppLocalizations();
   const lang: Lang = isKorean(localizations) ? 'ko' : 'en';
-  const mounted = useMountedRef();
   const isGuardian = user.role === 'guardian';
 
-  const loadProtectedUsersList = useProtectedUsersLoader();
-  const loadLatestReport = useLatestReportLoader();
-  const loadReportList = useReportsLoader();
-  const [isLoading, setIsLoading] = useState(false);
-  const [latestReport, setLatestReport] = useState<ReportMap | null>(null);
-  const [reports, setReports] = useState<ReportMap[]>([]);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [selectedUserId, setSelectedUserIdState] = useState<number | null>(null);
-  const [managedUsers, setManagedUsers] = useState<ReportMap[]>([]);
-  // Why the newest load of reports failed; what is on screen is then older, or nothing.
-  const [loadFailure, setLoadFailure] = useState<string | null>(null);
-  // Whose reports the fields hold, so another person's never stay on screen.
-  const shownForRef = useRef<number | null>(null);
-  const reportSeq = useRef(0);
-  const usersLoaded = useRef(false);
-  const loadReportsRef = useRef<(background?: boolean) => Promise<void>>(async () => {});
-
-  // Loads read the newest selection and language, not the ones of the render that started them.
-  const selectedRef = useRef<number | null>(null);
-  const langRef = useRef<Lang>(lang);
-  langRef.current = lang;
-  const localizationsRef = useRef(localizations);
-  localizationsRef.current = localizations;
-  const setSelectedUserId = useCallback((id: number | null) => {
-    selectedRef.current = id;
-    setSelectedUserIdState(id);
-  }, []);
-
-  const loadProtectedUsers = useCallback(async (): Promise<void> => {
-    try {
-      logger.info(`📊 [Report] Loading protected users for guardian: ${String(user.id)}`);
-      const result = await loadProtectedUsersList(user.id as number);
-      if (!mounted.current) return;
-      logger.info(`📊 [Report] API result: ${result.success}`);
-      if (result.success) {
-        const data = dataOf(result);
-        logger.info(`📊 [Report] API data keys: (${Object.keys(data).join(', ')})`);
-        const users = mapsOf(data.managed_users, 'managed_users', true);
-        setManagedUsers(users);
-        logger.info(`📊 [Report] Loaded ${users.length} protected users`);
-        const selected = selectedRef.current;
-        const firstLoad = !usersLoaded.current;
-        usersLoaded.current = true;
-        if (selected !== null && !users.some((u) => idOf(u.id) === selected)) {
-          // The shown person was removed: their reports leave with them.
-          const next = users.length > 0 ? idOf(users[0].id) : null;
-          setSelectedUserId(next);
-          logger.info(`📊 [Report] Selected user left the list; now: ${String(next)}`);
-          if (shownForRef.current === selected) {
-            setLatestReport(null);
-            setReports([]);
-            shownForRef.current = null;
-          }
-          if (!firstLoad) void loadReportsRef.current();
-        } else if (users.length > 0 && selected === null) {
-          const first = idOf(users[0].id);
-          setSelectedUserId(first);
-          logger.info(`📊 [Report] Selected default user: ${String(first)}`);
-          if (!firstLoad) void loadReportsRef.current();
-        }
-      } else {
-        logger.error(`❌ [Report] Failed to load users: ${result.error}`);
-      }
-    } catch (e) {
-      logger.error(`❌ [Report] Exception loading protected users: ${errorText(e)}`);
-    }
-  }, [loadProtectedUsersList, user, mounted, setSelectedUserId]);
-
-  // Only the newest load touches the screen, so a slow answer about someone else never lands.
-  // A background load (language change) keeps what is shown until its answers are in.
-  const loadReports = useCallback(async (background = false): Promise<void> => {
-    const mine = ++reportSeq.current;
-    const current = () => mounted.current && mine === reportSeq.current;
-    if (!background) setIsLoading(true);
-    setErrorMessage(null);
-    try {
-      const selected = selectedRef.current;
-      const id = user.role === 'guardian' && selected !== null ? selected : LocalStorage.getUserId();
-      if (id === null || Number.isNaN(id)) {
-        setErrorMessage('User not logged in');
-        setIsLoading(false);
-        return;
-      }
-      if (shownForRef.current !== id) {
-        setLatestReport(null);
-        setReports([]);
-        shownForRef.current = id;
-      }
-      const failures: string[] = [];
-      const language = langRef.current;
-      const latest = await loadLatestReport(id, language);
-      if (!current()) return;
-      if (latest.success) {
-        const report = dataOf(latest).report;
-        if (report !== null && report !== undefined && !isMap(report)) throw new TypeError('report is not a map');
-        setLatestReport(report ?? null);
-      } else {
-        failures.push(latest.error ?? '');
-      }
-      const list = await loadReportList(id, language);
-      if (!current()) return;
-      if (list.success) setReports(mapsOf(dataOf(list).reports, 'reports', false));
-      else failures.push(list.error ?? '');
-      setLoadFailure(failures.length > 0 ? failures.find((f) => f) ?? '' : null);
-    } catch (e) {
-      if (!current()) return;
-      // The detail goes to the log; people read a plain sentence in their language.
-      logger.error(`❌ [Report] Exception loading reports: ${errorText(e)}`);
-      setErrorMessage(pick(localizationsRef.current, FailureTexts.unreadable.en, FailureTexts.unreadable.ko));
-    }
-    if (current()) setIsLoading(false);
-  }, [loadLatestReport, loadReportList, user, mounted]);
-  loadReportsRef.current = loadReports;
-
-  const loadInitialData = useCallback(async (): Promise<void> => {
-    if (user.role === 'guardian') await loadProtectedUsers();
-    if (!mounted.current) return;
-    await loadReports();
-  }, [user, mounted, loadProtectedUsers, loadReports]);
-
-  const initial = useRef(loadInitialData);
-  useEffect(() => {
-    void initial.current();
-  }, []);
-
-  // Once after creation and on every change of language: a guardian's list is fetched again.
-  const reloadUsers = useRef(loadProtectedUsers);
-  reloadUsers.current = loadProtectedUsers;
-  useEffect(() => {
-    if (isGuardian) void reloadUsers.current();
-  }, [localizations, isGuardian]);
-
-  // Reports are texts in a language: a change of language fetches them again in the new one.
-  const shownLang = useRef(lang);
-  useEffect(() => {
-    if (shownLang.current === lang) return;
-    shownLang.current = lang;
-    void loadReportsRef.current(true);
-  }, [lang]);
-
-  // A guardian's picker follows links made and removed elsewhere.
-  useFollowServer(() => {
-    if (isGuardian) void reloadUsers.current();
-  });
+  const { isLoading, latestReport, reports, errorMessage, selectedUserId, setSelectedUserId, managedUsers, loadFailure, loadReports } =
+    useReportData(user, localizations, lang);
 
   const tr = (en: string, ko: string) => pick(localizations, en, ko);
 
