@@ -5,15 +5,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useMeLoader } from '../../data/me';
+import { useDeviceActivity } from './use_device_activity';
 import { useApi } from '../../main/app_context';
 import type { RootStackParamList } from '../../main/navigation';
 import { useTr } from '../../l10n/bilingual';
-import { BatteryService } from '../../services/battery_service';
-import { battery as deviceBattery, stepCounter } from '../../services/device';
 import { CheckinDetailsOutbox } from '../../services/checkin_details_outbox';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
 import { OwnStateEvents } from '../../services/own_state_events';
-import { StepBaseline } from '../../services/step_baseline';
 import { Colors } from '../../ui/colors';
 import { useDialog } from '../../ui/dialogs';
 import { useMessageBar } from '../../ui/message_bar';
@@ -58,22 +56,8 @@ export function HomeScreen() {
   const [isCheckedIn, setIsCheckedIn] = useState(false);
   const [pausedUntil, setPausedUntil] = useState<string | null>(null);
   const lastLoad = useRef(0);
+  const { todaySteps, setTodaySteps, batteryLevel, isCharging, start: startDevice } = useDeviceActivity(api);
   const [user, setUser] = useState<UserRecord | null>(null);
-  const [todaySteps, setTodaySteps] = useState(0);
-  const [batteryLevel, setBatteryLevel] = useState(0);
-  const [isCharging, setIsCharging] = useState(false);
-  // Uploads carry the battery state current when they start, not the one of the last render.
-  const battery = useRef({ level: 0, charging: false });
-  const subscriptions = useRef<(() => void)[]>([]);
-
-  const keepSubscription = useCallback(
-    (cancel: () => void) => {
-      if (mounted.current) subscriptions.current.push(cancel);
-      else cancel();
-    },
-    [mounted],
-  );
-
   const loadUserData = useCallback(
     async (quiet = false) => {
       lastLoad.current = Date.now();
@@ -107,7 +91,7 @@ export function HomeScreen() {
       }
       if (mounted.current) setIsLoading(false);
     },
-    [api, loadMe, mounted],
+    [api, loadMe, mounted, setTodaySteps],
   );
 
   // The pause changed in settings: show it at once.
@@ -120,80 +104,11 @@ export function HomeScreen() {
     }, [loadUserData]),
   );
 
-  const uploadStepsToApi = useCallback(
-    async (steps: number) => {
-      const userId = LocalStorage.getUserId();
-      if (userId === null) return;
-      try {
-        const { level, charging } = battery.current;
-        await api.updateSteps(userId, steps, level, charging);
-        logger.info(`✅ Steps uploaded to API: ${steps}`);
-      } catch (e) {
-        logger.warn(`⚠️ Failed to upload steps to API: ${String(e)}`);
-      }
-    },
-    [api],
-  );
-
-  const initPedometer = useCallback(async () => {
-    const pedometer = stepCounter();
-    let granted = false;
-    try {
-      granted = await pedometer.requestPermission();
-    } catch {
-      granted = false;
-    }
-    if (!granted || !mounted.current) return;
-    let baseline: StepBaseline;
-    try {
-      baseline = await StepBaseline.open();
-    } catch (e) {
-      logger.info(`Step count error: ${String(e)}`);
-      return;
-    }
-    const cancel = pedometer.watchStepCount(
-      (reading) => {
-        if (!mounted.current) return;
-        const steps = baseline.take(reading);
-        setTodaySteps(steps);
-        void uploadStepsToApi(steps);
-      },
-      (error) => logger.info(`Step count error: ${String(error)}`),
-    );
-    keepSubscription(cancel);
-  }, [mounted, keepSubscription, uploadStepsToApi]);
-
-  const initBattery = useCallback(async () => {
-    try {
-      const service = BatteryService.instance();
-      const level = await service.getBatteryLevel();
-      const charging = await service.isCharging();
-      if (mounted.current) {
-        battery.current = { level: level < 0 ? 0 : level, charging };
-        setBatteryLevel(battery.current.level);
-        setIsCharging(charging);
-      }
-      const cancel = deviceBattery().onStateChange((state) => {
-        if (!mounted.current) return;
-        const now = state === 'charging' || state === 'full';
-        battery.current = { ...battery.current, charging: now };
-        setIsCharging(now);
-      });
-      keepSubscription(cancel);
-    } catch (e) {
-      logger.info(`Battery error: ${String(e)}`);
-    }
-  }, [mounted, keepSubscription]);
-
+  // The user data first, then the battery and the step counter.
   useEffect(() => {
     void loadUserData();
-    void initBattery();
-    void initPedometer();
-    const subs = subscriptions.current;
-    return () => {
-      for (const cancel of subs.splice(0)) cancel();
-    };
-  }, [loadUserData, initBattery, initPedometer]);
+    return startDevice();
+  }, [loadUserData, startDevice]);
 
   const checkinAction = useCallback(
     async (mood: string, note: string): Promise<boolean> => {
