@@ -14,7 +14,8 @@ import { FakeLocation } from '../../testing/fake_location';
 import { MemoryBackend } from '../../testing/memory_backend';
 import { renderInStack } from '../../testing/render';
 import { Colors } from '../../ui/colors';
-import { SettingsScreen, timeFromPicker } from './settings_screen';
+import { timeFromPicker } from './checkin_time';
+import { SettingsScreen } from './settings_screen';
 
 type Result = ResultOfApi;
 

@@ -2,6 +2,8 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Switch, Text } from 'react-native-paper';
 import { TimePicker } from '../../ui/time_picker';
+import { DEFAULT_TIME, formatCheckinTime, parseCheckinTime, timeFromPicker, type TimeOfDay } from './checkin_time';
+import { LocationNotice } from './location_notice';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { canonicalLanguageCode } from '../../l10n/app_localizations';
@@ -22,40 +24,7 @@ import type { IconName } from '../../ui/icons';
 import { SectionTitle } from '../../ui/section_title';
 import { HeaderAction, ScreenHeader } from '../../ui/screen_header';
 
-export interface TimeOfDay {
-  hour: number;
-  minute: number;
-}
-
-const DEFAULT_TIME: TimeOfDay = { hour: 11, minute: 30 };
 const PLACEHOLDER_EMAIL = 'user@example.com';
-
-function wholeNumber(part: string, max: number): number | null {
-  const t = part.trim();
-  if (!/^\d+$/.test(t)) return null;
-  const n = Number(t);
-  return n <= max ? n : null;
-}
-
-// The stored text is HH:MM (seconds tolerated); anything unreadable leaves no time chosen.
-function parseCheckinTime(value: unknown): TimeOfDay | null {
-  if (value === undefined || value === null) return DEFAULT_TIME;
-  const parts = String(value).split(':');
-  if (parts.length < 2) return null;
-  const hour = wholeNumber(parts[0]!, 23);
-  const minute = wholeNumber(parts[1]!, 59);
-  return hour === null || minute === null ? null : { hour, minute };
-}
-
-// The picker's typed fields can hand back 24 for the hour; a time of day never has it.
-export function timeFromPicker(hours: number, minutes: number): TimeOfDay {
-  const clamp = (n: number, max: number) => (Number.isFinite(n) ? Math.min(Math.max(Math.trunc(n), 0), max) : 0);
-  return { hour: clamp(hours, 24) % 24, minute: clamp(minutes, 59) };
-}
-
-function formatCheckinTime(t: TimeOfDay): string {
-  return `${String(t.hour).padStart(2, '0')}:${String(t.minute).padStart(2, '0')}`;
-}
 
 // The sign-in screen must be reached from the root stack, not from the tab frame.
 function rootNavigation(nav: NavigationProp<ParamListBase>): NavigationProp<ParamListBase> {
@@ -310,26 +279,7 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
         ) : (
           <>
             {buildSectionTitle(tr('Automatic Location Sending', '자동 위치 전송'), 'location-on')}
-            <View style={styles.noticeCard}>
-              <View style={styles.noticeHeading}>
-                <MaterialIcons name="info" size={22} color={Colors.accent} />
-                <Text style={styles.noticeTitle}>{tr('Safety Feature', '안전 기능')}</Text>
-              </View>
-              <Text style={styles.noticeText}>
-                {[
-                  tr(
-                    '• If you do not check in for 48 hours, your guardians automatically receive your last known location.',
-                    '• 48시간 이상 체크인하지 않으면 보호자에게 마지막으로 확인된 위치가 자동으로 전송됩니다.',
-                  ),
-                  tr(
-                    '• The last known location is where the app last was while open with location permission allowed; without that permission your guardians are told no location is known.',
-                    '• 마지막 위치는 위치 권한이 허용된 상태에서 앱이 열려 있던 마지막 장소입니다. 권한이 없으면 보호자에게 위치를 알 수 없다고 전달됩니다.',
-                  ),
-                  tr('• This feature is always on for your safety.', '• 이 기능은 사용자의 안전을 위해 항상 활성화되어 있습니다.'),
-                  tr('• It does not work without a guardian.', '• 보호자가 설정되어 있지 않으면 작동하지 않습니다.'),
-                ].join('\n')}
-              </Text>
-            </View>
+            <LocationNotice />
           </>
         )}
 
@@ -436,10 +386,6 @@ const styles = StyleSheet.create({
   switchText: { flex: 1, marginHorizontal: 12 },
   switchTitle: { fontSize: 15, color: Colors.textDark },
   switchSubtitle: { fontSize: 12, color: Colors.textMuted },
-  noticeCard: { backgroundColor: 'rgba(75, 156, 226, 0.05)', borderRadius: 12, padding: 16 },
-  noticeHeading: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
-  noticeTitle: { marginLeft: 8, fontWeight: 'bold', color: Colors.accent },
-  noticeText: { color: Colors.textDark, lineHeight: 20 },
   languageRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   languageLabel: { flex: 1, marginLeft: 12, fontSize: 15 },
   footer: { alignItems: 'center', marginTop: 24 },
