@@ -1,84 +1,34 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import type { Kysely } from 'kysely';
-import type { Repositories } from '../../server/src/db/repositories';
-import type { Database } from '../../server/src/db/schema';
-import { repoRoot } from '../support/paths';
+import type { UserRecord } from '../../server/src/db/repositories/users';
 import { expect, test } from '../support/app';
+import { storeSignedInUser } from '../support/device';
+import { startOwnServer, type OwnServer } from '../support/own_server';
 
 const HOUR = 3_600_000;
 
-// A server of this file's own, so the test decides when the missed check-in job runs.
-// Its modules are loaded at run time, so the e2e typecheck does not take in the whole server.
-interface OwnServer {
-  repos: Repositories;
-  hasher: { hash(purpose: string, value: string): string };
-  database: { db: Kysely<Database> };
-  jobs: { runDue(): Promise<string[]> };
-  server: { address(): unknown };
-  listen(options: { port: number; host: string }): Promise<unknown>;
-  close(): Promise<unknown>;
-}
-let app: OwnServer;
-let newSessionFor: (userId: number) => Promise<string>;
-let userRecord: (row: unknown) => { id: number; name: string };
+// A server of this file's own: its jobs run every half second, so a check-in moved back is
+// acted on at once.
+let server: OwnServer;
 let url: string;
-let dataDir: string;
 
 test.beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'welmo-protected-'));
-  const server = (file: string) => path.join(repoRoot, 'server', 'src', file);
-  const { buildApp } = await import(server('app.ts'));
-  const { missedCheckinsJob } = await import(server('jobs/missed_checkins.ts'));
-  const { loadSettings } = await import(server('settings.ts'));
-  const { hashPurpose } = await import(server('auth/sign_in.ts'));
-  const { newToken } = await import(server('security.ts'));
-  ({ toUserRecord: userRecord } = await import(server('db/repositories/users.ts')));
-  const settings = loadSettings({
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    WELMO_DATA_DIR: dataDir,
-    WELMO_MAIL: '',
-    DATABASE_URL: '',
-    LOG_LEVEL: 'warn',
-  });
-  app = await buildApp({ settings, jobs: [missedCheckinsJob], logStream: { write: () => true } });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  newSessionFor = async (userId) => {
-    const token: string = newToken();
-    await app.repos.auth.createSession(app.hasher.hash(hashPurpose.session, token), userId);
-    return token;
-  };
+  server = await startOwnServer('protected');
+  url = server.url;
 });
 
 test.afterAll(async () => {
-  await app?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await server?.stop();
 });
 
-async function signedIn(email: string, name: string, role: 'user' | 'guardian') {
-  const user = userRecord(await app.repos.users.create({ email, name, role }));
-  return { user, token: await newSessionFor(user.id) };
+async function signedIn(email: string, name: string, role: 'user' | 'guardian'): Promise<{ user: UserRecord; token: string }> {
+  return server.fixtures.createSignedInUser({ email, name, role });
 }
 
 // A phone-sized page on which sign-in has already stored the user (only before the first load).
 async function phone(browser: Browser, who: { user: unknown; token: string }): Promise<Page> {
   const context = await browser.newContext({ baseURL: url, viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await page.addInitScript(
-    ({ user, token }) => {
-      if (window.localStorage.getItem('e2e:seeded')) return;
-      window.localStorage.setItem('e2e:seeded', '1');
-      window.localStorage.setItem('user', 's:' + user);
-      window.localStorage.setItem('secret:welmo_session_token', token);
-      window.localStorage.setItem('language_code', 's:en');
-    },
-    { user: JSON.stringify(who.user), token: who.token },
-  );
+  await storeSignedInUser(page, { record: who.user, token: who.token, once: true, language: 'en' });
   await page.goto('/');
   return page;
 }
@@ -88,7 +38,7 @@ const cardOf = (page: Page, name: string) => page.getByTestId('user-card').filte
 test('a check-in with mood and note is still there after a reload, and the note reaches the guardian\'s card', async ({ browser }) => {
   const guardian = await signedIn('pu-guardian@example.com', 'Gina', 'guardian');
   const mina = await signedIn('pu-mina@example.com', 'Mina', 'user');
-  await app.repos.connections.connect(guardian.user.id, mina.user.id);
+  await server.fixtures.connect(guardian.user.id, mina.user.id);
 
   const home = await phone(browser, mina);
   await home.getByText('Check In Today', { exact: true }).click();
@@ -139,9 +89,9 @@ test('a protected user asks someone found by search to be their guardian; the gu
   await expect(cardOf(dashboard, 'Hana')).toBeVisible();
 
   // The roles are the right way round: Gwen guards Hana, never the other way.
-  expect((await app.repos.connections.guardiansOf(hana.user.id)).map((g) => g.id)).toEqual([guardian.user.id]);
-  expect((await app.repos.connections.protectedBy(guardian.user.id)).map((u) => u.id)).toEqual([hana.user.id]);
-  expect(await app.repos.connections.guardiansOf(guardian.user.id)).toEqual([]);
+  expect((await server.fixtures.repos.connections.guardiansOf(hana.user.id)).map((g) => g.id)).toEqual([guardian.user.id]);
+  expect((await server.fixtures.repos.connections.protectedBy(guardian.user.id)).map((u) => u.id)).toEqual([hana.user.id]);
+  expect(await server.fixtures.repos.connections.guardiansOf(guardian.user.id)).toEqual([]);
 
   // Both chat lists show the other, without a restart.
   await home.getByTestId('tab-chat').click();
@@ -153,8 +103,11 @@ test('a protected user asks someone found by search to be their guardian; the gu
 test('while away no missed check-in alert goes out, and the card says until when', async ({ browser }) => {
   const guardian = await signedIn('pu-away-guardian@example.com', 'Gil', 'guardian');
   const jun = await signedIn('pu-away-jun@example.com', 'Jun', 'user');
-  await app.repos.connections.connect(guardian.user.id, jun.user.id);
-  await app.repos.activity.addCheckin(jun.user.id, new Date(Date.now() - HOUR));
+  const sol = await signedIn('pu-away-sol@example.com', 'Sol', 'user');
+  await server.fixtures.connect(guardian.user.id, jun.user.id);
+  await server.fixtures.connect(guardian.user.id, sol.user.id);
+  await server.fixtures.addCheckin(jun.user.id, new Date(Date.now() - HOUR));
+  await server.fixtures.addCheckin(sol.user.id, new Date(Date.now() - HOUR));
 
   const home = await phone(browser, jun);
   await home.getByTestId('tab-settings').click();
@@ -164,19 +117,20 @@ test('while away no missed check-in alert goes out, and the card says until when
   await home.getByTestId('tab-home').click();
   await expect(home.getByTestId('away-card')).toContainText('Away until');
 
-  // Fifty hours later, by his last check-in; the server's job runs.
-  await app.database.db
-    .updateTable('checkins')
-    .set({ checked_in_at: new Date(Date.now() - 50 * HOUR).toISOString() })
-    .where('user_id', '=', jun.user.id)
-    .execute();
-  expect(await app.jobs.runDue()).toContain('missed-checkins');
-  expect(await app.repos.alerts.forGuardian(guardian.user.id, 10)).toEqual([]);
+  // Fifty hours later, by his last check-in, and by that of someone who is not away: her
+  // emergency shows the job has looked at both.
+  await server.fixtures.moveCheckins(jun.user.id, new Date(Date.now() - 50 * HOUR));
+  await server.fixtures.moveCheckins(sol.user.id, new Date(Date.now() - 50 * HOUR));
+  await expect
+    .poll(async () => (await server.fixtures.repos.alerts.forGuardian(guardian.user.id, 10)).map((a) => a.user_id), { timeout: 30_000 })
+    .toContain(sol.user.id);
+  expect((await server.fixtures.repos.alerts.forGuardian(guardian.user.id, 10)).filter((a) => a.user_id === jun.user.id)).toEqual([]);
 
   const dashboard = await phone(browser, guardian);
   const card = cardOf(dashboard, 'Jun');
   await expect(card.getByText('Normal', { exact: true })).toBeVisible();
   await expect(card.getByTestId('card-paused')).toHaveText(/Paused until \w{3}, \w{3} \d{1,2}, 09:00$/);
   await expect(card.getByTestId(/^warning-/)).toHaveCount(0);
-  await expect(dashboard.getByText('No alert history')).toBeVisible();
+  await expect(dashboard.getByText('Sol has not checked in for 48 hours').first()).toBeVisible();
+  await expect(dashboard.getByText(/^Jun has not checked in/)).toHaveCount(0);
 });

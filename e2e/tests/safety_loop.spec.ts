@@ -1,68 +1,26 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, openSync, rmSync } from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser } from '@playwright/test';
-import { openFixtures, type Fixtures } from '../../server/src/fixtures';
+import type { Fixtures } from '../../server/src/fixtures';
 import { expect, test } from '../support/app';
 import { storeSignedInUser } from '../support/device';
-import { repoRoot } from '../support/paths';
+import { startOwnServer, type OwnServer } from '../support/own_server';
 
 // A server of its own whose jobs run every half second, so the 48-hour job runs as soon as the
 // check-in is moved; it serves the run's web build.
 const HOUR = 3_600_000;
 const SEOUL = { latitude: 37.5665, longitude: 126.978, accuracy: 25 };
 
-let dir: string;
-let server: ChildProcess;
+let server: OwnServer;
 let url: string;
 let fixtures: Fixtures;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
-
 test.beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'welmo-safety-'));
-  const port = await freePort();
-  const log = openSync(path.join(dir, 'server.log'), 'w');
-  server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(repoRoot, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      WELMO_DATA_DIR: path.join(dir, 'data'),
-      WELMO_MAIL: '',
-      DATABASE_URL: '',
-      WELMO_JOB_PERIOD_MS: '500',
-    },
-    stdio: ['ignore', log, log],
-  });
-  url = `http://127.0.0.1:${port}`;
-  await expect
-    .poll(async () => (await fetch(`${url}/api/health`).catch(() => null))?.status ?? 0, { timeout: 30_000 })
-    .toBe(200);
-  fixtures = await openFixtures(path.join(dir, 'data'));
+  server = await startOwnServer('safety');
+  url = server.url;
+  fixtures = server.fixtures;
 });
 
 test.afterAll(async () => {
-  await fixtures?.close();
-  if (server && server.exitCode === null) {
-    await new Promise<void>((resolve) => {
-      server.once('exit', () => resolve());
-      server.kill('SIGTERM');
-    });
-  }
-  if (dir && !process.env.E2E_KEEP) rmSync(dir, { recursive: true, force: true });
+  await server?.stop();
 });
 
 // A phone of its own; the protected user's has location allowed and standing in Seoul.

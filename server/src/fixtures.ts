@@ -32,6 +32,8 @@ export interface Fixtures {
   /** Links a guardian and a protected user; approved unless told otherwise. */
   connect(guardianId: number, userId: number, options?: { status?: LinkStatus; customMessage?: string | null }): Promise<void>;
   addCheckin(userId: number, at: Date): Promise<void>;
+  /** Moves every check-in of the user to `at`, as if the last one had been then. */
+  moveCheckins(userId: number, at: Date): Promise<void>;
   addSteps(userId: number, day: string, steps: number, options?: { batteryLevel?: number; isCharging?: boolean; at?: Date }): Promise<void>;
   addAlert(alert: NewAlert): Promise<void>;
   addReport(report: ReportInput): Promise<void>;
@@ -69,6 +71,9 @@ export async function openFixtures(options: FixtureOptions | string): Promise<Fi
       }
       await repos.connections.request(guardianId, userId, customMessage);
       if (status === 'rejected') await repos.connections.answer(guardianId, userId, 'rejected');
+    },
+    async moveCheckins(userId, at) {
+      await database.db.updateTable('checkins').set({ checked_in_at: at.toISOString() }).where('user_id', '=', userId).execute();
     },
     async addCheckin(userId, at) {
       await repos.activity.addCheckin(userId, at);

@@ -1,0 +1,74 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, openSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { openFixtures, type Fixtures } from '../../server/src/fixtures';
+import { repoRoot } from './paths';
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+export interface OwnServer {
+  url: string;
+  /** Writes test data straight into this server's database. */
+  fixtures: Fixtures;
+  stop(): Promise<void>;
+}
+
+/**
+ * A server of a test's own, started as `npm start` starts it, on an empty database, serving the
+ * run's web build. Its background jobs run every half second, so a test that moves a check-in
+ * into the past sees the jobs act on it at once.
+ */
+export async function startOwnServer(name: string, env: Record<string, string> = {}): Promise<OwnServer> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), `welmo-${name}-`));
+  const port = await freePort();
+  const log = openSync(path.join(dir, 'server.log'), 'w');
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(repoRoot, 'server'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      WELMO_DATA_DIR: path.join(dir, 'data'),
+      WELMO_MAIL: '',
+      DATABASE_URL: '',
+      WELMO_JOB_PERIOD_MS: '500',
+      ...env,
+    },
+    stdio: ['ignore', log, log],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const until = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the ${name} server exited with ${child.exitCode}; its log: ${dir}/server.log`);
+    const status = await fetch(`${url}/api/health`).then((r) => r.status, () => 0);
+    if (status === 200) break;
+    if (Date.now() > until) throw new Error(`the ${name} server did not start; its log: ${dir}/server.log`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const fixtures = await openFixtures(path.join(dir, 'data'));
+  return {
+    url,
+    fixtures,
+    async stop() {
+      await fixtures.close();
+      if (child.exitCode === null) {
+        await new Promise<void>((resolve) => {
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        });
+      }
+      if (!process.env.E2E_KEEP) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
