@@ -161,6 +161,13 @@ test('the document and the docs page are served, with only their own files', asy
   // The document comes from this server, and no outside validator is asked about it.
   assert.match(initializer.text, /url: resolveUrl\('\.\/json'\)/);
   assert.match(initializer.text, /validatorUrl: null/);
+
+  // The index file leads to the page, with or without a query, never back to itself.
+  for (const query of ['', '?x=1']) {
+    const r = await fetch(`${s.url}${docsPath}/static/index.html${query}`, { redirect: 'manual' });
+    assert.equal(r.status, 302, query);
+    assert.equal(new URL(r.headers.get('location') ?? '', s.url).pathname, `${docsPath}/`, query);
+  }
 });
 
 test('the checked-in app types match the document', async (t) => {

@@ -158,6 +158,13 @@ const apiContract: FastifyPluginAsync = async (app) => {
   });
 
   app.get(openApiPath, { schema: { hide: true } }, async () => app.swagger());
+
+  // The docs page redirects its own index file to the page, keeping the query: with one, that
+  // redirect pointed at itself for ever.
+  const indexFile = `${docsPath}/static/index.html`;
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith(`${indexFile}?`)) return reply.redirect(`${docsPath}/`, 302);
+  });
 };
 
 // Registered on the root context so its route hook sees every route declared afterwards.
