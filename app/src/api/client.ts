@@ -68,7 +68,9 @@ async function noteRefusal(sentToken: string | null): Promise<void> {
 // The contract's paths start with /api; the configured base address stands for that prefix.
 const CONTRACT_PREFIX = '/api';
 
+// A request given a base address of its own (the token-upload address) is sent there as it is.
 export function addressOf(contractPath: string): string {
+  if (!contractPath.startsWith('/')) return contractPath;
   return appSettings().apiBaseUrl + contractPath.slice(CONTRACT_PREFIX.length);
 }
 

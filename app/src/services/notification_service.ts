@@ -1,6 +1,6 @@
+import { apiClient } from '../api/client';
 import { appSettings } from '../config';
 import { pushPort, type PushPermission, type PushPlatform } from '../platform/push';
-import { SessionToken } from './session_token';
 import { logger } from '../logger';
 
 // The one server call a token upload makes.
@@ -103,13 +103,11 @@ export class NotificationService {
         logger.warn('⚠️ No FCM token available');
         return;
       }
-      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-      const session = await SessionToken.get();
-      if (session) headers.Authorization = `Bearer ${session}`;
-      const response = await fetch(`${appSettings().tokenUploadUrl}/api/users/fcm-token`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ user_id: userId, fcm_token: token, platform: this.pushPlatform }),
+      // The token-upload address may be a host of its own; the client adds the session and language.
+      const { response } = await apiClient.POST('/api/users/fcm-token', {
+        baseUrl: appSettings().tokenUploadUrl,
+        body: { user_id: userId, fcm_token: token, platform: this.pushPlatform },
+        parseAs: 'text',
       });
       if (response.status === 200) logger.info('✅ FCM token sent to server');
       else logger.warn(`⚠️ Failed to send FCM token: ${response.status}`);
