@@ -5,6 +5,9 @@ import type { ApiResult } from '../services/api_service';
 
 export type AnswerRecord = Record<string, unknown>;
 
+// An ApiService result as screens read it: its data not yet checked.
+export type LooseResult = { success: boolean; data?: unknown; error?: string };
+
 export function isRecord(value: unknown): value is AnswerRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

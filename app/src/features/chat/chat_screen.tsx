@@ -14,7 +14,7 @@ import { useMountedRef } from '../../ui/use_mounted_ref';
 import { useFollowServer } from '../../data/follow_server';
 import { Avatar } from '../../ui/avatar';
 import { errorText } from '../../services/error_text';
-import { recordsUnder, type AnswerRecord } from '../../api/answers';
+import { recordsUnder, type AnswerRecord, type LooseResult } from '../../api/answers';
 import { EmptyState } from '../../ui/states';
 import { logger } from '../../logger';
 
@@ -22,12 +22,10 @@ import { logger } from '../../logger';
 // one asked for sooner runs when the time is up.
 export const CHAT_LIST_MIN_RELOAD_MS = 5_000;
 
-type Result = { success: boolean; data?: unknown; error?: string };
-
 // The part of the server client the chat list uses.
 export interface ChatListApi {
-  getManagedUsers(userId: number): Promise<Result>;
-  getMyGuardians(userId: number): Promise<Result>;
+  getManagedUsers(userId: number): Promise<LooseResult>;
+  getMyGuardians(userId: number): Promise<LooseResult>;
 }
 
 // One person the signed-in user can chat with.
@@ -40,7 +38,7 @@ export interface ChatPartner {
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
 // The records under `key` of a successful result; a failed call is just an empty part.
-function recordsOf(result: Result, key: string): AnswerRecord[] {
+function recordsOf(result: LooseResult, key: string): AnswerRecord[] {
   return result.success ? recordsUnder(result, key) : [];
 }
 

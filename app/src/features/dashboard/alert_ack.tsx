@@ -10,8 +10,7 @@ import { formatLastCheckin, type WarningBox } from '../../services/checkin_statu
 import { LocalStorage } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/use_mounted_ref';
-
-type Record_ = Record<string, unknown>;
+import type { AnswerRecord } from '../../api/answers';
 
 const quiet = () => {};
 
@@ -22,7 +21,7 @@ function timeText(value: unknown): string | null {
 
 // The red box may say a location went out only when the server says it posted one for the
 // open episode; otherwise it tells what is true.
-export function emergencyText(record: Record_, lang: Lang): string {
+export function emergencyText(record: AnswerRecord, lang: Lang): string {
   const ko = lang === 'ko';
   if (timeText(record.location_sent_at)) {
     return ko ? '🚨 48시간 이상 미체크인 - 위치 자동 전송됨' : '🚨 No check-in for 48+ hours - Location auto-sent';
@@ -32,7 +31,7 @@ export function emergencyText(record: Record_, lang: Lang): string {
   return ko ? '🚨 48시간 이상 미체크인 - 위치가 아직 전송되지 않음' : '🚨 No check-in for 48+ hours - Location not sent yet';
 }
 
-export function withLocationClaim(box: WarningBox | null, record: Record_, lang: Lang): WarningBox | null {
+export function withLocationClaim(box: WarningBox | null, record: AnswerRecord, lang: Lang): WarningBox | null {
   if (!box || box.level !== 'emergency') return box;
   return { ...box, text: emergencyText(record, lang) };
 }
@@ -42,7 +41,7 @@ export interface AcknowledgeApi {
   acknowledgeAlert(alertId: number, guardianId: number): Promise<ApiResult>;
 }
 
-export function canAcknowledge(alert: Record_): boolean {
+export function canAcknowledge(alert: AnswerRecord): boolean {
   if (alert.type !== 'emergency' && alert.type !== 'warning') return false;
   if (alert.resolved === true) return false;
   if (timeText(alert.acknowledged_at)) return false;
@@ -55,7 +54,7 @@ interface Acknowledged {
   mine: boolean;
 }
 
-function acknowledgedOf(alert: Record_): Acknowledged | null {
+function acknowledgedOf(alert: AnswerRecord): Acknowledged | null {
   const at = timeText(alert.acknowledged_at);
   if (!at) return null;
   const name = typeof alert.acknowledged_by_name === 'string' && alert.acknowledged_by_name !== '' ? alert.acknowledged_by_name : null;
@@ -64,7 +63,7 @@ function acknowledgedOf(alert: Record_): Acknowledged | null {
 
 // Under an alert in the guardian's recent alerts: who is on it and since when, or the
 // "I'm on it" button that tells the protected user and the other guardians.
-export function AlertAcknowledgement({ alert, now }: { alert: Record_; now: Date }) {
+export function AlertAcknowledgement({ alert, now }: { alert: AnswerRecord; now: Date }) {
   const tr = useTr();
   const lang = useLanguageCode() === 'ko' ? 'ko' : 'en';
   const api: Partial<AcknowledgeApi> = useApi();
@@ -93,7 +92,7 @@ export function AlertAcknowledgement({ alert, now }: { alert: Record_; now: Date
     if (!mounted.current) return;
     setBusy(false);
     if (result?.success) {
-      const at = timeText((result.data as Record_ | undefined)?.acknowledged_at) ?? new Date().toISOString();
+      const at = timeText((result.data as AnswerRecord | undefined)?.acknowledged_at) ?? new Date().toISOString();
       setLocal({ name: null, at, mine: true });
     } else {
       setError(result?.error ?? tr('Could not reach the server', '서버에 연결할 수 없습니다'));

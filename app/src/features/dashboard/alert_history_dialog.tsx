@@ -4,33 +4,31 @@ import { ActivityIndicator, Button, Dialog, Portal } from 'react-native-paper';
 import { useTr } from '../../l10n/bilingual';
 import { Colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/use_mounted_ref';
-
-type Result = { success: boolean; data?: unknown; error?: string };
-type Record_ = Record<string, unknown>;
+import type { LooseResult, AnswerRecord } from '../../api/answers';
 
 interface Props {
-  load: () => Promise<Result>;
+  load: () => Promise<LooseResult>;
   onClose: () => void;
-  renderAlert: (alert: Record_, key: string) => React.ReactElement;
+  renderAlert: (alert: AnswerRecord, key: string) => React.ReactElement;
 }
 
-function alertsOf(result: Result): Record_[] {
+function alertsOf(result: LooseResult): AnswerRecord[] {
   const data = result.data as { alerts?: unknown } | null | undefined;
   const list = data?.alerts;
-  return Array.isArray(list) ? list.filter((a): a is Record_ => a !== null && typeof a === 'object') : [];
+  return Array.isArray(list) ? list.filter((a): a is AnswerRecord => a !== null && typeof a === 'object') : [];
 }
 
 // Every alert the server keeps for this guardian, newest first.
 export function AlertHistoryDialog({ load, onClose, renderAlert }: Props) {
   const tr = useTr();
   const mounted = useMountedRef();
-  const [alerts, setAlerts] = useState<Record_[] | null>(null);
+  const [alerts, setAlerts] = useState<AnswerRecord[] | null>(null);
   const [error, setError] = useState<string | null>(null);
 
   const fetchAll = useCallback(async () => {
     setError(null);
     setAlerts(null);
-    let result: Result;
+    let result: LooseResult;
     try {
       result = await load();
     } catch (e) {

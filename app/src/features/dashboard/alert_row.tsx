@@ -7,8 +7,7 @@ import { Colors } from '../../ui/colors';
 import type { IconName } from '../../ui/icons';
 import { AlertAcknowledgement } from './alert_ack';
 import { alertText } from './alert_text';
-
-type Record_ = Record<string, unknown>;
+import type { AnswerRecord } from '../../api/answers';
 
 // One alert of the guardian's recent list, or a pinned emergency that is still open.
 const ALERT_LOOKS: Record<string, { icon: IconName; color: string }> = {
@@ -24,7 +23,7 @@ function alertLook(type: unknown): { icon: IconName; color: string } {
   return (typeof type === 'string' && Object.hasOwn(ALERT_LOOKS, type) ? ALERT_LOOKS[type] : undefined) ?? OTHER_ALERT;
 }
 
-export function AlertRow({ alert, now, lang, tr, pinned = false }: { alert: Record_; now: Date; lang: Lang; tr: Tr; pinned?: boolean }) {
+export function AlertRow({ alert, now, lang, tr, pinned = false }: { alert: AnswerRecord; now: Date; lang: Lang; tr: Tr; pinned?: boolean }) {
   const look = alertLook(alert.type);
   const text = alertText(alert, lang);
   return (

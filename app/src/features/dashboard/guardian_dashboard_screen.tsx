@@ -24,18 +24,16 @@ import { pinnedAlerts } from './alert_text';
 import { IncomingGuardianRequests } from './incoming_guardian_requests';
 import { UserCard } from './user_card';
 import { guardianIdOf, UNREADABLE, useDashboardData } from './use_dashboard_data';
-
-type Result = { success: boolean; data?: unknown; error?: string };
-type Record_ = Record<string, unknown>;
+import type { LooseResult, AnswerRecord } from '../../api/answers';
 
 // The part of the server client this screen uses.
 export interface DashboardApi {
-  getProtectedUsers(guardianId: number): Promise<Result>;
-  getGuardianAlerts(guardianId: number): Promise<Result>;
+  getProtectedUsers(guardianId: number): Promise<LooseResult>;
+  getGuardianAlerts(guardianId: number): Promise<LooseResult>;
   // Behind "See all"; without it the recent list is all there is.
-  getAlertHistory?(guardianId: number): Promise<Result>;
-  removeProtectedUser(guardianId: number, userId: number): Promise<Result>;
-  scanQRCode(guardianId: number, code: string): Promise<Result>;
+  getAlertHistory?(guardianId: number): Promise<LooseResult>;
+  removeProtectedUser(guardianId: number, userId: number): Promise<LooseResult>;
+  scanQRCode(guardianId: number, code: string): Promise<LooseResult>;
 }
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
@@ -108,7 +106,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
   );
 
   const confirmRemoveUser = useCallback(
-    async (record: Record_): Promise<void> => {
+    async (record: AnswerRecord): Promise<void> => {
       const name = record.name == null ? 'User' : String(record.name);
       const confirmed = await confirmDialog(dialog, {
         title: tr('Remove Protected User', '피보호자 삭제'),
@@ -127,7 +125,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
   );
 
   const startChat = useCallback(
-    (record: Record_) => {
+    (record: AnswerRecord) => {
       if (!mounted.current) return;
       navigation.navigate('ChatConversationScreen', {
         currentUserId: user.id as number,

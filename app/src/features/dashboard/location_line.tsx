@@ -5,11 +5,10 @@ import { useTr } from '../../l10n/bilingual';
 import { mapsLink } from '../../services/location_share';
 import { Colors } from '../../ui/colors';
 import { logger } from '../../logger';
-
-type Record_ = Record<string, unknown>;
+import type { AnswerRecord } from '../../api/answers';
 
 // The last reported position the server sends with a protected user, when it is usable.
-export function lastPositionOf(record: Record_): { latitude: number; longitude: number } | null {
+export function lastPositionOf(record: AnswerRecord): { latitude: number; longitude: number } | null {
   const p = record.last_location as { latitude?: unknown; longitude?: unknown } | null | undefined;
   if (!p || typeof p !== 'object') return null;
   const { latitude, longitude } = p;
@@ -19,7 +18,7 @@ export function lastPositionOf(record: Record_): { latitude: number; longitude: 
 }
 
 // The card's location line: the server's readable text; with a known position it opens the map.
-export function LocationLine({ record }: { record: Record_ }) {
+export function LocationLine({ record }: { record: AnswerRecord }) {
   const tr = useTr();
   if (record.location == null) return null;
   const text = String(record.location);

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { recordsUnder } from '../../api/answers';
+import { recordsUnder, type LooseResult, type AnswerRecord } from '../../api/answers';
 import { useAlertsLoader } from '../../data/alerts';
 import { useFollowServer } from '../../data/follow_server';
 import { useProtectedUsersLoader } from '../../data/protected_users';
@@ -7,9 +7,6 @@ import { logger } from '../../logger';
 import { errorText } from '../../services/error_text';
 import type { UserRecord } from '../../services/local_storage';
 import { useMountedRef } from '../../ui/use_mounted_ref';
-
-type Result = { success: boolean; data?: unknown; error?: string };
-type Record_ = Record<string, unknown>;
 
 // Marks an answer the screen could not make sense of; shown in the screen's language.
 export const UNREADABLE = '\u0000unreadable';
@@ -20,7 +17,7 @@ export function guardianIdOf(user: UserRecord): number {
   return id;
 }
 
-function successOf(result: Result): boolean {
+function successOf(result: LooseResult): boolean {
   if (typeof result?.success !== 'boolean') throw new TypeError(`success is not a boolean: ${String(result?.success)}`);
   return result.success;
 }
@@ -32,15 +29,15 @@ export function useDashboardData(user: UserRecord) {
   const loadProtectedUsers = useProtectedUsersLoader();
   const loadAlerts = useAlertsLoader();
   const [isLoading, setIsLoading] = useState(false);
-  const [protectedUsers, setProtectedUsers] = useState<Record_[]>([]);
-  const [alerts, setAlerts] = useState<Record_[]>([]);
+  const [protectedUsers, setProtectedUsers] = useState<AnswerRecord[]>([]);
+  const [alerts, setAlerts] = useState<AnswerRecord[]>([]);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [openEmergencies, setOpenEmergencies] = useState<Record_[]>([]);
+  const [openEmergencies, setOpenEmergencies] = useState<AnswerRecord[]>([]);
   // Why the last load could not bring news; the lists on screen are then older than they look.
   const [loadFailure, setLoadFailure] = useState<string | null>(null);
   // Latest lists, for the closing console line of a load.
-  const usersRef = useRef<Record_[]>([]);
-  const alertsRef = useRef<Record_[]>([]);
+  const usersRef = useRef<AnswerRecord[]>([]);
+  const alertsRef = useRef<AnswerRecord[]>([]);
   // Loads never overlap: the newest one owns the screen, a background one asked for during a load runs after it.
   const loadSeq = useRef(0);
   const loading = useRef(false);

@@ -11,17 +11,16 @@ import { StatusPill } from '../../ui/status_pill';
 import { withLocationClaim } from './alert_ack';
 import { CardCheckinDetails } from './card_checkin_details';
 import { LocationLine } from './location_line';
-
-type Record_ = Record<string, unknown>;
+import type { AnswerRecord } from '../../api/answers';
 
 // One protected user on the dashboard: status, last check-in, details, warning, chat and delete.
 export interface CardProps {
-  record: Record_;
+  record: AnswerRecord;
   now: Date;
   lang: Lang;
   tr: Tr;
-  onChat: (record: Record_) => void;
-  onDelete: (record: Record_) => Promise<void>;
+  onChat: (record: AnswerRecord) => void;
+  onDelete: (record: AnswerRecord) => Promise<void>;
 }
 
 export const UserCard = memo(function UserCard({ record, now, lang, tr, onChat, onDelete }: CardProps) {
@@ -70,11 +69,11 @@ export const UserCard = memo(function UserCard({ record, now, lang, tr, onChat, 
 
 // The status rules, as the screen uses them.
 // Counted from joining for someone who has never checked in.
-function getLastCheckinHours(record: Record_, now: Date): number {
+function getLastCheckinHours(record: AnswerRecord, now: Date): number {
   return hoursForStatus(record.last_checkin, record.joined_at, record.paused_until, now);
 }
 
-function buildWarningMessage(info: { lastCheckinHours: number; record: Record_ }, lang: Lang): React.ReactElement {
+function buildWarningMessage(info: { lastCheckinHours: number; record: AnswerRecord }, lang: Lang): React.ReactElement {
   const box = withLocationClaim(warningFor(info.lastCheckinHours, lang), info.record, lang);
   if (!box) return <View style={styles.empty} />;
   return (

@@ -2,7 +2,7 @@ import React from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { isRecord as isMap } from '../../api/answers';
+import { isRecord as isMap, type LooseResult } from '../../api/answers';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
 import { isKorean, pick, type Lang } from '../../l10n/bilingual';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
@@ -17,13 +17,11 @@ import { useReportData } from './use_report_data';
 import { nameOf, UserDropdown } from './user_dropdown';
 import { WeekMoods } from './week_moods';
 
-type Result = { success: boolean; data?: unknown; error?: string };
-
 // The part of the server client this screen uses.
 export interface ReportApi {
-  getProtectedUsers(guardianId: number): Promise<Result>;
-  getLatestAIReport(userId: number, languageCode: string): Promise<Result>;
-  getAIReports(userId: number, languageCode: string): Promise<Result>;
+  getProtectedUsers(guardianId: number): Promise<LooseResult>;
+  getLatestAIReport(userId: number, languageCode: string): Promise<LooseResult>;
+  getAIReports(userId: number, languageCode: string): Promise<LooseResult>;
 }
 
 export function ReportScreen({ user }: { user: UserRecord }) {
@@ -136,7 +134,6 @@ export function ReportScreen({ user }: { user: UserRecord }) {
       })}
     </View>
   );
-
 
   const header = (
     <ScreenHeader title={tr('AI Activity Report', 'AI 활동 리포트')}>
