@@ -2,17 +2,11 @@ import React from 'react';
 import { render } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppLocalizationsContext, lookupAppLocalizations } from '../l10n/app_localizations';
-import { DataProvider } from '../data/query_client';
-import { AppContext } from '../main/app_context';
+import { lookupAppLocalizations } from '../l10n/app_localizations';
+import { AppProviders } from '../main/app_providers';
 import type { RootStackParamList } from '../main/navigation';
-import { buildTheme } from '../main/theme';
 import type { ApiService } from '../services/api_service';
 import { LocaleProvider } from '../services/locale_provider';
-import { DialogProvider } from '../ui/dialogs';
-import { MessageBarProvider } from '../ui/message_bar';
 
 export interface TestAppOptions {
   // A fake server client: any object with the operations the screen calls.
@@ -27,19 +21,9 @@ const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top:
 export function TestApp({ children, api = {}, locale = 'en', localeProvider }: TestAppOptions & { children: React.ReactNode }) {
   const objects = { api: api as ApiService, localeProvider: localeProvider ?? ({} as LocaleProvider) };
   return (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <AppContext.Provider value={objects}>
-        <DataProvider>
-          <AppLocalizationsContext.Provider value={lookupAppLocalizations({ languageCode: locale })}>
-            <PaperProvider theme={buildTheme()}>
-              <MessageBarProvider>
-                <DialogProvider>{children}</DialogProvider>
-              </MessageBarProvider>
-            </PaperProvider>
-          </AppLocalizationsContext.Provider>
-        </DataProvider>
-      </AppContext.Provider>
-    </SafeAreaProvider>
+    <AppProviders objects={objects} l10n={lookupAppLocalizations({ languageCode: locale })} metrics={metrics}>
+      {children}
+    </AppProviders>
   );
 }
 

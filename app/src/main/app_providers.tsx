@@ -1,0 +1,30 @@
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { DataProvider } from '../data/query_client';
+import { AppLocalizationsContext, type AppLocalizations } from '../l10n/app_localizations';
+import { DialogProvider } from '../ui/dialogs';
+import { MessageBarProvider } from '../ui/message_bar';
+import { AppContext, type AppObjects } from './app_context';
+import { buildTheme } from './theme';
+
+const theme = buildTheme();
+
+// Every app-wide provider a screen expects, in one order for the app and for tests.
+export function AppProviders(props: { objects: AppObjects; l10n: AppLocalizations; metrics?: Metrics; children: React.ReactNode }) {
+  return (
+    <SafeAreaProvider initialMetrics={props.metrics}>
+      <AppContext.Provider value={props.objects}>
+        <DataProvider>
+          <AppLocalizationsContext.Provider value={props.l10n}>
+            <PaperProvider theme={theme}>
+              <MessageBarProvider>
+                <DialogProvider>{props.children}</DialogProvider>
+              </MessageBarProvider>
+            </PaperProvider>
+          </AppLocalizationsContext.Provider>
+        </DataProvider>
+      </AppContext.Provider>
+    </SafeAreaProvider>
+  );
+}
