@@ -1,4 +1,4 @@
-import type { ApiResult } from '../services/api_service';
+import type { ApiResult } from './api_service';
 
 // Reading the loosely typed parts of server answers: a shape the app cannot use is a fault,
 // thrown as a TypeError with the key it was found under, never silently taken as empty.

@@ -1,4 +1,4 @@
-import type { ApiResult } from '../services/api_service';
+import type { ApiResult } from '../api/api_service';
 import { useServerLoader } from './server_loader';
 
 // A guardian's recent alerts (the latest five, with the open emergencies whatever the limit).

@@ -1,4 +1,4 @@
-import type { ApiResult } from '../services/api_service';
+import type { ApiResult } from '../api/api_service';
 import { useServerLoader } from './server_loader';
 
 // The signed-in user's own record as the server keeps it (check-in of the day, pause).

@@ -1,6 +1,6 @@
 import React, { useEffect } from 'react';
 import { act, render } from '@testing-library/react-native';
-import type { ApiResult } from '../services/api_service';
+import type { ApiResult } from '../api/api_service';
 import { TestApp } from '../testing/render';
 import { useProtectedUsersLoader, type ProtectedUsersForm } from './protected_users';
 

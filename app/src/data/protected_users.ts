@@ -1,4 +1,4 @@
-import type { ApiResult } from '../services/api_service';
+import type { ApiResult } from '../api/api_service';
 import { useServerLoader } from './server_loader';
 
 // A guardian's protected users (GET /api/guardian/users/:id), the list the dashboard, reports

@@ -1,4 +1,4 @@
-import type { ApiResult } from '../services/api_service';
+import type { ApiResult } from '../api/api_service';
 import { useServerLoader } from './server_loader';
 
 // A person's daily analysis reports, in a language: the latest one and the last week's list.

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { useQueryClient, type QueryKey } from '@tanstack/react-query';
 import { useApi } from '../main/app_context';
-import type { ApiResult } from '../services/api_service';
+import type { ApiResult } from '../api/api_service';
 
 // A loader of one kind of server data: asks the server every time, and a second load of the
 // same thing while the first is still on its way joins it instead of sending another request.

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { ApiService } from '../services/api_service';
+import type { ApiService } from '../api/api_service';
 import type { LocaleProvider } from '../services/locale_provider';
 
 export interface AppObjects {

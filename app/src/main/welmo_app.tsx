@@ -1,7 +1,7 @@
 import React, { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
-import { ApiService, setRequestLanguage } from '../services/api_service';
+import { ApiService, setRequestLanguage } from '../api/api_service';
 import { LocaleProvider } from '../services/locale_provider';
 import { Colors } from '../ui/colors';
 import { AppProviders } from './app_providers';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { appLifecyclePort, type AppLifecycleState } from '../platform/app_lifecycle';
-import { ApiService } from '../services/api_service';
+import { ApiService } from '../api/api_service';
 import { BatteryService } from '../services/battery_service';
 import { HeartbeatService } from '../services/heartbeat_service';
 import { LocalStorage } from '../services/local_storage';

@@ -1,5 +1,5 @@
 import { getPreferences } from '../platform/preferences';
-import type { ApiResult } from './api_service';
+import type { ApiResult } from '../api/api_service';
 
 export interface PendingDetails {
   userId: number;

@@ -1,4 +1,4 @@
-import { ApiService } from './api_service';
+import { ApiService } from '../api/api_service';
 import { LocalStorage } from './local_storage';
 
 // The two server calls the heartbeat makes; their results are never looked at.

@@ -1,5 +1,5 @@
 import { locationPort, type Coordinates, type LocationPort } from '../platform/location';
-import { ApiService } from './api_service';
+import { ApiService } from '../api/api_service';
 
 // The server calls the reporter makes; the settings read tells whether to report in real time.
 export interface LocationReportApi {

@@ -1,6 +1,6 @@
 import { currentRequestLanguage } from '../api/client';
 import { connectServerSession } from '../platform/server_session';
-import { ApiService } from './api_service';
+import { ApiService } from '../api/api_service';
 import { SessionToken } from './session_token';
 
 // Hands the platform modules that talk to our server what they need of the session.

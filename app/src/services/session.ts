@@ -1,4 +1,4 @@
-import type { ApiService } from './api_service';
+import type { ApiService } from '../api/api_service';
 import { LocalStorage } from './local_storage';
 import { SessionToken } from './session_token';
 

@@ -5,7 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { AppProviders } from '../main/app_providers';
 import type { RootStackParamList } from '../main/navigation';
-import type { ApiService } from '../services/api_service';
+import type { ApiService } from '../api/api_service';
 import { LocaleProvider } from '../services/locale_provider';
 
 export interface TestAppOptions {

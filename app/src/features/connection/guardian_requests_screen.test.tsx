@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import type { ApiResult } from '../../services/api_service';
+import type { ApiResult } from '../../api/api_service';
 import { shownMessage } from '../../testing/message_bar_probe';
 import { renderInStack } from '../../testing/render';
 import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';

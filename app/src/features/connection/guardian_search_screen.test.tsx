@@ -2,7 +2,7 @@ import React from 'react';
 import { Button, Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { RootScreenProps } from '../../main/navigation';
-import type { ApiResult } from '../../services/api_service';
+import type { ApiResult } from '../../api/api_service';
 import { shownMessage } from '../../testing/message_bar_probe';
 import { renderInStack } from '../../testing/render';
 import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';

@@ -4,7 +4,7 @@ import { Button } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useLanguageCode, useTr } from '../../l10n/bilingual';
 import { useApi } from '../../main/app_context';
-import type { ApiResult } from '../../services/api_service';
+import type { ApiResult } from '../../api/api_service';
 import type { Lang } from '../../l10n/bilingual';
 import { formatLastCheckin, type WarningBox } from '../../services/checkin_status';
 import { LocalStorage } from '../../services/local_storage';

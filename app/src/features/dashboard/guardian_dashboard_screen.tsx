@@ -8,7 +8,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useLanguageCode, useTr } from '../../l10n/bilingual';
 import { useApi } from '../../main/app_context';
 import type { RootStackParamList } from '../../main/navigation';
-import { FailureTexts } from '../../services/api_service';
+import { FailureTexts } from '../../api/api_service';
 import { errorText } from '../../services/error_text';
 import type { UserRecord } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
-import type { ApiResult } from '../../services/api_service';
+import type { ApiResult } from '../../api/api_service';
 import { shownMessage } from '../../testing/message_bar_probe';
 import { renderWithApp } from '../../testing/render';
 import { IncomingGuardianRequests } from './incoming_guardian_requests';

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useTr } from '../../l10n/bilingual';
 import { useApi } from '../../main/app_context';
-import type { ApiResult } from '../../services/api_service';
+import type { ApiResult } from '../../api/api_service';
 import { Colors } from '../../ui/colors';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
 import { useMountedRef } from '../../ui/use_mounted_ref';

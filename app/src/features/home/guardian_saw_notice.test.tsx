@@ -4,7 +4,7 @@ import { batteryPort } from '../../platform/battery';
 import { pedometerPort } from '../../platform/pedometer';
 import { resetPreferencesForTests } from '../../platform/preferences';
 import { keyValueBackendPort } from '../../platform/preferences_backend';
-import type { ApiResult, ApiService } from '../../services/api_service';
+import type { ApiResult, ApiService } from '../../api/api_service';
 import { BatteryService } from '../../services/battery_service';
 import { LocalStorage } from '../../services/local_storage';
 import { FakeBattery } from '../../testing/fake_battery';

@@ -4,7 +4,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
 import { useTr } from '../../l10n/bilingual';
 import { useApi } from '../../main/app_context';
-import type { ApiResult } from '../../services/api_service';
+import type { ApiResult } from '../../api/api_service';
 import { Colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 

@@ -3,7 +3,7 @@ import { batteryPort, type BatteryState } from '../../platform/battery';
 import { pedometerPort } from '../../platform/pedometer';
 import { resetPreferencesForTests } from '../../platform/preferences';
 import { keyValueBackendPort } from '../../platform/preferences_backend';
-import type { ApiResult, ApiService } from '../../services/api_service';
+import type { ApiResult, ApiService } from '../../api/api_service';
 import { BatteryService } from '../../services/battery_service';
 import { LocalStorage } from '../../services/local_storage';
 import { OwnStateEvents } from '../../services/own_state_events';

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import { logger } from '../../logger';
-import type { ApiService } from '../../services/api_service';
+import type { ApiService } from '../../api/api_service';
 import { BatteryService } from '../../services/battery_service';
 import { battery as deviceBattery, stepCounter } from '../../services/device';
 import { LocalStorage } from '../../services/local_storage';

@@ -6,7 +6,7 @@ import { useLatestReportLoader, useReportsLoader } from '../../data/reports';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { pick, type Lang } from '../../l10n/bilingual';
 import { logger } from '../../logger';
-import { FailureTexts } from '../../services/api_service';
+import { FailureTexts } from '../../api/api_service';
 import { errorText } from '../../services/error_text';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
 import type { ReportMap } from '../../services/report_format';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, screen } from '@testing-library/react-native';
 import { format } from 'date-fns/format';
-import type { ApiResult } from '../../services/api_service';
+import type { ApiResult } from '../../api/api_service';
 import { renderWithApp } from '../../testing/render';
 import { WeekMoods, lastSevenDays } from './week_moods';
 

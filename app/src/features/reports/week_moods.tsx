@@ -5,7 +5,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { dayKey, weekdayShort } from '../../services/date_format';
 import { useLanguageCode, useTr } from '../../l10n/bilingual';
 import { useApi } from '../../main/app_context';
-import type { ApiResult } from '../../services/api_service';
+import type { ApiResult } from '../../api/api_service';
 import { Colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { moodOptions } from '../home/checkin_dialog';

@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { resetPreferencesForTests } from '../../platform/preferences';
 import { keyValueBackendPort } from '../../platform/preferences_backend';
-import type { ApiResult } from '../../services/api_service';
+import type { ApiResult } from '../../api/api_service';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
 import { LocationReporter } from '../../services/location_reporter';
 import type { LocaleProvider } from '../../services/locale_provider';

@@ -5,7 +5,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useTr, type Tr } from '../../l10n/bilingual';
 import { useApi } from '../../main/app_context';
 import type { PushPermission } from '../../services/device';
-import type { ApiResult } from '../../services/api_service';
+import type { ApiResult } from '../../api/api_service';
 import { LocationReporter } from '../../services/location_reporter';
 import { NotificationService, type EnableOutcome, type TokenUploadApi } from '../../services/notification_service';
 import { Colors } from '../../ui/colors';

@@ -5,7 +5,7 @@ import { TimePicker } from '../../ui/time_picker';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useLanguageCode, useTr } from '../../l10n/bilingual';
 import { useApi } from '../../main/app_context';
-import type { ApiResult } from '../../services/api_service';
+import type { ApiResult } from '../../api/api_service';
 import { isPaused, parseServerDateTime } from '../../services/checkin_status';
 import { OwnStateEvents } from '../../services/own_state_events';
 import { awayUntilText } from '../../services/pause_format';

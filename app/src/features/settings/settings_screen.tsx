@@ -10,7 +10,7 @@ import { canonicalLanguageCode } from '../../l10n/app_localizations';
 import { useTr } from '../../l10n/bilingual';
 import { useApi, useLocaleProvider } from '../../main/app_context';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
-import type { ApiResult } from '../../services/api_service';
+import type { ApiResult } from '../../api/api_service';
 import { errorText } from '../../services/error_text';
 import { shareLocationToChats } from '../../services/location_share';
 import { signOut } from '../../services/session';

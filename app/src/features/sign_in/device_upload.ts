@@ -1,4 +1,4 @@
-import type { ApiService } from '../../services/api_service';
+import type { ApiService } from '../../api/api_service';
 import { NotificationService } from '../../services/notification_service';
 import { chooseTimezone } from '../../services/timezone';
 import { logger } from '../../logger';

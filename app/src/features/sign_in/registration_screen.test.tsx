@@ -3,7 +3,7 @@ import { keyValueBackendPort } from '../../platform/preferences_backend';
 import { resetPreferencesForTests } from '../../platform/preferences';
 import { pushPort, type PushPort } from '../../platform/push';
 import { secretStorePort, type SecretStore } from '../../platform/secret_store';
-import type { ApiResult } from '../../services/api_service';
+import type { ApiResult } from '../../api/api_service';
 import { LocalStorage } from '../../services/local_storage';
 import { NotificationService } from '../../services/notification_service';
 import { SessionToken } from '../../services/session_token';

@@ -11,8 +11,8 @@ import { refusedOrigin, RecordingServer, type Answer } from '../testing/recordin
 import { ApiService, FailureTexts, type ApiResult } from './api_service';
 
 const PLAIN_FAILURES: string[] = Object.values(FailureTexts).map((t) => t.en);
-import { LocalStorage } from './local_storage';
-import { SessionToken } from './session_token';
+import { LocalStorage } from '../services/local_storage';
+import { SessionToken } from '../services/session_token';
 
 class MemorySecretStore implements SecretStore {
   readonly data = new Map<string, string>();

@@ -6,11 +6,11 @@ import {
   RequestFailure as Failure,
   type Answer,
   type FailureKind,
-} from '../api/client';
-import { currentRequestLanguage } from '../api/client';
+} from './client';
+import { currentRequestLanguage } from './client';
 import { logger } from '../logger';
 
-export { currentRequestLanguage, setRequestLanguage, setRequestTimeoutForTests } from '../api/client';
+export { currentRequestLanguage, setRequestLanguage, setRequestTimeoutForTests } from './client';
 
 // What every operation completes with; nothing is ever thrown to the caller.
 // `data` is the decoded JSON body, which each caller reads by key.

@@ -5,7 +5,7 @@ import { useSettingsForTests as setSettingsForTests } from '../config';
 import { secretStorePort, type SecretStore } from '../platform/secret_store';
 import { refusedOrigin, RecordingServer } from '../testing/recording_server';
 import { ApiService } from './api_service';
-import { SessionToken } from './session_token';
+import { SessionToken } from '../services/session_token';
 
 let server: RecordingServer;
 const secrets = new Map<string, string>();
