@@ -16,7 +16,6 @@ import {
 import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { messageTime } from '../../services/date_format';
 import { useApi } from '../../main/app_context';
 import type { RootScreenProps } from '../../main/navigation';
 import { FirebaseChatService, type ChatMessage, type MessageStream } from '../../services/firebase_chat_service';
@@ -27,7 +26,8 @@ import { useMountedRef } from '../../ui/use_mounted_ref';
 import { errorText } from '../../services/error_text';
 import { logger } from '../../logger';
 import { shouldPlayArrival, useArrivalSound } from './arrival_sound';
-import { LinkText, linkParts, MESSAGE_MAX_LENGTH, messageLength, SHOW_LEFT_FROM } from './message_parts';
+import { MessageBubble } from './message_bubble';
+import { MESSAGE_MAX_LENGTH, messageLength, SHOW_LEFT_FROM } from './message_parts';
 
 // Within this distance of the newest message the list counts as at the bottom.
 const BOTTOM_SLOP = 48;
@@ -35,12 +35,6 @@ const INPUT_MIN_HEIGHT = 40;
 const INPUT_MAX_HEIGHT = 120;
 const INPUT_PADDING = 20;
 
-const BubbleColors = {
-  otherBackground: '#E5E7EB',
-  otherText: '#1F2937',
-  otherTime: '#616161',
-  ownTime: 'rgba(255, 255, 255, 0.7)',
-};
 
 function clampInputHeight(h: number): number {
   return Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, Math.ceil(h)));
@@ -203,29 +197,9 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
   }, [messageText]);
 
 
-  const renderBubble = ({ item }: { item: ChatMessage }) => {
-    const own = Number(item.sender_id) === currentUserId;
-    const parts = linkParts(item.message ?? '');
-    return (
-      <View style={[styles.bubbleRow, own ? styles.right : styles.left]} testID={own ? 'bubble-row-own' : 'bubble-row-other'}>
-        <View
-          testID={own ? 'bubble-own' : 'bubble-other'}
-          style={[styles.bubble, { maxWidth: width * 0.7 }, own ? styles.ownBubble : styles.otherBubble]}
-        >
-          <Text style={own ? styles.ownText : styles.otherText}>
-            {parts.some((part) => part.url)
-              ? parts.map((part, i) =>
-                  part.url ? <LinkText key={i} url={part.url} style={own ? styles.ownLink : styles.otherLink} /> : part.text,
-                )
-              : (item.message ?? '')}
-          </Text>
-          <Text style={[styles.time, own ? styles.ownTime : styles.otherTime]} testID="bubble-time">
-            {messageTime(item.timestamp)}
-          </Text>
-        </View>
-      </View>
-    );
-  };
+  const renderBubble = ({ item }: { item: ChatMessage }) => (
+    <MessageBubble message={item} own={Number(item.sender_id) === currentUserId} maxWidth={width * 0.7} />
+  );
 
   let list: React.ReactNode;
   if (stream.kind === 'waiting') {
@@ -386,16 +360,6 @@ const styles = StyleSheet.create({
   errorText: { marginTop: 12, color: Colors.textDark, textAlign: 'center' },
   emptyText: { marginTop: 16, fontSize: 16, color: Colors.textMuted },
   listContent: { paddingVertical: 12, paddingHorizontal: 12 },
-  bubbleRow: { marginVertical: 4 },
-  right: { alignItems: 'flex-end' },
-  left: { alignItems: 'flex-start' },
-  bubble: { borderRadius: 16, paddingHorizontal: 14, paddingVertical: 8 },
-  ownBubble: { backgroundColor: Colors.accent },
-  otherBubble: { backgroundColor: BubbleColors.otherBackground },
-  ownText: { color: Colors.white, fontSize: 15 },
-  otherText: { color: BubbleColors.otherText, fontSize: 15 },
-  ownLink: { color: Colors.white, textDecorationLine: 'underline' },
-  otherLink: { color: '#1D4ED8', textDecorationLine: 'underline' },
   older: { marginVertical: 12 },
   marker: {
     position: 'absolute',
@@ -412,9 +376,6 @@ const styles = StyleSheet.create({
   lengthLeft: { paddingHorizontal: 16, paddingTop: 4, fontSize: 12, color: Colors.textMuted, backgroundColor: Colors.white },
   over: { color: Colors.red },
   sendBlocked: { opacity: 0.4 },
-  time: { marginTop: 4, fontSize: 11 },
-  ownTime: { color: BubbleColors.ownTime },
-  otherTime: { color: BubbleColors.otherTime },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
