@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -11,7 +11,6 @@ import {
   useWindowDimensions,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  type TextInputContentSizeChangeEventData,
 } from 'react-native';
 import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -27,18 +26,13 @@ import { errorText } from '../../services/error_text';
 import { logger } from '../../logger';
 import { shouldPlayArrival, useArrivalSound } from './arrival_sound';
 import { MessageBubble } from './message_bubble';
+import { INPUT_PADDING, useGrowingInput } from './growing_input';
 import { MESSAGE_MAX_LENGTH, messageLength, SHOW_LEFT_FROM } from './message_parts';
 
 // Within this distance of the newest message the list counts as at the bottom.
 const BOTTOM_SLOP = 48;
-const INPUT_MIN_HEIGHT = 40;
-const INPUT_MAX_HEIGHT = 120;
-const INPUT_PADDING = 20;
 
 
-function clampInputHeight(h: number): number {
-  return Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, Math.ceil(h)));
-}
 
 type PartnerState = { kind: 'loading' } | { kind: 'ready'; name: string } | { kind: 'refused'; error: string };
 
@@ -73,7 +67,7 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
   const [unseen, setUnseen] = useState(false);
   const [soundRequests, setSoundRequests] = useState(0);
   useArrivalSound(soundRequests);
-  const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
+  const { height: inputHeight, onContentSizeChange, reset: resetInputHeight } = useGrowingInput(messageInput, messageText);
   // Message bars show above the input row (its padding included), not over it.
   useMessageBarKeepClear(inputHeight + 16);
   const sendingText = useRef<string | null>(null);
@@ -166,7 +160,7 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
       if (!mounted.current) return;
       messageTextRef.current = '';
       setMessageText('');
-      setInputHeight(INPUT_MIN_HEIGHT);
+      resetInputHeight();
       setTimeout(() => {
         if (mounted.current) scrollToNewest(true);
       }, 100);
@@ -175,27 +169,7 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
     } finally {
       sendingText.current = null;
     }
-  }, [chatService, roomId, currentUserId, mounted, showMessage, scrollToNewest]);
-
-  // Phones report the text's own height as the content size.
-  const onContentSizeChange = (e: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
-    if (Platform.OS === 'web') return;
-    setInputHeight(clampInputHeight(e.nativeEvent.contentSize.height + INPUT_PADDING));
-  };
-
-  // Browsers report a scroll height never less than the field itself, so measure the text
-  // at no height instead; that lets the field shrink again too.
-  useLayoutEffect(() => {
-    if (Platform.OS !== 'web') return;
-    const node = messageInput.current as unknown as { scrollHeight?: number; style?: { height: string } } | null;
-    if (!node || typeof node.scrollHeight !== 'number' || !node.style) return;
-    const shown = node.style.height;
-    node.style.height = '0px';
-    const needed = node.scrollHeight;
-    node.style.height = shown;
-    setInputHeight(clampInputHeight(needed));
-  }, [messageText]);
-
+  }, [chatService, roomId, currentUserId, mounted, showMessage, scrollToNewest, resetInputHeight]);
 
   const renderBubble = ({ item }: { item: ChatMessage }) => (
     <MessageBubble message={item} own={Number(item.sender_id) === currentUserId} maxWidth={width * 0.7} />
