@@ -71,8 +71,32 @@ test('a record without a name reads "User <id>" with the letter U; one without e
   expect(row.queryByTestId('chat-partner-email')).toBeNull();
 });
 
+test('both calls failing says the list could not be loaded, and Retry asks again', async () => {
+  const api = fakeApi(failed, failed);
+  open(api);
+  expect(await screen.findByText('채팅 목록을 불러오지 못했습니다. 연결을 확인한 뒤 다시 시도해 주세요.')).toBeTruthy();
+  expect(screen.queryByText('채팅 가능한 사용자가 없습니다')).toBeNull();
+  api.getManagedUsers.mockResolvedValue(managed({ id: 7, name: 'jisoo' }));
+  fireEvent.press(screen.getByText('다시 시도'));
+  await screen.findByText('jisoo');
+  expect(api.getManagedUsers).toHaveBeenCalledTimes(2);
+});
+
+test('a reload that fails entirely keeps the list on screen', async () => {
+  jest.useFakeTimers();
+  const api = fakeApi(managed({ id: 7, name: 'jisoo' }), guardians());
+  open(api);
+  await screen.findByText('jisoo');
+  api.getManagedUsers.mockResolvedValue(failed);
+  api.getMyGuardians.mockResolvedValue(failed);
+  await act(async () => jest.advanceTimersByTime(CHAT_LIST_MIN_RELOAD_MS));
+  await act(async () => live.changed(7));
+  await waitFor(() => expect(api.getMyGuardians).toHaveBeenCalledTimes(2));
+  expect(screen.getByText('jisoo')).toBeTruthy();
+  expect(screen.queryByText('다시 시도')).toBeNull();
+});
+
 test.each([
-  ['both calls fail', failed, failed],
   ['both lists are empty', managed(), guardians()],
   ['the answers hold no lists', { success: true, data: {} }, { success: true, data: {} }],
 ])('%s: the empty view, no error', async (_name, m, g) => {

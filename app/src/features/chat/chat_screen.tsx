@@ -15,7 +15,7 @@ import { useFollowServer } from '../../data/follow_server';
 import { Avatar } from '../../ui/avatar';
 import { errorText } from '../../services/error_text';
 import { recordsUnder, type AnswerRecord, type LooseResult } from '../../api/answers';
-import { EmptyState } from '../../ui/states';
+import { EmptyState, ErrorState } from '../../ui/states';
 import { logger } from '../../logger';
 
 // Reloads that follow the server (tab focus, a link made or removed) come at most this often;
@@ -59,6 +59,7 @@ export function ChatScreen() {
   const [currentUserId, setCurrentUserId] = useState<number | null>(() => LocalStorage.getUserId());
   const [chatList, setChatList] = useState<ChatPartner[]>([]);
   const [isLoading, setIsLoading] = useState(true);
+  const [loadFailed, setLoadFailed] = useState(false);
 
   const lastLoad = useRef(0);
   const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -71,12 +72,19 @@ export function ChatScreen() {
       lastLoad.current = Date.now();
       if (!quietly) setIsLoading(true);
       try {
-        const managed = recordsOf(await loadManagedUsers(userId), 'managed_users');
+        const managedAnswer = await loadManagedUsers(userId);
         if (!mounted.current) return;
-        const guardians = recordsOf(await api.getMyGuardians(userId), 'guardians');
+        const guardiansAnswer = await api.getMyGuardians(userId);
         if (!mounted.current) return;
+        if (!managedAnswer.success && !guardiansAnswer.success) {
+          // Nothing could be asked: keep whatever is on screen and say so when that is nothing.
+          setLoadFailed(true);
+          setIsLoading(false);
+          return;
+        }
+        setLoadFailed(false);
         // Managed users first, then guardians; someone in both is listed twice.
-        setChatList([...managed, ...guardians].map(toPartner));
+        setChatList([...recordsOf(managedAnswer, 'managed_users'), ...recordsOf(guardiansAnswer, 'guardians')].map(toPartner));
         setIsLoading(false);
       } catch (e) {
         logger.error(`❌ Failed to load chat list: ${errorText(e)}`);
@@ -145,6 +153,14 @@ export function ChatScreen() {
       <View style={styles.centred}>
         <ActivityIndicator size="large" color={Colors.accent} testID="chat-list-loading" />
       </View>
+    );
+  } else if (loadFailed && chatList.length === 0) {
+    body = (
+      <ErrorState
+        message="채팅 목록을 불러오지 못했습니다. 연결을 확인한 뒤 다시 시도해 주세요."
+        retryLabel="다시 시도"
+        onRetry={() => void loadChatList(currentUserId)}
+      />
     );
   } else if (chatList.length === 0) {
     body = (
