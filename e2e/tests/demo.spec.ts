@@ -83,7 +83,8 @@ test('the demo guardian sees the three protected users in their three states and
   await expect(card('Youngho Park').getByText('1 days ago')).toBeVisible();
   await expect(card('Malsun Choi').getByText('Emergency', { exact: true })).toBeVisible();
   await expect(card('Malsun Choi').getByText('3 days ago')).toBeVisible();
-  await expect(card('Malsun Choi').getByText(/Mapo-gu, Seoul/)).toBeVisible();
+  await expect(card('Malsun Choi').getByText(/^37\.55630, 126\.90840 \(±30 m\)/)).toBeVisible();
+  await expect(card('Malsun Choi').getByText(/Location auto-sent/)).toBeVisible();
 
   const rows = page.getByTestId('alert-row');
   await expect(rows).toHaveCount(5);

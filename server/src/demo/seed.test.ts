@@ -31,6 +31,7 @@ for (const zone of ['Asia/Seoul', 'America/Los_Angeles']) {
       name: string;
       last_checkin: string;
       location: string | null;
+      location_sent_at: string | null;
       latest_report: { status: string } | null;
     }[];
     const now = server.clock.now().getTime();
@@ -41,7 +42,10 @@ for (const zone of ['Asia/Seoul', 'America/Los_Angeles']) {
       ['Youngho Park', 30],
       ['Malsun Choi', 72],
     ]);
-    assert.match(users[2]!.location ?? '', /Mapo-gu/);
+    // Her last position, and the 48-hour post of it into the guardian's chat.
+    assert.match(users[2]!.location ?? '', /^37\.55630, 126\.90840 \(±30 m\), /);
+    assert.ok(users[2]!.location_sent_at);
+    assert.equal(users[1]!.location_sent_at, null);
     for (const u of users) assert.ok(u.latest_report, `${u.name} has reports`);
 
     const alerts = (await server.get(`/api/guardian/${guardian!.id}/alerts?limit=50`, token)).body.alerts as { type: string; message: string; user_id: number }[];
@@ -60,8 +64,10 @@ for (const zone of ['Asia/Seoul', 'America/Los_Angeles']) {
     const rooms = users.map((u) => `chat_${Math.min(guardian!.id, u.id)}_${Math.max(guardian!.id, u.id)}`);
     assert.deepEqual(
       await Promise.all(rooms.map(async (r) => (await chat.messages(r)).length)),
-      [3, 2, 1],
+      // Malsun's room also holds the location the 48-hour job posted.
+      [3, 2, 2],
     );
+    assert.match((await chat.messages(rooms[2]!))[0]!.message, /^📍 .*\nhttps:\/\/www\.google\.com\/maps\?q=37\.5563,126\.9084$/);
     assert.equal((await chat.findRoom(rooms[1]!))?.last_sender_id, users[1]!.id);
 
     // The seeded episodes match the alerts: the job writes nothing new now.

@@ -6,6 +6,7 @@ import { createRepositories, type Repositories } from '../db/repositories';
 import { ChatRepository } from '../db/repositories/chat';
 import type { Database } from '../db/schema';
 import { instantAt, parseTimeOfDay, serverTimeZone, wallClock } from '../jobs/zoned_time';
+import { locationChatMessage, mapsLink } from '../push/location_text';
 import { texts } from '../push/texts';
 
 export interface DemoAccount {
@@ -42,7 +43,8 @@ interface PersonPlan {
   days: DayPlan[];
   lastSeen: Date;
   online: boolean;
-  location: string | null;
+  /** The last position the phone reported, and when. */
+  position: { latitude: number; longitude: number; accuracy: number | null; at: Date } | null;
   /** Missed check-in alerts as the job would have written them, and the episode left open. */
   alerts: { type: string; message: string; at: Date }[];
   episode: { since: Date; level: number } | null;
@@ -88,7 +90,7 @@ export async function seedDemoWorld(db: Kysely<Database>, now: Date, zone: strin
     days: week([5900, 6400, 5200, 6120, 5480, 6900, 5710, 6230, 3950, 2140], '20:40', [80, 86, 75, 84, 79, 88, 81, 77, 62, 91]),
     lastSeen: ago(3 * MINUTE),
     online: true,
-    location: null,
+    position: null,
     alerts: [
       { type: 'warning', message: texts.missed24(soonjaAccount.name).en, at: new Date(soonjaBefore.getTime() + 24 * HOUR) },
       { type: 'success', message: texts.checkedIn(soonjaAccount.name).en, at: new Date(soonjaLate.getTime() + MINUTE) },
@@ -105,14 +107,14 @@ export async function seedDemoWorld(db: Kysely<Database>, now: Date, zone: strin
     days: week([4600, 4100, 4400, 4300, 4800, 3900, 4500, 4100, 1200, 300], '19:10', [70, 64, 61, 66, 58, 71, 49, 55, 34, 27]),
     lastSeen: ago(2 * HOUR),
     online: false,
-    location: null,
+    position: null,
     alerts: [{ type: 'warning', message: texts.missed24(younghoAccount.name).en, at: new Date(younghoLast.getTime() + 24 * HOUR) }],
     episode: { since: younghoLast, level: 1 },
   };
 
   // Malsun's phone went silent three days ago.
   const malsunLast = ago(72 * HOUR);
-  const malsunLocation = 'Mangwon-dong, Mapo-gu, Seoul (37.5563, 126.9084)';
+  const malsunPosition = { latitude: 37.5563, longitude: 126.9084, accuracy: 30, at: new Date(malsunLast.getTime() + HOUR) };
   const malsunLastUpload = earliest(at(3, '19:30'), new Date(malsunLast.getTime() + 2 * HOUR));
   const malsun: PersonPlan = {
     account: malsunAccount,
@@ -123,10 +125,10 @@ export async function seedDemoWorld(db: Kysely<Database>, now: Date, zone: strin
     ),
     lastSeen: malsunLastUpload,
     online: false,
-    location: malsunLocation,
+    position: malsunPosition,
     alerts: [
       { type: 'warning', message: texts.missed24(malsunAccount.name).en, at: new Date(malsunLast.getTime() + 24 * HOUR) },
-      { type: 'emergency', message: texts.missed48(malsunAccount.name, malsunLocation).en, at: new Date(malsunLast.getTime() + 48 * HOUR) },
+      { type: 'emergency', message: texts.missed48(malsunAccount.name, '37.55630, 126.90840 (±30 m)', mapsLink(malsunPosition)).en, at: new Date(malsunLast.getTime() + 48 * HOUR) },
     ],
     episode: { since: malsunLast, level: 2 },
   };
@@ -162,7 +164,7 @@ export async function seedDemoWorld(db: Kysely<Database>, now: Date, zone: strin
       });
     }
     await reposAt(person.lastSeen).users.setPresence(user.id, person.online);
-    if (person.location) await reposAt(ago(72 * HOUR)).users.setLocation(user.id, person.location);
+    if (person.position) await reposAt(person.position.at).safety.setPosition(user.id, person.position);
 
     await seedReports(reposAt, user.id, guardian.id, account.name, person, today, zone, now);
 
@@ -170,6 +172,34 @@ export async function seedDemoWorld(db: Kysely<Database>, now: Date, zone: strin
       await base.alerts.create({ guardianId: guardian.id, userId: user.id, type: alert.type, message: alert.message, at: alert.at });
     }
     if (person.episode) await base.jobs.saveEpisode(user.id, person.episode.since.toISOString(), person.episode.level);
+    if (person.episode?.level === 2 && person.position) {
+      // What the 48-hour job did back then: the position posted into the guardian's chat.
+      const sentAt = new Date(person.episode.since.getTime() + 48 * HOUR);
+      await new ChatRepository(db, () => sentAt).postAs(user.id, guardian.id, locationChatMessage(person.position, 'ko'));
+      const at = sentAt.toISOString();
+      await db
+        .insertInto('deliveries')
+        .values({
+          key: `demo:${user.id}:${guardian.id}:chat`,
+          recipient_id: guardian.id,
+          subject_user_id: user.id,
+          alert_id: null,
+          episode_since: person.episode.since.toISOString(),
+          channel: 'chat',
+          target: `chat:${user.id}:${guardian.id}`,
+          payload: '{}',
+          state: 'delivered',
+          attempts: 1,
+          next_attempt_at: at,
+          claim: null,
+          claimed_until: null,
+          last_error: null,
+          created_at: at,
+          updated_at: at,
+          delivered_at: at,
+        })
+        .execute();
+    }
   }
 
   // A few chat messages, stored as the phones would have sent them.
