@@ -64,10 +64,14 @@ test('a web address cannot choose who writes, whom it shows or the title', async
     await phone.page.getByPlaceholder('메시지를 입력하세요...').fill('hello from the link');
     await phone.page.getByTestId('chat-send').click();
     await expect(phone.page.getByTestId('bubble-own').filter({ hasText: 'hello from the link' })).toBeVisible();
-    const stored = await fetch(`${baseURL()}/api/chat/rooms/${roomOf(g.user.id, u.user.id)}`, {
-      headers: { authorization: `Bearer ${g.token}` },
-    });
-    expect((await stored.json()).room).toMatchObject({ last_message: 'hello from the link', last_sender_id: u.user.id });
+    // The bubble shows at once, before the server has stored it: ask until the room has it.
+    const storedRoom = async () => {
+      const r = await fetch(`${baseURL()}/api/chat/rooms/${roomOf(g.user.id, u.user.id)}`, {
+        headers: { authorization: `Bearer ${g.token}` },
+      });
+      return (await r.json()).room;
+    };
+    await expect.poll(storedRoom).toMatchObject({ last_message: 'hello from the link', last_sender_id: u.user.id });
   } finally {
     await phone.context.close();
   }
