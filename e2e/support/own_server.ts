@@ -3,7 +3,10 @@ import { mkdtempSync, openSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Browser, Page } from '@playwright/test';
 import { openFixtures, type Fixtures } from '../../server/src/fixtures';
+import type { UserRecord } from '../../server/src/db/repositories/users';
+import { storeSignedInUser } from './device';
 import { repoRoot } from './paths';
 
 export function freePort(): Promise<number> {
@@ -21,6 +24,10 @@ export interface OwnServer {
   url: string;
   /** Writes test data straight into this server's database. */
   fixtures: Fixtures;
+  /** A user with a session, as sign-in would have made them. */
+  signedIn(email: string, name: string, role: 'user' | 'guardian'): Promise<{ user: UserRecord; token: string }>;
+  /** A phone-sized page of this server on which sign-in has stored the user (before the first load only). */
+  phone(browser: Browser, who: { user: unknown; token: string }): Promise<Page>;
   stop(): Promise<void>;
 }
 
@@ -60,6 +67,14 @@ export async function startOwnServer(name: string, env: Record<string, string> =
   return {
     url,
     fixtures,
+    signedIn: (email, name, role) => fixtures.createSignedInUser({ email, name, role }),
+    async phone(browser, who) {
+      const context = await browser.newContext({ baseURL: url, viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      await storeSignedInUser(page, { record: who.user, token: who.token, once: true, language: 'en' });
+      await page.goto('/');
+      return page;
+    },
     async stop() {
       await fixtures.close();
       if (child.exitCode === null) {

@@ -1,7 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import type { UserRecord } from '../../server/src/db/repositories/users';
 import { expect, test } from '../support/app';
-import { storeSignedInUser } from '../support/device';
 import { startOwnServer, type OwnServer } from '../support/own_server';
 
 const HOUR = 3_600_000;
@@ -9,29 +7,17 @@ const HOUR = 3_600_000;
 // A server of this file's own: its jobs run every half second, so a check-in moved back is
 // acted on at once.
 let server: OwnServer;
-let url: string;
 
 test.beforeAll(async () => {
   server = await startOwnServer('protected');
-  url = server.url;
 });
 
 test.afterAll(async () => {
   await server?.stop();
 });
 
-async function signedIn(email: string, name: string, role: 'user' | 'guardian'): Promise<{ user: UserRecord; token: string }> {
-  return server.fixtures.createSignedInUser({ email, name, role });
-}
-
-// A phone-sized page on which sign-in has already stored the user (only before the first load).
-async function phone(browser: Browser, who: { user: unknown; token: string }): Promise<Page> {
-  const context = await browser.newContext({ baseURL: url, viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await storeSignedInUser(page, { record: who.user, token: who.token, once: true, language: 'en' });
-  await page.goto('/');
-  return page;
-}
+const signedIn = (email: string, name: string, role: 'user' | 'guardian') => server.signedIn(email, name, role);
+const phone = (browser: Browser, who: { user: unknown; token: string }) => server.phone(browser, who);
 
 const cardOf = (page: Page, name: string) => page.getByTestId('user-card').filter({ hasText: name });
 
