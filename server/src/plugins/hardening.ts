@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { badRequest, forbidden } from '../errors';
 import { isLoopbackHost } from '../settings';
@@ -102,13 +102,18 @@ export async function hardening(app: FastifyInstance, options: HardeningOptions)
   app.decorate('routeTable', routeTable);
   app.addHook('onRoute', (route) => void routeTable.push(route));
 
-  await app.register(helmet, {
+  // Built once: the Fastify plugin form builds the middleware and reads the policy again on
+  // every request, which was the largest cost on the busiest routes.
+  const securityHeaders = helmet({
     contentSecurityPolicy,
     // The app is served over plain HTTP on a home network too; a proxy in front adds TLS.
     strictTransportSecurity: false,
     crossOriginEmbedderPolicy: false,
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
+  });
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    securityHeaders(request.raw, reply.raw, (err?: unknown) => done(err instanceof Error ? err : undefined));
   });
 
   // A browser page of another site must not open a socket in the user's name. Phones send no Origin.
