@@ -15,7 +15,8 @@ export { currentRequestLanguage, setRequestLanguage, setRequestTimeoutForTests }
 // What every operation completes with; nothing is ever thrown to the caller.
 // `data` is the decoded JSON body, which each caller reads by key.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ApiResult = { success: boolean; data?: any; error?: string };
+// `T` is the operation's answer body; untyped operations still answer `any`.
+export type ApiResult<T = any> = { success: boolean; data?: T; error?: string };
 
 // What people read when a request fails before a judgeable answer; the detail goes to the log.
 export const FailureTexts = {

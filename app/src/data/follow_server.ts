@@ -42,7 +42,8 @@ export function setPollIntervalForTests(ms: number | null): void {
  */
 export type FollowReason = 'focus' | 'foreground' | 'live' | 'timer';
 
-export function useFollowServer(reload: (reason: FollowReason) => void): void {
+// `active` false follows nothing (no live stream, no timer).
+export function useFollowServer(reload: (reason: FollowReason) => void, active = true): void {
   // Outside a navigator (a screen on its own) it counts as always focused.
   const navigation = useContext(NavigationContext);
   const routeKey = useContext(NavigationRouteContext)?.key;
@@ -50,6 +51,7 @@ export function useFollowServer(reload: (reason: FollowReason) => void): void {
   reloadRef.current = reload;
 
   useEffect(() => {
+    if (!active) return;
     let inFront = true;
     let focused = navigation?.isFocused() ?? true;
     // Covered by a screen opened from this one (which reloads by itself on return when it
@@ -94,5 +96,5 @@ export function useFollowServer(reload: (reason: FollowReason) => void): void {
       page?.removeEventListener('focus', onWindowFocus);
       clearInterval(timer);
     };
-  }, [navigation, routeKey]);
+  }, [navigation, routeKey, active]);
 }
