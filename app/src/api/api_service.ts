@@ -13,9 +13,8 @@ import { logger } from '../logger';
 export { currentRequestLanguage, setRequestLanguage, setRequestTimeoutForTests } from './client';
 
 // What every operation completes with; nothing is ever thrown to the caller.
-// `data` is the decoded JSON body, which each caller reads by key.
+// `data` is the decoded JSON body: `T` for a typed operation, still `any` for the others.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-// `T` is the operation's answer body; untyped operations still answer `any`.
 export type ApiResult<T = any> = { success: boolean; data?: T; error?: string };
 
 // What people read when a request fails before a judgeable answer; the detail goes to the log.
