@@ -1,4 +1,4 @@
-import { openFixtures, type Fixtures } from '../../server/src/fixtures';
+import { openFixtures, type Fixtures } from '../../server/src/testing/fixtures';
 import type { Page } from '@playwright/test';
 
 export interface StoredSession {

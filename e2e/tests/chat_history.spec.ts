@@ -1,6 +1,6 @@
 import type { Browser } from '@playwright/test';
 import { ChatRepository } from '../../server/src/db/repositories/chat';
-import type { Fixtures } from '../../server/src/fixtures';
+import type { Fixtures } from '../../server/src/testing/fixtures';
 import { baseURL, expect, test } from '../support/app';
 import { openServerDatabase, storeSignedInUser } from '../support/device';
 

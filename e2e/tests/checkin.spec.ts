@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { Fixtures } from '../../server/src/fixtures';
+import type { Fixtures } from '../../server/src/testing/fixtures';
 import { expect, test } from '../support/app';
 import { openServerDatabase, storeSignedInUser } from '../support/device';
 

@@ -1,65 +1,31 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { openFixtures } from '../../server/src/fixtures';
+import { openFixtures } from '../../server/src/testing/fixtures';
 import { demoAccounts } from '../../server/src/demo/seed';
 import { toUserRecord } from '../../server/src/db/repositories/users';
-import { repoRoot } from '../support/paths';
+import { spawnServer, type SpawnedServer } from '../support/own_server';
 import { expect, test } from '../support/app';
 import { storeSignedInUser } from '../support/device';
 
 // The demo world needs an empty database: this file starts a server of its own.
-let child: ChildProcess | undefined;
+let server: SpawnedServer | undefined;
 let dataDir = '';
 let demoURL = '';
-let output = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
 
 test.beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'welmo-demo-'));
-  const port = await freePort();
-  child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(repoRoot, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', WELMO_DATA_DIR: dataDir, WELMO_MAIL: '', WELMO_DEMO: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-  demoURL = `http://127.0.0.1:${port}`;
-  const until = Date.now() + 30_000;
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(`${demoURL}/api/health`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`demo server did not start:\n${output}`);
+  server = await spawnServer('demo', path.join(dataDir, 'server.log'), { WELMO_DATA_DIR: dataDir, WELMO_DEMO: '1' });
+  demoURL = server.url;
 });
 
 test.afterAll(async () => {
-  if (child && child.exitCode === null) {
-    const exited = new Promise((r) => child!.once('exit', r));
-    child.kill('SIGTERM');
-    await exited;
-  }
+  await server?.stop();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 test('the demo guardian sees the three protected users in their three states and the recent alerts', async ({ page }) => {
+  const output = server!.output();
   for (const a of demoAccounts) expect(output).toContain(a.email);
 
   const fixtures = await openFixtures(dataDir);

@@ -1,4 +1,4 @@
-import type { Fixtures } from '../../server/src/fixtures';
+import type { Fixtures } from '../../server/src/testing/fixtures';
 import type { Page } from '@playwright/test';
 import { captureConsole, expect, test } from '../support/app';
 import { openServerDatabase, storeSignedInUser } from '../support/device';

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { analyzeUser } from '../../server/src/analysis';
-import { dayMinus, localDay } from '../../server/src/clock';
-import type { Fixtures } from '../../server/src/fixtures';
+import { dayMinus, localDay } from '../../server/src/time/clock';
+import type { Fixtures } from '../../server/src/testing/fixtures';
 import { expect, test } from '../support/app';
 import { openServerDatabase, storeSignedInUser } from '../support/device';
 

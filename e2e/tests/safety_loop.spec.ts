@@ -1,5 +1,5 @@
 import type { Browser } from '@playwright/test';
-import type { Fixtures } from '../../server/src/fixtures';
+import type { Fixtures } from '../../server/src/testing/fixtures';
 import { expect, test } from '../support/app';
 import { storeSignedInUser } from '../support/device';
 import { startOwnServer, type OwnServer } from '../support/own_server';

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import pino from 'pino';
-import { dayMinus } from '../src/clock';
+import { dayMinus } from '../src/time/clock';
 import { openDatabase } from '../src/db/database';
 import { createRepositories } from '../src/db/repositories';
 import { analysisJobName, runDailyAnalysis } from '../src/jobs/daily_analysis';

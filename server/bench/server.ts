@@ -9,7 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
-import { openFixtures } from '../src/fixtures';
+import { openFixtures } from '../src/testing/fixtures';
 import { freshDatabaseOn } from '../src/testing/server';
 
 const users = Number(process.env.BENCH_USERS ?? 3000);

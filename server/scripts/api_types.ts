@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import openapiTS, { astToString, type OpenAPI3 } from 'openapi-typescript';
-import { repoRoot } from '../src/settings';
+import { repoRoot } from '../src/config/settings';
 import { startTestServer } from '../src/testing/server';
 
 export const apiTypesFile = path.join(repoRoot, 'app', 'src', 'api', 'schema.d.ts');

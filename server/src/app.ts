@@ -3,10 +3,10 @@ import Fastify, { LogController } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import pino, { type DestinationStream } from 'pino';
 import { SignIn, defaultSignInLimits, type SignInLimits } from './auth/sign_in';
-import { systemClock, type Clock } from './clock';
+import { systemClock, type Clock } from './time/clock';
 import { openDatabase, type DatabaseHandle } from './db/database';
 import { createRepositories, type Repositories } from './db/repositories';
-import { handleError } from './error_answers';
+import { handleError } from './errors/answers';
 import { JobRunner, serverJobs, type Job } from './jobs';
 import { LiveSignals, liveChannelFor, liveRoutes, signalAlertWrites } from './live';
 import { DevOutbox, SmtpMailSender, type MailSender } from './mail';
@@ -34,11 +34,11 @@ import notificationSettingsRoutes from './routes/notification_settings';
 import pushKeyRoutes from './routes/push_key';
 import userRoutes from './routes/user';
 import protectedUserRoutes from './routes/protected_user';
-import { Hasher, loadHashKey } from './security';
-import { SessionNotices } from './session_notices';
+import { Hasher, loadHashKey } from './auth/security';
+import { SessionNotices } from './auth/session_notices';
 import { hardening } from './plugins/hardening';
-import { defaultSessionIdleMs, defaultSessionMaxMs, devOutboxEnabled, isLoopbackHost, trustProxyOption, type Settings } from './settings';
-import { validatorCompiler } from './validation';
+import { defaultSessionIdleMs, defaultSessionMaxMs, devOutboxEnabled, isLoopbackHost, trustProxyOption, type Settings } from './config/settings';
+import { validatorCompiler } from './schemas/validation';
 
 export interface BuildOptions {
   settings: Settings;

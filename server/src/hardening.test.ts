@@ -3,9 +3,9 @@ import { test } from 'node:test';
 import { sql } from 'kysely';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { searchLimits } from './limits';
+import { searchLimits } from './config/limits';
 import { contentSecurityPolicy, loggablePath } from './plugins/hardening';
-import { loadSettings, parseTrustProxy } from './settings';
+import { loadSettings, parseTrustProxy } from './config/settings';
 import { startTestServer, testEngine, type TestServer } from './testing/server';
 
 test('security headers on the API and on pages', async (t) => {

@@ -14,7 +14,7 @@ import { migrations } from './db/migrations';
 import { alertPushJob } from './jobs/alert_push';
 import { missedCheckinsJob } from './jobs/missed_checkins';
 import { RecordingSender } from './push/recording_sender';
-import { Hasher } from './security';
+import { Hasher } from './auth/security';
 import { hours, minutes } from './testing/clock';
 import { freshTestDatabase, startSecondInstance, startTestServer, testEngine, type TestServer } from './testing/server';
 

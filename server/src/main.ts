@@ -1,6 +1,6 @@
 import { buildApp } from './app';
 import { demoAccounts, seedDemoWorld } from './demo/seed';
-import { loadSettings } from './settings';
+import { loadSettings } from './config/settings';
 
 const settings = loadSettings();
 const app = await buildApp({ settings });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { dayMinus } from '../clock';
+import { dayMinus } from '../time/clock';
 import { hours } from '../testing/clock';
 import { startTestServer, type TestServer } from '../testing/server';
 import { analyzeUser } from '.';

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { addMs } from '../clock';
+import { addMs } from '../time/clock';
 import type { Database } from '../db/schema';
 import type { Repositories } from '../db/repositories';
 import { alarming, assess, type Assessment, type ReportMetrics, type ReportStatus } from './rules';

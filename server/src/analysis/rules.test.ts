@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { dayMinus } from '../clock';
+import { dayMinus } from '../time/clock';
 import { activeDayShare, assess, type DayInputs, type StepsDay } from './rules';
 import { count, detailsOf, durationEn, durationKo, summaryOf } from './texts';
 

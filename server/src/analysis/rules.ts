@@ -1,4 +1,4 @@
-import { dayMinus, localDay } from '../clock';
+import { dayMinus, localDay } from '../time/clock';
 
 // The day's assessment: plain rules over what the phone has told the server, so every
 // status can be explained with the numbers behind it. Thresholds live here, in one place.

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import WebSocket from 'ws';
-import { defaultSessionIdleMs, defaultSessionMaxMs } from '../settings';
+import { defaultSessionIdleMs, defaultSessionMaxMs } from '../config/settings';
 import { hours, minutes } from '../testing/clock';
 import { startTestServer, type TestServer } from '../testing/server';
 import { hashPurpose } from './sign_in';

@@ -1,11 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { addMs, type Clock } from '../clock';
+import { addMs, type Clock } from '../time/clock';
 import type { Repositories } from '../db/repositories';
 import { normaliseEmail, toUserRecord, type UserRecord } from '../db/repositories/users';
 import { HttpError, badRequest, conflict, tooManyRequests } from '../errors';
-import { WindowLimiter } from '../limits';
+import { WindowLimiter } from '../config/limits';
 import type { MailSender } from '../mail';
-import { Hasher, newSafeInteger, newSignInCode, newToken } from '../security';
+import { Hasher, newSafeInteger, newSignInCode, newToken } from './security';
 import { defaultSessionIdleMs, defaultSessionMaxMs } from './session_lifetime';
 
 export const codeLifetimeMs = 10 * 60 * 1000;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { openFixtures } from '../fixtures';
+import { openFixtures } from '../testing/fixtures';
 import { freshTestDatabase } from '../testing/server';
 import { openDatabase } from './database';
 

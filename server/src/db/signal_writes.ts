@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { localDay, type Clock } from '../clock';
+import { localDay, type Clock } from '../time/clock';
 import type { Database } from './schema';
 import { WriteBatch, chunks, lastPerKey } from './write_batch';
 

@@ -7,7 +7,7 @@ import { TestClock } from '../testing/clock';
 import { freshTestDatabase } from '../testing/server';
 import { openDatabase } from './database';
 import { createRepositories } from './repositories';
-import { localDay } from '../clock';
+import { localDay } from '../time/clock';
 import { SignalWrites, dayOf } from './signal_writes';
 import { WriteBatch, chunks, lastPerKey } from './write_batch';
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { alarming, assess } from '../analysis/rules';
 import { alertMessage, detailsOf, summaryOf } from '../analysis/texts';
-import { dayMinus } from '../clock';
+import { dayMinus } from '../time/clock';
 import { createRepositories, type Repositories } from '../db/repositories';
 import { ChatRepository } from '../db/repositories/chat';
 import type { Database } from '../db/schema';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { analyzeUser } from '../analysis/index';
-import { dayMinus } from '../clock';
+import { dayMinus } from '../time/clock';
 import { startTestServer, type TestServer } from '../testing/server';
 import { analysisJobName, dailyAnalysisJob } from './daily_analysis';
 

@@ -1,4 +1,4 @@
-import { addMs } from '../clock';
+import { addMs } from '../time/clock';
 import { alarming, assess, type Assessment } from '../analysis/rules';
 import { alertMessage, detailsOf, summaryOf } from '../analysis/texts';
 import type { Repositories } from '../db/repositories';

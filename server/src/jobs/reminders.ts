@@ -1,4 +1,4 @@
-import { dayMinus } from '../clock';
+import { dayMinus } from '../time/clock';
 import { inLanguage, texts, titleInLanguage } from '../push/texts';
 import { isPausedAt } from './paused';
 import type { Job, JobContext } from './runner';

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Clock } from '../clock';
+import type { Clock } from '../time/clock';
 import type { Repositories } from '../db/repositories';
 import type { Notifier } from '../push/notifier';
 

@@ -1,4 +1,4 @@
-import { isTimeZone } from '../clock';
+import { isTimeZone } from '../time/clock';
 
 /** The zone this server runs in; used for users whose stored zone cannot be read. */
 export const serverTimeZone: string = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';

@@ -1,9 +1,9 @@
 import { EventEmitter } from 'node:events';
 import type { FastifyBaseLogger } from 'fastify';
-import { sql, type Kysely } from 'kysely';
-import pg from 'pg';
+import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database';
 import type { Database } from '../db/schema';
+import { PostgresListener } from './postgres_listener';
 
 /** Word "something about this user changed", keyed by the user who should hear it. */
 export interface LiveChannel {
@@ -36,7 +36,6 @@ export class InProcessLiveChannel implements LiveChannel {
 }
 
 const channelName = 'welmo_live';
-const retryMs = { first: 250, most: 10_000 };
 
 /**
  * The same over PostgreSQL's LISTEN/NOTIFY, so a change written through any server on the
@@ -45,89 +44,40 @@ const retryMs = { first: 250, most: 10_000 };
  * sent meanwhile are gone.
  */
 export class PostgresLiveChannel extends InProcessLiveChannel {
-  private client: pg.Client | undefined;
-  private retry: NodeJS.Timeout | undefined;
-  private delay = retryMs.first;
-  private closed = false;
+  private listener: PostgresListener | undefined;
 
-  private constructor(
-    private readonly db: Kysely<Database>,
-    private readonly url: string,
-    private readonly log: FastifyBaseLogger,
-  ) {
+  private constructor(private readonly log: FastifyBaseLogger) {
     super();
   }
 
   static async start(db: Kysely<Database>, url: string, log: FastifyBaseLogger): Promise<PostgresLiveChannel> {
-    const channel = new PostgresLiveChannel(db, url, log);
-    await channel.listen();
+    const channel = new PostgresLiveChannel(log);
+    channel.listener = await PostgresListener.start({
+      db,
+      url,
+      channel: channelName,
+      log,
+      onNotification: (payload) => {
+        const parts = /^(\d+):(\d+)$/.exec(payload);
+        if (parts) channel.emitter.emit(parts[1]!, Number(parts[2]));
+      },
+      onRestored: () => {
+        for (const key of channel.emitter.eventNames()) channel.emitter.emit(key, Number(key));
+      },
+    });
     return channel;
   }
 
   override publish(userId: number, aboutUserId: number): void {
-    sql`select pg_notify(${channelName}, ${`${userId}:${aboutUserId}`})`.execute(this.db).catch((err: unknown) => {
+    this.listener!.notify(`${userId}:${aboutUserId}`).catch((err: unknown) => {
       this.log.warn({ err }, 'live change could not be announced to the other servers');
       this.emitter.emit(String(userId), aboutUserId);
     });
   }
 
   override async close(): Promise<void> {
-    this.closed = true;
-    clearTimeout(this.retry);
     await super.close();
-    const client = this.client;
-    this.client = undefined;
-    await client?.end().catch(() => undefined);
-  }
-
-  private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
-    client.on('notification', (message) => {
-      const parts = message.channel === channelName ? /^(\d+):(\d+)$/.exec(message.payload ?? '') : null;
-      if (parts) this.emitter.emit(parts[1]!, Number(parts[2]));
-    });
-    client.on('error', (err) => {
-      this.log.warn({ err }, 'live notification connection failed');
-      this.lost(client);
-    });
-    client.on('end', () => this.lost(client));
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${channelName}`);
-    } catch (error) {
-      await client.end().catch(() => undefined);
-      throw error;
-    }
-    if (this.closed) {
-      await client.end().catch(() => undefined);
-      return;
-    }
-    this.client = client;
-  }
-
-  private lost(client: pg.Client): void {
-    if (this.client !== client || this.closed) return;
-    this.client = undefined;
-    client.end().catch(() => undefined);
-    this.scheduleRetry();
-  }
-
-  private scheduleRetry(): void {
-    if (this.closed) return;
-    this.retry = setTimeout(() => {
-      this.listen().then(
-        () => {
-          this.delay = retryMs.first;
-          for (const key of this.emitter.eventNames()) this.emitter.emit(key, Number(key));
-        },
-        (err: unknown) => {
-          this.log.warn({ err }, 'live notifications: reconnecting');
-          this.delay = Math.min(this.delay * 2, retryMs.most);
-          this.scheduleRetry();
-        },
-      );
-    }, this.delay);
-    this.retry.unref();
+    await this.listener?.close();
   }
 }
 

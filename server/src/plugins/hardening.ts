@@ -1,7 +1,7 @@
 import helmet from 'helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { badRequest, forbidden } from '../errors';
-import { isLoopbackHost } from '../settings';
+import { isLoopbackHost } from '../config/settings';
 
 /**
  * What the exported web app needs: its own scripts and the QR decoder's wasm from our

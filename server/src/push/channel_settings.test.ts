@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { loadSettings } from '../settings';
+import { loadSettings } from '../config/settings';
 import { startTestServer } from '../testing/server';
 
 test('alert channel settings: APNs needs all its parts, the rest is checked as read', () => {

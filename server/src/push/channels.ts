@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Clock } from '../clock';
+import type { Clock } from '../time/clock';
 import type { PushPlatform } from '../db/repositories/safety';
 import type { Database } from '../db/schema';
 import type { MailSender } from '../mail';
-import type { Settings } from '../settings';
+import type { Settings } from '../config/settings';
 import { createApnsSender } from './apns';
 import { createFirestoreChatPoster, ServerChatPoster, type ChatPoster } from './chat_post';
 import type { Channels } from './notifier';

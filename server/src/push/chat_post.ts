@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Clock } from '../clock';
+import type { Clock } from '../time/clock';
 import { ChatRepository, roomIdOf } from '../db/repositories/chat';
 import type { Database } from '../db/schema';
 

@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Clock } from '../clock';
+import type { Clock } from '../time/clock';
 import type { Repositories } from '../db/repositories';
 import type { ClaimedDelivery, NewDelivery } from '../db/repositories/deliveries';
 import type { NotificationSettings, Position, PushPlatform, PushTarget } from '../db/repositories/safety';
 import type { Database } from '../db/schema';
-import { alertMail, type AlertMail } from '../mail_alerts';
+import { alertMail, type AlertMail } from '../mail/alerts';
 import type { MailSender } from '../mail';
 import type { ChatPoster } from './chat_post';
 import { locationChatMessage, mapsLink } from './location_text';

@@ -2,13 +2,13 @@ import websocket from '@fastify/websocket';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { RoomWatchers } from '../chat_live';
-import { chatEventsFor } from '../chat_live_postgres';
+import { RoomWatchers } from '../chat/live';
+import { chatEventsFor } from '../chat/live_postgres';
 import { ChatRepository, onServerPost, roomMembers, type ChatMessage } from '../db/repositories/chat';
 import { HttpError, badRequest, conflict, forbidden, tooManyRequests } from '../errors';
-import { WindowLimiter } from '../limits';
-import { firestoreLinkSink, mirrorLinks } from '../chat_links_mirror';
-import { customTokenMinter, readServiceAccount } from '../firebase_tokens';
+import { WindowLimiter } from '../config/limits';
+import { firestoreLinkSink, mirrorLinks } from '../chat/links_mirror';
+import { customTokenMinter, readServiceAccount } from '../chat/firebase_tokens';
 import { authenticate } from '../plugins/authenticate';
 import { Id, errorResponses } from '../schemas';
 

@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { dayMinus, localDay } from '../clock';
+import { dayMinus, localDay } from '../time/clock';
 import { protectedUserRepository } from '../db/repositories/protected_user';
 import { badRequest, notFound } from '../errors';
 import { ensureCanRead, ensureSelf } from '../plugins/authenticate';

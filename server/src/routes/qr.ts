@@ -1,10 +1,10 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { hashPurpose } from '../auth/sign_in';
-import { addMs } from '../clock';
+import { addMs } from '../time/clock';
 import { badRequest, conflict, notFound } from '../errors';
 import { ensureSelf } from '../plugins/authenticate';
 import { Id, PublicUser, UserIdBody, errorResponses } from '../schemas';
-import { newToken } from '../security';
+import { newToken } from '../auth/security';
 
 export const qrLifetimeMs = 24 * 60 * 60 * 1000;
 

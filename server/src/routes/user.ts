@@ -1,10 +1,10 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { dayMinus, isTimeZone, localDay } from '../clock';
+import { dayMinus, isTimeZone, localDay } from '../time/clock';
 import { protectedUserRepository } from '../db/repositories/protected_user';
 import { SignalWrites, dayOf } from '../db/signal_writes';
 import { badRequest, notFound, tooManyRequests } from '../errors';
 import { ensureCanRead, ensureSelf } from '../plugins/authenticate';
-import { WindowLimiter, searchLimits } from '../limits';
+import { WindowLimiter, searchLimits } from '../config/limits';
 import { Id, IdParams, Nullable, PublicUser, UserIdBody, errorResponses } from '../schemas';
 
 const PairBody = Type.Object({ user_id: Id, guardian_id: Id });

@@ -10,8 +10,8 @@ import type { SignInLimits } from '../auth/sign_in';
 import { hashPurpose } from '../auth/sign_in';
 import { toUserRecord, type UserRecord } from '../db/repositories/users';
 import type { MailSender } from '../mail';
-import { newToken } from '../security';
-import type { Settings } from '../settings';
+import { newToken } from '../auth/security';
+import type { Settings } from '../config/settings';
 import { TestClock } from './clock';
 
 export interface ApiAnswer<T = any> {

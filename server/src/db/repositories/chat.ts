@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Generated, Kysely } from 'kysely';
-import type { Clock } from '../../clock';
+import type { Clock } from '../../time/clock';
 import type { Database } from '../schema';
 
 export type ChatRoomsTable = {

@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
-import type { Clock } from '../../clock';
+import type { Clock } from '../../time/clock';
 import type { Database, LinkRow } from '../schema';
 
 /** A request the protected user sent themselves is the guardian's to answer, never theirs. */

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Clock } from '../../clock';
+import type { Clock } from '../../time/clock';
 import type { Database } from '../schema';
 
 export interface NewDelivery {

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Clock } from '../../clock';
+import type { Clock } from '../../time/clock';
 import type { Database } from '../schema';
 
 const epoch = new Date(0).toISOString();

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { FastifyBaseLogger } from 'fastify';
-import type { ChatMessage, MessagePage, StoredMessage } from './db/repositories/chat';
+import type { ChatMessage, MessagePage, StoredMessage } from '../db/repositories/chat';
 
 /**
  * Word that a room's messages changed, to every server instance that has watchers of it.
@@ -15,7 +15,7 @@ export interface ChatEvents {
 }
 
 export class InProcessChatEvents implements ChatEvents {
-  private readonly emitter = new EventEmitter();
+  protected readonly emitter = new EventEmitter();
 
   constructor() {
     this.emitter.setMaxListeners(0);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import WebSocket from 'ws';
-import { startSecondInstance, startTestServer, testEngine, type TestServer } from './testing/server';
+import { startSecondInstance, startTestServer, testEngine, type TestServer } from '../testing/server';
 
 const postgresOnly = testEngine === 'postgres' ? false : 'servers sharing a database need PostgreSQL: set WELMO_TEST_DATABASE_URL (npm test does it in CI)';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { mirrorLinks, type LinkSink } from './chat_links_mirror';
-import { startTestServer } from './testing/server';
+import { mirrorLinks, type LinkSink } from './links_mirror';
+import { startTestServer } from '../testing/server';
 
 class MemorySink implements LinkSink {
   readonly pairs = new Set<string>();

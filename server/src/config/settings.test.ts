@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { isLoopbackHost, loadSettings, repoRoot } from './settings';
-import { Hasher, loadHashKey, newSafeInteger, newSignInCode, newToken } from './security';
+import { Hasher, loadHashKey, newSafeInteger, newSignInCode, newToken } from '../auth/security';
 
 test('settings have working defaults', () => {
   const s = loadSettings({});

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError, inCallerLanguage, languageFromHeader, type Language, type Texts } from './errors';
+import { HttpError, inCallerLanguage, languageFromHeader, type Language, type Texts } from './index';
 
 interface SchemaIssue {
   keyword?: string;

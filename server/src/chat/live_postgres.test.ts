@@ -5,9 +5,9 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import pino from 'pino';
 import { sql } from 'kysely';
-import { PostgresChatEvents } from './chat_live_postgres';
-import { openDatabase, type DatabaseHandle } from './db/database';
-import { freshTestDatabase, testEngine } from './testing/server';
+import { PostgresChatEvents } from './live_postgres';
+import { openDatabase, type DatabaseHandle } from '../db/database';
+import { freshTestDatabase, testEngine } from '../testing/server';
 
 const skip = testEngine === 'postgres' ? false : 'needs PostgreSQL: set WELMO_TEST_DATABASE_URL (npm test does it in CI)';
 const silent = pino({ level: 'silent' });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { test } from 'node:test';
-import { startTestServer } from './testing/server';
+import { startTestServer } from '../testing/server';
 
 /** Just enough SMTP to receive one message at a time. */
 async function fakeSmtp(t: { after(fn: () => unknown): void }) {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import pino from 'pino';
-import { InProcessChatEvents, RoomWatchers, type RoomSink, type RoomStore } from './chat_live';
-import type { ChatMessage, StoredMessage } from './db/repositories/chat';
+import { InProcessChatEvents, RoomWatchers, type RoomSink, type RoomStore } from './live';
+import type { ChatMessage, StoredMessage } from '../db/repositories/chat';
 
 const silent = pino({ level: 'silent' });
 

@@ -1,5 +1,5 @@
 import nodemailer from 'nodemailer';
-import type { Clock } from './clock';
+import type { Clock } from '../time/clock';
 
 export interface MailMessage {
   to: string;

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { ConnectionsRepository } from './db/repositories/connections';
-import type { Database } from './db/schema';
+import type { ConnectionsRepository } from '../db/repositories/connections';
+import type { Database } from '../db/schema';
 
 /**
  * Where the approved guardian links are copied for Firestore's security rules, which cannot

@@ -1,11 +1,11 @@
-import { hashPurpose } from './auth/sign_in';
-import { systemClock, type Clock } from './clock';
-import { openDatabase } from './db/database';
-import { createRepositories, type Repositories } from './db/repositories';
-import type { NewAlert } from './db/repositories/alerts';
-import type { ReportInput } from './db/repositories/reports';
-import { toUserRecord, type NewUserInput, type UserRecord } from './db/repositories/users';
-import { Hasher, loadHashKey, newToken } from './security';
+import { hashPurpose } from '../auth/sign_in';
+import { systemClock, type Clock } from '../time/clock';
+import { openDatabase } from '../db/database';
+import { createRepositories, type Repositories } from '../db/repositories';
+import type { NewAlert } from '../db/repositories/alerts';
+import type { ReportInput } from '../db/repositories/reports';
+import { toUserRecord, type NewUserInput, type UserRecord } from '../db/repositories/users';
+import { Hasher, loadHashKey, newToken } from '../auth/security';
 
 export interface FixtureOptions {
   dataDir: string;

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { buildApp } from './app';
+import { buildApp } from '../app';
 import { openFixtures } from './fixtures';
-import { freshTestDatabase } from './testing/server';
+import { freshTestDatabase } from './server';
 
 const here = import.meta.dirname;
 
@@ -41,7 +41,7 @@ test('fixtures written from another process are seen by the running server', asy
     await f.close();
     process.stdout.write(JSON.stringify({ u, g }));
   `;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: path.join(here, '..') });
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: path.join(here, '..', '..') });
   let out = '';
   let err = '';
   child.stdout.on('data', (d) => (out += d));

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { defaultSessionIdleMs, defaultSessionMaxMs } from './auth/session_lifetime';
+import { defaultSessionIdleMs, defaultSessionMaxMs } from '../auth/session_lifetime';
 
 export interface Settings {
   port: number;
@@ -49,7 +49,7 @@ export interface Settings {
 const dayMs = 24 * 60 * 60 * 1000;
 export { defaultSessionIdleMs, defaultSessionMaxMs };
 
-export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+export const repoRoot = path.resolve(import.meta.dirname, '..', '..', '..');
 
 function resolveFrom(base: string, value: string | undefined, fallback: string): string {
   if (!value) return fallback;

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { test } from 'node:test';
-import { languageFromHeader } from './errors';
-import { validationTexts } from './error_answers';
-import { startTestServer, type TestServer } from './testing/server';
+import { languageFromHeader } from './index';
+import { validationTexts } from './answers';
+import { startTestServer, type TestServer } from '../testing/server';
 
 // A request with exactly these headers (fetch always adds an Accept-Language of its own).
 function rawPost(server: TestServer, path: string, body: unknown, headers: Record<string, string> = {}) {
