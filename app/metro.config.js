@@ -9,6 +9,16 @@ const crypto = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+// A production export for the web only keeps the exports something imports (Expo's tree
+// shaking, which needs the whole-graph pass). Native exports stay as they were: the phones'
+// builds are not exercised with it here.
+const argv = process.argv.slice(2);
+const platformAt = argv.findIndex((a) => a === '--platform' || a === '-p');
+if (argv[0] === 'export' && platformAt >= 0 && argv[platformAt + 1] === 'web') {
+  process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+  process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+}
+
 const config = getDefaultConfig(__dirname);
 
 const SETTINGS = ['WELMO_API_BASE_URL', 'WELMO_TOKEN_UPLOAD_URL', 'WELMO_FIREBASE_CONFIG'];
