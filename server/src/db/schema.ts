@@ -230,6 +230,28 @@ export interface AlertAcknowledgementsTable {
   acknowledged_at: string;
 }
 
+/** A chat room document; `users` is JSON text of the two ids in the creator's order, null for a summary-only room. */
+export interface ChatRoomsTable {
+  room_id: string;
+  users: string | null;
+  created_at: string | null;
+  last_message: string | null;
+  last_message_time: string | null;
+  last_sender_id: number | null;
+}
+
+export interface ChatMessagesTable {
+  /** Insertion order: breaks ties between messages stored at the same instant. */
+  id: Generated<number>;
+  room_id: string;
+  /** The message document's id, chosen by the writing phone. */
+  message_id: string;
+  sender_id: number;
+  message: string;
+  timestamp: string;
+  read: number;
+}
+
 export interface Database {
   users: UsersTable;
   sign_in_codes: SignInCodesTable;
@@ -250,6 +272,8 @@ export interface Database {
   deliveries: DeliveriesTable;
   notification_settings: NotificationSettingsTable;
   alert_acknowledgements: AlertAcknowledgementsTable;
+  chat_rooms: ChatRoomsTable;
+  chat_messages: ChatMessagesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -257,3 +281,4 @@ export type NewUser = Insertable<UsersTable>;
 export type LinkRow = Selectable<GuardianLinksTable>;
 export type AlertRow = Selectable<AlertsTable>;
 export type ReportRow = Selectable<AiReportsTable>;
+export type ChatMessageRow = Selectable<ChatMessagesTable>;

@@ -1,34 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { Generated, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Clock } from '../../time/clock';
-import type { Database } from '../schema';
-
-export type ChatRoomsTable = {
-  room_id: string;
-  /** JSON text of the two user ids in the creator's order; null for a summary-only room. */
-  users: string | null;
-  created_at: string | null;
-  last_message: string | null;
-  last_message_time: string | null;
-  last_sender_id: number | null;
-};
-
-export type ChatMessagesTable = {
-  /** Insertion order: breaks ties between messages stored at the same instant. */
-  id: Generated<number>;
-  room_id: string;
-  /** The message document's id, chosen by the writing phone. */
-  message_id: string;
-  sender_id: number;
-  message: string;
-  timestamp: string;
-  read: number;
-};
-
-export type ChatTables = {
-  chat_rooms: ChatRoomsTable;
-  chat_messages: ChatMessagesTable;
-};
+import type { ChatMessageRow, Database } from '../schema';
 
 /** A room document: only the fields that have been written. */
 export interface ChatRoom {
@@ -39,13 +12,8 @@ export interface ChatRoom {
   last_sender_id?: number;
 }
 
-export interface ChatMessage {
-  id: string;
-  sender_id: number;
-  message: string;
-  timestamp: string;
-  read: boolean;
-}
+/** A message document: the row's fields, with the phone's document id as `id` and `read` a boolean. */
+export type ChatMessage = Pick<ChatMessageRow, 'sender_id' | 'message' | 'timestamp'> & { id: string; read: boolean };
 
 /** Largest id both engines store in an integer column. */
 const maxUserId = 2_147_483_647;
@@ -104,14 +72,10 @@ export function onServerPost(db: Kysely<Database>, listener: RoomListener): () =
 
 /** Chat rooms and messages, in the document layout the app reads. */
 export class ChatRepository {
-  private readonly db: Kysely<Database & ChatTables>;
-
   constructor(
-    private readonly base: Kysely<Database>,
+    private readonly db: Kysely<Database>,
     private readonly now: Clock,
-  ) {
-    this.db = base.withTables<ChatTables>();
-  }
+  ) {}
 
   /**
    * True when the two users may chat: both exist and one is the other's guardian by an
@@ -212,7 +176,7 @@ export class ChatRepository {
     let message: ChatMessage | undefined;
     while (!message) message = await this.addMessage(roomId, newMessageId(), senderId, text);
     await this.writeSummary(roomId, text, senderId);
-    for (const listener of roomListeners.get(this.base) ?? []) listener(roomId);
+    for (const listener of roomListeners.get(this.db) ?? []) listener(roomId);
     return { roomId, message };
   }
 
@@ -295,6 +259,6 @@ export class ChatRepository {
   }
 }
 
-function toMessage(row: { message_id: string; sender_id: number; message: string; timestamp: string; read: number }): ChatMessage {
+function toMessage(row: Pick<ChatMessageRow, 'message_id' | 'sender_id' | 'message' | 'timestamp' | 'read'>): ChatMessage {
   return { id: row.message_id, sender_id: row.sender_id, message: row.message, timestamp: row.timestamp, read: row.read !== 0 };
 }

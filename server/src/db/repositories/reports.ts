@@ -5,16 +5,13 @@ import type { Database, ReportRow } from '../schema';
 export type Language = 'en' | 'ko';
 
 /** A report as the app reads it, in one language. */
-export interface ReportRecord {
-  id: number;
-  status: string;
+export type ReportRecord = Pick<ReportRow, 'id' | 'status' | 'created_at'> & {
   summary: string;
   details: string;
   date: string;
   metrics?: Record<string, unknown>;
   language: Language;
-  created_at: string;
-}
+};
 
 export interface ReportInput {
   userId: number;

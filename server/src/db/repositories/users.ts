@@ -2,18 +2,11 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../../time/clock';
 import type { Database, UserRow } from '../schema';
 
+/** The columns of a users row that make the user record the app stores. */
+const userRecordColumns = ['id', 'name', 'email', 'phone', 'region', 'role', 'checkin_time', 'timezone', 'created_at'] as const;
+
 /** The user record as the app stores it. */
-export interface UserRecord {
-  id: number;
-  name: string;
-  email: string;
-  phone: string | null;
-  region: string | null;
-  role: string;
-  checkin_time: string;
-  timezone: string;
-  created_at: string;
-}
+export type UserRecord = Pick<UserRow, (typeof userRecordColumns)[number]>;
 
 export interface NewUserInput {
   email: string;
@@ -52,17 +45,7 @@ export function phoneDigits(phone: string | null | undefined): string | null {
 }
 
 export function toUserRecord(row: UserRow): UserRecord {
-  return {
-    id: row.id,
-    name: row.name,
-    email: row.email,
-    phone: row.phone,
-    region: row.region,
-    role: row.role,
-    checkin_time: row.checkin_time,
-    timezone: row.timezone,
-    created_at: row.created_at,
-  };
+  return Object.fromEntries(userRecordColumns.map((column) => [column, row[column]])) as UserRecord;
 }
 
 export class UsersRepository {
