@@ -2,7 +2,7 @@
  * @jest-environment ./src/testing/node_fetch_environment.js
  */
 import { useSettingsForTests as setSettingsForTests } from '../config';
-import { watchSessionExpiry } from '../main/session_expiry';
+import { watchSessionExpiry } from '../services/session';
 import { resetPreferencesForTests } from '../platform/preferences';
 import { keyValueBackendPort } from '../platform/preferences_backend';
 import { secretStorePort, type SecretStore } from '../platform/secret_store';

@@ -6,7 +6,7 @@ import { LocaleProvider } from '../services/locale_provider';
 import { Colors } from '../ui/colors';
 import { AppProviders } from './app_providers';
 import { linking, navigationRef, resetToSignIn, RootStack } from './navigation';
-import { watchSessionExpiry } from './session_expiry';
+import { watchSessionExpiry } from '../services/session';
 import { useWelmoAppState } from './welmo_app_state';
 
 // The navigator's own background shows between screens during transitions.

@@ -62,6 +62,19 @@ describe('NotificationService.initialize', () => {
     expect(logs).toContain('📨 Foreground message: null');
   });
 
+  it('sets up once: a second call waits for the first and adds no listeners', async () => {
+    const push = new FakePush();
+    pushPort.useForTests(push);
+    const s = NotificationService.instance();
+    await Promise.all([s.initialize(), s.initialize()]);
+    await s.initialize();
+    expect(push.permissionAsks).toHaveLength(1);
+    expect(push.tokenRequests).toBe(1);
+    expect(push.refreshListeners).toHaveLength(1);
+    expect(push.messageListeners).toHaveLength(1);
+    expect(logs.filter((l) => l === '✅ Notification service initialized')).toHaveLength(1);
+  });
+
   it('survives a throwing platform', async () => {
     const push = new FakePush();
     push.requestPermission = async () => {
@@ -77,19 +90,21 @@ describe('NotificationService.sendTokenToServer', () => {
   let server: http.Server;
   let seen: { url?: string; headers: http.IncomingHttpHeaders; body: string }[];
   let status: number;
+  let reply: string;
   let restoreFetch: () => void;
 
   beforeEach(async () => {
     restoreFetch = useNodeFetch();
     seen = [];
     status = 200;
+    reply = '{}';
     server = http.createServer((req, res) => {
       let body = '';
       req.on('data', (c) => (body += c));
       req.on('end', () => {
         seen.push({ url: req.url, headers: req.headers, body });
         res.statusCode = status;
-        res.end('{}');
+        res.end(reply);
       });
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -103,22 +118,27 @@ describe('NotificationService.sendTokenToServer', () => {
     return new Promise<void>((r) => server.close(() => r()));
   });
 
-  it('posts user_id then fcm_token with the session token', async () => {
+  it('posts user_id then fcm_token with the session token to the user token route', async () => {
     await SessionToken.save('session-abc');
     await NotificationService.instance().sendTokenToServer(12);
     expect(seen).toHaveLength(1);
-    expect(seen[0]!.url).toBe('/api/users/fcm-token');
+    expect(seen[0]!.url).toBe('/api/user/fcm-token');
     expect(seen[0]!.body).toBe('{"user_id":12,"fcm_token":"tok-1","platform":"fcm"}');
     expect(seen[0]!.headers['content-type']).toBe('application/json');
     expect(seen[0]!.headers.authorization).toBe('Bearer session-abc');
     expect(logs).toContain('✅ FCM token sent to server');
   });
 
-  it('reports a 404 answer with its status', async () => {
-    status = 404;
+  it.each([
+    ['with the server\'s words', 404, '{"error":"Not Found"}', '⚠️ Failed to send FCM token: Not Found'],
+    ['without them', 403, '{}', '⚠️ Failed to send FCM token: refused'],
+  ])('reports a refused upload %s', async (_n, answer, body, line) => {
+    status = answer;
+    reply = body;
     await NotificationService.instance().sendTokenToServer(12);
     expect(seen[0]!.headers.authorization).toBeUndefined();
-    expect(logs).toContain('⚠️ Failed to send FCM token: 404');
+    expect(logs).toContain(line);
+    expect(logs).not.toContain('✅ FCM token sent to server');
   });
 });
 

@@ -1,12 +1,14 @@
-import { apiClient } from '../api/client';
-import { appSettings } from '../config';
+import { ApiService } from '../api/api_service';
 import { pushPort, type PushPermission, type PushPlatform } from '../platform/push';
 import { logger } from '../logger';
 
 // The one server call a token upload makes.
 export interface TokenUploadApi {
-  updateFcmToken(userId: number, token: string, platform?: PushPlatform): Promise<{ success: boolean }>;
+  updateFcmToken(userId: number, token: string, platform?: PushPlatform): Promise<{ success: boolean; data?: unknown; error?: string }>;
 }
+
+// What became of an upload; `refusal` is the server's or the client's words for a refused one.
+export type TokenUpload = { outcome: 'sent' } | { outcome: 'noToken' } | { outcome: 'refused'; refusal: string };
 
 export type EnableOutcome = 'enabled' | 'denied' | 'notDetermined' | 'unavailable' | 'failed';
 
@@ -14,6 +16,8 @@ export type EnableOutcome = 'enabled' | 'denied' | 'notDetermined' | 'unavailabl
 export class NotificationService {
   private static _instance: NotificationService | null = null;
   private _fcmToken: string | null = null;
+  private initialized: Promise<void> | null = null;
+  private ownApi: TokenUploadApi | null = null;
 
   static instance(): NotificationService {
     if (!NotificationService._instance) NotificationService._instance = new NotificationService();
@@ -50,9 +54,7 @@ export class NotificationService {
       const status = await push.requestPermission({ prompt: true });
       if (status === 'denied' || status === 'notDetermined' || status === 'unavailable') return status;
       this._fcmToken = await push.getToken();
-      if (!this._fcmToken) return 'failed';
-      const result = await api.updateFcmToken(userId, this._fcmToken, this.pushPlatform);
-      return result.success ? 'enabled' : 'failed';
+      return (await this.registerToken(userId, api)).outcome === 'sent' ? 'enabled' : 'failed';
     } catch (e) {
       logger.error(`❌ Failed to turn on notifications: ${String(e)}`);
       return 'failed';
@@ -64,15 +66,40 @@ export class NotificationService {
     try {
       // A browser subscription needs the server's key, which a signed-out start could not get.
       if (!this._fcmToken && (await this.permissionState()) === 'authorized') this._fcmToken = await pushPort.get().getToken();
-      const token = this._fcmToken;
-      if (!token) return;
-      await api.updateFcmToken(userId, token, this.pushPlatform);
+      await this.registerToken(userId, api);
     } catch {
       // the next start sends it again
     }
   }
 
-  async initialize(): Promise<void> {
+  /**
+   * The one way this device's token reaches the server: the user's own token route of the REST
+   * server (`updateFcmToken`), with the channel the push port serves. Every upload (sign-in,
+   * a saved user at start, a browser's tap) goes through here. May throw what the api throws.
+   */
+  async registerToken(userId: number, api: TokenUploadApi = this.defaultApi()): Promise<TokenUpload> {
+    const token = this._fcmToken;
+    if (!token) return { outcome: 'noToken' };
+    const result = await api.updateFcmToken(userId, token, this.pushPlatform);
+    if (result.success) return { outcome: 'sent' };
+    // A status-only answer carries the body, where the server says why.
+    const said = (result.data as { error?: unknown } | null | undefined)?.error;
+    return { outcome: 'refused', refusal: result.error ?? (typeof said === 'string' ? said : 'refused') };
+  }
+
+  private defaultApi(): TokenUploadApi {
+    this.ownApi ??= new ApiService();
+    return this.ownApi;
+  }
+
+  // Runs once per process; later calls (the splash screen's) wait for the first one. Running it
+  // again would only add a second set of token and message listeners.
+  initialize(): Promise<void> {
+    this.initialized ??= this.setUp();
+    return this.initialized;
+  }
+
+  private async setUp(): Promise<void> {
     try {
       const push = pushPort.get();
       const status = await push.requestPermission();
@@ -96,21 +123,13 @@ export class NotificationService {
     }
   }
 
+  // A saved user's token at start (the splash screen), with the lines it prints.
   async sendTokenToServer(userId: number): Promise<void> {
     try {
-      const token = this._fcmToken;
-      if (!token) {
-        logger.warn('⚠️ No FCM token available');
-        return;
-      }
-      // The token-upload address may be a host of its own; the client adds the session and language.
-      const { response } = await apiClient.POST('/api/users/fcm-token', {
-        baseUrl: appSettings().tokenUploadUrl,
-        body: { user_id: userId, fcm_token: token, platform: this.pushPlatform },
-        parseAs: 'text',
-      });
-      if (response.status === 200) logger.info('✅ FCM token sent to server');
-      else logger.warn(`⚠️ Failed to send FCM token: ${response.status}`);
+      const upload = await this.registerToken(userId);
+      if (upload.outcome === 'sent') logger.info('✅ FCM token sent to server');
+      else if (upload.outcome === 'noToken') logger.warn('⚠️ No FCM token available');
+      else logger.warn(`⚠️ Failed to send FCM token: ${upload.refusal}`);
     } catch (e) {
       logger.error(`❌ Error sending FCM token: ${String(e)}`);
     }

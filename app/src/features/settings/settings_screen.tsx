@@ -4,7 +4,7 @@ import { Button, Card, Switch, Text } from 'react-native-paper';
 import { TimePicker } from '../../ui/time_picker';
 import { DEFAULT_TIME, formatCheckinTime, parseCheckinTime, timeFromPicker, type TimeOfDay } from './checkin_time';
 import { LocationNotice } from './location_notice';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../../ui/icons';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { canonicalLanguageCode } from '../../l10n/app_localizations';
 import { useTr } from '../../l10n/bilingual';
@@ -25,13 +25,6 @@ import { SectionTitle } from '../../ui/section_title';
 import { HeaderAction, ScreenHeader } from '../../ui/screen_header';
 
 const PLACEHOLDER_EMAIL = 'user@example.com';
-
-// The sign-in screen must be reached from the root stack, not from the tab frame.
-function rootNavigation(nav: NavigationProp<ParamListBase>): NavigationProp<ParamListBase> {
-  let cur = nav;
-  for (let parent = cur.getParent(); parent; parent = cur.getParent()) cur = parent as NavigationProp<ParamListBase>;
-  return cur;
-}
 
 export function SettingsScreen({ user }: { user: UserRecord }) {
   const api = useApi();
@@ -134,9 +127,8 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
       confirm: tr('Yes', '예'),
     });
     if (answer !== true) return;
-    await signOut(api);
-    if (!mounted.current) return;
-    rootNavigation(navigation).reset({ index: 0, routes: [{ name: 'EmailAuthScreen' }] });
+    // The tab frame does not know the sign-in screen, so the reset goes on to the root stack.
+    await signOut(api, () => navigation.reset({ index: 0, routes: [{ name: 'EmailAuthScreen' }] }));
   }
 
   function buildSectionTitle(title: string, icon: IconName) {

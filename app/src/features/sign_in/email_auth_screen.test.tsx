@@ -13,7 +13,7 @@ import { SessionToken } from '../../services/session_token';
 import { MemoryBackend } from '../../testing/memory_backend';
 import { RegistrationDraftStore } from '../../services/registration_draft';
 import { renderInStack } from '../../testing/render';
-import { sendFcmToken } from './device_upload';
+import { sendDeviceDetails } from '../../services/session';
 import { EmailAuthScreen } from './email_auth_screen';
 
 let logs: string[];
@@ -38,6 +38,8 @@ function fakePush(token: string | null): PushPort {
 
 async function withPushToken(token: string | null) {
   pushPort.useForTests(fakePush(token));
+  // The service sets itself up once per process; a test's own token needs a new one.
+  NotificationService.resetForTests();
   await NotificationService.instance().initialize();
 }
 
@@ -254,7 +256,7 @@ describe('uploads after sign-in', () => {
     await verifyWith('111111');
     await screen.findByText('route:MainScreen');
     await waitFor(() => expect(api.updateTimezone).toHaveBeenCalled());
-    expect(api.updateFcmToken).toHaveBeenCalledWith(12, 'push-tok-abc');
+    expect(api.updateFcmToken).toHaveBeenCalledWith(12, 'push-tok-abc', 'fcm');
     expect(api.updateTimezone).toHaveBeenCalledWith(12, 'Europe/Berlin');
     expect(api.updateFcmToken.mock.invocationCallOrder[0]).toBeLessThan(api.updateTimezone.mock.invocationCallOrder[0]);
     expect(logs).toContain('✅ FCM token sent to server');
@@ -265,7 +267,7 @@ describe('uploads after sign-in', () => {
 
   it('still sends the zone without a push token', async () => {
     const api = fakeApi(existing({ id: 12 }));
-    await sendFcmToken(api as never, 12);
+    await sendDeviceDetails(api as never, 12);
     expect(api.updateFcmToken).not.toHaveBeenCalled();
     expect(api.updateTimezone).toHaveBeenCalledWith(12, 'Europe/Berlin');
     expect(logs).toEqual(
@@ -277,7 +279,7 @@ describe('uploads after sign-in', () => {
     deviceLocalePort.useForTests({ primaryLanguageTag: () => 'en-US', timeZone: () => null });
     jest.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(-570);
     const api = fakeApi(existing({ id: 4 }));
-    await sendFcmToken(api as never, 4);
+    await sendDeviceDetails(api as never, 4);
     expect(api.updateTimezone).toHaveBeenCalledWith(4, 'Asia/Seoul');
     expect(logs.some((l) => l.startsWith('🌍 Device timezone: ') && l.endsWith('(offset: 9h) -> Asia/Seoul'))).toBe(true);
   });
@@ -286,7 +288,7 @@ describe('uploads after sign-in', () => {
     const api = fakeApi(existing({ id: 4 }), {
       updateTimezone: jest.fn(async () => ({ success: false, error: '타임존 업데이트 실패' })),
     });
-    await sendFcmToken(api as never, 4);
+    await sendDeviceDetails(api as never, 4);
     expect(logs).toContain('❌ Failed to send timezone: 타임존 업데이트 실패');
   });
 

@@ -5,11 +5,10 @@ import { useApi } from '../../main/app_context';
 import type { RootScreenProps } from '../../main/navigation';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
 import { RegistrationDraftStore } from '../../services/registration_draft';
-import { SessionToken } from '../../services/session_token';
+import { startSession } from '../../services/session';
 import { Colors } from '../../ui/colors';
 import { DropdownField, type Choice } from '../../ui/dropdown_field';
 import { useMountedRef } from '../../ui/use_mounted_ref';
-import { sendFcmToken } from './device_upload';
 
 type Role = 'user' | 'guardian';
 
@@ -89,10 +88,7 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
         setErrorMessage('Authentication failed');
         return;
       }
-      const user: UserRecord = { ...data.user, role: selectedRole };
-      await LocalStorage.saveUser(user);
-      if (typeof data.token === 'string' && data.token) await SessionToken.save(data.token);
-      void sendFcmToken(api, user.id as number);
+      await startSession(api, { ...data.user, role: selectedRole }, data.token);
       if (mounted.current) navigation.replace('MainScreen');
       return;
     }

@@ -34,6 +34,8 @@ function fakePush(token: string | null): PushPort {
 
 async function withPushToken(token: string | null) {
   pushPort.useForTests(fakePush(token));
+  // The service sets itself up once per process; a test's own token needs a new one.
+  NotificationService.resetForTests();
   await NotificationService.instance().initialize();
 }
 
@@ -126,7 +128,7 @@ describe('RegistrationScreen', () => {
     expect(await screen.findByText('route:MainScreen')).toBeTruthy();
     expect(LocalStorage.getUser()).toEqual(serverUser);
     expect(await SessionToken.get()).toBe('sess-reg-777');
-    await waitFor(() => expect(api.updateFcmToken).toHaveBeenCalledWith(21, 'push-tok-9'));
+    await waitFor(() => expect(api.updateFcmToken).toHaveBeenCalledWith(21, 'push-tok-9', 'fcm'));
     expect(logs).toContain('✅ FCM token sent to server');
     // The device's zone right away, as sign-in sends it: the first reminder comes at the local hour.
     await waitFor(() => expect(api.updateTimezone).toHaveBeenCalledWith(21, 'Asia/Seoul'));

@@ -5,8 +5,7 @@ import { useApi } from '../../main/app_context';
 import type { RootScreenProps } from '../../main/navigation';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
 import { RegistrationDraftStore } from '../../services/registration_draft';
-import { SessionToken } from '../../services/session_token';
-import { sendFcmToken } from './device_upload';
+import { startSession } from '../../services/session';
 import { Colors } from '../../ui/colors';
 import { DropdownField, type Choice } from '../../ui/dropdown_field';
 import { useMountedRef } from '../../ui/use_mounted_ref';
@@ -75,11 +74,8 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
     const data = result.data as Record<string, unknown> | undefined;
     const user = data?.user;
     if (result.success && user !== null && typeof user === 'object' && !Array.isArray(user)) {
-      const record = user as UserRecord;
-      await LocalStorage.saveUser(record);
       await RegistrationDraftStore.clear();
-      if (typeof data?.token === 'string' && data.token) await SessionToken.save(data.token);
-      void sendFcmToken(api, record.id as number);
+      await startSession(api, user as UserRecord, data?.token);
       if (mounted.current) navigation.replace('MainScreen');
       return;
     }
