@@ -5,57 +5,57 @@ export type ChargingListener = (charging: boolean) => void;
 
 // Watches the charging state for one listener and answers the home screen's battery questions.
 export class BatteryService {
-  private static _instance: BatteryService | null = null;
+  static #instance: BatteryService | null = null;
 
-  private readonly _battery: BatteryPort;
+  readonly #battery: BatteryPort;
   private subscription: (() => void) | null = null;
-  private _lastState: BatteryState | null = null;
-  private _isMonitoring = false;
+  #lastState: BatteryState | null = null;
+  #isMonitoring = false;
   private onChargingStateChanged: ChargingListener | null = null;
   // Bumped by every stop, so a start still reading the first state knows it lost.
   private generation = 0;
 
   constructor(battery: BatteryPort = batteryPort.get()) {
-    this._battery = battery;
+    this.#battery = battery;
   }
 
   static instance(): BatteryService {
-    if (!BatteryService._instance) BatteryService._instance = new BatteryService();
-    return BatteryService._instance;
+    if (!BatteryService.#instance) BatteryService.#instance = new BatteryService();
+    return BatteryService.#instance;
   }
 
   static resetForTests(): void {
-    BatteryService._instance = null;
+    BatteryService.#instance = null;
   }
 
   get isMonitoring(): boolean {
-    return this._isMonitoring;
+    return this.#isMonitoring;
   }
 
   get lastState(): BatteryState | null {
-    return this._lastState;
+    return this.#lastState;
   }
 
   async startMonitoring(onChargingStateChanged: ChargingListener): Promise<void> {
     // A start still waiting for the first reading counts as running: one subscription at most.
-    if (this._isMonitoring) {
+    if (this.#isMonitoring) {
       logger.warn('⚠️ Battery monitoring already started');
       return;
     }
-    this._isMonitoring = true;
+    this.#isMonitoring = true;
     const generation = this.generation;
     this.onChargingStateChanged = onChargingStateChanged;
     try {
-      this._lastState = await this._battery.getState();
+      this.#lastState = await this.#battery.getState();
       if (generation !== this.generation) return;
-      logger.info(`🔋 Initial battery state: ${this._lastState}`);
+      logger.info(`🔋 Initial battery state: ${this.#lastState}`);
     } catch (e) {
       if (generation !== this.generation) return;
       // Without a first reading the next change cannot tell a start of charging.
-      this._lastState = null;
+      this.#lastState = null;
       logger.error(`❌ Battery state error: ${String(e)}`);
     }
-    this.subscription = this._battery.onStateChange(
+    this.subscription = this.#battery.onStateChange(
       (state) => this.handleBatteryStateChange(state),
       (error) => logger.error(`❌ Battery state error: ${String(error)}`),
     );
@@ -63,21 +63,21 @@ export class BatteryService {
   }
 
   stopMonitoring(): void {
-    if (!this._isMonitoring) {
+    if (!this.#isMonitoring) {
       logger.warn('⚠️ Battery monitoring not started');
       return;
     }
     this.generation++;
     this.subscription?.();
     this.subscription = null;
-    this._isMonitoring = false;
+    this.#isMonitoring = false;
     this.onChargingStateChanged = null;
     logger.info('🛑 Battery monitoring stopped');
   }
 
   async isCharging(): Promise<boolean> {
     try {
-      return (await this._battery.getState()) === 'charging';
+      return (await this.#battery.getState()) === 'charging';
     } catch (e) {
       logger.error(`❌ Failed to get charging state: ${String(e)}`);
       return false;
@@ -86,7 +86,7 @@ export class BatteryService {
 
   async getBatteryLevel(): Promise<number> {
     try {
-      return await this._battery.getLevel();
+      return await this.#battery.getLevel();
     } catch (e) {
       logger.error(`❌ Failed to get battery level: ${String(e)}`);
       return -1;
@@ -94,10 +94,10 @@ export class BatteryService {
   }
 
   handleBatteryStateChange(next: BatteryState): void {
-    const last = this._lastState;
+    const last = this.#lastState;
     logger.info(`🔋 Battery state changed: ${last ?? 'null'} → ${next}`);
     // Kept before the listener runs, so a listener that throws cannot make a repeat look new.
-    this._lastState = next;
+    this.#lastState = next;
     if (last !== null && last !== 'charging' && next === 'charging') {
       logger.info('🔌 Charging started - Triggering AI analysis');
       this.onChargingStateChanged?.(true);

@@ -11,32 +11,32 @@ const HEARTBEAT_PERIOD_MS = 300 * 1000;
 
 // Tells the server the signed-in user's app is alive; the root drives it from the app lifecycle.
 export class HeartbeatService {
-  private static _instance: HeartbeatService | null = null;
+  static #instance: HeartbeatService | null = null;
 
   private timer: ReturnType<typeof setInterval> | null = null;
-  private _isRunning = false;
+  #isRunning = false;
   // Bumped by every stop, so a start still waiting for its first heartbeat knows it lost.
   private generation = 0;
-  private readonly _apiService: HeartbeatApi;
+  readonly #apiService: HeartbeatApi;
   // Told after every beat; `first` is the beat a start (launch or return to the foreground) sends.
   private beatListeners: ((userId: number, first: boolean) => void)[] = [];
 
   constructor(apiService: HeartbeatApi = new ApiService()) {
-    this._apiService = apiService;
+    this.#apiService = apiService;
   }
 
   static instance(): HeartbeatService {
-    if (!HeartbeatService._instance) HeartbeatService._instance = new HeartbeatService();
-    return HeartbeatService._instance;
+    if (!HeartbeatService.#instance) HeartbeatService.#instance = new HeartbeatService();
+    return HeartbeatService.#instance;
   }
 
   static useForTests(service: HeartbeatService): void {
-    HeartbeatService._instance = service;
+    HeartbeatService.#instance = service;
   }
 
   static resetForTests(): void {
-    HeartbeatService._instance?.stopHeartbeat();
-    HeartbeatService._instance = null;
+    HeartbeatService.#instance?.stopHeartbeat();
+    HeartbeatService.#instance = null;
   }
 
   onBeat(listener: (userId: number, first: boolean) => void): () => void {
@@ -47,7 +47,7 @@ export class HeartbeatService {
   }
 
   get isRunning(): boolean {
-    return this._isRunning;
+    return this.#isRunning;
   }
 
   get hasTimer(): boolean {
@@ -55,13 +55,13 @@ export class HeartbeatService {
   }
 
   async startHeartbeat(): Promise<void> {
-    if (this._isRunning) return;
+    if (this.#isRunning) return;
     const userId = LocalStorage.getUserId();
     if (userId == null) return;
-    this._isRunning = true;
+    this.#isRunning = true;
     const generation = this.generation;
-    await this._sendHeartbeat(userId);
-    if (generation !== this.generation || !this._isRunning) return;
+    await this.#sendHeartbeat(userId);
+    if (generation !== this.generation || !this.#isRunning) return;
     this.notifyBeat(userId, true);
     this.timer = setInterval(() => void this.tick(), HEARTBEAT_PERIOD_MS);
   }
@@ -70,22 +70,22 @@ export class HeartbeatService {
     this.generation++;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
-    this._isRunning = false;
+    this.#isRunning = false;
   }
 
   async setOffline(): Promise<void> {
     const userId = LocalStorage.getUserId();
     if (userId == null) return;
     try {
-      await this._apiService.setOffline(userId);
+      await this.#apiService.setOffline(userId);
     } catch {
       // fire and forget: the next heartbeat says it all again
     }
   }
 
-  async _sendHeartbeat(userId: number): Promise<void> {
+  async #sendHeartbeat(userId: number): Promise<void> {
     try {
-      await this._apiService.sendHeartbeat(userId);
+      await this.#apiService.sendHeartbeat(userId);
     } catch {
       // fire and forget: a missed heartbeat waits for the next tick
     }
@@ -97,7 +97,7 @@ export class HeartbeatService {
       this.stopHeartbeat();
       return;
     }
-    await this._sendHeartbeat(userId);
+    await this.#sendHeartbeat(userId);
     this.notifyBeat(userId, false);
   }
 

@@ -9,7 +9,7 @@ type Listener = () => void;
 
 // The app-wide language choice: the device language on first run, then the saved choice.
 export class LocaleProvider {
-  private _locale: Locale = { languageCode: 'en' };
+  #locale: Locale = { languageCode: 'en' };
   private readonly listeners = new Set<Listener>();
   readonly loaded: Promise<void>;
 
@@ -18,7 +18,7 @@ export class LocaleProvider {
   }
 
   get locale(): Locale {
-    return this._locale;
+    return this.#locale;
   }
 
   addListener(listener: Listener): () => void {
@@ -37,10 +37,10 @@ export class LocaleProvider {
       if (saved == null) {
         const device = canonicalLanguageCode(deviceLocalePort.get().primaryLanguageTag());
         const choice = device === 'ko' ? 'ko' : 'en';
-        this._locale = { languageCode: choice };
+        this.#locale = { languageCode: choice };
         await prefs.setString(LANGUAGE_KEY, choice);
       } else {
-        this._locale = { languageCode: saved };
+        this.#locale = { languageCode: saved };
       }
       this.notifyListeners();
     } catch (e) {
@@ -49,9 +49,9 @@ export class LocaleProvider {
   }
 
   async setLocale(locale: Locale): Promise<void> {
-    const cur = this._locale;
+    const cur = this.#locale;
     if (cur.languageCode === locale.languageCode && (cur.countryCode ?? null) === (locale.countryCode ?? null)) return;
-    this._locale = locale;
+    this.#locale = locale;
     this.notifyListeners();
     const prefs = await getPreferences();
     await prefs.setString(LANGUAGE_KEY, canonicalLanguageCode(locale));

@@ -45,60 +45,60 @@ function accuracyOf(p: Coordinates): number | null {
 // Keeps the server's "last known location" of the signed-in user fresh. It only ever reads a
 // permission that was already given: nothing here may put a prompt in front of the user.
 export class LocationReporter {
-  private static _instance: LocationReporter | null = null;
+  static #instance: LocationReporter | null = null;
 
-  private readonly _api: LocationReportApi;
-  private readonly _location: () => LocationPort;
-  private readonly _now: () => number;
+  readonly #api: LocationReportApi;
+  readonly #location: () => LocationPort;
+  readonly #now: () => number;
   private readonly timeoutMs: number;
-  private _lastReportAt: number | null = null;
+  #lastReportAt: number | null = null;
   private inFlight = false;
-  private _realtime = false;
+  #realtime = false;
 
   constructor(deps: LocationReporterDeps = {}) {
-    this._api = deps.api ?? new ApiService();
-    this._location = deps.location ?? (() => locationPort.get());
-    this._now = deps.now ?? (() => Date.now());
+    this.#api = deps.api ?? new ApiService();
+    this.#location = deps.location ?? (() => locationPort.get());
+    this.#now = deps.now ?? (() => Date.now());
     this.timeoutMs = deps.positionTimeoutMs ?? REPORT_POSITION_TIMEOUT_MS;
   }
 
   static instance(): LocationReporter {
-    if (!LocationReporter._instance) LocationReporter._instance = new LocationReporter();
-    return LocationReporter._instance;
+    if (!LocationReporter.#instance) LocationReporter.#instance = new LocationReporter();
+    return LocationReporter.#instance;
   }
 
   static useForTests(reporter: LocationReporter | null): void {
-    LocationReporter._instance = reporter;
+    LocationReporter.#instance = reporter;
   }
 
   get lastReportAt(): number | null {
-    return this._lastReportAt;
+    return this.#lastReportAt;
   }
 
   get realtime(): boolean {
-    return this._realtime;
+    return this.#realtime;
   }
 
   // The settings screen says so at once when the switch moves; each start reads it again.
   setRealtime(on: boolean): void {
-    this._realtime = on;
+    this.#realtime = on;
   }
 
   private async refreshRealtime(userId: number): Promise<void> {
     try {
-      const result = await this._api.getNotificationSettings?.(userId);
+      const result = await this.#api.getNotificationSettings?.(userId);
       const settings = result?.success ? (result.data as { settings?: { realtime_location?: unknown } } | undefined)?.settings : undefined;
-      if (typeof settings?.realtime_location === 'boolean') this._realtime = settings.realtime_location;
+      if (typeof settings?.realtime_location === 'boolean') this.#realtime = settings.realtime_location;
     } catch {
       // keeps the last known choice
     }
   }
 
   private due(reason: ReportReason): boolean {
-    if (this._lastReportAt === null) return true;
-    const since = this._now() - this._lastReportAt;
+    if (this.#lastReportAt === null) return true;
+    const since = this.#now() - this.#lastReportAt;
     if (reason === 'foreground') return since >= FOREGROUND_GAP_MS;
-    return since >= (this._realtime ? REALTIME_SPACING_MS : REPORT_SPACING_MS) - TICK_SLACK_MS;
+    return since >= (this.#realtime ? REALTIME_SPACING_MS : REPORT_SPACING_MS) - TICK_SLACK_MS;
   }
 
   // Start-up and foreground pass 'foreground'; the heartbeat's later beats pass 'tick'.
@@ -106,14 +106,14 @@ export class LocationReporter {
     if (this.inFlight) return 'busy';
     if (!this.due(reason)) return 'not-due';
     this.inFlight = true;
-    const startedAt = this._now();
+    const startedAt = this.#now();
     try {
-      const location = this._location();
+      const location = this.#location();
       if ((await location.checkPermission()) !== 'granted') return 'not-granted';
       if (!(await location.isServiceEnabled())) return 'service-off';
       if (reason === 'foreground') await this.refreshRealtime(userId);
       const position = await this.position(location);
-      return await this._send(userId, position, this._api, startedAt);
+      return await this.#send(userId, position, this.#api, startedAt);
     } catch {
       // no fix this time (timeout, platform error): the next beat tries again
       return 'failed';
@@ -125,17 +125,17 @@ export class LocationReporter {
   // A position the user just shared on purpose also becomes the last known one.
   async reportPosition(userId: number, position: Coordinates, api?: LocationReportApi): Promise<ReportOutcome> {
     try {
-      return await this._send(userId, position, api);
+      return await this.#send(userId, position, api);
     } catch {
       return 'failed';
     }
   }
 
-  private async _send(userId: number, position: Coordinates, api = this._api, startedAt = this._now()): Promise<ReportOutcome> {
+  async #send(userId: number, position: Coordinates, api = this.#api, startedAt = this.#now()): Promise<ReportOutcome> {
     if (!validPosition(position)) return 'failed';
     const result = await api.reportLocation(userId, position.latitude, position.longitude, accuracyOf(position));
     if (!result.success) return 'failed';
-    this._lastReportAt = startedAt;
+    this.#lastReportAt = startedAt;
     return 'sent';
   }
 
