@@ -2,13 +2,11 @@ import websocket from '@fastify/websocket';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { RoomWatchers } from '../chat/live';
-import { chatEventsFor } from '../chat/live_postgres';
-import { ChatRepository, onServerPost, roomMembers, type ChatMessage } from '../db/repositories/chat';
+import type { RoomWatchers } from '../chat/live';
+import { roomMembers, type ChatMessage, type ChatRepository } from '../db/repositories/chat';
 import { HttpError, badRequest, conflict, forbidden, tooManyRequests } from '../errors';
 import { WindowLimiter } from '../config/limits';
-import { firestoreLinkSink, mirrorLinks } from '../chat/links_mirror';
-import { customTokenMinter, readServiceAccount } from '../chat/firebase_tokens';
+import { customTokenMinter } from '../chat/firebase_tokens';
 import { authenticate } from '../plugins/authenticate';
 import { Id, errorResponses } from '../schemas';
 
@@ -210,9 +208,8 @@ function serveLive(app: FastifyInstance, socket: WebSocket, request: FastifyRequ
 
 const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(websocket, { options: { maxPayload: 16 * 1024 } });
-  const chat = new ChatRepository(app.database.db, app.now);
-  const events = await chatEventsFor(app.database, app.log);
-  const watchers = new RoomWatchers(events, chat, app.log);
+  const chat = app.repos.chat;
+  const { events, watchers } = app.chatLive;
   const minter = customTokenMinter(app.settings.pushCredentialsFile);
   const limiter = new WindowLimiter(app.repos.auth, 'chat-message', messagesPerMinute, 60_000, app.now);
   // Summaries and new rooms come with messages; their own limits keep them from being a side door.
@@ -222,20 +219,7 @@ const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const result = await l.hit(String(userId));
     if (!result.allowed) throw tooManyRequests(result.retryAfter);
   };
-  const links = (app as unknown as { live?: LinkSignals }).live;
-  // Messages the server itself posts (e.g. a location at 48 hours) reach the watchers too.
-  const stopServerPosts = onServerPost(app.database.db, (roomId) => events.roomChanged(roomId));
-  // With the chat on Firestore its rules need the links: copied there through the Admin SDK.
-  let stopMirror = () => {};
-  if (app.settings.chatStore === 'firestore' && app.settings.pushCredentialsFile) {
-    const sink = await firestoreLinkSink(readServiceAccount(app.settings.pushCredentialsFile));
-    stopMirror = mirrorLinks(app.database.db, app.repos.connections, sink, app.log);
-  }
-  app.addHook('onClose', async () => {
-    stopMirror();
-    stopServerPosts();
-    await events.close();
-  });
+  const links = app.live;
 
   app.get('/live', { websocket: true }, (socket, request) =>
     serveLive(app, socket, request, { watchers, chat, links, maxWatches: 100, signInTimeoutMs: 10_000 }),

@@ -4,6 +4,7 @@ import type { Database } from '../schema';
 import { ActivityRepository } from './activity';
 import { AlertsRepository } from './alerts';
 import { AuthRepository } from './auth';
+import { ChatRepository } from './chat';
 import { ConnectionsRepository } from './connections';
 import { DeliveriesRepository } from './deliveries';
 import { JobsRepository } from './jobs';
@@ -24,6 +25,8 @@ export interface Repositories {
   safety: SafetyRepository;
   /** Every alert, reminder and report delivery as a row. */
   deliveries: DeliveriesRepository;
+  /** Chat rooms and messages (the server's chat documents). */
+  chat: ChatRepository;
   /** Runs `work` in one transaction; repository methods that take a `db` argument join it. */
   transaction<T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T>;
 }
@@ -39,6 +42,7 @@ export function createRepositories(db: Kysely<Database>, now: Clock): Repositori
     jobs: new JobsRepository(db, now),
     safety: new SafetyRepository(db, now),
     deliveries: new DeliveriesRepository(db, now),
+    chat: new ChatRepository(db, now),
     transaction: (work) => db.transaction().execute(work),
   };
 }

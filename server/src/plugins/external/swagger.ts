@@ -2,9 +2,10 @@ import fastifySwagger from '@fastify/swagger';
 import fastifySwaggerUi from '@fastify/swagger-ui';
 import { STATUS_CODES } from 'node:http';
 import type { FastifyInstance, FastifyPluginAsync, RouteOptions } from 'fastify';
-import serverPackage from '../../package.json' with { type: 'json' };
-import * as sharedSchemas from '../schemas';
-import { authenticate } from './authenticate';
+import fp from 'fastify-plugin';
+import serverPackage from '../../../package.json' with { type: 'json' };
+import * as sharedSchemas from '../../schemas';
+import { authenticate } from '../authenticate';
 
 export const openApiPath = '/api/openapi.json';
 export const docsPath = '/api/docs';
@@ -167,7 +168,5 @@ const apiContract: FastifyPluginAsync = async (app) => {
   });
 };
 
-// Registered on the root context so its route hook sees every route declared afterwards.
-(apiContract as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
-
-export default apiContract;
+// On the root context (fastify-plugin), so its route hook sees every route declared afterwards.
+export default fp(apiContract, { name: 'swagger' });

@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import { test } from 'node:test';
 import Fastify from 'fastify';
 import { Type } from 'typebox';
-import { apiTypesFile, renderApiTypes } from '../../scripts/api_types';
-import { startTestServer } from '../testing/server';
-import { ErrorBody, Nullable, Ok, UserIdBody, UserRecord, errorResponses } from '../schemas';
-import { authenticate } from './authenticate';
+import { apiTypesFile, renderApiTypes } from '../../../scripts/api_types';
+import { startTestServer } from '../../testing/server';
+import { ErrorBody, Nullable, Ok, UserIdBody, UserRecord, errorResponses } from '../../schemas';
+import { authenticate } from '../authenticate';
 import apiContract, { bearerScheme, docsPath, openApiPath } from './swagger';
 
 interface Operation {

@@ -1,0 +1,15 @@
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import { createRepositories, type Repositories } from '../../db/repositories';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    repos: Repositories;
+  }
+}
+
+const repositoriesPlugin: FastifyPluginAsync = async (app) => {
+  app.decorate('repos', createRepositories(app.database.db, app.now));
+};
+
+export default fp(repositoriesPlugin, { name: 'repositories', dependencies: ['settings', 'database'] });

@@ -1,0 +1,31 @@
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import { handleError } from '../../errors/answers';
+import { validatorCompiler } from '../../schemas/validation';
+import { webApp } from '../web';
+
+/** How requests are read and answered: schema checks, JSON bodies, error and not-found answers. */
+const httpPlugin: FastifyPluginAsync = async (app) => {
+  app.setValidatorCompiler(validatorCompiler);
+
+  // An empty body is allowed with the JSON content type (the analysis trigger sends one).
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
+
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?')) {
+      return reply.code(404).send({ error: 'Not found' });
+    }
+    return webApp.notFound(app, request, reply);
+  });
+};
+
+export default fp(httpPlugin, { name: 'http', dependencies: ['settings'] });

@@ -1,0 +1,55 @@
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import { buildChannels, type ChannelOverrides } from '../../push/channels';
+import { createFcmSender } from '../../push/fcm';
+import type { Channels } from '../../push/notifier';
+import { ConsoleSender, type PushSender } from '../../push/sender';
+import type { VapidKeys } from '../../push/web_push';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where alerts and reminders go: push per token platform, mail, the chat store. */
+    alertChannels: Channels;
+    /** The server's VAPID keys for Web Push. */
+    webPushKeys: VapidKeys;
+  }
+}
+
+export interface PushOptions {
+  /** In place of the FCM sender the settings choose (tests record what is sent). */
+  pushSender?: PushSender;
+  /** Alert channels in place of those the settings choose (tests). */
+  channels?: ChannelOverrides;
+}
+
+const pushPlugin: FastifyPluginAsync<PushOptions> = async (app, options) => {
+  const { settings } = app;
+  let fcm: PushSender;
+  if (options.pushSender) {
+    fcm = options.pushSender;
+  } else if (settings.pushCredentialsFile) {
+    try {
+      fcm = await createFcmSender(settings.pushCredentialsFile);
+    } catch (error) {
+      throw new Error(`the Firebase key file in GOOGLE_APPLICATION_CREDENTIALS could not be used: ${(error as Error).message}`);
+    }
+  } else {
+    fcm = new ConsoleSender(app.log);
+  }
+  app.addHook('onClose', async () => fcm.close?.());
+
+  const built = await buildChannels({
+    settings,
+    fcm,
+    mailer: app.mailer,
+    db: app.database.db,
+    now: app.now,
+    log: app.log,
+    overrides: options.channels ?? {},
+  });
+  app.addHook('onClose', async () => built.close());
+  app.decorate('alertChannels', built.channels);
+  app.decorate('webPushKeys', built.webPushKeys);
+};
+
+export default fp(pushPlugin, { name: 'push', dependencies: ['settings', 'database', 'mail'] });

@@ -1,0 +1,49 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { liveRoutes } from '../live';
+import acknowledgementRoutes from '../routes/acknowledgements';
+import aiRoutes from '../routes/ai';
+import authRoutes from '../routes/auth';
+import chatRoutes from '../routes/chat';
+import devRoutes from '../routes/dev';
+import guardianRoutes from '../routes/guardian';
+import guardianInviteRoutes from '../routes/guardian_invites';
+import healthRoutes from '../routes/health';
+import locationRoutes from '../routes/location';
+import notificationSettingsRoutes from '../routes/notification_settings';
+import protectedUserRoutes from '../routes/protected_user';
+import pushKeyRoutes from '../routes/push_key';
+import qrRoutes from '../routes/qr';
+import tokenRoutes from '../routes/tokens';
+import userRoutes from '../routes/user';
+import { authenticate } from './authenticate';
+import { webApp } from './web';
+
+/** Every route: the API under /api (most of it behind the bearer check), then the web app at /. */
+const routes: FastifyPluginAsync = async (app) => {
+  await app.register(healthRoutes, { prefix: '/api' });
+  await app.register(authRoutes, { prefix: '/api/auth' });
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', authenticate);
+      await api.register(userRoutes, { prefix: '/user' });
+      await api.register(protectedUserRoutes, { prefix: '/user' });
+      await api.register(guardianInviteRoutes);
+      await api.register(guardianRoutes, { prefix: '/guardian' });
+      await api.register(qrRoutes, { prefix: '/qr' });
+      await api.register(aiRoutes, { prefix: '/ai' });
+      await api.register(tokenRoutes, { prefix: '/users' });
+      await api.register(tokenRoutes, { prefix: '/user' });
+      await api.register(locationRoutes);
+      await api.register(notificationSettingsRoutes);
+      await api.register(acknowledgementRoutes);
+      await api.register(pushKeyRoutes);
+      await api.register(liveRoutes, { prefix: '/live', signals: app.live });
+    },
+    { prefix: '/api' },
+  );
+  await app.register(chatRoutes, { prefix: '/api/chat' });
+  if (app.devOutbox) await app.register(devRoutes, { prefix: '/api/dev' });
+  await app.register(webApp.plugin, { webDir: app.settings.webDir });
+};
+
+export default routes;
