@@ -1,9 +1,18 @@
+import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app';
+import { defaultShutdownGraceMs, loadSettings } from './config/settings';
 import { demoAccounts, seedDemoWorld } from './demo/seed';
-import { loadSettings } from './config/settings';
 
 const settings = loadSettings();
 const app = await buildApp({ settings });
+
+// Ctrl-C, a stop signal or an error nobody caught: jobs stop, sockets and the database
+// close; whatever is still open when the grace time is up ends with the process.
+closeWithGrace({ delay: settings.shutdownGraceMs ?? defaultShutdownGraceMs, logger: app.log }, async ({ signal, err }) => {
+  if (err) app.log.error({ err }, 'closing after an uncaught error');
+  else app.log.info({ signal }, 'closing');
+  await app.close();
+});
 
 if (settings.demo || process.argv.includes('--demo')) {
   const seeded = await seedDemoWorld(app.database.db, app.now());
@@ -16,18 +25,6 @@ if (settings.demo || process.argv.includes('--demo')) {
   }
 }
 app.jobs.start();
-
-let closing = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return;
-    closing = true;
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
 
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();

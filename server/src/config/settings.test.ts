@@ -25,6 +25,12 @@ test('relative directories mean the directory npm was started from', () => {
   assert.equal(s.host, '0.0.0.0');
 });
 
+test('the shutdown grace time: 10 s unless set, whole milliseconds from 100', () => {
+  assert.equal(loadSettings({}).shutdownGraceMs, 10_000);
+  assert.equal(loadSettings({ WELMO_SHUTDOWN_GRACE_MS: '2500' }).shutdownGraceMs, 2500);
+  for (const bad of ['50', '1.5', 'soon', '-1']) assert.throws(() => loadSettings({ WELMO_SHUTDOWN_GRACE_MS: bad }), /WELMO_SHUTDOWN_GRACE_MS/, bad);
+});
+
 test('a bad port is refused', () => {
   for (const port of ['abc', '-1', '70000', '80.5']) assert.throws(() => loadSettings({ PORT: port }), /PORT/);
 });

@@ -28,6 +28,8 @@ export interface Settings {
   chatStore?: 'server' | 'firestore';
   /** Caps the job runner's tick and every job's period (browser tests run the jobs promptly). */
   jobPeriodMs?: number;
+  /** How long a stopping server may take to close before it is ended anyway. */
+  shutdownGraceMs?: number;
 }
 
 export interface Settings {
@@ -86,9 +88,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushCredentialsFile: pushCredentials ? path.resolve(base, pushCredentials) : undefined,
     // `npm start -- --demo` reaches the server's npm as a config flag: npm_config_demo.
     demo: isYes(env.WELMO_DEMO) || isYes(env.npm_config_demo),
+    shutdownGraceMs: parseGraceMs(env.WELMO_SHUTDOWN_GRACE_MS),
     ...deliverySettings(env, base),
     ...hardeningSettings(env),
   };
+}
+
+export const defaultShutdownGraceMs = 10_000;
+
+function parseGraceMs(value: string | undefined): number {
+  const text = value?.trim() ?? '';
+  if (text === '') return defaultShutdownGraceMs;
+  const ms = Number(text);
+  if (!/^\d+$/.test(text) || ms < 100) throw new Error(`WELMO_SHUTDOWN_GRACE_MS must be a whole number of milliseconds, 100 or more, got "${text}"`);
+  return ms;
 }
 
 /** Settings of the alert channels; a partial APNs setup stops the start rather than failing silently. */

@@ -1,36 +1,14 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { openFixtures } from '../testing/fixtures';
+import { spawnMain, startLine } from '../testing/main_process';
 import { freshTestDatabase } from '../testing/server';
 import { openDatabase } from './database';
 
 const writers = 50;
-const serverDir = path.join(import.meta.dirname, '..', '..');
-
-/** Waits for the start line of the server and returns its base URL. */
-function startLine(child: ReturnType<typeof spawn>): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${out}`)), 60_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited with ${code}:\n${out}`));
-    });
-  });
-}
-
 test('kill -9 under 50 writers loses no acknowledged heartbeat or step upload', async (t) => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'welmo-durable-'));
   const target = await freshTestDatabase();
@@ -47,18 +25,13 @@ test('kill -9 under 50 writers loses no acknowledged heartbeat or step upload', 
   await fixtures.close();
 
   // The server as it is started in production, in a process of its own that can be killed.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      WELMO_DATA_DIR: dataDir,
-      WELMO_WEB_DIR: path.join(dataDir, 'no-web'),
-      WELMO_MAIL: '',
-      DATABASE_URL: target.databaseUrl ?? '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const child = spawnMain({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    WELMO_DATA_DIR: dataDir,
+    WELMO_WEB_DIR: path.join(dataDir, 'no-web'),
+    WELMO_MAIL: '',
+    DATABASE_URL: target.databaseUrl ?? '',
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   t.after(() => {
