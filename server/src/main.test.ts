@@ -14,16 +14,7 @@ test('Ctrl-C closes the started server within its grace time, with one line sayi
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   // With the jobs running and, on PostgreSQL, the listening connections open: each must close.
-  const child = spawnMain({
-    PORT: '0',
-    HOST: '127.0.0.1',
-    WELMO_DATA_DIR: dataDir,
-    WELMO_WEB_DIR: path.join(dataDir, 'no-web'),
-    WELMO_MAIL: '',
-    WELMO_JOB_PERIOD_MS: '100',
-    WELMO_SHUTDOWN_GRACE_MS: '5000',
-    DATABASE_URL: target.databaseUrl ?? '',
-  });
+  const child = spawnMain(dataDir, target.databaseUrl, { WELMO_JOB_PERIOD_MS: '100', WELMO_SHUTDOWN_GRACE_MS: '5000' });
   t.after(() => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   });

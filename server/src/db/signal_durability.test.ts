@@ -25,14 +25,7 @@ test('kill -9 under 50 writers loses no acknowledged heartbeat or step upload', 
   await fixtures.close();
 
   // The server as it is started in production, in a process of its own that can be killed.
-  const child = spawnMain({
-    PORT: '0',
-    HOST: '127.0.0.1',
-    WELMO_DATA_DIR: dataDir,
-    WELMO_WEB_DIR: path.join(dataDir, 'no-web'),
-    WELMO_MAIL: '',
-    DATABASE_URL: target.databaseUrl ?? '',
-  });
+  const child = spawnMain(dataDir, target.databaseUrl);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   t.after(() => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');

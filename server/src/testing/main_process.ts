@@ -3,11 +3,23 @@ import path from 'node:path';
 
 const serverDir = path.join(import.meta.dirname, '..', '..');
 
-/** The server as `npm start` runs it (src/main.ts), in a process of its own; `env` on top of ours. */
-export function spawnMain(env: NodeJS.ProcessEnv): ChildProcess {
+/**
+ * The server as `npm start` runs it (src/main.ts), in a process of its own, on a free port of
+ * this machine with the development outbox, its data in `dataDir`; `env` comes on top.
+ */
+export function spawnMain(dataDir: string, databaseUrl: string | undefined, env: NodeJS.ProcessEnv = {}): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      WELMO_DATA_DIR: dataDir,
+      WELMO_WEB_DIR: path.join(dataDir, 'no-web'),
+      WELMO_MAIL: '',
+      DATABASE_URL: databaseUrl ?? '',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
