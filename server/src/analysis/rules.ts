@@ -1,4 +1,4 @@
-import { dayMinus, localDay } from '../time/clock';
+import { dayMinus, formatterPerZone, localDay } from '../time/clock';
 
 // The day's assessment: plain rules over what the phone has told the server, so every
 // status can be explained with the numbers behind it. Thresholds live here, in one place.
@@ -97,17 +97,11 @@ export interface Assessment {
 
 const HOUR = 3_600_000;
 
-const clockFormats = new Map<string, Intl.DateTimeFormat>();
+const clockFormat = formatterPerZone('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
 /** Minutes after local midnight of an instant in a time zone. */
 export function localMinutes(instant: Date, timeZone: string): number {
-  let format = clockFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-    if (clockFormats.size > 1000) clockFormats.clear();
-    clockFormats.set(timeZone, format);
-  }
-  const parts = format.formatToParts(instant);
+  const parts = clockFormat(timeZone).formatToParts(instant);
   const get = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
   return get('hour') * 60 + get('minute');
 }

@@ -5,7 +5,7 @@ import { dayMinus } from '../time/clock';
 import { createRepositories, type Repositories } from '../db/repositories';
 import { ChatRepository } from '../db/repositories/chat';
 import type { Database } from '../db/schema';
-import { instantAt, parseTimeOfDay, serverTimeZone, wallClock } from '../jobs/zoned_time';
+import { instantAt, parseTimeOfDay, serverTimeZone, wallClock } from '../time/zoned_time';
 import { locationChatMessage, mapsLink } from '../push/location_text';
 import { texts } from '../push/texts';
 

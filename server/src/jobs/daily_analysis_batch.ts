@@ -4,7 +4,7 @@ import { alertMessage, detailsOf, summaryOf } from '../analysis/texts';
 import type { Repositories } from '../db/repositories';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { instantAt, usableZone, wallClock } from './zoned_time';
+import { instantAt, usableZone, wallClock } from '../time/zoned_time';
 
 const DAY = 24 * 3_600_000;
 /** Users analysed and written together: a few statements and one transaction per chunk. */

@@ -2,7 +2,7 @@ import { dayMinus } from '../time/clock';
 import { inLanguage, texts, titleInLanguage } from '../push/texts';
 import { isPausedAt } from './paused';
 import type { Job, JobContext } from './runner';
-import { instantAt, parseTimeOfDay, usableZone, wallClock } from './zoned_time';
+import { instantAt, parseTimeOfDay, usableZone, wallClock } from '../time/zoned_time';
 
 export const reminderJobName = 'checkin-reminder';
 /** A reminder missed by more than this (server down) is skipped for that day. */

@@ -7,18 +7,28 @@ export function addMs(date: Date, ms: number): Date {
   return new Date(date.getTime() + ms);
 }
 
-// Making a formatter is far dearer than using one; keep one per zone.
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
+/**
+ * One formatter per time zone for `options`, made on first use and kept: making a formatter
+ * is far dearer than using one.
+ */
+export function formatterPerZone(locale: string, options: Intl.DateTimeFormatOptions): (timeZone: string) => Intl.DateTimeFormat {
+  const formats = new Map<string, Intl.DateTimeFormat>();
+  return (timeZone) => {
+    let format = formats.get(timeZone);
+    if (!format) {
+      format = new Intl.DateTimeFormat(locale, { ...options, timeZone });
+      if (formats.size > 1000) formats.clear();
+      formats.set(timeZone, format);
+    }
+    return format;
+  };
+}
+
+const dayFormat = formatterPerZone('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit' });
 
 /** The calendar day (YYYY-MM-DD) of an instant in an IANA time zone. */
 export function localDay(instant: Date, timeZone: string): string {
-  let format = dayFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
-    if (dayFormats.size > 1000) dayFormats.clear();
-    dayFormats.set(timeZone, format);
-  }
-  const parts = format.formatToParts(instant);
+  const parts = dayFormat(timeZone).formatToParts(instant);
   const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
   return `${get('year')}-${get('month')}-${get('day')}`;
 }

@@ -1,28 +1,17 @@
-import { isTimeZone } from '../time/clock';
+import { formatterPerZone, isTimeZone } from './clock';
 
 /** The zone this server runs in; used for users whose stored zone cannot be read. */
 export const serverTimeZone: string = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-function wallClockFormat(timeZone: string): Intl.DateTimeFormat {
-  let format = formats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    if (formats.size > 1000) formats.clear();
-    formats.set(timeZone, format);
-  }
-  return format;
-}
+const wallClockFormat = formatterPerZone('en-US', {
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
 
 const validZones = new Map<string, boolean>();
 
