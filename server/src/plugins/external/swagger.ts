@@ -31,7 +31,7 @@ export const docsContentSecurityPolicy = [
 
 type Schema = Record<string, unknown>;
 
-/** Object schemas that routes share by importing them from schemas.ts, by export name. */
+/** Object schemas that routes share by importing them from schemas/, by export name. */
 function sharedObjectSchemas(): Map<object, string> {
   const byObject = new Map<object, string>();
   for (const [name, value] of Object.entries(sharedSchemas)) {
