@@ -13,7 +13,7 @@ const deviceModules = {
   paths: [
     { name: 'date-fns', message: "Import each function by its own path: 'date-fns/format'." },
     { name: 'date-fns/locale', message: "Import the one locale: 'date-fns/locale/ko'." },
-    { name: '@expo/vector-icons', message: "Import the icon set by its own path: '@expo/vector-icons/MaterialIcons'." },
+    { name: '@expo/vector-icons', message: "Use the app's icon sets: import { MaterialIcons } from 'app/src/ui/icons'." },
   ],
 };
 

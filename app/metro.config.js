@@ -42,4 +42,18 @@ if (!process.env.WELMO_FIREBASE_CONFIG) {
   };
 }
 
+// The icon sets' full glyph maps are a quarter of a megabyte of script; whoever asks for a set
+// (the app, Paper, also by the react-native-vector-icons name Expo aliases) gets the app's own,
+// cut to the names in use (src/ui/icons.tsx).
+const iconSets = {};
+for (const prefix of ['@expo/vector-icons', 'react-native-vector-icons']) {
+  iconSets[`${prefix}/MaterialIcons`] = path.join(__dirname, 'src', 'ui', 'icons_material.ts');
+  iconSets[`${prefix}/MaterialCommunityIcons`] = path.join(__dirname, 'src', 'ui', 'icons_material_community.ts');
+}
+const beforeIcons = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (Object.prototype.hasOwnProperty.call(iconSets, moduleName)) return { type: 'sourceFile', filePath: iconSets[moduleName] };
+  return beforeIcons ? beforeIcons(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
+};
+
 module.exports = config;

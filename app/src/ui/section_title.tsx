@@ -1,8 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons, type IconName } from './icons';
 import { Colors } from './colors';
-import type { IconName } from './icons';
 
 // An accent icon before a bold title, heading a card or a group of settings.
 export function SectionTitle({ icon, title, style, fontSize = 17 }: { icon: IconName; title: string; style?: StyleProp<ViewStyle>; fontSize?: number }) {

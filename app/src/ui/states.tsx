@@ -1,9 +1,8 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons, type IconName } from './icons';
 import { Colors } from './colors';
-import type { IconName } from './icons';
 
 // What a screen shows instead of its content when nothing could be loaded, with a way to try again.
 export function ErrorState({ message, retryLabel, onRetry }: { message: string; retryLabel?: string; onRetry?: () => void }) {

@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../../ui/icons';
 import { useApi } from '../../main/app_context';
 import type { RootScreenProps } from '../../main/navigation';
 import { FirebaseChatService, type ChatMessage, type MessageStream } from '../../services/firebase_chat_service';

@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../../ui/icons';
 import type { Lang, Tr } from '../../l10n/bilingual';
 import { formatLastCheckin } from '../../services/checkin_status';
 import { Colors } from '../../ui/colors';

@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../../ui/icons';
 import { AppLocalizationsKo } from '../../l10n/app_localizations_ko';
 import { isPaused, parseServerDateTime } from '../../services/checkin_status';
 import type { Lang } from '../../l10n/bilingual';

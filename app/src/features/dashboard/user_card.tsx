@@ -1,7 +1,7 @@
 import React, { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../../ui/icons';
 import type { Lang, Tr } from '../../l10n/bilingual';
 import { formatLastCheckin, getStatusLabel, hoursForStatus, statusColor, statusForHours, warningFor } from '../../services/checkin_status';
 import { Avatar } from '../../ui/avatar';

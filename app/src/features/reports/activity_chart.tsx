@@ -1,7 +1,7 @@
 import React, { useId, useMemo, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, ClipPath, Defs, G, Line, LinearGradient, Path, Rect, Stop, Text as SvgText } from 'react-native-svg';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../../ui/icons';
 import { scaleLinear } from 'd3-scale';
 import { area, curveCardinal, line } from 'd3-shape';
 import { useTr } from '../../l10n/bilingual';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../../ui/icons';
 import { isRecord as isMap, type LooseResult } from '../../api/answers';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
 import { isKorean, pick, type Lang } from '../../l10n/bilingual';

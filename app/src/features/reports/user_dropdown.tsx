@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { Menu } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../../ui/icons';
 import type { ReportMap } from '../../services/report_format';
 import { Avatar } from '../../ui/avatar';
 import { Colors } from '../../ui/colors';
