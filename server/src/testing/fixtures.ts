@@ -4,6 +4,7 @@ import { openDatabase } from '../db/database';
 import { createRepositories, type Repositories } from '../db/repositories';
 import type { NewAlert } from '../db/repositories/alerts';
 import type { ReportInput } from '../db/repositories/reports';
+import type { LinkRow } from '../db/schema';
 import { toUserRecord, type NewUserInput, type UserRecord } from '../db/repositories/users';
 import { Hasher, loadHashKey, newToken } from '../auth/security';
 
@@ -16,7 +17,7 @@ export interface FixtureOptions {
   now?: Clock;
 }
 
-export type LinkStatus = 'approved' | 'pending' | 'rejected';
+export type LinkStatus = LinkRow['status'];
 
 /**
  * Writes test data straight into a server's database (browser tests seed the running
