@@ -8,6 +8,7 @@ import {
   type FailureKind,
 } from './client';
 import { currentRequestLanguage } from './client';
+import type { JsonAnswer } from './types';
 import { logger } from '../logger';
 
 export { currentRequestLanguage, setRequestLanguage, setRequestTimeoutForTests } from './client';
@@ -200,11 +201,11 @@ export class ApiService {
 
   // Activity and reports
 
-  checkin(userId: number): Promise<ApiResult> {
+  checkin(userId: number): Promise<ApiResult<JsonAnswer<'/api/user/checkin', 'post'>>> {
     return run(() => apiClient.POST('/api/user/checkin', { ...JSON_TEXT, body: { user_id: userId } }), statusOnly(200), bareError);
   }
 
-  getSteps(userId: number): Promise<ApiResult> {
+  getSteps(userId: number): Promise<ApiResult<JsonAnswer<'/api/user/steps/{id}', 'get'>>> {
     return run(() => apiClient.GET('/api/user/steps/{id}', { ...TEXT, params: { path: { id: userId }, query: { days: 1 } } }), standard('걸음수 조회 실패'));
   }
 
@@ -229,33 +230,33 @@ export class ApiService {
     return run(() => apiClient.POST('/api/ai/analyze/{id}', { ...JSON_TEXT, params: { path: { id: userId } } }), standard('AI 분석 실패'));
   }
 
-  getAIReports(userId: number, languageCode: string): Promise<ApiResult> {
+  getAIReports(userId: number, languageCode: string): Promise<ApiResult<JsonAnswer<'/api/ai/reports/{id}', 'get'>>> {
     const query = { language: languageCode, limit: 7 } as never;
     return run(() => apiClient.GET('/api/ai/reports/{id}', { ...TEXT, params: { path: { id: userId }, query } }), standard('리포트 목록 조회 실패'));
   }
 
-  getLatestAIReport(userId: number, languageCode: string): Promise<ApiResult> {
+  getLatestAIReport(userId: number, languageCode: string): Promise<ApiResult<JsonAnswer<'/api/ai/reports/{id}/latest', 'get'>>> {
     const query = { language: languageCode } as never;
     return run(() => apiClient.GET('/api/ai/reports/{id}/latest', { ...TEXT, params: { path: { id: userId }, query } }), standard('리포트 조회 실패'));
   }
 
   // Relationships
 
-  getGuardianRequests(userId: number): Promise<ApiResult> {
+  getGuardianRequests(userId: number): Promise<ApiResult<JsonAnswer<'/api/user/guardian-requests/{id}', 'get'>>> {
     return run(() => apiClient.GET('/api/user/guardian-requests/{id}', { ...TEXT, params: { path: { id: userId } } }), standard('목록 조회 실패'));
   }
 
-  approveGuardian(userId: number, guardianId: number): Promise<ApiResult> {
+  approveGuardian(userId: number, guardianId: number): Promise<ApiResult<JsonAnswer<'/api/user/approve-guardian', 'post'>>> {
     const body = { user_id: userId, guardian_id: guardianId };
     return run(() => apiClient.POST('/api/user/approve-guardian', { ...JSON_TEXT, body }), standard('승인 실패'));
   }
 
-  rejectGuardian(userId: number, guardianId: number): Promise<ApiResult> {
+  rejectGuardian(userId: number, guardianId: number): Promise<ApiResult<JsonAnswer<'/api/user/reject-guardian', 'post'>>> {
     const body = { user_id: userId, guardian_id: guardianId };
     return run(() => apiClient.POST('/api/user/reject-guardian', { ...JSON_TEXT, body }), standard('거절 실패'));
   }
 
-  searchUsers(query: string): Promise<ApiResult> {
+  searchUsers(query: string): Promise<ApiResult<JsonAnswer<'/api/user/search', 'get'>>> {
     return run(() => apiClient.GET('/api/user/search', { ...TEXT, params: { query: { query } } }), standard('검색 실패'));
   }
 
@@ -265,7 +266,7 @@ export class ApiService {
   }
 
   // The dashboard's list, printed step by step as it arrives (the detail only in development builds).
-  async getProtectedUsers(guardianId: number): Promise<ApiResult> {
+  async getProtectedUsers(guardianId: number): Promise<ApiResult<JsonAnswer<'/api/guardian/users/{id}', 'get'>>> {
     try {
       logger.info(`🌐 [API] Calling: ${addressOf(`/api/guardian/users/${guardianId}`)}`);
       const answer = answerOf(await apiClient.GET('/api/guardian/users/{id}', { ...JSON_TEXT, params: { path: { id: guardianId } } }));
@@ -289,11 +290,11 @@ export class ApiService {
     }
   }
 
-  getManagedUsers(guardianId: number): Promise<ApiResult> {
+  getManagedUsers(guardianId: number): Promise<ApiResult<JsonAnswer<'/api/guardian/users/{id}', 'get'>>> {
     return run(() => apiClient.GET('/api/guardian/users/{id}', { ...TEXT, params: { path: { id: guardianId } } }), standard('목록 조회 실패'));
   }
 
-  getMyGuardians(userId: number): Promise<ApiResult> {
+  getMyGuardians(userId: number): Promise<ApiResult<JsonAnswer<'/api/user/my-guardians/{id}', 'get'>['data']>> {
     const fallback = '보호자 목록 조회 실패';
     return run(() => apiClient.GET('/api/user/my-guardians/{id}', { ...JSON_TEXT, params: { path: { id: userId } } }), ({ status, text }) => {
       const body: unknown = JSON.parse(text);
@@ -306,26 +307,26 @@ export class ApiService {
     });
   }
 
-  getGuardianAlerts(guardianId: number): Promise<ApiResult> {
+  getGuardianAlerts(guardianId: number): Promise<ApiResult<JsonAnswer<'/api/guardian/{id}/alerts', 'get'>>> {
     return this.getAlertHistory(guardianId, 5);
   }
 
   // The whole alert history behind "See all" (the dashboard itself shows the latest five).
-  getAlertHistory(guardianId: number, limit = 100): Promise<ApiResult> {
+  getAlertHistory(guardianId: number, limit = 100): Promise<ApiResult<JsonAnswer<'/api/guardian/{id}/alerts', 'get'>>> {
     const params = { path: { id: guardianId }, query: { limit } };
     return run(() => apiClient.GET('/api/guardian/{id}/alerts', { ...JSON_TEXT, params }), standard('알림 내역 조회 실패'));
   }
 
-  removeProtectedUser(guardianId: number, userId: number): Promise<ApiResult> {
+  removeProtectedUser(guardianId: number, userId: number): Promise<ApiResult<JsonAnswer<'/api/guardian/remove-user', 'post'>>> {
     const body = { guardian_id: guardianId, user_id: userId };
     return run(() => apiClient.POST('/api/guardian/remove-user', { ...JSON_TEXT, body }), standard('피보호자 삭제 실패'));
   }
 
-  generateQRCode(userId: number): Promise<ApiResult> {
+  generateQRCode(userId: number): Promise<ApiResult<JsonAnswer<'/api/qr/generate', 'post'>>> {
     return run(() => apiClient.POST('/api/qr/generate', { ...JSON_TEXT, body: { user_id: userId } }), standard('QR 코드 생성 실패'));
   }
 
-  scanQRCode(guardianId: number, code: string): Promise<ApiResult> {
+  scanQRCode(guardianId: number, code: string): Promise<ApiResult<JsonAnswer<'/api/qr/scan', 'post'>>> {
     return run(() => apiClient.POST('/api/qr/scan', { ...JSON_TEXT, body: { guardian_id: guardianId, code } }), standard('QR 스캔 실패'));
   }
 
@@ -341,11 +342,11 @@ export class ApiService {
     return run(() => apiClient.POST('/api/user/location', { ...JSON_TEXT, body }), standard('위치 전송 실패'));
   }
 
-  getNotificationSettings(userId: number): Promise<ApiResult> {
+  getNotificationSettings(userId: number): Promise<ApiResult<JsonAnswer<'/api/user/notification-settings/{id}', 'get'>>> {
     return run(() => apiClient.GET('/api/user/notification-settings/{id}', { ...TEXT, params: { path: { id: userId } } }), standard('알림 설정 조회 실패'));
   }
 
-  saveNotificationSettings(userId: number, settings: Record<string, boolean>): Promise<ApiResult> {
+  saveNotificationSettings(userId: number, settings: Record<string, boolean>): Promise<ApiResult<JsonAnswer<'/api/user/notification-settings', 'post'>>> {
     const body = { user_id: userId, settings };
     return run(() => apiClient.POST('/api/user/notification-settings', { ...JSON_TEXT, body }), standard('알림 설정 저장 실패'));
   }
@@ -355,7 +356,7 @@ export class ApiService {
     return run(() => apiClient.POST('/api/guardian/alerts/{alertId}/acknowledge', init), standard('알림 확인 실패'));
   }
 
-  getAcknowledgements(userId: number): Promise<ApiResult> {
+  getAcknowledgements(userId: number): Promise<ApiResult<JsonAnswer<'/api/user/acknowledgements/{id}', 'get'>>> {
     return run(() => apiClient.GET('/api/user/acknowledgements/{id}', { ...TEXT, params: { path: { id: userId } } }), standard('확인 내역 조회 실패'));
   }
 
@@ -364,13 +365,13 @@ export class ApiService {
   }
 
   // Chat: who the caller talks to in a room, by the server's records (the conversation's title).
-  getChatPartner(roomId: string): Promise<ApiResult> {
+  getChatPartner(roomId: string): Promise<ApiResult<JsonAnswer<'/api/chat/rooms/{roomId}/partner', 'get'>>> {
     return run(() => apiClient.GET('/api/chat/rooms/{roomId}/partner', { ...TEXT, params: { path: { roomId } } }), standard('대화 상대 조회 실패'));
   }
 
   // The protected user: own record, check-in details, pause, guardian requests they send
 
-  getMe(): Promise<ApiResult> {
+  getMe(): Promise<ApiResult<JsonAnswer<'/api/user/me', 'get'>>> {
     return run(() => apiClient.GET('/api/user/me', TEXT), standard('사용자 정보 조회 실패'));
   }
 
@@ -379,7 +380,7 @@ export class ApiService {
     return run(() => apiClient.POST('/api/user/checkin-details', { ...JSON_TEXT, body: body as never }), standard('체크인 내용 저장 실패'));
   }
 
-  setPause(userId: number, until: string | null): Promise<ApiResult> {
+  setPause(userId: number, until: string | null): Promise<ApiResult<JsonAnswer<'/api/user/pause', 'post'>>> {
     return run(() => apiClient.POST('/api/user/pause', { ...JSON_TEXT, body: { user_id: userId, until } }), standard('일시 중지 설정 실패'));
   }
 
@@ -392,7 +393,7 @@ export class ApiService {
     return run(() => apiClient.POST('/api/user/request-guardian', { ...JSON_TEXT, body: body as never }), standard('요청 전송 실패', [200, 201]));
   }
 
-  getIncomingGuardianRequests(guardianId: number): Promise<ApiResult> {
+  getIncomingGuardianRequests(guardianId: number): Promise<ApiResult<JsonAnswer<'/api/guardian/incoming-requests/{id}', 'get'>>> {
     return run(() => apiClient.GET('/api/guardian/incoming-requests/{id}', { ...TEXT, params: { path: { id: guardianId } } }), standard('목록 조회 실패'));
   }
 

@@ -1,16 +1,37 @@
 import type { ApiResult } from '../api/api_service';
+import type { Alert, JsonAnswer } from '../api/types';
 import { useServerLoader } from './server_loader';
+import { useServerQuery, type ServerData } from './use_server_query';
 
 // A guardian's recent alerts (the latest five, with the open emergencies whatever the limit).
+
+export type AlertsAnswer = JsonAnswer<'/api/guardian/{id}/alerts', 'get'>;
 
 export const alertsKey = (guardianId: number) => ['alerts', guardianId] as const;
 
 export interface AlertsApi {
-  getGuardianAlerts(guardianId: number): Promise<ApiResult>;
+  getGuardianAlerts(guardianId: number): Promise<ApiResult<AlertsAnswer>>;
 }
 
 const loadAlerts = (api: AlertsApi, guardianId: number) => api.getGuardianAlerts(guardianId);
 
-export function useAlertsLoader(): (guardianId: number) => Promise<ApiResult> {
+export function useAlertsLoader(): (guardianId: number) => Promise<ApiResult<AlertsAnswer>> {
   return useServerLoader(alertsKey, loadAlerts);
+}
+
+export const alertHistoryKey = (guardianId: number) => ['alerts', guardianId, 'history'] as const;
+
+export interface AlertHistoryApi {
+  getAlertHistory(guardianId: number): Promise<ApiResult<AlertsAnswer>>;
+}
+
+// Every alert the server keeps for a guardian, newest first (behind the dashboard's "See all").
+export function useAlertHistory(guardianId: number): ServerData<Alert[]> {
+  return useServerQuery<Alert[]>(alertHistoryKey(guardianId), async (api) => {
+    const result = await (api as unknown as AlertHistoryApi).getAlertHistory(guardianId);
+    if (!result.success) return { success: false, error: result.error };
+    const list: unknown = result.data?.alerts;
+    const alerts = Array.isArray(list) ? list.filter((a): a is Alert => a !== null && typeof a === 'object') : [];
+    return { success: true, data: alerts };
+  });
 }

@@ -7,10 +7,10 @@ import type { ApiResult } from '../api/api_service';
 // same thing while the first is still on its way joins it instead of sending another request.
 // The answer is the ApiService result ({ success, data, error }), failures included.
 // `keyOf` and `call` are module-level functions of the data modules, so the loader keeps its identity.
-export function useServerLoader<Api, Args extends unknown[]>(
+export function useServerLoader<Api, Args extends unknown[], T>(
   keyOf: (...args: Args) => QueryKey,
-  call: (api: Api, ...args: Args) => Promise<ApiResult>,
-): (...args: Args) => Promise<ApiResult> {
+  call: (api: Api, ...args: Args) => Promise<ApiResult<T>>,
+): (...args: Args) => Promise<ApiResult<T>> {
   const client = useQueryClient();
   const api = useApi() as unknown as Api;
   return useCallback(

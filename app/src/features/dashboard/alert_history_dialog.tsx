@@ -1,63 +1,37 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal } from 'react-native-paper';
+import type { AnswerRecord } from '../../api/answers';
+import { useAlertHistory } from '../../data/alerts';
 import { useTr } from '../../l10n/bilingual';
 import { Colors } from '../../ui/colors';
-import { useMountedRef } from '../../ui/use_mounted_ref';
-import type { LooseResult, AnswerRecord } from '../../api/answers';
 
 interface Props {
-  load: () => Promise<LooseResult>;
+  guardianId: number;
   onClose: () => void;
   renderAlert: (alert: AnswerRecord, key: string) => React.ReactElement;
 }
 
-function alertsOf(result: LooseResult): AnswerRecord[] {
-  const data = result.data as { alerts?: unknown } | null | undefined;
-  const list = data?.alerts;
-  return Array.isArray(list) ? list.filter((a): a is AnswerRecord => a !== null && typeof a === 'object') : [];
-}
-
-// Every alert the server keeps for this guardian, newest first.
-export function AlertHistoryDialog({ load, onClose, renderAlert }: Props) {
+// Every alert the server keeps for this guardian, newest first; loaded once per opening.
+export function AlertHistoryDialog({ guardianId, onClose, renderAlert }: Props) {
   const tr = useTr();
-  const mounted = useMountedRef();
-  const [alerts, setAlerts] = useState<AnswerRecord[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-
-  const fetchAll = useCallback(async () => {
-    setError(null);
-    setAlerts(null);
-    let result: LooseResult;
-    try {
-      result = await load();
-    } catch (e) {
-      result = { success: false, error: e instanceof Error ? e.message : String(e) };
-    }
-    if (!mounted.current) return;
-    if (result.success) setAlerts(alertsOf(result));
-    else setError(result.error || tr('Failed to load alerts', '알림을 불러오지 못했습니다'));
-  }, [load, mounted, tr]);
-
-  useEffect(() => {
-    void fetchAll();
-    // once per opening
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const history = useAlertHistory(guardianId);
+  const alerts = history.isFetching ? undefined : history.data;
+  const failed = !history.isFetching && (history.failure !== null || history.unreadable);
 
   return (
     <Portal>
       <Dialog visible onDismiss={onClose} style={styles.dialog} testID="alert-history">
         <Dialog.Title>{tr('All Alerts', '전체 알림')}</Dialog.Title>
         <Dialog.ScrollArea style={styles.area}>
-          {error !== null ? (
+          {failed ? (
             <View style={styles.centred}>
-              <Text style={styles.error}>{error}</Text>
-              <Button mode="contained" buttonColor={Colors.accent} onPress={() => void fetchAll()}>
+              <Text style={styles.error}>{history.failure || tr('Failed to load alerts', '알림을 불러오지 못했습니다')}</Text>
+              <Button mode="contained" buttonColor={Colors.accent} onPress={() => void history.reload()}>
                 {tr('Retry', '재시도')}
               </Button>
             </View>
-          ) : alerts === null ? (
+          ) : alerts === undefined ? (
             <View style={styles.centred}>
               <ActivityIndicator color={Colors.accent} />
             </View>

@@ -125,6 +125,32 @@ describe('the dashboard follows the server while shown', () => {
     expect(screen.getByText('Mina has not checked in for 24 hours')).toBeTruthy();
   });
 
+  test.each<[string, () => void, number]>([
+    ['a live word', () => live.say(4), 3],
+    ['the app coming back to the front', () => {
+      lifecycle.emit('paused');
+      lifecycle.emit('resumed');
+    }, 2],
+  ])('%s during a load: loads once more after it only when it may bring news', async (_name, trigger, calls) => {
+    api.users = mina(ago(2 * HOUR));
+    await show();
+    let release = () => {};
+    api.hold = new Promise((r) => (release = r));
+    act(() => live.say(4));
+    await waitFor(() => expect(api.userCalls).toBe(2));
+    act(trigger);
+    expect(api.userCalls).toBe(2);
+    api.users = mina(ago(25 * HOUR));
+    await act(async () => release());
+    api.hold = null;
+    await waitFor(() => expect(within(screen.getByTestId('status-badge')).getByText('Warning')).toBeTruthy());
+    await waitFor(() => expect(api.userCalls).toBe(calls));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(api.userCalls).toBe(calls);
+  });
+
   it('loads again on a timer while it is shown, not while the app is in the background', async () => {
     setPollIntervalForTests(40);
     api.users = mina(ago(2 * HOUR));

@@ -235,7 +235,7 @@ describe('GuardianDashboardScreen', () => {
   ])('shows the error view with Retry on %s', async (_name, user, usersAnswer, message) => {
     api.users = [usersAnswer, { success: true, data: { managed_users: [{ id: 9, name: 'Ivy' }] } }];
     await show({ user });
-    expect(screen.getByText('Error: The server sent an answer the app cannot read. Please try again later.')).toBeTruthy();
+    expect(await screen.findByText('Error: The server sent an answer the app cannot read. Please try again later.')).toBeTruthy();
     expect(logs).toContain(`❌ [Guardian Dashboard] Exception: ${message}`);
     expect(screen.queryByText('Guardian Dashboard')).toBeNull();
 

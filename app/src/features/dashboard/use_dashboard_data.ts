@@ -1,15 +1,13 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { recordsUnder, type LooseResult, type AnswerRecord } from '../../api/answers';
+import { useCallback, useRef } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { recordsUnder, type AnswerRecord, type LooseResult } from '../../api/answers';
 import { useAlertsLoader } from '../../data/alerts';
 import { useFollowServer } from '../../data/follow_server';
 import { useProtectedUsersLoader } from '../../data/protected_users';
+import { ServerRefusal, useServerQuery } from '../../data/use_server_query';
 import { logger } from '../../logger';
 import { errorText } from '../../services/error_text';
 import type { UserRecord } from '../../services/local_storage';
-import { useMountedRef } from '../../ui/use_mounted_ref';
-
-// Marks an answer the screen could not make sense of; shown in the screen's language.
-export const UNREADABLE = '\u0000unreadable';
 
 export function guardianIdOf(user: UserRecord): number {
   const id = user.id;
@@ -22,58 +20,43 @@ function successOf(result: LooseResult): boolean {
   return result.success;
 }
 
+export interface DashboardData {
+  protectedUsers: AnswerRecord[];
+  alerts: AnswerRecord[];
+  openEmergencies: AnswerRecord[];
+  // Why the last load could not bring all the news; the lists on screen are then older than they look.
+  loadFailure: string | null;
+}
+
+export const dashboardKey = (guardianId: unknown) => ['dashboard', guardianId] as const;
+
+const nothingYet: DashboardData = { protectedUsers: [], alerts: [], openEmergencies: [], loadFailure: null };
+
 // The dashboard's two lists (protected users, then alerts) as the screen shows them, loaded when
-// the screen is made and again whenever it follows the server; printed step by step.
+// the screen is made and again whenever it follows the server; printed step by step. A list
+// whose request fails keeps its last good form; with nothing good yet the load fails as a whole.
 export function useDashboardData(user: UserRecord) {
-  const mounted = useMountedRef();
+  const client = useQueryClient();
   const loadProtectedUsers = useProtectedUsersLoader();
   const loadAlerts = useAlertsLoader();
-  const [isLoading, setIsLoading] = useState(false);
-  const [protectedUsers, setProtectedUsers] = useState<AnswerRecord[]>([]);
-  const [alerts, setAlerts] = useState<AnswerRecord[]>([]);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [openEmergencies, setOpenEmergencies] = useState<AnswerRecord[]>([]);
-  // Why the last load could not bring news; the lists on screen are then older than they look.
-  const [loadFailure, setLoadFailure] = useState<string | null>(null);
-  // Latest lists, for the closing console line of a load.
-  const usersRef = useRef<AnswerRecord[]>([]);
-  const alertsRef = useRef<AnswerRecord[]>([]);
-  // Loads never overlap: the newest one owns the screen, a background one asked for during a load runs after it.
-  const loadSeq = useRef(0);
-  const loading = useRef(false);
-  const loadAgain = useRef(false);
-  const loadedOnce = useRef(false);
+  const key = dashboardKey(user.id);
 
-  // A background load (focus, foreground, live word, timer) keeps the lists and the scroll position on screen.
-  const loadDashboardData = useCallback(async (background = false, queueIfBusy = true): Promise<void> => {
-    if (background && loading.current) {
-      // A change announced during a load may have come after its reads.
-      if (queueIfBusy) loadAgain.current = true;
-      return;
-    }
-    const mine = ++loadSeq.current;
-    const current = () => mounted.current && mine === loadSeq.current;
-    loading.current = true;
-    if (!background) {
-      setIsLoading(true);
-      setErrorMessage(null);
-    }
+  const load = async (): Promise<{ success: true; data: DashboardData }> => {
+    const before = client.getQueryData<DashboardData>(key);
+    const next = { ...(before ?? nothingYet) };
     const failures: string[] = [];
     try {
       const guardianId = guardianIdOf(user);
       logger.info(`📊 [Guardian Dashboard] Loading data for guardian ID: ${guardianId}`);
       logger.info('📊 [Guardian Dashboard] Fetching protected users...');
       const usersResult = await loadProtectedUsers(guardianId);
-      if (!current()) return;
       // Printed before it is judged, so an odd answer still shows in the console.
       logger.info(`📊 [Guardian Dashboard] Users API result: ${String(usersResult?.success)}`);
-      const usersOk = successOf(usersResult);
-      if (usersOk) {
+      if (successOf(usersResult)) {
         const users = recordsUnder(usersResult, 'managed_users');
         logger.info(`📊 [Guardian Dashboard] Managed users count: ${users.length}`);
         logger.debug(`📊 [Guardian Dashboard] Managed users data: ${JSON.stringify(users)}`);
-        usersRef.current = users;
-        setProtectedUsers(users);
+        next.protectedUsers = users;
         logger.info(`📊 [Guardian Dashboard] State updated with ${users.length} users`);
       } else {
         logger.error(`❌ [Guardian Dashboard] Failed to fetch users: ${usersResult.error}`);
@@ -82,56 +65,67 @@ export function useDashboardData(user: UserRecord) {
 
       logger.info('📊 [Guardian Dashboard] Fetching alerts...');
       const alertsResult = await loadAlerts(guardianId);
-      if (!current()) return;
       logger.info(`📊 [Guardian Dashboard] Alerts API result: ${String(alertsResult?.success)}`);
-      const alertsOk = successOf(alertsResult);
-      if (alertsOk) {
+      if (successOf(alertsResult)) {
         const alerts = recordsUnder(alertsResult, 'alerts');
         logger.info(`📊 [Guardian Dashboard] Alerts count: ${alerts.length}`);
-        alertsRef.current = alerts;
-        setAlerts(alerts);
-        setOpenEmergencies(recordsUnder(alertsResult, 'open_emergencies'));
+        next.alerts = alerts;
+        next.openEmergencies = recordsUnder(alertsResult, 'open_emergencies');
         logger.info(`📊 [Guardian Dashboard] State updated with ${alerts.length} alerts`);
       } else {
         logger.error(`❌ [Guardian Dashboard] Failed to fetch alerts: ${alertsResult.error}`);
         failures.push(alertsResult.error ?? '');
       }
-      if (failures.length === 0) loadedOnce.current = true;
-      const failure = failures.length > 0 ? failures.find((f) => f) ?? '' : null;
-      if (failure !== null && !loadedOnce.current) {
-        // Nothing trustworthy on screen yet: say so, with a retry, instead of "no protected users".
-        setErrorMessage(failure || 'Failed');
-      } else {
-        if (failure === null) setErrorMessage(null);
-        setLoadFailure(failure);
-      }
     } catch (e) {
+      // The detail is in the log; people read a plain sentence.
       logger.error(`❌ [Guardian Dashboard] Exception: ${errorText(e)}`);
-      // The detail is in the log line above; people read a plain sentence.
-      if (current()) setErrorMessage(UNREADABLE);
-    } finally {
-      if (mine === loadSeq.current) {
-        loading.current = false;
-        if (loadAgain.current && mounted.current) {
-          loadAgain.current = false;
-          setTimeout(() => void loadRef.current(true), 0);
-        }
-      }
+      complete(next);
+      throw e;
     }
-    if (!current()) return;
-    setIsLoading(false);
-    logger.info(`📊 [Guardian Dashboard] Loading complete. Users: ${usersRef.current.length}, Alerts: ${alertsRef.current.length}`,
-    );
-  }, [loadProtectedUsers, loadAlerts, user, mounted]);
+    complete(next);
+    next.loadFailure = failures.length > 0 ? failures.find((f) => f) ?? '' : null;
+    // Nothing trustworthy on screen yet: say so, with a retry, instead of "no protected users".
+    if (next.loadFailure !== null && before === undefined) throw new ServerRefusal(next.loadFailure || 'Failed');
+    return { success: true, data: next };
+  };
 
-  const loadRef = useRef(loadDashboardData);
-  loadRef.current = loadDashboardData;
+  const dashboard = useServerQuery(key, load);
+  const { reload } = dashboard;
 
-  useEffect(() => {
-    void loadRef.current();
-  }, []);
+  // A change announced during a load may have come after its reads: it loads again afterwards
+  // (while the screen is still there). Focus and foreground only join the load on its way.
+  const loadAgain = useRef(false);
+  useFollowServer((reason) => {
+    // The cache, not this render: a load started a moment ago may not have been drawn yet.
+    if (client.isFetching({ queryKey: key, exact: true }) === 0) return void reload({ join: true });
+    if ((reason !== 'live' && reason !== 'timer') || loadAgain.current) return;
+    loadAgain.current = true;
+    void reload({ join: true }).then(() => {
+      loadAgain.current = false;
+      return client.refetchQueries({ queryKey: key, exact: true, type: 'active' });
+    });
+  });
 
-  useFollowServer((reason) => void loadRef.current(true, reason === 'live' || reason === 'timer'));
+  // From the error view: start over, with the spinner, as on the first load.
+  const retry = useCallback(() => void client.resetQueries({ queryKey: dashboardKey(user.id), exact: true }), [client, user.id]);
 
-  return { isLoading, protectedUsers, alerts, openEmergencies, errorMessage, loadFailure, loadDashboardData, loadRef };
+  const data = dashboard.data ?? nothingYet;
+  return {
+    isLoading: dashboard.isLoading,
+    protectedUsers: data.protectedUsers,
+    alerts: data.alerts,
+    openEmergencies: data.openEmergencies,
+    loadFailure: data.loadFailure,
+    // What the error view says: a refusal's text, or that the answer could not be read.
+    errorMessage: dashboard.unreadable ? UNREADABLE : dashboard.failure,
+    reload,
+    retry,
+  };
 }
+
+function complete(data: DashboardData): void {
+  logger.info(`📊 [Guardian Dashboard] Loading complete. Users: ${data.protectedUsers.length}, Alerts: ${data.alerts.length}`);
+}
+
+// Marks an answer the screen could not make sense of; shown in the screen's language.
+export const UNREADABLE = '\u0000unreadable';

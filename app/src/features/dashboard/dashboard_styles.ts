@@ -1,0 +1,11 @@
+import { StyleSheet } from 'react-native';
+import { Colors } from '../../ui/colors';
+
+// The white cards the dashboard is built of, shared by its pieces.
+export const dashboardStyles = StyleSheet.create({
+  card: { backgroundColor: Colors.white, borderRadius: 16, padding: 16, marginBottom: 16, gap: 8 },
+  cardTitle: { fontSize: 18, fontWeight: 'bold', color: Colors.textDark },
+  cardLine: { fontSize: 14, color: Colors.textMuted },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  half: { flex: 1 },
+});

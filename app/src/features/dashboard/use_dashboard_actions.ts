@@ -1,0 +1,92 @@
+import { useCallback } from 'react';
+import { useMutation } from '@tanstack/react-query';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { AnswerRecord } from '../../api/answers';
+import type { ApiResult } from '../../api/api_service';
+import { dataOf, ServerRefusal } from '../../data/use_server_query';
+import { useTr } from '../../l10n/bilingual';
+import { useApi } from '../../main/app_context';
+import type { RootStackParamList } from '../../main/navigation';
+import { errorText } from '../../services/error_text';
+import type { UserRecord } from '../../services/local_storage';
+import { Colors } from '../../ui/colors';
+import { confirmDialog, useDialog } from '../../ui/dialogs';
+import { MessageColors, useMessageBar } from '../../ui/message_bar';
+import { awaitQrScanResult } from '../connection/qr_scan_result';
+import { guardianIdOf } from './use_dashboard_data';
+
+// The part of the server client the dashboard's actions use.
+export interface DashboardActionsApi {
+  removeProtectedUser(guardianId: number, userId: number): Promise<ApiResult>;
+  scanQRCode(guardianId: number, code: string): Promise<ApiResult>;
+}
+
+// What a guardian does from the dashboard: add someone by QR code, remove someone, open a chat.
+// A change that lands reloads the lists (`reload`).
+export function useDashboardActions(user: UserRecord, reload: () => void) {
+  const tr = useTr();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const dialog = useDialog();
+  const { showMessage } = useMessageBar();
+  const api: DashboardActionsApi = useApi();
+
+  const done = (text: string) => {
+    showMessage(text, { background: MessageColors.success });
+    reload();
+  };
+  const failed = (e: unknown) => {
+    const text = e instanceof ServerRefusal ? e.text || 'Failed' : errorText(e);
+    showMessage(`❌ ${text}`, { background: MessageColors.failure });
+  };
+
+  const scan = useMutation({
+    mutationFn: async (code: string) => dataOf(await api.scanQRCode(guardianIdOf(user), code)),
+    onSuccess: () => done(tr('✅ Protected user added', '✅ 피보호자를 추가했습니다')),
+    onError: failed,
+  });
+  const removal = useMutation({
+    mutationFn: async (userId: number) => dataOf(await api.removeProtectedUser(guardianIdOf(user), userId)),
+    onSuccess: () => done(tr('✅ Protected user removed', '✅ 피보호자를 삭제했습니다')),
+    onError: failed,
+  });
+  const { mutate: sendCode } = scan;
+  const { mutate: remove } = removal;
+
+  const showQRScanner = useCallback(async (): Promise<void> => {
+    const result = awaitQrScanResult();
+    navigation.navigate('QRScannerScreen');
+    const code = await result;
+    if (code !== undefined) sendCode(code);
+  }, [navigation, sendCode]);
+
+  const confirmRemoveUser = useCallback(
+    async (record: AnswerRecord): Promise<void> => {
+      const name = record.name == null ? 'User' : String(record.name);
+      const confirmed = await confirmDialog(dialog, {
+        title: tr('Remove Protected User', '피보호자 삭제'),
+        message: tr(
+          `Are you sure you want to remove ${name} from your protected users list?\n\nThis action cannot be undone.`,
+          `${name}님을 보호 대상자 목록에서 삭제하시겠습니까?\n\n이 작업은 되돌릴 수 없습니다.`,
+        ),
+        cancel: tr('Cancel', '취소'),
+        confirm: tr('Delete', '삭제'),
+        confirmColor: Colors.red,
+      });
+      if (confirmed === true) remove(record.id as number);
+    },
+    [dialog, tr, remove],
+  );
+
+  const startChat = useCallback(
+    (record: AnswerRecord) =>
+      navigation.navigate('ChatConversationScreen', {
+        currentUserId: user.id as number,
+        otherUserId: record.id as number,
+        otherUserName: record.name == null ? '사용자' : String(record.name),
+      }),
+    [navigation, user],
+  );
+
+  return { showQRScanner, confirmRemoveUser, startChat };
+}
