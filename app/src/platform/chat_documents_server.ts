@@ -182,11 +182,11 @@ class ServerChatDocuments implements ChatDocuments {
     this.local.set(room, writes);
     // Shown at once, without the server's time, like a pending Firestore write.
     writes.set(id, { doc: { id, data: withoutServerTimes(data) }, settled: false });
+    // The request leaves before this phone draws the message: the other phone waits on it.
+    const posted = this.call('POST', `/chat/rooms/${encodeURIComponent(room)}/messages`, { id, ...data });
     this.deliverRoom(room);
     try {
-      const answer = (await this.call('POST', `/chat/rooms/${encodeURIComponent(room)}/messages`, { id, ...data })) as {
-        message: WireMessage;
-      };
+      const answer = (await posted) as { message: WireMessage };
       const write = writes.get(id);
       if (write) {
         write.doc = fromWire(answer.message);

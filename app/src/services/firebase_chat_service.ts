@@ -101,6 +101,17 @@ export class FirebaseChatService implements ChatRooms {
     let firstDelivery = true;
     let loading: Promise<void> | null = null;
     const listeners = new Set<{ live: ChatMessage[]; deliver: () => void }>();
+    // A document the store delivers again unchanged keeps its message object, so views of
+    // messages already on screen need not be drawn again.
+    const messages = new WeakMap<ChatDocument, ChatMessage>();
+    const messageOf = (d: ChatDocument) => {
+      let m = messages.get(d);
+      if (!m) {
+        m = toMessage(d);
+        messages.set(d, m);
+      }
+      return m;
+    };
 
     const view = (live: ChatMessage[]) => {
       const ids = new Set(live.map((m) => m.id));
@@ -115,7 +126,7 @@ export class FirebaseChatService implements ChatRooms {
           collection,
           'timestamp',
           (docs) => {
-            const live = docs.map(toMessage);
+            const live = docs.map(messageOf);
             const now = new Set(live.map((m) => m.id));
             // Out of a full window by newer ones; a write that failed (never confirmed) just goes.
             const slid = live.length >= pageSize ? entry.live.filter((m) => !now.has(m.id) && m.timestamp !== null) : [];

@@ -14,7 +14,9 @@ const BubbleColors = {
 
 // One message: the caller's own on the right in the accent colour, the other person's on the
 // left; web addresses in it can be tapped; its time below (none yet while the store confirms it).
-export function MessageBubble({ message, own, maxWidth }: { message: ChatMessage; own: boolean; maxWidth: number }) {
+// Memoised: a delivery draws only the bubbles whose message changed (the stream keeps the
+// objects of unchanged ones).
+export const MessageBubble = React.memo(function MessageBubble({ message, own, maxWidth }: { message: ChatMessage; own: boolean; maxWidth: number }) {
   const parts = linkParts(message.message ?? '');
   return (
     <View style={[styles.bubbleRow, own ? styles.right : styles.left]} testID={own ? 'bubble-row-own' : 'bubble-row-other'}>
@@ -32,7 +34,7 @@ export function MessageBubble({ message, own, maxWidth }: { message: ChatMessage
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bubbleRow: { marginVertical: 4 },

@@ -1,0 +1,26 @@
+import type { ApiResult } from '../api/api_service';
+import type { JsonAnswer } from '../api/types';
+import { useServerQuery, type ServerData } from './use_server_query';
+
+// Whom the signed-in user talks to in a room, by the server's records: the conversation's title.
+// A refusal (no link between the two) is the query's failure.
+
+export type ChatPartnerAnswer = JsonAnswer<'/api/chat/rooms/{roomId}/partner', 'get'>;
+
+export const chatPartnerKey = (roomId: string) => ['chat-partner', roomId] as const;
+
+interface ChatPartnerApi {
+  getChatPartner(roomId: string): Promise<ApiResult<ChatPartnerAnswer>>;
+}
+
+export function useChatPartner(roomId: string, enabled: boolean): ServerData<ChatPartnerAnswer['partner']> {
+  return useServerQuery(
+    chatPartnerKey(roomId),
+    async (api: ChatPartnerApi) => {
+      const result = await api.getChatPartner(roomId);
+      if (!result.success) return { success: false, error: result.error };
+      return { success: true, data: result.data!.partner };
+    },
+    { enabled },
+  );
+}

@@ -1,0 +1,66 @@
+import type { ApiResult } from '../api/api_service';
+import type { JsonAnswer, PublicUser } from '../api/types';
+import { recordsUnder, type AnswerRecord } from '../api/answers';
+import { errorText } from '../services/error_text';
+import { logger } from '../logger';
+import { useProtectedUsersLoader } from './protected_users';
+import { useServerQuery, type ServerData } from './use_server_query';
+
+// The people the signed-in user can chat with: the protected users they look after, then the
+// guardians who look after them, whatever the role. The protected users list is shared with
+// the dashboard and reports tabs when they ask at the same moment.
+
+export type GuardiansAnswer = JsonAnswer<'/api/user/my-guardians/{id}', 'get'>['data'];
+
+// One person the signed-in user can chat with.
+export interface ChatPartner {
+  userId: unknown;
+  userName: string;
+  userEmail: string;
+}
+
+export const chatPartnersKey = (userId: number) => ['chat-partners', userId] as const;
+
+interface GuardiansApi {
+  getMyGuardians(userId: number): Promise<ApiResult<GuardiansAnswer>>;
+}
+
+// The records under `key` of a successful result; a failed call is just an empty part.
+function recordsOf(result: ApiResult, key: string): AnswerRecord[] {
+  return result.success ? recordsUnder(result, key) : [];
+}
+
+function toPartner(record: AnswerRecord | PublicUser): ChatPartner {
+  return {
+    userId: record.id,
+    userName: record.name == null ? `User ${String(record.id)}` : String(record.name),
+    userEmail: record.email == null ? '' : String(record.email),
+  };
+}
+
+/**
+ * The chat list. Either call failing leaves its part empty; both failing is the query's
+ * failure (the last good list stays). An answer the app cannot read is printed and kept
+ * apart as `unreadable`.
+ */
+export function useChatPartners(userId: number | null, onLoad?: () => void): ServerData<ChatPartner[]> {
+  const loadManagedUsers = useProtectedUsersLoader('getManagedUsers');
+  return useServerQuery(
+    chatPartnersKey(userId ?? 0),
+    async (api: GuardiansApi): Promise<ApiResult<ChatPartner[]>> => {
+      onLoad?.();
+      const id = userId!;
+      try {
+        const managed = await loadManagedUsers(id);
+        const guardians = await api.getMyGuardians(id);
+        if (!managed.success && !guardians.success) return { success: false, error: managed.error };
+        // Managed users first, then guardians; someone in both is listed twice.
+        return { success: true, data: [...recordsOf(managed, 'managed_users'), ...recordsOf(guardians, 'guardians')].map(toPartner) };
+      } catch (e) {
+        logger.error(`❌ Failed to load chat list: ${errorText(e)}`);
+        throw e;
+      }
+    },
+    { enabled: userId !== null },
+  );
+}
