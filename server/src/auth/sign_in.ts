@@ -60,6 +60,8 @@ export interface SessionLifetime {
 /** How often a used session's last-used time is written, and how long a look-up is trusted. */
 const touchEveryMs = 60 * 60 * 1000;
 const cacheMs = 30 * 1000;
+/** Tokens of live sessions whose hash is kept, so a request does not compute the HMAC again. */
+const maxKnownTokens = 20_000;
 /** How often open sockets' sessions are checked for expiry or a logout on another server. */
 export const sessionSweepMs = 60 * 1000;
 
@@ -129,6 +131,8 @@ export class SignIn {
   private readonly foreignWrongPerAddress: WindowLimiter;
   private readonly registrationsPerIp: WindowLimiter;
   private readonly sessions = new Map<string, CachedSession>();
+  /** Token → hash, for tokens that named a live session; bounded, oldest dropped first; never logged. */
+  private readonly tokenHashes = new Map<string, string>();
   private readonly endListeners = new Map<string, Set<SessionEndListener>>();
   private sweepTimer: NodeJS.Timeout | undefined;
   private lastSessionPurge = Number.NEGATIVE_INFINITY;
@@ -173,7 +177,13 @@ export class SignIn {
   }
 
   tokenHash(token: string): string {
-    return this.hasher.hash(hashPurpose.session, token);
+    return this.tokenHashes.get(token) ?? this.hasher.hash(hashPurpose.session, token);
+  }
+
+  private rememberTokenHash(token: string, hash: string): void {
+    if (this.tokenHashes.has(token)) return;
+    if (this.tokenHashes.size >= maxKnownTokens) this.tokenHashes.delete(this.tokenHashes.keys().next().value!);
+    this.tokenHashes.set(token, hash);
   }
 
   /**
@@ -289,6 +299,25 @@ export class SignIn {
     return (await this.sessionForToken(token))?.userId;
   }
 
+  /** A cached look-up still to be trusted, with nothing due to be written for it. */
+  private trusted(cached: CachedSession | undefined, now: number): cached is CachedSession {
+    return cached !== undefined && now - cached.cachedAt < cacheMs && now >= cached.cachedAt && !this.expired(cached.createdAt, cached.lastUsedAt, now);
+  }
+
+  /**
+   * `sessionForToken` answered from memory, without waiting: undefined when the token was not
+   * looked up recently or the database is due a write (purge, renewal); then ask `sessionForToken`.
+   */
+  cachedSession(token: string): SessionUser | undefined {
+    const hash = this.tokenHashes.get(token);
+    if (hash === undefined) return undefined;
+    const now = this.now().getTime();
+    if (Math.abs(now - this.lastSessionPurge) >= touchEveryMs) return undefined;
+    const cached = this.sessions.get(hash);
+    if (!this.trusted(cached, now) || now - cached.lastUsedAt >= touchEveryMs) return undefined;
+    return cached;
+  }
+
   /** As `userForToken`, with the user's time zone. */
   async sessionForToken(token: string): Promise<SessionUser | undefined> {
     const hash = this.tokenHash(token);
@@ -299,7 +328,7 @@ export class SignIn {
       await this.repos.auth.purgeExpiredSessions(new Date(now - this.lifetime.idleMs), new Date(now - this.lifetime.maxMs));
     }
     const cached = this.sessions.get(hash);
-    if (cached && now - cached.cachedAt < cacheMs && now >= cached.cachedAt && !this.expired(cached.createdAt, cached.lastUsedAt, now)) {
+    if (this.trusted(cached, now)) {
       await this.renew(hash, cached, now);
       return cached;
     }
@@ -322,6 +351,7 @@ export class SignIn {
       return undefined;
     }
     this.sessions.set(hash, entry);
+    this.rememberTokenHash(token, hash);
     await this.renew(hash, entry, now);
     return entry;
   }
@@ -334,6 +364,7 @@ export class SignIn {
 
   async endSession(token: string): Promise<void> {
     const hash = this.tokenHash(token);
+    this.tokenHashes.delete(token);
     this.sessions.delete(hash);
     await this.repos.auth.deleteSession(hash);
     this.ended(hash);

@@ -1,7 +1,7 @@
-import type { Kysely } from 'kysely';
+import { CompiledQuery, PostgresAdapter, type Kysely } from 'kysely';
 import { localDay, type Clock } from '../time/clock';
 import type { Database } from './schema';
-import { WriteBatch, chunks, lastPerKey } from './write_batch';
+import { WriteBatch, lastPerKey } from './write_batch';
 
 export interface PresenceWrite {
   userId: number;
@@ -21,8 +21,61 @@ interface Stamped<T> {
   at: string;
 }
 
-// Bound parameters per statement stay well under both engines' limits.
-const rowsPerStatement = 500;
+type Dialect = 'sqlite' | 'postgres';
+
+/**
+ * The batch statements, one text each whatever the batch's size: the rows go in as one JSON
+ * text (SQLite) or as arrays (PostgreSQL), so the text is built once and SQLite keeps its
+ * compiled statement, where a statement with one parameter per row differed with every size.
+ */
+const statements = {
+  sqlite: {
+    presence: 'update users set is_online = ?, last_seen = ? where id in (select value from json_each(?))',
+    steps:
+      'insert into daily_steps (user_id, day, steps, battery_level, is_charging, updated_at) ' +
+      "select value ->> '$[0]', value ->> '$[1]', value ->> '$[2]', value ->> '$[3]', value ->> '$[4]', value ->> '$[5]' " +
+      // "where true": SQLite reads an upsert after a bare select as a join otherwise.
+      'from json_each(?) where true ' +
+      'on conflict (user_id, day) do update set steps = excluded.steps, battery_level = excluded.battery_level, ' +
+      'is_charging = excluded.is_charging, updated_at = excluded.updated_at',
+  },
+  postgres: {
+    presence: 'update users set is_online = $1, last_seen = $2 where id = any($3::integer[])',
+    steps:
+      'insert into daily_steps (user_id, day, steps, battery_level, is_charging, updated_at) ' +
+      'select * from unnest($1::integer[], $2::text[], $3::integer[], $4::integer[], $5::integer[], $6::text[]) ' +
+      'on conflict (user_id, day) do update set steps = excluded.steps, battery_level = excluded.battery_level, ' +
+      'is_charging = excluded.is_charging, updated_at = excluded.updated_at',
+  },
+} as const;
+
+interface StepsRow {
+  userId: number;
+  day: string;
+  steps: number;
+  batteryLevel: number;
+  isCharging: number;
+  at: string;
+}
+
+/** The statement's parameters for a list of ids or of rows, as the engine takes them. */
+const bind = {
+  sqlite: {
+    ids: (ids: number[]) => [JSON.stringify(ids)],
+    rows: (rows: StepsRow[]) => [JSON.stringify(rows.map((r) => [r.userId, r.day, r.steps, r.batteryLevel, r.isCharging, r.at]))],
+  },
+  postgres: {
+    ids: (ids: number[]) => [ids],
+    rows: (rows: StepsRow[]) => [
+      rows.map((r) => r.userId),
+      rows.map((r) => r.day),
+      rows.map((r) => r.steps),
+      rows.map((r) => r.batteryLevel),
+      rows.map((r) => r.isCharging),
+      rows.map((r) => r.at),
+    ],
+  },
+};
 
 /**
  * The phones' frequent signals (presence, step counts), committed together per short tick.
@@ -39,6 +92,10 @@ export class SignalWrites {
     tickMs?: number,
   ) {
     this.batch = new WriteBatch(db, tickMs === undefined ? {} : { tickMs });
+    const dialect: Dialect = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+    const presence = CompiledQuery.raw(statements[dialect].presence);
+    const steps = CompiledQuery.raw(statements[dialect].steps);
+    const { ids: idParameters, rows: rowParameters } = bind[dialect];
 
     this.presenceLane = this.batch.lane<Stamped<PresenceWrite>>(async (trx, items) => {
       // A later signal of the same user within the tick wins. One statement per value: the batch
@@ -51,40 +108,21 @@ export class SignalWrites {
         group.ids.push(write.userId);
       }
       for (const group of groups.values()) {
-        for (const ids of chunks(group.ids, rowsPerStatement)) {
-          await trx
-            .updateTable('users')
-            .set({ is_online: group.online ? 1 : 0, last_seen: group.at })
-            .where('id', 'in', ids)
-            .execute();
-        }
+        await trx.executeQuery({ ...presence, parameters: [group.online ? 1 : 0, group.at, ...idParameters(group.ids)] });
       }
     });
 
     this.stepsLane = this.batch.lane<Stamped<StepsWrite>>(async (trx, items) => {
       // One row per user and day in a statement (an upsert may not touch a row twice).
       const rows = lastPerKey(items, (i) => `${i.write.userId}|${i.write.day}`).map(({ write, at }) => ({
-        user_id: write.userId,
+        userId: write.userId,
         day: write.day,
         steps: write.steps,
-        battery_level: write.batteryLevel,
-        is_charging: write.isCharging ? 1 : 0,
-        updated_at: at,
+        batteryLevel: write.batteryLevel,
+        isCharging: write.isCharging ? 1 : 0,
+        at,
       }));
-      for (const part of chunks(rows, rowsPerStatement)) {
-        await trx
-          .insertInto('daily_steps')
-          .values(part)
-          .onConflict((oc) =>
-            oc.columns(['user_id', 'day']).doUpdateSet((eb) => ({
-              steps: eb.ref('excluded.steps'),
-              battery_level: eb.ref('excluded.battery_level'),
-              is_charging: eb.ref('excluded.is_charging'),
-              updated_at: eb.ref('excluded.updated_at'),
-            })),
-          )
-          .execute();
-      }
+      await trx.executeQuery({ ...steps, parameters: rowParameters(rows) });
     });
   }
 

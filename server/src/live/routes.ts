@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { LiveSignals } from './signals';
 
@@ -30,6 +31,8 @@ const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (app, options) =>
     reply.hijack();
     const raw = reply.raw;
     raw.writeHead(200, {
+      // The security headers put on the reply before it was hijacked.
+      ...(reply.getHeaders() as OutgoingHttpHeaders),
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       connection: 'keep-alive',

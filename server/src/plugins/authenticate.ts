@@ -1,19 +1,47 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { SessionUser } from '../auth/sign_in';
 import { HttpError, forbidden, notFound } from '../errors';
 
 const unauthorized = () => new HttpError(401, 'Please sign in again.', { 'www-authenticate': 'Bearer' });
 
-/** onRequest hook: the caller must present a live session token. */
-export async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/.exec(header) : null;
-  if (!match) throw unauthorized();
-  const token = match[1]!;
-  const session = await request.server.signIn.sessionForToken(token);
-  if (session === undefined) throw unauthorized();
+const bearer = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/;
+
+function accept(request: FastifyRequest, token: string, session: SessionUser): void {
   request.userId = session.userId;
   request.userTimezone = session.timezone;
   request.sessionToken = token;
+}
+
+/**
+ * onRequest hook: the caller must present a live session token. A callback hook, answered
+ * at once from a recent look-up: on the busiest routes every promise and await counts.
+ */
+export function authenticate(request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? bearer.exec(header) : null;
+  if (!match) {
+    done(unauthorized());
+    return;
+  }
+  const token = match[1]!;
+  const signIn = request.server.signIn;
+  const cached = signIn.cachedSession(token);
+  if (cached !== undefined) {
+    accept(request, token, cached);
+    done();
+    return;
+  }
+  signIn.sessionForToken(token).then(
+    (session) => {
+      if (session === undefined) {
+        done(unauthorized());
+        return;
+      }
+      accept(request, token, session);
+      done();
+    },
+    (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+  );
 }
 
 /** The id names the caller (a user acts only as themselves). */

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet from 'helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { badRequest, forbidden } from '../errors';
@@ -102,9 +103,49 @@ export async function hardening(app: FastifyInstance, options: HardeningOptions)
   app.decorate('routeTable', routeTable);
   app.addHook('onRoute', (route) => void routeTable.push(route));
 
-  // Built once: the Fastify plugin form builds the middleware and reads the policy again on
-  // every request, which was the largest cost on the busiest routes.
-  const securityHeaders = helmet({
+  // The headers helmet would set, worked out once and put on each reply as one object: running
+  // helmet's middleware per request (a setHeader call per header) was the largest fixed cost
+  // of the busiest routes. Nothing in the policy depends on the request.
+  const headers = securityHeaders();
+  // One hook for both checks that need only the request line and headers.
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    reply.headers(headers);
+    // A browser page of another site must not open a socket in the user's name. Phones send no Origin.
+    const origin = request.headers.origin;
+    if (origin !== undefined && request.headers.upgrade?.toLowerCase() === 'websocket' && !sameHost(origin, request)) {
+      // The upgrade's socket is not kept for keep-alive: end it once the refusal is written.
+      reply.raw.once('finish', () => request.raw.socket?.destroy());
+      done(forbidden('This page may not open a connection to Welmo.'));
+      return;
+    }
+    done();
+  });
+
+  // Both engines store the same texts: PostgreSQL refuses NUL, so every engine refuses control characters.
+  app.addHook('preValidation', (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+    if (holdsControlCharacter(request.body) || holdsControlCharacter(request.query) || holdsControlCharacter(request.params)) {
+      done(badRequest('Invalid request: texts may not hold control characters.'));
+      return;
+    }
+    done();
+  });
+
+  app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    const status = reply.statusCode;
+    const ms = reply.elapsedTime;
+    if (options.logRequests || status >= 500 || ms >= slowRequestMs) {
+      const line = { method: request.method, path: loggablePath(request.url), status, ms: Math.round(ms) };
+      if (status >= 500) request.log.error(line, 'request answered');
+      else if (ms >= slowRequestMs) request.log.warn(line, 'slow request');
+      else request.log.info(line, 'request answered');
+    }
+    done();
+  });
+}
+
+/** What helmet sets with our policy, as one header object (names in lower case). */
+export function securityHeaders(): Record<string, string> {
+  const middleware = helmet({
     contentSecurityPolicy,
     // The app is served over plain HTTP on a home network too; a proxy in front adds TLS.
     strictTransportSecurity: false,
@@ -112,36 +153,21 @@ export async function hardening(app: FastifyInstance, options: HardeningOptions)
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
   });
-  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
-    securityHeaders(request.raw, reply.raw, (err?: unknown) => done(err instanceof Error ? err : undefined));
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failure: unknown;
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
+    failure = err;
   });
-
-  // A browser page of another site must not open a socket in the user's name. Phones send no Origin.
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.headers.upgrade?.toLowerCase() !== 'websocket') return;
-    const origin = request.headers.origin;
-    if (origin === undefined || sameHost(origin, request)) return;
-    // The upgrade's socket is not kept for keep-alive: end it once the refusal is written.
-    reply.raw.once('finish', () => request.raw.socket?.destroy());
-    throw forbidden('This page may not open a connection to Welmo.');
-  });
-
-  // Both engines store the same texts: PostgreSQL refuses NUL, so every engine refuses control characters.
-  app.addHook('preValidation', async (request: FastifyRequest) => {
-    if (holdsControlCharacter(request.body) || holdsControlCharacter(request.query) || holdsControlCharacter(request.params)) {
-      throw badRequest('Invalid request: texts may not hold control characters.');
-    }
-  });
-
-  app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
-    const status = reply.statusCode;
-    const ms = reply.elapsedTime;
-    if (!options.logRequests && status < 500 && ms < slowRequestMs) return;
-    const line = { method: request.method, path: loggablePath(request.url), status, ms: Math.round(ms) };
-    if (status >= 500) request.log.error(line, 'request answered');
-    else if (ms >= slowRequestMs) request.log.warn(line, 'slow request');
-    else request.log.info(line, 'request answered');
-  });
+  if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
+  return Object.freeze(headers) as Record<string, string>;
 }
 
 /**
