@@ -2,8 +2,7 @@ import React, { useId, useMemo, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, ClipPath, Defs, G, Line, LinearGradient, Path, Rect, Stop, Text as SvgText } from 'react-native-svg';
 import { MaterialIcons } from '../../ui/icons';
-import { scaleLinear } from 'd3-scale';
-import { area, curveCardinal, line } from 'd3-shape';
+import { cardinalCurve, curveAreaPath, curvePath, linearScale } from './smooth_curve';
 import { useTr } from '../../l10n/bilingual';
 import {
   bottomLabelValues,
@@ -33,7 +32,7 @@ const LABEL_FONT = Platform.select({ web: 'system-ui, -apple-system, "Segoe UI",
 // A smoothness s puts each control point s/2 of the neighbour-to-neighbour chord away from its
 // point; a cardinal spline puts it (1 - tension)/6 away, so s = 0.35 is tension 1 - 3s.
 const SMOOTHNESS = 0.35;
-export const stepsCurve = curveCardinal.tension(1 - 3 * SMOOTHNESS);
+export const stepsCurve = cardinalCurve(1 - 3 * SMOOTHNESS);
 
 export interface ChartGeometry {
   width: number;
@@ -46,9 +45,9 @@ export function chartGeometry(points: readonly ChartPoint[], width: number): Cha
   const b = chartBounds(points);
   const plot = { left: LEFT_ROOM, top: TOP_INSET, right: Math.max(LEFT_ROOM + 1, width - RIGHT_INSET), bottom: CHART_HEIGHT - BOTTOM_ROOM };
   // A range of zero width (one point, or equal counts) puts the points in the middle.
-  const x = scaleLinear().domain([b.minX, b.maxX]).range([plot.left, plot.right]);
-  const y = scaleLinear().domain([b.minY, b.maxY]).range([plot.bottom, plot.top]);
-  return { width, plot, x: (v) => x(v), y: (v) => y(v) };
+  const x = linearScale([b.minX, b.maxX], [plot.left, plot.right]);
+  const y = linearScale([b.minY, b.maxY], [plot.bottom, plot.top]);
+  return { width, plot, x, y };
 }
 
 /** The steps of the recent reports as a smooth line; nothing at all when no report has metrics. */
@@ -83,15 +82,9 @@ function StepsPlot({ points, reports, width }: { points: ChartPoint[]; reports: 
   const { plot } = g;
   const b = chartBounds(points);
 
-  const linePath = line<ChartPoint>()
-    .x((p) => g.x(p.x))
-    .y((p) => g.y(p.y))
-    .curve(stepsCurve)(points) ?? '';
-  const areaPath = area<ChartPoint>()
-    .x((p) => g.x(p.x))
-    .y0(plot.bottom)
-    .y1((p) => g.y(p.y))
-    .curve(stepsCurve)(points) ?? '';
+  const placed = points.map((p) => [g.x(p.x), g.y(p.y)] as const);
+  const linePath = curvePath(stepsCurve, placed);
+  const areaPath = curveAreaPath(stepsCurve, placed, plot.bottom);
 
   const grid = gridValues(b.minY, b.maxY);
   const leftLabels = leftLabelValues(b.minY, b.maxY, g.y, LABEL_SIZE + 3);
