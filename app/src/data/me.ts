@@ -1,16 +1,35 @@
+import { useCallback } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
 import type { ApiResult } from '../api/api_service';
-import { useServerLoader } from './server_loader';
+import type { JsonAnswer } from '../api/types';
+import { useServerQuery, type ServerQueryOptions } from './use_server_query';
 
-// The signed-in user's own record as the server keeps it (check-in of the day, pause).
+// The signed-in user's own record as the server keeps it (check-in of the day, pause). The home
+// tab and the settings' pause section show it; one load serves both.
+
+export type MeAnswer = JsonAnswer<'/api/user/me', 'get'>;
+export type OwnRecord = MeAnswer['user'];
 
 export const meKey = () => ['me'] as const;
 
 export interface MeApi {
-  getMe(): Promise<ApiResult>;
+  getMe(): Promise<ApiResult<MeAnswer>>;
 }
 
-const loadMe = (api: MeApi) => api.getMe();
+// Screens work with whatever the app-wide client offers; one without getMe has no record to show.
+const loadMe = async (api: Partial<MeApi>): Promise<ApiResult<MeAnswer>> =>
+  api.getMe ? api.getMe() : { success: false, error: '' };
 
-export function useMeLoader(): () => Promise<ApiResult> {
-  return useServerLoader(meKey, loadMe);
+export function useMe(options: ServerQueryOptions = {}) {
+  return useServerQuery(meKey(), loadMe, options);
+}
+
+// Puts what a write just told us into the record every view of it shows, without a new load.
+export function usePatchMe(): (patch: Partial<OwnRecord>) => void {
+  const client = useQueryClient();
+  return useCallback(
+    (patch) =>
+      client.setQueryData<MeAnswer>(meKey(), (me) => (me?.user ? { ...me, user: { ...me.user, ...patch } } : me)),
+    [client],
+  );
 }

@@ -18,6 +18,11 @@ export function dataOf<T>(result: ApiResult<T>): T {
   return result.data as T;
 }
 
+// The words of a failed write for people: a refusal's own text ('' when the server gave none).
+export function refusalText(e: unknown): string {
+  return e instanceof ServerRefusal ? e.text : String(e);
+}
+
 export interface ServerData<T> {
   // The last good answer; it stays on screen after a failed reload.
   data: T | undefined;

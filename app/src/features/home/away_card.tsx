@@ -1,38 +1,33 @@
-import React, { useState } from 'react';
+import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useSetPause } from '../../data/pause';
+import { refusalText } from '../../data/use_server_query';
 import { useLanguageCode, useTr } from '../../l10n/bilingual';
-import { useApi } from '../../main/app_context';
 import { isPaused, parseServerDateTime } from '../../services/checkin_status';
 import { awayUntilText } from '../../services/pause_format';
 import { Colors } from '../../ui/colors';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
-import { useMountedRef } from '../../ui/use_mounted_ref';
 
 // On the protected user's home while a pause runs: until when, and a way to end it now.
-export function AwayCard({ userId, pausedUntil, onChanged }: { userId: number; pausedUntil: string | null; onChanged: (until: string | null) => void }) {
+export function AwayCard({ userId, pausedUntil }: { userId: number; pausedUntil: string | null }) {
   const tr = useTr();
   const lang = useLanguageCode();
-  const api = useApi();
-  const mounted = useMountedRef();
   const { showMessage } = useMessageBar();
-  const [busy, setBusy] = useState(false);
+  const setPause = useSetPause();
   const until = isPaused(pausedUntil, new Date()) ? parseServerDateTime(String(pausedUntil)) : null;
   if (!until) return null;
 
-  const end = async () => {
-    setBusy(true);
-    const result = await api.setPause(userId, null);
-    if (!mounted.current) return;
-    setBusy(false);
-    if (result.success) {
-      onChanged(null);
-      showMessage(tr('✅ Welcome back! Your guardians are watching again.', '✅ 돌아오셨군요! 보호자 알림이 다시 켜졌습니다.'), { background: MessageColors.success });
-    } else {
-      showMessage(`❌ ${String(result.error ?? '')}`, { background: MessageColors.failure });
-    }
-  };
+  const end = () =>
+    setPause.mutate(
+      { userId, until: null },
+      {
+        onSuccess: () =>
+          showMessage(tr('✅ Welcome back! Your guardians are watching again.', '✅ 돌아오셨군요! 보호자 알림이 다시 켜졌습니다.'), { background: MessageColors.success }),
+        onError: (e) => showMessage(`❌ ${refusalText(e)}`, { background: MessageColors.failure }),
+      },
+    );
 
   return (
     <Card style={styles.card} mode="elevated" testID="away-card">
@@ -42,7 +37,7 @@ export function AwayCard({ userId, pausedUntil, onChanged }: { userId: number; p
         <Text style={styles.hint}>
           {tr('Your guardians get no missed check-in alerts until then.', '그때까지 보호자에게 미체크인 알림이 가지 않습니다.')}
         </Text>
-        <Button mode="outlined" textColor={Colors.accent} loading={busy} disabled={busy} onPress={() => void end()} testID="end-pause">
+        <Button mode="outlined" textColor={Colors.accent} loading={setPause.isPending} disabled={setPause.isPending} onPress={end} testID="end-pause">
           {tr("I'm back", '돌아왔어요')}
         </Button>
       </Card.Content>

@@ -1,11 +1,11 @@
 import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, TextInput } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useMutation } from '@tanstack/react-query';
+import { MaterialIcons } from '../../ui/icons';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
 import { pick } from '../../l10n/bilingual';
 import { Colors } from '../../ui/colors';
-import { useMountedRef } from '../../ui/use_mounted_ref';
 
 export interface Mood {
   id: string;
@@ -37,30 +37,31 @@ export interface CheckinDialogProps {
 export function CheckinDialog({ onCheckin, close, showMessage }: CheckinDialogProps) {
   const l10n = useAppLocalizations();
   const tr = (en: string, ko: string) => pick(l10n, en, ko);
-  const mounted = useMountedRef();
   const [selectedMood, setSelectedMood] = useState<string | null>(null);
   const [note, setNote] = useState('');
+  // Its answer closes the dialog, unless the dialog is gone by then (another one may be open).
+  const checkin = useMutation({ mutationFn: ({ mood, text }: { mood: string; text: string }) => onCheckin(mood, text) });
+  const sending = checkin.isPending;
   // One check-in at a time: taps while one is on its way are ignored.
-  const [sending, setSending] = useState(false);
   const inFlight = useRef(false);
   const moods = moodOptions(l10n);
 
-  const complete = async () => {
+  const complete = () => {
     if (inFlight.current) return;
     if (selectedMood === null) {
       showMessage(tr('Please select your mood', '기분을 선택해주세요'));
       return;
     }
     inFlight.current = true;
-    setSending(true);
-    let answer = false;
-    try {
-      answer = await onCheckin(selectedMood, note);
-    } finally {
-      inFlight.current = false;
-      if (mounted.current) setSending(false);
-    }
-    if (mounted.current) close(answer);
+    checkin.mutate(
+      { mood: selectedMood, text: note },
+      {
+        onSuccess: (answer) => close(answer),
+        onSettled: () => {
+          inFlight.current = false;
+        },
+      },
+    );
   };
 
   return (
@@ -118,7 +119,7 @@ export function CheckinDialog({ onCheckin, close, showMessage }: CheckinDialogPr
           labelStyle={styles.buttonLabel}
           loading={sending}
           disabled={sending}
-          onPress={() => void complete()}
+          onPress={complete}
           testID="complete-checkin"
         >
           {tr('Complete Check-in', '체크인 완료')}

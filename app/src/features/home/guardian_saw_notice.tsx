@@ -1,62 +1,37 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
+import { useAcknowledgedBy } from '../../data/acknowledgements';
 import { useTr } from '../../l10n/bilingual';
-import { useApi } from '../../main/app_context';
-import type { ApiResult } from '../../api/api_service';
 import { Colors } from '../../ui/colors';
-import { useMountedRef } from '../../ui/use_mounted_ref';
+
+export { namesFrom } from '../../data/acknowledgements';
 
 // While a missed check-in is open, a guardian's "I'm on it" can arrive at any time.
 export const ACK_POLL_MS = 60_000;
-
-export interface AcknowledgementsApi {
-  getAcknowledgements(userId: number): Promise<ApiResult>;
-}
-
-export function namesFrom(data: unknown): string[] {
-  if (data === null || typeof data !== 'object') return [];
-  const list = (data as { acknowledgements?: unknown }).acknowledgements;
-  if (!Array.isArray(list)) return [];
-  const names: string[] = [];
-  for (const entry of list) {
-    const name = (entry as { name?: unknown } | null)?.name;
-    if (typeof name === 'string' && name.trim() !== '' && !names.includes(name)) names.push(name);
-  }
-  return names;
-}
 
 // On the protected user's home: which guardians saw the missed check-in. `refreshKey` changes
 // (a check-in, for one) ask the server again at once.
 export function GuardianSawNotice({ userId, refreshKey }: { userId: unknown; refreshKey?: unknown }) {
   const tr = useTr();
-  const api: Partial<AcknowledgementsApi> = useApi();
   const focused = useIsFocused();
-  const mounted = useMountedRef();
-  const [names, setNames] = useState<string[]>([]);
   const id = typeof userId === 'number' && Number.isSafeInteger(userId) ? userId : null;
-
-  const load = useCallback(async () => {
-    if (id === null) return;
-    let result: ApiResult | null = null;
-    try {
-      result = (await api.getAcknowledgements?.(id)) ?? null;
-    } catch {
-      result = null;
-    }
-    // A failed ask keeps what was shown; the next round asks again.
-    if (!mounted.current || !result?.success) return;
-    const next = namesFrom(result.data);
-    setNames((shown) => (shown.length === next.length && shown.every((n, i) => n === next[i]) ? shown : next));
-  }, [api, id, mounted]);
+  const { data: names = [], reload } = useAcknowledgedBy(id);
 
   useEffect(() => {
-    if (!focused) return;
-    void load();
-    const timer = setInterval(() => void load(), ACK_POLL_MS);
+    if (!focused || id === null) return;
+    const timer = setInterval(() => void reload({ join: true }), ACK_POLL_MS);
     return () => clearInterval(timer);
-  }, [focused, load, refreshKey]);
+  }, [focused, id, reload]);
+
+  // A check-in, or coming back to the tab, asks again at once; the first ask is the query's own.
+  const asked = useRef({ focused, refreshKey });
+  useEffect(() => {
+    const before = asked.current;
+    asked.current = { focused, refreshKey };
+    if (focused && (before.focused !== focused || before.refreshKey !== refreshKey)) void reload({ join: true });
+  }, [focused, refreshKey, reload]);
 
   if (names.length === 0) return null;
   return (

@@ -5,26 +5,36 @@ import { BatteryService } from '../../services/battery_service';
 import { battery as deviceBattery, stepCounter } from '../../services/device';
 import { LocalStorage } from '../../services/local_storage';
 import { StepBaseline } from '../../services/step_baseline';
-import { useMountedRef } from '../../ui/use_mounted_ref';
+
+// One run of the readings, from `start` until its stop: readings and subscriptions that arrive
+// after the stop are dropped or cancelled at once.
+class Readings {
+  private stopped = false;
+  private readonly cancels: (() => void)[] = [];
+
+  get running(): boolean {
+    return !this.stopped;
+  }
+
+  keep(cancel: () => void): void {
+    if (this.stopped) cancel();
+    else this.cancels.push(cancel);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const cancel of this.cancels.splice(0)) cancel();
+  }
+}
 
 // The home screen's steps of the day and battery, read from the device while the screen is
 // shown (from `start`); every new step count goes to the server with the battery state of that moment.
 export function useDeviceActivity(api: Pick<ApiService, 'updateSteps'>) {
-  const mounted = useMountedRef();
   const [todaySteps, setTodaySteps] = useState(0);
   const [batteryLevel, setBatteryLevel] = useState(0);
   const [isCharging, setIsCharging] = useState(false);
   // Uploads carry the battery state current when they start, not the one of the last render.
   const battery = useRef({ level: 0, charging: false });
-  const subscriptions = useRef<(() => void)[]>([]);
-
-  const keepSubscription = useCallback(
-    (cancel: () => void) => {
-      if (mounted.current) subscriptions.current.push(cancel);
-      else cancel();
-    },
-    [mounted],
-  );
 
   const uploadStepsToApi = useCallback(
     async (steps: number) => {
@@ -41,64 +51,65 @@ export function useDeviceActivity(api: Pick<ApiService, 'updateSteps'>) {
     [api],
   );
 
-  const initPedometer = useCallback(async () => {
-    const pedometer = stepCounter();
-    let granted = false;
-    try {
-      granted = await pedometer.requestPermission();
-    } catch {
-      granted = false;
-    }
-    if (!granted || !mounted.current) return;
-    let baseline: StepBaseline;
-    try {
-      baseline = await StepBaseline.open();
-    } catch (e) {
-      logger.info(`Step count error: ${String(e)}`);
-      return;
-    }
-    const cancel = pedometer.watchStepCount(
-      (reading) => {
-        if (!mounted.current) return;
-        const steps = baseline.take(reading);
-        setTodaySteps(steps);
-        void uploadStepsToApi(steps);
-      },
-      (error) => logger.info(`Step count error: ${String(error)}`),
-    );
-    keepSubscription(cancel);
-  }, [mounted, keepSubscription, uploadStepsToApi]);
+  const initPedometer = useCallback(
+    async (run: Readings) => {
+      const pedometer = stepCounter();
+      let granted = false;
+      try {
+        granted = await pedometer.requestPermission();
+      } catch {
+        granted = false;
+      }
+      if (!granted || !run.running) return;
+      let baseline: StepBaseline;
+      try {
+        baseline = await StepBaseline.open();
+      } catch (e) {
+        logger.info(`Step count error: ${String(e)}`);
+        return;
+      }
+      const cancel = pedometer.watchStepCount(
+        (reading) => {
+          if (!run.running) return;
+          const steps = baseline.take(reading);
+          setTodaySteps(steps);
+          void uploadStepsToApi(steps);
+        },
+        (error) => logger.info(`Step count error: ${String(error)}`),
+      );
+      run.keep(cancel);
+    },
+    [uploadStepsToApi],
+  );
 
-  const initBattery = useCallback(async () => {
+  const initBattery = useCallback(async (run: Readings) => {
     try {
       const service = BatteryService.instance();
       const level = await service.getBatteryLevel();
       const charging = await service.isCharging();
-      if (mounted.current) {
+      if (run.running) {
         battery.current = { level: level < 0 ? 0 : level, charging };
         setBatteryLevel(battery.current.level);
         setIsCharging(charging);
       }
       const cancel = deviceBattery().onStateChange((state) => {
-        if (!mounted.current) return;
+        if (!run.running) return;
         const now = state === 'charging' || state === 'full';
         battery.current = { ...battery.current, charging: now };
         setIsCharging(now);
       });
-      keepSubscription(cancel);
+      run.keep(cancel);
     } catch (e) {
       logger.info(`Battery error: ${String(e)}`);
     }
-  }, [mounted, keepSubscription]);
+  }, []);
 
   // Starts reading the battery and the steps; the answer stops every reading started.
   const start = useCallback(() => {
-    void initBattery();
-    void initPedometer();
-    const subs = subscriptions.current;
-    return () => {
-      for (const cancel of subs.splice(0)) cancel();
-    };
+    const run = new Readings();
+    void initBattery(run);
+    void initPedometer(run);
+    return () => run.stop();
   }, [initBattery, initPedometer]);
 
   return { todaySteps, setTodaySteps, batteryLevel, isCharging, start };

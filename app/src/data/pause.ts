@@ -1,0 +1,30 @@
+import { useMutation } from '@tanstack/react-query';
+import type { ApiResult } from '../api/api_service';
+import type { JsonAnswer } from '../api/types';
+import { useApi } from '../main/app_context';
+import { usePatchMe } from './me';
+import { dataOf } from './use_server_query';
+
+// "Away until …": a pause of the missed check-in alerts, set or ended (until null).
+
+export type PauseAnswer = JsonAnswer<'/api/user/pause', 'post'>;
+
+export interface PauseApi {
+  setPause(userId: number, until: string | null): Promise<ApiResult<PauseAnswer>>;
+}
+
+// The record every view shows takes the server's answer at once.
+export function useSetPause() {
+  const api = useApi() as unknown as Partial<PauseApi>;
+  const patchMe = usePatchMe();
+  return useMutation({
+    mutationFn: async ({ userId, until }: { userId: number; until: string | null }) => {
+      if (!api.setPause) throw new TypeError('the server client has no setPause');
+      return dataOf(await api.setPause(userId, until));
+    },
+    onSuccess: (answer) => {
+      const saved = answer?.paused_until;
+      patchMe({ paused_until: typeof saved === 'string' ? saved : null });
+    },
+  });
+}
