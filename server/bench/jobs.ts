@@ -1,5 +1,6 @@
 // Time of one pass of the daily analysis job over many protected users: when every user's
-// day is due, and when nothing is (the pass the job makes every few minutes). Runs on
+// day is due, and when nothing is (the pass the job makes every few minutes); then of the
+// missed check-in job's passes over the same users (see below). Runs on
 // SQLite, or with DATABASE_URL=postgres://… on a scratch database made on that server.
 // BENCH_USERS sets the number of users (10 000 by default); rounds alternate the two cases.
 import fs from 'node:fs';
@@ -11,6 +12,7 @@ import { dayMinus } from '../src/time/clock';
 import { openDatabase } from '../src/db/database';
 import { createRepositories } from '../src/db/repositories';
 import { analysisJobName, runDailyAnalysis } from '../src/jobs/daily_analysis';
+import { checkMissedCheckins } from '../src/jobs/missed_checkins';
 import type { JobContext } from '../src/jobs/runner';
 import { freshDatabaseOn } from '../src/testing/server';
 
@@ -105,6 +107,41 @@ try {
   console.log(`\ndaily analysis, ${users} protected users on ${engine}, ${rounds} rounds; min / median / max`);
   console.log(`${'every day due'.padEnd(16)} ${spread(due.map((x) => x / 1000), 2)} s   (${alerts.n} warnings written per pass)`);
   console.log(`${'nothing due'.padEnd(16)} ${spread(idle, 1)} ms`);
+
+  // The missed check-in job over the same users: at the same time (every 20th user is past
+  // 24 hours: a warning each), three days on (everyone past 48 hours: an emergency each), and
+  // once more at that time (nothing new).
+  const later = new Date(at.getTime() + 3 * 24 * 60 * 60_000);
+  const missedPass = async (when: Date) => {
+    const t = performance.now();
+    await checkMissedCheckins({ repos: createRepositories(db, () => when), now: () => when, log } as unknown as JobContext);
+    return performance.now() - t;
+  };
+  const count = async (type: string) =>
+    Number((await db.selectFrom('alerts').select((eb) => eb.fn.countAll<number>().as('n')).where('type', '=', type).executeTakeFirstOrThrow()).n);
+  const warned: number[] = [];
+  const alarmed: number[] = [];
+  const quiet: number[] = [];
+  for (let round = 1; round <= rounds; round++) {
+    await db.deleteFrom('alerts').execute();
+    await db.deleteFrom('checkin_episodes').execute();
+    const w = await missedPass(at);
+    const warnings = await count('warning');
+    const e = await missedPass(later);
+    const emergencies = await count('emergency');
+    const q = await missedPass(later);
+    if (warnings !== users / 20 || emergencies !== users || (await count('emergency')) !== users) {
+      throw new Error(`the passes wrote ${warnings} warnings and ${emergencies} emergencies for ${users} users`);
+    }
+    warned.push(w);
+    alarmed.push(e);
+    quiet.push(q);
+    console.log(`round ${round}: ${warnings} warnings ${w.toFixed(0)} ms, ${emergencies} emergencies ${e.toFixed(0)} ms, nothing new ${q.toFixed(1)} ms`);
+  }
+  console.log(`\nmissed check-ins, ${users} protected users on ${engine}, ${rounds} rounds; min / median / max`);
+  console.log(`${'every 20th due'.padEnd(16)} ${spread(warned, 0)} ms`);
+  console.log(`${'everyone due'.padEnd(16)} ${spread(alarmed, 0)} ms`);
+  console.log(`${'nothing new'.padEnd(16)} ${spread(quiet, 1)} ms`);
 } finally {
   await database.close();
   fs.rmSync(dataDir, { recursive: true, force: true });

@@ -158,3 +158,56 @@ test('after an outage past 48 hours only the emergency is written; the push titl
   assert.deepEqual((await w.alerts(guardian)).map((a) => a.type), ['emergency']);
   assert.deepEqual(w.push.sent.map((m) => [m.token, m.title]), [['token-d', '🚨 Emergency · 긴급']]);
 });
+
+test('a pass writes many users in a few transactions; a user whose write fails holds back nobody else', async (t) => {
+  const w = await world(t);
+  const { server } = w;
+  const { repos } = server.app;
+  const guardian = await guardianOf(server, (await server.createUser({ email: 'p0@example.com', name: 'P0', role: 'user' })).user.id, 'many@example.com', 'en');
+  const ids = [(await repos.users.findByEmail('p0@example.com'))!.id];
+  for (let i = 1; i < 150; i++) {
+    const { user } = await server.createUser({ email: `p${i}@example.com`, name: `P${i}`, role: 'user' });
+    await repos.connections.connect(guardian.id, user.id);
+    ids.push(user.id);
+  }
+  // A user who checked in recently is not due.
+  const fresh = ids[149]!;
+  await w.run(hours(23));
+  await repos.activity.addCheckin(fresh, server.clock.now());
+
+  const broken = ids[7]!;
+  const create = repos.alerts.create.bind(repos.alerts);
+  repos.alerts.create = async (alert, db) => {
+    if (alert.userId === broken) throw new Error('disk full');
+    return create(alert, db);
+  };
+  const transaction = repos.transaction.bind(repos);
+  let transactions = 0;
+  repos.transaction = (work) => {
+    transactions += 1;
+    return transaction(work);
+  };
+  t.after(() => {
+    repos.alerts.create = create;
+    repos.transaction = transaction;
+  });
+
+  const warnings = async () =>
+    (await server.app.database.db.selectFrom('alerts').select('user_id').where('guardian_id', '=', guardian.id).execute()).map((a) => a.user_id);
+  await w.run(hours(1));
+  const warned = new Set(await warnings());
+  assert.equal(warned.size, 148);
+  assert.equal(warned.has(broken), false);
+  assert.equal(warned.has(fresh), false);
+  assert.ok(server.logLines.some((l) => l.includes('missed check-in check failed') && l.includes(String(broken))));
+  // Two chunks of users, the failed one tried again user by user (100 more), then the alert push.
+  assert.ok(transactions <= 2 + 100 + 1, `${transactions} transactions`);
+
+  // Once it works again, the next pass warns the one left out, and only them.
+  repos.alerts.create = create;
+  transactions = 0;
+  await w.run(minutes(1));
+  const all = await warnings();
+  assert.equal(all.filter((id) => id === broken).length, 1);
+  assert.equal(all.length, 149);
+});

@@ -30,40 +30,79 @@ interface EpisodeAlert {
   wants: (settings: NotificationSettings) => boolean;
 }
 
-async function alertGuardians(
-  context: JobContext,
-  user: ProtectedUserState,
-  alert: EpisodeAlert,
-  work: (trx: Kysely<Database>) => Promise<void>,
-): Promise<number> {
+/** One user's writes of a pass, in order: alerts to their guardians, then the episode's new state. */
+interface EpisodeWrite {
+  user: ProtectedUserState;
+  alert?: EpisodeAlert;
+  work: (trx: Kysely<Database>) => Promise<void>;
+  /** Logged once committed, with the number of guardians alerted. */
+  done: (guardians: number) => void;
+}
+
+/** Users whose writes share a transaction. */
+const usersPerChunk = 100;
+
+/** The writes of several users in one transaction; their guardians and switches read once. */
+async function writeEpisodes(context: JobContext, writes: EpisodeWrite[], trx: Kysely<Database>): Promise<number[]> {
   const { repos } = context;
-  return repos.transaction(async (trx) => {
-    const guardians = await repos.jobs.guardiansOf(user.id, trx);
-    const settings = await repos.safety.settingsOf(
-      guardians.map((g) => g.id),
-      trx,
-    );
+  const guardians = await repos.jobs.guardiansOfEach([...new Set(writes.map((w) => w.user.id))], trx);
+  const settings = await repos.safety.settingsOf([...new Set([...guardians.values()].flat().map((g) => g.id))], trx);
+  const counts: number[] = [];
+  for (const { user, alert, work } of writes) {
     let written = 0;
-    for (const g of guardians) {
-      if (!alert.wants(settings.get(g.id)!)) continue;
-      await repos.alerts.create(
-        {
-          guardianId: g.id,
-          userId: user.id,
-          type: alert.type,
-          message: inLanguage(alert.message, g.language),
-          messageEn: alert.message.en,
-          messageKo: alert.message.ko,
-          kind: alert.kind,
-          episodeSince: alert.episodeSince,
-        },
-        trx,
-      );
-      written += 1;
+    if (alert) {
+      for (const g of guardians.get(user.id) ?? []) {
+        if (!alert.wants(settings.get(g.id)!)) continue;
+        await repos.alerts.create(
+          {
+            guardianId: g.id,
+            userId: user.id,
+            type: alert.type,
+            message: inLanguage(alert.message, g.language),
+            messageEn: alert.message.en,
+            messageKo: alert.message.ko,
+            kind: alert.kind,
+            episodeSince: alert.episodeSince,
+          },
+          trx,
+        );
+        written += 1;
+      }
     }
     await work(trx);
-    return written;
-  });
+    counts.push(written);
+  }
+  return counts;
+}
+
+/**
+ * Commits the pass's writes a chunk of users at a time. When a chunk fails, each user's
+ * writes go again in a transaction of their own, so one user's failure holds back nobody else.
+ */
+async function commitEpisodes(context: JobContext, writes: EpisodeWrite[]): Promise<void> {
+  const { repos, log } = context;
+  const byUser = new Map<number, EpisodeWrite[]>();
+  for (const w of writes) byUser.set(w.user.id, [...(byUser.get(w.user.id) ?? []), w]);
+  const users = [...byUser.values()];
+  for (let i = 0; i < users.length; i += usersPerChunk) {
+    const chunk = users.slice(i, i + usersPerChunk);
+    const flat = chunk.flat();
+    let counts: number[];
+    try {
+      counts = await repos.transaction((trx) => writeEpisodes(context, flat, trx));
+    } catch {
+      for (const own of chunk) {
+        try {
+          const ownCounts = await repos.transaction((trx) => writeEpisodes(context, own, trx));
+          own.forEach((w, k) => w.done(ownCounts[k]!));
+        } catch (error) {
+          log.error({ err: error, userId: own[0]!.user.id }, '❌ missed check-in check failed for a user');
+        }
+      }
+      continue;
+    }
+    flat.forEach((w, k) => w.done(counts[k]!));
+  }
 }
 
 async function emergencyText(context: JobContext, user: ProtectedUserState, at: Date): Promise<Bilingual> {
@@ -108,7 +147,11 @@ async function repeatEmergency(context: JobContext, user: ProtectedUserState, si
 export async function checkMissedCheckins(context: JobContext): Promise<void> {
   const { repos, now, log } = context;
   const at = now();
-  for (const user of await repos.jobs.guardedUsers()) {
+  const writes: EpisodeWrite[] = [];
+  // Nobody else can be due: the clock starts at the last check-in or later (a pause moves it on).
+  // A minute of slack keeps texts stored to the second on the safe side; the rules below decide.
+  const quietSince = new Date(at.getTime() - warningAfterMs + 60_000).toISOString();
+  for (const user of await repos.jobs.missedCheckinCandidates(quietSince)) {
     try {
       if (isPausedAt(user.paused_until, at)) continue;
       const since = missedClockStart(user, at);
@@ -118,18 +161,21 @@ export async function checkMissedCheckins(context: JobContext): Promise<void> {
         // A newer check-in than the one the episode counted from.
         const ended = user.episode_level ?? 0;
         if (ended > 0 && user.last_checkin !== null && user.last_checkin > user.episode_since) {
-          const all: EpisodeAlert = {
-            type: 'success',
-            kind: 'checked_in',
-            message: texts.checkedIn(user.name),
-            episodeSince: user.episode_since,
-            // Only those who were told something in the episode.
-            wants: (s) => ended >= 2 || s.missed_checkin_24h_alert,
-          };
-          await alertGuardians(context, user, all, (trx) => repos.jobs.endEpisode(user.id, trx));
-          log.info({ userId: user.id }, '✅ missed check-in episode ended by a check-in');
+          writes.push({
+            user,
+            alert: {
+              type: 'success',
+              kind: 'checked_in',
+              message: texts.checkedIn(user.name),
+              episodeSince: user.episode_since,
+              // Only those who were told something in the episode.
+              wants: (s) => ended >= 2 || s.missed_checkin_24h_alert,
+            },
+            work: (trx) => repos.jobs.endEpisode(user.id, trx),
+            done: () => log.info({ userId: user.id }, '✅ missed check-in episode ended by a check-in'),
+          });
         } else {
-          await repos.jobs.endEpisode(user.id);
+          writes.push({ user, work: (trx) => repos.jobs.endEpisode(user.id, trx), done: () => undefined });
         }
         level = 0;
       }
@@ -144,12 +190,17 @@ export async function checkMissedCheckins(context: JobContext): Promise<void> {
         due === 2
           ? { type: 'emergency', kind: 'missed_48h', message: await emergencyText(context, user, at), episodeSince: since, wants: () => true }
           : { type: 'warning', kind: 'missed_24h', message: texts.missed24(user.name), episodeSince: since, wants: (s) => s.missed_checkin_24h_alert };
-      const count = await alertGuardians(context, user, alert, (trx) => repos.jobs.saveEpisode(user.id, since, due, trx));
-      log.info({ userId: user.id, type: alert.type, guardians: count }, '⚠️ missed check-in alert written');
+      writes.push({
+        user,
+        alert,
+        work: (trx) => repos.jobs.saveEpisode(user.id, since, due, trx),
+        done: (guardians) => log.info({ userId: user.id, type: alert.type, guardians }, '⚠️ missed check-in alert written'),
+      });
     } catch (error) {
       log.error({ err: error, userId: user.id }, '❌ missed check-in check failed for a user');
     }
   }
+  await commitEpisodes(context, writes);
 }
 
 export const missedCheckinsJob: Job = {

@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Clock } from '../../time/clock';
-import type { Database } from '../schema';
+import type { Database, UsersTable } from '../schema';
 
 const epoch = new Date(0).toISOString();
 
@@ -76,8 +76,18 @@ export class JobsRepository {
     return this.db.selectFrom('job_leases').selectAll().where('name', '=', name).executeTakeFirst();
   }
 
-  /** Protected users with at least one approved guardian, their last check-in and open episode. */
-  guardedUsers(): Promise<ProtectedUserState[]> {
+  /**
+   * Protected users with at least one approved guardian whom the missed check-in job may have
+   * to act on, in one statement: those with an open episode, and those whose last check-in
+   * (or joining, before the first) is at or before `quietSince`. With their last check-in and
+   * open episode.
+   */
+  missedCheckinCandidates(quietSince: string): Promise<ProtectedUserState[]> {
+    const lastCheckin = (eb: ExpressionBuilder<Database & { u: UsersTable }, 'u'>) =>
+      eb
+        .selectFrom('checkins as c')
+        .select((c) => c.fn.max('c.checked_in_at').as('at'))
+        .whereRef('c.user_id', '=', 'u.id');
     return this.db
       .selectFrom('users as u')
       .leftJoin('checkin_episodes as e', 'e.user_id', 'u.id')
@@ -91,11 +101,7 @@ export class JobsRepository {
         'e.emergency_at as episode_emergency_at',
         'e.repeats as episode_repeats',
         'u.paused_until',
-        eb
-          .selectFrom('checkins as c')
-          .select((c) => c.fn.max('c.checked_in_at').as('at'))
-          .whereRef('c.user_id', '=', 'u.id')
-          .as('last_checkin'),
+        lastCheckin(eb).as('last_checkin'),
       ])
       .where('u.role', '!=', 'guardian')
       .where((eb) =>
@@ -107,8 +113,9 @@ export class JobsRepository {
             .where('l.status', '=', 'approved'),
         ),
       )
+      .where((eb) => eb.or([eb('e.user_id', 'is not', null), eb(eb.fn.coalesce(lastCheckin(eb), 'u.created_at'), '<=', quietSince)]))
       .orderBy('u.id')
-      .execute();
+      .execute() as Promise<ProtectedUserState[]>;
   }
 
   /** Every protected user with what the daily jobs need. */
@@ -132,6 +139,23 @@ export class JobsRepository {
       .orderBy('l.updated_at')
       .orderBy('l.id')
       .execute();
+  }
+
+  /** As `guardiansOf`, for several protected users in one statement. */
+  async guardiansOfEach(userIds: number[], db: Kysely<Database> = this.db): Promise<Map<number, Recipient[]>> {
+    const byUser = new Map<number, Recipient[]>(userIds.map((id) => [id, []]));
+    if (userIds.length === 0) return byUser;
+    const rows = await db
+      .selectFrom('guardian_links as l')
+      .innerJoin('users as g', 'g.id', 'l.guardian_id')
+      .select(['l.user_id', 'g.id', 'g.language', 'g.fcm_token'])
+      .where('l.user_id', 'in', userIds)
+      .where('l.status', '=', 'approved')
+      .orderBy('l.updated_at')
+      .orderBy('l.id')
+      .execute();
+    for (const { user_id, ...recipient } of rows) byUser.get(user_id)?.push(recipient);
+    return byUser;
   }
 
   async saveEpisode(userId: number, since: string, level: number, db: Kysely<Database> = this.db): Promise<void> {
