@@ -29,7 +29,8 @@ export function usePatchMe(): (patch: Partial<OwnRecord>) => void {
   const client = useQueryClient();
   return useCallback(
     (patch) =>
-      client.setQueryData<MeAnswer>(meKey(), (me) => (me?.user ? { ...me, user: { ...me.user, ...patch } } : me)),
+      // Before any good load, the record is what the writes said (the rest comes with the next load).
+      client.setQueryData<MeAnswer>(meKey(), (me) => ({ success: true, ...me, user: { ...me?.user, ...patch } as OwnRecord })),
     [client],
   );
 }

@@ -9,7 +9,8 @@ import type { LocaleProvider } from '../../services/locale_provider';
 import { MemoryBackend } from '../../testing/memory_backend';
 import { renderInStack } from '../../testing/render';
 import { Colors } from '../../ui/colors';
-import { BrowserPushPrompt, DEFAULT_SETTINGS, settingsFrom, type NotificationSettings } from './alert_settings';
+import { DEFAULT_SETTINGS, settingsFrom, type NotificationSettings } from '../../data/notification_settings';
+import { BrowserPushPrompt } from './browser_push_prompt';
 import { SettingsScreen } from './settings_screen';
 
 // A server holding the switches; answers can fail or be held back.

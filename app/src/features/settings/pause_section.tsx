@@ -1,22 +1,17 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Card, Chip } from 'react-native-paper';
 import { TimePicker } from '../../ui/time_picker';
 import { MaterialIcons } from '../../ui/icons';
 import { useLanguageCode, useTr } from '../../l10n/bilingual';
-import { useApi } from '../../main/app_context';
-import type { ApiResult } from '../../api/api_service';
+import { useMe } from '../../data/me';
+import { useSetPause } from '../../data/pause';
+import { refusalText } from '../../data/use_server_query';
 import { isPaused, parseServerDateTime } from '../../services/checkin_status';
 import { OwnStateEvents } from '../../services/own_state_events';
 import { awayUntilText } from '../../services/pause_format';
 import { Colors } from '../../ui/colors';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
-import { useMountedRef } from '../../ui/use_mounted_ref';
-
-export interface PauseApi {
-  getMe(): Promise<ApiResult>;
-  setPause(userId: number, until: string | null): Promise<ApiResult>;
-}
 
 const DAY_CHOICES = [1, 3, 7, 14] as const;
 
@@ -30,48 +25,34 @@ export function pauseEnd(today: Date, days: number, hour: number, minute: number
 export function PauseSection({ userId }: { userId: unknown }) {
   const tr = useTr();
   const lang = useLanguageCode();
-  // Settings works with whatever the app-wide client offers; without these there is no section.
-  const api = useApi() as unknown as Partial<PauseApi>;
-  const mounted = useMountedRef();
   const { showMessage } = useMessageBar();
   const id = typeof userId === 'number' && Number.isSafeInteger(userId) ? userId : null;
-  const [pausedUntil, setPausedUntil] = useState<string | null>(null);
+  // The same record as the home's: a pause ended there is gone here too.
+  const pausedUntil = useMe().data?.user?.paused_until ?? null;
+  const setPause = useSetPause();
   const [days, setDays] = useState<number>(3);
   const [time, setTime] = useState({ hour: 9, minute: 0 });
   const [pickerOpen, setPickerOpen] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const busy = setPause.isPending;
 
-  const load = useCallback(async () => {
-    if (!api.getMe) return;
-    const result = await api.getMe();
-    if (!mounted.current || !result.success) return;
-    const until = (result.data as { user?: { paused_until?: unknown } } | null)?.user?.paused_until;
-    setPausedUntil(typeof until === 'string' ? until : null);
-  }, [api, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const save = async (until: Date | null) => {
-    if (id === null || busy || !api.setPause) return;
-    setBusy(true);
-    const result = await api.setPause(id, until ? until.toISOString() : null);
-    if (!mounted.current) return;
-    setBusy(false);
-    if (result.success) {
-      const saved = (result.data as { paused_until?: unknown } | null)?.paused_until;
-      setPausedUntil(typeof saved === 'string' ? saved : null);
-      OwnStateEvents.changed();
-      showMessage(
-        until
-          ? tr(`✅ ${awayUntilText(until, 'en')}`, `✅ ${awayUntilText(until, 'ko')}`)
-          : tr('✅ Pause ended. Your guardians are watching again.', '✅ 일시 중지를 끝냈습니다. 보호자 알림이 다시 켜졌습니다.'),
-        { background: MessageColors.success },
-      );
-    } else {
-      showMessage(`❌ ${String(result.error ?? '')}`, { background: MessageColors.failure });
-    }
+  const save = (until: Date | null) => {
+    if (id === null || busy) return;
+    setPause.mutate(
+      { userId: id, until: until ? until.toISOString() : null },
+      {
+        onSuccess: () => {
+          // The home hears of it and asks the server again.
+          OwnStateEvents.changed();
+          showMessage(
+            until
+              ? tr(`✅ ${awayUntilText(until, 'en')}`, `✅ ${awayUntilText(until, 'ko')}`)
+              : tr('✅ Pause ended. Your guardians are watching again.', '✅ 일시 중지를 끝냈습니다. 보호자 알림이 다시 켜졌습니다.'),
+            { background: MessageColors.success },
+          );
+        },
+        onError: (e) => showMessage(`❌ ${refusalText(e)}`, { background: MessageColors.failure }),
+      },
+    );
   };
 
   const running = isPaused(pausedUntil, new Date()) ? parseServerDateTime(String(pausedUntil)) : null;
@@ -95,7 +76,7 @@ export function PauseSection({ userId }: { userId: unknown }) {
                 {awayUntilText(running, lang)}
               </Text>
             </View>
-            <Button mode="outlined" textColor={Colors.accent} loading={busy} disabled={busy} onPress={() => void save(null)}>
+            <Button mode="outlined" textColor={Colors.accent} loading={busy} disabled={busy} onPress={() => save(null)}>
               {tr('End pause now', '지금 일시 중지 끝내기')}
             </Button>
           </>
@@ -113,7 +94,7 @@ export function PauseSection({ userId }: { userId: unknown }) {
               {tr(`Until ${pad(time.hour)}:${pad(time.minute)}`, `${pad(time.hour)}:${pad(time.minute)}까지`)}
             </Button>
             <Text style={styles.state}>{awayUntilText(chosen, lang)}</Text>
-            <Button mode="contained" buttonColor={Colors.accent} loading={busy} disabled={busy || id === null} onPress={() => void save(chosen)} testID="pause-start">
+            <Button mode="contained" buttonColor={Colors.accent} loading={busy} disabled={busy || id === null} onPress={() => save(chosen)} testID="pause-start">
               {tr('Start pause', '일시 중지 시작')}
             </Button>
           </>

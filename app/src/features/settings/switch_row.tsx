@@ -1,0 +1,38 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Switch, Text } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Colors } from '../../ui/colors';
+import type { IconName } from '../../ui/icons';
+
+// One setting that is on or off: an icon, its title (also the switch's label) and a line on what it does.
+export function SwitchRow(props: {
+  title: string;
+  subtitle?: string;
+  value: boolean;
+  onChange: (v: boolean) => void;
+  icon: IconName;
+  color?: string;
+  disabled?: boolean;
+}) {
+  const color = props.color ?? Colors.accent;
+  return (
+    <View style={styles.switchRow}>
+      <MaterialIcons name={props.icon} size={22} color={color} />
+      <View style={styles.switchText}>
+        <Text style={styles.switchTitle}>{props.title}</Text>
+        {props.subtitle ? <Text style={styles.switchSubtitle}>{props.subtitle}</Text> : null}
+      </View>
+      <Switch value={props.value} onValueChange={props.onChange} color={color} disabled={props.disabled} accessibilityLabel={props.title} />
+    </View>
+  );
+}
+
+export const switchRowStyles = StyleSheet.create({
+  switchRow: { flexDirection: 'row', alignItems: 'center' },
+  switchText: { flex: 1, marginHorizontal: 12 },
+  switchTitle: { fontSize: 15, color: Colors.textDark },
+  switchSubtitle: { fontSize: 12, color: Colors.textMuted },
+});
+
+const styles = switchRowStyles;
