@@ -4,6 +4,7 @@ import { checkinDetailsMigration } from './migrations_checkin_details';
 import { hardeningMigration } from './migrations_hardening';
 import { chatMembersMigration } from './migrations_chat_members';
 import { rateLimitsMigration } from './migrations_limits';
+import { readIndexesMigration } from './migrations_read_indexes';
 import { safetyLoopMigration } from './migrations_safety_loop';
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
@@ -200,6 +201,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0006_hardening': hardeningMigration(),
     '0007_checkin_details': checkinDetailsMigration(),
     '0009_chat_members': chatMembersMigration(),
+    '0010_read_indexes': readIndexesMigration(),
   };
 }
 
