@@ -1,6 +1,8 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
+import { useMutation } from '@tanstack/react-query';
+import { dataOf, refusalText, ServerRefusal } from '../../data/use_server_query';
 import { useApi } from '../../main/app_context';
 import type { RootScreenProps } from '../../main/navigation';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
@@ -8,7 +10,6 @@ import { RegistrationDraftStore } from '../../services/registration_draft';
 import { startSession } from '../../services/session';
 import { Colors } from '../../ui/colors';
 import { DropdownField, type Choice } from '../../ui/dropdown_field';
-import { useMountedRef } from '../../ui/use_mounted_ref';
 
 type Role = 'user' | 'guardian';
 
@@ -26,10 +27,8 @@ function isRecord(v: unknown): v is UserRecord {
 
 export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen'>) {
   const api = useApi();
-  const mounted = useMountedRef();
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
-  const [isLoading, setIsLoading] = useState(false);
   const [codeSent, setCodeSent] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [selectedRole, setSelectedRole] = useState<Role>('user');
@@ -43,22 +42,42 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
     return () => clearTimeout(timer);
   }, [resendWait]);
 
-  const requestCode = async () => {
-    setIsLoading(true);
+  const request = useMutation({ mutationFn: async (address: string) => dataOf(await api.requestAuthCode(address)) });
+  // Verifying signs an existing account in (or readies registration) before it counts as done,
+  // so the spinner stays until the next screen opens.
+  const verify = useMutation({
+    mutationFn: async ({ address, typed }: { address: string; typed: string }): Promise<'MainScreen' | 'RegistrationScreen'> => {
+      const answer: unknown = dataOf(await api.verifyAuthCode(address, typed));
+      const data: Record<string, unknown> = isRecord(answer) ? answer : {};
+      if (data.new_user === false) {
+        // An answer we cannot sign in with; better said than a half-stored session.
+        if (!isRecord(data.user)) throw new ServerRefusal('');
+        await startSession(api, { ...data.user, role: selectedRole }, data.token);
+        return 'MainScreen';
+      }
+      const sessionId = data.session_id;
+      if (typeof sessionId !== 'number' || !Number.isInteger(sessionId)) throw new ServerRefusal('');
+      await LocalStorage.saveSessionId(sessionId);
+      // Nothing in the address: the session id stays in the preferences store.
+      await RegistrationDraftStore.save({ email: address.trim(), role: selectedRole });
+      return 'RegistrationScreen';
+    },
+  });
+  const isLoading = request.isPending || verify.isPending;
+
+  const requestCode = () => {
     setErrorMessage(null);
     setNotice(null);
-    const result = await api.requestAuthCode(email);
-    if (!mounted.current) return;
-    setIsLoading(false);
-    if (result.success) {
-      if (codeSent) setNotice('A new code is on its way. Use the newest one.');
-      setCodeSent(true);
-      setCode('');
-      setErrorMessage(null);
-      setResendWait(RESEND_WAIT_S);
-    } else {
-      setErrorMessage(result.error || 'Failed to request authentication code');
-    }
+    request.mutate(email, {
+      onSuccess: () => {
+        if (codeSent) setNotice('A new code is on its way. Use the newest one.');
+        setCodeSent(true);
+        setCode('');
+        setErrorMessage(null);
+        setResendWait(RESEND_WAIT_S);
+      },
+      onError: (e) => setErrorMessage(refusalText(e) || 'Failed to request authentication code'),
+    });
   };
 
   // Back to the first step: the e-mail field opens again.
@@ -70,38 +89,15 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
     setResendWait(0);
   };
 
-  const verifyCode = async () => {
-    setIsLoading(true);
+  const verifyCode = () => {
     setErrorMessage(null);
-    const result = await api.verifyAuthCode(email, code);
-    if (!mounted.current) return;
-    if (!result.success) {
-      setIsLoading(false);
-      setErrorMessage(result.error || 'Authentication failed');
-      return;
-    }
-    const data: Record<string, unknown> = isRecord(result.data) ? result.data : {};
-    if (data.new_user === false) {
-      if (!isRecord(data.user)) {
-        // An answer we cannot sign in with; better said than a half-stored session.
-        setIsLoading(false);
-        setErrorMessage('Authentication failed');
-        return;
-      }
-      await startSession(api, { ...data.user, role: selectedRole }, data.token);
-      if (mounted.current) navigation.replace('MainScreen');
-      return;
-    }
-    const sessionId = data.session_id;
-    if (typeof sessionId !== 'number' || !Number.isInteger(sessionId)) {
-      setIsLoading(false);
-      setErrorMessage('Authentication failed');
-      return;
-    }
-    await LocalStorage.saveSessionId(sessionId);
-    await RegistrationDraftStore.save({ email: email.trim(), role: selectedRole });
-    // Nothing in the address: the session id stays in the preferences store.
-    if (mounted.current) navigation.replace('RegistrationScreen');
+    verify.mutate(
+      { address: email, typed: code },
+      {
+        onSuccess: (next) => navigation.replace(next),
+        onError: (e) => setErrorMessage(refusalText(e) || 'Authentication failed'),
+      },
+    );
   };
 
   return (
@@ -178,7 +174,7 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
               accessibilityRole="button"
               accessibilityState={{ disabled: isLoading || resendWait > 0 }}
               disabled={isLoading || resendWait > 0}
-              onPress={() => void requestCode()}
+              onPress={requestCode}
               style={styles.link}
             >
               <Text style={[styles.linkText, (isLoading || resendWait > 0) && styles.linkDisabled]}>

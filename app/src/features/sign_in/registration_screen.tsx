@@ -1,6 +1,8 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
+import { useMutation } from '@tanstack/react-query';
+import { refusalText, ServerRefusal } from '../../data/use_server_query';
 import { useApi } from '../../main/app_context';
 import type { RootScreenProps } from '../../main/navigation';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
@@ -8,7 +10,6 @@ import { RegistrationDraftStore } from '../../services/registration_draft';
 import { startSession } from '../../services/session';
 import { Colors } from '../../ui/colors';
 import { DropdownField, type Choice } from '../../ui/dropdown_field';
-import { useMountedRef } from '../../ui/use_mounted_ref';
 import { ScreenHeader } from '../../ui/screen_header';
 
 const DEEP_PURPLE = '#673AB7';
@@ -34,52 +35,53 @@ function sessionIdOf(param: unknown): number | null {
 
 export function RegistrationScreen({ navigation, route }: RootScreenProps<'RegistrationScreen'>) {
   const api = useApi();
-  const mounted = useMountedRef();
   const [email, setEmail] = useState(route.params?.email ?? '');
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [region, setRegion] = useState('');
-  const [isLoading, setIsLoading] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [selectedRole, setSelectedRole] = useState<Role>(roleOf(route.params?.role) ?? 'user');
 
   // The e-mail address and the role chosen at sign-in, also after a reload of the page.
   useEffect(() => {
     if (route.params?.email !== undefined && route.params?.role !== undefined) return;
+    let current = true;
     void RegistrationDraftStore.load().then((draft) => {
-      if (!draft || !mounted.current) return;
+      if (!draft || !current) return;
       if (route.params?.email === undefined) setEmail(draft.email);
       const role = roleOf(draft.role);
       if (route.params?.role === undefined && role) setSelectedRole(role);
     });
-  }, [route.params, mounted]);
+    return () => {
+      current = false;
+    };
+  }, [route.params]);
 
-  const completeRegistration = async () => {
+  const register = useMutation({
+    mutationFn: async () => {
+      const sessionId = sessionIdOf(route.params?.sessionId);
+      const result = await api.completeRegistration(name, phone === '' ? null : phone, region === '' ? null : region, selectedRole, sessionId as number);
+      const data = result.data as Record<string, unknown> | undefined;
+      const user = data?.user;
+      if (!result.success || user === null || typeof user !== 'object' || Array.isArray(user)) {
+        throw new ServerRefusal((!result.success && result.error) || '');
+      }
+      await RegistrationDraftStore.clear();
+      await startSession(api, user as UserRecord, data?.token);
+    },
+  });
+  const isLoading = register.isPending;
+
+  const completeRegistration = () => {
     if (name === '') {
       setErrorMessage('이름을 입력해주세요');
       return;
     }
-    setIsLoading(true);
     setErrorMessage(null);
-    const sessionId = sessionIdOf(route.params?.sessionId);
-    const result = await api.completeRegistration(
-      name,
-      phone === '' ? null : phone,
-      region === '' ? null : region,
-      selectedRole,
-      sessionId as number,
-    );
-    if (!mounted.current) return;
-    setIsLoading(false);
-    const data = result.data as Record<string, unknown> | undefined;
-    const user = data?.user;
-    if (result.success && user !== null && typeof user === 'object' && !Array.isArray(user)) {
-      await RegistrationDraftStore.clear();
-      await startSession(api, user as UserRecord, data?.token);
-      if (mounted.current) navigation.replace('MainScreen');
-      return;
-    }
-    setErrorMessage((!result.success && result.error) || '등록 실패');
+    register.mutate(undefined, {
+      onSuccess: () => navigation.replace('MainScreen'),
+      onError: (e) => setErrorMessage(refusalText(e) || '등록 실패'),
+    });
   };
 
   return (

@@ -3,7 +3,6 @@ import type { RootScreenProps } from '../../main/navigation';
 import { SplashMark } from '../../main/splash_mark';
 import { LocalStorage } from '../../services/local_storage';
 import { NotificationService } from '../../services/notification_service';
-import { useMountedRef } from '../../ui/use_mounted_ref';
 import { logger } from '../../logger';
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -29,9 +28,9 @@ export async function sendFcmToken(userId: number): Promise<void> {
 }
 
 export function SplashScreen({ navigation }: RootScreenProps<'SplashScreen'>) {
-  const mounted = useMountedRef();
-
   useEffect(() => {
+    // Replaced (or closed) before the wait is over: nothing more is done to it.
+    let shown = true;
     const initializeApp = async () => {
       try {
         await LocalStorage.init();
@@ -39,7 +38,7 @@ export function SplashScreen({ navigation }: RootScreenProps<'SplashScreen'>) {
         logger.info('✅ Firebase initialized successfully');
         await delay(1000);
         const user = LocalStorage.getUser();
-        if (!mounted.current) return;
+        if (!shown) return;
         if (!user) {
           logger.info('ℹ️ No saved user, go to login screen');
           navigation.replace('EmailAuthScreen');
@@ -54,11 +53,14 @@ export function SplashScreen({ navigation }: RootScreenProps<'SplashScreen'>) {
         navigation.replace('MainScreen');
       } catch (e) {
         logger.error(`❌ Initialization error: ${String(e)}`);
-        if (mounted.current) navigation.replace('EmailAuthScreen');
+        if (shown) navigation.replace('EmailAuthScreen');
       }
     };
     void initializeApp();
-  }, [mounted, navigation]);
+    return () => {
+      shown = false;
+    };
+  }, [navigation]);
 
   return <SplashMark testID="splash" />;
 }
