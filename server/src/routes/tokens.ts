@@ -9,9 +9,11 @@ import { Id, Ok, errorResponses } from '../schemas';
 const Platform = Type.Union([Type.Literal('fcm'), Type.Literal('apns'), Type.Literal('webpush')]);
 
 /**
- * The token-upload address's endpoint, served by this same server. A token belongs to the
- * session that uploaded it: signing out removes it, so a shared phone stops getting the
- * previous user's alerts. A missing platform means FCM (the bodies older apps send).
+ * The push token endpoint. The app uploads at /api/user/fcm-token only; the same route also
+ * answers at /api/users/fcm-token (the token-upload address's path), where earlier app builds
+ * uploaded at start. A token belongs to the session that uploaded it: signing out removes it,
+ * so a shared phone stops getting the previous user's alerts. A missing platform means FCM
+ * (the bodies older apps send).
  */
 const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
