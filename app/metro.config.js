@@ -1,10 +1,11 @@
-// Metro as Expo sets it up, with two additions. The app's settings come from the
-// environment when it is built and are written into the bundle by the transformer, so they
-// are part of the transform cache's key: a changed setting is never served from the cache
-// of a build made with the old one. And a build made without Firebase settings
-// (WELMO_FIREBASE_CONFIG, read by app.config.ts) gets a stand-in for the module that holds
-// the whole Firebase SDK. The app asks for that module only when Firebase is configured, so
-// such a build would never load it; this leaves its megabyte out of what is shipped.
+// Metro as Expo sets it up, with four additions. Web-only exports are tree-shaken and
+// minified for browsers. The app's settings come from the environment when it is built and are
+// written into the bundle by the transformer, so they are part of the transform cache's key: a
+// changed setting is never served from the cache of a build made with the old one. A build made
+// without Firebase settings (WELMO_FIREBASE_CONFIG, read by app.config.ts) gets a stand-in for
+// the module that holds the whole Firebase SDK. The app asks for that module only when Firebase
+// is configured, so such a build would never load it; this leaves its megabyte out of what is
+// shipped. And the icon sets come with only the glyphs in use.
 const crypto = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -14,12 +15,24 @@ const { getDefaultConfig } = require('expo/metro-config');
 // builds are not exercised with it here.
 const argv = process.argv.slice(2);
 const platformAt = argv.findIndex((a) => a === '--platform' || a === '-p');
-if (argv[0] === 'export' && platformAt >= 0 && argv[platformAt + 1] === 'web') {
+const webExport = argv[0] === 'export' && platformAt >= 0 && argv[platformAt + 1] === 'web';
+if (webExport) {
   process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
   process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
 }
 
 const config = getDefaultConfig(__dirname);
+
+// Browsers read the scripts as UTF-8 (the page says so), so Korean texts need not be \u escapes
+// (half their bytes); a second compress pass takes a little more.
+if (webExport) {
+  const minifier = config.transformer.minifierConfig;
+  config.transformer.minifierConfig = {
+    ...minifier,
+    output: { ...minifier.output, ascii_only: false },
+    compress: { ...minifier.compress, passes: 2 },
+  };
+}
 
 const SETTINGS = ['WELMO_API_BASE_URL', 'WELMO_TOKEN_UPLOAD_URL', 'WELMO_FIREBASE_CONFIG'];
 const settingsKey = crypto
