@@ -1,28 +1,37 @@
-// Dates and times as people read them, in English or Korean: the app's one use of date-fns.
-import { format } from 'date-fns/format';
-import { ko } from 'date-fns/locale/ko';
+// Dates and times as people read them, in English or Korean. The few fixed patterns the app
+// shows are written out here: a date library's general formatter would be most of 30 KB of the
+// web app's script for them.
 import type { Lang } from '../l10n/bilingual';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+const WEEKDAYS_EN = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const WEEKDAYS_KO = ['일', '월', '화', '수', '목', '금', '토'];
+const MONTHS_EN = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+const hourMinute = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+
 // A local calendar day as "2024-01-15".
 export function dayKey(d: Date): string {
-  return format(d, 'yyyy-MM-dd');
+  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
 // Local wall-clock time as "2024-01-15 10:30:00.000", for the console.
 export function localDateTime(d: Date): string {
-  return format(d, 'yyyy-MM-dd HH:mm:ss.SSS');
+  return `${dayKey(d)} ${hourMinute(d)}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
 }
 
 // The short name of the weekday: "Mon" / "월".
 export function weekdayShort(d: Date, lang: Lang): string {
-  return lang === 'ko' ? format(d, 'EEE', { locale: ko }) : format(d, 'EEE');
+  return (lang === 'ko' ? WEEKDAYS_KO : WEEKDAYS_EN)[d.getDay()]!;
 }
 
 // The end of a pause: "Mon, Dec 21, 14:00" / "12월 21일 (월) 14:00".
 export function pauseEnd(until: Date, lang: Lang): string {
-  return lang === 'ko' ? format(until, 'M월 d일 (EEE) HH:mm', { locale: ko }) : format(until, 'EEE, MMM d, HH:mm');
+  return lang === 'ko'
+    ? `${until.getMonth() + 1}월 ${until.getDate()}일 (${weekdayShort(until, 'ko')}) ${hourMinute(until)}`
+    : `${weekdayShort(until, 'en')}, ${MONTHS_EN[until.getMonth()]} ${until.getDate()}, ${hourMinute(until)}`;
 }
 
 // A chat message's time. Whole 24-hour periods since the message (toward zero), not calendar
@@ -30,9 +39,9 @@ export function pauseEnd(until: Date, lang: Lang): string {
 export function messageTime(timestamp: Date | null | undefined, now: Date = new Date()): string {
   if (!timestamp) return '';
   const days = Math.trunc((now.getTime() - timestamp.getTime()) / DAY_MS);
-  const time = format(timestamp, 'HH:mm');
+  const time = hourMinute(timestamp);
   if (days === 0) return time;
   if (days === 1) return `어제 ${time}`;
-  if (days < 7) return format(timestamp, 'E HH:mm', { locale: ko });
-  return format(timestamp, 'MM/dd HH:mm');
+  if (days < 7) return `${weekdayShort(timestamp, 'ko')} ${time}`;
+  return `${pad(timestamp.getMonth() + 1)}/${pad(timestamp.getDate())} ${time}`;
 }
