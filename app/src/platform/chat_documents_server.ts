@@ -178,12 +178,12 @@ class ServerChatDocuments implements ChatDocuments {
   async addDoc(collection: string, data: DocumentData): Promise<string> {
     const room = roomOfMessages(collection);
     const id = newDocumentId();
+    // The request leaves before this phone draws the message: the other phone waits on it.
+    const posted = this.request(await this.token(), 'POST', `/chat/rooms/${encodeURIComponent(room)}/messages`, { id, ...data });
     const writes = this.local.get(room) ?? new Map<string, LocalWrite>();
     this.local.set(room, writes);
     // Shown at once, without the server's time, like a pending Firestore write.
     writes.set(id, { doc: { id, data: withoutServerTimes(data) }, settled: false });
-    // The request leaves before this phone draws the message: the other phone waits on it.
-    const posted = this.call('POST', `/chat/rooms/${encodeURIComponent(room)}/messages`, { id, ...data });
     this.deliverRoom(room);
     try {
       const answer = (await posted) as { message: WireMessage };
@@ -243,7 +243,11 @@ class ServerChatDocuments implements ChatDocuments {
   }
 
   private async call(method: string, path: string, body?: unknown): Promise<unknown> {
-    const token = await this.token();
+    return this.request(await this.token(), method, path, body);
+  }
+
+  // The fetch is made before the first wait, so the request is on its way when this returns.
+  private async request(token: string | null, method: string, path: string, body?: unknown): Promise<unknown> {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (token) headers.Authorization = `Bearer ${token}`;

@@ -3,6 +3,7 @@ import type { ChatMessage, MessageStream } from '../../services/firebase_chat_se
 import { errorText } from '../../services/error_text';
 import { logger } from '../../logger';
 import { shouldPlayArrival, useArrivalSound } from './arrival_sound';
+import { renderNow } from './render_now';
 
 export type StreamState = { kind: 'waiting' } | { kind: 'error'; error: string } | { kind: 'data'; messages: ChatMessage[] };
 
@@ -33,8 +34,11 @@ export function useLiveMessages(stream: MessageStream, currentUserId: number, ac
         if (arrived && !atBottom.current && Number(newest.sender_id) !== currentUserId) setUnseen(true);
         lastMessageCount.current = messages.length;
         newestId.current = newest?.id;
-        setState({ kind: 'data', messages });
-        setHasOlder(page.hasOlder);
+        // Drawn at once, not on the renderer's next turn: a message is waited for.
+        renderNow(() => {
+          setState({ kind: 'data', messages });
+          setHasOlder(page.hasOlder);
+        });
         if (play) setSoundRequests((n) => n + 1);
       },
       (error) => setState({ kind: 'error', error: errorText(error) }),
