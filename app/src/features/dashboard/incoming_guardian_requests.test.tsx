@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import type { ApiResult } from '../../api/api_service';
 import { shownMessage } from '../../testing/message_bar_probe';
@@ -15,6 +15,9 @@ function fakeApi(requests: object[] = [{ id: 1, user: una, custom_message: 'Plea
   };
 }
 
+// Lets answers already in land on screen (the data layer tells views on the next tick).
+const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
+
 async function show(api: ReturnType<typeof fakeApi>, onAnswered = jest.fn(), locale: 'en' | 'ko' = 'en') {
   renderWithApp(
     <NavigationContainer>
@@ -22,7 +25,7 @@ async function show(api: ReturnType<typeof fakeApi>, onAnswered = jest.fn(), loc
     </NavigationContainer>,
     { api: api as never, locale },
   );
-  await act(async () => {});
+  await settle();
   return onAnswered;
 }
 
@@ -34,9 +37,11 @@ describe('IncomingGuardianRequests', () => {
     const api = fakeApi();
     const onAnswered = await show(api);
     expect(api.getIncomingGuardianRequests).toHaveBeenCalledWith(9);
-    expect(screen.getByText('Una')).toBeTruthy();
+    expect(await screen.findByText('Una')).toBeTruthy();
     expect(screen.getByText('Please watch over me')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText(label)));
+    await waitFor(() => expect(onAnswered).toHaveBeenCalled());
+    await settle();
     expect(api.answerIncomingGuardianRequest).toHaveBeenCalledWith(9, 31, approve);
     expect(onAnswered).toHaveBeenCalledWith(approve);
     expect(screen.queryByTestId('incoming-requests')).toBeNull();
@@ -52,8 +57,9 @@ describe('IncomingGuardianRequests', () => {
     const api = fakeApi();
     api.answerIncomingGuardianRequest.mockResolvedValue({ success: false, error: 'No pending request from this user' });
     const onAnswered = await show(api, jest.fn(), 'ko');
-    expect(screen.getByText('보호자 요청')).toBeTruthy();
+    expect(await screen.findByText('보호자 요청')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('승인')));
+    await waitFor(() => expect(shownMessage()).not.toBeNull());
     expect(onAnswered).not.toHaveBeenCalled();
     expect(shownMessage()).toEqual({ text: '❌ No pending request from this user', background: '#F44336' });
     expect(screen.getByText('Una')).toBeTruthy();

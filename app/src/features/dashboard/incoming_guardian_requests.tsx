@@ -1,79 +1,36 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
+import { useMutation } from '@tanstack/react-query';
+import {
+  useDropIncomingRequest,
+  useIncomingRequests,
+  type IncomingRequest,
+  type IncomingRequestsApi,
+} from '../../data/incoming_requests';
+import { dataOf, ServerRefusal } from '../../data/use_server_query';
 import { useTr } from '../../l10n/bilingual';
 import { useApi } from '../../main/app_context';
-import type { ApiResult } from '../../api/api_service';
 import { Colors } from '../../ui/colors';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
-import { useMountedRef } from '../../ui/use_mounted_ref';
-import { useFollowServer } from '../../data/follow_server';
 
-export interface IncomingRequestsApi {
-  getIncomingGuardianRequests(guardianId: number): Promise<ApiResult>;
-  answerIncomingGuardianRequest(guardianId: number, userId: number, approve: boolean): Promise<ApiResult>;
-}
-
-interface Incoming {
-  user: { id: number; name: string; email: string };
-  message: string | null;
-}
-
-function incomingFrom(data: unknown): Incoming[] {
-  const list = (data as { requests?: unknown } | null)?.requests;
-  if (!Array.isArray(list)) return [];
-  const out: Incoming[] = [];
-  for (const r of list) {
-    const user = (r as { user?: { id?: unknown; name?: unknown; email?: unknown } } | null)?.user;
-    if (!user || typeof user.id !== 'number') continue;
-    const message = (r as { custom_message?: unknown }).custom_message;
-    out.push({
-      user: { id: user.id, name: String(user.name ?? ''), email: String(user.email ?? '') },
-      message: typeof message === 'string' && message.trim() !== '' ? message : null,
-    });
-  }
-  return out;
-}
+export type { IncomingRequestsApi };
 
 // On the guardian's dashboard: protected users who asked this guardian to watch over them.
-// Shows nothing while there are none. `refreshKey` changes ask the server again.
-export function IncomingGuardianRequests({
-  guardianId,
-  onAnswered,
-  refreshKey,
-}: {
-  guardianId: number;
-  onAnswered?: (approved: boolean) => void;
-  refreshKey?: unknown;
-}) {
+// Shows nothing while there are none; a failed load keeps what is shown (the dashboard says
+// when the server cannot be reached).
+export function IncomingGuardianRequests({ guardianId, onAnswered }: { guardianId: number; onAnswered?: (approved: boolean) => void }) {
   const tr = useTr();
-  const api = useApi() as unknown as Partial<IncomingRequestsApi>;
-  const mounted = useMountedRef();
+  const api = useApi() as unknown as IncomingRequestsApi;
   const { showMessage } = useMessageBar();
-  const [requests, setRequests] = useState<Incoming[]>([]);
-  const [busy, setBusy] = useState<number | null>(null);
+  const incoming = useIncomingRequests(guardianId);
+  const drop = useDropIncomingRequest(guardianId);
 
-  const load = useCallback(async () => {
-    if (!api.getIncomingGuardianRequests || guardianId <= 0) return;
-    const result = await api.getIncomingGuardianRequests(guardianId);
-    // A failed load keeps what is shown; the dashboard says when the server cannot be reached.
-    if (mounted.current && result.success) setRequests(incomingFrom(result.data));
-  }, [api, guardianId, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load, refreshKey]);
-  // A new request is announced by the server's live word (the poll is the floor under it).
-  useFollowServer(() => void load());
-
-  const answer = async (request: Incoming, approve: boolean) => {
-    if (!api.answerIncomingGuardianRequest || busy !== null) return;
-    setBusy(request.user.id);
-    const result = await api.answerIncomingGuardianRequest(guardianId, request.user.id, approve);
-    if (!mounted.current) return;
-    setBusy(null);
-    if (result.success) {
-      setRequests((list) => list.filter((r) => r.user.id !== request.user.id));
+  const answer = useMutation({
+    mutationFn: async ({ request, approve }: { request: IncomingRequest; approve: boolean }) =>
+      dataOf(await api.answerIncomingGuardianRequest(guardianId, request.user.id, approve)),
+    onSuccess: (_data, { request, approve }) => {
+      drop(request.user.id);
       showMessage(
         approve
           ? tr(`✅ You are now ${request.user.name}'s guardian`, `✅ ${request.user.name}님의 보호자가 되었습니다`)
@@ -81,12 +38,19 @@ export function IncomingGuardianRequests({
         { background: approve ? MessageColors.success : undefined },
       );
       onAnswered?.(approve);
-    } else {
-      showMessage(`❌ ${String(result.error ?? tr('Something went wrong', '문제가 생겼습니다'))}`, { background: MessageColors.failure });
-      void load();
-    }
+    },
+    onError: (e) => {
+      const text = e instanceof ServerRefusal && e.text ? e.text : tr('Something went wrong', '문제가 생겼습니다');
+      showMessage(`❌ ${text}`, { background: MessageColors.failure });
+      void incoming.reload();
+    },
+  });
+  const busy = answer.isPending ? answer.variables.request.user.id : null;
+  const send = (request: IncomingRequest, approve: boolean) => {
+    if (busy === null) answer.mutate({ request, approve });
   };
 
+  const requests = incoming.data ?? [];
   if (requests.length === 0) return null;
   return (
     <View style={styles.card} testID="incoming-requests">
@@ -98,13 +62,7 @@ export function IncomingGuardianRequests({
           <Text style={styles.email}>{r.user.email}</Text>
           {r.message ? <Text style={styles.message}>{r.message}</Text> : null}
           <View style={styles.row}>
-            <Button
-              mode="outlined"
-              style={styles.half}
-              textColor={Colors.grey}
-              disabled={busy !== null}
-              onPress={() => void answer(r, false)}
-            >
+            <Button mode="outlined" style={styles.half} textColor={Colors.grey} disabled={busy !== null} onPress={() => send(r, false)}>
               {tr('Decline', '거절')}
             </Button>
             <Button
@@ -113,7 +71,7 @@ export function IncomingGuardianRequests({
               buttonColor={Colors.green}
               loading={busy === r.user.id}
               disabled={busy !== null}
-              onPress={() => void answer(r, true)}
+              onPress={() => send(r, true)}
             >
               {tr('Approve', '승인')}
             </Button>

@@ -1,0 +1,64 @@
+import { useCallback } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import type { ApiResult } from '../api/api_service';
+import type { JsonAnswer } from '../api/types';
+import { useApi } from '../main/app_context';
+import { useServerQuery } from './use_server_query';
+
+// Protected users who asked a guardian to watch over them (GET /api/guardian/incoming-requests/:id).
+
+export type IncomingRequestsAnswer = JsonAnswer<'/api/guardian/incoming-requests/{id}', 'get'>;
+
+export interface IncomingRequest {
+  user: { id: number; name: string; email: string };
+  // Null when the person wrote nothing worth showing.
+  message: string | null;
+}
+
+export const incomingRequestsKey = (guardianId: number) => ['incoming-requests', guardianId] as const;
+
+export interface IncomingRequestsApi {
+  getIncomingGuardianRequests(guardianId: number): Promise<ApiResult<IncomingRequestsAnswer>>;
+  answerIncomingGuardianRequest(guardianId: number, userId: number, approve: boolean): Promise<ApiResult>;
+}
+
+// Entries without a usable person are left out rather than shown half.
+export function incomingFrom(data: unknown): IncomingRequest[] {
+  const list = (data as { requests?: unknown } | null)?.requests;
+  if (!Array.isArray(list)) return [];
+  const out: IncomingRequest[] = [];
+  for (const r of list) {
+    const user = (r as { user?: { id?: unknown; name?: unknown; email?: unknown } } | null)?.user;
+    if (!user || typeof user.id !== 'number') continue;
+    const message = (r as { custom_message?: unknown }).custom_message;
+    out.push({
+      user: { id: user.id, name: String(user.name ?? ''), email: String(user.email ?? '') },
+      message: typeof message === 'string' && message.trim() !== '' ? message : null,
+    });
+  }
+  return out;
+}
+
+// The requests, following the server (a new one is announced by its live word; the poll is the
+// floor under it). A client without the operation, or no guardian, has none to show.
+export function useIncomingRequests(guardianId: number) {
+  const api = useApi() as unknown as Partial<IncomingRequestsApi>;
+  return useServerQuery(
+    incomingRequestsKey(guardianId),
+    async () => {
+      const result = await api.getIncomingGuardianRequests!(guardianId);
+      return result.success ? { success: true, data: incomingFrom(result.data) } : { success: false, error: result.error };
+    },
+    { enabled: guardianId > 0 && typeof api.getIncomingGuardianRequests === 'function', follow: true },
+  );
+}
+
+// Takes an answered request off the list at once, without asking the server again.
+export function useDropIncomingRequest(guardianId: number): (userId: number) => void {
+  const client = useQueryClient();
+  return useCallback(
+    (userId) =>
+      client.setQueryData<IncomingRequest[]>(incomingRequestsKey(guardianId), (list) => list?.filter((r) => r.user.id !== userId)),
+    [client, guardianId],
+  );
+}
