@@ -4,11 +4,11 @@ import { useServerQuery } from './use_server_query';
 
 // Which guardians said "I'm on it" about the protected user's open missed check-in.
 
-export type AcknowledgementsAnswer = JsonAnswer<'/api/user/acknowledgements/{id}', 'get'>;
+type AcknowledgementsAnswer = JsonAnswer<'/api/user/acknowledgements/{id}', 'get'>;
 
 export const acknowledgementsKey = (userId: number) => ['acknowledgements', userId] as const;
 
-export interface AcknowledgementsApi {
+interface AcknowledgementsApi {
   getAcknowledgements(userId: number): Promise<ApiResult<AcknowledgementsAnswer>>;
 }
 

@@ -8,11 +8,11 @@ import { useServerQuery, type ServerQueryOptions } from './use_server_query';
 // tab and the settings' pause section show it; one load serves both.
 
 export type MeAnswer = JsonAnswer<'/api/user/me', 'get'>;
-export type OwnRecord = MeAnswer['user'];
+type OwnRecord = MeAnswer['user'];
 
 export const meKey = () => ['me'] as const;
 
-export interface MeApi {
+interface MeApi {
   getMe(): Promise<ApiResult<MeAnswer>>;
 }
 

@@ -8,7 +8,7 @@ import { dataOf, useServerQuery } from './use_server_query';
 
 export type NotificationSettings = JsonAnswer<'/api/user/notification-settings/{id}', 'get'>['settings'];
 export type SettingKey = keyof NotificationSettings;
-export type SettingsAnswer = JsonAnswer<'/api/user/notification-settings', 'post'>;
+type SettingsAnswer = JsonAnswer<'/api/user/notification-settings', 'post'>;
 
 // What a new account starts with; the server keeps the same defaults.
 export const DEFAULT_SETTINGS: NotificationSettings = {
@@ -21,11 +21,11 @@ export const DEFAULT_SETTINGS: NotificationSettings = {
   missed_checkin_48h_alert: true,
 };
 
-export const SETTING_KEYS = Object.keys(DEFAULT_SETTINGS) as SettingKey[];
+const SETTING_KEYS = Object.keys(DEFAULT_SETTINGS) as SettingKey[];
 
 export const notificationSettingsKey = (userId: number) => ['notification-settings', userId] as const;
 
-export interface NotificationSettingsApi {
+interface NotificationSettingsApi {
   getNotificationSettings(userId: number): Promise<ApiResult<{ settings: NotificationSettings }>>;
   saveNotificationSettings(userId: number, settings: Partial<NotificationSettings>): Promise<ApiResult<SettingsAnswer>>;
 }

@@ -7,9 +7,9 @@ import { dataOf } from './use_server_query';
 
 // "Away until …": a pause of the missed check-in alerts, set or ended (until null).
 
-export type PauseAnswer = JsonAnswer<'/api/user/pause', 'post'>;
+type PauseAnswer = JsonAnswer<'/api/user/pause', 'post'>;
 
-export interface PauseApi {
+interface PauseApi {
   setPause(userId: number, until: string | null): Promise<ApiResult<PauseAnswer>>;
 }
 

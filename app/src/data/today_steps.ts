@@ -6,11 +6,11 @@ import { useServerQuery } from './use_server_query';
 // The server's step count of the user's day (GET /api/user/steps/:id, one day), which the home
 // shows until the phone's own counter says more.
 
-export type StepsAnswer = JsonAnswer<'/api/user/steps/{id}', 'get'>;
+type StepsAnswer = JsonAnswer<'/api/user/steps/{id}', 'get'>;
 
 export const todayStepsKey = (userId: number) => ['steps', userId, 'today'] as const;
 
-export interface StepsApi {
+interface StepsApi {
   getSteps(userId: number): Promise<ApiResult<StepsAnswer>>;
 }
 

@@ -8,7 +8,7 @@ export interface TokenUploadApi {
 }
 
 // What became of an upload; `refusal` is the server's or the client's words for a refused one.
-export type TokenUpload = { outcome: 'sent' } | { outcome: 'noToken' } | { outcome: 'refused'; refusal: string };
+type TokenUpload = { outcome: 'sent' } | { outcome: 'noToken' } | { outcome: 'refused'; refusal: string };
 
 export type EnableOutcome = 'enabled' | 'denied' | 'notDetermined' | 'unavailable' | 'failed';
 

@@ -17,11 +17,11 @@ export function SwitchRow(props: {
 }) {
   const color = props.color ?? Colors.accent;
   return (
-    <View style={styles.switchRow}>
+    <View style={switchRowStyles.switchRow}>
       <MaterialIcons name={props.icon} size={22} color={color} />
-      <View style={styles.switchText}>
-        <Text style={styles.switchTitle}>{props.title}</Text>
-        {props.subtitle ? <Text style={styles.switchSubtitle}>{props.subtitle}</Text> : null}
+      <View style={switchRowStyles.switchText}>
+        <Text style={switchRowStyles.switchTitle}>{props.title}</Text>
+        {props.subtitle ? <Text style={switchRowStyles.switchSubtitle}>{props.subtitle}</Text> : null}
       </View>
       <Switch value={props.value} onValueChange={props.onChange} color={color} disabled={props.disabled} accessibilityLabel={props.title} />
     </View>
@@ -34,5 +34,3 @@ export const switchRowStyles = StyleSheet.create({
   switchTitle: { fontSize: 15, color: Colors.textDark },
   switchSubtitle: { fontSize: 12, color: Colors.textMuted },
 });
-
-const styles = switchRowStyles;

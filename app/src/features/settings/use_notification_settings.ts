@@ -12,7 +12,7 @@ import { LocationReporter } from '../../services/location_reporter';
 import { Colors } from '../../ui/colors';
 import { useMessageBar } from '../../ui/message_bar';
 
-export type LoadState = 'loading' | 'loaded' | 'failed';
+type LoadState = 'loading' | 'loaded' | 'failed';
 
 export interface NotificationSettingsState {
   settings: NotificationSettings;
