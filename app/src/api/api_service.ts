@@ -163,11 +163,11 @@ function tokenPlatform(token: string): 'webpush' | 'apns' | undefined {
 export class ApiService {
   // Sign-in and account
 
-  requestAuthCode(email: string): Promise<ApiResult> {
+  requestAuthCode(email: string): Promise<ApiResult<JsonAnswer<'/api/auth/request', 'post'>>> {
     return run(() => apiClient.POST('/api/auth/request', { ...JSON_TEXT, body: { email: email.trim() } }), standard('인증 코드 요청 실패'));
   }
 
-  verifyAuthCode(email: string, code: string): Promise<ApiResult> {
+  verifyAuthCode(email: string, code: string): Promise<ApiResult<JsonAnswer<'/api/auth/verify', 'post'>>> {
     return run(() => apiClient.POST('/api/auth/verify', { ...JSON_TEXT, body: { email, code: code.trim() } }), standard('인증 실패'));
   }
 
@@ -190,11 +190,11 @@ export class ApiService {
     return run(() => apiClient.POST('/api/user/fcm-token', { ...JSON_TEXT, body }), statusOnly(200), bareError);
   }
 
-  updateTimezone(userId: number, timezone: string): Promise<ApiResult> {
+  updateTimezone(userId: number, timezone: string): Promise<ApiResult<JsonAnswer<'/api/user/timezone', 'post'>>> {
     return run(() => apiClient.POST('/api/user/timezone', { ...JSON_TEXT, body: { user_id: userId, timezone } }), standard('타임존 업데이트 실패'));
   }
 
-  updateCheckinTime(userId: number, checkinTime: string): Promise<ApiResult> {
+  updateCheckinTime(userId: number, checkinTime: string): Promise<ApiResult<JsonAnswer<'/api/user/update-checkin-time', 'post'>>> {
     const body = { user_id: userId, checkin_time: checkinTime };
     return run(() => apiClient.POST('/api/user/update-checkin-time', { ...JSON_TEXT, body }), standard('체크인 시간 업데이트 실패'));
   }
