@@ -96,7 +96,9 @@ async function send(request: PlainRequest): Promise<Response> {
   const headers: Record<string, string> = {};
   request.headers.forEach((value, key) => (headers[key] = value));
   if (requestLanguage) headers['accept-language'] = requestLanguage;
-  const token = await storedToken();
+  // A token read before is used at once, so the request leaves within the caller's own turn.
+  const known = SessionToken.peek();
+  const token = known !== undefined ? known || null : await storedToken();
   if (token) headers.authorization = `Bearer ${token}`;
   const limit = requestTimeoutMs;
   const controller = typeof AbortController === 'function' ? new AbortController() : null;

@@ -1,4 +1,4 @@
-import { createServerChatDocuments, newDocumentId, type WebSocketLike } from './chat_documents_server';
+import { createServerChatDocuments, newDocumentId, type ChatRest, type WebSocketLike } from './chat_documents_server';
 
 // A socket the test drives: it records what the phone sent and plays the server's part.
 class FakeSocket implements WebSocketLike {
@@ -36,6 +36,11 @@ class FakeSocket implements WebSocketLike {
 
 const flush = () => new Promise((r) => setImmediate(r));
 
+const noHttp = async (): Promise<never> => {
+  throw new Error('no HTTP in this test');
+};
+const noRest: ChatRest = { getRoom: noHttp, putRoom: noHttp, patchRoom: noHttp, postMessage: noHttp, messagesBefore: noHttp };
+
 function store(onUnauthorized = jest.fn()) {
   FakeSocket.made = [];
   const docs = createServerChatDocuments({
@@ -44,9 +49,7 @@ function store(onUnauthorized = jest.fn()) {
     onUnauthorized,
     WebSocket: FakeSocket,
     reconnectDelayMs: () => 10,
-    fetch: jest.fn(async () => {
-      throw new Error('no HTTP in this test');
-    }) as unknown as typeof fetch,
+    rest: noRest,
   });
   return { docs, onUnauthorized };
 }
@@ -116,20 +119,47 @@ test('added messages join the list in time order, repeats replace; after a drop 
   expect(ids.at(-1)).toEqual(['a', 'b', 'c', 'd', 'e']);
 });
 
-test('older pages are asked for before a message, in the app\'s language', async () => {
-  const fetch = jest.fn(async (_url: string, _init: RequestInit) => new Response(JSON.stringify({ messages: [wire('x', '2025-03-10T02:00:00.000Z')], has_more: false }), { status: 200 }));
+test('older pages are asked for before a message, through the REST client', async () => {
+  const messagesBefore = jest.fn(async () => ({ messages: [wire('x', '2025-03-10T02:00:00.000Z')], has_more: false }));
   const docs = createServerChatDocuments({
     baseUrl: () => 'https://welmo.example/api',
     token: async () => 'session-token-for-tests-0001',
-    language: () => 'ko',
     WebSocket: FakeSocket,
-    fetch: fetch as unknown as typeof globalThis.fetch,
+    rest: { ...noRest, messagesBefore },
   });
   const page = await docs.getBefore('chat_rooms/chat_1_2/messages', 'timestamp', 'a', 50);
   expect(page).toEqual({ docs: [{ id: 'x', data: { sender_id: 1, message: 'x', timestamp: new Date('2025-03-10T02:00:00.000Z'), read: false } }], more: false });
-  const [url, init] = fetch.mock.calls[0]!;
-  expect(url).toBe('https://welmo.example/api/chat/rooms/chat_1_2/messages?before=a&limit=50');
-  expect(init.headers).toMatchObject({ Authorization: 'Bearer session-token-for-tests-0001', 'Accept-Language': 'ko' });
+  expect(messagesBefore).toHaveBeenCalledWith('chat_1_2', 'a', 50);
+});
+
+test('a message is on its way to the server before this phone shows it, and goes when refused', async () => {
+  const order: string[] = [];
+  let refuse!: (e: Error) => void;
+  const postMessage = jest.fn(
+    () =>
+      new Promise<never>((_resolve, reject) => {
+        order.push('posted');
+        refuse = reject;
+      }),
+  );
+  FakeSocket.made = [];
+  const docs = createServerChatDocuments({ baseUrl: () => 'https://welmo.example/api', token: async () => 't', WebSocket: FakeSocket, rest: { ...noRest, postMessage } });
+  const lists: string[][] = [];
+  docs.watchOrdered('chat_rooms/chat_1_2/messages', 'timestamp', (l) => {
+    order.push('shown');
+    lists.push(l.map((d) => String(d.data.message)));
+  }, fail);
+  const s = FakeSocket.made[0]!;
+  s.open();
+  await flush();
+  s.receive({ type: 'list', watch: 1, messages: [] });
+  order.length = 0;
+  const sent = docs.addDoc('chat_rooms/chat_1_2/messages', { sender_id: 1, message: 'hi', timestamp: docs.serverTime(), read: false });
+  expect(order).toEqual(['posted', 'shown']);
+  expect(postMessage).toHaveBeenCalledWith('chat_1_2', expect.objectContaining({ message: 'hi', timestamp: { server_time: true } }));
+  refuse(new Error('Message is too long'));
+  await expect(sent).rejects.toThrow('Message is too long');
+  expect(lists).toEqual([[], ['hi'], []]);
 });
 
 test('a refused session ends every watch with an error and reports the session as over', async () => {

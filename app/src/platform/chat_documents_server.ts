@@ -2,7 +2,8 @@ import { appSettings } from '../config';
 import { serverSession } from './server_session';
 import type { ChatDocument, ChatDocuments, DocumentData } from './chat_documents';
 
-// Our server's chat documents: reads and writes over HTTP, live lists over one WebSocket.
+// Our server's chat documents: reads and writes through the app's REST client (handed in at
+// start-up, as platform modules never import the app's services), live lists over one WebSocket.
 
 // Sent in place of a time: the server writes its own.
 const SERVER_TIME = Object.freeze({ server_time: true });
@@ -25,14 +26,49 @@ export interface WebSocketLike {
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
+// A message as the server stores and sends it.
+export interface WireMessage {
+  id: string;
+  sender_id: number;
+  message: string;
+  timestamp: string;
+  read: boolean;
+}
+
+// The REST calls on the chat documents; each throws the server's refusal as its error.
+export interface ChatRest {
+  getRoom(roomId: string): Promise<{ exists: boolean }>;
+  putRoom(roomId: string, data: DocumentData): Promise<void>;
+  patchRoom(roomId: string, data: DocumentData): Promise<void>;
+  postMessage(roomId: string, message: DocumentData & { id: string }): Promise<WireMessage>;
+  messagesBefore(roomId: string, before: string, limit: number): Promise<{ messages: WireMessage[]; has_more: boolean }>;
+}
+
+const notConnected = (): never => {
+  throw new Error('The chat is not connected to the server yet');
+};
+
+let connectedRest: ChatRest = {
+  getRoom: notConnected,
+  putRoom: notConnected,
+  patchRoom: notConnected,
+  postMessage: notConnected,
+  messagesBefore: notConnected,
+};
+
+// The app hands in its REST client's chat calls at start-up.
+export function connectChatRest(rest: ChatRest): void {
+  connectedRest = rest;
+}
+
 export interface ServerChatOptions {
-  // The API base address, ending in "/api".
+  // The API base address, ending in "/api" (the live socket's address comes from it).
   baseUrl?: () => string;
+  // The session's token, for signing in on the live socket.
   token?: () => Promise<string | null>;
+  // The live socket's sign-in was refused (the REST client handles its own 401s).
   onUnauthorized?: () => void;
-  // The language the server answers refusals in (unset: both forms).
-  language?: () => string | null;
-  fetch?: typeof fetch;
+  rest?: ChatRest;
   WebSocket?: WebSocketConstructor;
   // Wait before reconnecting the n-th time in a row (from 1).
   reconnectDelayMs?: (attempt: number) => number;
@@ -62,14 +98,6 @@ function roomOfMessages(path: string): string {
   const m = /^chat_rooms\/([^/]+)\/messages$/.exec(path);
   if (!m) throw new Error(`Not a chat message collection: ${path}`);
   return m[1]!;
-}
-
-interface WireMessage {
-  id: string;
-  sender_id: number;
-  message: string;
-  timestamp: string;
-  read: boolean;
 }
 
 function fromWire(m: WireMessage): ChatDocument {
@@ -135,8 +163,7 @@ class ServerChatDocuments implements ChatDocuments {
   private readonly baseUrl: () => string;
   private readonly token: () => Promise<string | null>;
   private readonly onUnauthorized: () => void;
-  private readonly language: () => string | null;
-  private readonly fetchFn: () => typeof fetch;
+  private readonly rest: () => ChatRest;
   private readonly Socket: () => WebSocketConstructor;
   private readonly reconnectDelayMs: (attempt: number) => number;
 
@@ -152,8 +179,7 @@ class ServerChatDocuments implements ChatDocuments {
     this.baseUrl = options.baseUrl ?? (() => appSettings().apiBaseUrl);
     this.token = options.token ?? (() => serverSession().token());
     this.onUnauthorized = options.onUnauthorized ?? (() => serverSession().expired());
-    this.language = options.language ?? (() => serverSession().language());
-    this.fetchFn = () => options.fetch ?? fetch;
+    this.rest = () => options.rest ?? connectedRest;
     this.Socket = () => options.WebSocket ?? (globalThis as unknown as { WebSocket: WebSocketConstructor }).WebSocket;
     this.reconnectDelayMs = options.reconnectDelayMs ?? ((n) => Math.min(30_000, 1000 * 2 ** (n - 1)));
   }
@@ -163,33 +189,32 @@ class ServerChatDocuments implements ChatDocuments {
   }
 
   async getDoc(path: string): Promise<{ exists: boolean }> {
-    const answer = (await this.call('GET', `/chat/rooms/${encodeURIComponent(roomOfDoc(path))}`)) as { exists: boolean };
-    return { exists: answer.exists === true };
+    return this.rest().getRoom(roomOfDoc(path));
   }
 
   async setDoc(path: string, data: DocumentData): Promise<void> {
-    await this.call('PUT', `/chat/rooms/${encodeURIComponent(roomOfDoc(path))}`, data);
+    await this.rest().putRoom(roomOfDoc(path), data);
   }
 
   async mergeDoc(path: string, data: DocumentData): Promise<void> {
-    await this.call('PATCH', `/chat/rooms/${encodeURIComponent(roomOfDoc(path))}`, data);
+    await this.rest().patchRoom(roomOfDoc(path), data);
   }
 
   async addDoc(collection: string, data: DocumentData): Promise<string> {
     const room = roomOfMessages(collection);
     const id = newDocumentId();
     // The request leaves before this phone draws the message: the other phone waits on it.
-    const posted = this.request(await this.token(), 'POST', `/chat/rooms/${encodeURIComponent(room)}/messages`, { id, ...data });
+    const posted = this.rest().postMessage(room, { id, ...data });
     const writes = this.local.get(room) ?? new Map<string, LocalWrite>();
     this.local.set(room, writes);
     // Shown at once, without the server's time, like a pending Firestore write.
     writes.set(id, { doc: { id, data: withoutServerTimes(data) }, settled: false });
     this.deliverRoom(room);
     try {
-      const answer = (await posted) as { message: WireMessage };
+      const stored = await posted;
       const write = writes.get(id);
       if (write) {
-        write.doc = fromWire(answer.message);
+        write.doc = fromWire(stored);
         write.settled = true;
       }
       this.deliverRoom(room);
@@ -204,11 +229,7 @@ class ServerChatDocuments implements ChatDocuments {
   async getBefore(collection: string, field: string, beforeId: string, count: number): Promise<{ docs: ChatDocument[]; more: boolean }> {
     const room = roomOfMessages(collection);
     if (field !== 'timestamp') throw new Error(`Messages are ordered by timestamp only, not ${field}`);
-    const query = `before=${encodeURIComponent(beforeId)}&limit=${count}`;
-    const answer = (await this.call('GET', `/chat/rooms/${encodeURIComponent(room)}/messages?${query}`)) as {
-      messages: WireMessage[];
-      has_more: boolean;
-    };
+    const answer = await this.rest().messagesBefore(room, beforeId, count);
     return { docs: answer.messages.map(fromWire), more: answer.has_more === true };
   }
 
@@ -240,37 +261,6 @@ class ServerChatDocuments implements ChatDocuments {
     if (s && s.readyState === 1) s.send(JSON.stringify({ type: 'unwatch', watch: watchId }));
     this.dropSeenWrites();
     if (this.watchers.size === 0) this.closeSocket();
-  }
-
-  private async call(method: string, path: string, body?: unknown): Promise<unknown> {
-    return this.request(await this.token(), method, path, body);
-  }
-
-  // The fetch is made before the first wait, so the request is on its way when this returns.
-  private async request(token: string | null, method: string, path: string, body?: unknown): Promise<unknown> {
-    const headers: Record<string, string> = {};
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    if (token) headers.Authorization = `Bearer ${token}`;
-    const language = this.language();
-    if (language) headers['Accept-Language'] = language;
-    const response = await this.fetchFn()(`${this.baseUrl()}${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await response.text();
-    let json: unknown = null;
-    try {
-      json = text ? JSON.parse(text) : null;
-    } catch {
-      json = null;
-    }
-    if (response.status < 200 || response.status >= 300) {
-      if (response.status === 401) this.onUnauthorized();
-      const message = (json as { error?: unknown } | null)?.error;
-      throw new Error(typeof message === 'string' ? message : `HTTP ${response.status}`);
-    }
-    return json;
   }
 
   // What a watcher shows: the server's list, then this phone's writes the list does not hold yet.

@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import { createServerChatDocuments, type WebSocketConstructor } from '../platform/chat_documents_server';
-import { nodeFetch } from '../testing/node_fetch';
 import { startRealServer, type RealServer, type ServerUser } from '../testing/real_server';
+import { chatRestAs } from '../testing/user_rest';
 import { FirebaseChatService, type ChatMessage } from './firebase_chat_service';
 
 // The chat service on the server backend, against the real server over HTTP and WebSocket.
@@ -52,8 +52,7 @@ function serviceFor(who: ServerUser): FirebaseChatService {
       baseUrl: () => server.apiBaseUrl,
       token: async () => who.token,
       onUnauthorized: () => expired.push(who.name),
-      language: () => 'en',
-      fetch: nodeFetch as typeof fetch,
+      rest: chatRestAs(server.origin, who.token),
       WebSocket: WebSocket as unknown as WebSocketConstructor,
     }),
   );
@@ -207,7 +206,7 @@ test('a long room opens at its newest page, older pages load on demand, and new 
     createServerChatDocuments({
       baseUrl: () => server.apiBaseUrl,
       token: async () => user.token,
-      fetch: nodeFetch as typeof fetch,
+      rest: chatRestAs(server.origin, user.token),
       WebSocket: Recording as unknown as WebSocketConstructor,
     }),
   );

@@ -1,5 +1,7 @@
 import { currentRequestLanguage } from '../api/client';
 import { connectServerSession } from '../platform/server_session';
+import { connectChatRest } from '../platform/chat_documents_server';
+import { chatRestOn } from '../api/chat_rest';
 import { ApiService } from '../api/api_service';
 import { SessionToken } from './session_token';
 
@@ -15,4 +17,5 @@ export function linkServerSession(): void {
       return typeof key === 'string' && key !== '' ? key : null;
     },
   });
+  connectChatRest(chatRestOn());
 }

@@ -21,6 +21,11 @@ export const SessionToken = {
     return token;
   },
 
+  // The token without waiting, once it has been read (undefined before that).
+  peek(): string | null | undefined {
+    return loaded ? token : undefined;
+  },
+
   async save(value: string): Promise<void> {
     token = value;
     loaded = true;
