@@ -1,23 +1,62 @@
 import type { ApiResult } from '../api/api_service';
-import { useServerLoader } from './server_loader';
+import { recordsIn, dataOf as answerData, isRecord, type AnswerRecord } from '../api/answers';
+import type { JsonAnswer } from '../api/types';
+import { logger } from '../logger';
+import { errorText } from '../services/error_text';
+import { useServerQuery, type ServerData } from './use_server_query';
 
 // A person's daily analysis reports, in a language: the latest one and the last week's list.
+// The language is not part of the key: a change of language loads the same person's reports
+// again in the new one, and what is shown stays until they are in.
 
-export const latestReportKey = (userId: number, language: string) => ['reports', userId, language, 'latest'] as const;
-export const reportsKey = (userId: number, language: string) => ['reports', userId, language, 'list'] as const;
+export type ReportsAnswer = JsonAnswer<'/api/ai/reports/{id}', 'get'>;
+export type LatestReportAnswer = JsonAnswer<'/api/ai/reports/{id}/latest', 'get'>;
+
+export const latestReportKey = (userId: number) => ['reports', userId, 'latest'] as const;
+export const reportsKey = (userId: number) => ['reports', userId, 'list'] as const;
 
 export interface ReportsApi {
-  getLatestAIReport(userId: number, languageCode: string): Promise<ApiResult>;
-  getAIReports(userId: number, languageCode: string): Promise<ApiResult>;
+  getLatestAIReport(userId: number, languageCode: string): Promise<ApiResult<LatestReportAnswer>>;
+  getAIReports(userId: number, languageCode: string): Promise<ApiResult<ReportsAnswer>>;
 }
 
-const loadLatest = (api: ReportsApi, userId: number, language: string) => api.getLatestAIReport(userId, language);
-const loadList = (api: ReportsApi, userId: number, language: string) => api.getAIReports(userId, language);
-
-export function useLatestReportLoader(): (userId: number, language: string) => Promise<ApiResult> {
-  return useServerLoader(latestReportKey, loadLatest);
+// Reads one answer, printing why it could not be read.
+async function read<T, A>(ask: () => Promise<ApiResult<A>>, judge: (data: AnswerRecord) => T): Promise<ApiResult<T>> {
+  try {
+    const result = await ask();
+    return result.success ? { success: true, data: judge(answerData(result)) } : { success: false, error: result.error };
+  } catch (e) {
+    // The detail goes to the log; people read a plain sentence in their language.
+    logger.error(`❌ [Report] Exception loading reports: ${errorText(e)}`);
+    throw e;
+  }
 }
 
-export function useReportsLoader(): (userId: number, language: string) => Promise<ApiResult> {
-  return useServerLoader(reportsKey, loadList);
+interface ReportOptions {
+  enabled: boolean;
+}
+
+// The latest report, or null when there is none yet.
+export function useLatestReport(userId: number, language: string, { enabled }: ReportOptions): ServerData<AnswerRecord | null> {
+  return useServerQuery(
+    latestReportKey(userId),
+    (api) =>
+      read(
+        () => (api as unknown as ReportsApi).getLatestAIReport(userId, language),
+        ({ report }) => {
+          if (report !== null && report !== undefined && !isRecord(report)) throw new TypeError('report is not a map');
+          return report ?? null;
+        },
+      ),
+    { enabled },
+  );
+}
+
+// The last week's reports, newest first.
+export function useReports(userId: number, language: string, { enabled }: ReportOptions): ServerData<AnswerRecord[]> {
+  return useServerQuery(
+    reportsKey(userId),
+    (api) => read(() => (api as unknown as ReportsApi).getAIReports(userId, language), ({ reports }) => recordsIn(reports, 'reports', false)),
+    { enabled },
+  );
 }

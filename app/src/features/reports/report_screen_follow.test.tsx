@@ -112,7 +112,7 @@ it('a failed refresh of the same person keeps the reports and says it failed, wi
   expect(within(screen.getByTestId('report-load-failed')).getByText('Cannot reach the server. Check your connection and try again.')).toBeTruthy();
   expect(latestCard().getByText('Minho en summary')).toBeTruthy();
   api.failing.delete(11);
-  fireEvent.press(within(screen.getByTestId('report-load-failed')).getByText('Retry'));
+  await act(async () => fireEvent.press(within(screen.getByTestId('report-load-failed')).getByText('Retry')));
   await waitFor(() => expect(screen.queryByTestId('report-load-failed')).toBeNull());
 });
 
