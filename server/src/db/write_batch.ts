@@ -1,8 +1,8 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from './schema';
 
 /** Writes of one kind, applied together: `items` in the order they were submitted. */
-export type LaneWriter<T> = (trx: Transaction<Database>, items: T[]) => Promise<void>;
+export type LaneWriter<T> = (trx: Kysely<Database>, items: T[]) => Promise<void>;
 
 interface Pending<T> {
   item: T;
@@ -18,6 +18,12 @@ interface Lane<T> {
 export interface WriteBatchOptions {
   /** How long the first write of a batch waits for others to join it. */
   tickMs?: number;
+  /**
+   * Each lane writes its items in one statement, which commits them by itself: no BEGIN and
+   * COMMIT around them (two round trips fewer per batch on PostgreSQL, where a data-modifying
+   * WITH lets one statement write several tables).
+   */
+  oneStatement?: boolean;
 }
 
 /**
@@ -34,12 +40,19 @@ export class WriteBatch {
   private flushing: Promise<void> | undefined;
   private closed = false;
   private readonly tickMs: number;
+  private readonly oneStatement: boolean;
 
   constructor(
     private readonly db: Kysely<Database>,
     options: WriteBatchOptions = {},
   ) {
     this.tickMs = options.tickMs ?? 0;
+    this.oneStatement = options.oneStatement ?? false;
+  }
+
+  /** `work` committed: in a transaction, or as the single statement it makes. */
+  private commit(work: (db: Kysely<Database>) => Promise<void>): Promise<void> {
+    return this.oneStatement ? work(this.db) : this.db.transaction().execute(work);
   }
 
   /** A function that submits one write of this kind and resolves once it is committed. */
@@ -77,25 +90,42 @@ export class WriteBatch {
   private async flush(): Promise<void> {
     const batch = this.lanes.map((lane) => ({ lane, pending: lane.pending.splice(0) })).filter((b) => b.pending.length > 0);
     if (batch.length === 0) return;
+    if (this.oneStatement) {
+      // Each lane commits by itself.
+      await Promise.all(batch.map(({ lane, pending }) => this.commitLane(lane, pending)));
+      return;
+    }
     try {
-      await this.db.transaction().execute(async (trx) => {
+      await this.commit(async (trx) => {
         for (const { lane, pending } of batch) await lane.write(trx, pending.map((p) => p.item));
       });
     } catch {
-      // One bad write must not fail its neighbours: each goes again on its own.
-      for (const { lane, pending } of batch) {
-        for (const p of pending) {
-          try {
-            await this.db.transaction().execute((trx) => lane.write(trx, [p.item]));
-            p.resolve();
-          } catch (error) {
-            p.reject(error);
-          }
-        }
-      }
+      for (const { lane, pending } of batch) await this.oneByOne(lane, pending);
       return;
     }
     for (const { pending } of batch) for (const p of pending) p.resolve();
+  }
+
+  private async commitLane(lane: Lane<unknown>, pending: Pending<unknown>[]): Promise<void> {
+    try {
+      await this.commit((db) => lane.write(db, pending.map((p) => p.item)));
+    } catch {
+      await this.oneByOne(lane, pending);
+      return;
+    }
+    for (const p of pending) p.resolve();
+  }
+
+  /** One bad write must not fail its neighbours: each goes again on its own. */
+  private async oneByOne(lane: Lane<unknown>, pending: Pending<unknown>[]): Promise<void> {
+    for (const p of pending) {
+      try {
+        await this.commit((db) => lane.write(db, [p.item]));
+        p.resolve();
+      } catch (error) {
+        p.reject(error);
+      }
+    }
   }
 
   /** Commits what is waiting; later submissions are refused. */
