@@ -5,7 +5,7 @@
 // without Firebase settings (WELMO_FIREBASE_CONFIG, read by app.config.ts) gets a stand-in for
 // the module that holds the whole Firebase SDK. The app asks for that module only when Firebase
 // is configured, so such a build would never load it; this leaves its megabyte out of what is
-// shipped. And the icon sets come with only the glyphs in use.
+// shipped. And in the web build the icon sets and Paper's index have smaller stand-ins.
 const crypto = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -55,18 +55,22 @@ if (!process.env.WELMO_FIREBASE_CONFIG) {
   };
 }
 
-// The icon sets' full glyph maps are a quarter of a megabyte of script; whoever asks for a set
-// (the app, Paper, also by the react-native-vector-icons name Expo aliases) gets the app's own,
-// cut to the names in use (src/ui/icons.tsx).
-const iconSets = {};
+// Stand-ins in the web build for modules that would bring far more than the app uses. The icon
+// sets' full glyph maps are a quarter of a megabyte of script: whoever asks for a set (the app,
+// Paper, also by the react-native-vector-icons name Expo aliases) gets the app's own, cut to
+// the names in use (src/ui/icons.tsx). Paper's index, for the app and for paper-dates, comes
+// without the namespaces the tree shaking cannot cut (src/ui/paper_web.js).
+const webStandIns = { 'react-native-paper': path.join(__dirname, 'src', 'ui', 'paper_web.js') };
 for (const prefix of ['@expo/vector-icons', 'react-native-vector-icons']) {
-  iconSets[`${prefix}/MaterialIcons`] = path.join(__dirname, 'src', 'ui', 'icons_material.ts');
-  iconSets[`${prefix}/MaterialCommunityIcons`] = path.join(__dirname, 'src', 'ui', 'icons_material_community.ts');
+  webStandIns[`${prefix}/MaterialIcons`] = path.join(__dirname, 'src', 'ui', 'icons_material.ts');
+  webStandIns[`${prefix}/MaterialCommunityIcons`] = path.join(__dirname, 'src', 'ui', 'icons_material_community.ts');
 }
-const beforeIcons = config.resolver.resolveRequest;
+const beforeStandIns = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (Object.prototype.hasOwnProperty.call(iconSets, moduleName)) return { type: 'sourceFile', filePath: iconSets[moduleName] };
-  return beforeIcons ? beforeIcons(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
+  if (platform === 'web' && Object.prototype.hasOwnProperty.call(webStandIns, moduleName)) {
+    return { type: 'sourceFile', filePath: webStandIns[moduleName] };
+  }
+  return beforeStandIns ? beforeStandIns(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
 };
 
 module.exports = config;

@@ -1,2 +1,2 @@
-// What '@expo/vector-icons/MaterialIcons' resolves to in the app's build (metro.config.js).
+// What '@expo/vector-icons/MaterialIcons' resolves to in the web build (metro.config.js).
 export { MaterialIcons as default } from './icons';

@@ -1,3 +1,3 @@
-// What '@expo/vector-icons/MaterialCommunityIcons' resolves to in the app's build
+// What '@expo/vector-icons/MaterialCommunityIcons' resolves to in the web build
 // (metro.config.js): Paper draws its own icons through it.
 export { MaterialCommunityIcons as default } from './icons';

@@ -1,0 +1,36 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const paper = require('react-native-paper') as Record<string, unknown>;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const paperWeb = require('./paper_web.js') as Record<string, unknown>;
+
+const leftOut = ['Drawer', 'List', 'MD2Colors'];
+
+test("the web build's Paper index has every export of Paper's own but the namespaces it leaves out", () => {
+  expect(Object.keys(paperWeb).sort()).toEqual(Object.keys(paper).filter((name) => !leftOut.includes(name)).sort());
+  for (const name of Object.keys(paperWeb)) expect(paperWeb[name]).toBeDefined();
+});
+
+function sources(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const full = path.join(dir, e.name);
+    if (e.isDirectory()) return sources(full);
+    return /\.(tsx?|js)$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) ? [full] : [];
+  });
+}
+
+test('neither the app nor paper-dates asks Paper for what the web index leaves out', () => {
+  const roots = [path.join(__dirname, '..'), path.join(path.dirname(require.resolve('react-native-paper-dates/package.json')), 'lib', 'module')];
+  const asked = new Set<string>();
+  for (const file of roots.flatMap(sources)) {
+    const text = fs.readFileSync(file, 'utf8');
+    for (const m of text.matchAll(/import\s+(?:type\s+)?([^;]*?)\s+from\s+['"]react-native-paper['"]/g)) {
+      expect(m[1]).not.toMatch(/^\*/);
+      for (const name of m[1]!.replace(/[{}]/g, '').split(',')) asked.add(name.trim().split(/\s+as\s+/)[0]!.replace(/^type\s+/, ''));
+    }
+  }
+  expect(asked.size).toBeGreaterThan(10);
+  expect([...asked].filter((name) => leftOut.includes(name))).toEqual([]);
+});
