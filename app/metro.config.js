@@ -65,10 +65,16 @@ for (const prefix of ['@expo/vector-icons', 'react-native-vector-icons']) {
   webStandIns[`${prefix}/MaterialIcons`] = path.join(__dirname, 'src', 'ui', 'icons_material.ts');
   webStandIns[`${prefix}/MaterialCommunityIcons`] = path.join(__dirname, 'src', 'ui', 'icons_material_community.ts');
 }
+// Paper's shadow module reads one colour through a namespace of the whole palette.
+const paperShadow = path.join('react-native-paper', 'lib', 'module', 'styles', 'shadow.js');
+const paperShadowColors = path.join(__dirname, 'src', 'ui', 'paper_shadow_colors.js');
 const beforeStandIns = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && Object.prototype.hasOwnProperty.call(webStandIns, moduleName)) {
     return { type: 'sourceFile', filePath: webStandIns[moduleName] };
+  }
+  if (platform === 'web' && moduleName === './themes/v2/colors' && context.originModulePath.endsWith(paperShadow)) {
+    return { type: 'sourceFile', filePath: paperShadowColors };
   }
   return beforeStandIns ? beforeStandIns(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
 };

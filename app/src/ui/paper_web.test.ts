@@ -34,3 +34,14 @@ test('neither the app nor paper-dates asks Paper for what the web index leaves o
   expect(asked.size).toBeGreaterThan(10);
   expect([...asked].filter((name) => leftOut.includes(name))).toEqual([]);
 });
+
+test("Paper's shadow module reads no colour but those its web stand-in gives", () => {
+  const shadowFile = path.join(path.dirname(require.resolve('react-native-paper/package.json')), 'lib', 'module', 'styles', 'shadow.js');
+  const text = fs.readFileSync(shadowFile, 'utf8');
+  expect(text).toMatch(/import \* as MD2Colors from '\.\/themes\/v2\/colors'/);
+  const read = [...text.matchAll(/MD2Colors\.(\w+)/g)].map((m) => m[1]);
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const standIn = require('./paper_shadow_colors.js') as Record<string, unknown>;
+  expect(read.length).toBeGreaterThan(0);
+  for (const name of read) expect(standIn[name!]).toBeDefined();
+});
