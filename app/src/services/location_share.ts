@@ -24,22 +24,8 @@ export interface ConnectionsApi {
   reportLocation?: LocationReportApi['reportLocation'];
 }
 
-const realChatRooms = (): ChatRooms => new FirebaseChatService();
-
 // Each share makes its own chat store object.
-let chatRoomsFactory: () => ChatRooms = realChatRooms;
-
-function makeChatRooms(): ChatRooms {
-  return chatRoomsFactory();
-}
-
-export function setChatRoomsFactory(factory: () => ChatRooms): void {
-  chatRoomsFactory = factory;
-}
-
-export function resetChatRoomsFactoryForTests(): void {
-  chatRoomsFactory = realChatRooms;
-}
+const makeChatRooms = (): ChatRooms => new FirebaseChatService();
 
 // The platform is allowed to take its time; a share should not spin forever.
 export const POSITION_TIMEOUT_MS = 20_000;

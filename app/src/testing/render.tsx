@@ -7,19 +7,22 @@ import { AppProviders } from '../main/app_providers';
 import type { RootStackParamList } from '../main/navigation';
 import type { ApiService } from '../api/api_service';
 import { LocaleProvider } from '../services/locale_provider';
+import type { ChatRooms } from '../services/location_share';
 
 export interface TestAppOptions {
   // A fake server client: any object with the operations the screen calls.
   api?: Partial<ApiService> | object;
   locale?: 'en' | 'ko';
   localeProvider?: LocaleProvider;
+  // A fake chat store for location shares.
+  chatRooms?: () => ChatRooms;
 }
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 // Every app-wide provider a screen expects, with a fake ApiService.
-export function TestApp({ children, api = {}, locale = 'en', localeProvider }: TestAppOptions & { children: React.ReactNode }) {
-  const objects = { api: api as ApiService, localeProvider: localeProvider ?? ({} as LocaleProvider) };
+export function TestApp({ children, api = {}, locale = 'en', localeProvider, chatRooms }: TestAppOptions & { children: React.ReactNode }) {
+  const objects = { api: api as ApiService, localeProvider: localeProvider ?? ({} as LocaleProvider), chatRooms };
   return (
     <AppProviders objects={objects} l10n={lookupAppLocalizations({ languageCode: locale })} metrics={metrics}>
       {children}

@@ -4,7 +4,7 @@ import { Card, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useMutation } from '@tanstack/react-query';
 import { useTr } from '../../l10n/bilingual';
-import { useApi } from '../../main/app_context';
+import { useApi, useChatRooms } from '../../main/app_context';
 import { errorText } from '../../services/error_text';
 import type { UserRecord } from '../../services/local_storage';
 import { shareLocationToChats } from '../../services/location_share';
@@ -19,10 +19,11 @@ import type { NotificationSettingsState } from './use_notification_settings';
 // "Share Location Now" into every chat, and for a protected user the real-time switch.
 export function LocationSharingSection({ user, alertSettings }: { user: UserRecord; alertSettings: NotificationSettingsState }) {
   const api = useApi();
+  const chat = useChatRooms();
   const tr = useTr();
   const { showMessage } = useMessageBar();
   const busyNow = useSettingsBusyNow();
-  const share = useMutation({ mutationKey: SETTINGS_ACTION, mutationFn: () => shareLocationToChats({ ownId: user.id, api, tr }) });
+  const share = useMutation({ mutationKey: SETTINGS_ACTION, mutationFn: () => shareLocationToChats({ ownId: user.id, api, tr, chat }) });
   const isGuardian = user.role === 'guardian';
 
   function shareNow() {

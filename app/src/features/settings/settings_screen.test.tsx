@@ -7,7 +7,7 @@ import { secretStorePort, type SecretStore } from '../../platform/secret_store';
 import type { Locale } from '../../l10n/app_localizations';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
 import type { LocaleProvider } from '../../services/locale_provider';
-import { resetChatRoomsFactoryForTests, setChatRoomsFactory, type ResultOfApi } from '../../services/location_share';
+import type { ResultOfApi } from '../../services/location_share';
 import { SessionToken } from '../../services/session_token';
 import { FakeChatRooms } from '../../testing/fake_chat_rooms';
 import { FakeLocation } from '../../testing/fake_location';
@@ -82,14 +82,12 @@ beforeEach(() => {
   location = new FakeLocation();
   locationPort.useForTests(location);
   chat = new FakeChatRooms();
-  setChatRoomsFactory(() => chat);
 });
 
 afterEach(() => {
   keyValueBackendPort.reset();
   secretStorePort.reset();
   locationPort.reset();
-  resetChatRoomsFactoryForTests();
 });
 
 async function open(user: UserRecord, options: { locale?: 'en' | 'ko'; language?: string } = {}) {
@@ -98,6 +96,7 @@ async function open(user: UserRecord, options: { locale?: 'en' | 'ko'; language?
   const Screen = () => <SettingsScreen user={user} />;
   const view = renderInStack('MainScreen', Screen, {
     api: api as never,
+    chatRooms: () => chat,
     locale: options.locale ?? 'en',
     localeProvider: localeProvider as unknown as LocaleProvider,
   });
