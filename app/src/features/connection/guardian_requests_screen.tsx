@@ -1,60 +1,43 @@
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import React, { useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Avatar, Button, Card, Dialog, Text } from 'react-native-paper';
-import { MaterialIcons } from '../../ui/icons';
+import { ActivityIndicator, Appbar, Button, Dialog, Text } from 'react-native-paper';
+import { useMutation } from '@tanstack/react-query';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useGuardianRequests, type GuardianRequest, type GuardianRequestsApi } from '../../data/guardian_requests';
+import { dataOf, refusalText } from '../../data/use_server_query';
 import { useApi } from '../../main/app_context';
 import type { RootScreenProps } from '../../main/navigation';
-import { leaveScreen } from './leave';
 import { LocalStorage } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
 import { confirmDialog, useDialog } from '../../ui/dialogs';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
-import { useMountedRef } from '../../ui/use_mounted_ref';
-import { avatarLetter } from '../../ui/avatar';
 import { ScreenHeader } from '../../ui/screen_header';
+import { GuardianRequestCard } from './guardian_request_card';
+import { text } from './plain_text';
+import { leaveScreen } from './leave';
 
-export interface GuardianRequest {
-  guardian: { id: number; name?: string; email?: string };
-  custom_message?: string | null;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+export type { GuardianRequest };
 
 // The signed-in user, or the home screen's stand-in when nobody is stored.
 function currentUserId(): number {
   return LocalStorage.getUserId() ?? 0;
 }
 
+type Answer = { request: GuardianRequest; approve: boolean };
+
 export function GuardianRequestsScreen({ navigation }: RootScreenProps<'GuardianRequestsScreen'>) {
-  const api = useApi();
+  const api = useApi() as unknown as GuardianRequestsApi;
   const dialog = useDialog();
   const { showMessage } = useMessageBar();
-  const mounted = useMountedRef();
   const leave = () => leaveScreen(navigation);
   const userId = useMemo(currentUserId, []);
-  const [isLoading, setIsLoading] = useState(true);
-  const [requests, setRequests] = useState<GuardianRequest[]>([]);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const requests = useGuardianRequests(userId);
+  const answer = useMutation({
+    mutationFn: async ({ request, approve }: Answer) =>
+      dataOf(await (approve ? api.approveGuardian(userId, request.guardian.id) : api.rejectGuardian(userId, request.guardian.id))),
+  });
 
-  const loadRequests = useCallback(async () => {
-    setIsLoading(true);
-    setErrorMessage(null);
-    const result = await api.getGuardianRequests(userId);
-    if (!mounted.current) return;
-    setIsLoading(false);
-    if (result.success) {
-      const list = (result.data as { requests?: unknown } | null)?.requests;
-      setRequests(Array.isArray(list) ? (list as GuardianRequest[]) : []);
-    } else {
-      setErrorMessage(result.error ? text(result.error) : '목록 조회 실패');
-    }
-  }, [api, mounted, userId]);
-
-  useEffect(() => {
-    void loadRequests();
-  }, [loadRequests]);
+  const failed = (e: unknown) => showMessage(`❌ ${refusalText(e)}`, { background: MessageColors.failure });
 
   const approve = async (request: GuardianRequest) => {
     const name = text(request.guardian.name);
@@ -65,26 +48,28 @@ export function GuardianRequestsScreen({ navigation }: RootScreenProps<'Guardian
       confirm: '승인',
     });
     if (yes !== true) return;
-    const result = await api.approveGuardian(userId, request.guardian.id);
-    if (!mounted.current) return;
-    if (result.success) {
-      await loadRequests();
-      if (!mounted.current) return;
-      await dialog.showDialog<void>((close) => (
-        <>
-          <Dialog.Icon icon="check-circle" color={Colors.green} />
-          <Dialog.Title style={styles.center}>승인 완료</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{`${name}님을 보호자로 승인했습니다.`}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => close()}>확인</Button>
-          </Dialog.Actions>
-        </>
-      ));
-    } else {
-      showMessage(`❌ ${text(result.error)}`, { background: MessageColors.failure });
-    }
+    answer.mutate(
+      { request, approve: true },
+      {
+        // Said only once the list no longer holds the request.
+        onSuccess: async () => {
+          await requests.reload();
+          await dialog.showDialog<void>((close) => (
+            <>
+              <Dialog.Icon icon="check-circle" color={Colors.green} />
+              <Dialog.Title style={styles.center}>승인 완료</Dialog.Title>
+              <Dialog.Content>
+                <Text variant="bodyMedium">{`${name}님을 보호자로 승인했습니다.`}</Text>
+              </Dialog.Content>
+              <Dialog.Actions>
+                <Button onPress={() => close()}>확인</Button>
+              </Dialog.Actions>
+            </>
+          ));
+        },
+        onError: failed,
+      },
+    );
   };
 
   const reject = async (request: GuardianRequest) => {
@@ -97,83 +82,35 @@ export function GuardianRequestsScreen({ navigation }: RootScreenProps<'Guardian
       confirmColor: Colors.red,
     });
     if (yes !== true) return;
-    const result = await api.rejectGuardian(userId, request.guardian.id);
-    if (!mounted.current) return;
-    if (result.success) {
-      showMessage('보호자 요청을 거절했습니다', { durationMs: 4000 });
-      void loadRequests();
-    } else {
-      showMessage(`❌ ${text(result.error)}`, { background: MessageColors.failure });
-    }
-  };
-
-  const renderRequest = ({ item }: { item: GuardianRequest }) => {
-    const name = text(item.guardian?.name);
-    const message = item.custom_message;
-    return (
-      <Card style={styles.card} testID={`guardian-request-${text(item.guardian?.id)}`}>
-        <Card.Content>
-          <View style={styles.row}>
-            <Avatar.Text
-              size={48}
-              label={avatarLetter(name)}
-              style={{ backgroundColor: Colors.accent }}
-              color={Colors.white}
-            />
-            <View style={styles.who}>
-              <Text style={styles.name}>{name}</Text>
-              <Text style={styles.email}>{text(item.guardian?.email)}</Text>
-            </View>
-          </View>
-          {typeof message === 'string' && message.trim() !== '' ? (
-            <View style={styles.messageBox} testID="guardian-request-message">
-              <Text style={styles.message}>{message}</Text>
-            </View>
-          ) : null}
-          <View style={styles.buttons}>
-            <Button
-              mode="contained"
-              icon="close"
-              buttonColor={Colors.grey}
-              textColor={Colors.white}
-              style={styles.button}
-              onPress={() => void reject(item)}
-            >
-              거절
-            </Button>
-            <Button
-              mode="contained"
-              icon="check"
-              buttonColor={Colors.green}
-              textColor={Colors.white}
-              style={styles.button}
-              onPress={() => void approve(item)}
-            >
-              승인
-            </Button>
-          </View>
-        </Card.Content>
-      </Card>
+    answer.mutate(
+      { request, approve: false },
+      {
+        onSuccess: () => {
+          showMessage('보호자 요청을 거절했습니다', { durationMs: 4000 });
+          void requests.reload();
+        },
+        onError: failed,
+      },
     );
   };
 
   let body: React.ReactNode;
-  if (isLoading) {
+  if (requests.isLoading) {
     body = (
       <View style={styles.centred}>
         <ActivityIndicator testID="guardian-requests-loading" />
       </View>
     );
-  } else if (errorMessage !== null) {
+  } else if (requests.failure !== null) {
     body = (
       <View style={styles.centred}>
-        <Text style={styles.error}>{errorMessage}</Text>
-        <Button mode="contained" style={styles.retry} onPress={() => void loadRequests()}>
+        <Text style={styles.error}>{requests.failure || '목록 조회 실패'}</Text>
+        <Button mode="contained" style={styles.retry} onPress={() => void requests.reload()}>
           다시 시도
         </Button>
       </View>
     );
-  } else if (requests.length === 0) {
+  } else if (!requests.data?.length) {
     body = (
       <View style={styles.centred}>
         <MaterialIcons name="inbox" size={64} color={Colors.grey} />
@@ -183,9 +120,11 @@ export function GuardianRequestsScreen({ navigation }: RootScreenProps<'Guardian
   } else {
     body = (
       <FlatList
-        data={requests}
+        data={requests.data}
         keyExtractor={(item, index) => `${text(item.guardian?.id)}-${index}`}
-        renderItem={renderRequest}
+        renderItem={({ item }) => (
+          <GuardianRequestCard request={item} onApprove={() => void approve(item)} onReject={() => void reject(item)} />
+        )}
         contentContainerStyle={styles.list}
       />
     );
@@ -194,7 +133,7 @@ export function GuardianRequestsScreen({ navigation }: RootScreenProps<'Guardian
   return (
     <View style={styles.screen}>
       <ScreenHeader title="보호자 요청" onBack={leave}>
-        <Appbar.Action icon="refresh" color={Colors.white} onPress={() => void loadRequests()} accessibilityLabel="새로 고침" />
+        <Appbar.Action icon="refresh" color={Colors.white} onPress={() => void requests.reload()} accessibilityLabel="새로 고침" />
       </ScreenHeader>
       {body}
     </View>
@@ -208,14 +147,5 @@ const styles = StyleSheet.create({
   retry: { marginTop: 16 },
   empty: { marginTop: 12, color: Colors.grey },
   list: { padding: 16 },
-  card: { marginBottom: 12, backgroundColor: Colors.white },
-  row: { flexDirection: 'row', alignItems: 'center' },
-  who: { marginLeft: 12, flex: 1 },
-  name: { fontSize: 18, fontWeight: 'bold' },
-  email: { color: Colors.grey, marginTop: 2 },
-  messageBox: { marginTop: 12, padding: 12, borderRadius: 8, backgroundColor: 'rgba(75, 156, 226, 0.1)' },
-  message: { fontStyle: 'italic' },
-  buttons: { flexDirection: 'row', marginTop: 12, gap: 8 },
-  button: { flex: 1 },
   center: { textAlign: 'center' },
 });

@@ -1,110 +1,42 @@
-import React, { useMemo, useState } from 'react';
+import React, { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Avatar, Button, Card, Dialog, Text, TextInput } from 'react-native-paper';
-import { useApi } from '../../main/app_context';
+import { ActivityIndicator, Avatar, Button, Card, Text, TextInput } from 'react-native-paper';
+import { refusalText } from '../../data/use_server_query';
 import type { RootScreenProps } from '../../main/navigation';
-import { leaveScreen } from './leave';
-import { LocalStorage } from '../../services/local_storage';
+import { avatarLetter } from '../../ui/avatar';
 import { Colors } from '../../ui/colors';
 import { useDialog } from '../../ui/dialogs';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
-import { useMountedRef } from '../../ui/use_mounted_ref';
-import { avatarLetter } from '../../ui/avatar';
 import { ScreenHeader } from '../../ui/screen_header';
+import { leaveScreen } from './leave';
+import { RequestDialog } from './request_dialog';
+import { text } from './plain_text';
+import { useGuardianSearch, type FoundUser } from './use_guardian_search';
 
-export interface FoundUser {
-  name?: string;
-  email?: string;
-  [key: string]: unknown;
-}
-
-const DEFAULT_MESSAGE = '안녕하세요! 좋은 하루 되세요 ❤️';
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-// The message field lives in its own component so its text survives the dialog's re-renders.
-function RequestDialog({ name, close }: { name: string; close: (message: string | undefined) => void }) {
-  const [message, setMessage] = useState(DEFAULT_MESSAGE);
-  return (
-    <>
-      <Dialog.Title>{`${name}님에게 요청`}</Dialog.Title>
-      <Dialog.Content>
-        <TextInput
-          mode="outlined"
-          label="커스텀 메시지"
-          placeholder="체크인 알림에 표시될 메시지"
-          value={message}
-          onChangeText={setMessage}
-          multiline
-          numberOfLines={3}
-          style={styles.messageField}
-          testID="request-message-field"
-        />
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close(undefined)}>취소</Button>
-        <Button onPress={() => close(message)}>요청 보내기</Button>
-      </Dialog.Actions>
-    </>
-  );
-}
+export type { FoundUser };
 
 export function GuardianSearchScreen({ navigation }: RootScreenProps<'GuardianSearchScreen'>) {
-  const api = useApi();
   const dialog = useDialog();
   const { showMessage } = useMessageBar();
-  const mounted = useMountedRef();
   const leave = () => leaveScreen(navigation);
-  // The signed-in user, or the home screen's stand-in (id 0) when nobody is stored.
-  const userId = useMemo(() => LocalStorage.getUserId() ?? 0, []);
-  // A guardian looks for people to watch over; anyone else asks the person found to be their guardian.
-  const asGuardian = useMemo(() => LocalStorage.getUser()?.role === 'guardian', []);
+  const { asGuardian, run, isSearching, searchResults, errorMessage, sendRequest } = useGuardianSearch();
   // The query field's text.
   const [searchText, setSearchText] = useState('');
-  const [isSearching, setIsSearching] = useState(false);
-  const [searchResults, setSearchResults] = useState<FoundUser[]>([]);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
 
-  const search = async () => {
-    const query = searchText;
-    if (query.length === 0) {
-      setErrorMessage('이메일 또는 전화번호를 입력해주세요');
-      return;
-    }
-    setIsSearching(true);
-    setErrorMessage(null);
-    setSearchResults([]);
-    const result = await api.searchUsers(query);
-    if (!mounted.current) return;
-    setIsSearching(false);
-    if (result.success) {
-      const users = (result.data as { users?: unknown } | null)?.users;
-      const list = Array.isArray(users) ? (users as FoundUser[]) : [];
-      setSearchResults(list);
-      if (list.length === 0) setErrorMessage('검색 결과가 없습니다');
-    } else {
-      setErrorMessage(result.error ? text(result.error) : '검색 실패');
-    }
-  };
-
-  const sendRequest = async (user: FoundUser) => {
-    const message = await dialog.showDialog<string | undefined>((close) => (
-      <RequestDialog name={text(user.name)} close={close} />
-    ));
+  const askToConnect = async (user: FoundUser) => {
+    const message = await dialog.showDialog<string | undefined>((close) => <RequestDialog name={text(user.name)} close={close} />);
     if (message === undefined) return;
-    const result = asGuardian
-      ? await api.addGuardianRequest(userId, text(user.email), message)
-      : await api.requestGuardian(userId, text(user.email), message);
-    if (!mounted.current) return;
-    if (result.success) {
-      const sent = asGuardian ? '✅ 보호자 요청을 보냈습니다' : `✅ ${text(user.name)}님에게 보호자가 되어 달라고 요청했습니다`;
-      showMessage(sent, { background: MessageColors.success, durationMs: 4000 });
-      leave();
-    } else {
-      showMessage(`❌ ${text(result.error)}`, { background: MessageColors.failure });
-    }
+    sendRequest(
+      { user, message },
+      {
+        onSuccess: () => {
+          const sent = asGuardian ? '✅ 보호자 요청을 보냈습니다' : `✅ ${text(user.name)}님에게 보호자가 되어 달라고 요청했습니다`;
+          showMessage(sent, { background: MessageColors.success, durationMs: 4000 });
+          leave();
+        },
+        onError: (e) => showMessage(`❌ ${refusalText(e)}`, { background: MessageColors.failure }),
+      },
+    );
   };
 
   const renderUser = ({ item }: { item: FoundUser }) => {
@@ -114,21 +46,14 @@ export function GuardianSearchScreen({ navigation }: RootScreenProps<'GuardianSe
         <Card.Title
           title={name}
           subtitle={text(item.email)}
-          left={(props) => (
-            <Avatar.Text
-              {...props}
-              label={avatarLetter(name)}
-              style={{ backgroundColor: Colors.accent }}
-              color={Colors.white}
-            />
-          )}
+          left={(props) => <Avatar.Text {...props} label={avatarLetter(name)} style={{ backgroundColor: Colors.accent }} color={Colors.white} />}
           right={() => (
             <Button
               mode="contained"
               buttonColor={Colors.accent}
               textColor={Colors.white}
               style={styles.requestButton}
-              onPress={() => void sendRequest(item)}
+              onPress={() => void askToConnect(item)}
             >
               요청
             </Button>
@@ -149,7 +74,7 @@ export function GuardianSearchScreen({ navigation }: RootScreenProps<'GuardianSe
           left={<TextInput.Icon icon="magnify" />}
           value={searchText}
           onChangeText={setSearchText}
-          onSubmitEditing={() => void search()}
+          onSubmitEditing={() => run(searchText)}
           returnKeyType="search"
           autoCapitalize="none"
           autoCorrect={false}
@@ -160,15 +85,11 @@ export function GuardianSearchScreen({ navigation }: RootScreenProps<'GuardianSe
           accessibilityRole="button"
           accessibilityState={{ disabled: isSearching }}
           disabled={isSearching}
-          onPress={() => void search()}
+          onPress={() => run(searchText)}
           style={({ pressed }) => [styles.searchButton, (pressed || isSearching) && styles.searchButtonDim]}
           testID="search-button"
         >
-          {isSearching ? (
-            <ActivityIndicator size={20} color={Colors.white} testID="search-progress" />
-          ) : (
-            <Text style={styles.searchLabel}>검색</Text>
-          )}
+          {isSearching ? <ActivityIndicator size={20} color={Colors.white} testID="search-progress" /> : <Text style={styles.searchLabel}>검색</Text>}
         </Pressable>
       </View>
       {errorMessage !== null ? <Text style={styles.error}>{errorMessage}</Text> : null}
@@ -210,5 +131,4 @@ const styles = StyleSheet.create({
   list: { padding: 16 },
   card: { marginBottom: 12, backgroundColor: Colors.white },
   requestButton: { marginRight: 12 },
-  messageField: { maxHeight: 120 },
 });

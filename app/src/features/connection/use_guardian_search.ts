@@ -1,0 +1,66 @@
+import { useMemo, useState } from 'react';
+import { useMutation } from '@tanstack/react-query';
+import type { ApiResult } from '../../api/api_service';
+import type { JsonAnswer } from '../../api/types';
+import { dataOf, refusalText } from '../../data/use_server_query';
+import { useApi } from '../../main/app_context';
+import { LocalStorage } from '../../services/local_storage';
+import { text } from './plain_text';
+
+export interface FoundUser {
+  name?: string;
+  email?: string;
+  [key: string]: unknown;
+}
+
+// The part of the server client the search uses.
+export interface GuardianSearchApi {
+  searchUsers(query: string): Promise<ApiResult<JsonAnswer<'/api/user/search', 'get'>>>;
+  addGuardianRequest(guardianId: number, userEmail: string, customMessage?: string | null): Promise<ApiResult>;
+  requestGuardian(userId: number, guardianEmail: string, customMessage?: string | null): Promise<ApiResult>;
+}
+
+// A search run when asked (not a list kept in step with the server): a new search drops the
+// old results at once; an empty query asks for one and keeps them.
+export function useGuardianSearch() {
+  const api = useApi() as unknown as GuardianSearchApi;
+  // The signed-in user, or the home screen's stand-in (id 0) when nobody is stored.
+  const userId = useMemo(() => LocalStorage.getUserId() ?? 0, []);
+  // A guardian looks for people to watch over; anyone else asks the person found to be their guardian.
+  const asGuardian = useMemo(() => LocalStorage.getUser()?.role === 'guardian', []);
+  const [emptyQuery, setEmptyQuery] = useState(false);
+
+  const search = useMutation({
+    mutationFn: async (query: string) => {
+      const users: unknown = dataOf(await api.searchUsers(query))?.users;
+      return Array.isArray(users) ? (users as FoundUser[]) : [];
+    },
+  });
+  const request = useMutation({
+    mutationFn: async ({ user, message }: { user: FoundUser; message: string }) =>
+      dataOf(
+        await (asGuardian
+          ? api.addGuardianRequest(userId, text(user.email), message)
+          : api.requestGuardian(userId, text(user.email), message)),
+      ),
+  });
+
+  const run = (query: string) => {
+    setEmptyQuery(query.length === 0);
+    if (query.length > 0) search.mutate(query);
+  };
+
+  let errorMessage: string | null = null;
+  if (emptyQuery) errorMessage = '이메일 또는 전화번호를 입력해주세요';
+  else if (search.isError) errorMessage = refusalText(search.error) || '검색 실패';
+  else if (search.data?.length === 0) errorMessage = '검색 결과가 없습니다';
+
+  return {
+    asGuardian,
+    run,
+    isSearching: search.isPending,
+    searchResults: search.data ?? [],
+    errorMessage,
+    sendRequest: request.mutate,
+  };
+}
