@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest, type DialectName } from './migrations';
 import type { Database } from './schema';
@@ -24,8 +24,6 @@ export interface DatabaseOptions {
 }
 
 export const sqliteFileName = 'welmo.sqlite';
-/** How often SQLite's statistics are brought up to date (it redoes only tables that changed much). */
-const statisticsEveryMs = 60 * 60 * 1000;
 
 /**
  * Kysely prepares every query afresh; better-sqlite3 statements can be reused, and
@@ -84,19 +82,5 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     await db.destroy();
     throw error;
   }
-  // SQLite plans from table statistics only once they are gathered (PostgreSQL's autovacuum
-  // does it there): without them the guardian's list read a user's whole check-in history.
-  // Through Kysely, so that it waits for a transaction in progress.
-  const optimize = () => sql`pragma optimize=0x10002`.execute(db).catch(() => undefined);
-  await optimize();
-  const statistics = setInterval(() => void optimize(), statisticsEveryMs).unref();
-  return {
-    db,
-    dialect: 'sqlite',
-    file,
-    close: () => {
-      clearInterval(statistics);
-      return db.destroy();
-    },
-  };
+  return { db, dialect: 'sqlite', file, close: () => db.destroy() };
 }
