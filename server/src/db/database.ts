@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest, type DialectName } from './migrations';
+import { withNamedStatements } from './named_statements';
 import type { Database } from './schema';
 
 export interface DatabaseHandle {
@@ -56,7 +57,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     // An idle connection that the server drops (restart, failover) must not take the
     // process down; the pool replaces it on the next query.
     pool.on('error', (error) => options.onIdleError?.(error));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
     try {
       await migrateToLatest(db, 'postgres');
     } catch (error) {

@@ -1,4 +1,5 @@
 import type { CompiledQuery, Compilable, Kysely } from 'kysely';
+import { repeatedStatement } from './named_statements';
 import type { Database } from './schema';
 
 /** Stands for a value given at run time while a statement is compiled once. */
@@ -26,6 +27,7 @@ export function prepared<P extends Record<string, unknown>, R>(
       if (p instanceof Slot) positions.push([i, p.name]);
     });
     for (const n of names) if (!positions.some(([, name]) => name === n)) throw new Error(`prepared statement: ${n} is not a bound value`);
+    repeatedStatement(query.sql);
     return { query, slots: positions };
   };
   return async (values) => {

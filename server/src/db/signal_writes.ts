@@ -1,5 +1,6 @@
 import { CompiledQuery, PostgresAdapter, type Kysely } from 'kysely';
 import { localDay, type Clock } from '../time/clock';
+import { repeatedStatement } from './named_statements';
 import type { Database } from './schema';
 import { WriteBatch, lastPerKey } from './write_batch';
 
@@ -74,7 +75,10 @@ export class SignalWrites {
   ) {
     const dialect: Dialect = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
     this.batch = new WriteBatch(db, { oneStatement: dialect === 'postgres', ...(tickMs === undefined ? {} : { tickMs }) });
-    const compiled = statements[dialect].map((text) => CompiledQuery.raw(text));
+    const compiled = statements[dialect].map((text) => {
+      repeatedStatement(text);
+      return CompiledQuery.raw(text);
+    });
 
     this.signalLane = this.batch.lane<Stamped<Signal>>(async (db, items) => {
       // A later signal of the same user (and, for steps, day) within the tick wins; an upsert may not touch a row twice.
