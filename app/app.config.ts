@@ -130,7 +130,6 @@ const config: ExpoConfig = {
   extra: Object.fromEntries(
     Object.entries({
       apiBaseUrl: process.env.WELMO_API_BASE_URL,
-      tokenUploadUrl: process.env.WELMO_TOKEN_UPLOAD_URL,
       firebase: firebaseFromEnv(),
     }).filter(([, v]) => v !== undefined && v !== null && v !== ''),
   ),

@@ -34,7 +34,7 @@ if (webExport) {
   };
 }
 
-const SETTINGS = ['WELMO_API_BASE_URL', 'WELMO_TOKEN_UPLOAD_URL', 'WELMO_FIREBASE_CONFIG'];
+const SETTINGS = ['WELMO_API_BASE_URL', 'WELMO_FIREBASE_CONFIG'];
 const settingsKey = crypto
   .createHash('sha256')
   .update(JSON.stringify(SETTINGS.map((name) => process.env[name] ?? null)))

@@ -4,7 +4,6 @@ describe('app settings', () => {
   it('defaults to the page origin on the web and to loopback elsewhere', () => {
     expect(resolveSettings({}, 'https://welmo.example', true)).toEqual({
       apiBaseUrl: 'https://welmo.example/api',
-      tokenUploadUrl: 'https://welmo.example',
       firebase: null,
     });
     expect(resolveSettings({}, null, true).apiBaseUrl).toBe('http://127.0.0.1:8080/api');

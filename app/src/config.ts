@@ -13,13 +13,11 @@ export interface FirebaseSettings {
 
 export interface AppSettings {
   apiBaseUrl: string;
-  tokenUploadUrl: string;
   firebase: FirebaseSettings | null;
 }
 
 interface Extra {
   apiBaseUrl?: string | null;
-  tokenUploadUrl?: string | null;
   firebase?: FirebaseSettings | null;
 }
 
@@ -47,10 +45,8 @@ export function resolveSettings(extra: Extra, origin: string | null, production:
   const base = origin ?? 'http://127.0.0.1:8080';
   const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
   const apiBaseUrl = (text(extra.apiBaseUrl) ?? `${base}/api`).replace(/\/+$/, '');
-  const tokenUploadUrl = (text(extra.tokenUploadUrl) ?? base).replace(/\/+$/, '');
   checkAddress('API base address', apiBaseUrl, production, origin);
-  checkAddress('Token-upload address', tokenUploadUrl, production, origin);
-  return { apiBaseUrl, tokenUploadUrl, firebase: extra.firebase && typeof extra.firebase.apiKey === 'string' ? extra.firebase : null };
+  return { apiBaseUrl, firebase: extra.firebase && typeof extra.firebase.apiKey === 'string' ? extra.firebase : null };
 }
 
 let cached: AppSettings | null = null;

@@ -37,7 +37,7 @@ const api = new ApiService();
 const originalFetch = globalThis.fetch;
 
 function pointAt(origin: string) {
-  setSettingsForTests({ apiBaseUrl: `${origin}/api`, tokenUploadUrl: origin, firebase: null });
+  setSettingsForTests({ apiBaseUrl: `${origin}/api`, firebase: null });
 }
 
 beforeAll(async () => {

@@ -10,7 +10,7 @@ import { SessionToken } from '../services/session_token';
 let server: RecordingServer;
 const store: SecretStore = { get: async () => null, set: async () => undefined, remove: async () => undefined };
 const originalFetch = globalThis.fetch;
-const pointAt = (origin: string) => setSettingsForTests({ apiBaseUrl: `${origin}/api`, tokenUploadUrl: origin, firebase: null });
+const pointAt = (origin: string) => setSettingsForTests({ apiBaseUrl: `${origin}/api`, firebase: null });
 let releaseHung: (() => void)[] = [];
 
 beforeAll(async () => {

@@ -16,7 +16,7 @@ const store: SecretStore = {
 };
 const originalFetch = globalThis.fetch;
 
-const pointAt = (origin: string) => setSettingsForTests({ apiBaseUrl: `${origin}/api`, tokenUploadUrl: origin, firebase: null });
+const pointAt = (origin: string) => setSettingsForTests({ apiBaseUrl: `${origin}/api`, firebase: null });
 
 beforeAll(async () => {
   globalThis.fetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;

@@ -22,7 +22,7 @@ const secrets: SecretStore = {
   remove: async (k) => void memory.delete(k),
 };
 
-const pointAt = (origin: string) => setSettingsForTests({ apiBaseUrl: `${origin}/api`, tokenUploadUrl: origin, firebase: null });
+const pointAt = (origin: string) => setSettingsForTests({ apiBaseUrl: `${origin}/api`, firebase: null });
 
 beforeAll(async () => {
   globalThis.fetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;

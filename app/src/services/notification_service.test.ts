@@ -109,7 +109,7 @@ describe('NotificationService.sendTokenToServer', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const port = (server.address() as AddressInfo).port;
-    useSettingsForTests({ apiBaseUrl: `http://127.0.0.1:${port}/api`, tokenUploadUrl: `http://127.0.0.1:${port}`, firebase: null });
+    useSettingsForTests({ apiBaseUrl: `http://127.0.0.1:${port}/api`, firebase: null });
     pushPort.useForTests(new FakePush('authorized', 'tok-1'));
     await NotificationService.instance().initialize();
   });
