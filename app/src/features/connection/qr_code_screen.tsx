@@ -1,4 +1,5 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useEffect } from 'react';
+import { useMutation } from '@tanstack/react-query';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
@@ -9,7 +10,6 @@ import { useTr } from '../../l10n/bilingual';
 import { LocalStorage } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
-import { useMountedRef } from '../../ui/use_mounted_ref';
 import { ScreenHeader } from '../../ui/screen_header';
 import { logger } from '../../logger';
 
@@ -23,51 +23,48 @@ function codeFrom(data: unknown): string | null {
   return text === '' ? null : text;
 }
 
-export function QRCodeScreen({ navigation }: RootScreenProps<'QRCodeScreen'>) {
-  const api = useApi();
-  const tr = useTr();
-  const theme = useTheme();
-  const { showMessage } = useMessageBar();
-  const mounted = useMountedRef();
-  const leave = () => leaveScreen(navigation);
-  // Loading from the first frame: the fetch starts as the screen opens.
-  const [isLoading, setIsLoading] = useState(true);
-  const [qrCode, setQrCode] = useState<string | null>(null);
+type Generated = { code: string | null; demo: boolean };
 
-  const generateQRCode = useCallback(async () => {
-    setIsLoading(true);
-    try {
-      const userId = LocalStorage.getUserId();
+// A new code each time the screen opens (the server makes one per ask); without a signed-in
+// user a demonstration code stands in. The outcome is told only while the screen is shown.
+function useConnectionCode() {
+  const api = useApi();
+  const { showMessage } = useMessageBar();
+  const generate = useMutation({
+    mutationFn: async (userId: number | null): Promise<Generated> => {
       if (userId !== null && Number.isFinite(userId) && userId !== 0) {
         const result = await api.generateQRCode(userId);
-        if (result.success && result.data !== undefined && result.data !== null) {
-          if (mounted.current) setQrCode(codeFrom(result.data));
-        } else {
-          throw new Error('Failed to generate QR code');
-        }
-      } else {
-        await new Promise((resolve) => setTimeout(resolve, DEMO_DELAY_MS));
-        const demo = `TEST-QR-CODE-${Date.now()}`;
-        if (mounted.current) {
-          setQrCode(demo);
-          showMessage('🧪 테스트 모드: 더미 QR 코드가 생성되었습니다', {
-            background: MessageColors.warning,
-            durationMs: 4000,
-          });
-        }
+        if (result.success && result.data !== undefined && result.data !== null) return { code: codeFrom(result.data), demo: false };
+        throw new Error('Failed to generate QR code');
       }
-    } catch (e) {
-      const error = `Exception: ${e instanceof Error ? e.message : String(e)}`;
-      logger.info(`Error generating QR code: ${error}`);
-      if (mounted.current) showMessage(`QR 코드 생성 실패: ${error}`, { background: MessageColors.failure });
-    } finally {
-      if (mounted.current) setIsLoading(false);
-    }
-  }, [api, mounted, showMessage]);
-
+      await new Promise((resolve) => setTimeout(resolve, DEMO_DELAY_MS));
+      return { code: `TEST-QR-CODE-${Date.now()}`, demo: true };
+    },
+  });
+  const { mutate } = generate;
   useEffect(() => {
-    void generateQRCode();
-  }, [generateQRCode]);
+    mutate(LocalStorage.getUserId(), {
+      onSuccess: ({ demo }) => {
+        if (demo) showMessage('🧪 테스트 모드: 더미 QR 코드가 생성되었습니다', { background: MessageColors.warning, durationMs: 4000 });
+      },
+      onError: (e) => {
+        const error = `Exception: ${e instanceof Error ? e.message : String(e)}`;
+        logger.info(`Error generating QR code: ${error}`);
+        showMessage(`QR 코드 생성 실패: ${error}`, { background: MessageColors.failure });
+      },
+    });
+    // once per opening
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [mutate]);
+  // Loading from the first frame: the ask starts as the screen opens.
+  return { isLoading: generate.isIdle || generate.isPending, qrCode: generate.data?.code ?? null };
+}
+
+export function QRCodeScreen({ navigation }: RootScreenProps<'QRCodeScreen'>) {
+  const tr = useTr();
+  const theme = useTheme();
+  const leave = () => leaveScreen(navigation);
+  const { isLoading, qrCode } = useConnectionCode();
 
   const buildQRView = (code: string) => (
     <View style={styles.column}>

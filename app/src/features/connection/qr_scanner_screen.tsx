@@ -6,7 +6,6 @@ import { leaveScreen } from './leave';
 import { useTr } from '../../l10n/bilingual';
 import { qrDecoder, qrScanner, type ScannedBarcode } from '../../services/device';
 import { Colors } from '../../ui/colors';
-import { useMountedRef } from '../../ui/use_mounted_ref';
 import { deliverQrScanResult } from './qr_scan_result';
 import { ScreenHeader } from '../../ui/screen_header';
 import { logger } from '../../logger';
@@ -19,7 +18,6 @@ type CameraState = { kind: 'asking' } | { kind: 'ready' } | { kind: 'refused' } 
 // Full-screen camera that closes with the first non-empty code it reads.
 export function QRScannerScreen({ navigation }: RootScreenProps<'QRScannerScreen'>) {
   const tr = useTr();
-  const mounted = useMountedRef();
   const [controller] = useState(qrScanner);
   const [camera, setCamera] = useState<CameraState>({ kind: 'asking' });
   // A ref as well as state: detections can arrive faster than a re-render.
@@ -38,12 +36,16 @@ export function QRScannerScreen({ navigation }: RootScreenProps<'QRScannerScreen
   }, []);
 
   useEffect(() => {
+    let shown = true;
     void controller.requestPermission().then((granted) => {
-      if (mounted.current) setCamera({ kind: granted ? 'ready' : 'refused' });
+      if (shown) setCamera({ kind: granted ? 'ready' : 'refused' });
     });
     // Leaving without a code (back button, browser back, any removal) answers "none".
-    return () => finish(undefined);
-  }, [controller, finish, mounted]);
+    return () => {
+      shown = false;
+      finish(undefined);
+    };
+  }, [controller, finish]);
 
   // The camera alone reads nothing: without the decoder say so and keep trying.
   useEffect(() => {
@@ -52,7 +54,7 @@ export function QRScannerScreen({ navigation }: RootScreenProps<'QRScannerScreen
     let stopped = false;
     const attempt = async () => {
       const ok = await qrDecoder().load();
-      if (stopped || !mounted.current) return;
+      if (stopped) return;
       setDecoder(ok);
       if (!ok) timer = setTimeout(() => void attempt(), DECODER_RETRY_MS);
     };
@@ -61,7 +63,7 @@ export function QRScannerScreen({ navigation }: RootScreenProps<'QRScannerScreen
       stopped = true;
       clearTimeout(timer);
     };
-  }, [camera.kind, mounted]);
+  }, [camera.kind]);
 
   const onDetect = useCallback(
     (capture: ScannedBarcode[]) => {
@@ -79,8 +81,8 @@ export function QRScannerScreen({ navigation }: RootScreenProps<'QRScannerScreen
 
   const onUnavailable = useCallback((message: string) => {
     logger.error(`❌ Camera could not start: ${message}`);
-    if (mounted.current) setCamera({ kind: 'unavailable' });
-  }, [mounted]);
+    setCamera({ kind: 'unavailable' });
+  }, []);
 
 
   let body: React.ReactNode;

@@ -1,4 +1,5 @@
 import React, { useRef, useState } from 'react';
+import { useMutation } from '@tanstack/react-query';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { MaterialIcons } from '../../ui/icons';
@@ -9,8 +10,8 @@ import type { Lang } from '../../l10n/bilingual';
 import { formatLastCheckin, type WarningBox } from '../../services/checkin_status';
 import { LocalStorage } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
-import { useMountedRef } from '../../ui/use_mounted_ref';
 import type { AnswerRecord } from '../../api/answers';
+import { dataOf, ServerRefusal } from '../../data/use_server_query';
 
 const quiet = () => {};
 
@@ -67,37 +68,42 @@ export function AlertAcknowledgement({ alert, now }: { alert: AnswerRecord; now:
   const tr = useTr();
   const lang = useLanguageCode() === 'ko' ? 'ko' : 'en';
   const api: Partial<AcknowledgeApi> = useApi();
-  const mounted = useMountedRef();
   const ownId = LocalStorage.getUserId();
   const [local, setLocal] = useState<Acknowledged | null>(null);
-  const [busy, setBusy] = useState(false);
   // Two quick taps send one acknowledgement.
   const sending = useRef(false);
-  const [error, setError] = useState<string | null>(null);
+  const send = useMutation({
+    mutationFn: async ({ alertId, guardianId }: { alertId: number; guardianId: number }) => {
+      const result = await api.acknowledgeAlert?.(alertId, guardianId);
+      if (!result) throw new Error('no acknowledgement');
+      return dataOf(result);
+    },
+    onSettled: () => {
+      sending.current = false;
+    },
+  });
 
   const shown = local ?? acknowledgedOf(alert);
 
-  async function acknowledge() {
+  function acknowledge() {
     if (sending.current || ownId == null || typeof alert.id !== 'number') return;
     sending.current = true;
-    setBusy(true);
-    setError(null);
-    let result: ApiResult | null = null;
-    try {
-      result = (await api.acknowledgeAlert?.(alert.id, ownId)) ?? null;
-    } catch {
-      result = null;
-    }
-    sending.current = false;
-    if (!mounted.current) return;
-    setBusy(false);
-    if (result?.success) {
-      const at = timeText((result.data as AnswerRecord | undefined)?.acknowledged_at) ?? new Date().toISOString();
-      setLocal({ name: null, at, mine: true });
-    } else {
-      setError(result?.error ?? tr('Could not reach the server', '서버에 연결할 수 없습니다'));
-    }
+    send.mutate(
+      { alertId: alert.id, guardianId: ownId },
+      {
+        onSuccess: (data) => {
+          const at = timeText((data as AnswerRecord | undefined)?.acknowledged_at) ?? new Date().toISOString();
+          setLocal({ name: null, at, mine: true });
+        },
+      },
+    );
   }
+  const error = send.isError
+    ? send.error instanceof ServerRefusal && send.error.text
+      ? send.error.text
+      : tr('Could not reach the server', '서버에 연결할 수 없습니다')
+    : null;
+  const busy = send.isPending;
 
   if (shown) {
     const when = formatLastCheckin(shown.at, now, lang, quiet);
@@ -119,7 +125,7 @@ export function AlertAcknowledgement({ alert, now }: { alert: AnswerRecord; now:
         style={styles.ackButton}
         loading={busy}
         disabled={busy}
-        onPress={() => void acknowledge()}
+        onPress={acknowledge}
         testID="alert-ack-button"
       >
         {tr("I'm on it", '제가 확인할게요')}

@@ -29,7 +29,10 @@ export function IncomingGuardianRequests({ guardianId, onAnswered }: { guardianI
   const answer = useMutation({
     mutationFn: async ({ request, approve }: { request: IncomingRequest; approve: boolean }) =>
       dataOf(await api.answerIncomingGuardianRequest(guardianId, request.user.id, approve)),
-    onSuccess: (_data, { request, approve }) => {
+  });
+  // The outcome is told only while the dashboard is still there (callbacks of `mutate`).
+  const told = {
+    onSuccess: (_data: unknown, { request, approve }: { request: IncomingRequest; approve: boolean }) => {
       drop(request.user.id);
       showMessage(
         approve
@@ -39,15 +42,15 @@ export function IncomingGuardianRequests({ guardianId, onAnswered }: { guardianI
       );
       onAnswered?.(approve);
     },
-    onError: (e) => {
+    onError: (e: unknown) => {
       const text = e instanceof ServerRefusal && e.text ? e.text : tr('Something went wrong', '문제가 생겼습니다');
       showMessage(`❌ ${text}`, { background: MessageColors.failure });
       void incoming.reload();
     },
-  });
+  };
   const busy = answer.isPending ? answer.variables.request.user.id : null;
   const send = (request: IncomingRequest, approve: boolean) => {
-    if (busy === null) answer.mutate({ request, approve });
+    if (busy === null) answer.mutate({ request, approve }, told);
   };
 
   const requests = incoming.data ?? [];

@@ -1,4 +1,3 @@
-import { useCallback } from 'react';
 import { useMutation } from '@tanstack/react-query';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -40,53 +39,48 @@ export function useDashboardActions(user: UserRecord, reload: () => void) {
     showMessage(`❌ ${text}`, { background: MessageColors.failure });
   };
 
+  // The outcome is told only while the dashboard is still there (callbacks of `mutate`).
   const scan = useMutation({
     mutationFn: async (code: string) => dataOf(await api.scanQRCode(guardianIdOf(user), code)),
-    onSuccess: () => done(tr('✅ Protected user added', '✅ 피보호자를 추가했습니다')),
-    onError: failed,
   });
   const removal = useMutation({
     mutationFn: async (userId: number) => dataOf(await api.removeProtectedUser(guardianIdOf(user), userId)),
-    onSuccess: () => done(tr('✅ Protected user removed', '✅ 피보호자를 삭제했습니다')),
-    onError: failed,
   });
-  const { mutate: sendCode } = scan;
-  const { mutate: remove } = removal;
+  const { mutate: scanMutate } = scan;
+  const { mutate: removeMutate } = removal;
+  const sendCode = (code: string) =>
+    scanMutate(code, { onSuccess: () => done(tr('✅ Protected user added', '✅ 피보호자를 추가했습니다')), onError: failed });
+  const remove = (userId: number) =>
+    removeMutate(userId, { onSuccess: () => done(tr('✅ Protected user removed', '✅ 피보호자를 삭제했습니다')), onError: failed });
 
-  const showQRScanner = useCallback(async (): Promise<void> => {
+  const showQRScanner = async (): Promise<void> => {
     const result = awaitQrScanResult();
     navigation.navigate('QRScannerScreen');
     const code = await result;
     if (code !== undefined) sendCode(code);
-  }, [navigation, sendCode]);
+  };
 
-  const confirmRemoveUser = useCallback(
-    async (record: AnswerRecord): Promise<void> => {
-      const name = record.name == null ? 'User' : String(record.name);
-      const confirmed = await confirmDialog(dialog, {
-        title: tr('Remove Protected User', '피보호자 삭제'),
-        message: tr(
-          `Are you sure you want to remove ${name} from your protected users list?\n\nThis action cannot be undone.`,
-          `${name}님을 보호 대상자 목록에서 삭제하시겠습니까?\n\n이 작업은 되돌릴 수 없습니다.`,
-        ),
-        cancel: tr('Cancel', '취소'),
-        confirm: tr('Delete', '삭제'),
-        confirmColor: Colors.red,
-      });
-      if (confirmed === true) remove(record.id as number);
-    },
-    [dialog, tr, remove],
-  );
+  const confirmRemoveUser = async (record: AnswerRecord): Promise<void> => {
+    const name = record.name == null ? 'User' : String(record.name);
+    const confirmed = await confirmDialog(dialog, {
+      title: tr('Remove Protected User', '피보호자 삭제'),
+      message: tr(
+        `Are you sure you want to remove ${name} from your protected users list?\n\nThis action cannot be undone.`,
+        `${name}님을 보호 대상자 목록에서 삭제하시겠습니까?\n\n이 작업은 되돌릴 수 없습니다.`,
+      ),
+      cancel: tr('Cancel', '취소'),
+      confirm: tr('Delete', '삭제'),
+      confirmColor: Colors.red,
+    });
+    if (confirmed === true) remove(record.id as number);
+  };
 
-  const startChat = useCallback(
-    (record: AnswerRecord) =>
-      navigation.navigate('ChatConversationScreen', {
-        currentUserId: user.id as number,
-        otherUserId: record.id as number,
-        otherUserName: record.name == null ? '사용자' : String(record.name),
-      }),
-    [navigation, user],
-  );
+  const startChat = (record: AnswerRecord) =>
+    navigation.navigate('ChatConversationScreen', {
+      currentUserId: user.id as number,
+      otherUserId: record.id as number,
+      otherUserName: record.name == null ? '사용자' : String(record.name),
+    });
 
   return { showQRScanner, confirmRemoveUser, startChat };
 }
