@@ -384,7 +384,7 @@ export class ApiService {
     return run(() => apiClient.POST('/api/user/pause', { ...JSON_TEXT, body: { user_id: userId, until } }), standard('일시 중지 설정 실패'));
   }
 
-  getMoods(userId: number, days = 7): Promise<ApiResult> {
+  getMoods(userId: number, days = 7): Promise<ApiResult<JsonAnswer<'/api/user/moods/{id}', 'get'>>> {
     return run(() => apiClient.GET('/api/user/moods/{id}', { ...TEXT, params: { path: { id: userId }, query: { days } } }), standard('기분 기록 조회 실패'));
   }
 

@@ -1,29 +1,13 @@
-import React, { useCallback, useContext, useEffect, useState } from 'react';
+import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '../../ui/icons';
-import { NavigationContext } from '@react-navigation/native';
 import { dayKey, weekdayShort } from '../../services/date_format';
 import { useLanguageCode, useTr } from '../../l10n/bilingual';
-import { useApi } from '../../main/app_context';
-import type { ApiResult } from '../../api/api_service';
+import { useMoods, type MoodsApi } from '../../data/moods';
 import { Colors } from '../../ui/colors';
-import { useMountedRef } from '../../ui/use_mounted_ref';
 import { moodOptions } from '../home/checkin_dialog';
 
-export interface MoodsApi {
-  getMoods(userId: number, days?: number): Promise<ApiResult>;
-}
-
-interface DayMood {
-  date: string;
-  mood: string;
-}
-
-function moodsFrom(data: unknown): DayMood[] {
-  const list = (data as { moods?: unknown } | null)?.moods;
-  if (!Array.isArray(list)) return [];
-  return list.filter((m): m is DayMood => typeof m?.date === 'string' && typeof m?.mood === 'string');
-}
+export type { MoodsApi };
 
 // The last seven local days, oldest first, as YYYY-MM-DD.
 export function lastSevenDays(today: Date): string[] {
@@ -37,27 +21,10 @@ export function lastSevenDays(today: Date): string[] {
 export function WeekMoods({ userId }: { userId: unknown }) {
   const tr = useTr();
   const lang = useLanguageCode();
-  const api = useApi() as unknown as Partial<MoodsApi>;
-  // Also shown where no navigator is around; then it loads once per person.
-  const navigation = useContext(NavigationContext);
-  const mounted = useMountedRef();
-  const [moods, setMoods] = useState<DayMood[] | null>(null);
   const id = typeof userId === 'number' && Number.isSafeInteger(userId) && userId > 0 ? userId : null;
-
-  const load = useCallback(async () => {
-    if (id === null || !api.getMoods) return;
-    const result = await api.getMoods(id, 7);
-    if (mounted.current) setMoods(result.success ? moodsFrom(result.data) : null);
-  }, [api, id, mounted]);
-
-  useEffect(() => {
-    setMoods(null);
-  }, [id]);
-
-  useEffect(() => {
-    void load();
-    return navigation?.addListener('focus', () => void load());
-  }, [navigation, load]);
+  const week = useMoods(id, 7);
+  // A failed load shows nothing rather than an older week.
+  const moods = week.failure === null && !week.unreadable ? week.data : undefined;
 
   if (!moods || moods.length === 0) return null;
   const byDay = new Map(moods.map((m) => [m.date, m.mood]));

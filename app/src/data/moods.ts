@@ -1,0 +1,40 @@
+import type { ApiResult } from '../api/api_service';
+import type { JsonAnswer } from '../api/types';
+import { useApi } from '../main/app_context';
+import { useServerQuery } from './use_server_query';
+
+// A person's check-in moods of the last days (GET /api/user/moods/:id), one entry per check-in.
+
+export type MoodsAnswer = JsonAnswer<'/api/user/moods/{id}', 'get'>;
+
+export interface DayMood {
+  date: string;
+  mood: string;
+}
+
+export const moodsKey = (userId: number, days: number) => ['moods', userId, days] as const;
+
+export interface MoodsApi {
+  getMoods(userId: number, days?: number): Promise<ApiResult<MoodsAnswer>>;
+}
+
+// Entries without a day or a mood are left out.
+function moodsFrom(data: unknown): DayMood[] {
+  const list = (data as { moods?: unknown } | null)?.moods;
+  if (!Array.isArray(list)) return [];
+  return list.filter((m): m is DayMood => typeof m?.date === 'string' && typeof m?.mood === 'string');
+}
+
+// Loaded again whenever the screen showing them comes back into view. A client without the
+// operation, or no person, has none.
+export function useMoods(userId: number | null, days: number) {
+  const api = useApi() as unknown as Partial<MoodsApi>;
+  return useServerQuery(
+    moodsKey(userId ?? 0, days),
+    async () => {
+      const result = await api.getMoods!(userId ?? 0, days);
+      return result.success ? { success: true, data: moodsFrom(result.data) } : { success: false, error: result.error };
+    },
+    { enabled: userId !== null && typeof api.getMoods === 'function', follow: (reason) => reason === 'focus' },
+  );
+}
