@@ -372,3 +372,41 @@ test('reaching the top of a long room loads the page before it', async () => {
   expect(screen.queryByTestId('chat-older-loading')).toBeNull();
   expect(sound.assetPlays).toBe(0);
 });
+
+test('two texts on their way at once each report their own outcome', async () => {
+  await opened();
+  const settle: ((error?: Error) => void)[] = [];
+  jest
+    .spyOn(store, 'addDoc')
+    .mockImplementation(() => new Promise<string>((resolve, reject) => settle.push((error) => (error ? reject(error) : resolve('id')))));
+  fireEvent.changeText(input(), 'first');
+  send();
+  fireEvent.changeText(input(), 'second');
+  send();
+  await waitFor(() => expect(settle).toHaveLength(2));
+  await act(async () => settle[0]!(new Error('first refused')));
+  await waitFor(() => expect(shownMessage()?.text).toBe('메시지 전송 실패: first refused'));
+  expect(input().props.value).toBe('second');
+  await act(async () => settle[1]!());
+  await waitFor(() => expect(input().props.value).toBe(''));
+});
+
+test('a send that fails after the conversation was closed shows nothing', async () => {
+  let refuse!: () => void;
+  jest.spyOn(store, 'addDoc').mockImplementation(() => new Promise<string>((_resolve, reject) => (refuse = () => reject(new Error('offline')))));
+  const { Text } = jest.requireActual('react-native') as typeof import('react-native');
+  function Opener({ navigation }: { navigation: { navigate: (name: string, params: object) => void } }) {
+    return <Text onPress={() => navigation.navigate('ChatConversationScreen', { currentUserId: ME, otherUserId: OTHER, otherUserName: 'Mina' })}>open</Text>;
+  }
+  renderInStack('MainScreen', Opener, { api, routes: { ChatConversationScreen } });
+  fireEvent.press(screen.getByText('open'));
+  await waitFor(() => expect(logs).toContain(`✅ Chat initialized: ${ROOM}`));
+  fireEvent.changeText(input(), 'late');
+  send();
+  await waitFor(() => expect(refuse).toBeDefined());
+  fireEvent.press(screen.getByLabelText('뒤로'));
+  await waitFor(() => expect(screen.queryByTestId('chat-input')).toBeNull());
+  await act(async () => refuse());
+  expect(logs).toContain('❌ Error sending message: offline');
+  expect(shownMessage()).toBeNull();
+});
