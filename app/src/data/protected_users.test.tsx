@@ -2,7 +2,7 @@ import React, { useEffect } from 'react';
 import { act, render } from '@testing-library/react-native';
 import type { ApiResult } from '../api/api_service';
 import { TestApp } from '../testing/render';
-import { useProtectedUsersLoader, type ProtectedUsersForm } from './protected_users';
+import { useProtectedUsers, useProtectedUsersLoader, type ProtectedUsersForm } from './protected_users';
 
 function deferred() {
   let resolve!: (r: ApiResult) => void;
@@ -76,4 +76,48 @@ test('different guardians do not share a request', async () => {
   await act(async () => {});
   expect(api.getProtectedUsers.mock.calls).toEqual([[3], [4]]);
   expect([a, b]).toEqual([[list('of 3')], [list('of 4')]]);
+});
+
+describe('useProtectedUsers, the list as a tab shows it', () => {
+  let latest: ReturnType<typeof useProtectedUsers> | null = null;
+  function List({ guardianId = 3 }: { guardianId?: number }) {
+    latest = useProtectedUsers(guardianId);
+    return null;
+  }
+
+  test('shares the request of a loader on its way, keeps the list after a failed reload and tells an unreadable one apart', async () => {
+    const answer = deferred();
+    const answers: (ApiResult | Promise<ApiResult>)[] = [answer.promise, { success: false, error: 'Cannot reach the server.' }, { success: true, data: { managed_users: 'many' } }];
+    const api = { getProtectedUsers: jest.fn(() => answers.shift()!), getManagedUsers: jest.fn(() => answers.shift()!) };
+    const got: ApiResult[] = [];
+    render(
+      <TestApp api={api}>
+        <Tab got={got} />
+        <List />
+      </TestApp>,
+    );
+    await act(async () => answer.resolve(list('Mina')));
+    expect(api.getProtectedUsers.mock.calls.length + api.getManagedUsers.mock.calls.length).toBe(1);
+    expect(latest!.data?.map((u) => u.name)).toEqual(['Mina']);
+
+    await act(() => latest!.reload());
+    expect(latest!.failure).toBe('Cannot reach the server.');
+    expect(latest!.data?.map((u) => u.name)).toEqual(['Mina']);
+
+    await act(() => latest!.reload());
+    expect(latest!.unreadable).toBe(true);
+    expect(latest!.data?.map((u) => u.name)).toEqual(['Mina']);
+  });
+
+  test('asks nothing without a guardian', async () => {
+    const api = { getManagedUsers: jest.fn(async () => list('Mina')) };
+    render(
+      <TestApp api={api}>
+        <List guardianId={0} />
+      </TestApp>,
+    );
+    await act(async () => {});
+    expect(api.getManagedUsers).not.toHaveBeenCalled();
+    expect(latest!.isLoading).toBe(false);
+  });
 });
