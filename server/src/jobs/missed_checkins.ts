@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Job, JobContext } from './runner';
 import type { Database } from '../db/schema';
 import type { ProtectedUserState } from '../db/repositories/jobs';
-import type { NotificationSettings } from '../db/repositories/safety';
+import { positionOf, type NotificationSettings } from '../db/repositories/safety';
 import { mapsLink, positionText } from '../push/location_text';
 import { inLanguage, texts, type Bilingual } from '../push/texts';
 import { isPausedAt, missedClockStart } from './paused';
@@ -105,8 +105,9 @@ async function commitEpisodes(context: JobContext, writes: EpisodeWrite[]): Prom
   }
 }
 
-async function emergencyText(context: JobContext, user: ProtectedUserState, at: Date): Promise<Bilingual> {
-  const position = await context.repos.safety.position(user.id);
+/** The last position comes with the user's row, read by the pass's one statement. */
+function emergencyText(user: ProtectedUserState, at: Date): Bilingual {
+  const position = positionOf(user);
   if (position) return texts.missed48(user.name, positionText(position, at), mapsLink(position));
   return texts.missed48(user.name, user.location);
 }
@@ -188,7 +189,7 @@ export async function checkMissedCheckins(context: JobContext): Promise<void> {
       // Only the highest threshold reached is written: after an outage, one emergency, not both.
       const alert: EpisodeAlert =
         due === 2
-          ? { type: 'emergency', kind: 'missed_48h', message: await emergencyText(context, user, at), episodeSince: since, wants: () => true }
+          ? { type: 'emergency', kind: 'missed_48h', message: emergencyText(user, at), episodeSince: since, wants: () => true }
           : { type: 'warning', kind: 'missed_24h', message: texts.missed24(user.name), episodeSince: since, wants: (s) => s.missed_checkin_24h_alert };
       writes.push({
         user,

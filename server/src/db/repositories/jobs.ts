@@ -15,6 +15,10 @@ export interface ProtectedUserState {
   episode_emergency_at: string | null;
   episode_repeats: number | null;
   paused_until: string | null;
+  last_latitude: number | null;
+  last_longitude: number | null;
+  last_location_accuracy: number | null;
+  last_location_at: string | null;
 }
 
 export interface ZonedUser {
@@ -101,6 +105,10 @@ export class JobsRepository {
         'e.emergency_at as episode_emergency_at',
         'e.repeats as episode_repeats',
         'u.paused_until',
+        'u.last_latitude',
+        'u.last_longitude',
+        'u.last_location_accuracy',
+        'u.last_location_at',
         lastCheckin(eb).as('last_checkin'),
       ])
       .where('u.role', '!=', 'guardian')

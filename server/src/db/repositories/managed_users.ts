@@ -4,6 +4,7 @@ import { inLanguage } from '../../push/texts';
 import { prepared } from '../prepared';
 import type { Database } from '../schema';
 import { reportDate } from './reports';
+import { positionOf } from './safety';
 
 /** The statement behind `managedUsers`. */
 export function managedUsersQuery(db: Kysely<Database>, guardianId: number) {
@@ -105,15 +106,7 @@ export async function managedUsers(db: Kysely<Database>, guardianId: number, now
   const [[guardian], rows] = await Promise.all([statements.language({ guardianId }), statements.list({ guardianId })]);
   const language = guardian?.language === 'ko' ? 'ko' : 'en';
   return rows.map((row) => {
-    const position =
-      row.last_latitude === null || row.last_longitude === null || row.last_location_at === null
-        ? null
-        : {
-            latitude: Number(row.last_latitude),
-            longitude: Number(row.last_longitude),
-            accuracy: row.last_location_accuracy === null ? null : Number(row.last_location_accuracy),
-            at: row.last_location_at,
-          };
+    const position = positionOf(row);
     return {
       id: row.id,
       name: row.name,

@@ -10,6 +10,25 @@ export interface Position {
   at: string;
 }
 
+/** The columns of a user's last reported position. */
+export interface PositionColumns {
+  last_latitude: number | string | null;
+  last_longitude: number | string | null;
+  last_location_accuracy: number | string | null;
+  last_location_at: string | null;
+}
+
+/** The last reported position in a user's row, or null when none was reported. */
+export function positionOf(row: PositionColumns): Position | null {
+  if (row.last_latitude === null || row.last_longitude === null || row.last_location_at === null) return null;
+  return {
+    latitude: Number(row.last_latitude),
+    longitude: Number(row.last_longitude),
+    accuracy: row.last_location_accuracy === null ? null : Number(row.last_location_accuracy),
+    at: row.last_location_at,
+  };
+}
+
 export type PushPlatform = 'fcm' | 'apns' | 'webpush';
 
 export interface PushTarget {
@@ -89,13 +108,7 @@ export class SafetyRepository {
       .select(['last_latitude', 'last_longitude', 'last_location_accuracy', 'last_location_at'])
       .where('id', '=', userId)
       .executeTakeFirst();
-    if (!row || row.last_latitude === null || row.last_longitude === null || row.last_location_at === null) return null;
-    return {
-      latitude: Number(row.last_latitude),
-      longitude: Number(row.last_longitude),
-      accuracy: row.last_location_accuracy === null ? null : Number(row.last_location_accuracy),
-      at: row.last_location_at,
-    };
+    return row ? positionOf(row) : null;
   }
 
   /**
