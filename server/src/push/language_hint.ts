@@ -1,19 +1,29 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** The language a successful report read asks for, if it is one we write in. */
+function readLanguage(request: FastifyRequest, reply: FastifyReply): 'en' | 'ko' | undefined {
+  if (reply.statusCode !== 200 || !request.userId) return undefined;
+  if (!request.routeOptions.url?.startsWith('/api/ai/reports/')) return undefined;
+  const language = (request.query as { language?: unknown } | undefined)?.language;
+  return language === 'en' || language === 'ko' ? language : undefined;
+}
 
 /**
  * The app asks for reports in the language it shows, so a successful report read tells
- * which language the caller's pushes and alerts should be in.
+ * which language the caller's pushes and alerts should be in. Stored before the answer is
+ * written, so that anyone who has the answer finds the language stored; a callback hook,
+ * which costs other requests no promise.
  */
 export function rememberLanguageFromReportReads(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
-    if (reply.statusCode !== 200 || !request.userId) return;
-    if (!request.routeOptions.url?.startsWith('/api/ai/reports/')) return;
-    const language = (request.query as { language?: unknown } | undefined)?.language;
-    if (language !== 'en' && language !== 'ko') return;
-    try {
-      await app.repos.jobs.setLanguage(request.userId, language);
-    } catch (error) {
-      request.log.warn({ err: error }, 'could not store the language');
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const language = readLanguage(request, reply);
+    if (language === undefined) {
+      done(null, payload);
+      return;
     }
+    app.repos.jobs
+      .setLanguage(request.userId, language)
+      .catch((error: unknown) => request.log.warn({ err: error }, 'could not store the language'))
+      .finally(() => done(null, payload));
   });
 }
