@@ -80,6 +80,29 @@ async function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+/**
+ * CPU time a process has used, in ms (Linux; undefined elsewhere). Less disturbed than
+ * throughput by other work on the machine, so printed beside it.
+ */
+function cpuMs(child: ChildProcess): number | undefined {
+  try {
+    const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Runs `load` and gives its result with the CPU time the server used per request, in µs. */
+async function measured(child: ChildProcess, load: () => Promise<Result>): Promise<{ result: Result; cpuUs?: number }> {
+  const before = cpuMs(child);
+  const result = await load();
+  const after = cpuMs(child);
+  if (before === undefined || after === undefined || result.requests.total === 0) return { result };
+  return { result, cpuUs: ((after - before) * 1000) / result.requests.total };
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
@@ -165,12 +188,18 @@ try {
 
   const api: Result[] = [];
   const bare: Result[] = [];
+  const apiCpu: number[] = [];
+  const bareCpu: number[] = [];
   let failed = 0;
   for (let round = 1; round <= rounds; round++) {
-    const a = await loadApi();
-    const b = await loadHello();
+    const { result: a, cpuUs: ac } = await measured(welmo.child, loadApi);
+    const { result: b, cpuUs: bc } = await measured(hello.child, loadHello);
     api.push(a);
     bare.push(b);
+    if (ac !== undefined && bc !== undefined) {
+      apiCpu.push(ac);
+      bareCpu.push(bc);
+    }
     failed += a.non2xx + a.errors;
     console.log(
       `round ${round}: Welmo ${a.requests.average.toFixed(0)} req/s (p99 ${a.latency.p99} ms), ` +
@@ -188,12 +217,18 @@ try {
     });
   const few: Result[] = [];
   const many: Result[] = [];
+  const fewCpu: number[] = [];
+  const manyCpu: number[] = [];
   // BENCH_ONLY=signals skips the list (for a profile of the writes alone).
   for (let round = 1; round <= rounds && process.env.BENCH_ONLY !== 'signals'; round++) {
-    const a = await loadList(guardians.few);
-    const b = await loadList(guardians.many);
+    const { result: a, cpuUs: ac } = await measured(welmo.child, () => loadList(guardians.few));
+    const { result: b, cpuUs: bc } = await measured(welmo.child, () => loadList(guardians.many));
     few.push(a);
     many.push(b);
+    if (ac !== undefined && bc !== undefined) {
+      fewCpu.push(ac);
+      manyCpu.push(bc);
+    }
     failed += a.non2xx + a.errors + b.non2xx + b.errors;
     console.log(`round ${round}: guardian list of 2 ${a.requests.average.toFixed(0)} req/s, of 200 ${b.requests.average.toFixed(0)} req/s`);
   }
@@ -206,11 +241,23 @@ try {
   console.log(`${'Welmo heartbeat + steps'.padEnd(26)} req/s ${spread(rps(api))}   p50 ms ${spread(p50(api))}   p99 ms ${spread(p99(api))}`);
   console.log(`${'bare Fastify hello-world'.padEnd(26)} req/s ${spread(rps(bare))}   p50 ms ${spread(p50(bare))}   p99 ms ${spread(p99(bare))}`);
   console.log(`\nthroughput ratio (Welmo / hello-world, per round): ${spread(ratios, 3)}`);
+  if (apiCpu.length > 0) {
+    console.log(
+      `server CPU per request: Welmo ${spread(apiCpu, 1)} µs, hello-world ${spread(bareCpu, 1)} µs; ` +
+        `ratio (hello-world / Welmo, per round) ${spread(apiCpu.map((c, i) => bareCpu[i]! / c), 3)}`,
+    );
+  }
   const listRatios = few.map((a, i) => a.requests.average / many[i]!.requests.average);
   if (few.length > 0) console.log(`\nGET /api/guardian/users/:id, 10 connections; min / median / max`);
   if (few.length > 0) console.log(`${'list of 2 protected users'.padEnd(26)} req/s ${spread(rps(few))}   p50 ms ${spread(p50(few))}   p99 ms ${spread(p99(few))}`);
   if (few.length > 0) console.log(`${'list of 200'.padEnd(26)} req/s ${spread(rps(many))}   p50 ms ${spread(p50(many))}   p99 ms ${spread(p99(many))}`);
   if (few.length > 0) console.log(`time per request, 200 against 2 (per round): ${spread(listRatios, 2)}×`);
+  if (fewCpu.length > 0) {
+    console.log(
+      `server CPU per request: list of 2 ${spread(fewCpu, 0)} µs, of 200 ${spread(manyCpu, 0)} µs; ` +
+        `200 against 2 (per round) ${spread(manyCpu.map((c, i) => c / fewCpu[i]!), 2)}×`,
+    );
+  }
   const logBytes = fs.statSync(path.join(dataDir, 'server.log')).size;
   console.log(`server log written during the run: ${(logBytes / 1024).toFixed(1)} KiB`);
   // BENCH_LOG=<file> keeps a copy of the server's log.
