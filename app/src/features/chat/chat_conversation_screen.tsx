@@ -44,6 +44,7 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
     if (scrollTimer.current) clearTimeout(scrollTimer.current);
     scrollTimer.current = setTimeout(scrollToNewest, SCROLL_AFTER_SEND_MS);
   });
+  const send = useCallback(() => sendMessage(messageText), [sendMessage, messageText]);
 
   const titleBar = (
     <SafeAreaView edges={['top', 'left', 'right']} style={[styles.titleBar, isReady && styles.titleShadow]}>
@@ -100,7 +101,7 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
             onShowNewest={scrollToNewest}
           />
         </View>
-        <MessageInputBar text={messageText} onChangeText={setMessageText} onSend={() => sendMessage(messageText)} />
+        <MessageInputBar text={messageText} onChangeText={setMessageText} onSend={send} />
       </KeyboardAvoidingView>
     </View>
   );

@@ -10,8 +10,17 @@ import { MESSAGE_MAX_LENGTH, messageLength, SHOW_LEFT_FROM } from './message_par
 const limit = MESSAGE_MAX_LENGTH.toLocaleString('en-US');
 
 // The field that grows with its text, the count of what is left near the limit, and the send
-// button (always pressable; over the limit it sends nothing).
-export function MessageInputBar({ text, onChangeText, onSend }: { text: string; onChangeText: (text: string) => void; onSend: () => void }) {
+// button (always pressable; over the limit it sends nothing). Memoised: a delivered message
+// does not draw the field again.
+export const MessageInputBar = React.memo(function MessageInputBar({
+  text,
+  onChangeText,
+  onSend,
+}: {
+  text: string;
+  onChangeText: (text: string) => void;
+  onSend: () => void;
+}) {
   const input = useRef<TextInput>(null);
   const { height, onContentSizeChange, reset } = useGrowingInput(input, text);
   // Message bars show above the input row (its padding included), not over it.
@@ -56,7 +65,7 @@ export function MessageInputBar({ text, onChangeText, onSend }: { text: string; 
       </SafeAreaView>
     </>
   );
-}
+});
 
 const styles = StyleSheet.create({
   lengthLeft: { paddingHorizontal: 16, paddingTop: 4, fontSize: 12, color: Colors.textMuted, backgroundColor: Colors.white },
