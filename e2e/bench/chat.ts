@@ -46,7 +46,32 @@ declare global {
   interface Window {
     benchPressedAt?: number;
     benchSeen?: Record<string, { added: number; visible: number }>;
+    benchFrames?: Record<string, number>;
   }
+}
+
+// On the receiver, before its live socket opens: when each message's frame arrived.
+function noteFrames(): void {
+  window.benchFrames = {};
+  const frames = window.benchFrames;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (e) => {
+        for (const m of String(e.data).matchAll(/bench \d+ \w+/g)) frames[m[0]] ??= performance.timeOrigin + e.timeStamp;
+      });
+    }
+  };
+}
+
+// On the sender: when the app asked for the message to be stored, and when the answer was in.
+function postTimes(): { asked: number; answered: number } {
+  const posts = performance.getEntriesByType('resource').filter((e) => /\/messages$/.test(e.name)) as PerformanceResourceTiming[];
+  const last = posts[posts.length - 1];
+  // The browser keeps 250 entries at most; each message reads its own.
+  performance.clearResourceTimings();
+  return last ? { asked: performance.timeOrigin + last.fetchStart, answered: performance.timeOrigin + last.responseEnd } : { asked: 0, answered: 0 };
 }
 
 // On the sender: the time of the last press of the send button (pointer down, the earliest moment).
@@ -118,17 +143,18 @@ async function main(): Promise<void> {
 
     const sender = await server.phone(browser, a);
     const reader = await server.phone(browser, b);
-    await openConversation(sender, 'Reader Lee');
-    await openConversation(reader, 'Sender Kim');
     // tsx names the functions inside these scripts through a helper the pages do not have.
     for (const page of [sender, reader]) await page.evaluate('window.__name = (f) => f');
+    await reader.evaluate(noteFrames);
+    await openConversation(sender, 'Reader Lee');
+    await openConversation(reader, 'Sender Kim');
     await sender.evaluate(notePresses);
     await reader.evaluate(noteArrivals);
 
     const field = sender.getByPlaceholder('메시지를 입력하세요...');
     const send = sender.getByTestId('chat-send');
     const tag = Math.random().toString(36).slice(2, 8);
-    const timings: { total: number; toDom: number }[] = [];
+    const timings: Record<'total' | 'toDom' | 'toFrame' | 'toPost' | 'toAnswer', number>[] = [];
     for (let i = 0; i < warmUp + messages; i++) {
       const text = `bench ${i} ${tag}`;
       const started = Date.now();
@@ -137,31 +163,44 @@ async function main(): Promise<void> {
       const handle = await reader
         .waitForFunction((key) => window.benchSeen?.[key]?.visible || false, text, { timeout: 15_000 })
         .catch(async (e: unknown) => {
-          console.log(JSON.stringify(await reader.evaluate(() => ({ seen: window.benchSeen, body: document.body.innerText.slice(-300) }))));
-          throw e;
+          const shown = await reader.evaluate(() => document.body.innerText.slice(-300));
+          throw new Error(`"${text}" never became visible on B, which shows:\n${shown}`, { cause: e });
         });
       const visibleAt = (await handle.jsonValue()) as number;
-      const { pressed, added } = await Promise.all([
+      const [pressed, added, frame] = await Promise.all([
         sender.evaluate(() => window.benchPressedAt ?? 0),
         reader.evaluate((key) => window.benchSeen![key]!.added, text),
-      ]).then(([pressed, added]) => ({ pressed, added }));
-      if (i >= warmUp) timings.push({ total: visibleAt - pressed, toDom: added - pressed });
-      // The field is cleared once the server has the message; the next one waits for that.
+        reader.evaluate((key) => window.benchFrames?.[key] ?? 0, text),
+      ]);
+      // The answer may still be on its way when B already shows the message.
       await sender.waitForFunction(() => {
         const input = document.querySelector('[placeholder="메시지를 입력하세요..."]') as HTMLTextAreaElement | null;
         return input?.value === '';
       });
+      const post = await sender.evaluate(postTimes);
+      if (i >= warmUp) {
+        timings.push({
+          total: visibleAt - pressed,
+          toDom: added - pressed,
+          toFrame: frame - pressed,
+          toPost: post.asked - pressed,
+          toAnswer: post.answered - pressed,
+        });
+      }
       const wait = gapMs - (Date.now() - started);
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     }
 
-    const totals = timings.map((t) => t.total).sort((x, y) => x - y);
-    const toDom = timings.map((t) => t.toDom).sort((x, y) => x - y);
+    const sorted = (k: keyof (typeof timings)[number]) => timings.map((t) => t[k]).sort((x, y) => x - y);
     const line = (name: string, xs: number[]) =>
       `${name.padEnd(34)} min ${xs[0]!.toFixed(1).padStart(6)}   p50 ${percentile(xs, 50).toFixed(1).padStart(6)}   p99 ${percentile(xs, 99).toFixed(1).padStart(6)}   max ${xs[xs.length - 1]!.toFixed(1).padStart(6)} ms`;
     console.log(`\n${timings.length} messages (after ${warmUp} warm-up), Chromium at 390×844, one every ${gapMs} ms\n`);
-    console.log(line('Send pressed → visible on B', totals));
-    console.log(line('Send pressed → in B\'s DOM', toDom));
+    console.log(line('Send pressed → visible on B', sorted('total')));
+    console.log('where the time goes:');
+    console.log(line('  → A asks the server to store it', sorted('toPost')));
+    console.log(line('  → A has the server\'s answer', sorted('toAnswer')));
+    console.log(line('  → its frame reaches B', sorted('toFrame')));
+    console.log(line('  → in B\'s DOM', sorted('toDom')));
     console.log(`\ngoal: p50 ≤ 35 ms, p99 ≤ 100 ms (visible in the viewport)`);
   } finally {
     await browser.close();
