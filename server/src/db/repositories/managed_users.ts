@@ -72,6 +72,8 @@ export function managedUsersQuery(db: Kysely<Database>, guardianId: number) {
           .whereRef('d.episode_since', '=', 'e.since')
           .where('d.state', '=', 'delivered')
           .as('location_sent_at'),
+        // The guardian's language, for the location texts: with the rows, not a statement of its own.
+        eb.selectFrom('users as g').select('g.language').where('g.id', '=', guardianId).as('guardian_language'),
       ])
       .where('l.guardian_id', '=', guardianId)
       .where('l.status', '=', 'approved')
@@ -85,7 +87,6 @@ const compiledFor = new WeakMap<
   Kysely<Database>,
   {
     list: (p: { guardianId: number }) => Promise<Awaited<ReturnType<ReturnType<typeof managedUsersQuery>['execute']>>>;
-    language: (p: { guardianId: number }) => Promise<{ language: string | null }[]>;
   }
 >();
 
@@ -99,12 +100,11 @@ export async function managedUsers(db: Kysely<Database>, guardianId: number, now
   if (!statements) {
     statements = {
       list: prepared(db, ['guardianId'], (p: { guardianId: number }) => managedUsersQuery(db, p.guardianId)),
-      language: prepared(db, ['guardianId'], (p: { guardianId: number }) => db.selectFrom('users').select('language').where('id', '=', p.guardianId)),
     };
     compiledFor.set(db, statements);
   }
-  const [[guardian], rows] = await Promise.all([statements.language({ guardianId }), statements.list({ guardianId })]);
-  const language = guardian?.language === 'ko' ? 'ko' : 'en';
+  const rows = await statements.list({ guardianId });
+  const language = rows[0]?.guardian_language === 'ko' ? 'ko' : 'en';
   return rows.map((row) => {
     const position = positionOf(row);
     return {
