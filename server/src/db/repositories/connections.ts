@@ -2,6 +2,29 @@ import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Clock } from '../../time/clock';
 import type { Database, LinkRow } from '../schema';
 
+/**
+ * Answers the pair's pending request sent by `askedBy` (a guardian's request is answered by the
+ * protected user, a protected user's by the guardian); false when there is none.
+ */
+export async function answerPending(
+  db: Kysely<Database>,
+  now: Clock,
+  guardianId: number,
+  userId: number,
+  status: 'approved' | 'rejected',
+  askedBy: 'guardian' | 'user',
+): Promise<boolean> {
+  const result = await db
+    .updateTable('guardian_links')
+    .set({ status, updated_at: now().toISOString() })
+    .where('guardian_id', '=', guardianId)
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .where(askedBy === 'user' ? (eb) => eb('requested_by', '=', userId) : notAskedBy(userId))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
 /** A request the protected user sent themselves is the guardian's to answer, never theirs. */
 function notAskedBy(userId: number, column: 'requested_by' | 'l.requested_by' = 'requested_by') {
   return <DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>) => {
@@ -70,16 +93,8 @@ export class ConnectionsRepository {
   }
 
   /** Answers a pending request; false when there is none for the pair. */
-  async answer(guardianId: number, userId: number, status: 'approved' | 'rejected'): Promise<boolean> {
-    const result = await this.db
-      .updateTable('guardian_links')
-      .set({ status, updated_at: this.now().toISOString() })
-      .where('guardian_id', '=', guardianId)
-      .where('user_id', '=', userId)
-      .where('status', '=', 'pending')
-      .where(notAskedBy(userId))
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
+  answer(guardianId: number, userId: number, status: 'approved' | 'rejected'): Promise<boolean> {
+    return answerPending(this.db, this.now, guardianId, userId, status, 'guardian');
   }
 
   /**
@@ -139,33 +154,6 @@ export class ConnectionsRepository {
       .innerJoin('users as g', 'g.id', 'l.guardian_id')
       .select(['g.id', 'g.name', 'g.email'])
       .where('l.user_id', '=', userId)
-      .where('l.status', '=', 'approved')
-      .orderBy('l.updated_at')
-      .orderBy('l.id')
-      .execute();
-  }
-
-  /** A guardian's approved protected users, in the order they were connected, with their latest check-in. */
-  protectedBy(guardianId: number) {
-    return this.db
-      .selectFrom('guardian_links as l')
-      .innerJoin('users as u', 'u.id', 'l.user_id')
-      .select((eb) => [
-        'u.id',
-        'u.name',
-        'u.email',
-        'u.phone',
-        'u.location',
-        'u.is_online',
-        'u.last_seen',
-        'u.created_at',
-        eb
-          .selectFrom('checkins as c')
-          .select((c) => c.fn.max('c.checked_in_at').as('at'))
-          .whereRef('c.user_id', '=', 'u.id')
-          .as('last_checkin'),
-      ])
-      .where('l.guardian_id', '=', guardianId)
       .where('l.status', '=', 'approved')
       .orderBy('l.updated_at')
       .orderBy('l.id')

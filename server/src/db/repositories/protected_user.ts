@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../../time/clock';
 import type { Database } from '../schema';
-import { rejectionCoolDownMs } from './connections';
+import { answerPending, rejectionCoolDownMs } from './connections';
 
 export type InviteOutcome = 'created' | 'pending' | 'approved' | 'rejected_recently';
 
@@ -138,16 +138,8 @@ export class ProtectedUserRepository {
   }
 
   /** The guardian answers a protected user's request; false when there is none waiting. */
-  async answerIncoming(guardianId: number, userId: number, status: 'approved' | 'rejected'): Promise<boolean> {
-    const result = await this.db
-      .updateTable('guardian_links')
-      .set({ status, updated_at: this.now().toISOString() })
-      .where('guardian_id', '=', guardianId)
-      .where('user_id', '=', userId)
-      .where('status', '=', 'pending')
-      .where('requested_by', '=', userId)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
+  answerIncoming(guardianId: number, userId: number, status: 'approved' | 'rejected'): Promise<boolean> {
+    return answerPending(this.db, this.now, guardianId, userId, status, 'user');
   }
 }
 
