@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Clock } from '../../time/clock';
-import type { Database } from '../schema';
+import type { Database, DeliveriesTable } from '../schema';
 
 export interface NewDelivery {
   key: string;
@@ -14,20 +14,10 @@ export interface NewDelivery {
   payload: unknown;
 }
 
-export interface ClaimedDelivery {
-  id: number;
-  key: string;
-  recipient_id: number;
-  subject_user_id: number | null;
-  alert_id: number | null;
-  episode_since: string | null;
-  channel: string;
-  target: string;
-  payload: string;
-  attempts: number;
-  created_at: string;
-  claim: string;
-}
+// The columns a sending pass reads, from the table's own definition, plus the pass's claim.
+const claimedColumns = ['id', 'key', 'recipient_id', 'subject_user_id', 'alert_id', 'episode_since', 'channel', 'target', 'payload', 'attempts', 'created_at'] as const;
+
+export type ClaimedDelivery = Pick<Selectable<DeliveriesTable>, (typeof claimedColumns)[number]> & { claim: string };
 
 /** Transient failures are tried again for at least this long after the delivery was recorded. */
 export const retryWindowMs = 24 * 60 * 60_000;
@@ -115,7 +105,7 @@ export class DeliveriesRepository {
       )
       .where('state', '=', 'pending')
       .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', at)]))
-      .returning(['id', 'key', 'recipient_id', 'subject_user_id', 'alert_id', 'episode_since', 'channel', 'target', 'payload', 'attempts', 'created_at'])
+      .returning(claimedColumns)
       .execute();
     return rows.sort((a, b) => a.id - b.id).map((r) => ({ ...r, claim }));
   }
