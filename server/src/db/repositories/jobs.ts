@@ -211,16 +211,6 @@ export class JobsRepository {
       .execute();
   }
 
-  /** Forgets a token the push service no longer accepts, unless the user has sent a new one meanwhile. */
-  async dropToken(userId: number, token: string): Promise<void> {
-    await this.db
-      .updateTable('users')
-      .set({ fcm_token: null, fcm_token_updated_at: this.now().toISOString() })
-      .where('id', '=', userId)
-      .where('fcm_token', '=', token)
-      .execute();
-  }
-
   async setLanguage(userId: number, language: string): Promise<void> {
     await this.db
       .updateTable('users')
