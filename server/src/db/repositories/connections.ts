@@ -149,11 +149,20 @@ export class ConnectionsRepository {
 
   /** A protected user's approved guardians, in the order they were connected. */
   guardiansOf(userId: number) {
+    return this.approvedPeers('l.user_id', 'l.guardian_id', userId);
+  }
+
+  /** A guardian's approved protected users, in the order they were connected. */
+  protectedBy(guardianId: number) {
+    return this.approvedPeers('l.guardian_id', 'l.user_id', guardianId);
+  }
+
+  private approvedPeers(mine: 'l.user_id' | 'l.guardian_id', theirs: 'l.user_id' | 'l.guardian_id', id: number) {
     return this.db
       .selectFrom('guardian_links as l')
-      .innerJoin('users as g', 'g.id', 'l.guardian_id')
-      .select(['g.id', 'g.name', 'g.email'])
-      .where('l.user_id', '=', userId)
+      .innerJoin('users as p', 'p.id', theirs)
+      .select(['p.id', 'p.name', 'p.email'])
+      .where(mine, '=', id)
       .where('l.status', '=', 'approved')
       .orderBy('l.updated_at')
       .orderBy('l.id')
