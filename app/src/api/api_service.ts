@@ -13,10 +13,11 @@ import { logger } from '../logger';
 
 export { currentRequestLanguage, setRequestLanguage, setRequestTimeoutForTests } from './client';
 
+type ManagedUsersAnswer = JsonAnswer<'/api/guardian/users/{id}', 'get'>;
+
 // What every operation completes with; nothing is ever thrown to the caller.
-// `data` is the decoded JSON body: `T` for a typed operation, still `any` for the others.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ApiResult<T = any> = { success: boolean; data?: T; error?: string };
+// `data` is the decoded JSON body, typed by the operation from the API contract.
+export type ApiResult<T = unknown> = { success: boolean; data?: T; error?: string };
 
 // What people read when a request fails before a judgeable answer; the detail goes to the log.
 export const FailureTexts = {
@@ -131,11 +132,13 @@ function judged(judge: (answer: Answer) => ApiResult, answer: Answer): ApiResult
 type Sent = Promise<{ data?: unknown; error?: unknown; response: Response }>;
 
 // The call is made inside the guard too, so even a bad argument becomes a result.
-async function run(call: () => Sent, judge: (answer: Answer) => ApiResult, onError = networkError): Promise<ApiResult> {
+// `T` is the body the contract gives the operation's success (the caller's declared result);
+// the answer is trusted to match it, as the generated client trusts it.
+async function run<T>(call: () => Sent, judge: (answer: Answer) => ApiResult, onError = networkError): Promise<ApiResult<T>> {
   try {
-    return judged(judge, answerOf(await call()));
+    return judged(judge, answerOf(await call())) as ApiResult<T>;
   } catch (e) {
-    return onError(e);
+    return onError(e) as ApiResult<T>;
   }
 }
 
@@ -177,14 +180,14 @@ export class ApiService {
     region: string | null | undefined,
     role: string,
     sessionId: number,
-  ): Promise<ApiResult> {
+  ): Promise<ApiResult<JsonAnswer<'/api/auth/complete', 'post', 201>>> {
     const body = { session_id: sessionId, name, phone: orNull(phone), region: orNull(region), role };
     return run(() => apiClient.POST('/api/auth/complete', { ...JSON_TEXT, body: body as never }), statusOnly(201), bareError);
   }
 
   // `platform` says which channel the token belongs to; the server takes a missing one as FCM,
   // so a caller that does not say is told apart by the token's form.
-  updateFcmToken(userId: number, fcmToken: string, platform?: 'fcm' | 'apns' | 'webpush'): Promise<ApiResult> {
+  updateFcmToken(userId: number, fcmToken: string, platform?: 'fcm' | 'apns' | 'webpush'): Promise<ApiResult<JsonAnswer<'/api/user/fcm-token', 'post'>>> {
     const channel = platform ?? tokenPlatform(fcmToken);
     const body = { user_id: userId, fcm_token: fcmToken, ...(channel ? { platform: channel } : {}) };
     return run(() => apiClient.POST('/api/user/fcm-token', { ...JSON_TEXT, body }), statusOnly(200), bareError);
@@ -209,24 +212,24 @@ export class ApiService {
     return run(() => apiClient.GET('/api/user/steps/{id}', { ...TEXT, params: { path: { id: userId }, query: { days: 1 } } }), standard('걸음수 조회 실패'));
   }
 
-  updateSteps(userId: number, steps: number, batteryLevel: number, isCharging: boolean): Promise<ApiResult> {
+  updateSteps(userId: number, steps: number, batteryLevel: number, isCharging: boolean): Promise<ApiResult<JsonAnswer<'/api/user/update-steps', 'post'>>> {
     const body = { user_id: userId, steps, battery_level: batteryLevel, is_charging: isCharging };
     return run(() => apiClient.POST('/api/user/update-steps', { ...JSON_TEXT, body }), standard('걸음수 업데이트 실패'));
   }
 
-  sendHeartbeat(userId: number): Promise<ApiResult> {
+  sendHeartbeat(userId: number): Promise<ApiResult<JsonAnswer<'/api/user/heartbeat', 'post'>>> {
     return run(() => apiClient.POST('/api/user/heartbeat', { ...JSON_TEXT, body: { user_id: userId } }), standard('Heartbeat 전송 실패'));
   }
 
   // Lets the browser finish the request while the page is being hidden or closed.
-  setOffline(userId: number): Promise<ApiResult> {
+  setOffline(userId: number): Promise<ApiResult<JsonAnswer<'/api/user/offline', 'post'>>> {
     return run(
       () => apiClient.POST('/api/user/offline', { ...JSON_TEXT, body: { user_id: userId }, keepalive: true }),
       standard('오프라인 설정 실패'),
     );
   }
 
-  triggerAIAnalysis(userId: number): Promise<ApiResult> {
+  triggerAIAnalysis(userId: number): Promise<ApiResult<JsonAnswer<'/api/ai/analyze/{id}', 'post'>>> {
     return run(() => apiClient.POST('/api/ai/analyze/{id}', { ...JSON_TEXT, params: { path: { id: userId } } }), standard('AI 분석 실패'));
   }
 
@@ -260,13 +263,13 @@ export class ApiService {
     return run(() => apiClient.GET('/api/user/search', { ...TEXT, params: { query: { query } } }), standard('검색 실패'));
   }
 
-  addGuardianRequest(guardianId: number, userEmail: string, customMessage?: string | null): Promise<ApiResult> {
+  addGuardianRequest(guardianId: number, userEmail: string, customMessage?: string | null): Promise<ApiResult<JsonAnswer<'/api/guardian/add-user', 'post'> | JsonAnswer<'/api/guardian/add-user', 'post', 201>>> {
     const body = { guardian_id: guardianId, user_email: userEmail, custom_message: orNull(customMessage) };
     return run(() => apiClient.POST('/api/guardian/add-user', { ...JSON_TEXT, body: body as never }), standard('요청 전송 실패', [200, 201]));
   }
 
   // The dashboard's list, printed step by step as it arrives (the detail only in development builds).
-  async getProtectedUsers(guardianId: number): Promise<ApiResult<JsonAnswer<'/api/guardian/users/{id}', 'get'>>> {
+  async getProtectedUsers(guardianId: number): Promise<ApiResult<ManagedUsersAnswer>> {
     try {
       logger.info(`🌐 [API] Calling: ${addressOf(`/api/guardian/users/${guardianId}`)}`);
       const answer = answerOf(await apiClient.GET('/api/guardian/users/{id}', { ...JSON_TEXT, params: { path: { id: guardianId } } }));
@@ -283,14 +286,14 @@ export class ApiService {
           logger.debug(`🌐 [API] First user last_checkin: ${printable(isObject(first) ? first.last_checkin : null)}`);
         }
       }
-      return result;
+      return result as ApiResult<ManagedUsersAnswer>;
     } catch (e) {
       logger.error(`❌ [API] Exception: ${describe(e instanceof Failure ? e.original : e)}`);
-      return failureResult(e);
+      return failureResult(e) as ApiResult<ManagedUsersAnswer>;
     }
   }
 
-  getManagedUsers(guardianId: number): Promise<ApiResult<JsonAnswer<'/api/guardian/users/{id}', 'get'>>> {
+  getManagedUsers(guardianId: number): Promise<ApiResult<ManagedUsersAnswer>> {
     return run(() => apiClient.GET('/api/guardian/users/{id}', { ...TEXT, params: { path: { id: guardianId } } }), standard('목록 조회 실패'));
   }
 
@@ -331,13 +334,13 @@ export class ApiService {
   }
 
   // Ends the session on the server, so a copied token stops working after sign-out.
-  logout(): Promise<ApiResult> {
+  logout(): Promise<ApiResult<JsonAnswer<'/api/auth/logout', 'post'>>> {
     return run(() => apiClient.POST('/api/auth/logout', JSON_TEXT), standard('로그아웃 실패'));
   }
 
   // Safety loop: last known location, alert switches, "I'm on it", web push
 
-  reportLocation(userId: number, latitude: number, longitude: number, accuracy: number | null): Promise<ApiResult> {
+  reportLocation(userId: number, latitude: number, longitude: number, accuracy: number | null): Promise<ApiResult<JsonAnswer<'/api/user/location', 'post'>>> {
     const body = { user_id: userId, latitude, longitude, accuracy };
     return run(() => apiClient.POST('/api/user/location', { ...JSON_TEXT, body }), standard('위치 전송 실패'));
   }
@@ -351,7 +354,7 @@ export class ApiService {
     return run(() => apiClient.POST('/api/user/notification-settings', { ...JSON_TEXT, body }), standard('알림 설정 저장 실패'));
   }
 
-  acknowledgeAlert(alertId: number, guardianId: number): Promise<ApiResult> {
+  acknowledgeAlert(alertId: number, guardianId: number): Promise<ApiResult<JsonAnswer<'/api/guardian/alerts/{alertId}/acknowledge', 'post'>>> {
     const init = { ...JSON_TEXT, params: { path: { alertId } }, body: { guardian_id: guardianId } };
     return run(() => apiClient.POST('/api/guardian/alerts/{alertId}/acknowledge', init), standard('알림 확인 실패'));
   }
@@ -360,7 +363,7 @@ export class ApiService {
     return run(() => apiClient.GET('/api/user/acknowledgements/{id}', { ...TEXT, params: { path: { id: userId } } }), standard('확인 내역 조회 실패'));
   }
 
-  getWebPushKey(): Promise<ApiResult> {
+  getWebPushKey(): Promise<ApiResult<JsonAnswer<'/api/push/web-push-key', 'get'>>> {
     return run(() => apiClient.GET('/api/push/web-push-key', TEXT), standard('웹 푸시 키 조회 실패'));
   }
 
@@ -375,7 +378,7 @@ export class ApiService {
     return run(() => apiClient.GET('/api/user/me', TEXT), standard('사용자 정보 조회 실패'));
   }
 
-  sendCheckinDetails(userId: number, mood: string, note: string | null, checkedInAt?: string | null): Promise<ApiResult> {
+  sendCheckinDetails(userId: number, mood: string, note: string | null, checkedInAt?: string | null): Promise<ApiResult<JsonAnswer<'/api/user/checkin-details', 'post'>>> {
     const body = { user_id: userId, mood, note, ...(checkedInAt ? { checked_in_at: checkedInAt } : {}) };
     return run(() => apiClient.POST('/api/user/checkin-details', { ...JSON_TEXT, body: body as never }), standard('체크인 내용 저장 실패'));
   }
@@ -388,7 +391,7 @@ export class ApiService {
     return run(() => apiClient.GET('/api/user/moods/{id}', { ...TEXT, params: { path: { id: userId }, query: { days } } }), standard('기분 기록 조회 실패'));
   }
 
-  requestGuardian(userId: number, guardianEmail: string, customMessage?: string | null): Promise<ApiResult> {
+  requestGuardian(userId: number, guardianEmail: string, customMessage?: string | null): Promise<ApiResult<JsonAnswer<'/api/user/request-guardian', 'post'> | JsonAnswer<'/api/user/request-guardian', 'post', 201>>> {
     const body = { user_id: userId, guardian_email: guardianEmail, custom_message: orNull(customMessage) };
     return run(() => apiClient.POST('/api/user/request-guardian', { ...JSON_TEXT, body: body as never }), standard('요청 전송 실패', [200, 201]));
   }
@@ -397,7 +400,7 @@ export class ApiService {
     return run(() => apiClient.GET('/api/guardian/incoming-requests/{id}', { ...TEXT, params: { path: { id: guardianId } } }), standard('목록 조회 실패'));
   }
 
-  answerIncomingGuardianRequest(guardianId: number, userId: number, approve: boolean): Promise<ApiResult> {
+  answerIncomingGuardianRequest(guardianId: number, userId: number, approve: boolean): Promise<ApiResult<JsonAnswer<'/api/guardian/approve-request', 'post'> | JsonAnswer<'/api/guardian/reject-request', 'post'>>> {
     const body = { guardian_id: guardianId, user_id: userId };
     const answer = approve
       ? () => apiClient.POST('/api/guardian/approve-request', { ...JSON_TEXT, body })
