@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Repositories } from '../db/repositories';
 import type { LiveChannel } from './channel';
@@ -43,26 +42,28 @@ export class LiveSignals {
 /**
  * Every alert written, by any job or route, is a change of the user it is about. Alerts
  * written inside a transaction are announced once it has ended, so a screen that loads on
- * the signal sees them.
+ * the signal sees them. The transaction's handle is what ties an alert to it (writes join a
+ * transaction by being given that handle), so no async context follows every request.
  */
 export function signalAlertWrites(repos: Repositories, live: LiveSignals): void {
-  const pending = new AsyncLocalStorage<Set<number>>();
+  const pending = new WeakMap<object, Set<number>>();
   const create = repos.alerts.create.bind(repos.alerts);
   const transaction = repos.transaction.bind(repos);
 
   repos.alerts.create = async (alert, db) => {
     const row = await create(alert, db);
-    const waiting = pending.getStore();
+    const waiting = db ? pending.get(db) : undefined;
     if (waiting) waiting.add(alert.userId);
     else live.userChanged(alert.userId);
     return row;
   };
 
   repos.transaction = async (work) => {
-    const outer = pending.getStore();
-    if (outer) return transaction(work);
     const users = new Set<number>();
-    const result = await pending.run(users, () => transaction(work));
+    const result = await transaction((trx) => {
+      pending.set(trx, users);
+      return work(trx);
+    });
     for (const id of users) live.userChanged(id);
     return result;
   };
