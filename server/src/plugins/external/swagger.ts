@@ -151,21 +151,24 @@ const apiContract: FastifyPluginAsync = async (app) => {
     },
   });
 
+  // The docs page redirects its own index file to the page, keeping the query: with one, that
+  // redirect pointed at itself for ever. A hook of the docs routes only, so other requests
+  // never run it.
+  const indexFile = `${docsPath}/static/index.html`;
   await app.register(fastifySwaggerUi, {
     routePrefix: docsPath,
     staticCSP: docsContentSecurityPolicy,
     uiConfig: { deepLinking: true, docExpansion: 'list' },
     theme: { title: 'Welmo API' },
+    uiHooks: {
+      onRequest: (request, reply, done) => {
+        if (request.url.startsWith(`${indexFile}?`)) reply.redirect(`${docsPath}/`, 302);
+        else done();
+      },
+    },
   });
 
   app.get(openApiPath, { schema: { hide: true } }, async () => app.swagger());
-
-  // The docs page redirects its own index file to the page, keeping the query: with one, that
-  // redirect pointed at itself for ever.
-  const indexFile = `${docsPath}/static/index.html`;
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.url.startsWith(`${indexFile}?`)) return reply.redirect(`${docsPath}/`, 302);
-  });
 };
 
 // On the root context (fastify-plugin), so its route hook sees every route declared afterwards.
