@@ -18,6 +18,7 @@ import mail from './plugins/external/mail';
 import push from './plugins/external/push';
 import settingsPlugin from './plugins/external/settings';
 import swagger from './plugins/external/swagger';
+import { requestLogger } from './plugins/request_logger';
 import routes from './plugins/routes';
 import type { ChannelOverrides } from './push/channels';
 import type { PushSender } from './push/sender';
@@ -73,6 +74,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     trustProxy: trustProxyOption(settings.trustProxy),
     // Errors and slow requests only, by the hook in plugins/hardening (URLs can hold personal data).
     logController: new LogController({ disableRequestLogging: true }),
+    // The request's child logger is made only when it logs.
+    childLoggerFactory: requestLogger,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   try {
