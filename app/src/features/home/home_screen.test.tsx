@@ -291,6 +291,24 @@ describe('HomeScreen check-in', () => {
     expect(screen.getByTestId('message-bar')).toHaveStyle({ backgroundColor: '#10B981' });
   });
 
+  it("counts a check-in made here only for its own day: past midnight the server's word holds again", async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      jest.setSystemTime(new Date(2025, 2, 10, 23, 50));
+      await start();
+      await checkIn();
+      expect(screen.getByText('✓ Checked In')).toBeTruthy();
+      jest.setSystemTime(new Date(2025, 2, 11, 0, 10));
+      api.getMe.mockResolvedValue(me({ checked_in_today: false, last_checkin: '2025-03-10T14:50:00.000Z' }));
+      await act(async () => {
+        screen.getByTestId('home-scroll').props.refreshControl.props.onRefresh();
+      });
+      expect(screen.getByText('Check In Today')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('lets the heart button send a second check-in', async () => {
     await start();
     await checkIn();

@@ -3,6 +3,7 @@ import { ActivityIndicator, Platform, RefreshControl, ScrollView, StyleSheet, Te
 import { FAB, IconButton } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useApi } from '../../main/app_context';
+import { dayKey } from '../../services/date_format';
 import { useTr } from '../../l10n/bilingual';
 import { Colors } from '../../ui/colors';
 import { AwayCard } from './away_card';
@@ -19,9 +20,10 @@ export function HomeScreen() {
   const tr = useTr();
   const { todaySteps, setTodaySteps, batteryLevel, isCharging, start: startDevice } = useDeviceActivity(api);
   const { user, own, isLoading, reload, pullDown } = useHomeData(setTodaySteps);
-  // A check-in made here counts for the rest of the screen's life, whatever a later load says.
-  const [checkedInHere, setCheckedInHere] = useState(false);
-  const markCheckedIn = useCallback(() => setCheckedInHere(true), []);
+  // A check-in made here counts for the rest of its day, whatever a later load says; the tab lives
+  // past midnight, and yesterday's check-in must not tell the person they are done today.
+  const [checkedInOn, setCheckedInOn] = useState<string | null>(null);
+  const markCheckedIn = useCallback(() => setCheckedInOn(dayKey(new Date())), []);
   const handleCheckin = useCheckin(markCheckedIn);
 
   // The battery and the step counter, started after the loads (whose hooks come first).
@@ -37,7 +39,7 @@ export function HomeScreen() {
 
   if (user === null) return <View style={styles.screen} />;
   const name = user.name == null ? 'User' : String(user.name);
-  const isCheckedIn = checkedInHere || own?.checked_in_today === true;
+  const isCheckedIn = checkedInOn === dayKey(new Date()) || own?.checked_in_today === true;
 
   return (
     <View style={styles.screen}>
