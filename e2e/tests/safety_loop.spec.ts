@@ -55,7 +55,10 @@ test('a reported position reaches the guardian, the 48-hour job sends it, and "I
     // Two days without a check-in: the job writes the emergency and posts the location.
     await fixtures.addCheckin(u.user.id, new Date(Date.now() - 49 * HOUR));
     await card.getByText('Chat', { exact: true }).click();
-    await expect(guardian.page.getByText('https://www.google.com/maps?q=37.5665,126.978')).toBeVisible({ timeout: 30_000 });
+    // The link in the conversation (the dashboard behind it may show the same address in its alert).
+    await expect(guardian.page.getByTestId('message-link').filter({ hasText: 'https://www.google.com/maps?q=37.5665,126.978' })).toBeVisible({
+      timeout: 30_000,
+    });
 
     await guardian.page.goto('/');
     await expect(card.getByTestId('warning-emergency')).toHaveText(/🚨 No check-in for 48\+ hours - Location auto-sent/, { timeout: 20_000 });
