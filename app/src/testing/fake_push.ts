@@ -1,4 +1,5 @@
-import type { PushMessage, PushPermission, PushPlatform, PushPort } from '../platform/push';
+import { pushPort, type PushMessage, type PushPermission, type PushPlatform, type PushPort } from '../platform/push';
+import { NotificationService } from '../services/notification_service';
 
 export class FakePush implements PushPort {
   refreshListeners: ((t: string) => void)[] = [];
@@ -29,4 +30,12 @@ export class FakePush implements PushPort {
     return () => {};
   }
   setBackgroundHandler() {}
+}
+
+// The notification service set up afresh with a device that gives `token`: it sets itself up
+// once per process, so a test's own token needs a new one.
+export async function withPushToken(token: string | null): Promise<void> {
+  pushPort.useForTests(new FakePush('authorized', token));
+  NotificationService.resetForTests();
+  await NotificationService.instance().initialize();
 }

@@ -3,7 +3,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { resetPreferencesForTests } from '../../platform/preferences';
 import { keyValueBackendPort } from '../../platform/preferences_backend';
 import { locationPort } from '../../platform/location';
-import { secretStorePort, type SecretStore } from '../../platform/secret_store';
+import { secretStorePort } from '../../platform/secret_store';
+import { mapSecrets } from '../../testing/fake_secrets';
 import type { Locale } from '../../l10n/app_localizations';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
 import type { LocaleProvider } from '../../services/locale_provider';
@@ -55,11 +56,6 @@ let api: FakeApi;
 let location: FakeLocation;
 let chat: FakeChatRooms;
 
-const memorySecrets = (): SecretStore => ({
-  get: async (k) => secrets.get(k) ?? null,
-  set: async (k, v) => void secrets.set(k, v),
-  remove: async (k) => void secrets.delete(k),
-});
 
 async function storeUser(user: UserRecord) {
   backend = new MemoryBackend({ user: 's:' + JSON.stringify(user) });
@@ -76,7 +72,7 @@ function storedUser(): UserRecord | null {
 
 beforeEach(() => {
   secrets = new Map([['welmo_session_token', 'tok-1']]);
-  secretStorePort.useForTests(memorySecrets());
+  secretStorePort.useForTests(mapSecrets(() => secrets));
   SessionToken.resetForTests();
   api = new FakeApi();
   location = new FakeLocation();

@@ -4,8 +4,10 @@ import { Text } from 'react-native';
 import { deviceLocalePort } from '../../platform/device_locale';
 import { keyValueBackendPort } from '../../platform/preferences_backend';
 import { resetPreferencesForTests } from '../../platform/preferences';
-import { pushPort, type PushPort } from '../../platform/push';
-import { secretStorePort, type SecretStore } from '../../platform/secret_store';
+import { pushPort } from '../../platform/push';
+import { secretStorePort } from '../../platform/secret_store';
+import { withPushToken } from '../../testing/fake_push';
+import { mapSecrets } from '../../testing/fake_secrets';
 import type { ApiResult } from '../../api/api_service';
 import { LocalStorage } from '../../services/local_storage';
 import { NotificationService } from '../../services/notification_service';
@@ -20,28 +22,6 @@ let logs: string[];
 let backend: MemoryBackend;
 let secrets: Map<string, string>;
 
-const fakeSecrets = (): SecretStore => ({
-  get: async (k) => secrets.get(k) ?? null,
-  set: async (k, v) => void secrets.set(k, v),
-  remove: async (k) => void secrets.delete(k),
-});
-
-function fakePush(token: string | null): PushPort {
-  return {
-    requestPermission: async () => 'authorized',
-    getToken: async () => token,
-    onTokenRefresh: () => () => {},
-    onForegroundMessage: () => () => {},
-    setBackgroundHandler: () => {},
-  };
-}
-
-async function withPushToken(token: string | null) {
-  pushPort.useForTests(fakePush(token));
-  // The service sets itself up once per process; a test's own token needs a new one.
-  NotificationService.resetForTests();
-  await NotificationService.instance().initialize();
-}
 
 interface Deferred {
   promise: Promise<ApiResult>;
@@ -102,7 +82,7 @@ beforeEach(async () => {
   logs = [];
   jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
   secrets = new Map();
-  secretStorePort.useForTests(fakeSecrets());
+  secretStorePort.useForTests(mapSecrets(() => secrets));
   SessionToken.resetForTests();
   resetPreferencesForTests();
   LocalStorage.resetForTests();

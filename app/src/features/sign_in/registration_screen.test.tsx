@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { keyValueBackendPort } from '../../platform/preferences_backend';
 import { resetPreferencesForTests } from '../../platform/preferences';
-import { pushPort, type PushPort } from '../../platform/push';
-import { secretStorePort, type SecretStore } from '../../platform/secret_store';
+import { pushPort } from '../../platform/push';
+import { secretStorePort } from '../../platform/secret_store';
+import { withPushToken } from '../../testing/fake_push';
+import { mapSecrets } from '../../testing/fake_secrets';
 import type { ApiResult } from '../../api/api_service';
 import { LocalStorage } from '../../services/local_storage';
 import { NotificationService } from '../../services/notification_service';
@@ -16,28 +18,6 @@ import { RegistrationScreen } from './registration_screen';
 let logs: string[];
 let secrets: Map<string, string>;
 
-const fakeSecrets = (): SecretStore => ({
-  get: async (k) => secrets.get(k) ?? null,
-  set: async (k, v) => void secrets.set(k, v),
-  remove: async (k) => void secrets.delete(k),
-});
-
-function fakePush(token: string | null): PushPort {
-  return {
-    requestPermission: async () => 'authorized',
-    getToken: async () => token,
-    onTokenRefresh: () => () => {},
-    onForegroundMessage: () => () => {},
-    setBackgroundHandler: () => {},
-  };
-}
-
-async function withPushToken(token: string | null) {
-  pushPort.useForTests(fakePush(token));
-  // The service sets itself up once per process; a test's own token needs a new one.
-  NotificationService.resetForTests();
-  await NotificationService.instance().initialize();
-}
 
 const serverUser = { id: 21, name: 'Jisoo', email: 'j@x.y', role: 'volunteer', checkin_time: '09:00', phone: null };
 
@@ -62,7 +42,7 @@ beforeEach(async () => {
   logs = [];
   jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
   secrets = new Map();
-  secretStorePort.useForTests(fakeSecrets());
+  secretStorePort.useForTests(mapSecrets(() => secrets));
   SessionToken.resetForTests();
   resetPreferencesForTests();
   LocalStorage.resetForTests();
