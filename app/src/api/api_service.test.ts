@@ -1,10 +1,10 @@
 /**
  * @jest-environment ./src/testing/node_fetch_environment.js
  */
-import { useSettingsForTests as setSettingsForTests } from '../config';
 import { watchSessionExpiry } from '../services/session';
 import { resetPreferencesForTests } from '../platform/preferences';
 import { keyValueBackendPort } from '../platform/preferences_backend';
+import { pointAt, startApiTestServer, stopApiTestServer } from '../testing/api_test_server';
 import { secretStorePort, type SecretStore } from '../platform/secret_store';
 import { MemoryBackend } from '../testing/memory_backend';
 import { refusedOrigin, RecordingServer, type Answer } from '../testing/recording_server';
@@ -34,23 +34,15 @@ const TOKEN = 'sess_4f9c2b7e1d8a6035c1e2f3a4';
 let server: RecordingServer;
 let secrets: MemorySecretStore;
 const api = new ApiService();
-const originalFetch = globalThis.fetch;
 
-function pointAt(origin: string) {
-  setSettingsForTests({ apiBaseUrl: `${origin}/api`, firebase: null });
-}
 
 beforeAll(async () => {
-  globalThis.fetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
-  server = await RecordingServer.start();
+  server = await startApiTestServer();
 });
 
 afterAll(async () => {
-  globalThis.fetch = originalFetch;
-  setSettingsForTests(null);
-  secretStorePort.reset();
   keyValueBackendPort.reset();
-  await server.close();
+  await stopApiTestServer(server);
 });
 
 beforeEach(() => {

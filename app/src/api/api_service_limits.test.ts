@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./src/testing/node_fetch_environment.js
  */
-import { useSettingsForTests as setSettingsForTests } from '../config';
+import { pointAt, startApiTestServer, stopApiTestServer } from '../testing/api_test_server';
 import { secretStorePort, type SecretStore } from '../platform/secret_store';
 import { refusedOrigin, RecordingServer } from '../testing/recording_server';
 import { ApiService, FailureTexts, setRequestLanguage, setRequestTimeoutForTests } from './api_service';
@@ -9,20 +9,14 @@ import { SessionToken } from '../services/session_token';
 
 let server: RecordingServer;
 const store: SecretStore = { get: async () => null, set: async () => undefined, remove: async () => undefined };
-const originalFetch = globalThis.fetch;
-const pointAt = (origin: string) => setSettingsForTests({ apiBaseUrl: `${origin}/api`, firebase: null });
 let releaseHung: (() => void)[] = [];
 
 beforeAll(async () => {
-  globalThis.fetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
-  server = await RecordingServer.start();
+  server = await startApiTestServer();
 });
 
 afterAll(async () => {
-  globalThis.fetch = originalFetch;
-  setSettingsForTests(null);
-  secretStorePort.reset();
-  await server.close();
+  await stopApiTestServer(server);
 });
 
 beforeEach(() => {

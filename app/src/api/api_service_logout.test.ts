@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./src/testing/node_fetch_environment.js
  */
-import { useSettingsForTests as setSettingsForTests } from '../config';
+import { pointAt, startApiTestServer, stopApiTestServer } from '../testing/api_test_server';
 import { secretStorePort, type SecretStore } from '../platform/secret_store';
 import { refusedOrigin, RecordingServer } from '../testing/recording_server';
 import { ApiService } from './api_service';
@@ -14,20 +14,14 @@ const store: SecretStore = {
   set: async (k, v) => void secrets.set(k, v),
   remove: async (k) => void secrets.delete(k),
 };
-const originalFetch = globalThis.fetch;
 
-const pointAt = (origin: string) => setSettingsForTests({ apiBaseUrl: `${origin}/api`, firebase: null });
 
 beforeAll(async () => {
-  globalThis.fetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
-  server = await RecordingServer.start();
+  server = await startApiTestServer();
 });
 
 afterAll(async () => {
-  globalThis.fetch = originalFetch;
-  setSettingsForTests(null);
-  secretStorePort.reset();
-  await server.close();
+  await stopApiTestServer(server);
 });
 
 beforeEach(async () => {

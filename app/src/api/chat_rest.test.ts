@@ -2,7 +2,7 @@
  * @jest-environment ./src/testing/node_fetch_environment.js
  */
 import { setRequestLanguage } from './client';
-import { useSettingsForTests as setSettingsForTests } from '../config';
+import { pointAt, startApiTestServer, stopApiTestServer } from '../testing/api_test_server';
 import { secretStorePort, type SecretStore } from '../platform/secret_store';
 import { SessionToken } from '../services/session_token';
 import { refusedOrigin, RecordingServer } from '../testing/recording_server';
@@ -14,7 +14,6 @@ import { FailureTexts } from './api_service';
 const TOKEN = 'sess_chat_0f3a9c1e2b7d4a60';
 const stored = { id: 'AbCdEfGhIjKlMnOpQrSt', sender_id: 3, message: 'hi', timestamp: '2025-03-10T01:02:03.000Z', read: false };
 let server: RecordingServer;
-const originalFetch = globalThis.fetch;
 const memory = new Map<string, string>();
 const secrets: SecretStore = {
   get: async (k) => memory.get(k) ?? null,
@@ -22,20 +21,15 @@ const secrets: SecretStore = {
   remove: async (k) => void memory.delete(k),
 };
 
-const pointAt = (origin: string) => setSettingsForTests({ apiBaseUrl: `${origin}/api`, firebase: null });
 
 beforeAll(async () => {
-  globalThis.fetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
-  server = await RecordingServer.start();
+  server = await startApiTestServer();
   secretStorePort.useForTests(secrets);
 });
 
 afterAll(async () => {
-  globalThis.fetch = originalFetch;
-  setSettingsForTests(null);
   setRequestLanguage(null);
-  secretStorePort.reset();
-  await server.close();
+  await stopApiTestServer(server);
 });
 
 beforeEach(async () => {
