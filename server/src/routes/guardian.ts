@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { managedUsers } from '../db/repositories/managed_users';
+import { managedUsersJson } from '../db/repositories/managed_users';
 import { HttpError, badRequest, conflict, notFound } from '../errors';
 import { ensureSelf } from '../plugins/authenticate';
 import { alertKeys, locationKeys, openEmergencies, withAlertDetails } from './guardian_safety';
@@ -76,11 +76,13 @@ const guardianRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Type.Object({ success: Type.Boolean(), managed_users: Type.Array(ManagedUser) }), ...errorResponses },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       ensureSelf(request, request.params.id);
-      // One statement for the whole list, however many people the guardian looks after.
-      const managed = await managedUsers(app.database.db, request.userId, app.now());
-      return { success: true, managed_users: managed };
+      // One statement for the whole list, however many people the guardian looks after; the
+      // database writes the JSON, so the schema above documents the answer without serialising it.
+      const answer = await managedUsersJson(app.database, request.userId, app.now());
+      // Text with a JSON type is sent as it is; the typed reply only knows the object form.
+      return reply.type('application/json; charset=utf-8').send(answer as never);
     },
   );
 

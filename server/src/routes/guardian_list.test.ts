@@ -113,3 +113,46 @@ test("a guardian's list gives each protected user their own latest report, mood,
   const theirs = await s.get(`/api/guardian/users/${other.user.id}`, other.token);
   assert.equal(theirs.body.managed_users[0].location_sent_at, '2025-03-09T00:00:00.000Z');
 });
+
+test('each card in the list has exactly the documented keys and types, with any text kept as written', async (t) => {
+  const s = await startTestServer(t, { start: '2025-03-10T03:00:00.000Z' });
+  const { repos, database } = s.app;
+  const g = await s.createUser({ email: 'g@example.com', name: 'G', role: 'guardian' });
+  const name = 'Kim "Ha-eun" \\ 김하은 \u{1F600}';
+  const note = 'line one\nline two\t"quoted" </script>\u0001';
+  const u = await s.createUser({ email: 'u@example.com', name, phone: '+82 10-1234-5678' });
+  await repos.connections.connect(g.user.id, u.user.id);
+  await repos.activity.addCheckin(u.user.id, new Date('2025-03-10T01:00:00.000Z'));
+  await database.db.updateTable('checkins').set({ mood: 'happy', note }).where('user_id', '=', u.user.id).execute();
+  await repos.reports.save({ userId: u.user.id, day: '2025-03-09', status: 'warning', summary: { en: '', ko: '' }, details: { en: '', ko: '' } });
+  await database.db.updateTable('users').set({ is_online: 1, last_seen: '2025-03-10T02:59:00.000Z' }).where('id', '=', u.user.id).execute();
+  await repos.safety.setPosition(u.user.id, { latitude: 37.123456789, longitude: -0.1, accuracy: null });
+
+  const answer = await s.get(`/api/guardian/users/${g.user.id}`, g.token);
+  assert.equal(answer.status, 200);
+  assert.match(String(answer.headers.get('content-type')), /^application\/json/);
+  const [card] = answer.body.managed_users;
+  const reportId = (await repos.reports.latest(u.user.id))?.id;
+  assert.deepEqual(card, {
+    id: u.user.id,
+    name,
+    email: 'u@example.com',
+    phone: '+82 10-1234-5678',
+    last_checkin: '2025-03-10T01:00:00.000Z',
+    latest_report: { id: reportId, status: 'warning', date: '2025-03-09T00:00:00.000Z' },
+    is_online: true,
+    last_seen: '2025-03-10T02:59:00.000Z',
+    joined_at: '2025-03-10T03:00:00.000Z',
+    last_mood: 'happy',
+    last_note: note,
+    paused_until: null,
+    location: card.location,
+    last_location: { latitude: 37.123456789, longitude: -0.1, accuracy: null, at: '2025-03-10T03:00:00.000Z' },
+    location_sent_at: null,
+  });
+  assert.match(card.location, /^37\.12346, -0\.10000, /);
+
+  // An empty list is still a list.
+  const alone = await s.createUser({ email: 'alone@example.com', name: 'Alone', role: 'guardian' });
+  assert.deepEqual((await s.get(`/api/guardian/users/${alone.user.id}`, alone.token)).body, { success: true, managed_users: [] });
+});

@@ -1,13 +1,43 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { positionText } from '../../push/location_text';
 import { inLanguage } from '../../push/texts';
+import type { DatabaseHandle } from '../database';
+import type { DialectName } from '../migrations';
 import { prepared } from '../prepared';
 import type { Database } from '../schema';
-import { reportDate } from './reports';
 import { positionOf } from './safety';
 
-/** The statement behind `managedUsers`. */
-export function managedUsersQuery(db: Kysely<Database>, guardianId: number) {
+/**
+ * One card as JSON text, written by the database: building 20-odd keys per row as JS objects
+ * and serialising them again cost several times the lookups themselves on a long list.
+ * Everything but the position, whose readable text is ours.
+ */
+function cardJson(dialect: DialectName, guardianId: number): RawBuilder<string> {
+  const lastCheckin = sql`(select max(c.checked_in_at) from checkins c where c.user_id = u.id)`;
+  const locationSentAt = sql`(select min(d.delivered_at) from deliveries d
+    where d.subject_user_id = u.id and d.recipient_id = ${guardianId} and d.channel = 'chat'
+      and d.episode_since = e.since and d.state = 'delivered')`;
+  const reportDate = sql`r.day || 'T00:00:00.000Z'`;
+  if (dialect === 'postgres') {
+    return sql<string>`json_build_object(
+      'id', u.id, 'name', u.name, 'email', u.email, 'phone', u.phone,
+      'last_checkin', ${lastCheckin},
+      'latest_report', case when r.id is null then null else json_build_object('id', r.id, 'status', r.status, 'date', ${reportDate}) end,
+      'is_online', u.is_online = 1, 'last_seen', u.last_seen, 'joined_at', u.created_at,
+      'last_mood', m.mood, 'last_note', m.note, 'paused_until', u.paused_until,
+      'location_sent_at', ${locationSentAt})::text`;
+  }
+  return sql<string>`json_object(
+    'id', u.id, 'name', u.name, 'email', u.email, 'phone', u.phone,
+    'last_checkin', ${lastCheckin},
+    'latest_report', json(case when r.id is null then null else json_object('id', r.id, 'status', r.status, 'date', ${reportDate}) end),
+    'is_online', json(case when u.is_online = 1 then 'true' else 'false' end), 'last_seen', u.last_seen, 'joined_at', u.created_at,
+    'last_mood', m.mood, 'last_note', m.note, 'paused_until', u.paused_until,
+    'location_sent_at', ${locationSentAt})`;
+}
+
+/** The statement behind `managedUsersJson`. */
+export function managedUsersQuery(db: Kysely<Database>, dialect: DialectName, guardianId: number) {
   return (
     db
       .selectFrom('guardian_links as l')
@@ -40,38 +70,12 @@ export function managedUsersQuery(db: Kysely<Database>, guardianId: number) {
         ),
       )
       .select((eb) => [
-        'u.id',
-        'u.name',
-        'u.email',
-        'u.phone',
+        cardJson(dialect, guardianId).as('card'),
         'u.location',
-        'u.is_online',
-        'u.last_seen',
-        'u.created_at',
-        'u.paused_until',
         'u.last_latitude',
         'u.last_longitude',
         'u.last_location_accuracy',
         'u.last_location_at',
-        'r.id as report_id',
-        'r.status as report_status',
-        'r.day as report_day',
-        'm.mood as last_mood',
-        'm.note as last_note',
-        eb
-          .selectFrom('checkins as c')
-          .select((c) => c.fn.max('c.checked_in_at').as('at'))
-          .whereRef('c.user_id', '=', 'u.id')
-          .as('last_checkin'),
-        eb
-          .selectFrom('deliveries as d')
-          .select((d) => d.fn.min('d.delivered_at').as('at'))
-          .whereRef('d.subject_user_id', '=', 'u.id')
-          .where('d.recipient_id', '=', guardianId)
-          .where('d.channel', '=', 'chat')
-          .whereRef('d.episode_since', '=', 'e.since')
-          .where('d.state', '=', 'delivered')
-          .as('location_sent_at'),
         // The guardian's language, for the location texts: with the rows, not a statement of its own.
         eb.selectFrom('users as g').select('g.language').where('g.id', '=', guardianId).as('guardian_language'),
       ])
@@ -82,50 +86,34 @@ export function managedUsersQuery(db: Kysely<Database>, guardianId: number) {
   );
 }
 
-// Dashboards load this list often: its statements are compiled once per database.
+// Dashboards load this list often: its statement is compiled once per database.
 const compiledFor = new WeakMap<
   Kysely<Database>,
-  {
-    list: (p: { guardianId: number }) => Promise<Awaited<ReturnType<ReturnType<typeof managedUsersQuery>['execute']>>>;
-  }
+  (p: { guardianId: number }) => Promise<Awaited<ReturnType<ReturnType<typeof managedUsersQuery>['execute']>>>
 >();
 
 /**
- * A guardian's approved protected users with everything their cards show, in one statement
- * whatever their number: the latest check-in, report, mood and note, pause, last position
- * and whether the position was posted for the user's open missed check-in episode.
+ * A guardian's approved protected users with everything their cards show, as the answer's
+ * JSON text, in one statement whatever their number: the latest check-in, report, mood and
+ * note, pause, last position and whether the position was posted for the user's open missed
+ * check-in episode.
  */
-export async function managedUsers(db: Kysely<Database>, guardianId: number, now: Date) {
-  let statements = compiledFor.get(db);
-  if (!statements) {
-    statements = {
-      list: prepared(db, ['guardianId'], (p: { guardianId: number }) => managedUsersQuery(db, p.guardianId)),
-    };
-    compiledFor.set(db, statements);
+export async function managedUsersJson(database: Pick<DatabaseHandle, 'db' | 'dialect'>, guardianId: number, now: Date): Promise<string> {
+  const { db, dialect } = database;
+  let list = compiledFor.get(db);
+  if (!list) {
+    list = prepared(db, ['guardianId'], (p: { guardianId: number }) => managedUsersQuery(db, dialect, p.guardianId));
+    compiledFor.set(db, list);
   }
-  const rows = await statements.list({ guardianId });
+  const rows = await list({ guardianId });
   const language = rows[0]?.guardian_language === 'ko' ? 'ko' : 'en';
-  return rows.map((row) => {
+  let cards = '';
+  for (const row of rows) {
     const position = positionOf(row);
-    return {
-      id: row.id,
-      name: row.name,
-      email: row.email,
-      phone: row.phone,
-      last_checkin: (row.last_checkin as string | null) ?? null,
-      latest_report:
-        row.report_id === null || row.report_status === null || row.report_day === null
-          ? null
-          : { id: Number(row.report_id), status: row.report_status, date: reportDate(row.report_day) },
-      is_online: row.is_online === 1,
-      last_seen: row.last_seen,
-      joined_at: row.created_at,
-      last_mood: row.last_mood ?? null,
-      last_note: row.last_note ?? null,
-      paused_until: row.paused_until,
-      location: position ? inLanguage(positionText(position, now), language) : row.location,
-      last_location: position,
-      location_sent_at: (row.location_sent_at as string | null) ?? null,
-    };
-  });
+    const location = position ? inLanguage(positionText(position, now), language) : row.location;
+    // The database's object with the two position keys added before its closing brace.
+    if (cards) cards += ',';
+    cards += `${row.card.slice(0, -1)},"location":${JSON.stringify(location)},"last_location":${JSON.stringify(position)}}`;
+  }
+  return `{"success":true,"managed_users":[${cards}]}`;
 }
