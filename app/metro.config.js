@@ -19,6 +19,11 @@ const webExport = argv[0] === 'export' && platformAt >= 0 && argv[platformAt + 1
 if (webExport) {
   process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
   process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+  // Plain `exports.name = value` instead of a getter per export: about a seventh of the script.
+  // The cost is that an importer reads an export once, when its module first runs, so the web
+  // build must not rely on a module reassigning an exported binding later or on an import
+  // cycle read at load time (scripts/check-bindings.js looks for both in an export).
+  process.env.EXPO_UNSTABLE_LIVE_BINDINGS ??= '0';
 }
 
 const config = getDefaultConfig(__dirname);

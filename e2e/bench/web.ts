@@ -15,8 +15,8 @@ const repoRoot = path.resolve(__dirname, '..', '..');
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 10));
 const work = path.join(repoRoot, '.tmp', 'bench-web');
 
-function exportWeb(projectDir: string, outDir: string): void {
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+function exportWeb(projectDir: string, outDir: string, extra: string[] = []): void {
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...extra], {
     cwd: projectDir,
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
     encoding: 'utf8',
@@ -98,7 +98,11 @@ async function main(): Promise<void> {
     const r = spawnSync(process.execPath, [script], { cwd: appDir, stdio: 'inherit' });
     if (r.status !== 0) throw new Error(`${script} failed`);
   }
-  exportWeb(appDir, path.join(work, 'welmo-dist'));
+  // With source maps (not scripts, so not counted) for the check that the build's exports,
+  // read once by their importers, stay right.
+  exportWeb(appDir, path.join(work, 'welmo-dist'), ['--source-maps']);
+  const check = spawnSync(process.execPath, ['scripts/check-bindings.js', path.join(work, 'welmo-dist')], { cwd: appDir, stdio: 'inherit' });
+  if (check.status !== 0) throw new Error('the web export has exports that are read before they are set');
 
   const targets: Target[] = [
     { name: 'blank Expo app', dist: path.join(work, 'blank-dist'), firstText: 'Hello' },

@@ -1,7 +1,7 @@
-import type { AudioPlayer, AudioStatus } from 'expo-audio';
+import { newChimePlayer } from './chime';
 
-// The chat arrival sound: the packaged chime on an expo-audio player, and the platform's
-// own alert as the fallback (arrival_sound.ts on phones, arrival_sound.web.ts in browsers).
+// The chat arrival sound: the packaged chime (chime.ts on phones, chime.web.ts in browsers),
+// and the platform's own alert as the fallback (arrival_sound.ts, arrival_sound.web.ts).
 export interface ArrivalPlayer {
   // Plays the chime from its start; resolves once it plays, rejects when it cannot.
   playAsset(): Promise<void>;
@@ -14,17 +14,20 @@ export interface ArrivalSound {
   createPlayer(): ArrivalPlayer;
 }
 
-// The part of an expo-audio player used here (tests hand in a fake).
-export type ChimePlayer = Pick<AudioPlayer, 'play' | 'seekTo' | 'remove' | 'addListener' | 'playing'>;
+// What a player reports of itself: the part of expo-audio's status read here.
+export interface ChimeStatus {
+  playing: boolean;
+  error?: string | null;
+}
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const CHIME = require('../../assets/sounds/notification.mp3');
-
-// expo-audio's native side is loaded on first use, not when a screen module is imported.
-function newChimePlayer(): ChimePlayer {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { createAudioPlayer } = require('expo-audio') as typeof import('expo-audio');
-  return createAudioPlayer(CHIME);
+// The part of a player used here: expo-audio's on phones, an <audio> element in browsers
+// (tests hand in a fake).
+export interface ChimePlayer {
+  readonly playing: boolean;
+  play(): void;
+  seekTo(seconds: number): Promise<void>;
+  addListener(event: 'playbackStatusUpdate', listener: (status: ChimeStatus) => void): { remove(): void };
+  remove(): void;
 }
 
 // How long a start may take before it counts as failed (a browser that blocks sound gives
@@ -43,7 +46,7 @@ export function startAndConfirm(player: ChimePlayer, timeoutMs = START_TIMEOUT_M
       if (error) reject(error);
       else resolve();
     };
-    const subscription = player.addListener('playbackStatusUpdate', (status: AudioStatus) => {
+    const subscription = player.addListener('playbackStatusUpdate', (status: ChimeStatus) => {
       if (status.error) finish(new Error(status.error));
       else if (status.playing) finish();
     });

@@ -5,14 +5,16 @@ import { useLanguageCode, useTr } from '../l10n/bilingual';
 registerTranslation('en', en);
 registerTranslation('ko', ko);
 
-// The 24-hour time picker dialog, in the app's language.
-export function TimePicker(props: {
+export interface TimePickerProps {
   visible: boolean;
   hour: number;
   minute: number;
   onDismiss: () => void;
   onConfirm: (hour: number, minute: number) => void;
-}) {
+}
+
+// The 24-hour time picker dialog, in the app's language (time_picker.web.tsx in browsers).
+export function TimePicker(props: TimePickerProps) {
   const tr = useTr();
   const lang = useLanguageCode();
   return (
