@@ -64,8 +64,14 @@ if (!process.env.WELMO_FIREBASE_CONFIG) {
 // sets' full glyph maps are a quarter of a megabyte of script: whoever asks for a set (the app,
 // Paper, also by the react-native-vector-icons name Expo aliases) gets the app's own, cut to
 // the names in use (src/ui/icons.tsx). Paper's index, for the app and for paper-dates, comes
-// without the namespaces the tree shaking cannot cut (src/ui/paper_web.js).
-const webStandIns = { 'react-native-paper': path.join(__dirname, 'src', 'ui', 'paper_web.js') };
+// without the namespaces the tree shaking cannot cut (src/ui/paper_web.js). SVG drawing comes
+// as plain elements (src/ui/svg_web.js), and the colour arithmetic of Paper and React
+// Navigation without every other colour model (src/ui/color_web.js).
+const webStandIns = {
+  'react-native-paper': path.join(__dirname, 'src', 'ui', 'paper_web.js'),
+  'react-native-svg': path.join(__dirname, 'src', 'ui', 'svg_web.js'),
+  color: path.join(__dirname, 'src', 'ui', 'color_web.js'),
+};
 for (const prefix of ['@expo/vector-icons', 'react-native-vector-icons']) {
   webStandIns[`${prefix}/MaterialIcons`] = path.join(__dirname, 'src', 'ui', 'icons_material.ts');
   webStandIns[`${prefix}/MaterialCommunityIcons`] = path.join(__dirname, 'src', 'ui', 'icons_material_community.ts');

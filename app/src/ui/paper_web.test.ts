@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { importClauses, sourceFiles } from '../testing/source_files';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const paper = require('react-native-paper') as Record<string, unknown>;
@@ -13,22 +14,13 @@ test("the web build's Paper index has every export of Paper's own but the namesp
   for (const name of Object.keys(paperWeb)) expect(paperWeb[name]).toBeDefined();
 });
 
-function sources(dir: string): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const full = path.join(dir, e.name);
-    if (e.isDirectory()) return sources(full);
-    return /\.(tsx?|js)$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) ? [full] : [];
-  });
-}
-
 test('neither the app nor paper-dates asks Paper for what the web index leaves out', () => {
   const roots = [path.join(__dirname, '..'), path.join(path.dirname(require.resolve('react-native-paper-dates/package.json')), 'lib', 'module')];
   const asked = new Set<string>();
-  for (const file of roots.flatMap(sources)) {
-    const text = fs.readFileSync(file, 'utf8');
-    for (const m of text.matchAll(/import\s+(?:type\s+)?([^;]*?)\s+from\s+['"]react-native-paper['"]/g)) {
-      expect(m[1]).not.toMatch(/^\*/);
-      for (const name of m[1]!.replace(/[{}]/g, '').split(',')) asked.add(name.trim().split(/\s+as\s+/)[0]!.replace(/^type\s+/, ''));
+  for (const file of roots.flatMap(sourceFiles)) {
+    for (const clause of importClauses(fs.readFileSync(file, 'utf8'), 'react-native-paper')) {
+      expect(clause).not.toMatch(/^\*/);
+      for (const name of clause.replace(/[{}]/g, '').split(',')) asked.add(name.trim().split(/\s+as\s+/)[0]!.replace(/^type\s+/, ''));
     }
   }
   expect(asked.size).toBeGreaterThan(10);

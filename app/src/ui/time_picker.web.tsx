@@ -39,7 +39,9 @@ function TimeField(props: { value: number; max: number; label: string; onChange:
       }}
       style={[
         styles.field,
-        { backgroundColor: theme.colors.surfaceVariant, color: theme.colors.onSurface, borderColor: focused ? theme.colors.primary : 'transparent' },
+        focused
+          ? { backgroundColor: theme.colors.primaryContainer, color: theme.colors.onPrimaryContainer, borderColor: theme.colors.onPrimaryContainer }
+          : { backgroundColor: theme.colors.surfaceVariant, color: theme.colors.onSurface, borderColor: 'transparent' },
       ]}
     />
   );
@@ -80,6 +82,7 @@ const styles = StyleSheet.create({
   dialog: { alignSelf: 'center', maxWidth: 360, width: '90%' },
   title: { fontSize: 14 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  field: { width: 96, height: 72, borderRadius: 8, borderWidth: 2, fontSize: 48, textAlign: 'center' },
-  colon: { fontSize: 48, marginHorizontal: 8 },
+  // The browser's own focus ring would sit on top of the field's border.
+  field: { width: 96, height: 80, borderRadius: 8, borderWidth: 2, fontSize: 56, textAlign: 'center', outlineWidth: 0 },
+  colon: { fontSize: 56, marginHorizontal: 8 },
 });
