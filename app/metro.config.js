@@ -76,16 +76,25 @@ for (const prefix of ['@expo/vector-icons', 'react-native-vector-icons']) {
   webStandIns[`${prefix}/MaterialIcons`] = path.join(__dirname, 'src', 'ui', 'icons_material.ts');
   webStandIns[`${prefix}/MaterialCommunityIcons`] = path.join(__dirname, 'src', 'ui', 'icons_material_community.ts');
 }
-// Paper's shadow module reads one colour through a namespace of the whole palette.
-const paperShadow = path.join('react-native-paper', 'lib', 'module', 'styles', 'shadow.js');
-const paperShadowColors = path.join(__dirname, 'src', 'ui', 'paper_shadow_colors.js');
+// Stand-ins for one module as one file asks for it: [the asking file, the name asked, the
+// stand-in]. Paper's shadow module reads one colour through a namespace of the whole palette.
+// React Navigation's header is never drawn (both navigators hide it; screens draw their own).
+// react-native-web's Animated brings a SectionList nothing uses.
+const inNodeModules = (...parts) => path.join('node_modules', ...parts);
+const webFileStandIns = [
+  [inNodeModules('react-native-paper', 'lib', 'module', 'styles', 'shadow.js'), './themes/v2/colors', 'paper_shadow_colors.js'],
+  [inNodeModules('@react-navigation', 'elements', 'lib', 'module', 'index.js'), './Header/Header.js', 'navigation_header_web.js'],
+  [inNodeModules('@react-navigation', 'elements', 'lib', 'module', 'index.js'), './Header/HeaderBackButton.js', 'navigation_header_web.js'],
+  [inNodeModules('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'), './components/AnimatedSectionList', 'animated_section_list_web.js'],
+];
 const beforeStandIns = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && Object.prototype.hasOwnProperty.call(webStandIns, moduleName)) {
     return { type: 'sourceFile', filePath: webStandIns[moduleName] };
   }
-  if (platform === 'web' && moduleName === './themes/v2/colors' && context.originModulePath.endsWith(paperShadow)) {
-    return { type: 'sourceFile', filePath: paperShadowColors };
+  if (platform === 'web') {
+    const standIn = webFileStandIns.find(([from, name]) => name === moduleName && context.originModulePath.endsWith(from));
+    if (standIn) return { type: 'sourceFile', filePath: path.join(__dirname, 'src', 'ui', standIn[2]) };
   }
   return beforeStandIns ? beforeStandIns(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
 };

@@ -1,7 +1,8 @@
 // What 'react-native-paper' resolves to in the web build (metro.config.js): Paper's own index
 // without its Drawer, List and MD2Colors namespaces. A namespace import keeps every module
 // behind it in the tree-shaken script whether used or not (about 22 KB); the app uses none of
-// them. src/ui/paper_web.test.ts holds this list to Paper's index.
+// them. FAB comes without its speed-dial group (5 KB), which the app does not use
+// either. src/ui/paper_web.test.ts holds this list to Paper's index.
 export { MD3Colors } from 'react-native-paper/lib/module/styles/themes/v3/tokens';
 export { useTheme, withTheme, ThemeProvider, DefaultTheme, adaptNavigationTheme } from 'react-native-paper/lib/module/core/theming';
 export * from 'react-native-paper/lib/module/styles/themes';
@@ -24,7 +25,7 @@ export { default as Chip } from 'react-native-paper/lib/module/components/Chip/C
 export { default as DataTable } from 'react-native-paper/lib/module/components/DataTable/DataTable';
 export { default as Dialog } from 'react-native-paper/lib/module/components/Dialog/Dialog';
 export { default as Divider } from 'react-native-paper/lib/module/components/Divider';
-export { default as FAB } from 'react-native-paper/lib/module/components/FAB';
+export { default as FAB } from 'react-native-paper/lib/module/components/FAB/FAB';
 export { default as AnimatedFAB } from 'react-native-paper/lib/module/components/FAB/AnimatedFAB';
 export { default as HelperText } from 'react-native-paper/lib/module/components/HelperText/HelperText';
 export { default as Icon } from 'react-native-paper/lib/module/components/Icon';

@@ -27,6 +27,13 @@ test('neither the app nor paper-dates asks Paper for what the web index leaves o
   expect([...asked].filter((name) => leftOut.includes(name))).toEqual([]);
 });
 
+test("the web index's FAB is Paper's button without the speed-dial group, which nothing uses", () => {
+  expect((paper.FAB as { Group?: unknown }).Group).toBeDefined();
+  expect((paperWeb.FAB as { Group?: unknown }).Group).toBeUndefined();
+  const uses = sourceFiles(path.join(__dirname, '..')).filter((file) => /\bFAB\.Group\b/.test(fs.readFileSync(file, 'utf8')));
+  expect(uses).toEqual([]);
+});
+
 test("Paper's shadow module reads no colour but those its web stand-in gives", () => {
   const shadowFile = path.join(path.dirname(require.resolve('react-native-paper/package.json')), 'lib', 'module', 'styles', 'shadow.js');
   const text = fs.readFileSync(shadowFile, 'utf8');
