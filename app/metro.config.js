@@ -79,13 +79,17 @@ for (const prefix of ['@expo/vector-icons', 'react-native-vector-icons']) {
 // Stand-ins for one module as one file asks for it: [the asking file, the name asked, the
 // stand-in]. Paper's shadow module reads one colour through a namespace of the whole palette.
 // React Navigation's header is never drawn (both navigators hide it; screens draw their own).
-// react-native-web's Animated brings a SectionList nothing uses.
+// react-native-web's Animated brings a SectionList nothing uses. Paper's TextInput brings
+// its flat kind, and every field of the app is outlined. react-native-web's prefixer brings
+// value rewrites for browsers long gone.
 const inNodeModules = (...parts) => path.join('node_modules', ...parts);
 const webFileStandIns = [
   [inNodeModules('react-native-paper', 'lib', 'module', 'styles', 'shadow.js'), './themes/v2/colors', 'paper_shadow_colors.js'],
   [inNodeModules('@react-navigation', 'elements', 'lib', 'module', 'index.js'), './Header/Header.js', 'navigation_header_web.js'],
   [inNodeModules('@react-navigation', 'elements', 'lib', 'module', 'index.js'), './Header/HeaderBackButton.js', 'navigation_header_web.js'],
   [inNodeModules('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'), './components/AnimatedSectionList', 'animated_section_list_web.js'],
+  [inNodeModules('react-native-paper', 'lib', 'module', 'components', 'TextInput', 'TextInput.js'), './TextInputFlat', 'paper_text_input_flat_web.js'],
+  [inNodeModules('react-native-web', 'dist', 'exports', 'StyleSheet', 'compiler', 'index.js'), '../../../modules/prefixStyles', 'prefix_styles_web.js'],
 ];
 const beforeStandIns = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {

@@ -44,3 +44,18 @@ test("Paper's shadow module reads no colour but those its web stand-in gives", (
   expect(read.length).toBeGreaterThan(0);
   for (const name of read) expect(standIn[name!]).toBeDefined();
 });
+
+test('every Paper text field of the app is outlined (the web build has no flat one)', () => {
+  let fields = 0;
+  for (const file of sourceFiles(path.join(__dirname, '..'))) {
+    const text = fs.readFileSync(file, 'utf8');
+    const named = importClauses(text, 'react-native-paper').some((clause) => /\bTextInput\b/.test(clause));
+    if (!named) continue;
+    // Each <TextInput …> element up to the end of its opening tag (an arrow's => is no end).
+    for (const m of text.matchAll(/<TextInput(?![.\w])([\s\S]*?)(?<!=)\/?>/g)) {
+      fields += 1;
+      expect([file, m[1]!.match(/\bmode="(\w+)"/)?.[1]]).toEqual([file, 'outlined']);
+    }
+  }
+  expect(fields).toBeGreaterThan(5);
+});
