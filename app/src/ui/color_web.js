@@ -1,9 +1,10 @@
 // What 'color' resolves to in the web build (metro.config.js): the part of the color package
 // that Paper and React Navigation call (parse, alpha, fade, lighten, darken, mix, isDark,
 // isLight, rgb, hsl, string, hex), with the same arithmetic and the same texts, on RGB and HSL
-// only. The package itself brings color-convert and color-string, with every colour model
-// and a converter between each pair of them. src/ui/color_web.test.ts compares the two.
-import names from 'color-name';
+// only. The package itself brings color-convert, color-string and color-name, with every
+// colour model and a converter between each pair of them; colour names are read here with
+// react-native-web's own table. src/ui/color_web.test.ts compares the two.
+import processColor from 'react-native-web/dist/exports/processColor';
 
 const clamp = (v, max) => Math.max(0, Math.min(max, v));
 const roundTo = (places) => (n) => Number(n.toFixed(places));
@@ -32,8 +33,10 @@ function parseRgb(text) {
     if (m[4]) rgb[3] = alpha(m[4], m[5]);
   } else if ((m = text.match(/^(\w+)$/))) {
     if (m[1] === 'transparent') return [0, 0, 0, 0];
-    if (!Object.prototype.hasOwnProperty.call(names, m[1])) return null;
-    return [...names[m[1]], 1];
+    // A name (its colour as 0xAARRGGBB), or nothing for a word that is none.
+    const argb = processColor(m[1]);
+    if (argb == null) return null;
+    return [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff, 1];
   } else {
     return null;
   }

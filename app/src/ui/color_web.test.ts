@@ -7,7 +7,7 @@ const standIn = (require('./color_web.js') as { default: (c?: unknown) => any })
 const inputs = [
   '#4B9CE2', '#10b981', '#fff', '#0008', '#6750A480', '#1C1B1F', 'rgb(103, 80, 164)', 'rgba(0, 0, 0, 0.38)',
   'rgba(28,27,31,0.12)', 'rgb(50%, 10%, 100%)', 'rgba(255, 255, 255, 40%)', 'hsl(210, 50%, 40%)', 'hsla(0, 100%, 50%, 0.5)',
-  'white', 'black', 'transparent', 'rebeccapurple', 'grey', 'rgb(300, -5, 20)', 'hsl(-30, 120%, 50%)',
+  'white', 'black', 'transparent', 'rebeccapurple', 'grey', 'lightgoldenrodyellow', 'darkslategray', 'rgb(300, -5, 20)', 'hsl(-30, 120%, 50%)',
 ];
 
 // What the callers do with them, each through to the text or value they read.
@@ -40,7 +40,7 @@ test.each(cases)('color(%p).%s is what the color package gives', (input, _name, 
   expect(run(standIn(input), standIn)).toEqual(run(real(input), real));
 });
 
-test.each(['', 'nope', '#12', 'rgb(1, 2)', 'hwb(0, 0%, 0%)x'])('an unreadable %p throws, as the package does', (input) => {
+test.each(['', 'nope', 'White', 'currentcolor', '#12', 'rgb(1, 2)', 'hwb(0, 0%, 0%)x'])('an unreadable %p throws, as the package does', (input) => {
   expect(() => real(input)).toThrow();
   expect(() => standIn(input)).toThrow('Unable to parse color from string');
 });
@@ -49,4 +49,11 @@ test('no colour, an array and a number are read as the package reads them', () =
   for (const input of [undefined, [10, 20, 30], [10, 20, 30, 0.5], [10], 0x4b9ce2]) {
     expect(standIn(input).rgb().string()).toBe(real(input).rgb().string());
   }
+});
+
+test('every CSS colour name reads as the package reads it', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const names = Object.keys(require('color-name') as object);
+  expect(names.length).toBeGreaterThan(140);
+  for (const name of names) expect([name, standIn(name).hex()]).toEqual([name, real(name).hex()]);
 });
