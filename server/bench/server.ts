@@ -1,8 +1,11 @@
 // Throughput of the API's busiest writes (heartbeat, step upload) on the server exactly as
 // `npm start` runs it (src/main.ts, shipped log settings, jobs running) against a bare
-// Fastify hello-world on the same Node, both driven by autocannon over loopback. The two
-// are loaded in turn, A B A B …, so a drift in the machine's speed hits both alike; the
-// figures are min / median / max over the rounds, and the ratio is taken round by round.
+// Fastify hello-world on the same Node, all driven by autocannon over loopback. Between them,
+// the framework floor (bench/target.ts): bare Fastify with the same routes, schemas and
+// security headers, answering at once, so what Welmo itself adds can be told from what the
+// framework costs. They are loaded in turn, A B C A B C …, so a drift in the machine's speed
+// hits all alike; the figures are min / median / max over the rounds, and the ratios are
+// taken round by round.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -61,14 +64,14 @@ async function startShipped(env: NodeJS.ProcessEnv, logFile: string): Promise<{ 
   return { url, child };
 }
 
-async function startHello(): Promise<{ url: string; child: ChildProcess }> {
+async function startReference(kind: 'hello-world' | 'floor'): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'target.ts'), String(port)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'target.ts'), String(port), kind], {
     cwd: serverDir,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
-  await waitUntilUp(`${url}/`, child, 'the hello-world server');
+  await waitUntilUp(kind === 'floor' ? `${url}/api/health` : `${url}/`, child, `the ${kind} server`);
   return { url, child };
 }
 
@@ -150,14 +153,16 @@ try {
     path.join(dataDir, 'server.log'),
   );
   started.push(welmo.child);
-  const hello = await startHello();
+  const hello = await startReference('hello-world');
   started.push(hello.child);
+  const floor = await startReference('floor');
+  started.push(floor.child);
 
   let next = 0;
   const pick = () => people[next++ % people.length]!;
-  const loadApi = () =>
+  const loadSignals = (url: string) =>
     autocannon({
-      url: welmo.url,
+      url,
       connections,
       duration,
       requests: [
@@ -180,30 +185,38 @@ try {
         },
       ],
     });
+  const loadApi = () => loadSignals(welmo.url);
+  const loadFloor = () => loadSignals(floor.url);
   const loadHello = () => autocannon({ url: hello.url, connections, duration });
 
   // One short warm-up of each, not counted.
   await autocannon({ url: hello.url, connections, duration: 2 });
   await autocannon({ url: `${welmo.url}/api/health`, connections, duration: 2 });
+  await autocannon({ url: `${floor.url}/api/health`, connections, duration: 2 });
 
   const api: Result[] = [];
   const bare: Result[] = [];
+  const floors: Result[] = [];
   const apiCpu: number[] = [];
   const bareCpu: number[] = [];
+  const floorCpu: number[] = [];
   let failed = 0;
   for (let round = 1; round <= rounds; round++) {
     const { result: a, cpuUs: ac } = await measured(welmo.child, loadApi);
+    const { result: f, cpuUs: fc } = await measured(floor.child, loadFloor);
     const { result: b, cpuUs: bc } = await measured(hello.child, loadHello);
     api.push(a);
+    floors.push(f);
     bare.push(b);
-    if (ac !== undefined && bc !== undefined) {
+    if (ac !== undefined && bc !== undefined && fc !== undefined) {
       apiCpu.push(ac);
       bareCpu.push(bc);
+      floorCpu.push(fc);
     }
-    failed += a.non2xx + a.errors;
+    failed += a.non2xx + a.errors + f.non2xx + f.errors;
     console.log(
       `round ${round}: Welmo ${a.requests.average.toFixed(0)} req/s (p99 ${a.latency.p99} ms), ` +
-        `hello-world ${b.requests.average.toFixed(0)} req/s (p99 ${b.latency.p99} ms)`,
+        `framework floor ${f.requests.average.toFixed(0)} req/s, hello-world ${b.requests.average.toFixed(0)} req/s (p99 ${b.latency.p99} ms)`,
     );
   }
 
@@ -239,12 +252,15 @@ try {
   const ratios = api.map((a, i) => a.requests.average / bare[i]!.requests.average);
   console.log(`\n${engine}, ${connections} connections, ${rounds} alternating rounds of ${duration} s, loopback; min / median / max\n`);
   console.log(`${'Welmo heartbeat + steps'.padEnd(26)} req/s ${spread(rps(api))}   p50 ms ${spread(p50(api))}   p99 ms ${spread(p99(api))}`);
+  console.log(`${'framework floor'.padEnd(26)} req/s ${spread(rps(floors))}   p50 ms ${spread(p50(floors))}   p99 ms ${spread(p99(floors))}`);
   console.log(`${'bare Fastify hello-world'.padEnd(26)} req/s ${spread(rps(bare))}   p50 ms ${spread(p50(bare))}   p99 ms ${spread(p99(bare))}`);
   console.log(`\nthroughput ratio (Welmo / hello-world, per round): ${spread(ratios, 3)}`);
+  console.log(`framework floor / hello-world (per round): ${spread(floors.map((f, i) => f.requests.average / bare[i]!.requests.average), 3)}`);
+  console.log(`Welmo / framework floor (per round): ${spread(api.map((a, i) => a.requests.average / floors[i]!.requests.average), 3)}`);
   if (apiCpu.length > 0) {
     console.log(
       `server CPU per request: Welmo ${spread(apiCpu, 1)} µs, hello-world ${spread(bareCpu, 1)} µs; ` +
-        `ratio (hello-world / Welmo, per round) ${spread(apiCpu.map((c, i) => bareCpu[i]! / c), 3)}`,
+        `ratio (hello-world / Welmo, per round) ${spread(apiCpu.map((c, i) => bareCpu[i]! / c), 3)}; framework floor ${spread(floorCpu, 1)} µs`,
     );
   }
   const listRatios = few.map((a, i) => a.requests.average / many[i]!.requests.average);

@@ -17,6 +17,16 @@ const StepsDay = Type.Object({
   updated_at: Nullable(Type.String()),
 });
 
+// The phones' signals; also what the server bench's framework floor is given (bench/target.ts).
+export const StepsBody = Type.Object({
+  user_id: Id,
+  steps: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
+  battery_level: Type.Integer({ minimum: 0, maximum: 100 }),
+  is_charging: Type.Boolean(),
+});
+export const StepsAnswer = Type.Object({ success: Type.Boolean(), date: Type.String(), steps: Type.Integer() });
+export const PresenceAnswer = Type.Object({ success: Type.Boolean(), is_online: Type.Boolean() });
+
 const GuardianRequest = Type.Object({
   id: Type.Integer(),
   guardian: PublicUser,
@@ -120,13 +130,8 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/update-steps',
     {
       schema: {
-        body: Type.Object({
-          user_id: Id,
-          steps: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
-          battery_level: Type.Integer({ minimum: 0, maximum: 100 }),
-          is_charging: Type.Boolean(),
-        }),
-        response: { 200: Type.Object({ success: Type.Boolean(), date: Type.String(), steps: Type.Integer() }), ...errorResponses },
+        body: StepsBody,
+        response: { 200: StepsAnswer, ...errorResponses },
       },
     },
     async (request) => {
@@ -153,7 +158,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       {
         schema: {
           body: UserIdBody,
-          response: { 200: Type.Object({ success: Type.Boolean(), is_online: Type.Boolean() }), ...errorResponses },
+          response: { 200: PresenceAnswer, ...errorResponses },
         },
       },
       async (request) => {
