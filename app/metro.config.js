@@ -81,7 +81,7 @@ for (const prefix of ['@expo/vector-icons', 'react-native-vector-icons']) {
 // React Navigation's header is never drawn (both navigators hide it; screens draw their own).
 // react-native-web's Animated brings a SectionList nothing uses. Paper's TextInput brings
 // its flat kind, and every field of the app is outlined. react-native-web's prefixer brings
-// value rewrites for browsers long gone.
+// value rewrites for browsers long gone. Each icon set brings an Icon.Button nothing uses.
 const inNodeModules = (...parts) => path.join('node_modules', ...parts);
 const webFileStandIns = [
   [inNodeModules('react-native-paper', 'lib', 'module', 'styles', 'shadow.js'), './themes/v2/colors', 'paper_shadow_colors.js'],
@@ -90,6 +90,8 @@ const webFileStandIns = [
   [inNodeModules('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'), './components/AnimatedSectionList', 'animated_section_list_web.js'],
   [inNodeModules('react-native-paper', 'lib', 'module', 'components', 'TextInput', 'TextInput.js'), './TextInputFlat', 'paper_text_input_flat_web.js'],
   [inNodeModules('react-native-web', 'dist', 'exports', 'StyleSheet', 'compiler', 'index.js'), '../../../modules/prefixStyles', 'prefix_styles_web.js'],
+  [inNodeModules('@expo', 'vector-icons', 'build', 'createIconSet.js'), './vendor/react-native-vector-icons/lib/icon-button', 'icon_button_web.js'],
+  [inNodeModules('@expo', 'vector-icons', 'build', 'vendor', 'react-native-vector-icons', 'lib', 'create-icon-set.js'), './icon-button', 'icon_button_web.js'],
 ];
 const beforeStandIns = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
