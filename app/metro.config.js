@@ -22,7 +22,8 @@ if (webExport) {
   // Plain `exports.name = value` instead of a getter per export: about a seventh of the script.
   // The cost is that an importer reads an export once, when its module first runs, so the web
   // build must not rely on a module reassigning an exported binding later or on an import
-  // cycle read at load time (scripts/check-bindings.js looks for both in an export).
+  // cycle read at load time (scripts/check-bindings.js looks for both in an export, and a test
+  // of it in the app's own files).
   process.env.EXPO_UNSTABLE_LIVE_BINDINGS ??= '0';
 }
 

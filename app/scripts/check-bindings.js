@@ -132,6 +132,58 @@ function reassignedExports(file) {
   return out;
 }
 
+// The app's own sources as the web build resolves them: each file's imports of other files of
+// the app that run while it loads (static value imports and re-exports; `import type` and
+// `import()` do not), with a browser's `.web` file in place of the phone's.
+function appImportGraph(srcDir) {
+  const files = [];
+  (function walk(dir) {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) walk(full);
+      else if (/\.(tsx?|js)$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) && !/\.d\.ts$/.test(e.name)) files.push(full);
+    }
+  })(srcDir);
+  const resolve = (from, spec) => {
+    const base = path.resolve(path.dirname(from), spec);
+    for (const ending of ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '', '/index.web.ts', '/index.ts', '/index.tsx']) {
+      if (fs.existsSync(base + ending) && fs.statSync(base + ending).isFile()) return base + ending;
+    }
+    return null;
+  };
+  // A phone file that has a browser twin is not in the web build.
+  const inWebBuild = files.filter((f) => {
+    const twin = f.replace(/\.(tsx?|js)$/, '.web.$1');
+    return /\.web\./.test(f) || !fs.existsSync(twin);
+  });
+  const modules = inWebBuild.map((file) => {
+    const ast = parser.parse(fs.readFileSync(file, 'utf8'), { sourceType: 'module', plugins: file.endsWith('.js') ? ['jsx', 'flow'] : ['typescript', 'jsx'] });
+    const deps = [];
+    for (const s of ast.program.body) {
+      const isValue =
+        (s.type === 'ImportDeclaration' && s.importKind !== 'type' && (s.specifiers.length === 0 || s.specifiers.some((sp) => sp.importKind !== 'type'))) ||
+        ((s.type === 'ExportNamedDeclaration' || s.type === 'ExportAllDeclaration') && s.source && s.exportKind !== 'type');
+      if (!isValue || !s.source.value.startsWith('.')) continue;
+      const target = resolve(file, s.source.value);
+      if (target) deps.push(target);
+    }
+    return { id: file, deps, source: path.relative(srcDir, file) };
+  });
+  return modules;
+}
+
+// What the app's own sources would get wrong in the web build: import cycles among files that
+// load each other, and exports reassigned after loading.
+function appProblems(srcDir) {
+  const modules = appImportGraph(srcDir);
+  const byId = new Map(modules.map((m) => [m.id, m]));
+  const problems = cycles(modules, (m) => m.deps).map(
+    (group) => `files that import each other: ${group.map((id) => byId.get(id).source).sort().join(', ')}`,
+  );
+  for (const m of modules) for (const what of reassignedExports(m.id)) problems.push(`${m.source} reassigns its export ${what} after it has loaded`);
+  return problems;
+}
+
 function main() {
   const dir = process.argv[2];
   if (!dir) {
@@ -158,4 +210,6 @@ function main() {
   if (problems.length) process.exit(1);
 }
 
-main();
+if (require.main === module) main();
+
+module.exports = { appProblems };
