@@ -19,12 +19,15 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     if (copy.status !== 0) throw new Error('copying the decoder wasm failed');
     const worker = spawnSync(process.execPath, ['scripts/build-push-worker.js'], { cwd: appDir, stdio: 'inherit' });
     if (worker.status !== 0) throw new Error('building the push worker failed');
-    const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+    // With source maps, for the check that the build's exports, read once by their importers, stay right.
+    const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', webDir], {
       cwd: appDir,
       stdio: 'inherit',
       env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
     });
     if (build.status !== 0) throw new Error('web build failed');
+    const check = spawnSync(process.execPath, ['scripts/check-bindings.js', webDir], { cwd: appDir, stdio: 'inherit' });
+    if (check.status !== 0) throw new Error('the web build has exports that are read before they are set');
   }
   const server = await spawnServer('e2e', path.join(runDir, 'server.log'), { WELMO_DATA_DIR: dataDir, WELMO_WEB_DIR: webDir });
   const baseURL = server.url;
