@@ -144,8 +144,8 @@ function appImportGraph(srcDir) {
       else if (/\.(tsx?|js)$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) && !/\.d\.ts$/.test(e.name)) files.push(full);
     }
   })(srcDir);
-  const resolve = (from, spec) => {
-    const base = path.resolve(path.dirname(from), spec);
+  const resolve = (from, specifier) => {
+    const base = path.resolve(path.dirname(from), specifier);
     for (const ending of ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '', '/index.web.ts', '/index.ts', '/index.tsx']) {
       if (fs.existsSync(base + ending) && fs.statSync(base + ending).isFile()) return base + ending;
     }

@@ -2,18 +2,15 @@
  * @jest-environment ./src/testing/node_fetch_environment.js
  */
 import { pointAt, startApiTestServer, stopApiTestServer } from '../testing/api_test_server';
-import { secretStorePort, type SecretStore } from '../platform/secret_store';
+import { secretStorePort } from '../platform/secret_store';
+import { mapSecrets } from '../testing/fake_secrets';
 import { refusedOrigin, RecordingServer } from '../testing/recording_server';
 import { ApiService } from './api_service';
 import { SessionToken } from '../services/session_token';
 
 let server: RecordingServer;
 const secrets = new Map<string, string>();
-const store: SecretStore = {
-  get: async (k) => secrets.get(k) ?? null,
-  set: async (k, v) => void secrets.set(k, v),
-  remove: async (k) => void secrets.delete(k),
-};
+const store = mapSecrets(() => secrets);
 
 
 beforeAll(async () => {

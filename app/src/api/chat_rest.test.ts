@@ -3,7 +3,8 @@
  */
 import { setRequestLanguage } from './client';
 import { pointAt, startApiTestServer, stopApiTestServer } from '../testing/api_test_server';
-import { secretStorePort, type SecretStore } from '../platform/secret_store';
+import { secretStorePort } from '../platform/secret_store';
+import { mapSecrets } from '../testing/fake_secrets';
 import { SessionToken } from '../services/session_token';
 import { refusedOrigin, RecordingServer } from '../testing/recording_server';
 import { chatRestOn } from './chat_rest';
@@ -15,11 +16,7 @@ const TOKEN = 'sess_chat_0f3a9c1e2b7d4a60';
 const stored = { id: 'AbCdEfGhIjKlMnOpQrSt', sender_id: 3, message: 'hi', timestamp: '2025-03-10T01:02:03.000Z', read: false };
 let server: RecordingServer;
 const memory = new Map<string, string>();
-const secrets: SecretStore = {
-  get: async (k) => memory.get(k) ?? null,
-  set: async (k, v) => void memory.set(k, v),
-  remove: async (k) => void memory.delete(k),
-};
+const secrets = mapSecrets(() => memory);
 
 
 beforeAll(async () => {

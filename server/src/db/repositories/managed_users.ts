@@ -8,20 +8,26 @@ import type { Database } from '../schema';
 import { reportDate } from './reports';
 import { positionOf, type PositionColumns } from './safety';
 
+// The two values each engine's card takes from other tables.
+const lastCheckin = sql<string | null>`(select max(c.checked_in_at) from checkins c where c.user_id = u.id)`;
+// When the position went to this guardian's chat for the user's open missed check-in episode.
+const locationSentAt = sql<string | null>`(select min(d.delivered_at) from deliveries d
+  where d.subject_user_id = u.id and d.recipient_id = l.guardian_id and d.channel = 'chat'
+    and d.episode_since = e.since and d.state = 'delivered')`;
+
 /**
  * One card as JSON text, written by SQLite: building 20-odd keys per row as JS objects and
  * serialising them again cost several times the look-ups themselves on a long list.
- * Everything but the position, whose readable text is ours.
+ * Everything but the position, whose readable text is ours. The report's date is written as
+ * `reportDate` writes it.
  */
 const sqliteCard = sql<string>`json_object(
   'id', u.id, 'name', u.name, 'email', u.email, 'phone', u.phone,
-  'last_checkin', (select max(c.checked_in_at) from checkins c where c.user_id = u.id),
+  'last_checkin', ${lastCheckin},
   'latest_report', json(case when r.id is null then null else json_object('id', r.id, 'status', r.status, 'date', r.day || 'T00:00:00.000Z') end),
   'is_online', json(case when u.is_online = 1 then 'true' else 'false' end), 'last_seen', u.last_seen, 'joined_at', u.created_at,
   'last_mood', m.mood, 'last_note', m.note, 'paused_until', u.paused_until,
-  'location_sent_at', (select min(d.delivered_at) from deliveries d
-    where d.subject_user_id = u.id and d.recipient_id = l.guardian_id and d.channel = 'chat'
-      and d.episode_since = e.since and d.state = 'delivered'))`;
+  'location_sent_at', ${locationSentAt})`;
 
 /** The guardian's approved links with what each card needs joined in; one row per card. */
 function linkedUsers(db: Kysely<Database>, guardianId: number) {
@@ -82,7 +88,7 @@ export function cardsQuery(db: Kysely<Database>, guardianId: number) {
  * value's type on every call, which cost the database more time than it saved Node.
  */
 export function columnsQuery(db: Kysely<Database>, guardianId: number) {
-  return linkedUsers(db, guardianId).select((eb) => [
+  return linkedUsers(db, guardianId).select([
     'u.id',
     'u.name',
     'u.email',
@@ -96,24 +102,10 @@ export function columnsQuery(db: Kysely<Database>, guardianId: number) {
     'r.day as report_day',
     'm.mood as last_mood',
     'm.note as last_note',
-    eb
-      .selectFrom('checkins as c')
-      .select((c) => c.fn.max('c.checked_in_at').as('at'))
-      .whereRef('c.user_id', '=', 'u.id')
-      .as('last_checkin'),
-    eb
-      .selectFrom('deliveries as d')
-      .select((d) => d.fn.min('d.delivered_at').as('at'))
-      .whereRef('d.subject_user_id', '=', 'u.id')
-      .where('d.recipient_id', '=', guardianId)
-      .where('d.channel', '=', 'chat')
-      .whereRef('d.episode_since', '=', 'e.since')
-      .where('d.state', '=', 'delivered')
-      .as('location_sent_at'),
+    lastCheckin.as('last_checkin'),
+    locationSentAt.as('location_sent_at'),
   ]);
 }
-
-type Rows<Q extends (db: Kysely<Database>, guardianId: number) => { execute(): Promise<unknown[]> }> = Awaited<ReturnType<ReturnType<Q>['execute']>>;
 
 // Dashboards load this list often: its statement is compiled once per database.
 type List = (p: { guardianId: number; now: Date }) => Promise<string>;
@@ -131,7 +123,7 @@ function languageOf(rows: { guardian_language: string | null }[]): Language {
 function sqliteList(db: Kysely<Database>): List {
   const list = prepared(db, ['guardianId'], (p: { guardianId: number }) => cardsQuery(db, p.guardianId));
   return async ({ guardianId, now }: { guardianId: number; now: Date }) => {
-    const rows: Rows<typeof cardsQuery> = await list({ guardianId });
+    const rows = await list({ guardianId });
     const language = languageOf(rows);
     let cards = '';
     for (const row of rows) {
@@ -147,7 +139,7 @@ function sqliteList(db: Kysely<Database>): List {
 function postgresList(db: Kysely<Database>): List {
   const list = prepared(db, ['guardianId'], (p: { guardianId: number }) => columnsQuery(db, p.guardianId));
   return async ({ guardianId, now }: { guardianId: number; now: Date }) => {
-    const rows: Rows<typeof columnsQuery> = await list({ guardianId });
+    const rows = await list({ guardianId });
     const language = languageOf(rows);
     const managed = rows.map((row) => {
       const { location, position } = readableLocation(row, language, now);
@@ -156,7 +148,7 @@ function postgresList(db: Kysely<Database>): List {
         name: row.name,
         email: row.email,
         phone: row.phone,
-        last_checkin: (row.last_checkin as string | null) ?? null,
+        last_checkin: row.last_checkin,
         latest_report:
           row.report_id === null || row.report_status === null || row.report_day === null
             ? null
@@ -169,7 +161,7 @@ function postgresList(db: Kysely<Database>): List {
         paused_until: row.paused_until,
         location,
         last_location: position,
-        location_sent_at: (row.location_sent_at as string | null) ?? null,
+        location_sent_at: row.location_sent_at,
       };
     });
     return JSON.stringify({ success: true, managed_users: managed });
