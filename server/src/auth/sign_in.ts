@@ -371,6 +371,21 @@ export class SignIn {
     this.announce?.({ session: hash });
   }
 
+  /**
+   * The sessions were removed from the database with their user (the account was deleted):
+   * their sockets and streams end here, and the other servers are told.
+   */
+  sessionsRemoved(userId: number, hashes: string[]): void {
+    const gone = new Set(hashes);
+    for (const [token, hash] of this.tokenHashes) if (gone.has(hash)) this.tokenHashes.delete(token);
+    this.forgetUser(userId);
+    for (const hash of gone) {
+      this.sessions.delete(hash);
+      this.ended(hash);
+      this.announce?.({ session: hash });
+    }
+  }
+
   /** The user's record changed (time zone): cached look-ups of their sessions are dropped here and on the other servers. */
   userChanged(userId: number): void {
     this.forgetUser(userId);

@@ -19,6 +19,11 @@ export class LiveSignals {
     void this.fanOut(userId);
   }
 
+  /** Tells these users, and no one else, that something about `aboutUserId` changed (their link to someone who is gone). */
+  tell(recipients: number[], aboutUserId: number): void {
+    for (const id of recipients) this.channel.publish(id, aboutUserId);
+  }
+
   /** Calls `listener` for every change that concerns `userId` until the returned function is called. */
   listen(userId: number, listener: (aboutUserId: number) => void): () => void {
     return this.channel.subscribe(userId, listener);

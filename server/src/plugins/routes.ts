@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { liveRoutes } from '../live';
+import accountRoutes from '../routes/account';
 import acknowledgementRoutes from '../routes/acknowledgements';
 import aiRoutes from '../routes/ai';
 import authRoutes from '../routes/auth';
@@ -27,6 +28,7 @@ const routes: FastifyPluginAsync = async (app) => {
       api.addHook('onRequest', authenticate);
       await api.register(userRoutes, { prefix: '/user' });
       await api.register(protectedUserRoutes, { prefix: '/user' });
+      await api.register(accountRoutes, { prefix: '/user' });
       await api.register(guardianInviteRoutes);
       await api.register(guardianRoutes, { prefix: '/guardian' });
       await api.register(qrRoutes, { prefix: '/qr' });

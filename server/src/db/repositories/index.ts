@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../../time/clock';
 import type { Database } from '../schema';
+import { AccountRepository } from './account';
 import { ActivityRepository } from './activity';
 import { AlertsRepository } from './alerts';
 import { AuthRepository } from './auth';
@@ -27,6 +28,8 @@ export interface Repositories {
   deliveries: DeliveriesRepository;
   /** Chat rooms and messages (the server's chat documents). */
   chat: ChatRepository;
+  /** An account's removal and the export of its data. */
+  account: AccountRepository;
   /** Runs `work` in one transaction; repository methods that take a `db` argument join it. */
   transaction<T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T>;
 }
@@ -43,6 +46,7 @@ export function createRepositories(db: Kysely<Database>, now: Clock): Repositori
     safety: new SafetyRepository(db, now),
     deliveries: new DeliveriesRepository(db, now),
     chat: new ChatRepository(db, now),
+    account: new AccountRepository(db, now),
     transaction: (work) => db.transaction().execute(work),
   };
 }
