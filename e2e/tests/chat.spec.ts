@@ -125,7 +125,7 @@ test('a guardian and a protected user chat live; the receiver hears one chime, t
     // Sender: own bubble in blue, on the right, the field cleared and the server's time shown.
     const sent = guardian.page.getByTestId('bubble-own').filter({ hasText: text });
     await expect(sent).toBeVisible();
-    await expect(sent).toHaveCSS('background-color', 'rgb(75, 156, 226)');
+    await expect(sent).toHaveCSS('background-color', 'rgb(27, 102, 167)');
     await expect(sent.getByTestId('bubble-time')).toHaveText(/^\d\d:\d\d$/);
     await expect(guardian.page.getByPlaceholder('메시지를 입력하세요...')).toHaveValue('');
     // Receiver: the other person's bubble in light grey, on the left, with its time.

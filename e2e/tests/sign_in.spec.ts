@@ -107,7 +107,7 @@ test('a wrong code shows the server’s error in red and keeps the typed code', 
 
   const shown = page.getByText(error, { exact: true });
   await expect(shown).toBeVisible();
-  await expect(shown).toHaveCSS('color', 'rgb(239, 68, 68)');
+  await expect(shown).toHaveCSS('color', 'rgb(185, 28, 28)');
   await expect(page.getByTestId('code-field')).toHaveValue(wrong);
   await expect(page.getByText('Verify Code', { exact: true })).toBeVisible();
 });

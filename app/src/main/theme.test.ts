@@ -13,7 +13,7 @@ const SCHEME_KEYS = [
 ] as const;
 
 it('the theme holds the Material scheme generated from the brand seed, with our primary, secondary and background', () => {
-  const generated = themeFromSourceColor(argbFromHex(Colors.accent), [
+  const generated = themeFromSourceColor(argbFromHex(Colors.brandSeed), [
     { name: 'secondary', value: argbFromHex(Colors.secondary), blend: false },
   ]);
   const s = generated.schemes.light.toJSON();

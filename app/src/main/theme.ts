@@ -1,7 +1,7 @@
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import { Colors } from '../ui/colors';
 
-// The Material 3 light scheme generated from the brand seed (accent, with secondary unblended),
+// The Material 3 light scheme generated from the brand seed (brandSeed, with secondary unblended),
 // kept as values rather than generated at each start: the generator is a large script for one
 // fixed answer. theme.test.ts generates it again and fails when these drift.
 const generatedScheme = {

@@ -60,11 +60,11 @@ describe('check-in rules', () => {
   });
 
   test.each([
-    ['ok', 'Normal', '정상', '#10B981'],
-    ['warning', 'Warning', '주의', '#F59E0B'],
-    ['emergency', 'Emergency', '긴급', '#EF4444'],
-    ['critical', 'Unknown', '알 수 없음', '#9E9E9E'],
-    [undefined, 'Unknown', '알 수 없음', '#9E9E9E'],
+    ['ok', 'Normal', '정상', '#047857'],
+    ['warning', 'Warning', '주의', '#B45309'],
+    ['emergency', 'Emergency', '긴급', '#B91C1C'],
+    ['critical', 'Unknown', '알 수 없음', '#616161'],
+    [undefined, 'Unknown', '알 수 없음', '#616161'],
   ])('status %s is labelled and coloured', (status, en, ko, colour) => {
     expect(getStatusLabel(status, 'en')).toBe(en);
     expect(getStatusLabel(status, 'ko')).toBe(ko);
@@ -72,8 +72,8 @@ describe('check-in rules', () => {
   });
 
   test.each([
-    [48, 'emergency', '🚨 No check-in for 48+ hours - Location auto-sent', '🚨 48시간 이상 미체크인 - 위치 자동 전송됨', '#FEE2E2', '#EF4444'],
-    [24, 'warning', '⚠️ No check-in for 24+ hours', '⚠️ 24시간 이상 미체크인', '#FEF3C7', '#F59E0B'],
+    [48, 'emergency', '🚨 No check-in for 48+ hours - Location auto-sent', '🚨 48시간 이상 미체크인 - 위치 자동 전송됨', '#FEE2E2', '#B91C1C'],
+    [24, 'warning', '⚠️ No check-in for 24+ hours', '⚠️ 24시간 이상 미체크인', '#FEF3C7', '#B45309'],
   ])('the box at %i hours', (hours, level, en, ko, background, colour) => {
     expect(warningFor(hours, 'en')).toEqual(expect.objectContaining({ level, text: en, background, color: colour }));
     expect(warningFor(hours, 'ko')?.text).toBe(ko);

@@ -1,5 +1,6 @@
 import type { Lang } from '../l10n/bilingual';
 import { logger } from '../logger';
+import { Colors, Tints } from '../ui/colors';
 import { localDateTime } from './date_format';
 import { instantOf, readIso } from './iso_date';
 // How long ago a protected user last checked in, and what the dashboard makes of it.
@@ -54,10 +55,10 @@ export function statusForHours(hours: number): CheckinStatus {
 export { getStatusLabel } from './status_vocabulary';
 
 const StatusColors = {
-  ok: '#10B981',
-  warning: '#F59E0B',
-  emergency: '#EF4444',
-  unknown: '#9E9E9E',
+  ok: Colors.green,
+  warning: Colors.amber,
+  emergency: Colors.red,
+  unknown: Colors.grey,
 } as const;
 
 export function statusColor(status: unknown): string {
@@ -80,8 +81,8 @@ export function warningFor(hours: number, lang: Lang): WarningBox | null {
     return {
       level: 'emergency',
       text: ko ? '🚨 48시간 이상 미체크인 - 위치 자동 전송됨' : '🚨 No check-in for 48+ hours - Location auto-sent',
-      background: '#FEE2E2',
-      color: '#EF4444',
+      background: Tints.red,
+      color: Colors.red,
       icon: 'error',
     };
   }
@@ -89,8 +90,8 @@ export function warningFor(hours: number, lang: Lang): WarningBox | null {
     return {
       level: 'warning',
       text: ko ? '⚠️ 24시간 이상 미체크인' : '⚠️ No check-in for 24+ hours',
-      background: '#FEF3C7',
-      color: '#F59E0B',
+      background: Tints.amber,
+      color: Colors.amber,
       icon: 'warning',
     };
   }

@@ -126,16 +126,16 @@ describe('dates', () => {
 
 describe('status vocabulary', () => {
   it.each([
-    ['normal', 'Normal', '정상', 'check-circle', '#10B981'],
-    ['low_activity', 'Low Activity', '활동량 부족', 'trending-down', '#F59E0B'],
-    ['high_activity', 'High Activity', '높은 활동량', 'trending-up', '#4B9CE2'],
-    ['unusual', 'Unusual Pattern', '비정상 패턴', 'warning', '#EF4444'],
-    ['no_activity', 'No Activity', '활동 없음', 'error', '#6B7280'],
-    ['sleeping', 'Unknown', '알 수 없음', 'help', '#6B7280'],
-    ['', 'Unknown', '알 수 없음', 'help', '#6B7280'],
-    ['Normal', 'Unknown', '알 수 없음', 'help', '#6B7280'],
-    ['toString', 'Unknown', '알 수 없음', 'help', '#6B7280'],
-    [undefined, 'Unknown', '알 수 없음', 'help', '#6B7280'],
+    ['normal', 'Normal', '정상', 'check-circle', '#047857'],
+    ['low_activity', 'Low Activity', '활동량 부족', 'trending-down', '#B45309'],
+    ['high_activity', 'High Activity', '높은 활동량', 'trending-up', '#1B66A7'],
+    ['unusual', 'Unusual Pattern', '비정상 패턴', 'warning', '#B91C1C'],
+    ['no_activity', 'No Activity', '활동 없음', 'error', '#4B5563'],
+    ['sleeping', 'Unknown', '알 수 없음', 'help', '#4B5563'],
+    ['', 'Unknown', '알 수 없음', 'help', '#4B5563'],
+    ['Normal', 'Unknown', '알 수 없음', 'help', '#4B5563'],
+    ['toString', 'Unknown', '알 수 없음', 'help', '#4B5563'],
+    [undefined, 'Unknown', '알 수 없음', 'help', '#4B5563'],
   ])('%s', (status, en, ko, icon, color) => {
     expect(getStatusLabel(status, 'en')).toBe(en);
     expect(getStatusLabel(status, 'ko')).toBe(ko);

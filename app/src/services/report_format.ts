@@ -10,7 +10,7 @@ interface StatusLook {
   color: string;
 }
 
-const GREY = '#6B7280';
+const GREY = Colors.textMuted;
 
 const STATUSES: Record<string, StatusLook> = {
   normal: { icon: 'check-circle', color: Colors.green },

@@ -133,7 +133,7 @@ test('own messages sit right in blue, the other person\'s left in grey, oldest f
   await screen.findByText('first');
   const [own] = screen.getAllByTestId('bubble-own');
   const [other] = screen.getAllByTestId('bubble-other');
-  expect(background(own!)).toBe('#4B9CE2');
+  expect(background(own!)).toBe('#1B66A7');
   expect(background(other!)).toBe('#E5E7EB');
   expect(StyleSheet.flatten(screen.getByTestId('bubble-row-own').props.style)).toMatchObject({ alignItems: 'flex-end' });
   expect(StyleSheet.flatten(screen.getByTestId('bubble-row-other').props.style)).toMatchObject({ alignItems: 'flex-start' });
@@ -176,7 +176,7 @@ test('a failed send keeps the text and shows the red bar', async () => {
   store.failNext('addDoc', new Error('Missing or insufficient permissions.'));
   fireEvent.changeText(input(), 'keep me');
   await act(async () => send());
-  await waitFor(() => expect(shownMessage()).toEqual({ text: '메시지 전송 실패: Missing or insufficient permissions.', background: '#F44336' }));
+  await waitFor(() => expect(shownMessage()).toEqual({ text: '메시지 전송 실패: Missing or insufficient permissions.', background: '#C62828' }));
   expect(input().props.value).toBe('keep me');
 });
 

@@ -2,14 +2,14 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { messageTime } from '../../services/date_format';
 import type { ChatMessage } from '../../services/firebase_chat_service';
-import { Colors } from '../../ui/colors';
+import { Colors, Tints } from '../../ui/colors';
 import { LinkText, linkParts } from './message_parts';
 
 const BubbleColors = {
-  otherBackground: '#E5E7EB',
+  otherBackground: Tints.bubble,
   otherText: '#1F2937',
-  otherTime: '#616161',
-  ownTime: 'rgba(255, 255, 255, 0.7)',
+  otherTime: Colors.grey,
+  ownTime: Colors.white,
 };
 
 // One message: the caller's own on the right in the accent colour, the other person's on the

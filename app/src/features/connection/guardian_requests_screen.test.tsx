@@ -164,7 +164,7 @@ describe('GuardianRequestsScreen', () => {
     const buttons = screen.getAllByText(button);
     fireEvent.press(buttons[buttons.length - 1]!);
     await act(async () => {});
-    expect(shownMessage()).toEqual({ text: `❌ ${error}`, background: '#F44336' });
+    expect(shownMessage()).toEqual({ text: `❌ ${error}`, background: '#C62828' });
     expect(api.getGuardianRequests).toHaveBeenCalledTimes(1);
     expect(card(11).getByText(button)).toBeTruthy();
   });

@@ -157,7 +157,7 @@ describe('GuardianSearchScreen', () => {
     fireEvent.press(screen.getByText('요청 보내기'));
     await screen.findByText('opener');
     expect(api.addGuardianRequest).toHaveBeenCalledWith(5, 'mina@example.com', sent);
-    expect(shownMessage()).toEqual({ text: '✅ 보호자 요청을 보냈습니다', background: '#4CAF50' });
+    expect(shownMessage()).toEqual({ text: '✅ 보호자 요청을 보냈습니다', background: '#2E7D32' });
   });
 
   it('a failed request shows the red message and stays with the list', async () => {
@@ -168,7 +168,7 @@ describe('GuardianSearchScreen', () => {
     fireEvent.press(screen.getByText('요청'));
     fireEvent.press(await screen.findByText('요청 보내기'));
     await act(async () => {});
-    expect(shownMessage()).toEqual({ text: '❌ 이미 요청했습니다', background: '#F44336' });
+    expect(shownMessage()).toEqual({ text: '❌ 이미 요청했습니다', background: '#C62828' });
     expect(screen.getByText('피보호자 찾기')).toBeTruthy();
     expect(screen.getByText('mina@example.com')).toBeTruthy();
   });
@@ -204,7 +204,7 @@ describe('GuardianSearchScreen for a protected user', () => {
     await screen.findByText('opener');
     expect(api.requestGuardian).toHaveBeenCalledWith(id, 'mina@example.com', '안녕하세요! 좋은 하루 되세요 ❤️');
     expect(api.addGuardianRequest).not.toHaveBeenCalled();
-    expect(shownMessage()).toEqual({ text: '✅ mina님에게 보호자가 되어 달라고 요청했습니다', background: '#4CAF50' });
+    expect(shownMessage()).toEqual({ text: '✅ mina님에게 보호자가 되어 달라고 요청했습니다', background: '#2E7D32' });
   });
 
   it('a refused request shows the server\'s reason and stays', async () => {
@@ -216,7 +216,7 @@ describe('GuardianSearchScreen for a protected user', () => {
     fireEvent.press(screen.getByText('요청'));
     fireEvent.press(await screen.findByText('요청 보내기'));
     await act(async () => {});
-    expect(shownMessage()).toEqual({ text: '❌ This person does not use Welmo as a guardian.', background: '#F44336' });
+    expect(shownMessage()).toEqual({ text: '❌ This person does not use Welmo as a guardian.', background: '#C62828' });
     expect(screen.getByText('mina@example.com')).toBeTruthy();
   });
 });

@@ -57,7 +57,7 @@ describe('QRCodeScreen', () => {
     expect(await screen.findByText('QR 코드 생성 실패')).toBeTruthy();
     expect(screen.queryByTestId('qr-image')).toBeNull();
     expect(logs).toContain('Error generating QR code: Exception: Failed to generate QR code');
-    expect(shownMessage()).toEqual({ text: 'QR 코드 생성 실패: Exception: Failed to generate QR code', background: '#F44336' });
+    expect(shownMessage()).toEqual({ text: 'QR 코드 생성 실패: Exception: Failed to generate QR code', background: '#C62828' });
     expect(screen.queryByText(/server says no/)).toBeNull();
   });
 
@@ -88,7 +88,7 @@ describe('QRCodeScreen', () => {
     expect(qrValue()).toBe(expected);
     expect(screen.getByText(expected)).toBeTruthy();
     expect(api.generateQRCode).not.toHaveBeenCalled();
-    expect(shownMessage()).toEqual({ text: '🧪 테스트 모드: 더미 QR 코드가 생성되었습니다', background: '#FF9800' });
+    expect(shownMessage()).toEqual({ text: '🧪 테스트 모드: 더미 QR 코드가 생성되었습니다', background: '#C2410C' });
   });
 
   it('asks for a new code each time it is opened', async () => {

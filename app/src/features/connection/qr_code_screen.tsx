@@ -8,7 +8,7 @@ import type { RootScreenProps } from '../../main/navigation';
 import { leaveScreen } from './leave';
 import { useTr } from '../../l10n/bilingual';
 import { LocalStorage } from '../../services/local_storage';
-import { Colors } from '../../ui/colors';
+import { Colors, Tints } from '../../ui/colors';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
 import { ScreenHeader } from '../../ui/screen_header';
 import { logger } from '../../logger';
@@ -109,7 +109,7 @@ const styles = StyleSheet.create({
   body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   column: { alignItems: 'center', alignSelf: 'stretch' },
   label: { marginTop: 24, fontSize: 18, fontWeight: 'bold' },
-  codeBox: { marginTop: 12, maxWidth: '100%', paddingHorizontal: 16, paddingVertical: 10, backgroundColor: '#EEEEEE', borderRadius: 8 },
+  codeBox: { marginTop: 12, maxWidth: '100%', paddingHorizontal: 16, paddingVertical: 10, backgroundColor: Tints.code, borderRadius: 8 },
   codeText: { textAlign: 'center', fontFamily: Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' }) },
   hint: { marginTop: 16, color: Colors.grey, textAlign: 'center' },
 });

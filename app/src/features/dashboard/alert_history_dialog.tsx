@@ -58,5 +58,5 @@ const styles = StyleSheet.create({
   area: { paddingHorizontal: 16, maxHeight: 520 },
   centred: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   error: { color: Colors.textDark, textAlign: 'center' },
-  empty: { color: '#9CA3AF' },
+  empty: { color: Colors.textMuted },
 });

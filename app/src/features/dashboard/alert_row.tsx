@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '../../ui/icons';
 import type { Lang, Tr } from '../../l10n/bilingual';
 import { formatLastCheckin } from '../../services/checkin_status';
-import { Colors } from '../../ui/colors';
+import { Colors, Tints } from '../../ui/colors';
 import type { IconName } from '../../ui/icons';
 import { AlertAcknowledgement } from './alert_ack';
 import { alertText } from './alert_text';
@@ -44,6 +44,6 @@ const styles = StyleSheet.create({
   alertRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   alertBody: { flex: 1 },
   alertMessage: { fontSize: 14, color: Colors.textDark },
-  pinnedRow: { backgroundColor: '#FEE2E2', borderRadius: 8, paddingHorizontal: 8, marginBottom: 4 },
+  pinnedRow: { backgroundColor: Tints.red, borderRadius: 8, paddingHorizontal: 8, marginBottom: 4 },
   pinnedLabel: { fontSize: 12, fontWeight: 'bold', color: Colors.red },
 });

@@ -5,7 +5,7 @@ import { AppLocalizationsKo } from '../../l10n/app_localizations_ko';
 import { isPaused, parseServerDateTime } from '../../services/checkin_status';
 import type { Lang } from '../../l10n/bilingual';
 import { pausedUntilText } from '../../services/pause_format';
-import { Colors } from '../../ui/colors';
+import { Colors, Tints } from '../../ui/colors';
 import { moodOptions } from '../home/checkin_dialog';
 
 // On a guardian's card: why a paused user counts as normal, and the last check-in's mood and note.
@@ -56,7 +56,7 @@ const styles = StyleSheet.create({
     gap: 6,
     padding: 8,
     borderRadius: 8,
-    backgroundColor: '#E8F1FB',
+    backgroundColor: Tints.blue,
   },
   pausedText: { fontSize: 14, color: Colors.accent, fontWeight: '600' },
 });

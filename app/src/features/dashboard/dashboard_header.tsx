@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { MaterialIcons } from '../../ui/icons';
 import type { Tr } from '../../l10n/bilingual';
-import { Colors } from '../../ui/colors';
+import { Colors, Tints } from '../../ui/colors';
 import { iconOf } from '../../ui/icons';
 import { dashboardStyles } from './dashboard_styles';
 import { IncomingGuardianRequests } from './incoming_guardian_requests';
@@ -78,8 +78,8 @@ const styles = StyleSheet.create({
   title: { fontSize: 28, fontWeight: 'bold', color: Colors.textDark },
   subtitle: { fontSize: 15, color: Colors.textMuted, marginTop: 4, marginBottom: 16 },
   listCardTop: { borderBottomLeftRadius: 0, borderBottomRightRadius: 0, marginBottom: 0 },
-  blueBox: { backgroundColor: '#E3F2FD', borderRadius: 12, padding: 16 },
+  blueBox: { backgroundColor: Tints.lightBlue, borderRadius: 12, padding: 16 },
   blueBoxText: { color: '#1565C0', fontSize: 14, lineHeight: 20 },
-  staleBox: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: '#FEF2F2', borderRadius: 12, paddingLeft: 12, marginBottom: 12 },
+  staleBox: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: Tints.paleRed, borderRadius: 12, paddingLeft: 12, marginBottom: 12 },
   staleText: { flex: 1, fontSize: 13, color: Colors.textDark },
 });

@@ -282,12 +282,12 @@ describe('GuardianDashboardScreen', () => {
   });
 
   test.each([
-    [{ type: 'emergency', message: 'e' }, 'error', '#EF4444'],
-    [{ type: 'warning', message: 'w' }, 'warning', '#F59E0B'],
-    [{ type: 'success', message: 's' }, 'check-circle', '#10B981'],
-    [{ type: 'info', message: 'i' }, 'info', '#4B9CE2'],
-    [{ message: 'no type' }, 'info', '#4B9CE2'],
-    [{ type: 'battery_low', message: 'other' }, 'notifications', '#757575'],
+    [{ type: 'emergency', message: 'e' }, 'error', '#B91C1C'],
+    [{ type: 'warning', message: 'w' }, 'warning', '#B45309'],
+    [{ type: 'success', message: 's' }, 'check-circle', '#047857'],
+    [{ type: 'info', message: 'i' }, 'info', '#1B66A7'],
+    [{ message: 'no type' }, 'info', '#1B66A7'],
+    [{ type: 'battery_low', message: 'other' }, 'notifications', '#616161'],
   ])('shows alert %j with its icon and colour', async (alert, icon, colour) => {
     api.alerts = [{ success: true, data: { alerts: [alert] } }];
     await show();
@@ -341,7 +341,7 @@ describe('GuardianDashboardScreen', () => {
       expect(api.removeArgs).toEqual([[7, 3]]);
       await waitFor(() => expect(screen.getByText('No protected users registered yet')).toBeTruthy());
       expect(loads()).toBe(2);
-      expect(JSON.stringify(screen.getByTestId('message-bar').props.style)).toContain('#4CAF50');
+      expect(JSON.stringify(screen.getByTestId('message-bar').props.style)).toContain('#2E7D32');
     });
 
     test.each([
@@ -352,7 +352,7 @@ describe('GuardianDashboardScreen', () => {
       await askToRemove();
       fireEvent.press(within(screen.getByTestId('modal-surface')).getByText('Delete'));
       await waitFor(() => expect(screen.getByText(text)).toBeTruthy());
-      expect(JSON.stringify(screen.getByTestId('message-bar').props.style)).toContain('#F44336');
+      expect(JSON.stringify(screen.getByTestId('message-bar').props.style)).toContain('#C62828');
       expect(loads()).toBe(1);
       expect(screen.getByText('Cho')).toBeTruthy();
     });

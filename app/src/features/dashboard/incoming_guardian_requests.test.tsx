@@ -61,7 +61,7 @@ describe('IncomingGuardianRequests', () => {
     await act(async () => fireEvent.press(screen.getByText('승인')));
     await waitFor(() => expect(shownMessage()).not.toBeNull());
     expect(onAnswered).not.toHaveBeenCalled();
-    expect(shownMessage()).toEqual({ text: '❌ No pending request from this user', background: '#F44336' });
+    expect(shownMessage()).toEqual({ text: '❌ No pending request from this user', background: '#C62828' });
     expect(screen.getByText('Una')).toBeTruthy();
   });
 });

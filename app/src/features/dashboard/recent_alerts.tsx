@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import type { AnswerRecord } from '../../api/answers';
 import type { Lang, Tr } from '../../l10n/bilingual';
-import { Colors } from '../../ui/colors';
+import { Colors, Tints } from '../../ui/colors';
 import { AlertHistoryDialog } from './alert_history_dialog';
 import { AlertRow } from './alert_row';
 import { pinnedAlerts } from './alert_text';
@@ -66,6 +66,6 @@ export function RecentAlerts({ tr, lang, now, alerts, openEmergencies, historyOf
 
 const styles = StyleSheet.create({
   listCardBottom: { backgroundColor: Colors.white, height: 8, borderBottomLeftRadius: 16, borderBottomRightRadius: 16, marginBottom: 16 },
-  greyBox: { backgroundColor: '#F3F4F6', borderRadius: 12, padding: 16, alignItems: 'center' },
-  greyBoxText: { color: '#9CA3AF', fontSize: 14 },
+  greyBox: { backgroundColor: Tints.grey, borderRadius: 12, padding: 16, alignItems: 'center' },
+  greyBoxText: { color: Colors.textMuted, fontSize: 14 },
 });

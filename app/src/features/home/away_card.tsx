@@ -7,7 +7,7 @@ import { refusalText } from '../../data/use_server_query';
 import { useLanguageCode, useTr } from '../../l10n/bilingual';
 import { isPaused, parseServerDateTime } from '../../services/checkin_status';
 import { awayUntilText } from '../../services/pause_format';
-import { Colors } from '../../ui/colors';
+import { Colors, Tints } from '../../ui/colors';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
 
 // On the protected user's home while a pause runs: until when, and a way to end it now.
@@ -46,7 +46,7 @@ export function AwayCard({ userId, pausedUntil }: { userId: number; pausedUntil:
 }
 
 const styles = StyleSheet.create({
-  card: { marginTop: 16, backgroundColor: '#E8F1FB', borderRadius: 16 },
+  card: { marginTop: 16, backgroundColor: Tints.blue, borderRadius: 16 },
   content: { gap: 8 },
   title: { fontSize: 18, fontWeight: 'bold', color: Colors.textDark },
   hint: { fontSize: 14, color: Colors.textMuted },

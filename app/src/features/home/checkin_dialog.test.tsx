@@ -134,11 +134,11 @@ describe('moodOptions', () => {
     const en = moodOptions(lookupAppLocalizations({ languageCode: 'en' }));
     const ko = moodOptions(lookupAppLocalizations({ languageCode: 'ko' }));
     expect(en.map((m) => [m.id, m.emoji, m.color])).toEqual([
-      ['great', '😊', '#10B981'],
-      ['good', '🙂', '#4B9CE2'],
-      ['okay', '😐', '#FFD166'],
-      ['bad', '😢', '#F59E0B'],
-      ['terrible', '😰', '#EF4444'],
+      ['great', '😊', '#047857'],
+      ['good', '🙂', '#1B66A7'],
+      ['okay', '😐', '#7A5E00'],
+      ['bad', '😢', '#B45309'],
+      ['terrible', '😰', '#B91C1C'],
     ]);
     expect(ko.map((m) => m.id)).toEqual(en.map((m) => m.id));
     expect(ko.map((m) => m.label)).toEqual(['아주 좋음', '좋음', '괜찮음', '나쁨', '매우 안 좋아요']);
@@ -148,7 +148,7 @@ describe('moodOptions', () => {
     const results = setup(async () => true);
     void results;
     fireEvent.press(screen.getByText('Terrible'));
-    expect(screen.getByTestId('mood-terrible')).toHaveStyle({ borderColor: '#EF4444', backgroundColor: '#EF44441A' });
+    expect(screen.getByTestId('mood-terrible')).toHaveStyle({ borderColor: '#B91C1C', backgroundColor: '#B91C1C1A' });
     expect(screen.getByTestId('mood-great')).toHaveStyle({ borderColor: '#E0E0E0', backgroundColor: '#FFFFFF' });
   });
 

@@ -18,7 +18,7 @@ export function moodOptions(l10n: AppLocalizations | null): Mood[] {
   return [
     { id: 'great', emoji: '😊', label: pick(l10n, 'Great', '아주 좋음'), color: Colors.green },
     { id: 'good', emoji: '🙂', label: pick(l10n, 'Good', '좋음'), color: Colors.accent },
-    { id: 'okay', emoji: '😐', label: pick(l10n, 'Okay', '괜찮음'), color: Colors.secondary },
+    { id: 'okay', emoji: '😐', label: pick(l10n, 'Okay', '괜찮음'), color: Colors.yellow },
     { id: 'bad', emoji: '😢', label: pick(l10n, 'Bad', '나쁨'), color: Colors.amber },
     { id: 'terrible', emoji: '😰', label: pick(l10n, 'Terrible', '매우 안 좋아요'), color: Colors.red },
   ];

@@ -152,9 +152,9 @@ describe('HomeScreen content', () => {
 
 describe('HomeScreen battery', () => {
   it.each([
-    ['20', '20%', '#EF4444', 20],
-    ['21', '21%', '#10B981', 21],
-    ['unreadable (-1)', '0%', '#EF4444', new Error('no battery')],
+    ['20', '20%', '#B91C1C', 20],
+    ['21', '21%', '#047857', 21],
+    ['unreadable (-1)', '0%', '#B91C1C', new Error('no battery')],
   ] as const)('level %s shows %s with the icon in %s', async (_n, text, colour, level) => {
     await start({ battery: ['discharging', level] });
     expect(screen.getByTestId('battery-value')).toHaveTextContent(text);
@@ -288,7 +288,7 @@ describe('HomeScreen check-in', () => {
     expect(screen.getByTestId('status-button')).toBeDisabled();
     expect(screen.getByText('✓ Checked In')).toBeTruthy();
     expect(screen.getByText("Today's check-in completed successfully!")).toBeTruthy();
-    expect(screen.getByTestId('message-bar')).toHaveStyle({ backgroundColor: '#10B981' });
+    expect(screen.getByTestId('message-bar')).toHaveStyle({ backgroundColor: '#047857' });
   });
 
   it("counts a check-in made here only for its own day: past midnight the server's word holds again", async () => {
@@ -326,7 +326,7 @@ describe('HomeScreen check-in', () => {
     await checkIn();
     expect(api.checkin).toHaveBeenCalledWith(7);
     expect(screen.getByText(message)).toBeTruthy();
-    expect(screen.getByTestId('message-bar')).toHaveStyle({ backgroundColor: '#F44336' });
+    expect(screen.getByTestId('message-bar')).toHaveStyle({ backgroundColor: '#C62828' });
     expect(screen.queryByText("Today's check-in completed successfully!")).toBeNull();
     expect(screen.getByText('Please check in today')).toBeTruthy();
     expect(screen.getByTestId('status-button')).toBeEnabled();

@@ -30,7 +30,7 @@ describe('ActivityChart', () => {
     expect(chart.getByText('Last 7 days step count trend')).toBeTruthy();
     const dots = screen.UNSAFE_getAllByType(Circle).map((c) => c.props);
     expect(dots).toHaveLength(3);
-    for (const dot of dots) expect(dot).toEqual(expect.objectContaining({ r: 4, fill: '#FFFFFF', stroke: '#4B9CE2', strokeWidth: 2 }));
+    for (const dot of dots) expect(dot).toEqual(expect.objectContaining({ r: 4, fill: '#FFFFFF', stroke: '#1B66A7', strokeWidth: 2 }));
     // Dots sit at x positions 0, 2, 3 of a 0..3 axis.
     const g = chartGeometry([{ x: 0, y: 1200 }, { x: 3, y: 6500 }], 320);
     expect(dots.map((d) => d.cx)).toEqual([g.x(0), g.x(2), g.x(3)]);
@@ -48,11 +48,11 @@ describe('ActivityChart', () => {
     expect(texts).toEqual(expect.arrayContaining(['2K', '4K', '6K', '1K', '3/10', '3/9', '3/8', '3/7']));
     // The line in the accent blue, 3 wide; the area under it with the fading gradient.
     const paths = screen.UNSAFE_getAllByType(Path).map((p) => p.props);
-    expect(paths.find((p) => p.testID === 'chart-line')).toEqual(expect.objectContaining({ stroke: '#4B9CE2', strokeWidth: 3, fill: 'none' }));
+    expect(paths.find((p) => p.testID === 'chart-line')).toEqual(expect.objectContaining({ stroke: '#1B66A7', strokeWidth: 3, fill: 'none' }));
     expect(paths.find((p) => p.testID === 'chart-area')?.fill).toMatch(/^url\(#area/);
     expect(screen.UNSAFE_getAllByType(Stop).map((s) => [s.props.stopColor, s.props.stopOpacity])).toEqual([
-      ['#4B9CE2', 0.3],
-      ['#4B9CE2', 0],
+      ['#1B66A7', 0.3],
+      ['#1B66A7', 0],
     ]);
   });
 

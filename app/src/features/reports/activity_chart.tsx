@@ -24,7 +24,7 @@ const BOTTOM_ROOM = 28;
 const TOP_INSET = 8;
 const RIGHT_INSET = 18;
 const GRID = '#E0E0E0';
-const LABEL = '#757575';
+const LABEL = Colors.grey;
 const LABEL_SIZE = 11;
 // SVG text in a browser would otherwise fall back to a serif face.
 const LABEL_FONT = Platform.select({ web: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif', default: undefined });

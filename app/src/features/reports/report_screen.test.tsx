@@ -184,12 +184,12 @@ describe('a protected user', () => {
 
 describe('status vocabulary', () => {
   it.each([
-    ['normal', 'Normal', 'check-circle', '#10B981'],
-    ['low_activity', 'Low Activity', 'trending-down', '#F59E0B'],
-    ['high_activity', 'High Activity', 'trending-up', '#4B9CE2'],
-    ['unusual', 'Unusual Pattern', 'warning', '#EF4444'],
-    ['no_activity', 'No Activity', 'error', '#6B7280'],
-    ['dozing', 'Unknown', 'help', '#6B7280'],
+    ['normal', 'Normal', 'check-circle', '#047857'],
+    ['low_activity', 'Low Activity', 'trending-down', '#B45309'],
+    ['high_activity', 'High Activity', 'trending-up', '#1B66A7'],
+    ['unusual', 'Unusual Pattern', 'warning', '#B91C1C'],
+    ['no_activity', 'No Activity', 'error', '#4B5563'],
+    ['dozing', 'Unknown', 'help', '#4B5563'],
   ])('%s shows "%s" with the %s icon', async (status, label, icon, color) => {
     await storeUserForTests(protectedUser);
     api.latest = [ok({ report: { ...week[0], status } })];

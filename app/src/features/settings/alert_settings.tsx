@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useTr, type Tr } from '../../l10n/bilingual';
-import { Colors } from '../../ui/colors';
+import { Colors, Tints } from '../../ui/colors';
 import { BrowserPushPrompt, type BrowserNotifications } from './browser_push_prompt';
 import { SwitchRow } from './switch_row';
 import type { NotificationSettingsState } from './use_notification_settings';
@@ -134,6 +134,6 @@ function emergencySubtitle(tr: Tr, on: boolean): string {
 
 const styles = StyleSheet.create({
   note: { color: Colors.textMuted },
-  failedBox: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#FEF3C7', borderRadius: 8, paddingLeft: 12 },
+  failedBox: { flexDirection: 'row', alignItems: 'center', backgroundColor: Tints.amber, borderRadius: 8, paddingLeft: 12 },
   failedText: { flex: 1, color: Colors.textDark, fontSize: 13 },
 });

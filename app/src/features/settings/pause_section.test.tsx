@@ -49,7 +49,7 @@ describe('PauseSection', () => {
     api.setPause.mockResolvedValue({ success: false, error: 'A pause can last at most 60 days.' });
     await show(api);
     await act(async () => fireEvent.press(screen.getByText('Start pause')));
-    expect(shownMessage()).toEqual({ text: '❌ A pause can last at most 60 days.', background: '#F44336' });
+    expect(shownMessage()).toEqual({ text: '❌ A pause can last at most 60 days.', background: '#C62828' });
     expect(screen.queryByTestId('pause-state')).toBeNull();
   });
 });

@@ -146,7 +146,7 @@ describe('EmailAuthScreen, address step', () => {
     fireEvent.changeText(screen.getByTestId('email-field'), 'a@b.c');
     await act(async () => fireEvent.press(screen.getByText('Request Code')));
     const error = screen.getByText(text);
-    expect(error).toHaveStyle({ color: '#EF4444' });
+    expect(error).toHaveStyle({ color: '#B91C1C' });
     expect(screen.getByText('Request Code')).toBeTruthy();
     expect(screen.queryByTestId('code-field')).toBeNull();
   });
@@ -218,7 +218,7 @@ describe('EmailAuthScreen, verification', () => {
     await show(api);
     await requestCodeFor('k@x.y');
     await verifyWith('999999');
-    expect(screen.getByText(text)).toHaveStyle({ color: '#EF4444' });
+    expect(screen.getByText(text)).toHaveStyle({ color: '#B91C1C' });
     expect(screen.getByDisplayValue('999999')).toBeTruthy();
     expect(screen.getByText('Verify Code')).toBeTruthy();
     expect(LocalStorage.getUser()).toBeNull();

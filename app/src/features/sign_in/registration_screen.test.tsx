@@ -74,7 +74,7 @@ describe('RegistrationScreen', () => {
     const api = fakeApi();
     await show(api);
     await submit();
-    expect(screen.getByText('이름을 입력해주세요')).toHaveStyle({ color: '#EF4444' });
+    expect(screen.getByText('이름을 입력해주세요')).toHaveStyle({ color: '#B91C1C' });
     expect(api.completeRegistration).not.toHaveBeenCalled();
   });
 
@@ -135,7 +135,7 @@ describe('RegistrationScreen', () => {
     type('name-field', 'Jisoo');
     type('phone-field', '010');
     await submit();
-    expect(screen.getByText(text)).toHaveStyle({ color: '#EF4444' });
+    expect(screen.getByText(text)).toHaveStyle({ color: '#B91C1C' });
     expect(screen.getByDisplayValue('Jisoo')).toBeTruthy();
     expect(screen.getByDisplayValue('010')).toBeTruthy();
     expect(LocalStorage.getUser()).toBeNull();
