@@ -39,7 +39,7 @@ export async function spawnServer(name: string, logFile: string, env: Record<str
   const log = openSync(logFile, 'w');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(repoRoot, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', WELMO_MAIL: '', DATABASE_URL: '', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', WELMO_MAIL: '', WELMO_DEV_OUTBOX: '1', DATABASE_URL: '', ...env },
     stdio: ['ignore', log, log],
   });
   const url = `http://127.0.0.1:${port}`;

@@ -1,6 +1,6 @@
 import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app';
-import { defaultShutdownGraceMs, loadSettings } from './config/settings';
+import { defaultShutdownGraceMs, devOutboxServed, loadSettings } from './config/settings';
 import { demoAccounts, seedDemoWorld } from './demo/seed';
 
 const settings = loadSettings();
@@ -33,8 +33,10 @@ const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.
 console.log(`Welmo is running at http://${shownHost}:${port}/ (API at http://${shownHost}:${port}/api)`);
 if (app.devOutbox) {
   console.log(
-    'Development outbox on (WELMO_DEV_OUTBOX=0 turns it off): sign-in codes are printed here and listed at /api/dev/outbox for requests from this machine, never through a proxy.',
+    devOutboxServed(settings)
+      ? 'Development mail on (WELMO_DEV_OUTBOX=1): sign-in codes are printed here and listed at /api/dev/outbox for requests from this machine, never through a proxy.'
+      : 'Development mail on: sign-in codes are printed here (WELMO_MAIL sends them by mail; WELMO_DEV_OUTBOX=1 also lists them at /api/dev/outbox for tests).',
   );
 } else {
-  console.log('Development outbox off: sign-in codes go out by mail only.');
+  console.log('Development mail off: sign-in codes go out by mail only.');
 }

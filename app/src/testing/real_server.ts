@@ -61,6 +61,7 @@ export async function startRealServer(): Promise<RealServer> {
     WELMO_DATA_DIR: dataDir,
     WELMO_WEB_DIR: path.join(dataDir, 'no-web-app'),
     LOG_LEVEL: 'warn',
+    WELMO_DEV_OUTBOX: '1',
   };
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env: env as unknown as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';

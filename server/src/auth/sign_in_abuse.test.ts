@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { describe, test } from 'node:test';
+import { forwarderHeaders } from '../plugins/hardening';
 import { startTestServer, type TestServer } from '../testing/server';
 
 // The test server trusts its loopback peer as a proxy, so X-Forwarded-For names the source.
@@ -113,38 +115,60 @@ describe('a stranger cannot block the owner\'s sign-in', () => {
 });
 
 describe('the development outbox', () => {
+  // Every header a proxy, CDN or balancer adds for the client's address.
   const proxyHeaders: Record<string, string>[] = [
+    ...[...forwarderHeaders].map((name) => ({ [name]: name === 'via' ? '1.1 proxy' : name === 'forwarded' ? 'for=198.51.100.1' : '198.51.100.1' })),
     { 'x-forwarded-for': '198.51.100.1' },
-    { forwarded: 'for=198.51.100.1' },
     { 'x-forwarded-host': 'welmo.example' },
     { 'x-forwarded-proto': 'https' },
-    { 'x-real-ip': '198.51.100.1' },
-    { via: '1.1 proxy' },
+    { 'X-Client-IP': '198.51.100.1' },
   ];
-  for (const headers of proxyHeaders) {
-    test(`never answers a request through a proxy (${Object.keys(headers)[0]})`, async (t) => {
-      const s = await startTestServer(t);
-      await s.post('/api/auth/request', { email });
+  test('never answers a request through a proxy, whichever header it adds', async (t) => {
+    const s = await startTestServer(t);
+    await s.post('/api/auth/request', { email });
+    for (const headers of proxyHeaders) {
       const answer = await s.request('GET', `/api/dev/outbox?email=${encodeURIComponent(email)}`, { headers });
-      assert.equal(answer.status, 404);
+      assert.equal(answer.status, 404, Object.keys(headers)[0]);
       assert.equal(answer.text.includes('messages'), false);
-      // Straight from this machine it does.
-      assert.equal((await s.get(`/api/dev/outbox?email=${encodeURIComponent(email)}`)).body.messages.length, 1);
-    });
-  }
+    }
+    // Straight from this machine it does.
+    assert.equal((await s.get(`/api/dev/outbox?email=${encodeURIComponent(email)}`)).body.messages.length, 1);
+  });
 
-  const settingsCases: [string, Parameters<typeof startTestServer>[1], boolean][] = [
-    ['on by default on loopback', {}, true],
-    ['off when turned off', { settings: { devOutbox: false, mailUrl: 'smtp://127.0.0.1:9' } }, false],
-    ['off behind a trusted proxy unless turned on', { settings: { trustProxy: 1, mailUrl: 'smtp://127.0.0.1:9' } }, false],
-    ['on behind a trusted proxy when turned on', { settings: { trustProxy: 1, devOutbox: true } }, true],
-    ['off with an SMTP server', { settings: { mailUrl: 'smtp://127.0.0.1:9', devOutbox: true } }, false],
+  test('without WELMO_DEV_OUTBOX=1 a plain TCP forwarder gets no code: the codes are only printed', async (t) => {
+    const s = await startTestServer(t, { settings: { devOutbox: undefined } });
+    // A port mapping or tunnel: bytes passed on as they are, no header added.
+    const forwarder = net.createServer((client) => {
+      const upstream = net.connect(Number(new URL(s.url).port), '127.0.0.1');
+      client.pipe(upstream).pipe(client);
+      client.on('error', () => upstream.destroy());
+      upstream.on('error', () => client.destroy());
+    });
+    await new Promise<void>((resolve) => forwarder.listen(0, '127.0.0.1', resolve));
+    t.after(() => new Promise<void>((resolve) => forwarder.close(() => resolve())));
+    const via = `http://127.0.0.1:${(forwarder.address() as net.AddressInfo).port}`;
+    assert.equal((await fetch(`${via}/api/auth/request`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email }) })).status, 200);
+    const answer = await fetch(`${via}/api/dev/outbox?email=${encodeURIComponent(email)}`);
+    assert.equal(answer.status, 404);
+    assert.equal((await answer.text()).includes('messages'), false);
+    assert.equal((await s.get(`/api/dev/outbox?email=${encodeURIComponent(email)}`)).status, 404, 'nor straight from this machine');
+    const printed = s.printedMail.join('\n');
+    assert.match(printed, /\b\d{6}\b/, 'the code is on the console');
+  });
+
+  const settingsCases: [string, Parameters<typeof startTestServer>[1], { printed: boolean; served: boolean }][] = [
+    ['printed only by default on loopback', { settings: { devOutbox: undefined } }, { printed: true, served: false }],
+    ['printed and served with WELMO_DEV_OUTBOX=1', { settings: { devOutbox: true } }, { printed: true, served: true }],
+    ['off when turned off', { settings: { devOutbox: false, mailUrl: 'smtp://127.0.0.1:9' } }, { printed: false, served: false }],
+    ['off behind a trusted proxy unless turned on', { settings: { devOutbox: undefined, trustProxy: 1, mailUrl: 'smtp://127.0.0.1:9' } }, { printed: false, served: false }],
+    ['on behind a trusted proxy when turned on', { settings: { trustProxy: 1, devOutbox: true } }, { printed: true, served: true }],
+    ['off with an SMTP server', { settings: { mailUrl: 'smtp://127.0.0.1:9', devOutbox: true } }, { printed: false, served: false }],
   ];
-  for (const [name, options, on] of settingsCases) {
+  for (const [name, options, { printed, served }] of settingsCases) {
     test(`is ${name}`, async (t) => {
       const s = await startTestServer(t, options);
-      assert.equal(s.app.devOutbox !== null, on);
-      assert.equal((await s.get('/api/dev/outbox?email=a%40example.com')).status, on ? 200 : 404);
+      assert.equal(s.app.devOutbox !== null, printed);
+      assert.equal((await s.get('/api/dev/outbox?email=a%40example.com')).status, served ? 200 : 404);
     });
   }
 

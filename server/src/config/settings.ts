@@ -34,9 +34,9 @@ export interface Settings {
 
 export interface Settings {
   /**
-   * The development outbox (codes readable at /api/dev/outbox): WELMO_DEV_OUTBOX=1 or 0;
-   * when unset, on for a loopback server without WELMO_MAIL and without a trusted proxy.
-   * Never beyond loopback, never for a forwarded request.
+   * Development mail: WELMO_DEV_OUTBOX=1 prints codes on the console and lists them at
+   * /api/dev/outbox; unset prints them only (a loopback server without WELMO_MAIL or a trusted
+   * proxy); 0 turns it off. Never beyond loopback, never for a forwarded request.
    */
   devOutbox?: boolean;
   /** Fastify's trustProxy: false, a hop count, or a list of proxy addresses / CIDR ranges. */
@@ -149,8 +149,8 @@ export function isLoopbackHost(host: string): boolean {
 }
 
 /**
- * The development outbox: only on a loopback server, only without WELMO_MAIL; on when
- * WELMO_DEV_OUTBOX=1, and by default while no trusted proxy is configured.
+ * Development mail (codes printed on the console): only on a loopback server, only without
+ * WELMO_MAIL; on when WELMO_DEV_OUTBOX=1, and by default while no trusted proxy is configured.
  */
 export function devOutboxEnabled(settings: Settings): boolean {
   if (settings.mailUrl || settings.devOutbox === false) return false;
@@ -159,6 +159,14 @@ export function devOutboxEnabled(settings: Settings): boolean {
     return false;
   }
   return settings.devOutbox === true || !settings.trustProxy;
+}
+
+/**
+ * The outbox over HTTP (/api/dev/outbox) only when WELMO_DEV_OUTBOX=1 asks for it: a plain TCP
+ * forwarder (a tunnel, a port mapping) adds no header to tell its requests from this machine's.
+ */
+export function devOutboxServed(settings: Settings): boolean {
+  return settings.devOutbox === true && devOutboxEnabled(settings);
 }
 
 /** Fastify's trustProxy for the setting: a hop count becomes "the nearest n hops". */

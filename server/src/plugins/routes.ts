@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { devOutboxServed } from '../config/settings';
 import { liveRoutes } from '../live';
 import accountRoutes from '../routes/account';
 import acknowledgementRoutes from '../routes/acknowledgements';
@@ -44,7 +45,7 @@ const routes: FastifyPluginAsync = async (app) => {
     { prefix: '/api' },
   );
   await app.register(chatRoutes, { prefix: '/api/chat' });
-  if (app.devOutbox) await app.register(devRoutes, { prefix: '/api/dev' });
+  if (app.devOutbox && devOutboxServed(app.settings)) await app.register(devRoutes, { prefix: '/api/dev' });
   await app.register(webApp.plugin, { webDir: app.settings.webDir });
 };
 

@@ -17,6 +17,7 @@ export function spawnMain(dataDir: string, databaseUrl: string | undefined, env:
       WELMO_DATA_DIR: dataDir,
       WELMO_WEB_DIR: path.join(dataDir, 'no-web'),
       WELMO_MAIL: '',
+      WELMO_DEV_OUTBOX: '1',
       DATABASE_URL: databaseUrl ?? '',
       ...env,
     },

@@ -127,6 +127,8 @@ export async function startTestServer(t?: TestContext, options: TestServerOption
     mailFrom: 'Welmo <no-reply@welmo.test>',
     webDir: path.join(dataDir, 'no-web-app'),
     logLevel: 'info',
+    // Tests read the codes over HTTP.
+    devOutbox: true,
     ...options.settings,
   };
   let app: FastifyInstance;
