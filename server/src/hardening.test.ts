@@ -55,13 +55,17 @@ test('the chat socket takes no Origin (phones) or our own, and refuses other sit
   assert.equal(await openWith(s, {}), 'open');
   assert.equal(await openWith(s, { origin: s.url }), 'open');
   assert.equal(await openWith(s, { origin: `http://localhost:${port}` }), 'open', 'this machine under another name');
-  for (const origin of ['https://evil.example', 'null', 'http://127.0.0.1.evil.example', 'file://']) {
+  const otherPort = String(Number(port) === 65535 ? 1 : Number(port) + 1);
+  const refused = ['https://evil.example', 'null', 'http://127.0.0.1.evil.example', 'file://', `https://127.0.0.1:${port}`, `http://127.0.0.1:${otherPort}`, `http://localhost:${otherPort}`, 'http://127.0.0.1'];
+  for (const origin of refused) {
     assert.equal(await openWith(s, { origin }), 403, origin);
   }
   // Behind a proxy the served host is what it says it passed on.
   const proxied = await startTestServer(t, { settings: { trustProxy: ['127.0.0.1'], devOutbox: true } });
-  assert.equal(await openWith(proxied, { origin: 'https://welmo.example', 'x-forwarded-host': 'welmo.example' }), 'open');
   assert.equal(await openWith(proxied, { origin: 'https://evil.example', 'x-forwarded-host': 'welmo.example' }), 403);
+  assert.equal(await openWith(proxied, { origin: 'http://welmo.example', 'x-forwarded-host': 'welmo.example', 'x-forwarded-proto': 'https' }), 403, 'another scheme');
+  assert.equal(await openWith(proxied, { origin: 'https://welmo.example:8443', 'x-forwarded-host': 'welmo.example', 'x-forwarded-proto': 'https' }), 403, 'another port');
+  assert.equal(await openWith(proxied, { origin: 'https://welmo.example', 'x-forwarded-host': 'welmo.example', 'x-forwarded-proto': 'https' }), 'open');
 });
 
 test('health answers 503 when the database takes no writes', async (t) => {

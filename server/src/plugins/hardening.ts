@@ -94,18 +94,21 @@ export function loggablePath(url: string): string {
 
 const slowRequestMs = 1000;
 
-function sameHost(origin: string, request: FastifyRequest): boolean {
-  let originHost: string;
+/** Scheme, host and port of the Origin equal those the request was served on. */
+export function sameOrigin(origin: string, request: FastifyRequest): boolean {
+  let theirs: URL;
+  let ours: URL;
   try {
-    originHost = new URL(origin).host.toLowerCase();
+    theirs = new URL(origin);
+    ours = new URL(`${request.protocol}://${request.host ?? ''}`);
   } catch {
     return false;
   }
-  const host = (request.host ?? '').toLowerCase();
-  if (originHost === host) return true;
-  // The development servers (Expo on another port) on this machine.
-  const name = (h: string) => h.replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
-  return isLoopbackHost(name(originHost)) && isLoopbackHost(name(host));
+  if (theirs.protocol !== ours.protocol || theirs.port !== ours.port) return false;
+  const name = (u: URL) => u.hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  if (name(theirs) === name(ours)) return true;
+  // This machine under another of its names, on the same scheme and port.
+  return isLoopbackHost(name(theirs)) && isLoopbackHost(name(ours));
 }
 
 declare module 'fastify' {
@@ -134,7 +137,7 @@ export async function hardening(app: FastifyInstance, options: HardeningOptions)
     reply.headers(headers);
     // A browser page of another site must not open a socket in the user's name. Phones send no Origin.
     const origin = request.headers.origin;
-    if (origin !== undefined && request.headers.upgrade?.toLowerCase() === 'websocket' && !sameHost(origin, request)) {
+    if (origin !== undefined && request.headers.upgrade?.toLowerCase() === 'websocket' && !sameOrigin(origin, request)) {
       // The upgrade's socket is not kept for keep-alive: end it once the refusal is written.
       reply.raw.once('finish', () => request.raw.socket?.destroy());
       done(forbidden('This page may not open a connection to Welmo.'));
