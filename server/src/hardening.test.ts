@@ -23,6 +23,17 @@ test('security headers on the API and on pages', async (t) => {
   assert.deepEqual(contentSecurityPolicy.directives['object-src'], ["'none'"]);
 });
 
+test('no API answer may be kept by a cache, the token answer included', async (t) => {
+  const s = await startTestServer(t);
+  const email = 'cache@ux.test';
+  await s.post('/api/auth/request', { email });
+  const verified = await s.post('/api/auth/verify', { email, code: await s.latestCode(email) });
+  const done = await s.post('/api/auth/complete', { session_id: verified.body.session_id, name: 'C', phone: null, region: null, role: 'user' });
+  assert.ok(done.body.token);
+  const answers = [verified, done, await s.get('/api/health'), await s.get('/api/no-such-route'), await s.post('/api/auth/request', { email: 'bad' }), await s.get('/api/user/me')];
+  for (const answer of answers) assert.equal(answer.headers.get('cache-control'), 'no-store', `${answer.status} ${answer.text.slice(0, 60)}`);
+});
+
 test('a violation report is logged without the page address\'s query', async (t) => {
   const s = await startTestServer(t);
   const report = { 'csp-report': { 'document-uri': 'http://x/chat?email=a@example.com', 'violated-directive': 'script-src', 'blocked-uri': 'inline' } };

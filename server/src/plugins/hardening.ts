@@ -135,6 +135,8 @@ export async function hardening(app: FastifyInstance, options: HardeningOptions)
   // One hook for both checks that need only the request line and headers.
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
     reply.headers(headers);
+    // API answers hold tokens, codes and people's data: no browser or proxy cache keeps them.
+    if (request.url.startsWith('/api/') || request.url === '/api') reply.header('cache-control', 'no-store');
     // A browser page of another site must not open a socket in the user's name. Phones send no Origin.
     const origin = request.headers.origin;
     if (origin !== undefined && request.headers.upgrade?.toLowerCase() === 'websocket' && !sameOrigin(origin, request)) {
