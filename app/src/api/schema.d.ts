@@ -502,6 +502,7 @@ export interface paths {
             requestBody: {
                 content: {
                     "application/json": {
+                        /** Format: email */
                         email: string;
                     };
                 };
@@ -601,6 +602,7 @@ export interface paths {
                 content: {
                     "application/json": {
                         code: string;
+                        /** Format: email */
                         email: string;
                     };
                 };
@@ -1684,6 +1686,7 @@ export interface paths {
                     "application/json": {
                         custom_message?: string | null;
                         guardian_id: number;
+                        /** Format: email */
                         user_email: string;
                     };
                 };
@@ -3148,6 +3151,7 @@ export interface paths {
             requestBody: {
                 content: {
                     "application/json": {
+                        /** Format: date-time */
                         checked_in_at?: string;
                         mood: "great" | "good" | "okay" | "bad" | "terrible";
                         note?: string | null;
@@ -4542,6 +4546,7 @@ export interface paths {
                 content: {
                     "application/json": {
                         custom_message?: string | null;
+                        /** Format: email */
                         guardian_email: string;
                         user_id: number;
                     };

@@ -7,6 +7,7 @@ import { WindowLimiter } from '../config/limits';
 import type { MailSender } from '../mail';
 import { Hasher, newSafeInteger, newSignInCode, newToken } from './security';
 import { defaultSessionIdleMs, defaultSessionMaxMs } from './session_lifetime';
+import { isMailboxAddress } from '../schemas/formats';
 
 export const codeLifetimeMs = 10 * 60 * 1000;
 export const registrationLifetimeMs = 30 * 60 * 1000;
@@ -86,7 +87,6 @@ export const hashPurpose = {
   source: 'sign-in-source',
 } as const;
 
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const invalidCode = 'The code is invalid or has expired. Please request a new code.';
 const tooManyWrongCodes = 'Too many wrong codes. Please request a new code.';
@@ -196,7 +196,7 @@ export class SignIn {
   async requestCode(rawEmail: string, ip: string): Promise<void> {
     await SignIn.check(this.requestsPerIp, ip);
     const email = normaliseEmail(rawEmail);
-    if (email.length > 254 || !emailPattern.test(email)) throw badRequest('Please enter a valid e-mail address.');
+    if (!isMailboxAddress(email)) throw badRequest('Please enter a valid e-mail address.');
     const source = this.sourceHash(ip);
     await SignIn.check(this.perAddressAndSource, `${email}\n${source}`);
     await this.repos.auth.purgeExpired();

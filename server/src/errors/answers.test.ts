@@ -69,5 +69,12 @@ test('field texts take the right Korean particle', () => {
     en: 'The search text is too long.',
     ko: '검색어가 너무 깁니다.',
   });
-  assert.equal(validationTexts([{ keyword: 'pattern', instancePath: '/checkin_time' }]).ko, '체크인 시간을 확인해 주세요.');
+  assert.equal(validationTexts([{ keyword: 'pattern', instancePath: '/until' }]).ko, '시간을 확인해 주세요.');
+  assert.equal(validationTexts([{ keyword: 'format', instancePath: '/checked_in_at', params: { format: 'date-time' } }]).ko, '체크인 시간을 확인해 주세요.');
+});
+
+test('a time or address that names nothing real gets a sentence saying what is wanted', () => {
+  assert.equal(validationTexts([{ keyword: 'pattern', instancePath: '/checkin_time' }]).en, 'The check-in time must be a time from 00:00 to 23:59.');
+  assert.equal(validationTexts([{ keyword: 'format', instancePath: '/user_email', params: { format: 'email' } }]).en, 'Please enter a valid e-mail address.');
+  assert.equal(validationTexts([{ keyword: 'format', instancePath: '/email', params: { format: 'email' } }]).ko, '올바른 이메일 주소를 입력해 주세요.');
 });

@@ -26,7 +26,21 @@ const FIELDS: Record<string, Texts> = {
   longitude: { en: 'the location', ko: '위치' },
   accuracy: { en: 'the location', ko: '위치' },
   until: { en: 'the time', ko: '시간' },
+  checked_in_at: { en: 'the check-in time', ko: '체크인 시간' },
+  guardian_email: { en: 'the e-mail address', ko: '이메일 주소' },
 };
+
+// Sentences for values of the right type that name nothing real.
+const WRONG_VALUE: Record<string, Texts> = {
+  email: { en: 'Please enter a valid e-mail address.', ko: '올바른 이메일 주소를 입력해 주세요.' },
+  checkin_time: { en: 'The check-in time must be a time from 00:00 to 23:59.', ko: '체크인 시간은 00:00부터 23:59 사이여야 합니다.' },
+};
+
+function wrongValueText(key: string, issue: SchemaIssue): Texts | undefined {
+  if (issue.keyword === 'format' && issue.params?.format === 'email') return WRONG_VALUE.email;
+  if (key === 'checkin_time' && issue.keyword === 'pattern') return WRONG_VALUE.checkin_time;
+  return undefined;
+}
 
 const GENERIC: Texts = {
   en: 'The request could not be handled. Please update the app or try again.',
@@ -62,6 +76,8 @@ export function validationTexts(issues: readonly SchemaIssue[]): Texts {
     if (!field) continue;
     const missing = issue.keyword === 'required' || (issue.keyword === 'minLength' && issue.params?.limit === 1);
     if (missing) return { en: `Please fill in ${field.en}.`, ko: `${field.ko}${particle(field.ko, '을', '를')} 입력해 주세요.` };
+    const wrong = wrongValueText(key!, issue);
+    if (wrong) return wrong;
     if (issue.keyword === 'maxLength') {
       return { en: `${capitalised(field.en)} is too long.`, ko: `${field.ko}${particle(field.ko, '이', '가')} 너무 깁니다.` };
     }

@@ -65,13 +65,22 @@ describe('sign-up and sign-in', () => {
 
   test('an invalid address is refused and no code is made', async (t) => {
     const s = await startTestServer(t);
-    for (const email of ['', 'not-an-address', 'a@b', 'a b@example.com', `${'x'.repeat(250)}@example.com`]) {
-      const answer = await s.post('/api/auth/request', { email });
+    const notMailboxes = ['not-an-address', 'a@b', 'a b@example.com', `${'x'.repeat(250)}@example.com`, '<b>x</b>@ux.test', '"x"@ux.test', 'Ann <ann@ux.test>', 'a@-ux.test', 'a@ux..test', 'a@@ux.test'];
+    for (const email of notMailboxes) {
+      const answer = await s.request('POST', '/api/auth/request', { body: { email }, headers: { 'accept-language': 'en' } });
       assert.equal(answer.status, 400, email);
-      assert.equal(typeof answer.body.error, 'string');
+      assert.equal(answer.body.error, 'Please enter a valid e-mail address.', email);
     }
+    assert.equal((await s.post('/api/auth/request', { email: '' })).status, 400);
     const rows = await s.app.database.db.selectFrom('sign_in_codes').selectAll().execute();
     assert.equal(rows.length, 0);
+  });
+
+  test('mailbox addresses of every allowed form are taken, spaces around them trimmed', async (t) => {
+    const s = await startTestServer(t);
+    for (const email of ['a.b+tag@ux.test', "o'brien@mail.ux-test.org", '  Upper@UX.test ', 'x_y-z@sub.ux.test']) {
+      assert.equal((await s.post('/api/auth/request', { email })).status, 200, email);
+    }
   });
 
   test('a code expires after 10 minutes', async (t) => {

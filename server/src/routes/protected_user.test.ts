@@ -64,6 +64,9 @@ test('mood and note are stored with the check-in and reach the guardian\'s card 
     ['unknown mood', { user_id: u.user.id, mood: 'ecstatic', note: null }, 400],
     ['note too long', { user_id: u.user.id, mood: 'good', note: 'x'.repeat(1001) }, 400],
     ['not a time', { user_id: u.user.id, mood: 'good', note: null, checked_in_at: 'yesterday' }, 400],
+    ...['2027-13-01T10:00Z', '2027-02-29T10:00:00Z', '2028-04-31T10:00Z', '2027-01-01T24:00Z', '2027-01-01T10:75Z', '2027-01-01T10:00:60Z', '2027-01-01T10:00+24:00', '0000-01-01T00:00Z'].map(
+      (at): [string, unknown, number] => [`impossible ${at}`, { user_id: u.user.id, mood: 'good', note: null, checked_in_at: at }, 400],
+    ),
     ['someone else', { user_id: stranger.user.id, mood: 'good', note: null }, 403],
   ];
   for (const [name, body, status] of refused) {

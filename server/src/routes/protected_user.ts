@@ -3,10 +3,8 @@ import { dayMinus, localDay } from '../time/clock';
 import { protectedUserRepository } from '../db/repositories/protected_user';
 import { badRequest, notFound } from '../errors';
 import { ensureCanRead, ensureSelf } from '../plugins/authenticate';
-import { Id, IdParams, Nullable, UserRecord, errorResponses } from '../schemas';
+import { Id, IdParams, Instant, Nullable, UserRecord, errorResponses } from '../schemas';
 
-// A full ISO 8601 date-time with a zone (what toISOString writes).
-const IsoTime = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:\\d{2})$', maxLength: 40 });
 
 export const moodIds = ['great', 'good', 'okay', 'bad', 'terrible'] as const;
 const Mood = Type.Union(moodIds.map((id) => Type.Literal(id)));
@@ -64,7 +62,7 @@ const protectedUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
           mood: Mood,
           note: Type.Optional(Nullable(Type.String({ maxLength: 1000 }))),
           // The check-in's own time (its answer's last_checkin), so a late retry lands on the right one.
-          checked_in_at: Type.Optional(IsoTime),
+          checked_in_at: Type.Optional(Instant),
         }),
         response: { 200: Type.Object({ success: Type.Boolean() }), ...errorResponses },
       },
@@ -85,7 +83,7 @@ const protectedUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/pause',
     {
       schema: {
-        body: Type.Object({ user_id: Id, until: Nullable(IsoTime) }),
+        body: Type.Object({ user_id: Id, until: Nullable(Instant) }),
         response: { 200: Type.Object({ success: Type.Boolean(), paused_until: Nullable(Type.String()) }), ...errorResponses },
       },
     },

@@ -1,4 +1,11 @@
 import { Type, type TSchema } from 'typebox';
+import Format from 'typebox/format';
+import { isMailboxAddress, isRealInstant } from './formats';
+
+// Our checks behind the standard format names the API document shows.
+Format.Set('date-time', isRealInstant);
+// Addresses are trimmed before use, so spaces around one are let through.
+Format.Set('email', (text) => isMailboxAddress(text.trim()));
 
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
@@ -61,4 +68,8 @@ export const Report = Type.Object({
 
 export const Language = Type.Union([Type.Literal('en'), Type.Literal('ko')], { default: 'en' });
 
-export const Email = Type.String({ minLength: 1, maxLength: 320 });
+/** A mailbox address (the WHATWG rule for type=email, with a dot in the domain). */
+export const Email = Type.String({ minLength: 1, maxLength: 320, format: 'email' });
+
+/** A real instant with its zone: 2027-01-01T10:00Z or with seconds and fractions, as toISOString writes. */
+export const Instant = Type.String({ format: 'date-time', minLength: 1, maxLength: 40 });
