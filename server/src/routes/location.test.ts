@@ -15,6 +15,8 @@ test('the phone reports its position; bad coordinates are refused and only the c
     { latitude: 37.5 },
     { latitude: 37.5, longitude: 127, accuracy: -1 },
     { latitude: 37.5, longitude: 127, accuracy: 'near' },
+    { latitude: 37.5, longitude: 127, accuracy: 1e308 },
+    { latitude: 37.5, longitude: 127, accuracy: 20_000_001 },
   ];
   for (const body of bad) {
     const answer = await server.post('/api/user/location', { user_id: user.id, ...(body as object) }, token);
