@@ -12,15 +12,19 @@ function open(locale: 'en' | 'ko' = 'en') {
 }
 
 test.each([
-  ['7', 24, 7],
-  ['07', 24, 7],
-  ['24', 24, 24],
-  ['30', 24, 24],
-  ['75', 59, 59],
-  ['', 24, null],
-  ['a', 24, null],
+  ['7', 23, 7],
+  ['07', 23, 7],
+  ['0', 23, 0],
+  ['23', 23, 23],
+  ['24', 23, null],
+  ['30', 23, null],
+  ['59', 59, 59],
+  ['75', 59, null],
+  ['', 23, null],
+  ['a', 23, null],
   ['-1', 59, null],
   ['1.5', 59, null],
+  ['1e1', 59, null],
 ])('the field text %p (at most %p) reads as %p', (text, max, expected) => {
   expect(readPickerField(text, max)).toBe(expected);
 });
@@ -34,16 +38,30 @@ test('opens on the given time, two digits each, and confirms what was typed', ()
   expect(onConfirm).toHaveBeenCalledWith(7, 45);
 });
 
-test('an hour past the day is 24, a minute past the hour 59, and letters change nothing', () => {
+test.each([
+  ['24', '00'],
+  ['12', '75'],
+  ['x', '05'],
+  ['', '30'],
+])('hour %p and minute %p are refused with a message, never turned into another time', (hourText, minuteText) => {
   const { onConfirm } = open();
-  const hour = screen.getByDisplayValue('21');
-  fireEvent.changeText(hour, 'x');
+  fireEvent.changeText(screen.getByDisplayValue('21'), hourText);
+  fireEvent.changeText(screen.getByDisplayValue('05'), minuteText);
   fireEvent.press(screen.getByText('OK'));
-  expect(onConfirm).toHaveBeenLastCalledWith(21, 5);
-  fireEvent.changeText(hour, '30');
-  fireEvent.changeText(screen.getByDisplayValue('05'), '99');
-  fireEvent.press(screen.getByText('OK'));
-  expect(onConfirm).toHaveBeenLastCalledWith(24, 59);
+  expect(onConfirm).not.toHaveBeenCalled();
+  expect(screen.getByText('Enter an hour from 0 to 23 and a minute from 0 to 59.')).toBeTruthy();
+});
+
+test('a refused time mended in place is taken, and the message goes', () => {
+  const { onConfirm } = open('ko');
+  const minute = screen.getByDisplayValue('05');
+  fireEvent.changeText(minute, '75');
+  fireEvent.press(screen.getByText('확인'));
+  expect(screen.getByText('시는 0부터 23까지, 분은 0부터 59까지 입력해 주세요.')).toBeTruthy();
+  fireEvent.changeText(minute, '45');
+  expect(screen.queryByText('시는 0부터 23까지, 분은 0부터 59까지 입력해 주세요.')).toBeNull();
+  fireEvent.press(screen.getByText('확인'));
+  expect(onConfirm).toHaveBeenCalledWith(21, 45);
 });
 
 test('Cancel dismisses without a time, in Korean too', () => {
