@@ -123,6 +123,16 @@ describe('EmailAuthScreen, address step', () => {
     expect(screen.getByTestId('email-field').props.editable).toBe(false);
   });
 
+  it.each(['<b>x</b>@ux.test', 'Ann <ann@ux.test>', 'a@b', 'no-at-sign', ' '])('refuses %p with a message and asks the server nothing', async (email) => {
+    const api = fakeApi(existing({ id: 1 }));
+    await show(api);
+    fireEvent.changeText(screen.getByTestId('email-field'), email);
+    await act(async () => fireEvent.press(screen.getByText('Request Code')));
+    expect(screen.getByText('Please enter a valid e-mail address.')).toBeTruthy();
+    expect(api.requestAuthCode).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('code-field')).toBeNull();
+  });
+
   it('shows a spinner in place of the label and ignores presses while the request runs', async () => {
     const pending = deferred();
     const api = fakeApi(existing({ id: 1 }), { requestAuthCode: jest.fn(() => pending.promise) });

@@ -2,6 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import { useMutation } from '@tanstack/react-query';
+import { isMailboxAddress } from '../../data/mailbox';
 import { dataOf, refusalText, ServerRefusal } from '../../data/use_server_query';
 import { useApi } from '../../main/app_context';
 import type { RootScreenProps } from '../../main/navigation';
@@ -68,6 +69,10 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
   const requestCode = () => {
     setErrorMessage(null);
     setNotice(null);
+    if (!isMailboxAddress(email)) {
+      setErrorMessage('Please enter a valid e-mail address.');
+      return;
+    }
     request.mutate(email, {
       onSuccess: () => {
         if (codeSent) setNotice('A new code is on its way. Use the newest one.');
