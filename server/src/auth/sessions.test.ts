@@ -116,6 +116,20 @@ test('the lifetimes are settings', async (t) => {
   assert.equal((await mine(s, user.id, token)).status, 401, 'past the absolute lifetime');
 });
 
+test('an idle timeout under an hour keeps a session in steady use and ends an unused one', async (t) => {
+  for (const idle of [minutes(10), minutes(30), minutes(59)]) {
+    const s = await startTestServer(t, { settings: { sessionIdleMs: idle } });
+    const { user, token } = await s.createUser({ email: `idle${idle}@example.com`, name: 'Idle' });
+    // Used every minute for three idle periods: never signed out.
+    for (let used = 0; used < 3 * idle; used += minutes(1)) {
+      s.clock.advance(minutes(1));
+      assert.equal((await mine(s, user.id, token)).status, 200, `idle ${idle / 60_000} min, used at minute ${(used + minutes(1)) / 60_000}`);
+    }
+    s.clock.advance(idle + minutes(1));
+    assert.equal((await mine(s, user.id, token)).status, 401, `idle ${idle / 60_000} min, then unused`);
+  }
+});
+
 test('logout removes the push tokens registered through that session only', async (t) => {
   const s = await startTestServer(t);
   const { user, token } = await s.createUser({ email: 'push@example.com', name: 'Push' });

@@ -136,6 +136,8 @@ export class SignIn {
   private readonly endListeners = new Map<string, Set<SessionEndListener>>();
   private sweepTimer: NodeJS.Timeout | undefined;
   private lastSessionPurge = Number.NEGATIVE_INFINITY;
+  /** Renewal interval: hourly, or a tenth of a shorter idle timeout, so steady use always renews in time. */
+  private readonly renewEveryMs: number;
   /** Passes notices to the other servers on the database (set when there are any). */
   announce: ((notice: SessionNotice) => void) | undefined;
 
@@ -148,6 +150,7 @@ export class SignIn {
     limits: SignInLimits = defaultSignInLimits,
     private readonly lifetime: SessionLifetime = { idleMs: defaultSessionIdleMs, maxMs: defaultSessionMaxMs },
   ) {
+    this.renewEveryMs = Math.max(1000, Math.min(touchEveryMs, lifetime.idleMs / 10));
     const make = (name: string, l: Limit) => new WindowLimiter(repos.auth, name, l.max, l.windowMs, now);
     this.perAddress = make('code-address', limits.codeRequestsPerAddress);
     this.perAddressAndSource = make('code-address-source', limits.codeRequestsPerAddressAndSource);
@@ -293,7 +296,8 @@ export class SignIn {
 
   /**
    * The user of a live session; undefined when unknown or ended. Use renews the idle
-   * timeout, written to the database at most once an hour; a look-up is kept for 30 s.
+   * timeout, written to the database at most once an hour (more often for an idle timeout
+   * under ten hours); a look-up is kept for 30 s.
    */
   async userForToken(token: string): Promise<number | undefined> {
     return (await this.sessionForToken(token))?.userId;
@@ -314,7 +318,7 @@ export class SignIn {
     const now = this.now().getTime();
     if (Math.abs(now - this.lastSessionPurge) >= touchEveryMs) return undefined;
     const cached = this.sessions.get(hash);
-    if (!this.trusted(cached, now) || now - cached.lastUsedAt >= touchEveryMs) return undefined;
+    if (!this.trusted(cached, now) || now - cached.lastUsedAt >= this.renewEveryMs) return undefined;
     return cached;
   }
 
@@ -357,7 +361,7 @@ export class SignIn {
   }
 
   private async renew(hash: string, entry: CachedSession, now: number): Promise<void> {
-    if (now - entry.lastUsedAt < touchEveryMs) return;
+    if (now - entry.lastUsedAt < this.renewEveryMs) return;
     entry.lastUsedAt = now;
     await this.repos.auth.touchSession(hash, new Date(now));
   }
