@@ -80,9 +80,26 @@ const config: ExpoConfig = {
   version: '1.0.3',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
-  web: { bundler: 'metro', output: 'single', name: 'Welmo', backgroundColor: '#4B9CE2' },
+  // Made from assets/brand/welmo-mark.svg by scripts/make-icons.js.
+  icon: './assets/images/icon.png',
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'Welmo',
+    shortName: 'Welmo',
+    backgroundColor: '#4B9CE2',
+    themeColor: '#4B9CE2',
+    display: 'standalone',
+    // public/ holds favicon.ico, the manifest and its icons; public/index.html links them.
+  },
   android: {
     package: 'app.welmo',
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive-foreground.png',
+      backgroundImage: './assets/images/adaptive-background.png',
+      monochromeImage: './assets/images/adaptive-monochrome.png',
+      backgroundColor: '#4B9CE2',
+    },
     ...(googleServices ? { googleServicesFile: googleServices } : {}),
     // Added by the template or by libraries for features this app does not have.
     blockedPermissions: [
@@ -117,14 +134,16 @@ const config: ExpoConfig = {
       },
     ],
     ['expo-sensors', { motionPermission: texts.motion.en }],
-    // Push: the plugin also gives iOS its APNs entitlement.
-    'expo-notifications',
+    // Push: the plugin also gives iOS its APNs entitlement. Android's status-bar icon is white on transparent.
+    ['expo-notifications', { icon: './assets/images/notification-icon.png', color: '#4B9CE2' }],
     // The chat chime plays only in the foreground; nothing is recorded.
     ['expo-audio', { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: false }],
     // The session token is kept without Face ID.
     ['expo-secure-store', { faceIDPermission: false }],
     'expo-localization',
     'expo-system-ui',
+    // The native splash shows the mark on the blue the app's own first screen starts with.
+    ['expo-splash-screen', { image: './assets/images/splash-icon.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: '#4B9CE2' }],
   ],
   // Only keys that are set: the config serializer does not keep null values.
   extra: Object.fromEntries(

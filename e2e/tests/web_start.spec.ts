@@ -27,3 +27,22 @@ test('the mark shows while the app script is still held back, and no Firebase co
   expect(fetched).toContain(appScript);
   for (const script of fetched) expect(await (await request.get(script)).text()).not.toContain('@firebase/');
 });
+
+test('the web app installs to a home screen: the page links its manifest, whose icons are served', async ({ page, request }) => {
+  await page.goto('/');
+  await expect(page.getByText('Sign in to continue')).toBeVisible();
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  expect(href).toBeTruthy();
+  const answer = await request.get(href!);
+  expect(answer.ok()).toBe(true);
+  expect(answer.headers()['content-type']).toMatch(/^application\/manifest\+json/);
+  const manifest = (await answer.json()) as { display: string; name: string; icons: { src: string; sizes: string }[] };
+  expect(manifest).toMatchObject({ name: 'Welmo', display: 'standalone' });
+  expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+  const favicon = await page.locator('link[rel="icon"]').first().getAttribute('href');
+  for (const src of [...manifest.icons.map((i) => i.src), favicon!]) {
+    const image = await request.get(src);
+    expect(image.ok(), src).toBe(true);
+    expect(image.headers()['content-type'], src).toMatch(/^image\//);
+  }
+});
