@@ -5,6 +5,7 @@ import { hardeningMigration } from './migrations_hardening';
 import { chatMembersMigration } from './migrations_chat_members';
 import { rateLimitsMigration } from './migrations_limits';
 import { readIndexesMigration } from './migrations_read_indexes';
+import { escalationMigration } from './migrations_escalation';
 import { safetyLoopMigration } from './migrations_safety_loop';
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
@@ -202,6 +203,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0007_checkin_details': checkinDetailsMigration(),
     '0009_chat_members': chatMembersMigration(),
     '0010_read_indexes': readIndexesMigration(),
+    '0012_escalation': escalationMigration(),
   };
 }
 

@@ -31,6 +31,8 @@ export interface UsersTable {
   last_location_at: string | null;
   /** "Away until": no missed check-in alerts or reminders before this time. */
   paused_until: string | null;
+  /** An open "I need help": when it was raised; null otherwise. */
+  help_raised_at: string | null;
 }
 
 /** One live sign-in code; an address may hold several. */
@@ -66,6 +68,22 @@ export interface SessionsTable {
   last_used_at: string | null;
 }
 
+/** A signed "I'm OK" link from a reminder mail: works once, until it expires. */
+export interface CheckinLinksTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
+/** Keys every server on the database shares (the Web Push key pair). */
+export interface ServerKeysTable {
+  name: string;
+  value: string;
+  created_at: string;
+}
+
 export interface CheckinsTable {
   id: Generated<number>;
   user_id: number;
@@ -73,6 +91,8 @@ export interface CheckinsTable {
   /** The mood id and note sent after the check-in; null until then (or never sent). */
   mood: string | null;
   note: string | null;
+  /** The phone's own id for a check-in it may send more than once (saved offline); unique per user. */
+  client_ref: string | null;
 }
 
 export interface DailyStepsTable {
@@ -259,6 +279,8 @@ export interface Database {
   registration_sessions: RegistrationSessionsTable;
   sessions: SessionsTable;
   checkins: CheckinsTable;
+  checkin_links: CheckinLinksTable;
+  server_keys: ServerKeysTable;
   daily_steps: DailyStepsTable;
   guardian_links: GuardianLinksTable;
   qr_codes: QrCodesTable;

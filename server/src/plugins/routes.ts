@@ -6,6 +6,7 @@ import acknowledgementRoutes from '../routes/acknowledgements';
 import aiRoutes from '../routes/ai';
 import authRoutes from '../routes/auth';
 import chatRoutes from '../routes/chat';
+import escalationRoutes from '../routes/escalation';
 import devRoutes from '../routes/dev';
 import guardianRoutes from '../routes/guardian';
 import guardianInviteRoutes from '../routes/guardian_invites';
@@ -39,6 +40,7 @@ const routes: FastifyPluginAsync = async (app) => {
       await api.register(locationRoutes);
       await api.register(notificationSettingsRoutes);
       await api.register(acknowledgementRoutes);
+      await api.register(escalationRoutes);
       await api.register(pushKeyRoutes);
       await api.register(liveRoutes, { prefix: '/live', signals: app.live });
     },

@@ -1,4 +1,5 @@
 import type { Position } from '../db/repositories/safety';
+import { usableZone, wallClock } from '../time/zoned_time';
 import type { Bilingual } from './texts';
 
 // The same text the app writes for a coordinate: shortest round-trip form, always with a
@@ -36,4 +37,25 @@ export function positionText(p: Position, now: Date): Bilingual {
   const accuracy = p.accuracy !== null && Number.isFinite(p.accuracy) ? ` (±${Math.round(p.accuracy)} m)` : '';
   const age = ageText(p.at, now);
   return { en: `${where}${accuracy}, ${age.en}`, ko: `${where}${accuracy}, ${age.ko}` };
+}
+
+/**
+ * The time of `at` on the reader's clock: "09:18" the same local day as `now`, else with the
+ * date ("2025-03-09 21:40"). Texts are stored, so they carry the time, never an age.
+ */
+export function clockTime(at: string | Date, now: Date, timeZone: string | null | undefined): string {
+  const zone = usableZone(timeZone);
+  const instant = typeof at === 'string' ? new Date(at) : at;
+  const wall = wallClock(instant, zone);
+  const hh = String(Math.floor(wall.minutes / 60)).padStart(2, '0');
+  const mm = String(wall.minutes % 60).padStart(2, '0');
+  return wall.day === wallClock(now, zone).day ? `${hh}:${mm}` : `${wall.day} ${hh}:${mm}`;
+}
+
+/** Coordinates, accuracy and the time of the report on the reader's clock: "37.56650, 126.97800 (±20 m) at 09:18". */
+export function positionAtText(p: Position, now: Date, timeZone: string | null | undefined): Bilingual {
+  const where = `${p.latitude.toFixed(5)}, ${p.longitude.toFixed(5)}`;
+  const accuracy = p.accuracy !== null && Number.isFinite(p.accuracy) ? ` (±${Math.round(p.accuracy)} m)` : '';
+  const time = clockTime(p.at, now, timeZone);
+  return { en: `${where}${accuracy} at ${time}`, ko: `${where}${accuracy}, ${time} 기준` };
 }

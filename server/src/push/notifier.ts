@@ -65,7 +65,11 @@ export function channelsFor(alert: { type: string; kind: string | null }, s: Not
       return { push: s.push_notifications && s.missed_checkin_48h_alert, mail: true };
     case 'missed_24h':
       return { push: s.push_notifications && s.missed_checkin_24h_alert, mail: s.missed_checkin_24h_alert };
+    case 'help':
+      // The person asked for help themselves: every channel, whatever the switches.
+      return { push: true, mail: true };
     case 'checked_in':
+    case 'help_cleared':
       return { push: s.push_notifications, mail: true };
     case 'analysis':
       return { push: s.push_notifications && s.anomaly_alert, mail: s.email_notifications && s.anomaly_alert };
@@ -121,7 +125,8 @@ export class Notifier {
       const text: Bilingual = { en: alert.message_en ?? alert.message, ko: alert.message_ko ?? alert.message };
       const body = alert.message_en !== null && alert.message_ko !== null ? inLanguage(text, guardian.language) : alert.message;
       const ways = channelsFor(alert, settings.get(guardian.id)!);
-      const position = alert.kind === 'missed_48h' ? positions.get(user.id) ?? null : null;
+      const emergency = alert.kind === 'missed_48h' || alert.kind === 'help';
+      const position = emergency ? positions.get(user.id) ?? null : null;
       const prefix = repeat > 0 ? `alert:${alert.id}:r${repeat}` : `alert:${alert.id}`;
       const common = { recipientId: guardian.id, subjectUserId: user.id, alertId: alert.id, episodeSince: alert.episode_since };
       if (ways.push) {
@@ -141,7 +146,7 @@ export class Notifier {
         );
         out.push({ ...common, key: `${prefix}:mail`, channel: 'mail', target: guardian.email, payload: mail });
       }
-      if (alert.kind === 'missed_48h' && repeat === 0 && position) {
+      if (emergency && repeat === 0 && position) {
         const chat: ChatPayload = { sender_id: user.id, other_id: guardian.id, text: locationChatMessage(position, user.language) };
         out.push({ ...common, key: `${prefix}:chat`, channel: 'chat', target: `chat:${user.id}:${guardian.id}`, payload: chat });
       }

@@ -43,10 +43,29 @@ export const texts = {
   checkedIn(name: string): Bilingual {
     return { en: `${name} checked in`, ko: `${name}님이 체크인했습니다` };
   },
+  /** "I need help", pressed by the protected user: the position (text and maps link) when one is known. */
+  help(name: string, position: Bilingual | null, link: string | null): Bilingual {
+    const en = `🆘 ${name} needs help now`;
+    const ko = `🆘 ${name}님이 지금 도움을 요청했습니다`;
+    if (!position) return { en: `${en}. No location is known.`, ko: `${ko}. 알려진 위치가 없습니다.` };
+    const tail = link ? ` ${link}` : '';
+    return { en: `${en}. Location: ${position.en}${tail}`, ko: `${ko}. 위치: ${position.ko}${tail}` };
+  },
+  helpCleared(name: string, byCheckin: boolean): Bilingual {
+    return byCheckin
+      ? { en: `${name} checked in: the call for help is over`, ko: `${name}님이 체크인했습니다: 도움 요청이 끝났습니다` }
+      : { en: `${name} is safe: the call for help was cancelled`, ko: `${name}님은 안전합니다: 도움 요청이 취소되었습니다` };
+  },
   reminderEmoji: '⏰',
   reminderTitle: { en: 'Time to check in', ko: '체크인할 시간입니다' } satisfies Bilingual,
   reminderBody: {
     en: 'Let your guardians know you are well today.',
     ko: '오늘도 잘 지내고 있다고 보호자에게 알려 주세요.',
   } satisfies Bilingual,
+  lastWarningEmoji: '⏳',
+  lastWarningTitle: { en: 'Please check in now', ko: '지금 체크인해 주세요' } satisfies Bilingual,
+  /** `time` on the person's own clock. */
+  lastWarningBody(time: string): Bilingual {
+    return { en: `Your guardians will be told at ${time} unless you check in`, ko: `체크인하지 않으면 ${time}에 보호자에게 알림이 갑니다` };
+  },
 };

@@ -30,6 +30,7 @@ const namesPerson: Record<string, ((row: Row, p: Person) => boolean) | 'nobody'>
   checkin_episodes: (r, p) => num(r.user_id) === p.id,
   user_daily_runs: (r, p) => num(r.user_id) === p.id,
   notification_settings: (r, p) => num(r.user_id) === p.id,
+  checkin_links: (r, p) => num(r.user_id) === p.id,
   guardian_links: (r, p) => [r.guardian_id, r.user_id, r.requested_by].map(num).includes(p.id),
   alerts: (r, p) => num(r.guardian_id) === p.id || num(r.user_id) === p.id,
   alert_acknowledgements: (r, p) => num(r.guardian_id) === p.id || num(r.user_id) === p.id,
@@ -45,6 +46,7 @@ const namesPerson: Record<string, ((row: Row, p: Person) => boolean) | 'nobody'>
   },
   health_probe: 'nobody',
   job_leases: 'nobody',
+  server_keys: 'nobody',
   welmo_migrations: 'nobody',
   welmo_migrations_lock: 'nobody',
 };
@@ -70,6 +72,7 @@ async function ownRows(db: Kysely<Database>, p: Person, at: string) {
   await db.insertInto('checkin_episodes').values({ user_id: p.id, since: at, level: 1, updated_at: at, emergency_at: null }).execute();
   await db.insertInto('user_daily_runs').values({ user_id: p.id, job: 'reminder', day: at.slice(0, 10), updated_at: at }).execute();
   await db.insertInto('notification_settings').values({ user_id: p.id, settings: '{"missed_24h":false}', updated_at: at }).execute();
+  await db.insertInto('checkin_links').values({ token_hash: `link-${p.id}`, user_id: p.id, expires_at: at, used_at: null, created_at: at }).execute();
   await db.insertInto('push_tokens').values({ user_id: p.id, session_hash: null, platform: 'fcm', token: `push-${p.id}`, created_at: at }).execute();
   await db
     .insertInto('sign_in_codes')

@@ -1,11 +1,16 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { dayMinus, isTimeZone, localDay } from '../time/clock';
-import { protectedUserRepository } from '../db/repositories/protected_user';
+import { recordCheckin } from '../escalation';
 import { SignalWrites, dayOf } from '../db/signal_writes';
 import { badRequest, notFound, tooManyRequests } from '../errors';
 import { ensureCanRead, ensureSelf } from '../plugins/authenticate';
 import { WindowLimiter, searchLimits } from '../config/limits';
 import { Id, IdParams, Nullable, PublicUser, UserIdBody, errorResponses } from '../schemas';
+
+/** A phone's clock may run this far ahead of the server's. */
+const checkinClockSkewMs = 5 * 60_000;
+/** A check-in kept on a phone this long is still taken. */
+const oldestLateCheckinMs = 7 * 24 * 60 * 60_000;
 
 const PairBody = Type.Object({ user_id: Id, guardian_id: Id });
 
@@ -81,16 +86,34 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/checkin',
     {
       schema: {
-        body: UserIdBody,
-        response: { 200: Type.Object({ success: Type.Boolean(), last_checkin: Type.String() }), ...errorResponses },
+        body: Type.Object({
+          user_id: Id,
+          // The phone's own id for this press: a check-in saved offline and sent again records once.
+          client_ref: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' })),
+          // When the person pressed it, for one sent later.
+          checked_in_at: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:\\d{2})$', maxLength: 40 })),
+        }),
+        response: {
+          200: Type.Object({ success: Type.Boolean(), last_checkin: Type.String(), duplicate: Type.Boolean() }),
+          ...errorResponses,
+        },
       },
     },
     async (request) => {
-      ensureSelf(request, request.body.user_id);
-      const at = await repos.activity.addCheckin(request.userId);
-      await protectedUserRepository(app).endPauseByCheckin(request.userId);
-      app.live.userChanged(request.userId);
-      return { success: true, last_checkin: at };
+      const { user_id, client_ref, checked_in_at } = request.body;
+      ensureSelf(request, user_id);
+      const now = app.now();
+      let at = now;
+      if (checked_in_at !== undefined) {
+        const pressed = Date.parse(checked_in_at);
+        if (!Number.isFinite(pressed)) throw badRequest('checked_in_at must be a date and time.');
+        if (pressed > now.getTime() + checkinClockSkewMs) throw badRequest('checked_in_at is in the future.');
+        if (pressed < now.getTime() - oldestLateCheckinMs) throw badRequest('checked_in_at is more than 7 days ago.');
+        // A phone clock a little ahead counts as now.
+        at = new Date(Math.min(pressed, now.getTime()));
+      }
+      const result = await recordCheckin(app, request.userId, { at, ...(client_ref ? { clientRef: client_ref } : {}) });
+      return { success: true, last_checkin: result.at, duplicate: result.duplicate };
     },
   );
 

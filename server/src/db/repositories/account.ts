@@ -99,6 +99,7 @@ export class AccountRepository {
       'checkin_episodes',
       'user_daily_runs',
       'notification_settings',
+      'checkin_links',
     ] as const) {
       await db.deleteFrom(table).where('user_id', '=', userId).execute();
     }

@@ -24,6 +24,27 @@ export class ActivityRepository {
     return time;
   }
 
+  /**
+   * Records a check-in the phone may send more than once (kept while offline): the same
+   * `clientRef` of a user records one row. Gives the stored time and whether it was a repeat.
+   */
+  async addCheckinOnce(userId: number, at: Date, clientRef: string): Promise<{ at: string; duplicate: boolean }> {
+    const inserted = await this.db
+      .insertInto('checkins')
+      .values({ user_id: userId, checked_in_at: at.toISOString(), client_ref: clientRef })
+      .onConflict((oc) => oc.columns(['user_id', 'client_ref']).doNothing())
+      .returning('checked_in_at')
+      .executeTakeFirst();
+    if (inserted) return { at: inserted.checked_in_at, duplicate: false };
+    const first = await this.db
+      .selectFrom('checkins')
+      .select('checked_in_at')
+      .where('user_id', '=', userId)
+      .where('client_ref', '=', clientRef)
+      .executeTakeFirstOrThrow();
+    return { at: first.checked_in_at, duplicate: true };
+  }
+
   async lastCheckin(userId: number): Promise<string | null> {
     const row = await this.db
       .selectFrom('checkins')
