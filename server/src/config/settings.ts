@@ -30,6 +30,8 @@ export interface Settings {
   jobPeriodMs?: number;
   /** How long a stopping server may take to close before it is ended anyway. */
   shutdownGraceMs?: number;
+  /** The address people reach this server at (links in mail); http://HOST:PORT when unset. */
+  publicUrl?: string;
 }
 
 export interface Settings {
@@ -89,9 +91,25 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // `npm start -- --demo` reaches the server's npm as a config flag: npm_config_demo.
     demo: isYes(env.WELMO_DEMO) || isYes(env.npm_config_demo),
     shutdownGraceMs: parseGraceMs(env.WELMO_SHUTDOWN_GRACE_MS),
+    publicUrl: parsePublicUrl(env.WELMO_PUBLIC_URL),
     ...deliverySettings(env, base),
     ...hardeningSettings(env),
   };
+}
+
+function parsePublicUrl(value: string | undefined): string | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`WELMO_PUBLIC_URL must be an http:// or https:// address, got "${text}"`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash || url.username || url.password) {
+    throw new Error(`WELMO_PUBLIC_URL must be an http:// or https:// address without query or credentials, got "${text}"`);
+  }
+  return url.toString().replace(/\/+$/, '');
 }
 
 export const defaultShutdownGraceMs = 10_000;

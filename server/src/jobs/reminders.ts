@@ -1,6 +1,7 @@
 import { dayMinus } from '../time/clock';
 import { inLanguage, texts, titleInLanguage } from '../push/texts';
 import { isPausedAt } from './paused';
+import { personalMail } from '../mail/personal';
 import type { Job, JobContext } from './runner';
 import { instantAt, parseTimeOfDay, usableZone, wallClock } from '../time/zoned_time';
 
@@ -8,9 +9,12 @@ export const reminderJobName = 'checkin-reminder';
 /** A reminder missed by more than this (server down) is skipped for that day. */
 export const reminderGraceMs = 60 * 60_000;
 
+const reminderSubject = { en: `${texts.reminderEmoji} Welmo: ${texts.reminderTitle.en}`, ko: `${texts.reminderEmoji} Welmo: ${texts.reminderTitle.ko}` };
+
 /**
  * At each protected user's check-in time, in their zone, reminds them on their phone
- * unless they have checked in that local day. Once per local day at most.
+ * unless they have checked in that local day: on every device, and by mail when no push
+ * reached them. Once per local day at most.
  */
 export async function sendCheckinReminders(context: JobContext): Promise<void> {
   const { repos, notifier, now, log } = context;
@@ -34,7 +38,7 @@ export async function sendCheckinReminders(context: JobContext): Promise<void> {
         const recorded = await repos.transaction(async (trx) => {
           await repos.jobs.recordDailyRun(user.id, reminderJobName, day, trx);
           if (!needed) return 0;
-          const deliveries = await notifier.planPush(
+          const deliveries = await notifier.planPersonal(
             user.id,
             `reminder:${user.id}:${day}`,
             (language) => ({
@@ -42,6 +46,7 @@ export async function sendCheckinReminders(context: JobContext): Promise<void> {
               body: inLanguage(texts.reminderBody, language),
               data: { kind: 'checkin_reminder' },
             }),
+            (language) => personalMail(reminderSubject, texts.reminderBody, language),
             trx,
             new Date(due + reminderGraceMs),
           );

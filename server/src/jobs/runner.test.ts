@@ -121,3 +121,42 @@ test('of many servers racing for one lease exactly one gets it', async (t) => {
   const holder = (await server.app.repos.jobs.lease('race'))?.holder;
   assert.equal(holder, `server-${won.indexOf(true)}`);
 });
+
+test('a running job keeps its lease past the lease time by renewing it; a stopped one loses it', async (t) => {
+  const gate = deferred();
+  const job: Job = { name: 'long', everyMs: minutes(1), run: () => gate.promise };
+  const server = await startTestServer(t, { build: { pushSender: new RecordingSender(), jobs: [] } });
+  const context = { repos: server.app.repos, notifier: server.app.notifier, now: server.clock.now, log: server.app.log };
+  // A short real lease, so renewals happen within the test.
+  const a = new JobRunner({ context, jobs: [job], holder: 'server-a', leaseMs: 150 });
+  const b = new JobRunner({ context, jobs: [job], holder: 'server-b', leaseMs: 150 });
+  const running = a.runDue();
+  while ((await server.app.repos.jobs.lease('long'))?.holder !== 'server-a') await new Promise((r) => setImmediate(r));
+  const taken = (await server.app.repos.jobs.lease('long'))!.expires_at;
+  // The clock moves past the lease; the renewal (every 50 ms here) moves the lease on with it.
+  server.clock.advance(1000);
+  for (let i = 0; ; i++) {
+    const lease = (await server.app.repos.jobs.lease('long'))!;
+    if (lease.expires_at > taken) break;
+    assert.ok(i < 300, 'the lease was never renewed');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  assert.deepEqual(await b.runDue(), [], 'still held');
+  gate.resolve();
+  assert.deepEqual(await running, ['long']);
+});
+
+test('on SQLite a new process frees the leases a killed one left behind at start', async (t) => {
+  const runs: string[] = [];
+  const job: Job = { name: 'tick', everyMs: minutes(1), run: async () => void runs.push('tick') };
+  const server = await startTestServer(t, { build: { pushSender: new RecordingSender(), jobs: [] } });
+  const context = { repos: server.app.repos, notifier: server.app.notifier, now: server.clock.now, log: server.app.log };
+  assert.equal(await server.app.repos.jobs.acquireLease('tick', 'killed-process', minutes(1)), true);
+  const shared = new JobRunner({ context, jobs: [job], holder: 'other' });
+  assert.deepEqual(await shared.runDue(), [], 'a runner that may share the database waits for the lease');
+  const sole = new JobRunner({ context, jobs: [job], holder: 'restarted', soleHolder: true });
+  t.after(() => sole.stop());
+  sole.start();
+  await sole.runDue();
+  assert.deepEqual(runs, ['tick']);
+});

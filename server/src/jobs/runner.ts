@@ -29,6 +29,11 @@ export interface JobRunnerOptions {
   leaseMs?: number;
   /** How often the timer looks for due jobs (real time). */
   tickMs?: number;
+  /**
+   * Only this process can hold leases (SQLite: one process per file): leases left by an
+   * earlier process that died are released when the runner starts.
+   */
+  soleHolder?: boolean;
 }
 
 /**
@@ -37,6 +42,9 @@ export interface JobRunnerOptions {
  * database each run happens on one of them only; a holder that dies mid-run keeps the
  * job only until its lease expires.
  */
+/** Short, and renewed while the run lasts: a crashed holder blocks its job for a minute at most. */
+export const defaultLeaseMs = 60_000;
+
 export class JobRunner {
   readonly holder: string;
   private readonly leaseMs: number;
@@ -46,7 +54,7 @@ export class JobRunner {
 
   constructor(private readonly options: JobRunnerOptions) {
     this.holder = options.holder ?? `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
-    this.leaseMs = options.leaseMs ?? 10 * 60_000;
+    this.leaseMs = options.leaseMs ?? defaultLeaseMs;
     this.tickMs = options.tickMs ?? 20_000;
   }
 
@@ -56,6 +64,12 @@ export class JobRunner {
 
   start(): void {
     if (this.timer) return;
+    if (this.options.soleHolder) {
+      const released = this.options.context.repos.jobs.releaseAllLeases().catch((err: unknown) => {
+        this.options.context.log.error({ err }, '❌ leases left by an earlier process could not be released');
+      });
+      this.pass = released.then(() => []);
+    }
     void this.runDue();
     this.timer = setInterval(() => void this.runDue(), this.tickMs);
     this.timer.unref();
@@ -92,15 +106,24 @@ export class JobRunner {
         continue;
       }
       if (!acquired) continue;
-      const started = Date.now();
+      // Renewed while the run lasts, so a long pass keeps it and a dead one loses it soon.
+      const renewal = setInterval(() => {
+        context.repos.jobs.renewLease(job.name, this.holder, this.leaseMs).then(
+          (kept) => {
+            if (!kept) context.log.warn({ job: job.name }, '⚠️ job lease lost while running');
+          },
+          (err: unknown) => context.log.warn({ err, job: job.name }, '⚠️ job lease could not be renewed'),
+        );
+      }, Math.max(50, Math.floor(this.leaseMs / 3)));
+      renewal.unref();
       try {
         await job.run(context);
         ran.push(job.name);
       } catch (error) {
         context.log.error({ err: error, job: job.name }, '❌ job failed');
+      } finally {
+        clearInterval(renewal);
       }
-      const ms = Date.now() - started;
-      if (ms > this.leaseMs / 2) context.log.warn({ job: job.name, ms }, '⚠️ job ran for more than half its lease');
       try {
         const released = await context.repos.jobs.releaseLease(job.name, this.holder, new Date(context.now().getTime() + job.everyMs));
         if (!released) context.log.warn({ job: job.name }, '⚠️ job lease expired before the run ended');

@@ -9,6 +9,8 @@ export interface MailMessage {
   html?: string;
   /** The sign-in code the message carries; only the development outbox keeps it apart. */
   code?: string;
+  /** `<…@…>`: the same for every attempt of one delivery, so a repeat after a crash is recognisable. */
+  messageId?: string;
 }
 
 export interface MailSender {
@@ -29,6 +31,7 @@ export class SmtpMailSender implements MailSender {
       subject: message.subject,
       text: message.text,
       ...(message.html ? { html: message.html } : {}),
+      ...(message.messageId ? { messageId: message.messageId } : {}),
     });
   }
 

@@ -6,6 +6,7 @@ import acknowledgementRoutes from '../routes/acknowledgements';
 import aiRoutes from '../routes/ai';
 import authRoutes from '../routes/auth';
 import chatRoutes from '../routes/chat';
+import checkinLinkRoutes from '../routes/checkin_link';
 import escalationRoutes from '../routes/escalation';
 import devRoutes from '../routes/dev';
 import guardianRoutes from '../routes/guardian';
@@ -25,6 +26,8 @@ import { webApp } from './web';
 const routes: FastifyPluginAsync = async (app) => {
   await app.register(healthRoutes, { prefix: '/api' });
   await app.register(authRoutes, { prefix: '/api/auth' });
+  // Reached from a mail, without a session.
+  await app.register(checkinLinkRoutes, { prefix: '/api/checkin-link' });
   await app.register(
     async (api) => {
       api.addHook('onRequest', authenticate);

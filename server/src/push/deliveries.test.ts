@@ -208,7 +208,8 @@ test('a reminder that cannot go out is retried only until its hour has passed', 
   push.failing.delete('phone');
   await pass(server, minutes(2));
   assert.equal(push.sent.length, 3);
-  assert.deepEqual((await deliveries(server)).map((d) => d.state), ['delivered']);
+  const pushes = async () => (await deliveries(server)).filter((d) => d.channel !== 'mail');
+  assert.deepEqual((await pushes()).map((d) => d.state), ['delivered']);
 
   // The next day the push service is down for longer than the reminder's hour.
   push.failing.add('phone');
@@ -219,5 +220,9 @@ test('a reminder that cannot go out is retried only until its hour has passed', 
   push.failing.delete('phone');
   await pass(server, hours(1));
   assert.equal(push.sent.length, sent, 'not sent late');
-  assert.deepEqual((await deliveries(server)).map((d) => d.state), ['delivered', 'dropped']);
+  assert.deepEqual((await pushes()).map((d) => d.state), ['delivered', 'dropped']);
+  // No push got through that day: the mail went in its place, within the hour.
+  const mails = (await deliveries(server)).filter((d) => d.channel === 'mail');
+  assert.equal(mails.length, 2);
+  assert.equal(mails[1]!.state, 'delivered');
 });

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../time/clock';
 import type { Repositories } from '../db/repositories';
-import type { ClaimedDelivery, NewDelivery } from '../db/repositories/deliveries';
+import { claimBatch, claimMs, type ClaimedDelivery, type NewDelivery } from '../db/repositories/deliveries';
 import type { NotificationSettings, Position, PushPlatform, PushTarget } from '../db/repositories/safety';
 import type { Database } from '../db/schema';
 import { alertMail, type AlertMail } from '../mail/alerts';
@@ -17,6 +17,19 @@ export interface PushContent {
   title: string;
   body: string;
   data?: Record<string, string>;
+}
+
+/** One send may take this long; then it counts as failed (and is tried again), well within the claim. */
+export const sendTimeoutMs = Math.floor(claimMs / 4);
+
+/** Ends `work` with a failure after `ms`; the send may still finish, its Message-ID marks a repeat. */
+function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(Object.assign(new Error('send timed out'), { code: 'ETIMEDOUT' })), ms);
+    timer.unref();
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 /** Alerts older than this when first seen get no deliveries any more (after a long outage). */
@@ -41,6 +54,26 @@ export interface DeliverableAlert {
   episode_since: string | null;
 }
 
+/** A mail to the person themselves; it may stand back for a push and carry an "I'm OK" link. */
+export interface PersonalMail extends AlertMail {
+  /** Sent only when no delivery under this key prefix (a push) was delivered by then. */
+  fallback_for?: string;
+  /** `{{checkin_link}}` in the texts becomes a fresh single-use link when sent. */
+  checkin_link?: boolean;
+  expires_at?: string;
+}
+
+/** A check-in link is put into a mail where this stands. */
+export const checkinLinkSlot = '{{checkin_link}}';
+
+/** How long a reminder mail waits for a push to the same person to be delivered. */
+export const mailFallbackAfterMs = 2 * 60_000;
+
+/** Issues the single-use check-in links mails carry. */
+export interface LinkIssuer {
+  issue(userId: number): Promise<string>;
+}
+
 interface ChatPayload {
   sender_id: number;
   other_id: number;
@@ -51,6 +84,15 @@ const pushPlatforms = new Set<string>(['fcm', 'apns', 'webpush']);
 
 function shortHash(text: string): string {
   return crypto.createHash('sha256').update(text).digest('base64url').slice(0, 16);
+}
+
+/** One Message-ID per delivery, the same on every attempt. */
+export function messageIdOf(d: { id: number; key: string }): string {
+  return `<${d.id}.${shortHash(d.key)}@welmo>`;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
 function targetKey(t: PushTarget): string {
@@ -92,6 +134,12 @@ export class Notifier {
     /** Told when a delivery changed what guardians see of a user (the location was posted). */
     private readonly onUserChanged: (userId: number) => void = () => undefined,
   ) {}
+
+  private links: LinkIssuer | null = null;
+
+  useCheckinLinks(links: LinkIssuer): void {
+    this.links = links;
+  }
 
   /** The kind of the FCM sender ("console" without credentials). */
   get senderKind(): string {
@@ -176,6 +224,32 @@ export class Notifier {
   }
 
   /**
+   * Deliveries to the person themselves on every channel they have: a push to each device
+   * (when their push switch is on) and a mail, which waits a moment and goes only when no
+   * push was delivered by then (at once when there is no device to push to).
+   */
+  async planPersonal(
+    userId: number,
+    key: string,
+    content: (language: string | null) => PushContent,
+    mail: (language: string | null) => AlertMail,
+    db: Kysely<Database>,
+    expiresAt: Date,
+  ): Promise<NewDelivery[]> {
+    const pushes = await this.planPush(userId, key, content, db, expiresAt);
+    const user = await db.selectFrom('users').select(['email', 'language']).where('id', '=', userId).executeTakeFirst();
+    if (!user?.email) return pushes;
+    const payload: PersonalMail = {
+      ...mail(user.language),
+      checkin_link: true,
+      expires_at: expiresAt.toISOString(),
+      ...(pushes.length > 0 ? { fallback_for: key } : {}),
+    };
+    const notBefore = pushes.length > 0 ? new Date(this.now().getTime() + mailFallbackAfterMs) : undefined;
+    return [...pushes, { key: `${key}:mail`, recipientId: userId, subjectUserId: userId, channel: 'mail', target: user.email, payload, ...(notBefore ? { notBefore } : {}) }];
+  }
+
+  /**
    * Records deliveries for alerts written without them (by any part of the server), in one
    * transaction with marking the alerts handled; then sends what is due.
    */
@@ -222,8 +296,8 @@ export class Notifier {
   async deliverDue(): Promise<number> {
     let delivered = 0;
     try {
-      for (let round = 0; round < 20; round++) {
-        const claimed = await this.repos.deliveries.claimDue(200);
+      for (let round = 0; round < 400; round++) {
+        const claimed = await this.repos.deliveries.claimDue(claimBatch);
         if (claimed.length === 0) break;
         const byChannel = new Map<string, ClaimedDelivery[]>();
         const now = this.now().toISOString();
@@ -238,7 +312,7 @@ export class Notifier {
         }
         const counts = await Promise.all([...byChannel].map(([channel, list]) => this.sendChannel(channel, list)));
         delivered += counts.reduce((a, b) => a + b, 0);
-        if (claimed.length < 200) break;
+        if (claimed.length < claimBatch) break;
       }
     } catch (error) {
       this.log.error({ err: error }, '❌ delivery pass failed');
@@ -251,7 +325,12 @@ export class Notifier {
     let delivered = 0;
     for (const d of list) {
       try {
-        if (channel === 'mail') await this.sendMail(d);
+        if (channel === 'mail') {
+          if (!(await this.sendMail(d))) {
+            await this.repos.deliveries.markDropped(d, 'reached by push');
+            continue;
+          }
+        }
         else if (channel === 'chat') await this.sendChat(d);
         else {
           await this.repos.deliveries.markDropped(d, `unknown channel ${channel}`);
@@ -269,10 +348,20 @@ export class Notifier {
     return delivered;
   }
 
-  private async sendMail(d: ClaimedDelivery): Promise<void> {
+  /** False when the mail is not needed any more (a push reached the person). */
+  private async sendMail(d: ClaimedDelivery): Promise<boolean> {
     if (!this.channels.mail) throw Object.assign(new Error('no mail sender'), { permanent: true });
-    const mail = JSON.parse(d.payload) as AlertMail;
-    await this.channels.mail.send({ to: d.target, subject: mail.subject, text: mail.text, html: mail.html });
+    const mail = JSON.parse(d.payload) as PersonalMail;
+    if (mail.fallback_for && (await this.repos.deliveries.deliveredUnder(mail.fallback_for, d.id))) return false;
+    let { text, html } = mail;
+    if (mail.checkin_link) {
+      if (!this.links) throw Object.assign(new Error('no check-in links'), { permanent: true });
+      const link = await this.links.issue(d.recipient_id);
+      text = text.split(checkinLinkSlot).join(link);
+      html = html.split(checkinLinkSlot).join(escapeHtml(link));
+    }
+    await withTimeLimit(this.channels.mail.send({ to: d.target, subject: mail.subject, text, html, messageId: messageIdOf(d) }), sendTimeoutMs);
+    return true;
   }
 
   private async sendChat(d: ClaimedDelivery): Promise<void> {
@@ -282,7 +371,7 @@ export class Notifier {
     if (!(await this.repos.connections.isApproved(chat.other_id, chat.sender_id))) {
       throw Object.assign(new Error('no longer linked'), { permanent: true });
     }
-    await this.channels.chat.post(chat.sender_id, chat.other_id, chat.text);
+    await withTimeLimit(this.channels.chat.post(chat.sender_id, chat.other_id, chat.text), sendTimeoutMs);
   }
 
   private async failed(d: ClaimedDelivery, error: unknown): Promise<void> {
@@ -318,7 +407,7 @@ export class Notifier {
     });
     let results: PushResult[];
     try {
-      results = await sender.send(messages);
+      results = await withTimeLimit(sender.send(messages), sendTimeoutMs);
     } catch (error) {
       this.log.error({ err: error, count: messages.length, platform }, '❌ push sending failed');
       for (const d of live) await this.failed(d, error);

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Clock } from '../../time/clock';
 import type { Database, DeliveriesTable } from '../schema';
 
@@ -12,6 +12,8 @@ export interface NewDelivery {
   channel: string;
   target: string;
   payload: unknown;
+  /** Not sent before this (a mail that waits to see whether a push reached the person). */
+  notBefore?: Date;
 }
 
 // The columns a sending pass reads, from the table's own definition, plus the pass's claim.
@@ -21,8 +23,10 @@ export type ClaimedDelivery = Pick<Selectable<DeliveriesTable>, (typeof claimedC
 
 /** Transient failures are tried again for at least this long after the delivery was recorded. */
 export const retryWindowMs = 24 * 60 * 60_000;
-/** A claim a crashed pass left behind is free again after this. */
-export const claimMs = 10 * 60_000;
+/** A claim a crashed pass left behind is free again after this; sends are cut off well before it. */
+export const claimMs = 2 * 60_000;
+/** A pass claims this few at a time, so a slow channel cannot outlive the claim. */
+export const claimBatch = 10;
 
 /** Wait before attempt n + 1 after n failed ones: 1, 2, 4 … minutes, at most an hour. */
 export function backoffMs(attempts: number): number {
@@ -60,7 +64,7 @@ export class DeliveriesRepository {
             payload: JSON.stringify(d.payload),
             state: 'pending',
             attempts: 0,
-            next_attempt_at: at,
+            next_attempt_at: d.notBefore ? d.notBefore.toISOString() : at,
             claim: null,
             claimed_until: null,
             last_error: null,
@@ -75,7 +79,7 @@ export class DeliveriesRepository {
   }
 
   /** Takes due deliveries for this pass; another pass (or server) cannot take them until the claim expires. */
-  async claimDue(limit = 200): Promise<ClaimedDelivery[]> {
+  async claimDue(limit = claimBatch): Promise<ClaimedDelivery[]> {
     const now = this.now();
     const at = now.toISOString();
     const candidates = await this.db
@@ -153,6 +157,19 @@ export class DeliveriesRepository {
       .select(['id', 'key', 'recipient_id', 'subject_user_id', 'alert_id', 'channel', 'target', 'state', 'attempts', 'delivered_at', 'last_error', 'payload'])
       .orderBy('id')
       .execute();
+  }
+
+  /** Whether another delivery recorded under `prefix` (`<prefix>:…`) was delivered. */
+  async deliveredUnder(prefix: string, exceptId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('deliveries')
+      .select('id')
+      // substr, not LIKE: the keys' own characters need no escaping on either engine.
+      .where(sql<string>`substr(key, 1, ${prefix.length + 1})`, '=', `${prefix}:`)
+      .where('id', '!=', exceptId)
+      .where('state', '=', 'delivered')
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** When the location was posted into the chat with this guardian during the episode. */

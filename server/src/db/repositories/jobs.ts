@@ -76,6 +76,22 @@ export class JobsRepository {
     return Number(result.numUpdatedRows) === 1;
   }
 
+  /** Moves the holder's lease on while its run lasts; false when it is no longer ours. */
+  async renewLease(name: string, holder: string, leaseMs: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('job_leases')
+      .set({ expires_at: new Date(this.now().getTime() + leaseMs).toISOString() })
+      .where('name', '=', name)
+      .where('holder', '=', holder)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** Frees every lease (their next runs kept): for a process that alone can hold them, at its start. */
+  async releaseAllLeases(): Promise<void> {
+    await this.db.updateTable('job_leases').set({ holder: null, expires_at: epoch }).where('holder', 'is not', null).execute();
+  }
+
   lease(name: string) {
     return this.db.selectFrom('job_leases').selectAll().where('name', '=', name).executeTakeFirst();
   }

@@ -19,10 +19,16 @@ const jobsPlugin: FastifyPluginAsync<JobsOptions> = async (app, options) => {
   // A short period (browser tests) makes every job and the timer run at least that often.
   const period = app.settings.jobPeriodMs;
   const jobList = (options.jobs ?? serverJobs).map((j) => (period ? { ...j, everyMs: Math.min(j.everyMs, period) } : j));
-  const jobs = new JobRunner({ context: { repos, notifier, now, log }, jobs: jobList, ...(period ? { tickMs: period } : {}) });
+  const jobs = new JobRunner({
+    context: { repos, notifier, now, log },
+    jobs: jobList,
+    ...(period ? { tickMs: period } : {}),
+    // One process per SQLite file: what an earlier, killed one held is free at once.
+    soleHolder: app.database.dialect === 'sqlite',
+  });
   app.decorate('jobs', jobs);
   // Before the database closes: a running pass ends first.
   app.addHook('preClose', async () => jobs.stop());
 };
 
-export default fp(jobsPlugin, { name: 'jobs', dependencies: ['settings', 'repositories', 'notifier'] });
+export default fp(jobsPlugin, { name: 'jobs', dependencies: ['settings', 'database', 'repositories', 'notifier'] });
