@@ -71,6 +71,13 @@ const withKoreanRegion: ConfigPlugin = (cfg) =>
     return c;
   });
 
+// The page the web build serves beside the app; its origin is the API's unless set apart.
+function privacyPolicyUrl(): string {
+  const own = process.env.WELMO_PRIVACY_POLICY_URL?.trim();
+  if (own) return own;
+  return new URL('/privacy.html', process.env.WELMO_API_BASE_URL || 'http://127.0.0.1:8080/api').href;
+}
+
 const googleServices = nativeFile('GOOGLE_SERVICES_JSON', 'google-services.json');
 const googleServiceInfo = nativeFile('GOOGLE_SERVICE_INFO_PLIST', 'GoogleService-Info.plist');
 
@@ -148,6 +155,8 @@ const config: ExpoConfig = {
   // Only keys that are set: the config serializer does not keep null values.
   extra: Object.fromEntries(
     Object.entries({
+      // The store listings' privacy policy (App Store Connect, Play Console): the server's page.
+      privacyPolicyUrl: privacyPolicyUrl(),
       apiBaseUrl: process.env.WELMO_API_BASE_URL,
       firebase: firebaseFromEnv(),
     }).filter(([, v]) => v !== undefined && v !== null && v !== ''),

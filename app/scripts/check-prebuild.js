@@ -111,6 +111,16 @@ async function checkFace(config) {
   await square('splash image', splash?.image, { min: 512 });
   if (!splash?.backgroundColor) fail('the splash screen has no background colour');
 
+  // The store listings name the privacy policy; the web build serves it (scripts/privacy-page.js).
+  let privacy;
+  try {
+    privacy = new URL(config.extra?.privacyPolicyUrl ?? '');
+  } catch {
+    fail('app.config names no privacy policy address (extra.privacyPolicyUrl)');
+  }
+  if (privacy && !privacy.pathname.endsWith('/privacy.html') && !process.env.WELMO_PRIVACY_POLICY_URL) fail(`the privacy policy address ${privacy.href} is not the served page`);
+  if (privacy) console.log(`privacy policy: ${privacy.href}`);
+
   // The web app installs to a home screen from its manifest.
   const publicDir = path.join(appDir, 'public');
   const html = fs.readFileSync(path.join(publicDir, 'index.html'), 'utf8');

@@ -19,6 +19,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     if (copy.status !== 0) throw new Error('copying the decoder wasm failed');
     const worker = spawnSync(process.execPath, ['scripts/build-push-worker.js'], { cwd: appDir, stdio: 'inherit' });
     if (worker.status !== 0) throw new Error('building the push worker failed');
+    const privacy = spawnSync(process.execPath, ['scripts/privacy-page.js'], { cwd: appDir, stdio: 'inherit' });
+    if (privacy.status !== 0) throw new Error('writing the privacy page failed');
     // With source maps, for the check that the build's exports, read once by their importers, stay right.
     const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', webDir], {
       cwd: appDir,

@@ -108,6 +108,8 @@ const requestForms: [string, Invoke, string, string, string | null, boolean, str
   ['getWebPushKey', (a) => a.getWebPushKey(), 'GET', '/push/web-push-key', null, false, ''],
   ['getChatPartner', (a) => a.getChatPartner('chat_3_12'), 'GET', '/chat/rooms/chat_3_12/partner', null, false, ''],
   ['getMe', (a) => a.getMe(), 'GET', '/user/me', null, false, ''],
+  ['deleteAccount', (a) => a.deleteAccount(), 'DELETE', '/user/account', null, true, ''],
+  ['exportMyData', (a) => a.exportMyData(), 'GET', '/user/export', null, false, ''],
   ['sendCheckinDetails', (a) => a.sendCheckinDetails(5, 'happy', null), 'POST', '/user/checkin-details', null, true, '{"user_id":5,"mood":"happy","note":null}'],
   ['sendCheckinDetails', (a) => a.sendCheckinDetails(5, 'tired', '잘 잤어요', '2025-03-01T08:00:00.000Z'), 'POST', '/user/checkin-details', null, true, '{"user_id":5,"mood":"tired","note":"잘 잤어요","checked_in_at":"2025-03-01T08:00:00.000Z"}'],
   ['setPause', (a) => a.setPause(5, '2025-03-04T09:00:00.000Z'), 'POST', '/user/pause', null, true, '{"user_id":5,"until":"2025-03-04T09:00:00.000Z"}'],
@@ -126,7 +128,7 @@ describe('request forms', () => {
   it('covers every operation', () => {
     const operations = Object.getOwnPropertyNames(ApiService.prototype).filter((n) => n !== 'constructor');
     expect(new Set(requestForms.map(([name]) => name))).toEqual(new Set(operations));
-    expect(operations).toHaveLength(42);
+    expect(operations).toHaveLength(44);
   });
 
   it.each(requestForms)('%s sends one exact request', async (_name, invoke, method, path, query, json, body) => {
@@ -327,6 +329,8 @@ describe('judging the answer', () => {
     ['getAcknowledgements', (a) => a.getAcknowledgements(1), '확인 내역 조회 실패'],
     ['getWebPushKey', (a) => a.getWebPushKey(), '웹 푸시 키 조회 실패'],
     ['getChatPartner', (a) => a.getChatPartner('chat_3_12'), '대화 상대 조회 실패'],
+    ['deleteAccount', (a) => a.deleteAccount(), '계정 삭제 실패'],
+    ['exportMyData', (a) => a.exportMyData(), '데이터 내려받기 실패'],
   ];
 
   it.each(fallbacks)('%s answered 500 with {} gives its fallback text', async (_name, invoke, text) => {

@@ -338,6 +338,22 @@ export class ApiService {
     return run(() => apiClient.POST('/api/auth/logout', JSON_TEXT), standard('로그아웃 실패'));
   }
 
+  // Removes the account and everything stored about the person; every session ends with it.
+  deleteAccount(): Promise<ApiResult<JsonAnswer<'/api/user/account', 'delete'>>> {
+    return run(() => apiClient.DELETE('/api/user/account', JSON_TEXT), standard('계정 삭제 실패'));
+  }
+
+  // The person's own data as the server's JSON document, as text to save unchanged.
+  exportMyData(): Promise<ApiResult<string>> {
+    return run(
+      () => apiClient.GET('/api/user/export', TEXT),
+      ({ status, text }) => {
+        const body: unknown = JSON.parse(text);
+        return status === 200 ? { success: true, data: text } : { success: false, error: errorOf(body, '데이터 내려받기 실패') };
+      },
+    );
+  }
+
   // Safety loop: last known location, alert switches, "I'm on it", web push
 
   reportLocation(userId: number, latitude: number, longitude: number, accuracy: number | null): Promise<ApiResult<JsonAnswer<'/api/user/location', 'post'>>> {

@@ -11,6 +11,7 @@ import { GuardianSearchScreen } from '../features/connection/guardian_search_scr
 import { QRScannerScreen } from '../features/connection/qr_scanner_screen';
 import { ChatConversationScreen } from '../features/chat/chat_conversation_screen';
 import { signedInOnly } from '../features/sign_in/signed_in_only';
+import { PrivacyScreen } from '../features/privacy/privacy_screen';
 
 export type RootStackParamList = {
   SplashScreen: undefined;
@@ -23,6 +24,8 @@ export type RootStackParamList = {
   GuardianSearchScreen: undefined;
   QRScannerScreen: undefined;
   ChatConversationScreen: { currentUserId: number; otherUserId: number; otherUserName: string };
+  // Open to everyone, signed in or not.
+  PrivacyScreen: undefined;
 };
 
 export type RootScreenProps<K extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, K>;
@@ -54,6 +57,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       GuardianSearchScreen: 'guardian-search',
       QRScannerScreen: 'qr-scan',
       ChatConversationScreen: 'chat',
+      PrivacyScreen: 'privacy',
     },
   },
 };
@@ -82,6 +86,7 @@ export function RootStack() {
       <Stack.Screen name="GuardianSearchScreen" component={Guarded.GuardianSearchScreen} />
       <Stack.Screen name="QRScannerScreen" component={Guarded.QRScannerScreen} />
       <Stack.Screen name="ChatConversationScreen" component={Guarded.ChatConversationScreen} />
+      <Stack.Screen name="PrivacyScreen" component={PrivacyScreen} />
     </Stack.Navigator>
   );
 }

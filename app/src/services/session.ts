@@ -83,6 +83,11 @@ export async function signOut(api: Pick<ApiService, 'logout'>, goToSignIn: () =>
   await endSession(goToSignIn, true);
 }
 
+// The account is gone on the server, and every session with it: only this device is left to forget it.
+export function accountDeleted(goToSignIn: () => void): Promise<void> {
+  return endSession(goToSignIn, true);
+}
+
 // When the server refuses the session (401), the same end as a sign-out, without asking the server.
 export function watchSessionExpiry(goToSignIn: () => void): () => void {
   return SessionToken.onExpired(() => void endSession(goToSignIn, false));

@@ -47,7 +47,7 @@ export function renderInStack<K extends keyof RootStackParamList>(
 ) {
   const names: (keyof RootStackParamList)[] = [
     'SplashScreen', 'EmailAuthScreen', 'RegistrationScreen', 'MainScreen', 'QRCodeScreen',
-    'GuardianRequestsScreen', 'GuardianSearchScreen', 'QRScannerScreen', 'ChatConversationScreen',
+    'GuardianRequestsScreen', 'GuardianSearchScreen', 'QRScannerScreen', 'ChatConversationScreen', 'PrivacyScreen',
   ];
   const { Text } = jest.requireActual('react-native') as typeof import('react-native');
   return renderWithApp(

@@ -12,6 +12,7 @@ import { confirmDialog, useDialog } from '../../ui/dialogs';
 import type { IconName } from '../../ui/icons';
 import { HeaderAction, ScreenHeader } from '../../ui/screen_header';
 import { SectionTitle } from '../../ui/section_title';
+import { AccountDataSection } from './account_data_section';
 import { AccountSection } from './account_section';
 import { GuardianAlertSwitches, NotificationSwitches } from './alert_settings';
 import { CheckinTimeSection } from './checkin_time_section';
@@ -102,6 +103,10 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
 
         <Section title={tr('Language Settings', '언어 설정')} icon="language">
           <LanguageSection />
+        </Section>
+
+        <Section title={tr('Privacy and Your Data', '개인정보와 내 데이터')} icon="shield">
+          <AccountDataSection />
         </Section>
 
         <Card style={[settingsStyles.card, styles.logoutCard]}>

@@ -4,6 +4,7 @@ import { TextInput } from 'react-native-paper';
 import { useMutation } from '@tanstack/react-query';
 import { isMailboxAddress } from '../../data/mailbox';
 import { dataOf, refusalText, ServerRefusal } from '../../data/use_server_query';
+import { useTr } from '../../l10n/bilingual';
 import { useApi } from '../../main/app_context';
 import type { RootScreenProps } from '../../main/navigation';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
@@ -27,6 +28,7 @@ function isRecord(v: unknown): v is UserRecord {
 }
 
 export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen'>) {
+  const tr = useTr();
   const api = useApi();
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
@@ -197,6 +199,11 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
             </Pressable>
           </View>
         )}
+
+        {/* Readable before an account exists, as the stores ask. */}
+        <Pressable testID="privacy-link" accessibilityRole="link" onPress={() => navigation.navigate('PrivacyScreen')} style={[styles.link, styles.privacy]}>
+          <Text style={styles.linkText}>{tr('Privacy', '개인정보 처리방침')}</Text>
+        </Pressable>
       </View>
     </ScrollView>
   );
@@ -223,6 +230,7 @@ const styles = StyleSheet.create({
   notice: { color: Colors.textMuted, textAlign: 'center', marginBottom: 16 },
   links: { marginTop: 16, flexDirection: 'row', justifyContent: 'space-between', flexWrap: 'wrap', gap: 8 },
   link: { paddingVertical: 8, paddingHorizontal: 4 },
+  privacy: { marginTop: 24, alignSelf: 'center' },
   linkText: { color: Colors.accent, fontSize: 15, fontWeight: '600' },
   linkDisabled: { color: Colors.grey },
   button: {
