@@ -144,6 +144,7 @@ export class AccountRepository {
         'last_location_accuracy',
         'last_location_at',
         'paused_until',
+        'help_raised_at',
       ])
       .where('id', '=', userId)
       .executeTakeFirst();
