@@ -49,7 +49,12 @@ async function letPostgresReachBinaries(): Promise<void> {
   }
 }
 
-export async function startEmbeddedPostgres(): Promise<TestPostgres> {
+export interface EmbeddedOptions {
+  /** PostgreSQL's own durability (fsync, synchronous commit, full-page writes), for benchmarks. */
+  durable?: boolean;
+}
+
+export async function startEmbeddedPostgres(options: EmbeddedOptions = {}): Promise<TestPostgres> {
   const { default: EmbeddedPostgres } = (await import(packageName)) as { default: ClusterClass };
   const password = randomBytes(18).toString('base64url');
   const log: string[] = [];
@@ -85,13 +90,11 @@ export async function startEmbeddedPostgres(): Promise<TestPostgres> {
         createPostgresUser: asRoot,
         // Unicode-aware lower()/upper() whatever locales the machine has.
         initdbFlags: ['--no-sync', '--encoding=UTF8', '--locale=C', '--locale-provider=builtin', '--builtin-locale=C.UTF-8'],
-        // TCP on loopback only, no socket file; a throwaway cluster needs no durability.
+        // TCP on loopback only, no socket file; a throwaway cluster for tests needs no durability.
         postgresFlags: [
           '-c', 'listen_addresses=127.0.0.1',
           '-c', 'unix_socket_directories=',
-          '-c', 'fsync=off',
-          '-c', 'synchronous_commit=off',
-          '-c', 'full_page_writes=off',
+          ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
           '-c', 'max_connections=400',
         ],
         onLog: keep,

@@ -92,6 +92,34 @@ describe('two instances on one database', () => {
     assert.equal((await a.get(`/api/user/my-guardians/${user.id}`, token)).status, 401);
   });
 
+  const notices = testEngine === 'postgres' ? false : 'servers hear of ended sessions through PostgreSQL notifications; on SQLite one server owns the file';
+
+  test('a session both servers answer from memory is refused by both as soon as it is signed out on one, or expires', { skip: notices }, async (t) => {
+    const a = await startTestServer(t);
+    const b = await startSecondInstance(t, a);
+    const out = await a.signUp('out@example.com', 'Out');
+    const idle = await a.signUp('idle@example.com', 'Idle');
+    const kept = await a.signUp('kept@example.com', 'Kept');
+    const beat = (s: TestServer, u: { user: { id: number }; token: string }) => s.post('/api/user/heartbeat', { user_id: u.user.id }, u.token);
+    for (const s of [a, b]) for (const u of [out, idle, kept]) for (let i = 0; i < 2; i++) assert.equal((await beat(s, u)).status, 200);
+    const before = { a: a.app.signIn.cacheCounts.hits, b: b.app.signIn.cacheCounts.hits };
+    for (const s of [a, b]) assert.equal((await beat(s, kept)).status, 200);
+    assert.ok(a.app.signIn.cacheCounts.hits > before.a && b.app.signIn.cacheCounts.hits > before.b, 'the look-ups are answered from memory');
+
+    // No waiting: the next request after the logout's answer, on either server.
+    assert.equal((await b.post('/api/auth/logout', {}, out.token)).status, 200);
+    assert.equal((await beat(a, out)).status, 401);
+    assert.equal((await beat(b, out)).status, 401);
+
+    // Ten minutes on (within the cache's life), still cached; then past the idle limit.
+    a.clock.advance(minutes(10));
+    for (const s of [a, b]) assert.equal((await beat(s, idle)).status, 200);
+    a.clock.advance(a.app.settings.sessionIdleMs ?? hours(24 * 30));
+    assert.equal((await beat(a, idle)).status, 401);
+    assert.equal((await beat(b, idle)).status, 401);
+    assert.equal((await beat(b, kept)).status, 401, 'unused as long, it ended too');
+  });
+
   // In one process, better-sqlite3 waits for another connection's lock without yielding,
   // so two instances' overlapping transactions on one SQLite file would stall each other.
   const postgresOnly =

@@ -25,6 +25,14 @@ if (settings.demo || process.argv.includes('--demo')) {
   }
 }
 app.jobs.start();
+// Started by a parent with a message channel (the server bench): it may ask for the session
+// cache's counts so far. The channel does not keep a stopping server alive.
+if (process.send) {
+  process.channel?.unref();
+  process.on('message', (message) => {
+    if (message === 'session-lookups') process.send?.({ sessionLookups: { ...app.signIn.cacheCounts } });
+  });
+}
 
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();

@@ -33,11 +33,14 @@ export class SessionNotices {
     return notices;
   }
 
-  private send(notice: SessionNotice): void {
+  /** Settles once PostgreSQL has taken the notice (it reaches every listener right after), or it failed. */
+  private async send(notice: SessionNotice): Promise<void> {
     const payload = 'session' in notice ? `s:${notice.session}` : `u:${notice.user}`;
-    this.listener.notify(payload).catch((err: unknown) => {
+    try {
+      await this.listener.notify(payload);
+    } catch (err) {
       this.log.warn({ err }, 'a session change could not be told to the other servers');
-    });
+    }
   }
 
   async close(): Promise<void> {

@@ -174,3 +174,26 @@ test('an expired session nobody presents again is removed with its push tokens',
   assert.equal(sessions.some((r) => r.token_hash === hash), false);
   assert.deepEqual(await s.app.database.db.selectFrom('push_tokens').selectAll().execute(), []);
 });
+
+test('a look-up read while another server ended the session answers once but is not kept', async (t) => {
+  const s = await startTestServer(t);
+  const { user, token } = await s.createUser({ email: 'race@example.com', name: 'Race' });
+  const hash = s.app.hasher.hash(hashPurpose.session, token);
+  const auth = s.app.repos.auth;
+  // The read that waits (PostgreSQL's); SQLite's reading connection answers without a gap.
+  const readNow = auth.findSessionNow;
+  Object.assign(auth, { findSessionNow: undefined });
+  t.after(() => Object.assign(auth, { findSessionNow: readNow }));
+  const read = auth.findSession.bind(auth);
+  // The row is read, then another server's logout removes it and its notice arrives before
+  // the read's answer does.
+  const racing = t.mock.method(auth, 'findSession', async (h: string) => {
+    const row = await read(h);
+    await auth.deleteSession(hash);
+    s.app.signIn.heard({ session: hash });
+    return row;
+  });
+  assert.equal((await mine(s, user.id, token)).status, 200);
+  racing.mock.restore();
+  assert.equal((await mine(s, user.id, token)).status, 401);
+});

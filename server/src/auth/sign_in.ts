@@ -1,10 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { addMs, type Clock } from '../time/clock';
 import type { Repositories } from '../db/repositories';
+import type { SessionRow } from '../db/repositories/auth';
 import { normaliseEmail, toUserRecord, type UserRecord } from '../db/repositories/users';
 import { HttpError, badRequest, conflict, tooManyRequests } from '../errors';
 import { WindowLimiter } from '../config/limits';
 import type { MailSender } from '../mail';
+import { BoundedMap } from './bounded_map';
 import { Hasher, newSafeInteger, newSignInCode, newToken } from './security';
 import { defaultSessionIdleMs, defaultSessionMaxMs } from './session_lifetime';
 import { isMailboxAddress } from '../schemas/formats';
@@ -58,11 +60,18 @@ export interface SessionLifetime {
   maxMs: number;
 }
 
-/** How often a used session's last-used time is written, and how long a look-up is trusted. */
+/** How often a used session's last-used time is written. */
 const touchEveryMs = 60 * 60 * 1000;
-const cacheMs = 30 * 1000;
-/** Tokens of live sessions whose hash is kept, so a request does not compute the HMAC again. */
-const maxKnownTokens = 20_000;
+/**
+ * How long a look-up is trusted: longer than a phone's five-minute heartbeat, so its beats are
+ * answered from memory. A logout drops it at once here and, through the session notices, on
+ * every other server before the logout is answered; expiry is worked out from the times kept.
+ */
+export const defaultSessionCacheMs = 15 * 60 * 1000;
+/** Sessions kept in memory: up to twice this, the least recently looked up going first. */
+const cachedSessionsGeneration = 100_000;
+/** Tokens of live sessions whose hash is kept (up to twice this), so a request does not compute the HMAC again. */
+const knownTokensGeneration = 50_000;
 /** How often open sockets' sessions are checked for expiry or a logout on another server. */
 export const sessionSweepMs = 60 * 1000;
 
@@ -109,6 +118,16 @@ interface CachedSession {
   cachedAt: number;
 }
 
+function cacheEntry(row: SessionRow, now: number): CachedSession {
+  return {
+    userId: row.user_id,
+    timezone: row.timezone,
+    createdAt: Date.parse(row.created_at),
+    lastUsedAt: Date.parse(row.last_used_at ?? row.created_at),
+    cachedAt: now,
+  };
+}
+
 export type SessionEndListener = () => void;
 
 /** A signed-in caller as the bearer check knows them. */
@@ -130,16 +149,20 @@ export class SignIn {
   private readonly verificationsPerAddressAndSource: WindowLimiter;
   private readonly foreignWrongPerAddress: WindowLimiter;
   private readonly registrationsPerIp: WindowLimiter;
-  private readonly sessions = new Map<string, CachedSession>();
-  /** Token → hash, for tokens that named a live session; bounded, oldest dropped first; never logged. */
-  private readonly tokenHashes = new Map<string, string>();
+  private readonly sessions = new BoundedMap<string, CachedSession>(cachedSessionsGeneration);
+  /** Token → hash, for tokens that named a live session; bounded, least recently used dropped first; never logged. */
+  private readonly tokenHashes = new BoundedMap<string, string>(knownTokensGeneration);
   private readonly endListeners = new Map<string, Set<SessionEndListener>>();
   private sweepTimer: NodeJS.Timeout | undefined;
   private lastSessionPurge = Number.NEGATIVE_INFINITY;
   /** Renewal interval: hourly, or a tenth of a shorter idle timeout, so steady use always renews in time. */
   private readonly renewEveryMs: number;
-  /** Passes notices to the other servers on the database (set when there are any). */
-  announce: ((notice: SessionNotice) => void) | undefined;
+  /** Passes notices to the other servers on the database (set when there are any); settles once sent. */
+  announce: ((notice: SessionNotice) => Promise<void>) | undefined;
+  /** Look-ups answered from memory and read from the database, since start. */
+  readonly cacheCounts = { hits: 0, misses: 0 };
+  /** Counts sessions ended or dropped by notice, so a look-up read meanwhile is not cached. */
+  private endings = 0;
 
   constructor(
     private readonly repos: Repositories,
@@ -149,6 +172,7 @@ export class SignIn {
     private readonly log: FastifyBaseLogger,
     limits: SignInLimits = defaultSignInLimits,
     private readonly lifetime: SessionLifetime = { idleMs: defaultSessionIdleMs, maxMs: defaultSessionMaxMs },
+    private readonly cacheMs: number = defaultSessionCacheMs,
   ) {
     this.renewEveryMs = Math.max(1000, Math.min(touchEveryMs, lifetime.idleMs / 10));
     const make = (name: string, l: Limit) => new WindowLimiter(repos.auth, name, l.max, l.windowMs, now);
@@ -184,9 +208,7 @@ export class SignIn {
   }
 
   private rememberTokenHash(token: string, hash: string): void {
-    if (this.tokenHashes.has(token)) return;
-    if (this.tokenHashes.size >= maxKnownTokens) this.tokenHashes.delete(this.tokenHashes.keys().next().value!);
-    this.tokenHashes.set(token, hash);
+    if (!this.tokenHashes.has(token)) this.tokenHashes.set(token, hash);
   }
 
   /**
@@ -305,7 +327,7 @@ export class SignIn {
 
   /** A cached look-up still to be trusted, with nothing due to be written for it. */
   private trusted(cached: CachedSession | undefined, now: number): cached is CachedSession {
-    return cached !== undefined && now - cached.cachedAt < cacheMs && now >= cached.cachedAt && !this.expired(cached.createdAt, cached.lastUsedAt, now);
+    return cached !== undefined && now - cached.cachedAt < this.cacheMs && now >= cached.cachedAt && !this.expired(cached.createdAt, cached.lastUsedAt, now);
   }
 
   /**
@@ -313,13 +335,29 @@ export class SignIn {
    * looked up recently or the database is due a write (purge, renewal); then ask `sessionForToken`.
    */
   cachedSession(token: string): SessionUser | undefined {
-    const hash = this.tokenHashes.get(token);
-    if (hash === undefined) return undefined;
     const now = this.now().getTime();
     if (Math.abs(now - this.lastSessionPurge) >= touchEveryMs) return undefined;
-    const cached = this.sessions.get(hash);
-    if (!this.trusted(cached, now) || now - cached.lastUsedAt >= this.renewEveryMs) return undefined;
-    return cached;
+    const known = this.tokenHashes.get(token);
+    if (known !== undefined) {
+      const cached = this.sessions.get(known);
+      if (this.trusted(cached, now) && now - cached.lastUsedAt < this.renewEveryMs) {
+        this.cacheCounts.hits += 1;
+        return cached;
+      }
+    }
+    // SQLite: read the row at once. Anything but a live session that needs no write (unknown,
+    // ended, due a renewal) is left to `sessionForToken`.
+    const readNow = this.repos.auth.findSessionNow;
+    if (readNow === undefined) return undefined;
+    const hash = known ?? this.hasher.hash(hashPurpose.session, token);
+    const row = readNow(hash);
+    if (row === undefined) return undefined;
+    const entry = cacheEntry(row, now);
+    if (this.expired(entry.createdAt, entry.lastUsedAt, now) || now - entry.lastUsedAt >= this.renewEveryMs) return undefined;
+    this.cacheCounts.misses += 1;
+    this.sessions.set(hash, entry);
+    this.rememberTokenHash(token, hash);
+    return entry;
   }
 
   /** As `userForToken`, with the user's time zone. */
@@ -333,29 +371,30 @@ export class SignIn {
     }
     const cached = this.sessions.get(hash);
     if (this.trusted(cached, now)) {
+      this.cacheCounts.hits += 1;
       await this.renew(hash, cached, now);
       return cached;
     }
     this.sessions.delete(hash);
+    this.cacheCounts.misses += 1;
+    const endingsBefore = this.endings;
     const row = await this.repos.auth.findSession(hash);
     if (!row) {
       this.ended(hash);
       return undefined;
     }
-    const entry: CachedSession = {
-      userId: row.user_id,
-      timezone: row.timezone,
-      createdAt: Date.parse(row.created_at),
-      lastUsedAt: Date.parse(row.last_used_at ?? row.created_at),
-      cachedAt: now,
-    };
+    const entry = cacheEntry(row, now);
     if (this.expired(entry.createdAt, entry.lastUsedAt, now)) {
       await this.repos.auth.deleteSession(hash);
       this.ended(hash);
       return undefined;
     }
-    this.sessions.set(hash, entry);
-    this.rememberTokenHash(token, hash);
+    // A session ended while its row was being read may have been read before its removal:
+    // answer this request, but cache nothing that a notice may have meant to drop.
+    if (endingsBefore === this.endings) {
+      this.sessions.set(hash, entry);
+      this.rememberTokenHash(token, hash);
+    }
     await this.renew(hash, entry, now);
     return entry;
   }
@@ -366,13 +405,17 @@ export class SignIn {
     await this.repos.auth.touchSession(hash, new Date(now));
   }
 
+  /** Ends the session here and, before returning, tells the other servers, which drop it at once. */
   async endSession(token: string): Promise<void> {
     const hash = this.tokenHash(token);
     this.tokenHashes.delete(token);
+    this.endings += 1;
     this.sessions.delete(hash);
     await this.repos.auth.deleteSession(hash);
+    this.endings += 1;
+    this.sessions.delete(hash);
     this.ended(hash);
-    this.announce?.({ session: hash });
+    await this.announce?.({ session: hash });
   }
 
   /**
@@ -381,23 +424,24 @@ export class SignIn {
    */
   sessionsRemoved(userId: number, hashes: string[]): void {
     const gone = new Set(hashes);
-    for (const [token, hash] of this.tokenHashes) if (gone.has(hash)) this.tokenHashes.delete(token);
+    for (const [token, hash] of this.tokenHashes.entries()) if (gone.has(hash)) this.tokenHashes.delete(token);
     this.forgetUser(userId);
     for (const hash of gone) {
       this.sessions.delete(hash);
       this.ended(hash);
-      this.announce?.({ session: hash });
+      void this.announce?.({ session: hash });
     }
   }
 
   /** The user's record changed (time zone): cached look-ups of their sessions are dropped here and on the other servers. */
   userChanged(userId: number): void {
     this.forgetUser(userId);
-    this.announce?.({ user: userId });
+    void this.announce?.({ user: userId });
   }
 
   /** A notice from another server: drop what it names; an ended session also closes its sockets here. */
   heard(notice: SessionNotice): void {
+    this.endings += 1;
     if ('session' in notice) {
       this.sessions.delete(notice.session);
       this.ended(notice.session);
@@ -408,11 +452,13 @@ export class SignIn {
 
   /** Notices may have been missed (the listening connection was lost): trust no cached look-up. */
   forgetAll(): void {
+    this.endings += 1;
     this.sessions.clear();
   }
 
   private forgetUser(userId: number): void {
-    for (const [hash, entry] of this.sessions) if (entry.userId === userId) this.sessions.delete(hash);
+    this.endings += 1;
+    for (const [hash, entry] of this.sessions.entries()) if (entry.userId === userId) this.sessions.delete(hash);
   }
 
   /**

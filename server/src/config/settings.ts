@@ -50,6 +50,13 @@ export interface Settings {
   logRequests?: boolean;
 }
 
+export interface Settings {
+  /** How long a session look-up is trusted in the process (ended sessions are dropped at once). */
+  sessionCacheMs?: number;
+  /** Connections the server keeps to PostgreSQL at most. */
+  databasePoolMax?: number;
+}
+
 const dayMs = 24 * 60 * 60 * 1000;
 export { defaultSessionIdleMs, defaultSessionMaxMs };
 
@@ -94,6 +101,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: parsePublicUrl(env.WELMO_PUBLIC_URL),
     ...deliverySettings(env, base),
     ...hardeningSettings(env),
+    ...capacitySettings(env),
   };
 }
 
@@ -110,6 +118,24 @@ function parsePublicUrl(value: string | undefined): string | undefined {
     throw new Error(`WELMO_PUBLIC_URL must be an http:// or https:// address without query or credentials, got "${text}"`);
   }
   return url.toString().replace(/\/+$/, '');
+}
+
+/** A whole number from the environment, at least `min`; undefined when unset. */
+function parseWhole(name: string, value: string | undefined, min: number, unit: string): number | undefined {
+  const text = value?.trim() ?? '';
+  if (text === '') return undefined;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < min) throw new Error(`${name} must be a whole number of ${unit}, ${min} or more, got "${text}"`);
+  return n;
+}
+
+function capacitySettings(env: NodeJS.ProcessEnv): Pick<Settings, 'sessionCacheMs' | 'databasePoolMax'> {
+  const out: Pick<Settings, 'sessionCacheMs' | 'databasePoolMax'> = {};
+  const cacheSeconds = parseWhole('WELMO_SESSION_CACHE_SECONDS', env.WELMO_SESSION_CACHE_SECONDS, 1, 'seconds');
+  if (cacheSeconds !== undefined) out.sessionCacheMs = cacheSeconds * 1000;
+  const pool = parseWhole('WELMO_DB_POOL', env.WELMO_DB_POOL, 1, 'connections');
+  if (pool !== undefined) out.databasePoolMax = pool;
+  return out;
 }
 
 export const defaultShutdownGraceMs = 10_000;

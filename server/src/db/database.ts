@@ -14,17 +14,31 @@ export interface DatabaseHandle {
   file?: string;
   /** The connection string, when PostgreSQL is used (for a listening connection of its own). */
   url?: string;
+  /**
+   * SQLite: a second, read-only connection for reads that must not wait (the session look-up
+   * of a request). It sees only committed rows, whatever transaction the writing one has open.
+   */
+  reader?: SQLite.Database;
   close(): Promise<void>;
 }
 
 export interface DatabaseOptions {
   dataDir: string;
   databaseUrl?: string;
+  /** PostgreSQL connections kept at most (default `defaultPoolMax`). */
+  poolMax?: number;
   /** Told when PostgreSQL drops an idle pooled connection. */
   onIdleError?: (error: Error) => void;
 }
 
 export const sqliteFileName = 'welmo.sqlite';
+
+/**
+ * Under load every request that misses the session cache waits for a connection: with 10, the
+ * pool and not the database was the limit at 100 client connections. PostgreSQL's default
+ * max_connections (100) still leaves room for a few servers and the listening connections.
+ */
+export const defaultPoolMax = 20;
 
 /**
  * Kysely prepares every query afresh; better-sqlite3 statements can be reused, and
@@ -53,7 +67,7 @@ function withStatementCache(sqlite: SQLite.Database) {
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   const url = options.databaseUrl;
   if (url && /^postgres(ql)?:\/\//i.test(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const pool = new pg.Pool({ connectionString: url, max: options.poolMax ?? defaultPoolMax });
     // An idle connection that the server drops (restart, failover) must not take the
     // process down; the pool replaces it on the next query.
     pool.on('error', (error) => options.onIdleError?.(error));
@@ -83,5 +97,17 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     await db.destroy();
     throw error;
   }
-  return { db, dialect: 'sqlite', file, close: () => db.destroy() };
+  const reader = new SQLite(file, { readonly: true, fileMustExist: true });
+  // Readers never wait for the writer under WAL; only a checkpoint's restart could, briefly.
+  reader.pragma('busy_timeout = 1000');
+  return {
+    db,
+    dialect: 'sqlite',
+    file,
+    reader,
+    close: async () => {
+      reader.close();
+      await db.destroy();
+    },
+  };
 }

@@ -18,13 +18,15 @@ test('the security headers are on refusals and errors too, and on the hijacked e
     ['unknown address', 404, await fetch(`${s.url}/api/nowhere`)],
     ['someone else', 403, await fetch(`${s.url}/api/user/heartbeat`, post({ user_id: u.user.id + 1 }, u.token))],
     ['control character', 400, await fetch(`${s.url}/api/user/timezone`, post({ user_id: u.user.id, timezone: 'Asia/\u0000Seoul' }, u.token))],
+    // A body of numbers only is not walked; the query still is.
+    ['control character in a query', 400, await fetch(`${s.url}/api/user/heartbeat?note=%01`, post({ user_id: u.user.id }, u.token))],
     ['event stream', 200, await fetch(`${s.url}/api/live/events`, { headers: { authorization: `Bearer ${u.token}` }, signal: controller.signal })],
   ];
   for (const [what, status, answer] of answers) {
     assert.equal(answer.status, status, what);
     for (const [name, value] of Object.entries(expected)) assert.equal(answer.headers.get(name), value, `${what}: ${name}`);
   }
-  assert.match(answers[5]![2].headers.get('content-type') ?? '', /^text\/event-stream/);
+  assert.match(answers[6]![2].headers.get('content-type') ?? '', /^text\/event-stream/);
 });
 
 test('a session ended on this server is refused at once, though its look-up was cached a moment before', async (t) => {

@@ -122,11 +122,43 @@ export interface HardeningOptions {
   logRequests: boolean;
 }
 
+const numeric = new Set(['integer', 'number', 'boolean', 'null']);
+
+/** True when every value the schema lets through is a number, a switch or null (objects of those included). */
+export function holdsNoText(schema: unknown): boolean {
+  if (typeof schema !== 'object' || schema === null) return false;
+  const s = schema as { type?: unknown; properties?: Record<string, unknown>; anyOf?: unknown[]; oneOf?: unknown[] };
+  if (Array.isArray(s.anyOf)) return s.anyOf.every(holdsNoText);
+  if (Array.isArray(s.oneOf)) return s.oneOf.every(holdsNoText);
+  if (s.type === 'object') return s.properties !== undefined && Object.values(s.properties).every(holdsNoText);
+  if (typeof s.type === 'string') return numeric.has(s.type);
+  return Array.isArray(s.type) && s.type.every((t) => typeof t === 'string' && numeric.has(t));
+}
+
+const controlRefusal = () => badRequest('Invalid request: texts may not hold control characters.');
+
+function refuseAnywhere(request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
+  if (holdsControlCharacter(request.body) || holdsControlCharacter(request.query) || holdsControlCharacter(request.params)) done(controlRefusal());
+  else done();
+}
+
+function refuseInQueryAndPath(request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
+  if (holdsControlCharacter(request.query) || holdsControlCharacter(request.params)) done(controlRefusal());
+  else done();
+}
+
 /** Security headers, refusal of control characters, the socket Origin check and request logs. */
 export async function hardening(app: FastifyInstance, options: HardeningOptions): Promise<void> {
   const routeTable: RouteOptions[] = [];
   app.decorate('routeTable', routeTable);
-  app.addHook('onRoute', (route) => void routeTable.push(route));
+  // Both engines store the same texts: PostgreSQL refuses NUL, so every engine refuses control
+  // characters. A body whose schema holds numbers and switches only has no text to store (keys
+  // the schema does not name are never stored), so it is not walked: the busiest routes' case.
+  app.addHook('onRoute', (route) => {
+    routeTable.push(route);
+    const check = holdsNoText(route.schema?.body) ? refuseInQueryAndPath : refuseAnywhere;
+    route.preValidation = [check, ...(route.preValidation === undefined ? [] : [route.preValidation].flat())];
+  });
 
   // The headers helmet would set, worked out once and put on each reply as one object: running
   // helmet's middleware per request (a setHeader call per header) was the largest fixed cost
@@ -143,15 +175,6 @@ export async function hardening(app: FastifyInstance, options: HardeningOptions)
       // The upgrade's socket is not kept for keep-alive: end it once the refusal is written.
       reply.raw.once('finish', () => request.raw.socket?.destroy());
       done(forbidden('This page may not open a connection to Welmo.'));
-      return;
-    }
-    done();
-  });
-
-  // Both engines store the same texts: PostgreSQL refuses NUL, so every engine refuses control characters.
-  app.addHook('preValidation', (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
-    if (holdsControlCharacter(request.body) || holdsControlCharacter(request.query) || holdsControlCharacter(request.params)) {
-      done(badRequest('Invalid request: texts may not hold control characters.'));
       return;
     }
     done();

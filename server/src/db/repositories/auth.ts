@@ -1,13 +1,49 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../../time/clock';
+import { prepared } from '../prepared';
 import type { Database } from '../schema';
+
+const sessionQuery = (db: Kysely<Database>, tokenHash: string) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.user_id', 's.created_at', 's.last_used_at', 'u.timezone'])
+    .where('s.token_hash', '=', tokenHash);
+
+export interface SessionRow {
+  user_id: number;
+  created_at: string;
+  last_used_at: string | null;
+  timezone: string;
+}
+
+/** A connection that answers at once (better-sqlite3's), for the session look-up. */
+export interface SessionReader {
+  prepare(sql: string): { get(...values: unknown[]): unknown };
+}
 
 /** Sign-in codes, registration sessions and session tokens; only hashes are stored. */
 export class AuthRepository {
+  // Every request that misses the session cache runs this: compiled once, and on PostgreSQL
+  // parsed and planned once per connection.
+  private readonly sessionRow: (values: { tokenHash: string }) => Promise<SessionRow[]>;
+  /**
+   * On SQLite, the same look-up without a promise, on the reading connection: the bearer
+   * check then answers within the request's first turn, as it does from the cache.
+   */
+  readonly findSessionNow: ((tokenHash: string) => SessionRow | undefined) | undefined;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly now: Clock,
-  ) {}
+    reader?: SessionReader,
+  ) {
+    this.sessionRow = prepared(db, ['tokenHash'], (p: { tokenHash: string }) => sessionQuery(db, p.tokenHash));
+    if (reader) {
+      const statement = reader.prepare(sessionQuery(db, '').compile().sql);
+      this.findSessionNow = (tokenHash) => statement.get(tokenHash) as SessionRow | undefined;
+    }
+  }
 
   /** Stores one more live code for an address; earlier codes stay valid. */
   async saveCode(email: string, codeHash: string, sourceHash: string, expiresAt: Date): Promise<void> {
@@ -110,13 +146,8 @@ export class AuthRepository {
   }
 
   /** The session and its user's time zone (requests that need the user's day then read nothing more). */
-  findSession(tokenHash: string) {
-    return this.db
-      .selectFrom('sessions as s')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .select(['s.user_id', 's.created_at', 's.last_used_at', 'u.timezone'])
-      .where('s.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+  async findSession(tokenHash: string) {
+    return (await this.sessionRow({ tokenHash }))[0];
   }
 
   /** The hashes among `tokenHashes` that still have a session row. */

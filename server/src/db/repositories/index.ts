@@ -4,7 +4,7 @@ import type { Database } from '../schema';
 import { AccountRepository } from './account';
 import { ActivityRepository } from './activity';
 import { AlertsRepository } from './alerts';
-import { AuthRepository } from './auth';
+import { AuthRepository, type SessionReader } from './auth';
 import { ChatRepository } from './chat';
 import { ConnectionsRepository } from './connections';
 import { DeliveriesRepository } from './deliveries';
@@ -34,10 +34,10 @@ export interface Repositories {
   transaction<T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T>;
 }
 
-export function createRepositories(db: Kysely<Database>, now: Clock): Repositories {
+export function createRepositories(db: Kysely<Database>, now: Clock, options: { reader?: SessionReader } = {}): Repositories {
   return {
     users: new UsersRepository(db, now),
-    auth: new AuthRepository(db, now),
+    auth: new AuthRepository(db, now, options.reader),
     activity: new ActivityRepository(db, now),
     connections: new ConnectionsRepository(db, now),
     alerts: new AlertsRepository(db, now),

@@ -9,7 +9,7 @@ declare module 'fastify' {
 }
 
 const repositoriesPlugin: FastifyPluginAsync = async (app) => {
-  app.decorate('repos', createRepositories(app.database.db, app.now));
+  app.decorate('repos', createRepositories(app.database.db, app.now, app.database.reader ? { reader: app.database.reader } : {}));
 };
 
 export default fp(repositoriesPlugin, { name: 'repositories', dependencies: ['settings', 'database'] });

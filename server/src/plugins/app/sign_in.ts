@@ -28,7 +28,7 @@ const signInPlugin: FastifyPluginAsync<SignInOptions> = async (app, options) => 
   const signIn = new SignIn(app.repos, app.hasher, app.mailer, app.now, app.log, { ...defaultSignInLimits, ...options.signInLimits }, {
     idleMs: settings.sessionIdleMs ?? defaultSessionIdleMs,
     maxMs: settings.sessionMaxMs ?? defaultSessionMaxMs,
-  });
+  }, settings.sessionCacheMs);
   app.decorate('signIn', signIn);
   app.addHook('onClose', async () => signIn.close());
   const notices = await SessionNotices.start(app.database, signIn, app.log);

@@ -16,6 +16,7 @@ const databasePlugin: FastifyPluginAsync = async (app) => {
   const database = await openDatabase({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
+    ...(settings.databasePoolMax ? { poolMax: settings.databasePoolMax } : {}),
     onIdleError: (err) => app.log.warn({ err }, 'database connection lost'),
   });
   app.decorate('database', database);
