@@ -108,6 +108,10 @@ const config: ExpoConfig = {
       backgroundColor: '#4B9CE2',
     },
     ...(googleServices ? { googleServicesFile: googleServices } : {}),
+    // Asked at run time when first needed, after the app's own explanation: notifications
+    // (Android 13+) when reminders are turned on or at the first check-in, activity recognition
+    // (Android 10+) before the step counter starts.
+    permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.ACTIVITY_RECOGNITION'],
     // Added by the template or by libraries for features this app does not have.
     blockedPermissions: [
       'android.permission.RECORD_AUDIO',

@@ -194,9 +194,21 @@ function stringsFile(file) {
 
 function check() {
   const android = androidPermissions();
-  const allowedAndroid = ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'CAMERA', 'INTERNET', 'MODIFY_AUDIO_SETTINGS', 'VIBRATE'];
+  const allowedAndroid = [
+    'ACCESS_COARSE_LOCATION',
+    'ACCESS_FINE_LOCATION',
+    'ACTIVITY_RECOGNITION',
+    'CAMERA',
+    'INTERNET',
+    'MODIFY_AUDIO_SETTINGS',
+    'POST_NOTIFICATIONS',
+    'VIBRATE',
+  ];
   for (const p of android.kept) if (!allowedAndroid.includes(p)) fail(`Android asks for ${p}, which the app does not use`);
-  for (const p of ['CAMERA', 'ACCESS_FINE_LOCATION', 'INTERNET']) if (!android.kept.includes(p)) fail(`Android lacks ${p}`);
+  // The run-time permissions (notifications on 13+, steps on 10+) are declared by the app itself.
+  for (const p of ['CAMERA', 'ACCESS_FINE_LOCATION', 'INTERNET', 'POST_NOTIFICATIONS', 'ACTIVITY_RECOGNITION']) {
+    if (!android.kept.includes(p)) fail(`Android lacks ${p}`);
+  }
   // Libraries' own manifests are merged at build time: these must stay blocked there too.
   for (const p of ['RECORD_AUDIO', 'ACCESS_BACKGROUND_LOCATION', 'FOREGROUND_SERVICE', 'SYSTEM_ALERT_WINDOW']) {
     if (!android.removed.includes(p)) fail(`Android does not block ${p}`);

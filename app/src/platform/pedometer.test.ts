@@ -38,6 +38,21 @@ beforeEach(() => {
 afterEach(() => keyValueBackendPort.reset());
 
 describe('cumulativePedometer', () => {
+  it.each([
+    [false, true, true, 'unavailable'],
+    [true, true, true, 'granted'],
+    [true, false, true, 'undetermined'],
+    [true, false, false, 'denied'],
+  ])('with a sensor available=%s, granted=%s, canAskAgain=%s the permission reads %s without asking', async (available, granted, canAskAgain, status) => {
+    const sensor = {
+      ...fakeSensor(granted),
+      isAvailableAsync: jest.fn(async () => available),
+      getPermissionsAsync: jest.fn(async () => ({ granted, canAskAgain, status: granted ? 'granted' : 'denied', expires: 'never' })),
+    };
+    await expect(cumulativePedometer(sensor as never).permissionStatus()).resolves.toBe(status);
+    expect(sensor.requestPermissionsAsync).not.toHaveBeenCalled();
+  });
+
   it.each([true, false])('answers the permission as granted=%s', async (granted) => {
     const port = cumulativePedometer(fakeSensor(granted) as never);
     await expect(port.requestPermission()).resolves.toBe(granted);

@@ -4,8 +4,12 @@ import { getPreferences } from './preferences';
 
 // The phone's step counter as a cumulative count that only grows, like a hardware counter:
 // callers take their own daily zero from it.
+export type StepPermission = 'granted' | 'denied' | 'undetermined' | 'unavailable';
+
 export interface PedometerPort {
-  // True only when the activity-recognition permission is granted.
+  // The activity-recognition permission as it stands; never asks.
+  permissionStatus(): Promise<StepPermission>;
+  // Asks the system; true only when the permission is granted.
   requestPermission(): Promise<boolean>;
   watchStepCount(onReading: (steps: number) => void, onError?: (error: unknown) => void): () => void;
 }
@@ -14,7 +18,9 @@ export interface PedometerPort {
 // added), so one shared subscription adds its count to a running total kept across runs.
 const TOTAL_KEY = 'pedometer_total';
 
-export function cumulativePedometer(sensor: Pick<typeof Pedometer, 'requestPermissionsAsync' | 'watchStepCount'>): PedometerPort {
+export function cumulativePedometer(
+  sensor: Pick<typeof Pedometer, 'requestPermissionsAsync' | 'getPermissionsAsync' | 'isAvailableAsync' | 'watchStepCount'>,
+): PedometerPort {
   const listeners = new Set<{ onReading: (steps: number) => void; onError?: (error: unknown) => void }>();
   let subscription: { remove(): void } | null = null;
   let starting = false;
@@ -38,6 +44,12 @@ export function cumulativePedometer(sensor: Pick<typeof Pedometer, 'requestPermi
   };
 
   return {
+    async permissionStatus() {
+      if (!(await sensor.isAvailableAsync())) return 'unavailable';
+      const answer = await sensor.getPermissionsAsync();
+      if (answer.granted) return 'granted';
+      return answer.canAskAgain ? 'undetermined' : 'denied';
+    },
     async requestPermission() {
       const answer = await sensor.requestPermissionsAsync();
       return answer.granted;

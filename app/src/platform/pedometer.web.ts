@@ -5,6 +5,9 @@ export type { PedometerPort } from './pedometer';
 
 // Browsers have no step counter: the permission is never granted and no reading comes.
 const noPedometer: PedometerPort = {
+  async permissionStatus() {
+    return 'unavailable';
+  },
   async requestPermission() {
     return false;
   },

@@ -54,6 +54,7 @@ export class NotificationService {
       const status = await push.requestPermission({ prompt: true });
       if (status === 'denied' || status === 'notDetermined' || status === 'unavailable') return status;
       this._fcmToken = await push.getToken();
+      if (push.platform !== 'webpush') this.listen();
       return (await this.registerToken(userId, api)).outcome === 'sent' ? 'enabled' : 'failed';
     } catch (e) {
       logger.error(`❌ Failed to turn on notifications: ${String(e)}`);
@@ -102,7 +103,9 @@ export class NotificationService {
   private async setUp(): Promise<void> {
     try {
       const push = pushPort.get();
-      const status = await push.requestPermission();
+      // Only read at start: the system's question comes when a feature needs it, after our
+      // explanation (services/permission_requests.ts).
+      const status = await push.requestPermission({ prompt: false });
       logger.info(`📱 FCM Permission: ${status}`);
       if (status !== 'authorized' && status !== 'provisional') {
         logger.error('❌ Notification permission denied');
@@ -110,17 +113,27 @@ export class NotificationService {
       }
       this._fcmToken = await push.getToken();
       logger.info(`🔑 FCM Token: ${this._fcmToken ? 'obtained' : 'not available'}`);
-      push.onTokenRefresh((token) => {
-        this._fcmToken = token;
-        logger.info('🔄 FCM Token refreshed');
-      });
-      push.onForegroundMessage((message) => {
-        logger.info(`📨 Foreground message: ${message.title ?? 'null'}`);
-      });
+      this.listen();
       logger.info('✅ Notification service initialized');
     } catch (e) {
       logger.error(`❌ Failed to initialize FCM: ${String(e)}`);
     }
+  }
+
+  private listening = false;
+
+  // Token refreshes and foreground messages, once per process, from the first grant on.
+  private listen(): void {
+    if (this.listening) return;
+    this.listening = true;
+    const push = pushPort.get();
+    push.onTokenRefresh((token) => {
+      this._fcmToken = token;
+      logger.info('🔄 FCM Token refreshed');
+    });
+    push.onForegroundMessage((message) => {
+      logger.info(`📨 Foreground message: ${message.title ?? 'null'}`);
+    });
   }
 
   // A saved user's token at start (the splash screen), with the lines it prints.

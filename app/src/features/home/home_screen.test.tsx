@@ -246,6 +246,28 @@ describe('HomeScreen step counting', () => {
     expect(backend.data.has('step_count_date')).toBe(false);
   });
 
+  it.each([
+    ['Continue', true, 1, 1],
+    ['Not now', false, 0, 0],
+  ])('never asked: our explanation comes first; %s', async (button, counts, asks, listeners) => {
+    pedometer.status = 'undetermined';
+    await start();
+    expect(screen.getByText('Count your steps?')).toBeTruthy();
+    // Nothing asks the system before the person has read why.
+    expect(pedometer.permissionRequests).toBe(0);
+    fireEvent.press(screen.getByText(button));
+    await flush();
+    expect(pedometer.permissionRequests).toBe(asks);
+    expect(pedometer.listenerCount).toBe(listeners);
+    // The home goes on either way.
+    expect(screen.getByText('Hello, Mina!')).toBeTruthy();
+    if (counts) {
+      await read(100);
+      await read(130);
+      expect(screen.getByTestId('steps-value')).toHaveTextContent('30');
+    }
+  });
+
   it('prints stream errors and keeps counting', async () => {
     await start();
     await read(100);

@@ -4,6 +4,8 @@ import { useApi } from '../../main/app_context';
 import { useTr } from '../../l10n/bilingual';
 import { CheckinDetailsOutbox } from '../../services/checkin_details_outbox';
 import { LocalStorage } from '../../services/local_storage';
+import { askForNotifications } from '../../services/permission_requests';
+import { usePermissionExplainer } from '../../ui/permission_explainer';
 import { Colors } from '../../ui/colors';
 import { useDialog } from '../../ui/dialogs';
 import { useMessageBar } from '../../ui/message_bar';
@@ -18,6 +20,7 @@ export function useCheckin(onCheckedIn: () => void) {
   const { showDialog } = useDialog();
   const { showMessage } = useMessageBar();
   const patchMe = usePatchMe();
+  const explain = usePermissionExplainer();
 
   const checkinAction = useCallback(
     async (mood: string, note: string): Promise<boolean> => {
@@ -56,6 +59,9 @@ export function useCheckin(onCheckedIn: () => void) {
       showMessage(tr("Today's check-in completed successfully!", '오늘의 체크인이 완료되었습니다!'), {
         background: Colors.green,
       });
+      // Reminders need notifications: asked at the first check-in, once, if never answered.
+      const userId = LocalStorage.getUserId();
+      if (userId !== null) void askForNotifications(userId, api, explain).catch(() => false);
     }
-  }, [showDialog, checkinAction, showMessage, tr]);
+  }, [showDialog, checkinAction, showMessage, tr, api, explain]);
 }

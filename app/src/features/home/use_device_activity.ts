@@ -4,7 +4,9 @@ import type { ApiService } from '../../api/api_service';
 import { BatteryService } from '../../services/battery_service';
 import { battery as deviceBattery, stepCounter } from '../../services/device';
 import { LocalStorage } from '../../services/local_storage';
+import { askForSteps } from '../../services/permission_requests';
 import { StepBaseline } from '../../services/step_baseline';
+import { usePermissionExplainer } from '../../ui/permission_explainer';
 
 // One run of the readings, from `start` until its stop: readings and subscriptions that arrive
 // after the stop are dropped or cancelled at once.
@@ -35,6 +37,7 @@ export function useDeviceActivity(api: Pick<ApiService, 'updateSteps'>) {
   const [isCharging, setIsCharging] = useState(false);
   // Uploads carry the battery state current when they start, not the one of the last render.
   const battery = useRef({ level: 0, charging: false });
+  const explain = usePermissionExplainer();
 
   const uploadStepsToApi = useCallback(
     async (steps: number) => {
@@ -56,7 +59,8 @@ export function useDeviceActivity(api: Pick<ApiService, 'updateSteps'>) {
       const pedometer = stepCounter();
       let granted = false;
       try {
-        granted = await pedometer.requestPermission();
+        // Without the permission the home goes on without steps.
+        granted = await askForSteps(pedometer, explain);
       } catch {
         granted = false;
       }
@@ -79,7 +83,7 @@ export function useDeviceActivity(api: Pick<ApiService, 'updateSteps'>) {
       );
       run.keep(cancel);
     },
-    [uploadStepsToApi],
+    [uploadStepsToApi, explain],
   );
 
   const initBattery = useCallback(async (run: Readings) => {

@@ -10,6 +10,9 @@ import { MemoryBackend } from '../../testing/memory_backend';
 import { renderInStack } from '../../testing/render';
 import { Colors } from '../../ui/colors';
 import { DEFAULT_SETTINGS, settingsFrom, type NotificationSettings } from '../../data/notification_settings';
+import { pushPort } from '../../platform/push';
+import { NotificationService } from '../../services/notification_service';
+import { FakePush } from '../../testing/fake_push';
 import { BrowserPushPrompt } from './browser_push_prompt';
 import { SettingsScreen } from './settings_screen';
 
@@ -116,6 +119,38 @@ describe('alert switches saved on the server', () => {
     await waitFor(() => expect(server.saves).toEqual([[user.id, { [key]: !before }]]));
     expect(server.stored[key]).toBe(!before);
     expect(value(label)).toBe(!before);
+  });
+
+  it.each([
+    ['Continue', [{ prompt: false }, { prompt: true }], ['tok-7']],
+    ['Not now', [{ prompt: false }], []],
+  ])('turning push on while the phone was never asked explains first; %s', async (button, asks, uploads) => {
+    const push = new FakePush('notDetermined', 'tok-7');
+    push.requestPermission = async (options) => {
+      push.permissionAsks.push(options);
+      return options?.prompt === true ? 'authorized' : 'notDetermined';
+    };
+    pushPort.useForTests(push);
+    NotificationService.resetForTests();
+    const sent: string[] = [];
+    Object.assign(server, { updateFcmToken: async (_id: number, token: string) => (sent.push(token), { success: true }) });
+    server.stored = { ...DEFAULT_SETTINGS, push_notifications: false };
+    try {
+      await open(protectedUser);
+      await waitFor(() => expect(screen.queryByTestId('settings-loading')).toBeNull());
+      fireEvent(screen.getByLabelText('Receive push notifications'), 'valueChange', true);
+      await screen.findByText('Allow notifications?');
+      expect(push.permissionAsks).toEqual([{ prompt: false }]);
+      fireEvent.press(screen.getByText(button));
+      await waitFor(() => expect(screen.queryByText('Allow notifications?')).toBeNull());
+      await waitFor(() => expect(push.permissionAsks).toEqual(asks));
+      await waitFor(() => expect(sent).toEqual(uploads));
+      // The switch is saved either way: the server's other channels still reach the person.
+      expect(server.stored.push_notifications).toBe(true);
+    } finally {
+      pushPort.reset();
+      NotificationService.resetForTests();
+    }
   });
 
   it('real-time sharing, once saved, makes the running app report every heartbeat', async () => {

@@ -2,7 +2,10 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useTr, type Tr } from '../../l10n/bilingual';
+import { useApi } from '../../main/app_context';
+import { askForNotifications } from '../../services/permission_requests';
 import { Colors, Tints } from '../../ui/colors';
+import { usePermissionExplainer } from '../../ui/permission_explainer';
 import { BrowserPushPrompt, type BrowserNotifications } from './browser_push_prompt';
 import { SwitchRow } from './switch_row';
 import type { NotificationSettingsState } from './use_notification_settings';
@@ -45,7 +48,14 @@ export function NotificationSwitches({
   notifications?: BrowserNotifications;
 }) {
   const tr = useTr();
+  const api = useApi();
+  const explain = usePermissionExplainer();
   const { settings, set } = state;
+  const setPush = (on: boolean) => {
+    set('push_notifications', on);
+    // Turned on: the phone must allow notifications too (asked once, after our explanation).
+    if (on && typeof userId === 'number') void askForNotifications(userId, api, explain).catch(() => false);
+  };
   return (
     <>
       <Text style={styles.note}>{tr('Choose how you want to receive notifications', '알림 수신 방법을 선택하세요')}</Text>
@@ -54,7 +64,7 @@ export function NotificationSwitches({
       <SwitchRow
         title={tr('Receive push notifications', '앱 푸시 알림 받기')}
         value={settings.push_notifications}
-        onChange={(v) => set('push_notifications', v)}
+        onChange={setPush}
         icon="notifications"
       />
       <SwitchRow

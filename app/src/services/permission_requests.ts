@@ -1,0 +1,31 @@
+import type { PedometerPort } from '../platform/pedometer';
+import { NotificationService, type TokenUploadApi } from './notification_service';
+
+// Permissions are asked when a feature first needs them, after our own explanation; a person
+// who says "not now" or refuses keeps using the app without that feature.
+export type PermissionKind = 'notifications' | 'activity';
+
+// Shows our explanation; true when the person wants to go on to the system's question.
+export type ExplainFirst = (kind: PermissionKind) => Promise<boolean>;
+
+// Before the step counter starts (Android 10+ ACTIVITY_RECOGNITION, iOS motion).
+export async function askForSteps(pedometer: PedometerPort, explain: ExplainFirst): Promise<boolean> {
+  const status = await pedometer.permissionStatus();
+  if (status === 'granted') return true;
+  // Refused before (the system would not ask again) or no step counter at all.
+  if (status !== 'undetermined') return false;
+  if (!(await explain('activity'))) return false;
+  return pedometer.requestPermission();
+}
+
+// When reminders are turned on, or at the first check-in (Android 13+ POST_NOTIFICATIONS, iOS
+// alerts). Browsers keep their own prompt in Settings, which asks on a tap of its own.
+export async function askForNotifications(userId: number, api: TokenUploadApi, explain: ExplainFirst): Promise<boolean> {
+  const service = NotificationService.instance();
+  if (service.pushPlatform === 'webpush') return false;
+  const state = await service.permissionState();
+  if (state === 'authorized' || state === 'provisional') return true;
+  if (state !== 'notDetermined') return false;
+  if (!(await explain('notifications'))) return false;
+  return (await service.enableFromTap(userId, api)) === 'enabled';
+}
