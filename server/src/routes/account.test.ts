@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import WebSocket from 'ws';
 import { roomIdOf, roomMembers } from '../db/repositories/chat';
 import type { Database } from '../db/schema';
-import { startTestServer, type TestServer } from '../testing/server';
+import { startSecondInstance, startTestServer, testEngine, type TestServer } from '../testing/server';
 
 type Row = Record<string, unknown>;
 interface Person {
@@ -298,4 +298,26 @@ test('the export holds exactly the person\'s own data and nobody else\'s', async
   const theirs = await s.get('/api/user/export', other.token);
   assert.equal(theirs.status, 200);
   assert.ok(!theirs.text.includes('mina@example.com') && !theirs.text.includes('note of mina'));
+});
+
+const onePostgres = testEngine === 'postgres' ? false : 'servers hear of each other through PostgreSQL notifications';
+
+test('deleted through one server, the account is gone on the other at once: its socket closes, its token is refused, the guardian hears', { skip: onePostgres }, async (t) => {
+  const a = await startTestServer(t);
+  const b = await startSecondInstance(t, a);
+  const { mina, guardian } = await world(a);
+  // Both servers have her session in memory.
+  for (const s of [a, b]) assert.equal((await s.get(`/api/user/my-guardians/${mina.user.id}`, mina.token)).status, 200);
+  const socket = await openSocket(b, mina.token);
+  t.after(() => socket.socket.close());
+  const guardianStream = await openStream(t, b, guardian.token);
+  await guardianStream.until(/event: ready/, 'ready');
+
+  assert.equal((await a.request('DELETE', '/api/user/account', { token: mina.token })).status, 200);
+
+  // Well before the minute's sweep of open sessions.
+  const code = await Promise.race([socket.closed, new Promise<number>((r) => setTimeout(() => r(-1), 5000))]);
+  assert.equal(code, 4401);
+  await guardianStream.until(new RegExp(`event: changed\\ndata: \\{"user_id":${mina.user.id}\\}`), 'the guardian on the other server hears');
+  assert.equal((await b.get(`/api/user/my-guardians/${mina.user.id}`, mina.token)).status, 401);
 });
