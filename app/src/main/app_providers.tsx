@@ -4,11 +4,13 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { DataProvider } from '../data/query_client';
 import { AppLocalizationsContext, type AppLocalizations } from '../l10n/app_localizations';
 import { DialogProvider } from '../ui/dialogs';
+import { PaperIcon } from '../ui/icons';
 import { MessageBarProvider } from '../ui/message_bar';
 import { AppContext, type AppObjects } from './app_context';
 import { buildTheme } from './theme';
 
 const theme = buildTheme();
+const paperSettings = { icon: PaperIcon };
 
 // Every app-wide provider a screen expects, in one order for the app and for tests.
 export function AppProviders(props: { objects: AppObjects; l10n: AppLocalizations; metrics?: Metrics; children: React.ReactNode }) {
@@ -17,7 +19,7 @@ export function AppProviders(props: { objects: AppObjects; l10n: AppLocalization
       <AppContext.Provider value={props.objects}>
         <DataProvider>
           <AppLocalizationsContext.Provider value={props.l10n}>
-            <PaperProvider theme={theme}>
+            <PaperProvider theme={theme} settings={paperSettings}>
               <MessageBarProvider>
                 <DialogProvider>{props.children}</DialogProvider>
               </MessageBarProvider>

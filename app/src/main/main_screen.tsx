@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet, View, type ViewProps } from 'react-native';
 import { MaterialCommunityIcons } from '../ui/icons';
 import { createBottomTabNavigator, useBottomTabBarHeight } from '@react-navigation/bottom-tabs';
 import { useIsFocused } from '@react-navigation/native';
@@ -53,6 +53,21 @@ function TabBarClearance() {
   return null;
 }
 
+// A tab's content, out of the keyboard's reach and the accessibility tree while another tab
+// is shown (the navigator only stacks it underneath).
+function TabPane({ children }: { children: React.ReactNode }) {
+  const focused = useIsFocused();
+  const hidden: ViewProps =
+    Platform.OS === 'web'
+      ? ({ inert: !focused } as ViewProps)
+      : { importantForAccessibility: focused ? 'auto' : 'no-hide-descendants', accessibilityElementsHidden: !focused };
+  return (
+    <View style={styles.pane} {...hidden}>
+      {children}
+    </View>
+  );
+}
+
 const ICONS: Record<keyof MainTabParamList, [filled: string, outlined: string]> = {
   Home: ['home', 'home-outline'],
   Chat: ['chat', 'chat-outline'],
@@ -101,10 +116,10 @@ export function MainTabFrame({ screens }: { screens: TabScreens }) {
           options={{ tabBarLabel: labels[name], tabBarIcon: tabIcon(name), tabBarButtonTestID: `tab-${name.toLowerCase()}` }}
         >
           {() => (
-            <>
+            <TabPane>
               <TabBarClearance />
               {tabs[i]}
-            </>
+            </TabPane>
           )}
         </Tab.Screen>
       ))}
@@ -117,6 +132,7 @@ export function MainScreen() {
 }
 
 const styles = StyleSheet.create({
+  pane: { flex: 1 },
   bar: {
     backgroundColor: Colors.white,
     borderTopWidth: 0,

@@ -1,6 +1,7 @@
 import React, { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
+import { useModalFocus } from './modal_focus';
 
 type Render<T> = (close: (value: T) => void) => React.ReactNode;
 
@@ -51,12 +52,24 @@ export function DialogProvider({ children }: { children: React.ReactNode }) {
       <View style={styles.fill}>{children}</View>
       {open ? (
         <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-          <Dialog visible dismissable={open.dismissable} onDismiss={() => finish(undefined)} style={{ maxWidth: 480, alignSelf: 'center', width: '90%' }}>
-            {open.render(finish)}
+          <Dialog visible dismissable={open.dismissable} onDismiss={() => finish(undefined)} style={styles.dialog}>
+            <DialogFrame onEscape={open.dismissable ? () => finish(undefined) : undefined}>{open.render(finish)}</DialogFrame>
           </Dialog>
         </View>
       ) : null}
     </DialogContext.Provider>
+  );
+}
+
+// The inside of a Paper Dialog as a modal dialog for assistive technology and the keyboard,
+// scrolling when the text is large or the window small.
+export function DialogFrame({ onEscape, label, children }: { onEscape: (() => void) | undefined; label?: string; children: React.ReactNode }) {
+  const ref = useRef<View>(null);
+  useModalFocus(ref, onEscape);
+  return (
+    <View ref={ref} role="dialog" aria-modal aria-label={label} style={styles.frame}>
+      <ScrollView contentContainerStyle={styles.scroll}>{children}</ScrollView>
+    </View>
   );
 }
 
@@ -92,4 +105,9 @@ export function confirmDialog(api: DialogApi, t: ConfirmTexts): Promise<boolean 
   ));
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  dialog: { maxWidth: 480, alignSelf: 'center', width: '90%', maxHeight: '90%' },
+  frame: { flexShrink: 1 },
+  scroll: { flexGrow: 1 },
+});

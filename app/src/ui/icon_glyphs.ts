@@ -37,6 +37,7 @@ export const materialGlyphs = {
   'lock-outline': 59545,
   'logout': 59834,
   'map': 58715,
+  'menu': 58834,
   'mood': 59378,
   'my-location': 58716,
   'notifications': 59380,

@@ -2,6 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button, Dialog, Portal, useTheme } from 'react-native-paper';
 import { useTr } from '../l10n/bilingual';
+import { DialogFrame } from './dialogs';
 import type { TimePickerProps } from './time_picker';
 
 // Browsers: the time is typed into two fields, hour and minute. A person at a keyboard types
@@ -69,6 +70,7 @@ export function TimePicker(props: TimePickerProps) {
   return (
     <Portal>
       <Dialog visible onDismiss={props.onDismiss} style={styles.dialog}>
+        <DialogFrame onEscape={props.onDismiss}>
         <Dialog.Title style={styles.title}>{tr('Select time', '시간 선택')}</Dialog.Title>
         <Dialog.Content>
           <View style={styles.row}>
@@ -86,6 +88,7 @@ export function TimePicker(props: TimePickerProps) {
           <Button onPress={props.onDismiss}>{tr('Cancel', '취소')}</Button>
           <Button onPress={confirm}>{tr('OK', '확인')}</Button>
         </Dialog.Actions>
+        </DialogFrame>
       </Dialog>
     </Portal>
   );

@@ -57,7 +57,7 @@ export const MessageInputBar = React.memo(function MessageInputBar({
           style={[styles.send, left < 0 && styles.sendBlocked]}
           accessibilityRole="button"
           accessibilityLabel="전송"
-          accessibilityState={{ disabled: left < 0 }}
+          aria-disabled={left < 0}
           testID="chat-send"
         >
           <MaterialIcons name="send" size={22} color={Colors.white} />

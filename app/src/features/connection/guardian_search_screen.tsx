@@ -70,8 +70,9 @@ export function GuardianSearchScreen({ navigation }: RootScreenProps<'GuardianSe
         <TextInput
           mode="outlined"
           label="이메일 또는 전화번호"
+          aria-label="이메일 또는 전화번호"
           placeholder="example@welmo.app"
-          left={<TextInput.Icon icon="magnify" />}
+          left={<TextInput.Icon icon="magnify" aria-hidden focusable={false} />}
           value={searchText}
           onChangeText={setSearchText}
           onSubmitEditing={() => run(searchText)}
@@ -83,7 +84,7 @@ export function GuardianSearchScreen({ navigation }: RootScreenProps<'GuardianSe
         />
         <Pressable
           accessibilityRole="button"
-          accessibilityState={{ disabled: isSearching }}
+          aria-disabled={isSearching}
           disabled={isSearching}
           onPress={() => run(searchText)}
           style={({ pressed }) => [styles.searchButton, (pressed || isSearching) && styles.searchButtonDim]}

@@ -137,7 +137,7 @@ export function QRScannerScreen({ navigation }: RootScreenProps<'QRScannerScreen
   }
 
   return (
-    <View style={styles.screen} accessibilityState={{ busy: isProcessing }}>
+    <View style={styles.screen} aria-busy={isProcessing}>
       <ScreenHeader title={tr('Scan QR Code', 'QR 코드 스캔')} onBack={leave} background="black" />
       {body}
     </View>

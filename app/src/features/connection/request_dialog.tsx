@@ -14,6 +14,7 @@ export function RequestDialog({ name, close }: { name: string; close: (message: 
         <TextInput
           mode="outlined"
           label="커스텀 메시지"
+          aria-label="커스텀 메시지"
           placeholder="체크인 알림에 표시될 메시지"
           value={message}
           onChangeText={setMessage}

@@ -5,6 +5,7 @@ import type { AnswerRecord } from '../../api/answers';
 import { useAlertHistory } from '../../data/alerts';
 import { useTr } from '../../l10n/bilingual';
 import { Colors } from '../../ui/colors';
+import { DialogFrame } from '../../ui/dialogs';
 
 interface Props {
   guardianId: number;
@@ -22,6 +23,7 @@ export function AlertHistoryDialog({ guardianId, onClose, renderAlert }: Props) 
   return (
     <Portal>
       <Dialog visible onDismiss={onClose} style={styles.dialog} testID="alert-history">
+        <DialogFrame onEscape={onClose}>
         <Dialog.Title>{tr('All Alerts', '전체 알림')}</Dialog.Title>
         <Dialog.ScrollArea style={styles.area}>
           {failed ? (
@@ -48,6 +50,7 @@ export function AlertHistoryDialog({ guardianId, onClose, renderAlert }: Props) 
             {tr('Close', '닫기')}
           </Button>
         </Dialog.Actions>
+        </DialogFrame>
       </Dialog>
     </Portal>
   );

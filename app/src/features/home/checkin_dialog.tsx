@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import React, { useId, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, TextInput } from 'react-native-paper';
 import { useMutation } from '@tanstack/react-query';
@@ -45,6 +45,7 @@ export function CheckinDialog({ onCheckin, close, showMessage }: CheckinDialogPr
   // One check-in at a time: taps while one is on its way are ignored.
   const inFlight = useRef(false);
   const moods = moodOptions(l10n);
+  const questionId = `checkin-question-${useId().replace(/:/g, '')}`;
 
   const complete = () => {
     if (inFlight.current) return;
@@ -68,17 +69,22 @@ export function CheckinDialog({ onCheckin, close, showMessage }: CheckinDialogPr
     <Dialog.Content>
       <View style={styles.titleRow}>
         <MaterialIcons name="favorite" size={28} color={Colors.accent} />
-        <Text style={styles.title}>{tr("Today's Check-in", '오늘의 체크인')}</Text>
+        <Text style={styles.title} role="heading" aria-level={2}>
+          {tr("Today's Check-in", '오늘의 체크인')}
+        </Text>
       </View>
-      <Text style={styles.question}>{tr('How are you feeling today?', '오늘 기분이 어떠신가요?')}</Text>
-      <View style={styles.grid}>
+      <Text style={styles.question} nativeID={questionId}>
+        {tr('How are you feeling today?', '오늘 기분이 어떠신가요?')}
+      </Text>
+      <View style={styles.grid} role="radiogroup" aria-labelledby={questionId}>
         {moods.map((m) => {
           const selected = m.id === selectedMood;
           return (
             <Pressable
               key={m.id}
-              accessibilityRole="button"
-              accessibilityState={{ selected }}
+              role="radio"
+              aria-checked={selected}
+              aria-label={m.label}
               testID={`mood-${m.id}`}
               onPress={() => setSelectedMood(m.id)}
               style={[
@@ -88,7 +94,9 @@ export function CheckinDialog({ onCheckin, close, showMessage }: CheckinDialogPr
                   : { borderColor: TILE_BORDER, backgroundColor: Colors.white },
               ]}
             >
-              <Text style={styles.emoji}>{m.emoji}</Text>
+              <Text style={styles.emoji} aria-hidden>
+                {m.emoji}
+              </Text>
               <Text style={styles.label}>{m.label}</Text>
             </Pressable>
           );
@@ -105,6 +113,7 @@ export function CheckinDialog({ onCheckin, close, showMessage }: CheckinDialogPr
         outlineStyle={styles.noteOutline}
         style={styles.note}
         testID="checkin-note"
+        aria-label={tr('Note (optional)', '메모 (선택사항)')}
         // what the server keeps with the check-in
         maxLength={1000}
       />

@@ -37,7 +37,7 @@ export function LanguageSection() {
         onPress={() => changeLanguage(value)}
         accessibilityRole="radio"
         accessibilityLabel={label}
-        accessibilityState={{ checked }}
+        aria-checked={checked}
       >
         <MaterialIcons name="language" size={22} color={Colors.accent} />
         <Text style={styles.languageLabel}>{label}</Text>

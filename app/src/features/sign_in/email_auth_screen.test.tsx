@@ -108,7 +108,7 @@ describe('EmailAuthScreen, address step', () => {
     expect(screen.getByText('Welmo')).toBeTruthy();
     expect(screen.getByText('Sign in to continue')).toBeTruthy();
     expect(screen.getByTestId('role-field')).toBeTruthy();
-    expect(screen.getByDisplayValue('User')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Select Role: User' })).toBeTruthy();
     expect(screen.queryByTestId('code-field')).toBeNull();
     expect(screen.getByText('Request Code')).toBeTruthy();
   });
@@ -199,7 +199,7 @@ describe('EmailAuthScreen, verification', () => {
     const api = fakeApi(existing({ id: 3, name: 'K', ...(serverRole ? { role: serverRole } : {}) }));
     await show(api);
     await chooseRole(choice);
-    expect(screen.getByDisplayValue(choice)).toBeTruthy();
+    expect(screen.getByRole('button', { name: `Select Role: ${choice}` })).toBeTruthy();
     await requestCodeFor('k@x.y');
     await verifyWith('111111');
     await screen.findByText('route:MainScreen');

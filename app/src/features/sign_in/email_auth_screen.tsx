@@ -120,8 +120,9 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
           testID="email-field"
           mode="outlined"
           label="Email"
+          aria-label="Email"
           placeholder="you@example.com"
-          left={<TextInput.Icon icon="email-outline" />}
+          left={<TextInput.Icon icon="email-outline" aria-hidden focusable={false} />}
           keyboardType="email-address"
           autoCapitalize="none"
           autoCorrect={false}
@@ -147,7 +148,8 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
             testID="code-field"
             mode="outlined"
             label="Verification Code"
-            left={<TextInput.Icon icon="lock-outline" />}
+            aria-label="Verification Code"
+            left={<TextInput.Icon icon="lock-outline" aria-hidden focusable={false} />}
             keyboardType="number-pad"
             maxLength={6}
             value={code}
@@ -162,7 +164,7 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
         <Pressable
           testID="auth-button"
           accessibilityRole="button"
-          accessibilityState={{ disabled: isLoading, busy: isLoading }}
+          aria-disabled={isLoading} aria-busy={isLoading}
           disabled={isLoading}
           onPress={codeSent ? verifyCode : requestCode}
           style={styles.button}
@@ -179,7 +181,7 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
             <Pressable
               testID="resend-code"
               accessibilityRole="button"
-              accessibilityState={{ disabled: isLoading || resendWait > 0 }}
+              aria-disabled={isLoading || resendWait > 0}
               disabled={isLoading || resendWait > 0}
               onPress={requestCode}
               style={styles.link}

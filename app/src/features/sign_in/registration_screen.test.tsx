@@ -67,7 +67,7 @@ describe('RegistrationScreen', () => {
     for (const text of ['회원가입', '추가 정보를 입력해주세요', ' j@x.y ', '가입 완료']) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(screen.getByDisplayValue('일반 사용자')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '역할: 일반 사용자' })).toBeTruthy();
   });
 
   it('asks for a name before sending anything', async () => {
@@ -94,7 +94,7 @@ describe('RegistrationScreen', () => {
     type('region-field', '부산');
     fireEvent.press(screen.getByTestId('role-field'));
     await act(async () => fireEvent.press(await screen.findByText('자원봉사자')));
-    expect(screen.getByDisplayValue('자원봉사자')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '역할: 자원봉사자' })).toBeTruthy();
     await submit();
     expect(api.completeRegistration).toHaveBeenCalledWith('Jisoo', '010-1111-2222', '부산', 'volunteer', 41);
   });
@@ -176,7 +176,7 @@ describe('RegistrationScreen after sign-in (nothing in the address)', () => {
     const api = fakeApi({ success: true, data: { user: { ...serverUser, role: sent }, token: 't' } });
     await show(api, {});
     expect(await screen.findByText('new@x.y')).toBeTruthy();
-    expect(screen.getByDisplayValue(label)).toBeTruthy();
+    expect(screen.getByRole('button', { name: `역할: ${label}` })).toBeTruthy();
     type('name-field', 'Jisoo');
     await submit();
     expect(api.completeRegistration).toHaveBeenCalledWith('Jisoo', null, null, sent, 77);

@@ -95,7 +95,8 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
           testID="name-field"
           mode="outlined"
           label="이름 *"
-          left={<TextInput.Icon icon="account-outline" />}
+          aria-label="이름"
+          left={<TextInput.Icon icon="account-outline" aria-hidden focusable={false} />}
           value={name}
           onChangeText={setName}
           style={styles.field}
@@ -104,8 +105,9 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
           testID="phone-field"
           mode="outlined"
           label="전화번호 (선택)"
+          aria-label="전화번호 (선택)"
           placeholder="010-1234-5678"
-          left={<TextInput.Icon icon="phone-outline" />}
+          left={<TextInput.Icon icon="phone-outline" aria-hidden focusable={false} />}
           keyboardType="phone-pad"
           value={phone}
           onChangeText={setPhone}
@@ -115,8 +117,9 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
           testID="region-field"
           mode="outlined"
           label="지역 (선택)"
+          aria-label="지역 (선택)"
           placeholder="서울"
-          left={<TextInput.Icon icon="map-marker-outline" />}
+          left={<TextInput.Icon icon="map-marker-outline" aria-hidden focusable={false} />}
           value={region}
           onChangeText={setRegion}
           style={styles.field}
@@ -136,7 +139,7 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
         <Pressable
           testID="register-button"
           accessibilityRole="button"
-          accessibilityState={{ disabled: isLoading, busy: isLoading }}
+          aria-disabled={isLoading} aria-busy={isLoading}
           disabled={isLoading}
           onPress={completeRegistration}
           style={styles.button}
