@@ -9,14 +9,17 @@ import { createApnsSender } from './apns';
 import { createFirestoreChatPoster, ServerChatPoster, type ChatPoster } from './chat_post';
 import type { Channels } from './notifier';
 import { ConsoleSender, type PushSender } from './sender';
+import type { Lookup } from './public_address';
 import { loadVapidKeys, WebPushSender, type VapidKeys } from './web_push';
 
 export interface ChannelOverrides {
   /** Senders by token platform, in place of those the settings choose (tests). */
   pushSenders?: Partial<Record<PushPlatform, PushSender>>;
   chatPoster?: ChatPoster;
-  /** Lets Web Push reach plain-HTTP endpoints: local stand-ins in tests only. */
-  webPushAllowHttp?: boolean;
+  /** Tests only: Web Push to a stand-in on this machine (plain HTTP, loopback addresses). */
+  webPushLocalStandIn?: boolean;
+  /** Tests only: the name resolution the upload check of Web Push endpoints uses. */
+  webPushLookup?: Lookup;
 }
 
 export interface BuiltChannels {
@@ -62,7 +65,7 @@ export async function buildChannels(input: {
   const push: Partial<Record<PushPlatform, PushSender>> = {
     fcm: input.fcm,
     apns,
-    webpush: new WebPushSender({ keys: webPushKeys, subject: webPushSubject(settings), allowHttp: overrides.webPushAllowHttp === true }),
+    webpush: new WebPushSender({ keys: webPushKeys, subject: webPushSubject(settings), localStandIn: overrides.webPushLocalStandIn === true }),
     ...overrides.pushSenders,
   };
   for (const [platform, sender] of Object.entries(push)) {

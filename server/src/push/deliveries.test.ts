@@ -159,7 +159,9 @@ test('a server that dies between sending and marking loses nothing: another one 
 
 test('signing out removes the session’s push tokens; a delivery recorded for one is dropped, not sent', async (t) => {
   const push = new RecordingSender();
-  const server = await startTestServer(t, { build: { pushSender: push, jobs: [alertPushJob] } });
+  // push.example.org as a public push service would resolve.
+  const webPushLookup = async () => [{ address: '93.184.215.14', family: 4 }];
+  const server = await startTestServer(t, { build: { pushSender: push, jobs: [alertPushJob], channels: { webPushLookup } } });
   const { user, guardian, session } = await guardedBy(server, 'g@example.com');
   const sub = JSON.stringify({ endpoint: 'https://push.example.org/send/abc', keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' } });
   const uploads: [unknown, number][] = [

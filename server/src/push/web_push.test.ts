@@ -84,7 +84,7 @@ test('alerts reach a browser by standard Web Push: encrypted for its keys, signe
   const service = await pushService(t, { '/gone': [410], '/busy': [503] });
   const server = await startTestServer(t, {
     settings: { webPushSubject: 'mailto:ops@example.org' },
-    build: { jobs: [alertPushJob], channels: { webPushAllowHttp: true } },
+    build: { jobs: [alertPushJob], channels: { webPushLocalStandIn: true } },
   });
   const { repos } = server.app;
   const { user } = await server.createUser({ email: 'p@example.com', name: 'Hana', role: 'user' });

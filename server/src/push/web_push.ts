@@ -1,6 +1,10 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
 import path from 'node:path';
 import webpush from 'web-push';
+import { isPublicAddress, publicOnlyLookup } from './public_address';
 import type { PushMessage, PushResult, PushSender } from './sender';
 
 export interface VapidKeys {
@@ -42,8 +46,8 @@ const base64url = /^[A-Za-z0-9_-]+={0,2}$/;
 
 /**
  * A browser's subscription as uploaded (JSON text); undefined when it is not one. Push
- * services are reached over HTTPS only, so a subscription cannot make the server call
- * into a private plain-HTTP service; `allowHttp` is for local stand-ins in tests.
+ * services are reached over HTTPS only; `allowHttp` is for local stand-ins in tests. Whether
+ * the endpoint is on the public internet is `whyNotPublic`'s question (public_address.ts).
  */
 export function parseSubscription(text: string, allowHttp = false): WebPushSubscription | undefined {
   let value: unknown;
@@ -72,9 +76,11 @@ export interface WebPushOptions {
   keys: VapidKeys;
   /** mailto: or https: contact sent to push services. */
   subject: string;
-  allowHttp?: boolean;
-  /** The request, as fetch does it; tests may pass their own. */
-  fetch?: typeof fetch;
+  /**
+   * Tests only: a push service stand-in on this machine (plain HTTP, loopback). Everyone
+   * else's endpoints must be https on public addresses.
+   */
+  localStandIn?: boolean;
   timeoutMs?: number;
 }
 
@@ -89,8 +95,12 @@ export class WebPushSender implements PushSender {
   }
 
   private async sendOne(m: PushMessage): Promise<PushResult> {
-    const subscription = parseSubscription(m.token, this.options.allowHttp);
+    const subscription = parseSubscription(m.token, this.options.localStandIn);
     if (!subscription) return { ok: false, unregistered: true, error: 'not a usable subscription' };
+    const url = new URL(subscription.endpoint);
+    // An address stored before uploads were checked; names are checked as the request connects.
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    if (!this.options.localStandIn && net.isIP(host) && !isPublicAddress(host)) return { ok: false, unregistered: true, error: 'endpoint not on a public address' };
     const payload = JSON.stringify({ title: m.title, body: m.body, data: m.data ?? {} });
     let details;
     try {
@@ -105,19 +115,32 @@ export class WebPushSender implements PushSender {
       return { ok: false, unregistered: true, error: (error as Error).name || 'invalid subscription' };
     }
     try {
-      const response = await (this.options.fetch ?? fetch)(details.endpoint, {
-        method: details.method,
-        headers: details.headers as Record<string, string>,
-        body: details.body as Buffer,
-        redirect: 'error',
-        signal: AbortSignal.timeout(this.options.timeoutMs ?? 15_000),
-      });
-      await response.body?.cancel();
-      if (response.status >= 200 && response.status < 300) return { ok: true };
+      const status = await post(url, details.headers as Record<string, string>, details.body as Buffer, this.options.timeoutMs ?? 15_000, !this.options.localStandIn);
+      if (status >= 200 && status < 300) return { ok: true };
       // 404 and 410: the subscription expired or was removed by the browser.
-      return { ok: false, unregistered: response.status === 404 || response.status === 410, error: `HTTP ${response.status}` };
+      return { ok: false, unregistered: status === 404 || status === 410, error: `HTTP ${status}` };
     } catch (error) {
-      return { ok: false, unregistered: false, error: (error as Error).name || 'network error' };
+      const e = error as NodeJS.ErrnoException;
+      if (e.code === 'EADDRNOTPUBLIC') return { ok: false, unregistered: true, error: 'endpoint not on a public address' };
+      return { ok: false, unregistered: false, error: e.code ?? (e.name || 'network error') };
     }
   }
+}
+
+/**
+ * One POST, no redirects followed, the answer's body dropped. With `publicOnly` the
+ * connection goes only to a public address of the host, checked as it connects.
+ */
+function post(url: URL, headers: Record<string, string>, body: Buffer, timeoutMs: number, publicOnly: boolean): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const send = url.protocol === 'https:' ? https.request : http.request;
+    const request = send(url, { method: 'POST', headers, timeout: timeoutMs, ...(publicOnly ? { lookup: publicOnlyLookup } : {}) }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+      response.on('error', reject);
+    });
+    request.on('timeout', () => request.destroy(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })));
+    request.on('error', reject);
+    request.end(body);
+  });
 }

@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { hashPurpose } from '../auth/sign_in';
-import { badRequest } from '../errors';
+import { badRequest, bilingual } from '../errors';
 import { ensureSelf } from '../plugins/authenticate';
 import { parseSubscription } from '../push/web_push';
 import { Id, Ok, errorResponses } from '../schemas';
@@ -32,6 +32,12 @@ const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (platform === 'webpush') {
         const subscription = parseSubscription(token);
         if (!subscription) throw badRequest('fcm_token must hold a Web Push subscription (JSON with an https endpoint and keys)');
+        // The server will send to this address: never into its own network.
+        const refusal = await app.webPushEndpointRefusal(new URL(subscription.endpoint));
+        if (refusal) {
+          request.log.info({ refusal }, 'web push endpoint refused');
+          throw badRequest(bilingual('Notifications cannot be sent through this browser\'s push service.', '이 브라우저의 푸시 서비스로는 알림을 보낼 수 없습니다.'));
+        }
         token = JSON.stringify(subscription);
       } else if (platform === 'apns' && !/^[0-9a-fA-F]{32,200}$/.test(token)) {
         throw badRequest('An APNs device token is hexadecimal');

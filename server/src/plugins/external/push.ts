@@ -4,6 +4,7 @@ import { buildChannels, type ChannelOverrides } from '../../push/channels';
 import { createFcmSender } from '../../push/fcm';
 import type { Channels } from '../../push/notifier';
 import { ConsoleSender, type PushSender } from '../../push/sender';
+import { whyNotPublic } from '../../push/public_address';
 import type { VapidKeys } from '../../push/web_push';
 
 declare module 'fastify' {
@@ -12,6 +13,8 @@ declare module 'fastify' {
     alertChannels: Channels;
     /** The server's VAPID keys for Web Push. */
     webPushKeys: VapidKeys;
+    /** Why a Web Push endpoint may not be used (not a public address), or undefined. */
+    webPushEndpointRefusal: (url: URL) => Promise<string | undefined>;
   }
 }
 
@@ -50,6 +53,10 @@ const pushPlugin: FastifyPluginAsync<PushOptions> = async (app, options) => {
   app.addHook('onClose', async () => built.close());
   app.decorate('alertChannels', built.channels);
   app.decorate('webPushKeys', built.webPushKeys);
+  const overrides = options.channels ?? {};
+  app.decorate('webPushEndpointRefusal', (url: URL) =>
+    overrides.webPushLocalStandIn ? Promise.resolve(undefined) : whyNotPublic(url, overrides.webPushLookup),
+  );
 };
 
 export default fp(pushPlugin, { name: 'push', dependencies: ['settings', 'database', 'mail'] });
