@@ -26,8 +26,6 @@ export interface Limit {
 }
 
 export interface SignInLimits {
-  /** Code requests for one address, all sources together; see `requestCode` for who is exempt. */
-  codeRequestsPerAddress: Limit;
   /** Code requests for one address from one source. */
   codeRequestsPerAddressAndSource: Limit;
   /** The ceiling for one address whoever asks (bounds the mail an address gets). */
@@ -45,7 +43,6 @@ const tenMinutes = 10 * 60 * 1000;
 const hour = 60 * 60 * 1000;
 
 export const defaultSignInLimits: SignInLimits = {
-  codeRequestsPerAddress: { max: 5, windowMs: tenMinutes },
   codeRequestsPerAddressAndSource: { max: 3, windowMs: tenMinutes },
   codeRequestsPerAddressCeiling: { max: 50, windowMs: hour },
   codeRequestsPerIp: { max: 30, windowMs: tenMinutes },
@@ -141,7 +138,6 @@ export type SessionNotice = { session: string } | { user: number };
 
 /** E-mail code sign-in, registration and session tokens. */
 export class SignIn {
-  private readonly perAddress: WindowLimiter;
   private readonly perAddressAndSource: WindowLimiter;
   private readonly perAddressCeiling: WindowLimiter;
   private readonly requestsPerIp: WindowLimiter;
@@ -176,7 +172,6 @@ export class SignIn {
   ) {
     this.renewEveryMs = Math.max(1000, Math.min(touchEveryMs, lifetime.idleMs / 10));
     const make = (name: string, l: Limit) => new WindowLimiter(repos.auth, name, l.max, l.windowMs, now);
-    this.perAddress = make('code-address', limits.codeRequestsPerAddress);
     this.perAddressAndSource = make('code-address-source', limits.codeRequestsPerAddressAndSource);
     this.perAddressCeiling = make('code-address-ceiling', limits.codeRequestsPerAddressCeiling);
     this.requestsPerIp = make('code-ip', limits.codeRequestsPerIp);
@@ -213,10 +208,9 @@ export class SignIn {
 
   /**
    * The same answer whether or not the address has an account. Limits per source come
-   * first; the limit per address never stops a source that holds no live code for the
-   * address yet (only the hourly ceiling does), so strangers' requests cannot keep the
-   * owner from getting one. A new code leaves every earlier one valid, except that a
-   * source keeps only its newest `maxLiveCodesPerSource`.
+   * first; across sources only the hourly ceiling counts, so strangers' requests cannot keep
+   * the owner from getting a code, a first one or a resent one. A new code leaves every
+   * earlier one valid, except that a source keeps only its newest `maxLiveCodesPerSource`.
    */
   async requestCode(rawEmail: string, ip: string): Promise<void> {
     await SignIn.check(this.requestsPerIp, ip);
@@ -225,11 +219,6 @@ export class SignIn {
     const source = this.sourceHash(ip);
     await SignIn.check(this.perAddressAndSource, `${email}\n${source}`);
     await this.repos.auth.purgeExpired();
-    const perAddress = await this.perAddress.hit(email);
-    if (!perAddress.allowed) {
-      const live = await this.repos.auth.liveCodes(email);
-      if (live.some((c) => c.source_hash === source)) throw tooManyRequests(perAddress.retryAfter);
-    }
     await SignIn.check(this.perAddressCeiling, email);
 
     const code = newSignInCode();

@@ -70,6 +70,17 @@ describe('a stranger cannot block the owner\'s sign-in', () => {
       assert.equal(signedIn.body.new_user, false);
     });
 
+    test(`${name}: the owner holding an unused code may ask again ("Resend code")`, async (t) => {
+      const s = await start(t);
+      await s.createUser({ email, name: 'Owner' });
+      assert.equal((await from(s, owner, '/api/auth/request', { email })).status, 200);
+      await attack(s);
+      const resent = await from(s, owner, '/api/auth/request', { email });
+      assert.equal(resent.status, 200, resent.text);
+      const signedIn = await from(s, owner, '/api/auth/verify', { email, code: await s.latestCode(email) });
+      assert.equal(signedIn.status, 200, signedIn.text);
+    });
+
     test(`${name}: the owner's own request afterwards goes through and its code works`, async (t) => {
       const s = await start(t);
       await s.createUser({ email, name: 'Owner' });
