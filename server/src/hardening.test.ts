@@ -79,6 +79,44 @@ test('the chat socket takes no Origin (phones) or our own, and refuses other sit
   assert.equal(await openWith(proxied, { origin: 'https://welmo.example', 'x-forwarded-host': 'welmo.example', 'x-forwarded-proto': 'https' }), 'open');
 });
 
+/** Every later write fails: SQLite's file read-only, or PostgreSQL's database with its connections ended. */
+async function stopWrites(s: TestServer): Promise<void> {
+  if (testEngine === 'sqlite') {
+    await sql`PRAGMA query_only = ON`.execute(s.app.database.db);
+    return;
+  }
+  const name = new URL(s.databaseUrl!).pathname.slice(1);
+  const admin = new pg.Client({ connectionString: process.env.WELMO_TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    await admin.query(`ALTER DATABASE ${name} SET default_transaction_read_only = on`);
+    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+  } finally {
+    await admin.end();
+  }
+}
+
+test('writes during a database outage answer 503 with Retry-After, and the outage is logged once', async (t) => {
+  const s = await startTestServer(t);
+  const { user, token } = await s.createUser({ email: 'outage@ux.test', name: 'Out' });
+  await stopWrites(s);
+  const statuses: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const answer = await s.request('POST', '/api/user/location', { token, body: { user_id: user.id, latitude: 37.5, longitude: 127 }, headers: { 'accept-language': 'en' } });
+    statuses.push(answer.status);
+    if (answer.status === 503) {
+      assert.equal(answer.headers.get('retry-after'), '10');
+      assert.equal(answer.body.error, 'Welmo is briefly unavailable. Please try again in a moment.');
+    }
+    await s.get('/api/health');
+  }
+  // A pool may need one failed try to notice its connections are gone.
+  assert.deepEqual(statuses.slice(2), Array(18).fill(503), statuses.join(','));
+  const errors = s.logLines.filter((line) => /"level":50/.test(line));
+  assert.equal(errors.length, 1, errors.join('\n'));
+  assert.match(errors[0]!, /the database is unavailable/);
+});
+
 test('health answers 503 when the database takes no writes', async (t) => {
   const s = await startTestServer(t);
   assert.deepEqual((await s.get('/api/health')).body, { status: 'ok' });

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, inCallerLanguage, languageFromHeader, type Language, type Texts } from './index';
+import { isDatabaseUnavailable, outageRetryAfterS } from './outage';
 
 interface SchemaIssue {
   keyword?: string;
@@ -98,6 +99,11 @@ const SERVER_FAULT: Texts = {
   ko: '서버에 문제가 생겼습니다. 잠시 후 다시 시도해 주세요.',
 };
 
+const UNAVAILABLE: Texts = {
+  en: 'Welmo is briefly unavailable. Please try again in a moment.',
+  ko: 'Welmo를 잠시 사용할 수 없습니다. 잠시 후 다시 시도해 주세요.',
+};
+
 /** Accept-Language first, then the language stored for the signed-in caller; undefined: both. */
 async function callerLanguage(request: FastifyRequest): Promise<Language | undefined> {
   const asked = languageFromHeader(request.headers['accept-language']);
@@ -134,6 +140,14 @@ export async function handleError(error: FastifyError | HttpError, request: Fast
     request.log.info({ errorCode: error.code, status }, 'request refused');
     const language = await callerLanguage(request);
     return reply.code(status === 413 || status === 415 ? status : 400).send({ error: inCallerLanguage(texts, language) });
+  }
+  if (isDatabaseUnavailable(error)) {
+    request.databaseOutage = true;
+    request.server.outages.failed(request.log, error);
+    return reply
+      .code(503)
+      .header('retry-after', String(outageRetryAfterS))
+      .send({ error: inCallerLanguage(UNAVAILABLE, languageFromHeader(request.headers['accept-language'])) });
   }
   request.log.error({ err: error }, 'request failed');
   const language = await callerLanguage(request);

@@ -183,9 +183,14 @@ export async function hardening(app: FastifyInstance, options: HardeningOptions)
   app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const status = reply.statusCode;
     const ms = reply.elapsedTime;
+    // An outage is logged once by the error handler, not once per request it fails.
+    if (request.databaseOutage && !options.logRequests) {
+      done();
+      return;
+    }
     if (options.logRequests || status >= 500 || ms >= slowRequestMs) {
       const line = { method: request.method, path: loggablePath(request.url), status, ms: Math.round(ms) };
-      if (status >= 500) request.log.error(line, 'request answered');
+      if (status >= 500 && !request.databaseOutage) request.log.error(line, 'request answered');
       else if (ms >= slowRequestMs) request.log.warn(line, 'slow request');
       else request.log.info(line, 'request answered');
     }

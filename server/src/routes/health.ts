@@ -26,7 +26,9 @@ const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
           .onConflict((oc) => oc.column('id').doUpdateSet({ checked_at: at }))
           .execute();
       } catch (err) {
-        request.log.error({ err }, 'health check: the database takes no writes');
+        // Probed every few seconds: one line per outage.
+        request.databaseOutage = true;
+        app.outages.failed(request.log, err);
         return reply.code(503).header('retry-after', '5').send({ status: 'unavailable' as const, error: 'The database cannot be written.' });
       }
       return { status: 'ok' as const };

@@ -1,8 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { handleError } from '../../errors/answers';
+import { OutageLog } from '../../errors/outage';
 import { validatorCompiler } from '../../schemas/validation';
 import { webApp } from '../web';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Logs a database outage once, not once per failed request. */
+    outages: OutageLog;
+  }
+  interface FastifyRequest {
+    /** Answered 503 because the database was unavailable (logged once per outage). */
+    databaseOutage?: boolean;
+  }
+}
 
 /** How requests are read and answered: schema checks, JSON bodies, error and not-found answers. */
 const httpPlugin: FastifyPluginAsync = async (app) => {
@@ -19,6 +31,7 @@ const httpPlugin: FastifyPluginAsync = async (app) => {
     parseJson(request, text, done);
   });
 
+  app.decorate('outages', new OutageLog());
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((request, reply) => {
     if (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?')) {
