@@ -103,3 +103,25 @@ test('after removal the guardian reads nothing more', async (t) => {
   assert.equal((await s.get(`/api/user/steps/${b.user.id}`, g.token)).status, 404);
   assert.equal((await s.post('/api/guardian/remove-user', { guardian_id: g.user.id, user_id: b.user.id }, g.token)).status, 404);
 });
+
+test('a removed guardian no longer reads the old alerts, the name or the last position in them', async (t) => {
+  const s = await startTestServer(t);
+  const person = await s.createUser({ email: 'person@ux.test', name: 'Sunhee Park' });
+  const g = await s.createUser({ email: 'guard@ux.test', name: 'G', role: 'guardian' });
+  const kept = await s.createUser({ email: 'kept@ux.test', name: 'Kept' });
+  const { repos } = s.app;
+  await repos.connections.connect(g.user.id, person.user.id);
+  await repos.connections.connect(g.user.id, kept.user.id);
+  await repos.safety.setPosition(person.user.id, { latitude: 37.55, longitude: 126.99, accuracy: 10 });
+  await repos.alerts.create({ guardianId: g.user.id, userId: person.user.id, type: 'emergency', message: 'Sunhee Park has not checked in. Last known location: 37.55000, 126.99000' });
+  await repos.alerts.create({ guardianId: g.user.id, userId: kept.user.id, type: 'warning', message: 'Kept has not checked in' });
+  const read = () => s.get(`/api/guardian/${g.user.id}/alerts`, g.token);
+  assert.equal((await read()).body.alerts.length, 2);
+  assert.equal((await s.post('/api/guardian/remove-user', { guardian_id: g.user.id, user_id: person.user.id }, g.token)).status, 200);
+  const after = await read();
+  assert.equal(after.status, 200);
+  assert.deepEqual(after.body.alerts.map((a: { user_id: number }) => a.user_id), [kept.user.id]);
+  assert.equal(after.text.includes('Sunhee'), false);
+  assert.equal(after.text.includes('37.55'), false);
+  assert.deepEqual(after.body.open_emergencies, []);
+});

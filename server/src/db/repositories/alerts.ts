@@ -40,11 +40,13 @@ export class AlertsRepository {
       .executeTakeFirstOrThrow();
   }
 
-  /** Newest first. */
+  /** Newest first; only of people the guardian is still approved for (a removed link ends access). */
   forGuardian(guardianId: number, limit: number) {
     return this.db
       .selectFrom('alerts')
       .innerJoin('users', 'users.id', 'alerts.user_id')
+      .innerJoin('guardian_links', (j) => j.onRef('guardian_links.user_id', '=', 'alerts.user_id').onRef('guardian_links.guardian_id', '=', 'alerts.guardian_id'))
+      .where('guardian_links.status', '=', 'approved')
       .select([
         'alerts.id',
         'alerts.user_id',
