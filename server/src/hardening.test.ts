@@ -210,3 +210,29 @@ test('behind a trusted proxy each client has its own sign-in allowance', async (
   await askPlain('198.51.100.2', 2);
   assert.equal((await askPlain('198.51.100.3', 3)).status, 429);
 });
+
+test('an oversized frame before sign-in closes the socket with 1009 and logs one line without a stack', async (t) => {
+  const s = await startTestServer(t);
+  const socket = new WebSocket(`${s.url.replace(/^http/, 'ws')}/api/chat/live`);
+  socket.on('error', () => undefined);
+  await new Promise((resolve) => socket.once('open', resolve));
+  const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+  socket.send('x'.repeat(64 * 1024));
+  assert.equal(await closed, 1009);
+  // The server's line follows its close frame.
+  while (!s.logLines.some((line) => line.includes('broke the protocol'))) await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(s.logLines.filter((line) => /"level":50/.test(line) || line.includes('"stack"')), []);
+});
+
+test('a stopping server closes the chat sockets with 1001 "going away"', async (t) => {
+  const s = await startTestServer(t);
+  const { token } = await s.createUser({ email: 'away@ux.test', name: 'Away' });
+  const socket = new WebSocket(`${s.url.replace(/^http/, 'ws')}/api/chat/live`);
+  const ready = new Promise<void>((resolve) => socket.on('message', (data) => JSON.parse(data.toString()).type === 'ready' && resolve()));
+  await new Promise((resolve) => socket.once('open', resolve));
+  socket.send(JSON.stringify({ type: 'auth', token }));
+  await ready;
+  const closed = new Promise<[number, string]>((resolve) => socket.once('close', (code, reason) => resolve([code, reason.toString()])));
+  await s.app.close();
+  assert.deepEqual(await closed, [1001, 'going away']);
+});

@@ -207,7 +207,22 @@ function serveLive(app: FastifyInstance, socket: WebSocket, request: FastifyRequ
 }
 
 const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  await app.register(websocket, { options: { maxPayload: 16 * 1024 } });
+  await app.register(websocket, {
+    options: { maxPayload: 16 * 1024 },
+    // A client breaking the protocol (a frame over the limit, bad framing) is its own doing: one
+    // short line, no stack. Anything else is ours.
+    errorHandler: (error, socket, request) => {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === 'string' && code.startsWith('WS_ERR_')) request.log.info({ code }, 'chat socket closed: the client broke the protocol');
+      else request.log.error({ err: error }, 'chat socket failed');
+      socket.terminate();
+    },
+    // A stopping server says so: 1001 "going away", which clients take as "connect again later".
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.close(1001, 'going away');
+      this.websocketServer.close(() => done());
+    },
+  });
   const chat = app.repos.chat;
   const { events, watchers } = app.chatLive;
   const minter = customTokenMinter(app.settings.pushCredentialsFile);
