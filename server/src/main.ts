@@ -1,10 +1,24 @@
 import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app';
-import { defaultShutdownGraceMs, devOutboxServed, loadSettings } from './config/settings';
+import { defaultShutdownGraceMs, devOutboxServed, loadSettings, type Settings } from './config/settings';
+import { StartError } from './config/start_error';
 import { demoAccounts, seedDemoWorld } from './demo/seed';
 
-const settings = loadSettings();
-const app = await buildApp({ settings });
+// A setting or folder the person running the server can mend: one sentence, exit code 1.
+function cannotStart(error: unknown): never {
+  if (error instanceof StartError) console.error(`Welmo cannot start: ${error.message}`);
+  else console.error('Welmo cannot start:', error);
+  process.exit(1);
+}
+
+let settings: Settings;
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  settings = loadSettings();
+  app = await buildApp({ settings });
+} catch (error) {
+  cannotStart(error);
+}
 
 // Ctrl-C, a stop signal or an error nobody caught: jobs stop, sockets and the database
 // close; whatever is still open when the grace time is up ends with the process.
@@ -34,7 +48,16 @@ if (process.send) {
   });
 }
 
-await app.listen({ port: settings.port, host: settings.host });
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (error) {
+  const code = (error as NodeJS.ErrnoException).code;
+  await app.close().catch(() => undefined);
+  if (code === 'EADDRINUSE') cannotStart(new StartError(`port ${settings.port} on ${settings.host} is taken by another program (EADDRINUSE): stop it, or set PORT to a free port.`));
+  if (code === 'EACCES') cannotStart(new StartError(`port ${settings.port} needs privileges this user lacks (EACCES): set PORT to 1024 or above, or let a reverse proxy take the low port.`));
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') cannotStart(new StartError(`HOST ${settings.host} is not an address of this machine (${code}): set HOST to one of its addresses, 0.0.0.0 for all, or 127.0.0.1.`));
+  cannotStart(error);
+}
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

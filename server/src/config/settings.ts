@@ -1,3 +1,4 @@
+import { StartError } from './start_error';
 import path from 'node:path';
 import { defaultSessionIdleMs, defaultSessionMaxMs } from '../auth/session_lifetime';
 
@@ -32,6 +33,8 @@ export interface Settings {
   shutdownGraceMs?: number;
   /** The address people reach this server at (links in mail); http://HOST:PORT when unset. */
   publicUrl?: string;
+  /** How long a start keeps trying an unreachable PostgreSQL. */
+  databaseWaitMs?: number;
 }
 
 export interface Settings {
@@ -71,7 +74,7 @@ function parsePort(value: string | undefined): number {
   if (value === undefined || value === '') return 8080;
   const port = Number(value);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a whole number from 0 to 65535, got "${value}"`);
+    throw new StartError(`PORT must be a whole number from 0 to 65535, got "${value}"`);
   }
   return port;
 }
@@ -80,9 +83,9 @@ function parsePort(value: string | undefined): number {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   // npm runs workspace scripts inside server/; relative paths mean the caller's directory.
   const base = env.INIT_CWD || process.cwd();
-  const databaseUrl = env.DATABASE_URL?.trim();
-  const mailUrl = env.WELMO_MAIL?.trim();
-  const hashKey = env.WELMO_CODE_KEY?.trim();
+  const databaseUrl = checkDatabaseUrl(env.DATABASE_URL?.trim());
+  const mailUrl = checkMailUrl(env.WELMO_MAIL?.trim());
+  const hashKey = checkCodeKey(env.WELMO_CODE_KEY?.trim());
   const pushCredentials = env.GOOGLE_APPLICATION_CREDENTIALS?.trim();
   return {
     port: parsePort(env.PORT),
@@ -90,10 +93,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: resolveFrom(base, env.WELMO_DATA_DIR, path.join(repoRoot, 'data')),
     databaseUrl: databaseUrl || undefined,
     mailUrl: mailUrl || undefined,
-    mailFrom: env.WELMO_MAIL_FROM?.trim() || 'Welmo <no-reply@welmo.local>',
+    mailFrom: checkMailFrom(env.WELMO_MAIL_FROM?.trim()),
     hashKey: hashKey || undefined,
     webDir: resolveFrom(base, env.WELMO_WEB_DIR, path.join(repoRoot, 'app', 'dist')),
-    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    logLevel: checkLogLevel(env.LOG_LEVEL?.trim()),
+    databaseWaitMs: parseSeconds('WELMO_DATABASE_WAIT_S', env.WELMO_DATABASE_WAIT_S, defaultDatabaseWaitMs),
     pushCredentialsFile: pushCredentials ? path.resolve(base, pushCredentials) : undefined,
     // `npm start -- --demo` reaches the server's npm as a config flag: npm_config_demo.
     demo: isYes(env.WELMO_DEMO) || isYes(env.npm_config_demo),
@@ -112,10 +116,10 @@ function parsePublicUrl(value: string | undefined): string | undefined {
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`WELMO_PUBLIC_URL must be an http:// or https:// address, got "${text}"`);
+    throw new StartError(`WELMO_PUBLIC_URL must be an http:// or https:// address, got "${text}"`);
   }
   if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash || url.username || url.password) {
-    throw new Error(`WELMO_PUBLIC_URL must be an http:// or https:// address without query or credentials, got "${text}"`);
+    throw new StartError(`WELMO_PUBLIC_URL must be an http:// or https:// address without query or credentials, got "${text}"`);
   }
   return url.toString().replace(/\/+$/, '');
 }
@@ -139,12 +143,80 @@ function capacitySettings(env: NodeJS.ProcessEnv): Pick<Settings, 'sessionCacheM
 }
 
 export const defaultShutdownGraceMs = 10_000;
+/** How long a start waits for an unreachable PostgreSQL before giving up. */
+export const defaultDatabaseWaitMs = 30_000;
+
+function checkDatabaseUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^postgres(ql)?:$/i.test(url.protocol) || url.hostname === '') {
+    // The value may hold a password: never repeated.
+    throw new StartError('DATABASE_URL must be a PostgreSQL URL such as postgres://user:password@db.example.org:5432/welmo; the value set is not one. Unset it to keep the data in SQLite in WELMO_DATA_DIR.');
+  }
+  return value;
+}
+
+function checkMailUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^smtps?:$/i.test(url.protocol) || url.hostname === '') {
+    throw new StartError('WELMO_MAIL must be an SMTP URL such as smtp://user:password@mail.example.org:587 (smtps:// for port 465); the value set is not one. Unset it to have sign-in codes printed on the console (this machine only).');
+  }
+  return value;
+}
+
+const mailboxInside = /<([^<>@\s]+@[^<>\s]+\.[^<>\s]+)>\s*$|^([^<>@\s]+@[^<>@\s]+\.[^<>@\s]+)$/;
+
+function checkMailFrom(value: string | undefined): string {
+  if (!value) return 'Welmo <no-reply@welmo.local>';
+  if (!mailboxInside.test(value)) throw new StartError(`WELMO_MAIL_FROM must be a sender address such as "Welmo <welmo@example.org>" or welmo@example.org, got "${value}".`);
+  return value;
+}
+
+/** At least 32 bytes: the key of every code and token hash. */
+export const minCodeKeyBytes = 32;
+
+function checkCodeKey(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  const bytes = Buffer.byteLength(value, 'utf8');
+  if (bytes < minCodeKeyBytes || new Set(value).size < 8) {
+    throw new StartError(`WELMO_CODE_KEY must be at least ${minCodeKeyBytes} random bytes, e.g. the output of "openssl rand -base64 32"; the value set has ${bytes} byte${bytes === 1 ? '' : 's'}${bytes >= minCodeKeyBytes ? ' but few different characters' : ''}. Unset it to have a key generated into WELMO_DATA_DIR/hash.key.`);
+  }
+  return value;
+}
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function checkLogLevel(value: string | undefined): string {
+  if (!value) return 'info';
+  const level = value.toLowerCase();
+  if (!logLevels.includes(level)) throw new StartError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${value}".`);
+  return level;
+}
+
+function parseSeconds(name: string, value: string | undefined, fallbackMs: number): number {
+  const text = value?.trim() ?? '';
+  if (text === '') return fallbackMs;
+  const seconds = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || !Number.isFinite(seconds)) throw new StartError(`${name} must be a number of seconds, 0 or more, got "${text}".`);
+  return seconds * 1000;
+}
 
 function parseGraceMs(value: string | undefined): number {
   const text = value?.trim() ?? '';
   if (text === '') return defaultShutdownGraceMs;
   const ms = Number(text);
-  if (!/^\d+$/.test(text) || ms < 100) throw new Error(`WELMO_SHUTDOWN_GRACE_MS must be a whole number of milliseconds, 100 or more, got "${text}"`);
+  if (!/^\d+$/.test(text) || ms < 100) throw new StartError(`WELMO_SHUTDOWN_GRACE_MS must be a whole number of milliseconds, 100 or more, got "${text}"`);
   return ms;
 }
 
@@ -155,8 +227,9 @@ function deliverySettings(env: NodeJS.ProcessEnv, base: string): Pick<Settings, 
   const apnsNames = ['WELMO_APNS_KEY_ID', 'WELMO_APNS_TEAM_ID', 'WELMO_APNS_BUNDLE_ID'] as const;
   if (keyFile) {
     const missing = apnsNames.filter((name) => !env[name]?.trim());
-    if (missing.length > 0) throw new Error(`WELMO_APNS_KEY_FILE is set but ${missing.join(', ')} is not`);
+    if (missing.length > 0) throw new StartError(`WELMO_APNS_KEY_FILE is set but ${missing.join(', ')} is not`);
     const origin = env.WELMO_APNS_HOST?.trim();
+    if (origin && !/^https?:\/\/[^/]+\/?$/.test(origin)) throw new StartError(`WELMO_APNS_HOST must be an origin such as https://127.0.0.1:8443 (tests only), got "${origin}".`);
     out.apns = {
       keyFile: path.resolve(base, keyFile),
       keyId: env.WELMO_APNS_KEY_ID!.trim(),
@@ -168,7 +241,9 @@ function deliverySettings(env: NodeJS.ProcessEnv, base: string): Pick<Settings, 
   }
   const subject = env.WELMO_WEB_PUSH_SUBJECT?.trim();
   if (subject) {
-    if (!/^(mailto:|https:\/\/)/.test(subject)) throw new Error('WELMO_WEB_PUSH_SUBJECT must start with mailto: or https://');
+    if (!(/^mailto:[^<>@\s]+@[^<>@\s]+\.[^<>@\s]+$/.test(subject) || isHttpsUrl(subject))) {
+      throw new StartError(`WELMO_WEB_PUSH_SUBJECT must be a contact for Web Push services, mailto:ops@example.org or https://example.org/contact, got "${subject}".`);
+    }
     out.webPushSubject = subject;
   }
   // The same switch the chat routes read: the apps keep chat on Firestore.
@@ -176,10 +251,19 @@ function deliverySettings(env: NodeJS.ProcessEnv, base: string): Pick<Settings, 
   const period = env.WELMO_JOB_PERIOD_MS?.trim();
   if (period) {
     const ms = Number(period);
-    if (!Number.isInteger(ms) || ms < 100) throw new Error(`WELMO_JOB_PERIOD_MS must be a whole number of milliseconds, 100 or more, got "${period}"`);
+    if (!Number.isInteger(ms) || ms < 100) throw new StartError(`WELMO_JOB_PERIOD_MS must be a whole number of milliseconds, 100 or more, got "${period}"`);
     out.jobPeriodMs = ms;
   }
   return out;
+}
+
+function isHttpsUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' && url.hostname !== '';
+  } catch {
+    return false;
+  }
 }
 
 function isYes(value: string | undefined): boolean {
@@ -199,7 +283,7 @@ export function isLoopbackHost(host: string): boolean {
 export function devOutboxEnabled(settings: Settings): boolean {
   if (settings.mailUrl || settings.devOutbox === false) return false;
   if (!isLoopbackHost(settings.host)) {
-    if (settings.devOutbox) throw new Error('WELMO_DEV_OUTBOX is for development on this machine only (HOST must be a loopback address)');
+    if (settings.devOutbox) throw new StartError('WELMO_DEV_OUTBOX is for development on this machine only (HOST must be a loopback address)');
     return false;
   }
   return settings.devOutbox === true || !settings.trustProxy;
@@ -237,14 +321,14 @@ function parseSwitch(name: string, value: string | undefined): boolean | undefin
   if (text === '') return undefined;
   if (/^(1|true|yes|on)$/i.test(text)) return true;
   if (/^(0|false|no|off)$/i.test(text)) return false;
-  throw new Error(`${name} must be 1 or 0, got "${text}"`);
+  throw new StartError(`${name} must be 1 or 0, got "${text}"`);
 }
 
 function parseDays(name: string, value: string | undefined, fallback: number): number {
   const text = value?.trim() ?? '';
   if (text === '') return fallback;
   const days = Number(text);
-  if (!Number.isFinite(days) || days <= 0) throw new Error(`${name} must be a positive number of days, got "${text}"`);
+  if (!Number.isFinite(days) || days <= 0) throw new StartError(`${name} must be a positive number of days, got "${text}"`);
   return days * dayMs;
 }
 
@@ -264,5 +348,5 @@ export function parseTrustProxy(value: string | undefined): false | number | str
     .filter(Boolean);
   const named = new Set(['loopback', 'linklocal', 'uniquelocal']);
   if (list.length > 0 && list.every((part) => proxyAddress.test(part) || named.has(part))) return list;
-  throw new Error(`WELMO_TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses (e.g. 10.0.0.0/8,127.0.0.1), got "${text}"`);
+  throw new StartError(`WELMO_TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses (e.g. 10.0.0.0/8,127.0.0.1), got "${text}"`);
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { StartError } from '../config/start_error';
 import { migrateToLatest, type DialectName } from './migrations';
 import { withNamedStatements } from './named_statements';
 import type { Database } from './schema';
@@ -29,6 +30,74 @@ export interface DatabaseOptions {
   poolMax?: number;
   /** Told when PostgreSQL drops an idle pooled connection. */
   onIdleError?: (error: Error) => void;
+  /** How long to keep trying an unreachable PostgreSQL at start (default: one try). */
+  waitMs?: number;
+  /** Told before each new try at an unreachable PostgreSQL. */
+  onRetry?: (reason: string, inMs: number) => void;
+}
+
+// Errors that say the server was not reached (yet): worth another try at start.
+const unreachable = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ECONNRESET', '57P03']);
+
+function errorCode(error: unknown): string | undefined {
+  for (let e = error, depth = 0; e && typeof e === 'object' && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+    const nested = (e as { errors?: unknown[] }).errors?.[0];
+    if (nested) return errorCode(nested);
+  }
+  if (error instanceof Error && /timeout exceeded when trying to connect|Connection terminated/i.test(error.message)) return 'ETIMEDOUT';
+  return undefined;
+}
+
+/** What a person can do about a PostgreSQL that answered but would not let us in. */
+function postgresRefusal(code: string | undefined, where: string, url: URL): string | undefined {
+  const user = decodeURIComponent(url.username) || 'the default user';
+  const name = decodeURIComponent(url.pathname.slice(1)) || 'the default database';
+  if (code === '28P01' || code === '28000') return `PostgreSQL at ${where} refused the sign-in of ${user} (${code}): check the user and password in DATABASE_URL.`;
+  if (code === '3D000') return `the database ${name} does not exist on PostgreSQL at ${where}: create it (createdb) or name another in DATABASE_URL.`;
+  return undefined;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Migrates PostgreSQL, trying again with back-off while the server cannot be reached. */
+async function migratePostgres(db: Kysely<Database>, url: string, options: DatabaseOptions): Promise<void> {
+  const parsed = new URL(url);
+  const where = `${parsed.hostname}:${parsed.port || '5432'}`;
+  const deadline = Date.now() + (options.waitMs ?? 0);
+  for (let delay = 500; ; delay = Math.min(delay * 2, 5000)) {
+    try {
+      await migrateToLatest(db, 'postgres');
+      return;
+    } catch (error) {
+      const code = errorCode(error);
+      const refusal = postgresRefusal(code, where, parsed);
+      if (refusal) throw new StartError(refusal);
+      if (!code || !unreachable.has(code)) throw error;
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        const waited = Math.round((options.waitMs ?? 0) / 1000);
+        throw new StartError(
+          `cannot reach PostgreSQL at ${where} (${code}${waited > 0 ? `, tried for ${waited} s` : ''}): check the host and port in DATABASE_URL and that the database server is running and accepts connections from here (WELMO_DATABASE_WAIT_S sets how long a start waits).`,
+        );
+      }
+      const wait = Math.min(delay, left);
+      options.onRetry?.(`cannot reach PostgreSQL at ${where} (${code})`, wait);
+      await sleep(wait);
+    }
+  }
+}
+
+/** The data folder made and writable, or a sentence saying which folder and what to do. */
+function ensureWritableFolder(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.accessSync(dir, fs.constants.R_OK | fs.constants.W_OK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'error';
+    throw new StartError(`the data folder ${dir} cannot be written (${code}): give the server's user write access to it, or set WELMO_DATA_DIR to a folder it can write.`);
+  }
 }
 
 export const sqliteFileName = 'welmo.sqlite';
@@ -67,26 +136,33 @@ function withStatementCache(sqlite: SQLite.Database) {
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   const url = options.databaseUrl;
   if (url && /^postgres(ql)?:\/\//i.test(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolMax ?? defaultPoolMax });
+    // A connection that cannot be made in 10 s fails, rather than holding the request forever.
+    const pool = new pg.Pool({ connectionString: url, max: options.poolMax ?? defaultPoolMax, connectionTimeoutMillis: 10_000 });
     // An idle connection that the server drops (restart, failover) must not take the
     // process down; the pool replaces it on the next query.
     pool.on('error', (error) => options.onIdleError?.(error));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
     try {
-      await migrateToLatest(db, 'postgres');
+      await migratePostgres(db, url, options);
     } catch (error) {
       await db.destroy();
       throw error;
     }
     return { db, dialect: 'postgres', url, close: () => db.destroy() };
   }
-  if (url) throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
+  if (url) throw new StartError('DATABASE_URL must start with postgres:// or postgresql://');
 
-  fs.mkdirSync(options.dataDir, { recursive: true });
+  ensureWritableFolder(options.dataDir);
   const file = path.join(options.dataDir, sqliteFileName);
-  const sqlite = new SQLite(file);
-  // WAL lets test fixtures write from another process while the server runs.
-  sqlite.pragma('journal_mode = WAL');
+  let sqlite: SQLite.Database;
+  try {
+    sqlite = new SQLite(file);
+    // WAL lets test fixtures write from another process while the server runs.
+    sqlite.pragma('journal_mode = WAL');
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? 'error';
+    throw new StartError(`the database file ${file} cannot be opened for writing (${code}): give the server's user write access to it and its folder, or set WELMO_DATA_DIR to another folder.`);
+  }
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');

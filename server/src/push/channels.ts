@@ -1,3 +1,4 @@
+import { StartError } from '../config/start_error';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../time/clock';
@@ -57,7 +58,7 @@ export async function buildChannels(input: {
     try {
       apns = createApnsSender(settings.apns);
     } catch (error) {
-      throw new Error(`the APNs key in WELMO_APNS_KEY_FILE could not be used: ${(error as Error).message}`);
+      throw new StartError(`the APNs key in WELMO_APNS_KEY_FILE could not be used: ${(error as Error).message}`);
     }
   } else {
     apns = new ConsoleSender(log, 'console', 'APNs settings');
@@ -75,7 +76,7 @@ export async function buildChannels(input: {
   let chat: ChatPoster;
   if (overrides.chatPoster) chat = overrides.chatPoster;
   else if (settings.chatStore === 'firestore') {
-    if (!settings.pushCredentialsFile) throw new Error('WELMO_FIRESTORE_CHAT=1 needs GOOGLE_APPLICATION_CREDENTIALS');
+    if (!settings.pushCredentialsFile) throw new StartError('WELMO_FIRESTORE_CHAT=1 needs GOOGLE_APPLICATION_CREDENTIALS');
     chat = await createFirestoreChatPoster(settings.pushCredentialsFile);
   } else chat = new ServerChatPoster(input.db, input.now);
   if (chat.close) closers.push(() => chat.close!());

@@ -18,6 +18,8 @@ const databasePlugin: FastifyPluginAsync = async (app) => {
     databaseUrl: settings.databaseUrl,
     ...(settings.databasePoolMax ? { poolMax: settings.databasePoolMax } : {}),
     onIdleError: (err) => app.log.warn({ err }, 'database connection lost'),
+    waitMs: settings.databaseWaitMs ?? 0,
+    onRetry: (reason, inMs) => app.log.warn(`${reason}; trying again in ${(inMs / 1000).toFixed(1)} s`),
   });
   app.decorate('database', database);
   app.addHook('onClose', async () => database.close());

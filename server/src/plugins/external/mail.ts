@@ -1,3 +1,4 @@
+import { StartError } from '../../config/start_error';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { devOutboxEnabled, isLoopbackHost } from '../../config/settings';
@@ -33,7 +34,7 @@ const mailPlugin: FastifyPluginAsync<MailOptions> = async (app, options) => {
     devOutbox = new DevOutbox(app.now, options.devMailPrint);
     mailer = devOutbox;
   } else {
-    throw new Error(
+    throw new StartError(
       isLoopbackHost(settings.host)
         ? 'WELMO_MAIL (an SMTP URL) is needed, or WELMO_DEV_OUTBOX=1 for development on this machine'
         : 'WELMO_MAIL (an SMTP URL) is needed when the server listens beyond this machine',

@@ -1,3 +1,4 @@
+import { StartError } from '../../config/start_error';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { buildChannels, type ChannelOverrides } from '../../push/channels';
@@ -34,7 +35,7 @@ const pushPlugin: FastifyPluginAsync<PushOptions> = async (app, options) => {
     try {
       fcm = await createFcmSender(settings.pushCredentialsFile);
     } catch (error) {
-      throw new Error(`the Firebase key file in GOOGLE_APPLICATION_CREDENTIALS could not be used: ${(error as Error).message}`);
+      throw new StartError(`the Firebase key file in GOOGLE_APPLICATION_CREDENTIALS could not be used: ${(error as Error).message}`);
     }
   } else {
     fcm = new ConsoleSender(app.log);
