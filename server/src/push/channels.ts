@@ -11,7 +11,8 @@ import { createFirestoreChatPoster, ServerChatPoster, type ChatPoster } from './
 import type { Channels } from './notifier';
 import { ConsoleSender, type PushSender } from './sender';
 import type { Lookup } from './public_address';
-import { loadVapidKeys, WebPushSender, type VapidKeys } from './web_push';
+import { sharedVapidKeys } from './vapid_keys';
+import { WebPushSender, type VapidKeys } from './web_push';
 
 export interface ChannelOverrides {
   /** Senders by token platform, in place of those the settings choose (tests). */
@@ -51,7 +52,8 @@ export async function buildChannels(input: {
 }): Promise<BuiltChannels> {
   const { settings, overrides, log } = input;
   const closers: (() => Promise<void>)[] = [];
-  const webPushKeys = loadVapidKeys(settings.dataDir);
+  // One pair for every server on the database (a subscription made through one is pushed by any).
+  const webPushKeys = await sharedVapidKeys(input.db, settings.dataDir, input.now);
 
   let apns: PushSender;
   if (settings.apns) {

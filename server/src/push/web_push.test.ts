@@ -2,12 +2,13 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { alertPushJob } from '../jobs/alert_push';
 import { minutes } from '../testing/clock';
-import { startTestServer } from '../testing/server';
+import { startSecondInstance, startTestServer, testEngine } from '../testing/server';
 import { loadVapidKeys, parseSubscription, vapidFileName } from './web_push';
 
 interface Received {
@@ -132,10 +133,47 @@ test('alerts reach a browser by standard Web Push: encrypted for its keys, signe
     ['/gone', 'dropped'],
     ['/busy', 'delivered'],
   ]);
-  // The key pair is kept in the data folder, readable by the server only, and reused.
-  const file = path.join(server.app.settings.dataDir, vapidFileName);
-  assert.equal(fs.statSync(file).mode & 0o777, 0o600);
-  assert.equal(loadVapidKeys(server.app.settings.dataDir).publicKey, publicKey);
+  // The key pair is kept in the database, for every server on it.
+  const stored = await server.app.database.db.selectFrom('server_keys').select('value').where('name', '=', 'web-push-vapid').executeTakeFirstOrThrow();
+  assert.equal(JSON.parse(stored.value).publicKey, publicKey);
+});
+
+test('a key pair an earlier version kept in the data folder is taken over, so its subscriptions go on working', async (t) => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'welmo-vapid-'));
+  t.after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const earlier = loadVapidKeys(dataDir);
+  assert.equal(fs.statSync(path.join(dataDir, vapidFileName)).mode & 0o777, 0o600);
+  const server = await startTestServer(t, { settings: { dataDir }, build: { jobs: [] } });
+  const { token } = await server.createUser({ email: 'g@example.com', name: 'G', role: 'guardian' });
+  assert.equal((await server.get('/api/push/web-push-key', token)).body.public_key, earlier.publicKey);
+});
+
+test('every server on the database signs with one key pair: a browser subscribed through one is pushed through another', { skip: testEngine !== 'postgres' && 'PostgreSQL only' }, async (t) => {
+  const service = await pushService(t, {});
+  const build = { jobs: [alertPushJob], channels: { webPushLocalStandIn: true } };
+  const first = await startTestServer(t, { build });
+  // Another machine: a data folder of its own, the same hash key.
+  const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'welmo-vapid-'));
+  t.after(() => fs.rmSync(otherDir, { recursive: true, force: true }));
+  fs.copyFileSync(path.join(first.app.settings.dataDir, 'hash.key'), path.join(otherDir, 'hash.key'));
+  const second = await startSecondInstance(t, first, { build, settings: { dataDir: otherDir } });
+  const { user } = await first.createUser({ email: 'p@example.com', name: 'Hana', role: 'user' });
+  const { user: g, token } = await first.createUser({ email: 'g@example.com', name: 'G', role: 'guardian' });
+  await first.app.repos.connections.connect(g.id, user.id);
+  await first.app.repos.jobs.setLanguage(g.id, 'en');
+  const keyOfFirst = (await first.get('/api/push/web-push-key', token)).body.public_key;
+  const keyOfSecond = (await second.get('/api/push/web-push-key', token)).body.public_key;
+  assert.equal(keyOfSecond, keyOfFirst);
+
+  const tab = browser(`${service.origin}/tab`);
+  await first.app.repos.auth.createSession('session-tab', g.id);
+  await first.app.repos.safety.saveToken(g.id, 'session-tab', 'webpush', JSON.stringify(tab.subscription));
+  await first.app.repos.alerts.create({ guardianId: g.id, userId: user.id, type: 'emergency', message: 'Hana needs you' });
+  await second.app.jobs.runDue();
+  const [pushed] = service.received;
+  assert.ok(pushed, 'pushed through the second server');
+  vapidClaims(pushed.headers.authorization, keyOfFirst);
+  assert.equal(JSON.parse(decrypt(pushed.body, tab)).body, 'Hana needs you');
 });
 
 test('a subscription is taken only with an https endpoint and usable keys', () => {
