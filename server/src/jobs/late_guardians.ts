@@ -1,5 +1,8 @@
 import type { Job, JobContext } from './runner';
-import { inLanguage } from '../push/texts';
+import { positionOf } from '../db/repositories/safety';
+import { mapsLink, positionAtText } from '../push/location_text';
+import { inLanguage, texts, type Bilingual } from '../push/texts';
+import { emergencyText } from './missed_checkins';
 
 /** Kinds of alert a guardian who joins while they are open gets too. */
 const openKinds = ['missed_24h', 'missed_48h', 'help'] as const;
@@ -11,7 +14,7 @@ const openKinds = ['missed_24h', 'missed_48h', 'help'] as const;
  * missed check-in episode and of their open call for help.
  */
 export async function tellLateGuardians(context: JobContext): Promise<void> {
-  const { repos, log } = context;
+  const { repos, log, now } = context;
   const open = await repos.transaction((db) =>
     db
     .selectFrom('alerts as a')
@@ -41,7 +44,7 @@ export async function tellLateGuardians(context: JobContext): Promise<void> {
         const missing = await trx
           .selectFrom('guardian_links as l')
           .innerJoin('users as g', 'g.id', 'l.guardian_id')
-          .select(['g.id', 'g.language'])
+          .select(['g.id', 'g.language', 'g.timezone'])
           .where('l.user_id', '=', a.user_id)
           .where('l.status', '=', 'approved')
           .where((eb) =>
@@ -59,10 +62,23 @@ export async function tellLateGuardians(context: JobContext): Promise<void> {
           )
           .execute();
         const settings = await repos.safety.settingsOf(missing.map((g) => g.id), trx);
+        const about = await trx
+          .selectFrom('users')
+          .select(['name', 'location', 'last_latitude', 'last_longitude', 'last_location_accuracy', 'last_location_at'])
+          .where('id', '=', a.user_id)
+          .executeTakeFirstOrThrow();
+        const at = now();
+        const position = positionOf(about);
+        // Texts with a position are written anew: the newest position, its time on the reader's clock.
+        const textFor = (zone: string): Bilingual | null => {
+          if (a.kind === 'missed_48h') return emergencyText(about, at, zone);
+          if (a.kind === 'help') return texts.help(about.name, position ? positionAtText(position, at, zone) : null, position ? mapsLink(position) : null);
+          return a.message_en !== null && a.message_ko !== null ? { en: a.message_en, ko: a.message_ko } : null;
+        };
         let count = 0;
         for (const g of missing) {
           if (a.kind === 'missed_24h' && !settings.get(g.id)?.missed_checkin_24h_alert) continue;
-          const text = a.message_en !== null && a.message_ko !== null ? { en: a.message_en, ko: a.message_ko } : null;
+          const text = textFor(g.timezone);
           await repos.alerts.create(
             {
               guardianId: g.id,

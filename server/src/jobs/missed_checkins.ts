@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Job, JobContext } from './runner';
 import type { Database } from '../db/schema';
 import type { ProtectedUserState } from '../db/repositories/jobs';
-import { positionOf, type NotificationSettings } from '../db/repositories/safety';
-import { mapsLink, positionText } from '../push/location_text';
+import { positionOf, type NotificationSettings, type PositionColumns } from '../db/repositories/safety';
+import { mapsLink, positionAtText } from '../push/location_text';
 import { inLanguage, texts, type Bilingual } from '../push/texts';
 import { isPausedAt, missedClockStart } from './paused';
 
@@ -24,7 +24,8 @@ export function missedLevel(elapsedMs: number): 0 | 1 | 2 {
 interface EpisodeAlert {
   type: string;
   kind: string;
-  message: Bilingual;
+  /** The text, or the text for a reader in a zone (times on their clock). */
+  message: Bilingual | ((timeZone: string) => Bilingual);
   episodeSince: string;
   /** Which guardians get it, by their switches. */
   wants: (settings: NotificationSettings) => boolean;
@@ -53,14 +54,15 @@ async function writeEpisodes(context: JobContext, writes: EpisodeWrite[], trx: K
     if (alert) {
       for (const g of guardians.get(user.id) ?? []) {
         if (!alert.wants(settings.get(g.id)!)) continue;
+        const message = typeof alert.message === 'function' ? alert.message(g.timezone) : alert.message;
         await repos.alerts.create(
           {
             guardianId: g.id,
             userId: user.id,
             type: alert.type,
-            message: inLanguage(alert.message, g.language),
-            messageEn: alert.message.en,
-            messageKo: alert.message.ko,
+            message: inLanguage(message, g.language),
+            messageEn: message.en,
+            messageKo: message.ko,
             kind: alert.kind,
             episodeSince: alert.episodeSince,
           },
@@ -105,10 +107,13 @@ async function commitEpisodes(context: JobContext, writes: EpisodeWrite[]): Prom
   }
 }
 
-/** The last position comes with the user's row, read by the pass's one statement. */
-function emergencyText(user: ProtectedUserState, at: Date): Bilingual {
+/**
+ * The emergency's text for a reader in `timeZone`: the last position with the time it was
+ * reported on their clock (a stored text must not say "just now").
+ */
+export function emergencyText(user: { name: string; location: string | null } & PositionColumns, at: Date, timeZone: string): Bilingual {
   const position = positionOf(user);
-  if (position) return texts.missed48(user.name, positionText(position, at), mapsLink(position));
+  if (position) return texts.missed48(user.name, positionAtText(position, at, timeZone), mapsLink(position));
   return texts.missed48(user.name, user.location);
 }
 
@@ -189,7 +194,7 @@ export async function checkMissedCheckins(context: JobContext): Promise<void> {
       // Only the highest threshold reached is written: after an outage, one emergency, not both.
       const alert: EpisodeAlert =
         due === 2
-          ? { type: 'emergency', kind: 'missed_48h', message: emergencyText(user, at), episodeSince: since, wants: () => true }
+          ? { type: 'emergency', kind: 'missed_48h', message: (zone) => emergencyText(user, at, zone), episodeSince: since, wants: () => true }
           : { type: 'warning', kind: 'missed_24h', message: texts.missed24(user.name), episodeSince: since, wants: (s) => s.missed_checkin_24h_alert };
       writes.push({
         user,

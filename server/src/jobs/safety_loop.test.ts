@@ -83,8 +83,9 @@ test('missed check-ins reach every guardian by mail in their language, the emerg
     assert.ok(mails[0]!.text.includes(link), mails[0]!.text);
     assert.ok(mails[0]!.html.includes(`href="${link}"`));
   }
-  assert.match(smtp.to(en.email)[0]!.text, /^Minsu has not checked in for 48 hours\. Last known location: 37\.55000, 126\.99000, 18 hours ago/m);
-  assert.match(smtp.to(ko.email)[0]!.text, /^Minsu님이 48시간 동안 체크인하지 않았습니다\. 마지막 위치: 37\.55000, 126\.99000, 18시간 전/m);
+  // The position's time on the reader's clock (UTC here), not an age that is wrong a minute later.
+  assert.match(smtp.to(en.email)[0]!.text, /^Minsu has not checked in for 48 hours\. Last known location: 37\.55000, 126\.99000 at 2025-03-11 14:00 /m);
+  assert.match(smtp.to(ko.email)[0]!.text, /^Minsu님이 48시간 동안 체크인하지 않았습니다\. 마지막 위치: 37\.55000, 126\.99000, 2025-03-11 14:00 기준 /m);
   assert.match(smtp.to(ko.email)[0]!.subject, /긴급/);
 
   // The location message in each guardian's chat, from Minsu, in Minsu's language.

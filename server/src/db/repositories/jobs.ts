@@ -34,6 +34,8 @@ export interface Recipient {
   id: number;
   language: string | null;
   fcm_token: string | null;
+  /** Their zone: times in the texts they get are on their clock. */
+  timezone: string;
 }
 
 /** State of the background jobs: leases, missed check-in episodes, daily runs, alert pushes. */
@@ -157,7 +159,7 @@ export class JobsRepository {
     return db
       .selectFrom('guardian_links as l')
       .innerJoin('users as g', 'g.id', 'l.guardian_id')
-      .select(['g.id', 'g.language', 'g.fcm_token'])
+      .select(['g.id', 'g.language', 'g.fcm_token', 'g.timezone'])
       .where('l.user_id', '=', userId)
       .where('l.status', '=', 'approved')
       .orderBy('l.updated_at')
@@ -172,7 +174,7 @@ export class JobsRepository {
     const rows = await db
       .selectFrom('guardian_links as l')
       .innerJoin('users as g', 'g.id', 'l.guardian_id')
-      .select(['l.user_id', 'g.id', 'g.language', 'g.fcm_token'])
+      .select(['l.user_id', 'g.id', 'g.language', 'g.fcm_token', 'g.timezone'])
       .where('l.user_id', 'in', userIds)
       .where('l.status', '=', 'approved')
       .orderBy('l.updated_at')
