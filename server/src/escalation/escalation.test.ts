@@ -163,8 +163,11 @@ test('"I need help" reaches every guardian at once on every channel with the pos
   const rooms = (await server.app.database.db.selectFrom('chat_messages').select(['room_id', 'message']).execute()).map((m) => [m.room_id, m.message]);
   assert.deepEqual(rooms.sort(), [en, ko].map((g) => [roomIdOf(user.id, g.id), `📍 My current location\n${link}`]).sort());
 
-  const [helpAlert] = (await server.get(`/api/guardian/${ko.id}/alerts`, ko.session)).body.alerts;
-  assert.equal(helpAlert.type, 'emergency');
+  // On the dashboard it is an open emergency, pinned until someone takes it.
+  const board = (await server.get(`/api/guardian/${ko.id}/alerts`, ko.session)).body;
+  const [helpAlert] = board.alerts;
+  assert.deepEqual([helpAlert.type, helpAlert.resolved], ['emergency', false]);
+  assert.deepEqual(board.open_emergencies.map((a: { id: number }) => a.id), [helpAlert.id]);
 
   // A second press while it is open raises nothing new.
   const again = await server.post('/api/user/help', { user_id: user.id }, token);
@@ -178,6 +181,8 @@ test('"I need help" reaches every guardian at once on every channel with the pos
   assert.deepEqual(state.help, { raised_at: '2025-03-10T00:18:00.000Z' });
   assert.deepEqual(state.told, [{ level: 'help', at: '2025-03-10T00:18:00.000Z', guardians: [{ id: en.id, name: 'en' }, { id: ko.id, name: 'ko' }] }]);
   assert.deepEqual(state.on_it.map((o: { guardian_id: number }) => o.guardian_id), [ko.id]);
+  const taken = (await server.get(`/api/guardian/${en.id}/alerts`, en.session)).body;
+  assert.deepEqual([taken.alerts[0].acknowledged_by_name, taken.alerts[0].resolved, taken.open_emergencies], ['ko', true, []]);
 
   smtp.clear();
   const cancel = await server.post('/api/user/help/cancel', { user_id: user.id }, token);

@@ -1,3 +1,4 @@
+import { helpEpisode } from '../escalation';
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { positionText } from '../push/location_text';
@@ -47,7 +48,7 @@ interface AlertBase {
 export async function withAlertDetails<T extends AlertBase>(app: FastifyInstance, alerts: T[]) {
   const { repos } = app;
   const details = new Map((await repos.safety.alertDetails(alerts.map((a) => a.id))).map((d) => [d.id, d]));
-  const open = new Map<number, string | null>();
+  const open = new Map<number, (string | null)[]>();
   const taken = new Map<string, { name: string; at: string } | null>();
   const out = [];
   for (const alert of alerts) {
@@ -58,9 +59,13 @@ export async function withAlertDetails<T extends AlertBase>(app: FastifyInstance
       const [first] = await repos.safety.acknowledgements(alert.user_id, episode);
       taken.set(takenKey, first ? { name: first.name, at: first.at } : null);
     }
-    if (!open.has(alert.user_id)) open.set(alert.user_id, (await repos.safety.openEpisode(alert.user_id))?.since ?? null);
+    if (!open.has(alert.user_id)) {
+      const since = (await repos.safety.openEpisode(alert.user_id))?.since ?? null;
+      const help = (await repos.users.findById(alert.user_id))?.help_raised_at ?? null;
+      open.set(alert.user_id, [since, help ? helpEpisode(help) : null]);
+    }
     const ack = taken.get(takenKey) ?? null;
-    const stillOpen = d?.episode_since != null && open.get(alert.user_id) === d.episode_since;
+    const stillOpen = d?.episode_since != null && open.get(alert.user_id)!.includes(d.episode_since);
     out.push({
       ...alert,
       message_en: d?.message_en ?? alert.message,

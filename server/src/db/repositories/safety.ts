@@ -269,11 +269,13 @@ export class SafetyRepository {
     return this.db
       .selectFrom('alerts as a')
       .innerJoin('users as u', 'u.id', 'a.user_id')
-      .innerJoin('checkin_episodes as e', (j) => j.onRef('e.user_id', '=', 'a.user_id').onRef('e.since', '=', 'a.episode_since'))
+      .leftJoin('checkin_episodes as e', (j) => j.onRef('e.user_id', '=', 'a.user_id').onRef('e.since', '=', 'a.episode_since'))
       .innerJoin('guardian_links as l', (j) => j.onRef('l.user_id', '=', 'a.user_id').onRef('l.guardian_id', '=', 'a.guardian_id'))
       .select(['a.id', 'a.user_id', 'u.name as user_name', 'a.type', 'a.message', 'a.created_at'])
       .where('a.guardian_id', '=', guardianId)
       .where('a.type', '=', 'emergency')
+      // Open: its missed check-in episode, or the call for help it is about, still runs.
+      .where((eb) => eb.or([eb('e.user_id', 'is not', null), eb('a.episode_since', '=', eb(eb.val('help:'), '||', eb.ref('u.help_raised_at')))]))
       .where('l.status', '=', 'approved')
       .where((eb) =>
         eb.not(
