@@ -43,7 +43,7 @@ export interface JobRunnerOptions {
  * job only until its lease expires.
  */
 /** Short, and renewed while the run lasts: a crashed holder blocks its job for a minute at most. */
-export const defaultLeaseMs = 60_000;
+export const defaultLeaseMs = 15_000;
 
 export class JobRunner {
   readonly holder: string;
@@ -55,7 +55,7 @@ export class JobRunner {
   constructor(private readonly options: JobRunnerOptions) {
     this.holder = options.holder ?? `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
     this.leaseMs = options.leaseMs ?? defaultLeaseMs;
-    this.tickMs = options.tickMs ?? 20_000;
+    this.tickMs = options.tickMs ?? 5_000;
   }
 
   get jobNames(): string[] {
@@ -65,7 +65,8 @@ export class JobRunner {
   start(): void {
     if (this.timer) return;
     if (this.options.soleHolder) {
-      const released = this.options.context.repos.jobs.releaseAllLeases().catch((err: unknown) => {
+      const { repos } = this.options.context;
+      const released = Promise.all([repos.jobs.releaseAllLeases(), repos.deliveries.releaseAllClaims()]).catch((err: unknown) => {
         this.options.context.log.error({ err }, '❌ leases left by an earlier process could not be released');
       });
       this.pass = released.then(() => []);

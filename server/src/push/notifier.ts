@@ -19,8 +19,8 @@ export interface PushContent {
   data?: Record<string, string>;
 }
 
-/** One send may take this long; then it counts as failed (and is tried again), well within the claim. */
-export const sendTimeoutMs = Math.floor(claimMs / 4);
+/** One send may take this long; then it counts as failed and is tried again. */
+export const sendTimeoutMs = 30_000;
 
 /** Ends `work` with a failure after `ms`; the send may still finish, its Message-ID marks a repeat. */
 function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -299,6 +299,12 @@ export class Notifier {
       for (let round = 0; round < 400; round++) {
         const claimed = await this.repos.deliveries.claimDue(claimBatch);
         if (claimed.length === 0) break;
+        // The claim is short and renewed while this batch is being sent: a dead pass frees it soon.
+        const renewal = setInterval(() => {
+          this.repos.deliveries.renewClaim(claimed[0]!.claim).catch((err: unknown) => this.log.warn({ err }, '⚠️ delivery claim could not be renewed'));
+        }, Math.floor(claimMs / 3));
+        renewal.unref();
+        try {
         const byChannel = new Map<string, ClaimedDelivery[]>();
         const now = this.now().toISOString();
         for (const d of claimed) {
@@ -312,6 +318,9 @@ export class Notifier {
         }
         const counts = await Promise.all([...byChannel].map(([channel, list]) => this.sendChannel(channel, list)));
         delivered += counts.reduce((a, b) => a + b, 0);
+        } finally {
+          clearInterval(renewal);
+        }
         if (claimed.length < claimBatch) break;
       }
     } catch (error) {

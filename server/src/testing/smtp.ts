@@ -8,6 +8,7 @@ export interface ReceivedMail {
   text: string;
   html: string;
   raw: string;
+  messageId: string | undefined;
 }
 
 export interface TestSmtp {
@@ -56,7 +57,7 @@ function decodeBody(headers: Map<string, string>, body: string): string {
 /** Just enough MIME for what nodemailer writes: one text part, maybe an HTML alternative. */
 export function parseMail(raw: string, to: string[]): ReceivedMail {
   const { headers, body } = splitHead(raw);
-  const mail: ReceivedMail = { to, subject: decodeWords(headers.get('subject') ?? ''), text: '', html: '', raw };
+  const mail: ReceivedMail = { to, subject: decodeWords(headers.get('subject') ?? ''), text: '', html: '', raw, messageId: headers.get('message-id') };
   const type = headers.get('content-type') ?? 'text/plain';
   const boundary = /boundary="?([^";]+)"?/i.exec(type)?.[1];
   const parts = boundary
@@ -75,8 +76,11 @@ export function parseMail(raw: string, to: string[]): ReceivedMail {
   return mail;
 }
 
-/** A real SMTP server on a loopback port that keeps what it receives. */
-export async function startTestSmtp(t: TestContext): Promise<TestSmtp> {
+/**
+ * A real SMTP server on a loopback port that keeps what it receives. `holdMs`: each mail is
+ * kept (and listed) at once, but answered only after that long, as a slow relay does.
+ */
+export async function startTestSmtp(t: TestContext, options: { holdMs?: number } = {}): Promise<TestSmtp> {
   const mail: ReceivedMail[] = [];
   const failing = new Map<string, number>();
   const server = new SMTPServer({
@@ -97,7 +101,8 @@ export async function startTestSmtp(t: TestContext): Promise<TestSmtp> {
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('end', () => {
         mail.push(parseMail(Buffer.concat(chunks).toString('latin1'), session.envelope.rcptTo.map((r) => r.address.toLowerCase())));
-        callback();
+        if (options.holdMs) setTimeout(() => callback(), options.holdMs);
+        else callback();
       });
     },
   });

@@ -24,7 +24,7 @@ export type ClaimedDelivery = Pick<Selectable<DeliveriesTable>, (typeof claimedC
 /** Transient failures are tried again for at least this long after the delivery was recorded. */
 export const retryWindowMs = 24 * 60 * 60_000;
 /** A claim a crashed pass left behind is free again after this; sends are cut off well before it. */
-export const claimMs = 2 * 60_000;
+export const claimMs = 15_000;
 /** A pass claims this few at a time, so a slow channel cannot outlive the claim. */
 export const claimBatch = 10;
 
@@ -112,6 +112,21 @@ export class DeliveriesRepository {
       .returning(claimedColumns)
       .execute();
     return rows.sort((a, b) => a.id - b.id).map((r) => ({ ...r, claim }));
+  }
+
+  /** Moves a pass's claim on while it is still sending. */
+  async renewClaim(claim: string): Promise<void> {
+    await this.db
+      .updateTable('deliveries')
+      .set({ claimed_until: new Date(this.now().getTime() + claimMs).toISOString() })
+      .where('claim', '=', claim)
+      .where('state', '=', 'pending')
+      .execute();
+  }
+
+  /** Frees every claim: for a process that alone uses the database, at its start. */
+  async releaseAllClaims(): Promise<void> {
+    await this.db.updateTable('deliveries').set({ claim: null, claimed_until: null }).where('claim', 'is not', null).execute();
   }
 
   /** Only the pass holding the claim may settle a delivery. */
