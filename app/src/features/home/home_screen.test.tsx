@@ -1,4 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { pushPort } from '../../platform/push';
+import { NotificationService } from '../../services/notification_service';
+import { FakePush } from '../../testing/fake_push';
 import { batteryPort, type BatteryState } from '../../platform/battery';
 import { pedometerPort } from '../../platform/pedometer';
 import { resetPreferencesForTests } from '../../platform/preferences';
@@ -454,6 +457,32 @@ describe('HomeScreen check-in details', () => {
     await flush();
     expect(api.sendCheckinDetails).toHaveBeenLastCalledWith(7, 'great', null, '2025-03-10T03:00:00.000Z');
     expect(await pending()).toEqual([]);
+  });
+
+  it('the first check-in explains notifications, then the phone asks; a refusal changes nothing else', async () => {
+    const push = new FakePush('notDetermined', 'tok-home');
+    push.requestPermission = async (options) => {
+      push.permissionAsks.push(options);
+      return options?.prompt === true ? 'denied' : 'notDetermined';
+    };
+    pushPort.useForTests(push);
+    NotificationService.resetForTests();
+    try {
+      await start();
+      fireEvent.press(screen.getByText('Check In Today'));
+      fireEvent.press(await screen.findByText('Great'));
+      fireEvent.press(screen.getByText('Complete Check-in'));
+      expect(await screen.findByText('Allow notifications?')).toBeTruthy();
+      expect(push.permissionAsks).toEqual([{ prompt: false }]);
+      fireEvent.press(screen.getByText('Continue'));
+      await flush();
+      expect(push.permissionAsks).toEqual([{ prompt: false }, { prompt: true }]);
+      expect(push.tokenRequests).toBe(0);
+      expect(screen.getByText('✓ Checked In')).toBeTruthy();
+    } finally {
+      pushPort.reset();
+      NotificationService.resetForTests();
+    }
   });
 
   it('a failed check-in sends no details', async () => {
