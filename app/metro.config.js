@@ -5,7 +5,7 @@
 // without Firebase settings (WELMO_FIREBASE_CONFIG, read by app.config.ts) gets a stand-in for
 // the module that holds the whole Firebase SDK. The app asks for that module only when Firebase
 // is configured, so such a build would never load it; this leaves its megabyte out of what is
-// shipped. And in the web build the icon sets and Paper's index have smaller stand-ins.
+// shipped. And in the web build the two icon sets carry only the glyphs the app uses.
 const crypto = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -61,49 +61,21 @@ if (!process.env.WELMO_FIREBASE_CONFIG) {
   };
 }
 
-// Stand-ins in the web build for modules that would bring far more than the app uses. The icon
-// sets' full glyph maps are a quarter of a megabyte of script: whoever asks for a set (the app,
-// Paper, also by the react-native-vector-icons name Expo aliases) gets the app's own, cut to
-// the names in use (src/ui/icons.tsx). Paper's index, for the app and for paper-dates, comes
-// without the namespaces the tree shaking cannot cut (src/ui/paper_web.js). SVG drawing comes
-// as plain elements (src/ui/svg_web.js), and the colour arithmetic of Paper and React
-// Navigation without every other colour model (src/ui/color_web.js).
-const webStandIns = {
-  'react-native-paper': path.join(__dirname, 'src', 'ui', 'paper_web.js'),
-  'react-native-svg': path.join(__dirname, 'src', 'ui', 'svg_web.js'),
-  color: path.join(__dirname, 'src', 'ui', 'color_web.js'),
-};
+// In the web build whoever asks for one of the two icon sets by its public name (the app,
+// Paper, also by the react-native-vector-icons name Expo aliases) gets the app's own, made with
+// the library's createIconSet from the glyphs in use (src/ui/icons.tsx): the full glyph maps are
+// a quarter of a megabyte of script. The browser tests' build fails if a full map comes back.
+const iconSets = {};
 for (const prefix of ['@expo/vector-icons', 'react-native-vector-icons']) {
-  webStandIns[`${prefix}/MaterialIcons`] = path.join(__dirname, 'src', 'ui', 'icons_material.ts');
-  webStandIns[`${prefix}/MaterialCommunityIcons`] = path.join(__dirname, 'src', 'ui', 'icons_material_community.ts');
+  iconSets[`${prefix}/MaterialIcons`] = path.join(__dirname, 'src', 'ui', 'icons_material.ts');
+  iconSets[`${prefix}/MaterialCommunityIcons`] = path.join(__dirname, 'src', 'ui', 'icons_material_community.ts');
 }
-// Stand-ins for one module as one file asks for it: [the asking file, the name asked, the
-// stand-in]. Paper's shadow module reads one colour through a namespace of the whole palette.
-// React Navigation's header is never drawn (both navigators hide it; screens draw their own).
-// react-native-web's Animated brings a SectionList nothing uses. Paper's TextInput brings
-// its flat kind, and every field of the app is outlined. react-native-web's prefixer brings
-// value rewrites for browsers long gone. Each icon set brings an Icon.Button nothing uses.
-const inNodeModules = (...parts) => path.join('node_modules', ...parts);
-const webFileStandIns = [
-  [inNodeModules('react-native-paper', 'lib', 'module', 'styles', 'shadow.js'), './themes/v2/colors', 'paper_shadow_colors.js'],
-  [inNodeModules('@react-navigation', 'elements', 'lib', 'module', 'index.js'), './Header/Header.js', 'navigation_header_web.js'],
-  [inNodeModules('@react-navigation', 'elements', 'lib', 'module', 'index.js'), './Header/HeaderBackButton.js', 'navigation_header_web.js'],
-  [inNodeModules('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'), './components/AnimatedSectionList', 'animated_section_list_web.js'],
-  [inNodeModules('react-native-paper', 'lib', 'module', 'components', 'TextInput', 'TextInput.js'), './TextInputFlat', 'paper_text_input_flat_web.js'],
-  [inNodeModules('react-native-web', 'dist', 'exports', 'StyleSheet', 'compiler', 'index.js'), '../../../modules/prefixStyles', 'prefix_styles_web.js'],
-  [inNodeModules('@expo', 'vector-icons', 'build', 'createIconSet.js'), './vendor/react-native-vector-icons/lib/icon-button', 'icon_button_web.js'],
-  [inNodeModules('@expo', 'vector-icons', 'build', 'vendor', 'react-native-vector-icons', 'lib', 'create-icon-set.js'), './icon-button', 'icon_button_web.js'],
-];
-const beforeStandIns = config.resolver.resolveRequest;
+const beforeIconSets = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (platform === 'web' && Object.prototype.hasOwnProperty.call(webStandIns, moduleName)) {
-    return { type: 'sourceFile', filePath: webStandIns[moduleName] };
+  if (platform === 'web' && Object.prototype.hasOwnProperty.call(iconSets, moduleName)) {
+    return { type: 'sourceFile', filePath: iconSets[moduleName] };
   }
-  if (platform === 'web') {
-    const standIn = webFileStandIns.find(([from, name]) => name === moduleName && context.originModulePath.endsWith(from));
-    if (standIn) return { type: 'sourceFile', filePath: path.join(__dirname, 'src', 'ui', standIn[2]) };
-  }
-  return beforeStandIns ? beforeStandIns(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
+  return beforeIconSets ? beforeIconSets(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
 };
 
 module.exports = config;
