@@ -12,6 +12,16 @@ const hint = [
   '',
 ].join('\n');
 
+// A name with a content hash (index-7e7d94183c64a9a01f25368a7a60f11b.js,
+// MaterialIcons.4e85bc9ebe07e0340c9c4fc2f6c38908.ttf) never changes its bytes.
+const contentHashed = /[.-][0-9a-f]{16,}\.[A-Za-z0-9]+$/;
+
+/** Hashed files are kept a year without asking again; everything else (HTML, the service worker, icons) is revalidated. */
+export function cacheControlFor(filePath: string): string {
+  const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
+  return contentHashed.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 function hasIndex(webDir: string): boolean {
   return fs.existsSync(path.join(webDir, 'index.html'));
 }
@@ -28,9 +38,11 @@ async function plugin(app: FastifyInstance, options: { webDir: string }): Promis
     prefix: '/',
     wildcard: true,
     index: ['index.html'],
+    // The build writes .br and .gz beside each text file; a browser that accepts one gets it.
+    preCompressed: true,
     // Missing files fall through to the not-found handler, which answers with index.html.
     setHeaders(reply, filePath) {
-      if (filePath.endsWith('.html')) reply.header('cache-control', 'no-cache');
+      reply.header('cache-control', cacheControlFor(filePath));
     },
   });
 }
