@@ -1,18 +1,20 @@
-// The web app's weight and start against a blank Expo app of the same SDK, built here with
-// the same node_modules: JavaScript shipped and loaded before the first text, and the time
-// from navigation to the first text on screen, over alternating runs in Chromium at phone
-// size. Both builds are served by the same small static server, without the API, so only
-// the client's start is measured.
+// The web app's start against a blank Expo app of the same SDK, built here with the same
+// node_modules, both served by the Welmo server as `npm start` runs it (the same compression
+// and caching), on a throttled phone profile through the Chrome DevTools Protocol: 4x CPU
+// slowdown, 1.6 Mbps down, 750 kbps up, 150 ms round trip. Alternating runs, each a first
+// visit (empty cache) and a repeat visit (same browser profile): bytes transferred, script
+// bytes sent again, and the time from navigation to the first text, to a usable sign-in form
+// and to a signed-in guardian's first card.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { chromium } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
+import { startOwnServer } from '../support/own_server';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
-const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 10));
+const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const work = path.join(repoRoot, '.tmp', 'bench-web');
 
 function exportWeb(projectDir: string, outDir: string, extra: string[] = []): void {
@@ -54,24 +56,6 @@ function jsFiles(dir: string): string[] {
   });
 }
 
-const mime: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.json': 'application/json' };
-
-function serve(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const urlPath = decodeURIComponent((req.url ?? '/').split('?')[0]!);
-    let file = path.join(dir, path.normalize(urlPath).replace(/^([/\\])+/, ''));
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dir, 'index.html');
-    res.writeHead(200, { 'content-type': mime[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as { port: number }).port;
-      resolve({ url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(() => r())) });
-    });
-  });
-}
-
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
@@ -79,12 +63,72 @@ const median = (xs: number[]) => {
 };
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 
-interface Target {
+// What a visit waits for: the milestones in order, each a check run in the page on every frame.
+type Milestone = { name: string; test: string; arg: string };
+const textShown = (name: string, text: string): Milestone => ({ name, test: 'text', arg: text });
+const fieldUsable = (name: string, testId: string): Milestone => ({ name, test: 'field', arg: testId });
+
+interface Visit {
+  bytes: number;
+  scriptBytes: number;
+  ms: Record<string, number>;
+}
+
+// The phone profile, set on the page before it navigates.
+async function throttle(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6e6 / 8) * 1,
+    uploadThroughput: 750e3 / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  // Bytes on the wire (headers included) per response; a script from the cache counts 0.
+  const types = new Map<string, string>();
+  const counted = { bytes: 0, scriptBytes: 0 };
+  cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type));
+  cdp.on('Network.loadingFinished', (e) => {
+    counted.bytes += e.encodedDataLength;
+    if (types.get(e.requestId) === 'Script') counted.scriptBytes += e.encodedDataLength;
+  });
+  return counted;
+}
+
+async function visit(context: BrowserContext, url: string, milestones: Milestone[]): Promise<Visit> {
+  const page = await context.newPage();
+  const counted = await throttle(context, page);
+  await page.goto(url, { waitUntil: 'commit' });
+  const ms: Record<string, number> = {};
+  for (const m of milestones) {
+    const handle = await page.waitForFunction(
+      ({ test, arg }) => {
+        if (!document.body) return false;
+        if (test === 'text') return document.body.innerText.includes(arg) ? performance.now() : false;
+        const field = document.querySelector(`[data-testid="${arg}"]`);
+        const input = field && (field.matches('input') ? field : field.querySelector('input'));
+        return input instanceof HTMLInputElement && !input.disabled && input.getBoundingClientRect().height > 0 ? performance.now() : false;
+      },
+      { test: m.test, arg: m.arg },
+      { polling: 'raf', timeout: 120_000 },
+    );
+    ms[m.name] = (await handle.jsonValue()) as number;
+  }
+  // What the visit fetched by the last milestone, then whatever the start still loads, so the
+  // repeat visit finds the cache as a person's second visit would.
+  const result = { bytes: counted.bytes, scriptBytes: counted.scriptBytes, ms };
+  await page.waitForLoadState('networkidle');
+  await page.close();
+  return result;
+}
+
+interface Scenario {
   name: string;
-  dist: string;
-  firstText: string;
-  // The first screen after the splash, where there is one (its one-second wait included).
-  screenText?: string;
+  url: () => string;
+  milestones: Milestone[];
+  // Opens as the signed-in guardian (the session stored as sign-in would have).
+  signedIn?: boolean;
 }
 
 async function main(): Promise<void> {
@@ -104,82 +148,86 @@ async function main(): Promise<void> {
   const check = spawnSync(process.execPath, ['scripts/check-bindings.js', path.join(work, 'welmo-dist')], { cwd: appDir, stdio: 'inherit' });
   if (check.status !== 0) throw new Error('the web export has exports that are read before they are set');
 
-  const targets: Target[] = [
-    { name: 'blank Expo app', dist: path.join(work, 'blank-dist'), firstText: 'Hello' },
-    { name: 'Welmo', dist: path.join(work, 'welmo-dist'), firstText: 'Welmo', screenText: 'Sign in to continue' },
-  ];
+  for (const [name, dist] of [['blank Expo app', 'blank-dist'], ['Welmo', 'welmo-dist']] as const) {
+    const files = jsFiles(path.join(work, dist));
+    const total = files.reduce((n, f) => n + fs.statSync(f).size, 0);
+    const totalGz = files.reduce((n, f) => n + zlib.gzipSync(fs.readFileSync(f)).length, 0);
+    console.log(`${name.padEnd(16)} JS shipped ${kb(total).padStart(8)} (gzip ${kb(totalGz).padStart(7)})`);
+  }
 
-  const executablePath = await Promise.resolve(chromiumPath());
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
-  const figures = new Map<
-    string,
-    { total: number; totalGz: number; first: number; loaded: number[]; ms: number[]; screenLoaded: number[]; screenMs: number[] }
-  >();
+  const blankServer = await startOwnServer('bench-blank', { WELMO_WEB_DIR: path.join(work, 'blank-dist') });
+  const welmoServer = await startOwnServer('bench-welmo', { WELMO_WEB_DIR: path.join(work, 'welmo-dist') });
+  const browser = await chromium.launch({ executablePath: await Promise.resolve(chromiumPath()), args: chromiumArgs });
   try {
-    const servers = await Promise.all(targets.map((t) => serve(t.dist)));
-    for (const t of targets) {
-      const files = jsFiles(t.dist);
-      const total = files.reduce((n, f) => n + fs.statSync(f).size, 0);
-      const totalGz = files.reduce((n, f) => n + zlib.gzipSync(fs.readFileSync(f)).length, 0);
-      // The scripts the page itself names, loaded before any of the app's code runs.
-      const html = fs.readFileSync(path.join(t.dist, 'index.html'), 'utf8');
-      const first = [...html.matchAll(/<script[^>]+src="\/([^"]+\.js)"/g)].reduce((n, m) => n + fs.statSync(path.join(t.dist, m[1]!)).size, 0);
-      figures.set(t.name, { total, totalGz, first, loaded: [], ms: [], screenLoaded: [], screenMs: [] });
-    }
+    const guardian = await welmoServer.signedIn('bench-guardian@example.com', 'Mina', 'guardian');
+    const person = await welmoServer.fixtures.createUser({ email: 'bench-user@example.com', name: 'Jisoo', role: 'user' });
+    await welmoServer.fixtures.connect(guardian.user.id, person.id);
+    await welmoServer.fixtures.addCheckin(person.id, new Date(Date.now() - 3_600_000));
+
+    const scenarios: Scenario[] = [
+      { name: 'blank', url: () => `${blankServer.url}/`, milestones: [textShown('first text', 'Hello')] },
+      {
+        name: 'Welmo sign-in',
+        url: () => `${welmoServer.url}/`,
+        milestones: [textShown('first text', 'Welmo'), fieldUsable('sign-in form usable', 'email-field')],
+      },
+      {
+        name: 'Welmo guardian',
+        url: () => `${welmoServer.url}/`,
+        milestones: [textShown('first text', 'Welmo'), textShown('first card', 'Jisoo')],
+        signedIn: true,
+      },
+    ];
+    const results = new Map<string, { first: Visit[]; repeat: Visit[] }>(scenarios.map((s) => [s.name, { first: [], repeat: [] }]));
     for (let run = 0; run < runs; run++) {
-      for (let i = 0; i < targets.length; i++) {
-        const t = targets[i]!;
+      for (const s of scenarios) {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-        const page = await context.newPage();
-        let loaded = 0;
-        page.on('response', (r) => {
-          if (r.url().endsWith('.js')) void r.body().then((b) => (loaded += b.length), () => undefined);
-        });
-        await page.goto(servers[i]!.url, { waitUntil: 'commit' });
-        // Time from the navigation's start, read in the page on the frame the text shows.
-        const handle = await page.waitForFunction(
-          (text) => (document.body && document.body.innerText.includes(text) ? performance.now() : false),
-          t.firstText,
-          { polling: 'raf', timeout: 30_000 },
-        );
-        const ms = (await handle.jsonValue()) as number;
-        const f = figures.get(t.name)!;
-        f.ms.push(ms);
-        f.loaded.push(loaded);
-        if (t.screenText) {
-          const next = await page.waitForFunction(
-            (text) => (document.body && document.body.innerText.includes(text) ? performance.now() : false),
-            t.screenText,
-            { polling: 'raf', timeout: 30_000 },
+        if (s.signedIn) {
+          await context.addInitScript(
+            ({ user, token }) => {
+              window.localStorage.setItem('user', 's:' + user);
+              window.localStorage.setItem('secret:welmo_session_token', token);
+              window.localStorage.setItem('language_code', 's:en');
+            },
+            { user: JSON.stringify(guardian.user), token: guardian.token },
           );
-          f.screenMs.push((await next.jsonValue()) as number);
-          f.screenLoaded.push(loaded);
         }
+        const r = results.get(s.name)!;
+        r.first.push(await visit(context, s.url(), s.milestones));
+        r.repeat.push(await visit(context, s.url(), s.milestones));
         await context.close();
       }
+      console.log(`run ${run + 1} of ${runs} done`);
     }
-    await Promise.all(servers.map((s) => s.close()));
+
+    console.log(`\n${runs} alternating runs, Chromium at 390×844, 4x CPU slowdown, 1.6 Mbps down / 750 kbps up / 150 ms RTT, medians\n`);
+    const blankFirst = median(results.get('blank')!.first.map((v) => v.ms['first text']!));
+    const blankRepeat = median(results.get('blank')!.repeat.map((v) => v.ms['first text']!));
+    for (const s of scenarios) {
+      const r = results.get(s.name)!;
+      for (const kind of ['first', 'repeat'] as const) {
+        const vs = r[kind];
+        const times = s.milestones.map((m) => `${m.name} ${median(vs.map((v) => v.ms[m.name]!)).toFixed(0)} ms`).join(', ');
+        console.log(
+          `${`${s.name}, ${kind} visit`.padEnd(30)} transferred ${kb(median(vs.map((v) => v.bytes))).padStart(8)} (scripts ${kb(median(vs.map((v) => v.scriptBytes))).padStart(7)}, most ${Math.max(...vs.map((v) => v.scriptBytes))} B)   ${times}`,
+        );
+      }
+    }
+    const welmo = results.get('Welmo sign-in')!;
+    const welmoFirst = median(welmo.first.map((v) => v.ms['first text']!));
+    const welmoRepeat = median(welmo.repeat.map((v) => v.ms['first text']!));
+    const resent = Math.max(...[...results.values()].flatMap((r) => r.repeat.map((v) => v.scriptBytes)));
+    const goal = (ok: boolean) => (ok ? 'met' : 'NOT met');
+    console.log(
+      `\ngoals: first text, first visit ${(welmoFirst / blankFirst).toFixed(2)}× the blank app's (<= 2×: ${goal(welmoFirst <= 2 * blankFirst)}); ` +
+        `repeat visit ${(welmoRepeat / blankRepeat).toFixed(2)}× (<= 1.5×: ${goal(welmoRepeat <= 1.5 * blankRepeat)}); ` +
+        `script bytes sent again on a repeat visit: at most ${resent} B (0: ${goal(resent === 0)})`,
+    );
   } finally {
     await browser.close();
+    await blankServer.stop();
+    await welmoServer.stop();
   }
-
-  const blank = figures.get('blank Expo app')!;
-  const welmo = figures.get('Welmo')!;
-  console.log(`\n${runs} alternating runs each, Chromium at 390×844, medians\n`);
-  for (const [name, f] of figures) {
-    console.log(
-      `${name.padEnd(16)} JS shipped ${kb(f.total).padStart(8)} (gzip ${kb(f.totalGz).padStart(7)})   named by the page ${kb(f.first).padStart(8)}   JS loaded before first text ${kb(median(f.loaded)).padStart(8)}   navigation → first text ${median(f.ms).toFixed(0).padStart(5)} ms`,
-    );
-  }
-  if (welmo.screenMs.length) {
-    console.log(
-      `Welmo sign-in screen (after the splash's one-second wait): navigation → shown ${median(welmo.screenMs).toFixed(0)} ms, JS loaded by then ${kb(median(welmo.screenLoaded))}`,
-    );
-  }
-  console.log(
-    `\nratios (Welmo / blank): JS shipped ${(welmo.total / blank.total).toFixed(2)}×, gzip ${(welmo.totalGz / blank.totalGz).toFixed(2)}×, ` +
-      `named by the page ${(welmo.first / blank.first).toFixed(2)}×, JS loaded before first text ${(median(welmo.loaded) / median(blank.loaded)).toFixed(2)}×, first text ${(median(welmo.ms) / median(blank.ms)).toFixed(2)}×`,
-  );
 }
 
 main().catch((e) => {
