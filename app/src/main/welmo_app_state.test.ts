@@ -99,6 +99,32 @@ describe('_WelmoAppState', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it('a sign-in during the run starts the heartbeat and battery monitoring at once', async () => {
+    await start({});
+    await LocalStorage.saveUser({ id: 9, name: 'Mina', role: 'user' });
+    await settle();
+    expect(api.callsOf('sendHeartbeat')).toEqual([9]);
+    expect(battery.listenerCount).toBe(1);
+    battery.emit('charging');
+    await settle();
+    expect(api.callsOf('triggerAIAnalysis')).toEqual([9]);
+    // Saving the same user again (a settings change) starts nothing twice.
+    await LocalStorage.saveUser({ id: 9, name: 'Mina', role: 'user', checkin_time: '08:00' });
+    await jest.advanceTimersByTimeAsync(PERIOD);
+    expect(api.callsOf('sendHeartbeat')).toEqual([9, 9]);
+    expect(battery.listenerCount).toBe(1);
+  });
+
+  it('a sign-in after the root is disposed starts nothing', async () => {
+    const r = await start({});
+    r.dispose();
+    root = null;
+    await LocalStorage.saveUser({ id: 9, name: 'Mina', role: 'user' });
+    await settle();
+    expect(api.callsOf('sendHeartbeat')).toEqual([]);
+    expect(battery.listenerCount).toBe(0);
+  });
+
   it.each<AppLifecycleState>(['inactive', 'paused', 'detached'])(
     '%s stops the heartbeat and sends an offline notice; resuming sends a heartbeat at once',
     async (state) => {

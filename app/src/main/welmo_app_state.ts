@@ -33,6 +33,7 @@ export class WelmoAppState {
   private removeBeatListener: (() => void) | null = null;
   private userId: number | null = null;
   private removeObserver: (() => void) | null = null;
+  private removeSignInListener: (() => void) | null = null;
   private disposed = false;
 
   constructor(deps: WelmoAppStateDeps = {}) {
@@ -52,6 +53,12 @@ export class WelmoAppState {
       if (LocalStorage.getUser()?.role === 'guardian') return;
       void this._locationReporter.reportIfDue(userId, first ? 'foreground' : 'tick');
     });
+    // Signed in or registered during the run: the services start at once, not at the next return
+    // to the foreground, so a person who just signed in is not silent towards their guardians.
+    this.removeSignInListener = LocalStorage.onSignedIn((userId) => {
+      if (this.disposed) return;
+      this.startServices(userId);
+    });
     void this.initializeServices();
   }
 
@@ -64,12 +71,21 @@ export class WelmoAppState {
     }
     // The root may have gone while the store was loading.
     if (this.disposed) return;
-    this.userId = LocalStorage.getUserId();
-    if (this.userId == null) return;
-    void this._heartbeatService.startHeartbeat();
+    const userId = LocalStorage.getUserId();
+    if (userId == null) return;
     // Tokens are kept per session on the server; a browser's subscription may have been renewed.
-    void this._notifications.uploadForSession(this.userId, this._tokenApi);
-    void this._batteryService.startMonitoring((charging) => void this.onChargingStateChanged(charging));
+    // (A sign-in sends its own token, so this is for a stored user only.)
+    void this._notifications.uploadForSession(userId, this._tokenApi);
+    this.startServices(userId);
+  }
+
+  // The heartbeat (with the position report riding on its first beat) and the battery monitor.
+  private startServices(userId: number): void {
+    this.userId = userId;
+    void this._heartbeatService.startHeartbeat();
+    if (!this._batteryService.isMonitoring) {
+      void this._batteryService.startMonitoring((charging) => void this.onChargingStateChanged(charging));
+    }
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -94,6 +110,8 @@ export class WelmoAppState {
     this.removeObserver = null;
     this.removeBeatListener?.();
     this.removeBeatListener = null;
+    this.removeSignInListener?.();
+    this.removeSignInListener = null;
     this._heartbeatService.stopHeartbeat();
     void this._heartbeatService.setOffline();
     this._batteryService.stopMonitoring();

@@ -88,6 +88,24 @@ describe('last known location from the running app', () => {
     expect(reports).toHaveLength(2);
   });
 
+  it('a protected user who signs in during the run is reported at once', async () => {
+    location.permission = 'granted';
+    keyValueBackendPort.useForTests(new MemoryBackend({}));
+    const api = new RecordingApi();
+    root = new WelmoAppState({
+      heartbeatService: new HeartbeatService(api),
+      batteryService: new BatteryService(new FakeBattery('discharging')),
+      apiService: api,
+      locationReporter: new LocationReporter({ api: reportApi, location: () => location }),
+    });
+    root.initState();
+    await settle();
+    expect(reports).toEqual([]);
+    await LocalStorage.saveUser({ id: 8, name: 'Mina', role: 'user' });
+    await settle();
+    expect(reports).toEqual([[8, 37.5665, 126.978, 30]]);
+  });
+
   it.each(['denied', 'deniedForever'] as const)('with permission %s: never reports and never asks', async (permission) => {
     await start(permission);
     await jest.advanceTimersByTimeAsync(4 * HEARTBEAT);

@@ -8,6 +8,7 @@ const SESSION_ID_KEY = 'session_id';
 // The signed-in user, kept between runs. Reads answer at once from the loaded store.
 export class LocalStorage {
   private static prefs: Preferences | null = null;
+  private static signInListeners = new Set<(userId: number) => void>();
 
   static async init(): Promise<void> {
     LocalStorage.prefs = await getPreferences();
@@ -16,10 +17,21 @@ export class LocalStorage {
   static async saveUser(user: UserRecord): Promise<boolean> {
     try {
       if (!LocalStorage.prefs) return false;
-      return await LocalStorage.prefs.setString(USER_KEY, JSON.stringify(user));
+      const before = LocalStorage.getUserId();
+      const saved = await LocalStorage.prefs.setString(USER_KEY, JSON.stringify(user));
+      const after = LocalStorage.getUserId();
+      if (saved && after !== null && after !== before) for (const l of [...LocalStorage.signInListeners]) l(after);
+      return saved;
     } catch {
       return false;
     }
+  }
+
+  // Told when a different user is stored than before (a sign-in or a registration), not when
+  // the same user's record is saved again.
+  static onSignedIn(listener: (userId: number) => void): () => void {
+    LocalStorage.signInListeners.add(listener);
+    return () => LocalStorage.signInListeners.delete(listener);
   }
 
   static getUser(): UserRecord | null {
