@@ -12,6 +12,26 @@ const MONTHS_EN = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep'
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 const hourMinute = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`;
 
+// Local wall-clock time as "14:00".
+export function clockTime(d: Date): string {
+  return hourMinute(d);
+}
+
+// A time soon before or after now as people say it: "14:00" today, "tomorrow 02:00" /
+// "내일 02:00", "yesterday 22:10" / "어제 22:10", else with the date: "Mon, Dec 21, 14:00".
+export function nearTime(d: Date, lang: Lang, now: Date = new Date()): string {
+  const days = Math.round((startOfDay(d) - startOfDay(now)) / DAY_MS);
+  const time = hourMinute(d);
+  if (days === 0) return time;
+  if (days === 1) return lang === 'ko' ? `내일 ${time}` : `tomorrow ${time}`;
+  if (days === -1) return lang === 'ko' ? `어제 ${time}` : `yesterday ${time}`;
+  return pauseEnd(d, lang);
+}
+
+function startOfDay(d: Date): number {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
 // A local calendar day as "2024-01-15".
 export function dayKey(d: Date): string {
   return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;

@@ -1,5 +1,6 @@
 import type { ApiService } from '../api/api_service';
 import { logger } from '../logger';
+import { CheckinReminders } from './checkin_reminders';
 import { LocalStorage, type UserRecord } from './local_storage';
 import { NotificationService } from './notification_service';
 import { SessionToken } from './session_token';
@@ -51,6 +52,8 @@ export async function startSession(api: DeviceApi, user: UserRecord, token: unkn
 // Forgets the session token and the stored user.
 async function forgetSession(): Promise<void> {
   await SessionToken.clear();
+  // Another person may sign in on this phone next.
+  await CheckinReminders.instance().clear();
   try {
     await LocalStorage.clearUser();
   } catch {

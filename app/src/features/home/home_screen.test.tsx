@@ -11,7 +11,10 @@ import { BatteryService } from '../../services/battery_service';
 import { LocalStorage } from '../../services/local_storage';
 import { OwnStateEvents } from '../../services/own_state_events';
 import { localDateText } from '../../services/step_baseline';
+import { localRemindersPort } from '../../platform/local_reminders';
+import { CheckinReminders } from '../../services/checkin_reminders';
 import { FakeBattery } from '../../testing/fake_battery';
+import { FakeLocalReminders } from '../../testing/fake_local_reminders';
 import { FakePedometer } from '../../testing/fake_pedometer';
 import { MemoryBackend } from '../../testing/memory_backend';
 import { renderInStack } from '../../testing/render';
@@ -331,6 +334,29 @@ describe('HomeScreen check-in', () => {
       expect(screen.getByText('Check In Today')).toBeTruthy();
     } finally {
       jest.useRealTimers();
+    }
+  });
+
+  it("sets the phone's reminders from the own record, and again after a check-in", async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const reminders = new FakeLocalReminders();
+    localRemindersPort.useForTests(reminders);
+    CheckinReminders.resetForTests();
+    try {
+      jest.setSystemTime(new Date(2025, 2, 10, 8, 0));
+      api.getMe.mockResolvedValue(me({ checkin_time: '09:00', last_checkin: new Date(2025, 2, 9, 10, 0).toISOString() }));
+      api.checkin.mockResolvedValue({ success: true, data: { success: true, last_checkin: new Date(2025, 2, 10, 8, 0).toISOString() } });
+      await start();
+      const ids = () => reminders.current.map((r) => r.id).filter((id) => id.startsWith('daily'));
+      expect(ids().slice(0, 2)).toEqual(['daily-2025-03-10', 'daily-2025-03-11']);
+      await checkIn();
+      expect(reminders.plans).toHaveLength(2);
+      expect(ids()[0]).toBe('daily-2025-03-11');
+      expect(reminders.current.find((r) => r.id === 'last-warning')?.at).toEqual(new Date(2025, 2, 11, 4, 0));
+    } finally {
+      jest.useRealTimers();
+      localRemindersPort.reset();
+      CheckinReminders.resetForTests();
     }
   });
 

@@ -10,6 +10,7 @@ import { AwayCard } from './away_card';
 import { GuardianSawNotice } from './guardian_saw_notice';
 import { ActivityCards, GuardianConnectionCard, StatusCard } from './home_cards';
 import { useCheckin } from './use_checkin';
+import { useCheckinReminders } from './use_checkin_reminders';
 import { useDeviceActivity } from './use_device_activity';
 import { useHomeData } from './use_home_data';
 
@@ -25,6 +26,12 @@ export function HomeScreen() {
   const [checkedInOn, setCheckedInOn] = useState<string | null>(null);
   const markCheckedIn = useCallback(() => setCheckedInOn(dayKey(new Date())), []);
   const handleCheckin = useCheckin(markCheckedIn);
+
+  useCheckinReminders(
+    own
+      ? { checkinTime: own.checkin_time, lastCheckin: own.last_checkin, savedCheckin: null, pausedUntil: own.paused_until, guardiansToldAt: null }
+      : null,
+  );
 
   // The battery and the step counter, started after the loads (whose hooks come first).
   useEffect(startDevice, [startDevice]);

@@ -31,10 +31,10 @@ export function useCheckin(onCheckedIn: () => void) {
         const result = await api.checkin(userId);
         if (result.success) {
           onCheckedIn();
-          // The server ends a running pause with a check-in.
-          patchMe({ checked_in_today: true, paused_until: null });
-          // Sent on its own after the check-in; kept and sent again later if that fails.
           const at = result.data?.last_checkin;
+          // The server ends a running pause with a check-in.
+          patchMe({ checked_in_today: true, paused_until: null, ...(typeof at === 'string' ? { last_checkin: at } : {}) });
+          // Sent on its own after the check-in; kept and sent again later if that fails.
           await CheckinDetailsOutbox.add({ userId, mood, note: note.trim() === '' ? null : note, checkedInAt: typeof at === 'string' ? at : null });
           void CheckinDetailsOutbox.flush(api);
           return true;

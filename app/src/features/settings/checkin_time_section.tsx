@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useMutation } from '@tanstack/react-query';
+import { usePatchMe } from '../../data/me';
 import { dataOf, refusalText } from '../../data/use_server_query';
 import { useTr } from '../../l10n/bilingual';
 import { useApi } from '../../main/app_context';
@@ -23,6 +24,8 @@ export function CheckinTimeSection({ user }: { user: UserRecord }) {
   const busyNow = useSettingsBusyNow();
   const [checkinTime, setCheckinTime] = useState<TimeOfDay | null>(() => parseCheckinTime(user.checkin_time));
   const [pickerOpen, setPickerOpen] = useState(false);
+  // The home's reminders follow the own record.
+  const patchMe = usePatchMe();
   const saveTime = useMutation({
     mutationKey: SETTINGS_ACTION,
     mutationFn: async (text: string) => {
@@ -31,6 +34,7 @@ export function CheckinTimeSection({ user }: { user: UserRecord }) {
       user.checkin_time = text;
       await LocalStorage.saveUser(user);
     },
+    onSuccess: (_, text) => patchMe({ checkin_time: text }),
   });
 
   function save() {
