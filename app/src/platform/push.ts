@@ -1,6 +1,7 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 import { makePort } from './port';
+import { TimeLimits, withTimeLimit } from './time_limit';
 
 export type PushPermission = 'authorized' | 'provisional' | 'denied' | 'notDetermined' | 'unavailable';
 
@@ -35,13 +36,17 @@ const nativePush: PushPort = {
   async requestPermission(options) {
     const result =
       options?.prompt === false
-        ? await Notifications.getPermissionsAsync()
-        : await Notifications.requestPermissionsAsync({ ios: { allowAlert: true, allowBadge: true, allowSound: true } });
+        ? await withTimeLimit(Notifications.getPermissionsAsync(), TimeLimits.readMs, 'notification permission')
+        : await withTimeLimit(
+            Notifications.requestPermissionsAsync({ ios: { allowAlert: true, allowBadge: true, allowSound: true } }),
+            TimeLimits.promptMs,
+            'notification prompt',
+          );
     return permissionOf(result);
   },
   async getToken() {
     if (Platform.OS === 'web') return null;
-    const t = await Notifications.getDevicePushTokenAsync();
+    const t = await withTimeLimit(Notifications.getDevicePushTokenAsync(), TimeLimits.pushServiceMs, 'push token');
     return typeof t.data === 'string' ? t.data : null;
   },
   onTokenRefresh(listener) {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
 import { keyBytes, standardWebPush, WEB_PUSH_WORKER } from './push_standard';
+import { TimeLimits, TimeLimitError } from './time_limit';
 
 // A browser's service worker container, push manager and notification permission.
 class FakeBrowser {
@@ -12,6 +13,8 @@ class FakeBrowser {
   subscription: FakeSubscription | null = null;
   subscribeCalls: PushSubscriptionOptionsInit[] = [];
   listeners: ((e: MessageEvent) => void)[] = [];
+  // The push service cannot be reached: subscribe never answers.
+  pushServiceDown = false;
 
   install() {
     // the fake globals are plain objects whose getters read this instance
@@ -34,6 +37,7 @@ class FakeBrowser {
         getSubscription: async () => browser.subscription,
         subscribe: async (options: PushSubscriptionOptionsInit) => {
           browser.subscribeCalls.push(options);
+          if (browser.pushServiceDown) return new Promise<never>(() => {});
           browser.subscription = new FakeSubscription(browser, options.applicationServerKey as Uint8Array, 'https://push.example/new');
           return browser.subscription;
         },
@@ -61,8 +65,10 @@ class FakeSubscription {
     private readonly key: Uint8Array,
     readonly endpoint: string,
   ) {}
+  // Some browsers do not tell which key a subscription was made with.
+  tellsKey = true;
   get options() {
-    return { applicationServerKey: this.key.buffer as ArrayBuffer };
+    return { applicationServerKey: this.tellsKey ? (this.key.buffer as ArrayBuffer) : null };
   }
   async unsubscribe() {
     this.unsubscribed = true;
@@ -86,12 +92,17 @@ const saved = {
 let browser: FakeBrowser;
 let keyAsks: number;
 let key: string | null;
+let notedKey: string | null;
 
 const port = () =>
   standardWebPush({
     publicKey: async () => {
       keyAsks += 1;
       return key;
+    },
+    subscribedKey: {
+      read: async () => notedKey,
+      write: async (k) => void (notedKey = k),
     },
   });
 
@@ -100,6 +111,7 @@ beforeEach(() => {
   browser.install();
   keyAsks = 0;
   key = KEY;
+  notedKey = null;
 });
 
 afterEach(() => {
@@ -157,6 +169,50 @@ describe('standard Web Push port', () => {
     browser.subscription = old;
     expect(JSON.parse((await port().getToken())!).endpoint).toBe('https://push.example/new');
     expect(old.unsubscribed).toBe(true);
+  });
+
+  const OTHER = Buffer.alloc(65, 1).toString('base64url');
+
+  it.each<[string, string | null, string]>([
+    ['noted with the same key: kept', KEY, 'https://push.example/kept'],
+    ['nothing noted: kept', null, 'https://push.example/kept'],
+    ['noted with another key: replaced', OTHER, 'https://push.example/new'],
+  ])('a browser that does not tell the subscription key, %s', async (_, noted, endpoint) => {
+    browser.permission = 'granted';
+    const sub = new FakeSubscription(browser, keyBytes(KEY), 'https://push.example/kept');
+    sub.tellsKey = false;
+    browser.subscription = sub;
+    notedKey = noted;
+    expect(JSON.parse((await port().getToken())!).endpoint).toBe(endpoint);
+    expect(notedKey).toBe(endpoint.endsWith('new') ? KEY : noted);
+  });
+
+  it('notes the key a new subscription was made with', async () => {
+    browser.permission = 'granted';
+    await port().getToken();
+    expect(notedKey).toBe(KEY);
+  });
+
+  it('the server key out of reach: an existing subscription is kept, not dropped', async () => {
+    browser.permission = 'granted';
+    browser.subscription = new FakeSubscription(browser, keyBytes(OTHER), 'https://push.example/kept');
+    key = null;
+    expect(JSON.parse((await port().getToken())!).endpoint).toBe('https://push.example/kept');
+    expect(browser.subscription).not.toBeNull();
+  });
+
+  it('a push service that never answers ends in a time-limit error, not a wait for ever', async () => {
+    jest.useFakeTimers();
+    try {
+      browser.permission = 'granted';
+      browser.pushServiceDown = true;
+      const token = port().getToken();
+      const settled = expect(token).rejects.toBeInstanceOf(TimeLimitError);
+      await jest.advanceTimersByTimeAsync(TimeLimits.pushServiceMs);
+      await settled;
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('no key from the server: no subscription', async () => {

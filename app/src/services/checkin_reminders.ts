@@ -1,5 +1,6 @@
 import type { Lang } from '../l10n/bilingual';
 import { localRemindersPort, type LocalReminder, type LocalRemindersPort } from '../platform/local_reminders';
+import { TimeLimits, withTimeLimit } from '../platform/time_limit';
 import { logger } from '../logger';
 import { clockTime, dayKey } from './date_format';
 import { parseServerDateTime } from './checkin_status';
@@ -115,7 +116,8 @@ export class CheckinReminders {
     this.queue = this.queue.then(async () => {
       if (key === this.lastKey) return;
       try {
-        await port.replaceAll(plan);
+        // A hung scheduler must not hold up every later re-plan.
+        await withTimeLimit(port.replaceAll(plan), TimeLimits.readMs, 'scheduling reminders');
         this.lastKey = key;
       } catch (e) {
         this.lastKey = null;

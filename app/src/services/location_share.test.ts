@@ -1,5 +1,6 @@
 import { pick } from '../l10n/bilingual';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
+import { TimeLimits } from '../platform/time_limit';
 import { FakeChatRooms } from '../testing/fake_chat_rooms';
 import { FakeLocation } from '../testing/fake_location';
 import {
@@ -160,6 +161,22 @@ describe('shareLocationToChats', () => {
     expect(location.requests).toBe(requests);
     expect(location.positionReads).toBe(0);
     expect(chat.sent).toEqual([]);
+  });
+
+  it('a permission prompt that gets no answer ends the share with a message, sending nothing', async () => {
+    jest.useFakeTimers();
+    try {
+      const { share, location, chat } = setUp(none, ok('guardians', [1]));
+      location.permission = 'denied';
+      location.promptNeverAnswers = true;
+      const outcome = expect(share()).rejects.toThrow('Exception: The location permission got no answer in time. Please try again.');
+      await jest.advanceTimersByTimeAsync(TimeLimits.promptMs);
+      await outcome;
+      expect(location.positionReads).toBe(0);
+      expect(chat.sent).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('stops at a failed send and keeps what was sent before', async () => {

@@ -1,4 +1,5 @@
-import { locationPort, type Coordinates, type LocationPort } from '../platform/location';
+import { locationPort, type Coordinates, type LocationPermission, type LocationPort } from '../platform/location';
+import { isTimeLimit, TimeLimits, withTimeLimit } from '../platform/time_limit';
 import type { Tr } from '../l10n/bilingual';
 import { FirebaseChatService } from './firebase_chat_service';
 import { LocationReporter, type LocationReportApi } from './location_reporter';
@@ -67,9 +68,12 @@ async function ensurePermission(location: LocationPort, tr: Tr): Promise<void> {
     'Location permission permanently denied. Please enable in settings.',
     '위치 권한이 영구적으로 거부되었습니다. 설정에서 권한을 허용해주세요.',
   );
-  let permission = await location.checkPermission();
+  const noAnswer = tr('The location permission got no answer in time. Please try again.', '위치 권한 요청에 제때 응답이 없었습니다. 다시 시도해 주세요.');
+  const limited = (work: Promise<LocationPermission>, ms: number) =>
+    withTimeLimit(work, ms, 'location permission').catch((e: unknown) => (isTimeLimit(e) ? fail(noAnswer) : Promise.reject(e)));
+  let permission = await limited(location.checkPermission(), TimeLimits.readMs);
   if (permission === 'denied') {
-    permission = await location.requestPermission();
+    permission = await limited(location.requestPermission(), TimeLimits.promptMs);
     if (permission === 'denied') fail(tr('Location permission denied', '위치 권한이 거부되었습니다'));
   }
   if (permission === 'deniedForever') fail(foreverText);

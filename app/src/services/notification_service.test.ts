@@ -1,3 +1,4 @@
+import { TimeLimitError } from '../platform/time_limit';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { useSettingsForTests } from '../config';
@@ -219,6 +220,17 @@ describe('NotificationService and the channel of the token', () => {
     const api = new UploadApi();
     api.answer = { success: false };
     expect(await NotificationService.instance().enableFromTap(9, api)).toBe('failed');
+  });
+
+  it('a push service that does not answer in time is told apart from a failure', async () => {
+    const push = new FakePush('authorized', 'tok');
+    push.getToken = async () => {
+      throw new TimeLimitError('push service', 20_000);
+    };
+    pushPort.useForTests(push);
+    const api = new UploadApi();
+    expect(await NotificationService.instance().enableFromTap(9, api)).toBe('timedOut');
+    expect(api.uploads).toEqual([]);
   });
 
   it('reading the permission never asks', async () => {

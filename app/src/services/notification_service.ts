@@ -1,5 +1,6 @@
 import { ApiService } from '../api/api_service';
 import { pushPort, type PushPermission, type PushPlatform } from '../platform/push';
+import { isTimeLimit } from '../platform/time_limit';
 import { logger } from '../logger';
 
 // The one server call a token upload makes.
@@ -10,7 +11,8 @@ export interface TokenUploadApi {
 // What became of an upload; `refusal` is the server's or the client's words for a refused one.
 type TokenUpload = { outcome: 'sent' } | { outcome: 'noToken' } | { outcome: 'refused'; refusal: string };
 
-export type EnableOutcome = 'enabled' | 'denied' | 'notDetermined' | 'unavailable' | 'failed';
+// `timedOut`: the prompt or the push service did not answer in time.
+export type EnableOutcome = 'enabled' | 'denied' | 'notDetermined' | 'unavailable' | 'failed' | 'timedOut';
 
 // Push permission, this device's token and incoming messages; one instance per process.
 export class NotificationService {
@@ -58,7 +60,7 @@ export class NotificationService {
       return (await this.registerToken(userId, api)).outcome === 'sent' ? 'enabled' : 'failed';
     } catch (e) {
       logger.error(`❌ Failed to turn on notifications: ${String(e)}`);
-      return 'failed';
+      return isTimeLimit(e) ? 'timedOut' : 'failed';
     }
   }
 

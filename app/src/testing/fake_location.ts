@@ -6,6 +6,8 @@ export class FakeLocation implements LocationPort {
   permission: LocationPermission = 'granted';
   // Answers given to requestPermission, one per call; the last one repeats.
   requestAnswers: LocationPermission[] = ['granted'];
+  // A prompt that is never answered (never shown, or left open).
+  promptNeverAnswers = false;
   position: Coordinates | Error | 'never' = { latitude: 37.5, longitude: 127 };
   requests = 0;
   positionReads = 0;
@@ -19,6 +21,7 @@ export class FakeLocation implements LocationPort {
   }
 
   async requestPermission() {
+    if (this.promptNeverAnswers) return new Promise<LocationPermission>(() => {});
     const i = Math.min(this.requests, this.requestAnswers.length - 1);
     this.requests += 1;
     this.permission = this.requestAnswers[i]!;

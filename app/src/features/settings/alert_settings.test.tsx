@@ -218,7 +218,7 @@ describe('browser notifications', () => {
   class FakeNotifications {
     pushPlatform = 'webpush';
     permission: 'authorized' | 'denied' | 'notDetermined' | 'unavailable' = 'notDetermined';
-    answer: 'enabled' | 'denied' | 'failed' = 'enabled';
+    answer: 'enabled' | 'denied' | 'failed' | 'timedOut' = 'enabled';
     readonly taps: number[] = [];
     permissionState = async () => this.permission;
     enableFromTap = async (userId: number) => {
@@ -249,6 +249,19 @@ describe('browser notifications', () => {
     await openWith(n);
     fireEvent.press(await screen.findByText('Turn on notifications in this browser'));
     expect(await screen.findByTestId(testID)).toBeTruthy();
+  });
+
+  it('a push service that did not answer in time says so, and the button can be tapped again', async () => {
+    const n = new FakeNotifications();
+    n.answer = 'timedOut';
+    await openWith(n);
+    fireEvent.press(await screen.findByText('Turn on notifications in this browser'));
+    expect(await screen.findByText('This browser could not reach its notification service in time. Check the connection and try again.')).toBeTruthy();
+    expect(screen.getByTestId('browser-push-enable')).not.toBeDisabled();
+    n.answer = 'enabled';
+    fireEvent.press(screen.getByText('Turn on notifications in this browser'));
+    expect(await screen.findByText('Notifications are on in this browser')).toBeTruthy();
+    expect(n.taps).toEqual([9, 9]);
   });
 
   it.each([

@@ -38,7 +38,7 @@ export function BrowserPushPrompt({ userId, notifications }: { userId: unknown; 
   }, [service, webPush]);
 
   if (!webPush || permission === null || permission === 'unavailable') return null;
-  if (permission === 'authorized' && outcome !== 'failed') {
+  if (permission === 'authorized' && outcome !== 'failed' && outcome !== 'timedOut') {
     return outcome === 'enabled' ? (
       <Text style={styles.okText} testID="browser-push-on">
         {tr('Notifications are on in this browser', '이 브라우저에서 알림이 켜졌습니다')}
@@ -74,6 +74,14 @@ export function BrowserPushPrompt({ userId, notifications }: { userId: unknown; 
         loading={busy} disabled={busy} onPress={enable} testID="browser-push-enable">
         {tr('Turn on notifications in this browser', '이 브라우저에서 알림 켜기')}
       </Button>
+      {outcome === 'timedOut' ? (
+        <Text style={styles.failedText} testID="browser-push-failed" role="alert">
+          {tr(
+            'This browser could not reach its notification service in time. Check the connection and try again.',
+            '이 브라우저가 제때 알림 서비스에 연결하지 못했습니다. 연결을 확인하고 다시 시도하세요.',
+          )}
+        </Text>
+      ) : null}
       {outcome === 'failed' ? (
         <Text style={styles.failedText} testID="browser-push-failed">
           {tr('Notifications could not be turned on; try again later.', '알림을 켜지 못했습니다. 나중에 다시 시도하세요.')}
