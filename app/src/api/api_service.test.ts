@@ -70,6 +70,7 @@ const requestForms: [string, Invoke, string, string, string | null, boolean, str
   ['updateTimezone', (a) => a.updateTimezone(3, 'Asia/Seoul'), 'POST', '/user/timezone', null, true, '{"user_id":3,"timezone":"Asia/Seoul"}'],
   ['updateCheckinTime', (a) => a.updateCheckinTime(3, '07:05'), 'POST', '/user/update-checkin-time', null, true, '{"user_id":3,"checkin_time":"07:05"}'],
   ['checkin', (a) => a.checkin(5), 'POST', '/user/checkin', null, true, '{"user_id":5}'],
+  ['checkin', (a) => a.checkin(5, { clientRef: 'ref-0001', checkedInAt: '2025-03-01T08:00:00.000Z' }), 'POST', '/user/checkin', null, true, '{"user_id":5,"client_ref":"ref-0001","checked_in_at":"2025-03-01T08:00:00.000Z"}'],
   ['getSteps', (a) => a.getSteps(5), 'GET', '/user/steps/5', 'days=1', false, ''],
   ['updateSteps', (a) => a.updateSteps(5, 0, 0, false), 'POST', '/user/update-steps', null, true, '{"user_id":5,"steps":0,"battery_level":0,"is_charging":false}'],
   ['updateSteps', (a) => a.updateSteps(5, 4321, 87, true), 'POST', '/user/update-steps', null, true, '{"user_id":5,"steps":4321,"battery_level":87,"is_charging":true}'],
@@ -259,6 +260,18 @@ describe('judging the answer', () => {
   it.each(statusOnlyCases)('status-only: %s', async (_name, invoke, answer, expected) => {
     await answerWith(answer);
     expectResult(await invoke(api), expected);
+  });
+
+  it.each<[string, Answer | typeof REFUSED, boolean | undefined]>([
+    ['an unreachable server', REFUSED, true],
+    ['an unreadable answer', html, undefined],
+    ['a refusal', { status: 400, body: '{"error":"too old"}' }, undefined],
+  ])('a check-in that met %s is marked unsent only when no answer came', async (_name, answer, unsent) => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    await answerWith(answer);
+    const result = await api.checkin(5, { clientRef: 'ref-0001', checkedInAt: '2025-03-01T08:00:00.000Z' });
+    expect(result.success).toBe(false);
+    expect(result.unsent).toBe(unsent);
   });
 
   const addGuardianCases: [string, Answer | typeof REFUSED, Expected][] = [

@@ -109,6 +109,12 @@ function bareError(e: unknown): ApiResult {
   return networkError(e);
 }
 
+// No answer from the server, or none in time: the request may be repeated.
+function unsentError(e: unknown): ApiResult & { unsent?: boolean } {
+  const kind = failureKind(e);
+  return kind === 'unreachable' || kind === 'timedOut' ? { ...networkError(e), unsent: true } : networkError(e);
+}
+
 function printableBody(text: string): string {
   try {
     return JSON.stringify(redact(JSON.parse(text)));
@@ -204,8 +210,14 @@ export class ApiService {
 
   // Activity and reports
 
-  checkin(userId: number): Promise<ApiResult<JsonAnswer<'/api/user/checkin', 'post'>>> {
-    return run(() => apiClient.POST('/api/user/checkin', { ...JSON_TEXT, body: { user_id: userId } }), statusOnly(200), bareError);
+  // With `clientRef` (made on the phone at the press) a repeat records once, and `checkedInAt` is
+  // the press. `unsent` marks a request that got no answer to judge: it may be sent again.
+  checkin(
+    userId: number,
+    options?: { clientRef: string; checkedInAt: string },
+  ): Promise<ApiResult<JsonAnswer<'/api/user/checkin', 'post'>> & { unsent?: boolean }> {
+    const body = { user_id: userId, ...(options ? { client_ref: options.clientRef, checked_in_at: options.checkedInAt } : {}) };
+    return run(() => apiClient.POST('/api/user/checkin', { ...JSON_TEXT, body }), statusOnly(200), unsentError);
   }
 
   getSteps(userId: number): Promise<ApiResult<JsonAnswer<'/api/user/steps/{id}', 'get'>>> {

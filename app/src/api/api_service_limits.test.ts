@@ -46,16 +46,17 @@ function hang() {
 }
 
 describe('time limit', () => {
-  it.each([
-    ['a dashboard load', (a: ApiService) => a.getGuardianAlerts(3)],
-    ['the protected users', (a: ApiService) => a.getProtectedUsers(3)],
-    ['a report', (a: ApiService) => a.getLatestAIReport(3, 'en')],
-    ['a check-in', (a: ApiService) => a.checkin(3)],
-  ])('ends %s that gets no answer with a plain text', async (_name, invoke) => {
+  it.each<[string, (a: ApiService) => Promise<unknown>, object]>([
+    ['a dashboard load', (a) => a.getGuardianAlerts(3), {}],
+    ['the protected users', (a) => a.getProtectedUsers(3), {}],
+    ['a report', (a) => a.getLatestAIReport(3, 'en'), {}],
+    // A check-in without an answer may be sent again (the phone keeps it).
+    ['a check-in', (a) => a.checkin(3), { unsent: true }],
+  ])('ends %s that gets no answer with a plain text', async (_name, invoke, more) => {
     hang();
     setRequestTimeoutForTests(150);
     const result = await invoke(new ApiService());
-    expect(result).toEqual({ success: false, error: FailureTexts.timedOut.en });
+    expect(result).toEqual({ success: false, error: FailureTexts.timedOut.en, ...more });
   });
 });
 

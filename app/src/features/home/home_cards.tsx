@@ -11,7 +11,9 @@ import type { IconName } from '../../ui/icons';
 
 // The cards of the protected user's home, top to bottom below the greeting.
 
-export function StatusCard({ isCheckedIn, onCheckin }: { isCheckedIn: boolean; onCheckin: () => void }) {
+// `savedNotSent`: today's check-in is kept on this phone and has not reached the server; it is
+// never shown as done.
+export function StatusCard({ isCheckedIn, savedNotSent = false, onCheckin }: { isCheckedIn: boolean; savedNotSent?: boolean; onCheckin: () => void }) {
   const tr = useTr();
   return (
     <Card style={styles.card} mode="elevated">
@@ -20,9 +22,21 @@ export function StatusCard({ isCheckedIn, onCheckin }: { isCheckedIn: boolean; o
           <MaterialIcons name="favorite" size={24} color={Colors.red} />
           <Text style={styles.cardTitle}>{tr("Today's Status", '오늘 상태')}</Text>
         </View>
-        <Text style={styles.statusLine}>
-          {isCheckedIn ? tr("You've checked in today", '오늘 체크인을 완료했습니다') : tr('Please check in today', '오늘 상태를 체크인해주세요')}
+        <Text style={styles.statusLine} aria-live="polite" testID="status-line">
+          {isCheckedIn
+            ? tr("You've checked in today", '오늘 체크인을 완료했습니다')
+            : savedNotSent
+              ? tr('Saved on this phone — not yet sent', '이 휴대폰에 저장됨 — 아직 전송되지 않음')
+              : tr('Please check in today', '오늘 상태를 체크인해주세요')}
         </Text>
+        {savedNotSent ? (
+          <Text style={styles.hint} testID="status-unsent-note">
+            {tr(
+              'Your guardians do not know yet. It is sent as soon as the connection returns.',
+              '보호자는 아직 알지 못합니다. 연결되는 대로 보냅니다.',
+            )}
+          </Text>
+        ) : null}
         <Button
           mode="contained"
           buttonColor={Colors.accent}

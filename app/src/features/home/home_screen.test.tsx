@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { pushPort } from '../../platform/push';
 import { NotificationService } from '../../services/notification_service';
 import { FakePush } from '../../testing/fake_push';
@@ -24,7 +24,7 @@ const USER = { id: 7, name: 'Mina', email: 'mina@example.com', role: 'user' };
 
 interface FakeApi {
   getSteps: jest.Mock<Promise<ApiResult>, [number]>;
-  checkin: jest.Mock<Promise<ApiResult>, [number]>;
+  checkin: jest.Mock<Promise<ApiResult>, [number, unknown?]>;
   updateSteps: jest.Mock<Promise<ApiResult>, [number, number, number, boolean]>;
   getMe: jest.Mock<Promise<ApiResult>, []>;
   sendCheckinDetails: jest.Mock<Promise<ApiResult>, [number, string, string | null, (string | null)?]>;
@@ -40,7 +40,7 @@ const me = (user: Record<string, unknown> = {}): ApiResult => ({
 function fakeApi(): FakeApi {
   return {
     getSteps: jest.fn<Promise<ApiResult>, [number]>(async () => ({ success: true, data: [] })),
-    checkin: jest.fn<Promise<ApiResult>, [number]>(async () => ({ success: true, data: { success: true, last_checkin: '2025-03-10T03:00:00.000Z' } })),
+    checkin: jest.fn<Promise<ApiResult>, [number, unknown?]>(async () => ({ success: true, data: { success: true, last_checkin: '2025-03-10T03:00:00.000Z' } })),
     updateSteps: jest.fn<Promise<ApiResult>, [number, number, number, boolean]>(async () => ({ success: true, data: {} })),
     getMe: jest.fn<Promise<ApiResult>, []>(async () => me()),
     sendCheckinDetails: jest.fn<Promise<ApiResult>, [number, string, string | null, (string | null)?]>(async () => ({ success: true, data: { success: true } })),
@@ -311,7 +311,7 @@ describe('HomeScreen check-in', () => {
   it('marks the day as checked in after a successful check-in', async () => {
     await start();
     await checkIn();
-    expect(api.checkin).toHaveBeenCalledWith(7);
+    expect(api.checkin).toHaveBeenCalledWith(7, { clientRef: expect.any(String), checkedInAt: expect.any(String) });
     expect(screen.getByText("You've checked in today")).toBeTruthy();
     expect(screen.getByTestId('status-button')).toBeDisabled();
     expect(screen.getByText('✓ Checked In')).toBeTruthy();
@@ -350,7 +350,7 @@ describe('HomeScreen check-in', () => {
       const ids = () => reminders.current.map((r) => r.id).filter((id) => id.startsWith('daily'));
       expect(ids().slice(0, 2)).toEqual(['daily-2025-03-10', 'daily-2025-03-11']);
       await checkIn();
-      expect(reminders.plans).toHaveLength(2);
+      await waitFor(() => expect(reminders.plans).toHaveLength(2));
       expect(ids()[0]).toBe('daily-2025-03-11');
       expect(reminders.current.find((r) => r.id === 'last-warning')?.at).toEqual(new Date(2025, 2, 11, 4, 0));
     } finally {
@@ -358,6 +358,31 @@ describe('HomeScreen check-in', () => {
       localRemindersPort.reset();
       CheckinReminders.resetForTests();
     }
+  });
+
+  it.each(['en', 'ko'] as const)('a check-in without a connection (%s) is saved on the phone, never shown as done, until the server has it', async (locale) => {
+    const saved = { en: 'Saved on this phone — not yet sent', ko: '이 휴대폰에 저장됨 — 아직 전송되지 않음' }[locale];
+    api.checkin.mockResolvedValue({ success: false, error: 'Cannot reach the server.', unsent: true } as ApiResult);
+    await start({ locale });
+    fireEvent.press(screen.getByText(locale === 'en' ? 'Check In Today' : '오늘 체크인하기'));
+    fireEvent.press(await screen.findByText(locale === 'en' ? 'Good' : '좋음'));
+    fireEvent.press(screen.getByText(locale === 'en' ? 'Complete Check-in' : '체크인 완료'));
+    expect(await screen.findByText(saved)).toBeTruthy();
+    expect(screen.queryByText("You've checked in today")).toBeNull();
+    expect(screen.queryByText('✓ Checked In')).toBeNull();
+    expect(screen.queryByText("Today's check-in completed successfully!")).toBeNull();
+    const ref = api.checkin.mock.calls[0]![1] as unknown as { clientRef: string };
+
+    // The connection is back: the next load sends it, with the same ref, and the server's word shows.
+    api.checkin.mockResolvedValue({ success: true, data: { success: true, last_checkin: new Date().toISOString() } });
+    api.getMe.mockResolvedValue(me({ checked_in_today: true, last_checkin: new Date().toISOString() }));
+    await act(async () => {
+      screen.getByTestId('home-scroll').props.refreshControl.props.onRefresh();
+    });
+    await waitFor(() => expect(screen.queryByText(saved)).toBeNull());
+    expect(api.checkin.mock.calls[1]![1]).toEqual(expect.objectContaining({ clientRef: ref.clientRef }));
+    expect(screen.getByText(locale === 'en' ? "You've checked in today" : '오늘 체크인을 완료했습니다')).toBeTruthy();
+    expect(api.sendCheckinDetails).toHaveBeenCalledTimes(1);
   });
 
   it('lets the heart button send a second check-in', async () => {
@@ -375,7 +400,7 @@ describe('HomeScreen check-in', () => {
     api.checkin.mockResolvedValue(answer);
     await start();
     await checkIn();
-    expect(api.checkin).toHaveBeenCalledWith(7);
+    expect(api.checkin).toHaveBeenCalledWith(7, { clientRef: expect.any(String), checkedInAt: expect.any(String) });
     expect(screen.getByText(message)).toBeTruthy();
     expect(screen.getByTestId('message-bar')).toHaveStyle({ backgroundColor: '#C62828' });
     expect(screen.queryByText("Today's check-in completed successfully!")).toBeNull();
@@ -460,7 +485,7 @@ describe('HomeScreen check-in details', () => {
     fireEvent.changeText(screen.getByTestId('checkin-note'), 'My knee hurts');
     fireEvent.press(screen.getByText('Complete Check-in'));
     await flush();
-    expect(api.checkin).toHaveBeenCalledWith(7);
+    expect(api.checkin).toHaveBeenCalledWith(7, { clientRef: expect.any(String), checkedInAt: expect.any(String) });
     expect(api.sendCheckinDetails).toHaveBeenCalledWith(7, 'bad', 'My knee hurts', '2025-03-10T03:00:00.000Z');
     expect(await pending()).toEqual([]);
   });
@@ -474,7 +499,7 @@ describe('HomeScreen check-in details', () => {
     await flush();
     expect(screen.getByText("Today's check-in completed successfully!")).toBeTruthy();
     expect(screen.getByText('✓ Checked In')).toBeTruthy();
-    expect(await pending()).toEqual([{ userId: 7, mood: 'great', note: null, checkedInAt: '2025-03-10T03:00:00.000Z', attempts: 1 }]);
+    expect(await pending()).toEqual([expect.objectContaining({ userId: 7, mood: 'great', note: null, checkedInAt: '2025-03-10T03:00:00.000Z', attempts: 1, sent: true })]);
 
     api.sendCheckinDetails.mockResolvedValue({ success: true, data: { success: true } });
     await act(async () => {
@@ -560,7 +585,7 @@ describe('HomeScreen while away', () => {
     fireEvent.press(await screen.findByText('Good'));
     fireEvent.press(screen.getByText('Complete Check-in'));
     await flush();
-    expect(screen.queryByTestId('away-card')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('away-card')).toBeNull());
   });
 });
 

@@ -13,6 +13,7 @@ import { useCheckin } from './use_checkin';
 import { useCheckinReminders } from './use_checkin_reminders';
 import { useDeviceActivity } from './use_device_activity';
 import { useHomeData } from './use_home_data';
+import { useUnsentCheckins } from './use_unsent_checkins';
 
 export { FOCUS_RELOAD_MIN_MS } from './use_home_data';
 
@@ -24,12 +25,17 @@ export function HomeScreen() {
   // A check-in made here counts for the rest of its day, whatever a later load says; the tab lives
   // past midnight, and yesterday's check-in must not tell the person they are done today.
   const [checkedInOn, setCheckedInOn] = useState<string | null>(null);
-  const markCheckedIn = useCallback(() => setCheckedInOn(dayKey(new Date())), []);
+  const markCheckedIn = useCallback((outcome: 'sent' | 'saved') => {
+    if (outcome === 'sent') setCheckedInOn(dayKey(new Date()));
+  }, []);
   const handleCheckin = useCheckin(markCheckedIn);
+  // A check-in kept on the phone is not done until the server has it; then the server's word holds.
+  const unsent = useUnsentCheckins(user ? Number(user.id) : null, reload);
+  const latestUnsent = unsent.length > 0 ? (unsent[unsent.length - 1]!.pressedAt ?? null) : null;
 
   useCheckinReminders(
     own
-      ? { checkinTime: own.checkin_time, lastCheckin: own.last_checkin, savedCheckin: null, pausedUntil: own.paused_until, guardiansToldAt: null }
+      ? { checkinTime: own.checkin_time, lastCheckin: own.last_checkin, savedCheckin: latestUnsent, pausedUntil: own.paused_until, guardiansToldAt: null }
       : null,
   );
 
@@ -47,6 +53,7 @@ export function HomeScreen() {
   if (user === null) return <View style={styles.screen} />;
   const name = user.name == null ? 'User' : String(user.name);
   const isCheckedIn = checkedInOn === dayKey(new Date()) || own?.checked_in_today === true;
+  const savedToday = unsent.some((d) => d.pressedAt !== undefined && dayKey(new Date(d.pressedAt)) === dayKey(new Date()));
 
   return (
     <View style={styles.screen}>
@@ -66,7 +73,7 @@ export function HomeScreen() {
         <Text style={styles.subtitle}>{tr('How was your day?', '오늘 하루는 어떠셨나요?')}</Text>
         <GuardianSawNotice userId={user.id} refreshKey={isCheckedIn} />
         <AwayCard userId={Number(user.id)} pausedUntil={own?.paused_until ?? null} />
-        <StatusCard isCheckedIn={isCheckedIn} onCheckin={() => void handleCheckin()} />
+        <StatusCard isCheckedIn={isCheckedIn} savedNotSent={!isCheckedIn && savedToday} onCheckin={() => void handleCheckin()} />
         <ActivityCards todaySteps={todaySteps} batteryLevel={batteryLevel} isCharging={isCharging} />
         <GuardianConnectionCard />
       </ScrollView>

@@ -12,9 +12,16 @@ import { useMessageBar } from '../../ui/message_bar';
 import { logger } from '../../logger';
 import { CheckinDialog } from './checkin_dialog';
 
+// Names one press, so the server records it once however often it is sent.
+function newCheckinRef(): string {
+  const uuid = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto?.randomUUID?.();
+  return uuid ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}-${Math.random().toString(36).slice(2, 12)}`;
+}
+
 // The home's check-in: the dialog, the check-in itself, then its mood and note on their own.
-// `onCheckedIn` runs once the server took the check-in.
-export function useCheckin(onCheckedIn: () => void) {
+// `onCheckedIn` runs once the server took the check-in ('sent'), or once it is kept on the
+// phone because the server could not be reached ('saved').
+export function useCheckin(onCheckedIn: (outcome: 'sent' | 'saved') => void) {
   const api = useApi();
   const tr = useTr();
   const { showDialog } = useDialog();
@@ -22,40 +29,61 @@ export function useCheckin(onCheckedIn: () => void) {
   const patchMe = usePatchMe();
   const explain = usePermissionExplainer();
 
-  const checkinAction = useCallback(
-    async (mood: string, note: string): Promise<boolean> => {
+  const send = useCallback(
+    async (mood: string, note: string): Promise<'sent' | 'saved' | null> => {
       const userId = LocalStorage.getUserId();
-      if (userId === null) return false;
+      if (userId === null) return null;
+      // Kept on the phone before it is sent: without a connection it goes when one returns.
+      const ref = newCheckinRef();
+      const pressedAt = new Date().toISOString();
+      await CheckinDetailsOutbox.add({ userId, mood, note: note.trim() === '' ? null : note, checkedInAt: null, ref, pressedAt, sent: false });
       let error: string | undefined;
       try {
-        const result = await api.checkin(userId);
+        const result = await api.checkin(userId, { clientRef: ref, checkedInAt: pressedAt });
         if (result.success) {
-          onCheckedIn();
+          onCheckedIn('sent');
           const at = result.data?.last_checkin;
           // The server ends a running pause with a check-in.
           patchMe({ checked_in_today: true, paused_until: null, ...(typeof at === 'string' ? { last_checkin: at } : {}) });
-          // Sent on its own after the check-in; kept and sent again later if that fails.
-          await CheckinDetailsOutbox.add({ userId, mood, note: note.trim() === '' ? null : note, checkedInAt: typeof at === 'string' ? at : null });
+          // Its mood and note go on their own; kept and sent again later if that fails.
+          await CheckinDetailsOutbox.markSent(ref, typeof at === 'string' ? at : null);
           void CheckinDetailsOutbox.flush(api);
-          return true;
+          return 'sent';
         }
+        if (result.unsent) {
+          onCheckedIn('saved');
+          return 'saved';
+        }
+        await CheckinDetailsOutbox.remove(ref);
         error = result.error;
       } catch (e) {
+        // Said to have failed, so not sent later either.
+        await CheckinDetailsOutbox.remove(ref);
         error = String(e);
       }
       logger.error(`❌ Check-in failed: ${error ?? ''}`);
       const frame = tr('Check-in failed', '체크인 실패');
       showMessage(error ? `❌ ${frame}: ${error}` : `❌ ${frame}`, { background: Colors.barRed });
-      return false;
+      return null;
     },
     [api, onCheckedIn, patchMe, showMessage, tr],
   );
 
   return useCallback(async () => {
+    let outcome: 'sent' | 'saved' | null = null;
+    const action = async (mood: string, note: string) => {
+      outcome = await send(mood, note);
+      return outcome !== null;
+    };
     const result = await showDialog<boolean>((close) => (
-      <CheckinDialog onCheckin={checkinAction} close={close} showMessage={(text) => showMessage(text)} />
+      <CheckinDialog onCheckin={action} close={close} showMessage={(text) => showMessage(text)} />
     ));
-    if (result === true) {
+    if (result !== true) return;
+    if (outcome === 'saved') {
+      showMessage(tr('Saved on this phone — not yet sent. It goes to the server when the connection returns.', '이 휴대폰에 저장됨 — 아직 전송되지 않았습니다. 연결되면 서버로 보냅니다.'), {
+        background: Colors.barOrange,
+      });
+    } else {
       showMessage(tr("Today's check-in completed successfully!", '오늘의 체크인이 완료되었습니다!'), {
         background: Colors.green,
       });
@@ -63,5 +91,5 @@ export function useCheckin(onCheckedIn: () => void) {
       const userId = LocalStorage.getUserId();
       if (userId !== null) void askForNotifications(userId, api, explain).catch(() => false);
     }
-  }, [showDialog, checkinAction, showMessage, tr, api, explain]);
+  }, [showDialog, send, showMessage, tr, api, explain]);
 }

@@ -1,0 +1,46 @@
+import { useEffect, useState } from 'react';
+import { useApi } from '../../main/app_context';
+import { CheckinDetailsOutbox, type CheckinApi, type PendingDetails } from '../../services/checkin_details_outbox';
+
+// While a check-in waits on the phone, it is tried again this often.
+export const UNSENT_RETRY_MS = 5_000;
+
+// Check-ins of this person kept on the phone that the server does not have yet; tried again
+// while there are any. `onSent` runs when one of them reached the server later.
+export function useUnsentCheckins(userId: number | null, onSent: () => void): PendingDetails[] {
+  const api = useApi() as unknown as CheckinApi;
+  const [unsent, setUnsent] = useState<PendingDetails[]>([]);
+
+  useEffect(() => {
+    if (userId === null) return;
+    let current = true;
+    const read = () =>
+      void CheckinDetailsOutbox.unsent(userId).then((list) => {
+        if (current) setUnsent(list);
+      });
+    read();
+    const stop = CheckinDetailsOutbox.onChange(read);
+    const stopSent = CheckinDetailsOutbox.onSentLater(onSent);
+    return () => {
+      current = false;
+      stop();
+      stopSent();
+    };
+  }, [userId, onSent]);
+
+  const waiting = unsent.length > 0;
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setInterval(() => void CheckinDetailsOutbox.flush(api), UNSENT_RETRY_MS);
+    // A browser says when it is back online: no need to wait for the next try.
+    const online = () => void CheckinDetailsOutbox.flush(api);
+    const target = typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
+    target?.addEventListener('online', online);
+    return () => {
+      clearInterval(timer);
+      target?.removeEventListener('online', online);
+    };
+  }, [waiting, api]);
+
+  return unsent;
+}
