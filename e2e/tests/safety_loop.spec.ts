@@ -54,6 +54,11 @@ test('a reported position reaches the guardian, the 48-hour job sends it, and "I
 
     // Two days without a check-in: the job writes the emergency and posts the location.
     await fixtures.addCheckin(u.user.id, new Date(Date.now() - 49 * HOUR));
+    // The protected user's open home says so by itself: who was told, and when.
+    await expect(
+      protectedUser.page.getByText(/^Your guardians were told at \S+ that you have not checked in for two days: Mina Park$/),
+    ).toBeVisible({ timeout: 20_000 });
+    await expect(protectedUser.page.getByText('Checking in now tells them you are OK.')).toBeVisible();
     await card.getByText('Chat', { exact: true }).click();
     // The link in the conversation (the dashboard behind it may show the same address in its alert).
     await expect(guardian.page.getByTestId('message-link').filter({ hasText: 'https://www.google.com/maps?q=37.5665,126.978' })).toBeVisible({
@@ -68,8 +73,8 @@ test('a reported position reaches the guardian, the 48-hour job sends it, and "I
     await expect(guardian.page.getByText(/^(You're|Mina Park is) on it · /)).toBeVisible();
     await expect(guardian.page.getByTestId('alert-ack-button')).toHaveCount(0);
 
-    await protectedUser.page.reload();
-    await expect(protectedUser.page.getByText('Mina Park saw that you have not checked in')).toBeVisible();
+    // On the protected user's open home within seconds, without a reload.
+    await expect(protectedUser.page.getByText(/^Mina Park is on it \(since \S+\)$/)).toBeVisible({ timeout: 5_000 });
   } finally {
     await protectedUser.context.close();
     await guardian.context.close();

@@ -70,6 +70,7 @@ const requestForms: [string, Invoke, string, string, string | null, boolean, str
   ['updateTimezone', (a) => a.updateTimezone(3, 'Asia/Seoul'), 'POST', '/user/timezone', null, true, '{"user_id":3,"timezone":"Asia/Seoul"}'],
   ['updateCheckinTime', (a) => a.updateCheckinTime(3, '07:05'), 'POST', '/user/update-checkin-time', null, true, '{"user_id":3,"checkin_time":"07:05"}'],
   ['checkin', (a) => a.checkin(5), 'POST', '/user/checkin', null, true, '{"user_id":5}'],
+  ['getEscalation', (a) => a.getEscalation(5), 'GET', '/user/escalation/5', null, false, ''],
   ['checkin', (a) => a.checkin(5, { clientRef: 'ref-0001', checkedInAt: '2025-03-01T08:00:00.000Z' }), 'POST', '/user/checkin', null, true, '{"user_id":5,"client_ref":"ref-0001","checked_in_at":"2025-03-01T08:00:00.000Z"}'],
   ['getSteps', (a) => a.getSteps(5), 'GET', '/user/steps/5', 'days=1', false, ''],
   ['updateSteps', (a) => a.updateSteps(5, 0, 0, false), 'POST', '/user/update-steps', null, true, '{"user_id":5,"steps":0,"battery_level":0,"is_charging":false}'],
@@ -129,7 +130,7 @@ describe('request forms', () => {
   it('covers every operation', () => {
     const operations = Object.getOwnPropertyNames(ApiService.prototype).filter((n) => n !== 'constructor');
     expect(new Set(requestForms.map(([name]) => name))).toEqual(new Set(operations));
-    expect(operations).toHaveLength(44);
+    expect(operations).toHaveLength(45);
   });
 
   it.each(requestForms)('%s sends one exact request', async (_name, invoke, method, path, query, json, body) => {
@@ -340,6 +341,7 @@ describe('judging the answer', () => {
     ['saveNotificationSettings', (a) => a.saveNotificationSettings(1, {}), '알림 설정 저장 실패'],
     ['acknowledgeAlert', (a) => a.acknowledgeAlert(1, 2), '알림 확인 실패'],
     ['getAcknowledgements', (a) => a.getAcknowledgements(1), '확인 내역 조회 실패'],
+    ['getEscalation', (a) => a.getEscalation(1), '알림 상태 조회 실패'],
     ['getWebPushKey', (a) => a.getWebPushKey(), '웹 푸시 키 조회 실패'],
     ['getChatPartner', (a) => a.getChatPartner('chat_3_12'), '대화 상대 조회 실패'],
     ['deleteAccount', (a) => a.deleteAccount(), '계정 삭제 실패'],

@@ -387,6 +387,10 @@ export class ApiService {
     return run(() => apiClient.POST('/api/guardian/alerts/{alertId}/acknowledge', init), standard('알림 확인 실패'));
   }
 
+  getEscalation(userId: number): Promise<ApiResult<JsonAnswer<'/api/user/escalation/{id}', 'get'>>> {
+    return run(() => apiClient.GET('/api/user/escalation/{id}', { ...TEXT, params: { path: { id: userId } } }), standard('알림 상태 조회 실패'));
+  }
+
   getAcknowledgements(userId: number): Promise<ApiResult<JsonAnswer<'/api/user/acknowledgements/{id}', 'get'>>> {
     return run(() => apiClient.GET('/api/user/acknowledgements/{id}', { ...TEXT, params: { path: { id: userId } } }), standard('확인 내역 조회 실패'));
   }

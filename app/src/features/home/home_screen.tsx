@@ -7,6 +7,9 @@ import { dayKey } from '../../services/date_format';
 import { useTr } from '../../l10n/bilingual';
 import { Colors } from '../../ui/colors';
 import { AwayCard } from './away_card';
+import { useEscalation } from '../../data/escalation';
+import { useLanguageCode } from '../../l10n/bilingual';
+import { EscalationCard } from './escalation_card';
 import { GuardianSawNotice } from './guardian_saw_notice';
 import { ActivityCards, GuardianConnectionCard, StatusCard } from './home_cards';
 import { useCheckin } from './use_checkin';
@@ -32,10 +35,14 @@ export function HomeScreen() {
   // A check-in kept on the phone is not done until the server has it; then the server's word holds.
   const unsent = useUnsentCheckins(user ? Number(user.id) : null, reload);
   const latestUnsent = unsent.length > 0 ? (unsent[unsent.length - 1]!.pressedAt ?? null) : null;
+  const lang = useLanguageCode();
+  const ownId = user ? Number(user.id) : null;
+  const escalation = useEscalation(ownId);
+  const esc = escalation.data ?? null;
 
   useCheckinReminders(
     own
-      ? { checkinTime: own.checkin_time, lastCheckin: own.last_checkin, savedCheckin: latestUnsent, pausedUntil: own.paused_until, guardiansToldAt: null }
+      ? { checkinTime: own.checkin_time, lastCheckin: own.last_checkin, savedCheckin: latestUnsent, pausedUntil: own.paused_until, guardiansToldAt: esc && esc.level === 0 ? esc.warning_at : null }
       : null,
   );
 
@@ -71,7 +78,8 @@ export function HomeScreen() {
           ) : null}
         </View>
         <Text style={styles.subtitle}>{tr('How was your day?', '오늘 하루는 어떠셨나요?')}</Text>
-        <GuardianSawNotice userId={user.id} refreshKey={isCheckedIn} />
+        {/* The escalation shows who is on it; a server without it still has the notice. */}
+        {esc ? <EscalationCard escalation={esc} tr={tr} lang={lang} now={new Date()} /> : <GuardianSawNotice userId={user.id} refreshKey={isCheckedIn} />}
         <AwayCard userId={Number(user.id)} pausedUntil={own?.paused_until ?? null} />
         <StatusCard isCheckedIn={isCheckedIn} savedNotSent={!isCheckedIn && savedToday} onCheckin={() => void handleCheckin()} />
         <ActivityCards todaySteps={todaySteps} batteryLevel={batteryLevel} isCharging={isCharging} />
