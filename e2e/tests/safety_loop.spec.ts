@@ -80,3 +80,35 @@ test('a reported position reaches the guardian, the 48-hour job sends it, and "I
     await guardian.context.close();
   }
 });
+
+test('"I need help" reaches the guardian\'s open dashboard and mail; cancelling sends the all-clear', async ({ browser, request }) => {
+  const g = await fixtures.createSignedInUser({ email: 'help-guardian@example.com', name: 'Mina Park', role: 'guardian' });
+  const u = await fixtures.createSignedInUser({ email: 'help-user@example.com', name: 'Jisoo Lee', role: 'user' });
+  await fixtures.connect(g.user.id, u.user.id);
+
+  const protectedUser = await phoneOf(browser, u.user, u.token, true);
+  const guardian = await phoneOf(browser, g.user, g.token, false);
+  try {
+    await expect(guardian.page.getByTestId('user-card').filter({ hasText: 'Jisoo Lee' })).toBeVisible();
+    await protectedUser.page.getByText('I need help', { exact: true }).click();
+    await expect(protectedUser.page.getByText(/^Calling your guardians for help in \d s$/)).toBeVisible();
+    await expect(protectedUser.page.getByText('Your guardians have been called for help')).toBeVisible({ timeout: 15_000 });
+    await expect(protectedUser.page.getByText(/^Your call for help went out at \S+ to Mina Park$/)).toBeVisible();
+
+    await expect(guardian.page.getByText(/🆘 Jisoo Lee needs help now/).first()).toBeVisible({ timeout: 10_000 });
+    await expect
+      .poll(async () => {
+        const answer = await request.get(`${url}/api/dev/outbox?email=${encodeURIComponent('help-guardian@example.com')}`);
+        const { messages } = (await answer.json()) as { messages: { subject: string; text: string }[] };
+        return messages.some((m) => `${m.subject}\n${m.text}`.includes('Jisoo Lee needs help now'));
+      })
+      .toBe(true);
+
+    await protectedUser.page.getByText("Cancel the call for help — I'm OK", { exact: true }).click();
+    await expect(protectedUser.page.getByText('I need help', { exact: true })).toBeVisible();
+    await expect(guardian.page.getByText(/Jisoo Lee is safe: the call for help was cancelled/).first()).toBeVisible({ timeout: 10_000 });
+  } finally {
+    await protectedUser.context.close();
+    await guardian.context.close();
+  }
+});

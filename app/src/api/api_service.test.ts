@@ -71,6 +71,9 @@ const requestForms: [string, Invoke, string, string, string | null, boolean, str
   ['updateCheckinTime', (a) => a.updateCheckinTime(3, '07:05'), 'POST', '/user/update-checkin-time', null, true, '{"user_id":3,"checkin_time":"07:05"}'],
   ['checkin', (a) => a.checkin(5), 'POST', '/user/checkin', null, true, '{"user_id":5}'],
   ['getEscalation', (a) => a.getEscalation(5), 'GET', '/user/escalation/5', null, false, ''],
+  ['raiseHelp', (a) => a.raiseHelp(5, { latitude: 37.5, longitude: 127, accuracy: 20 }), 'POST', '/user/help', null, true, '{"user_id":5,"latitude":37.5,"longitude":127,"accuracy":20}'],
+  ['raiseHelp', (a) => a.raiseHelp(5, null), 'POST', '/user/help', null, true, '{"user_id":5}'],
+  ['cancelHelp', (a) => a.cancelHelp(5), 'POST', '/user/help/cancel', null, true, '{"user_id":5}'],
   ['checkin', (a) => a.checkin(5, { clientRef: 'ref-0001', checkedInAt: '2025-03-01T08:00:00.000Z' }), 'POST', '/user/checkin', null, true, '{"user_id":5,"client_ref":"ref-0001","checked_in_at":"2025-03-01T08:00:00.000Z"}'],
   ['getSteps', (a) => a.getSteps(5), 'GET', '/user/steps/5', 'days=1', false, ''],
   ['updateSteps', (a) => a.updateSteps(5, 0, 0, false), 'POST', '/user/update-steps', null, true, '{"user_id":5,"steps":0,"battery_level":0,"is_charging":false}'],
@@ -130,7 +133,7 @@ describe('request forms', () => {
   it('covers every operation', () => {
     const operations = Object.getOwnPropertyNames(ApiService.prototype).filter((n) => n !== 'constructor');
     expect(new Set(requestForms.map(([name]) => name))).toEqual(new Set(operations));
-    expect(operations).toHaveLength(45);
+    expect(operations).toHaveLength(47);
   });
 
   it.each(requestForms)('%s sends one exact request', async (_name, invoke, method, path, query, json, body) => {
@@ -342,6 +345,8 @@ describe('judging the answer', () => {
     ['acknowledgeAlert', (a) => a.acknowledgeAlert(1, 2), '알림 확인 실패'],
     ['getAcknowledgements', (a) => a.getAcknowledgements(1), '확인 내역 조회 실패'],
     ['getEscalation', (a) => a.getEscalation(1), '알림 상태 조회 실패'],
+    ['raiseHelp', (a) => a.raiseHelp(1, null), '도움 요청 실패'],
+    ['cancelHelp', (a) => a.cancelHelp(1), '도움 요청 취소 실패'],
     ['getWebPushKey', (a) => a.getWebPushKey(), '웹 푸시 키 조회 실패'],
     ['getChatPartner', (a) => a.getChatPartner('chat_3_12'), '대화 상대 조회 실패'],
     ['deleteAccount', (a) => a.deleteAccount(), '계정 삭제 실패'],

@@ -391,6 +391,19 @@ export class ApiService {
     return run(() => apiClient.GET('/api/user/escalation/{id}', { ...TEXT, params: { path: { id: userId } } }), standard('알림 상태 조회 실패'));
   }
 
+  // "I need help": raised at once for every guardian, with the position when there is one.
+  raiseHelp(
+    userId: number,
+    position: { latitude: number; longitude: number; accuracy: number | null } | null,
+  ): Promise<ApiResult<JsonAnswer<'/api/user/help', 'post'>>> {
+    const body = { user_id: userId, ...(position ?? {}) };
+    return run(() => apiClient.POST('/api/user/help', { ...JSON_TEXT, body }), standard('도움 요청 실패'));
+  }
+
+  cancelHelp(userId: number): Promise<ApiResult<JsonAnswer<'/api/user/help/cancel', 'post'>>> {
+    return run(() => apiClient.POST('/api/user/help/cancel', { ...JSON_TEXT, body: { user_id: userId } }), standard('도움 요청 취소 실패'));
+  }
+
   getAcknowledgements(userId: number): Promise<ApiResult<JsonAnswer<'/api/user/acknowledgements/{id}', 'get'>>> {
     return run(() => apiClient.GET('/api/user/acknowledgements/{id}', { ...TEXT, params: { path: { id: userId } } }), standard('확인 내역 조회 실패'));
   }

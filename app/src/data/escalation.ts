@@ -1,17 +1,28 @@
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import type { ApiResult } from '../api/api_service';
 import type { JsonAnswer } from '../api/types';
-import { useServerQuery } from './use_server_query';
+import { dataOf, useServerQuery } from './use_server_query';
 
 // What the protected user's guardians have been told and will be told: when they will be told
 // if nobody checks in, who was told, who is on it, an open call for help. Followed live: the
 // server's word arrives on the event stream the moment a guardian presses "I'm on it".
 
 export type EscalationAnswer = JsonAnswer<'/api/user/escalation/{id}', 'get'>;
+type HelpAnswer = JsonAnswer<'/api/user/help', 'post'>;
+type HelpCancelAnswer = JsonAnswer<'/api/user/help/cancel', 'post'>;
 
 export const escalationKey = (userId: number) => ['escalation', userId] as const;
 
+export interface HelpPosition {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+}
+
 interface EscalationApi {
   getEscalation(userId: number): Promise<ApiResult<EscalationAnswer>>;
+  raiseHelp(userId: number, position: HelpPosition | null): Promise<ApiResult<HelpAnswer>>;
+  cancelHelp(userId: number): Promise<ApiResult<HelpCancelAnswer>>;
 }
 
 const loadEscalation = (api: Partial<EscalationApi>, userId: number): Promise<ApiResult<EscalationAnswer>> =>
@@ -22,4 +33,25 @@ export function useEscalation(userId: number | null) {
     enabled: userId !== null,
     follow: true,
   });
+}
+
+// The escalation is asked again after a raise or a cancel; the server's answer is what shows.
+export function useHelpActions(userId: number | null, api: Partial<EscalationApi>) {
+  const client = useQueryClient();
+  const settle = () => void client.invalidateQueries({ queryKey: escalationKey(userId ?? 0) });
+  const raise = useMutation({
+    mutationFn: async (position: HelpPosition | null) => {
+      if (!api.raiseHelp || userId === null) throw new TypeError('the server client has no raiseHelp');
+      return dataOf(await api.raiseHelp(userId, position));
+    },
+    onSettled: settle,
+  });
+  const cancel = useMutation({
+    mutationFn: async () => {
+      if (!api.cancelHelp || userId === null) throw new TypeError('the server client has no cancelHelp');
+      return dataOf(await api.cancelHelp(userId));
+    },
+    onSettled: settle,
+  });
+  return { raise, cancel };
 }

@@ -59,6 +59,7 @@ export const materialGlyphs = {
   'share-location': 61535,
   'shield': 59872,
   'show-chart': 59105,
+  'sos': 60407,
   'trending-down': 59619,
   'trending-up': 59621,
   'visibility': 59636,

@@ -7,10 +7,12 @@ import { dayKey } from '../../services/date_format';
 import { useTr } from '../../l10n/bilingual';
 import { Colors } from '../../ui/colors';
 import { AwayCard } from './away_card';
-import { useEscalation } from '../../data/escalation';
+import { useEscalation, useHelpActions } from '../../data/escalation';
+import { positionForHelp } from '../../services/help_position';
 import { useLanguageCode } from '../../l10n/bilingual';
 import { EscalationCard } from './escalation_card';
 import { GuardianSawNotice } from './guardian_saw_notice';
+import { HelpButton } from './help_button';
 import { ActivityCards, GuardianConnectionCard, StatusCard } from './home_cards';
 import { useCheckin } from './use_checkin';
 import { useCheckinReminders } from './use_checkin_reminders';
@@ -38,6 +40,7 @@ export function HomeScreen() {
   const lang = useLanguageCode();
   const ownId = user ? Number(user.id) : null;
   const escalation = useEscalation(ownId);
+  const { raise, cancel } = useHelpActions(ownId, api as never);
   const esc = escalation.data ?? null;
 
   useCheckinReminders(
@@ -78,6 +81,12 @@ export function HomeScreen() {
           ) : null}
         </View>
         <Text style={styles.subtitle}>{tr('How was your day?', '오늘 하루는 어떠셨나요?')}</Text>
+        <HelpButton
+          tr={tr}
+          helpOpen={esc?.help != null}
+          raise={async () => raise.mutateAsync(await positionForHelp())}
+          cancel={() => cancel.mutateAsync()}
+        />
         {/* The escalation shows who is on it; a server without it still has the notice. */}
         {esc ? <EscalationCard escalation={esc} tr={tr} lang={lang} now={new Date()} /> : <GuardianSawNotice userId={user.id} refreshKey={isCheckedIn} />}
         <AwayCard userId={Number(user.id)} pausedUntil={own?.paused_until ?? null} />
