@@ -14,6 +14,8 @@ import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { startOwnServer } from '../support/own_server';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { precompress } = require('../../app/scripts/build-web.js') as { precompress: (dir: string) => unknown };
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const work = path.join(repoRoot, '.tmp', 'bench-web');
 
@@ -148,6 +150,8 @@ async function main(): Promise<void> {
   const check = spawnSync(process.execPath, ['scripts/check-bindings.js', path.join(work, 'welmo-dist')], { cwd: appDir, stdio: 'inherit' });
   if (check.status !== 0) throw new Error('the web export has exports that are read before they are set');
 
+  // Brotli and gzip copies beside each file, as the app's build writes them for the server.
+  for (const dist of ['blank-dist', 'welmo-dist']) precompress(path.join(work, dist));
   for (const [name, dist] of [['blank Expo app', 'blank-dist'], ['Welmo', 'welmo-dist']] as const) {
     const files = jsFiles(path.join(work, dist));
     const total = files.reduce((n, f) => n + fs.statSync(f).size, 0);
