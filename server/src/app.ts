@@ -14,6 +14,7 @@ import signIn from './plugins/app/sign_in';
 import database from './plugins/external/database';
 import helmet from './plugins/external/helmet';
 import http from './plugins/external/http';
+import metrics from './plugins/external/metrics';
 import mail from './plugins/external/mail';
 import push from './plugins/external/push';
 import settingsPlugin from './plugins/external/settings';
@@ -88,6 +89,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // The OpenAPI document and its docs page; before the routes, so it sees each of them.
     await app.register(swagger);
     await app.register(helmet);
+    await app.register(metrics);
 
     // App.
     await app.register(repositories);

@@ -35,6 +35,8 @@ export interface Settings {
   publicUrl?: string;
   /** How long a start keeps trying an unreachable PostgreSQL. */
   databaseWaitMs?: number;
+  /** Bearer token that opens /api/metrics beyond this machine. */
+  metricsToken?: string;
 }
 
 export interface Settings {
@@ -98,6 +100,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webDir: resolveFrom(base, env.WELMO_WEB_DIR, path.join(repoRoot, 'app', 'dist')),
     logLevel: checkLogLevel(env.LOG_LEVEL?.trim()),
     databaseWaitMs: parseSeconds('WELMO_DATABASE_WAIT_S', env.WELMO_DATABASE_WAIT_S, defaultDatabaseWaitMs),
+    metricsToken: checkMetricsToken(env.WELMO_METRICS_TOKEN?.trim()),
     pushCredentialsFile: pushCredentials ? path.resolve(base, pushCredentials) : undefined,
     // `npm start -- --demo` reaches the server's npm as a config flag: npm_config_demo.
     demo: isYes(env.WELMO_DEMO) || isYes(env.npm_config_demo),
@@ -191,6 +194,14 @@ function checkCodeKey(value: string | undefined): string | undefined {
   const bytes = Buffer.byteLength(value, 'utf8');
   if (bytes < minCodeKeyBytes || new Set(value).size < 8) {
     throw new StartError(`WELMO_CODE_KEY must be at least ${minCodeKeyBytes} random bytes, e.g. the output of "openssl rand -base64 32"; the value set has ${bytes} byte${bytes === 1 ? '' : 's'}${bytes >= minCodeKeyBytes ? ' but few different characters' : ''}. Unset it to have a key generated into WELMO_DATA_DIR/hash.key.`);
+  }
+  return value;
+}
+
+function checkMetricsToken(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  if (value.length < 24 || /\s/.test(value)) {
+    throw new StartError('WELMO_METRICS_TOKEN must be at least 24 characters without spaces, e.g. the output of "openssl rand -base64 24"; unset, /api/metrics answers only requests from this machine.');
   }
   return value;
 }

@@ -20,6 +20,8 @@ export interface DatabaseHandle {
    * of a request). It sees only committed rows, whatever transaction the writing one has open.
    */
   reader?: SQLite.Database;
+  /** PostgreSQL's connection pool (its counts go into the metrics). */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -148,7 +150,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       await db.destroy();
       throw error;
     }
-    return { db, dialect: 'postgres', url, close: () => db.destroy() };
+    return { db, dialect: 'postgres', url, pool, close: () => db.destroy() };
   }
   if (url) throw new StartError('DATABASE_URL must start with postgres:// or postgresql://');
 

@@ -25,6 +25,8 @@ export interface JobRunnerOptions {
   jobs: Job[];
   /** Identifies this process in the lease rows. */
   holder?: string;
+  /** Told after each run: the job, whether it ended without an error, and its seconds. */
+  onRun?: (job: string, ok: boolean, seconds: number) => void;
   /** A run must end within this; a crashed holder's lease is free again after it. */
   leaseMs?: number;
   /** How often the timer looks for due jobs (real time). */
@@ -117,13 +119,17 @@ export class JobRunner {
         );
       }, Math.max(50, Math.floor(this.leaseMs / 3)));
       renewal.unref();
+      const started = process.hrtime.bigint();
+      let ok = false;
       try {
         await job.run(context);
         ran.push(job.name);
+        ok = true;
       } catch (error) {
         context.log.error({ err: error, job: job.name }, '❌ job failed');
       } finally {
         clearInterval(renewal);
+        this.options.onRun?.(job.name, ok, Number(process.hrtime.bigint() - started) / 1e9);
       }
       try {
         const released = await context.repos.jobs.releaseLease(job.name, this.holder, new Date(context.now().getTime() + job.everyMs));

@@ -47,6 +47,7 @@ const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (app, options) =>
     const stream: Stream = {
       end(reason) {
         if (!open.delete(stream)) return;
+        app.metrics.open.eventStreams--;
         stop();
         stopSession();
         clearInterval(timer);
@@ -55,6 +56,7 @@ const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (app, options) =>
       },
     };
     open.add(stream);
+    app.metrics.open.eventStreams++;
 
     const sessionAlive = async () => {
       try {

@@ -107,6 +107,8 @@ function parseClientMessage(raw: string): ClientMessage | undefined {
  * watch ends with an error when the two users are no longer connected.
  */
 function serveLive(app: FastifyInstance, socket: WebSocket, request: FastifyRequest, options: LiveOptions): void {
+  app.metrics.open.chatSockets++;
+  socket.once('close', () => app.metrics.open.chatSockets--);
   let userId: number | null = null;
   const watches = new Map<number, { room: string; stop: () => void }>();
   let stopLinks: (() => void) | undefined;

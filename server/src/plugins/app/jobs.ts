@@ -25,10 +25,11 @@ const jobsPlugin: FastifyPluginAsync<JobsOptions> = async (app, options) => {
     ...(period ? { tickMs: period } : {}),
     // One process per SQLite file: what an earlier, killed one held is free at once.
     soleHolder: app.database.dialect === 'sqlite',
+    onRun: (job, ok, seconds) => app.metrics.jobRun(job, ok, seconds),
   });
   app.decorate('jobs', jobs);
   // Before the database closes: a running pass ends first.
   app.addHook('preClose', async () => jobs.stop());
 };
 
-export default fp(jobsPlugin, { name: 'jobs', dependencies: ['settings', 'database', 'repositories', 'notifier'] });
+export default fp(jobsPlugin, { name: 'jobs', dependencies: ['metrics', 'settings', 'database', 'repositories', 'notifier'] });
