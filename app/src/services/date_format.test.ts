@@ -1,6 +1,6 @@
 import { format } from 'date-fns/format';
 import { ko } from 'date-fns/locale/ko';
-import { dayKey, localDateTime, messageTime, pauseEnd, weekdayShort } from './date_format';
+import { dayKey, localDateTime, messageTime, nearTime, nearTimePhrase, pauseEnd, weekdayShort } from './date_format';
 
 // Local times across a year: every weekday and month, single- and double-digit fields, midnight,
 // the last millisecond of a day, a year below 1000.
@@ -39,4 +39,19 @@ test.each([
 
 test('no time for a message the server has not stamped yet', () => {
   expect(messageTime(null)).toBe('');
+});
+
+describe('nearTime and nearTimePhrase', () => {
+  const now = new Date(2027, 0, 1, 23, 30);
+  it.each<[string, Date, string, string, string]>([
+    ['earlier today', new Date(2027, 0, 1, 0, 5), '00:05', 'at 00:05', '00:05'],
+    ['just after midnight', new Date(2027, 0, 2, 0, 10), 'tomorrow 00:10', 'tomorrow at 00:10', '내일 00:10'],
+    ['yesterday', new Date(2026, 11, 31, 22, 0), 'yesterday 22:00', 'yesterday at 22:00', '어제 22:00'],
+    ['two days ahead', new Date(2027, 0, 3, 9, 0), 'Sun, Jan 3, 09:00', 'on Sun, Jan 3, 09:00', '1월 3일 (일) 09:00'],
+  ])('%s', (_name, d, en, phrase, koText) => {
+    expect(nearTime(d, 'en', now)).toBe(en);
+    expect(nearTimePhrase(d, 'en', now)).toBe(phrase);
+    expect(nearTime(d, 'ko', now)).toBe(koText);
+    expect(nearTimePhrase(d, 'ko', now)).toBe(koText);
+  });
 });

@@ -28,6 +28,18 @@ export function nearTime(d: Date, lang: Lang, now: Date = new Date()): string {
   return pauseEnd(d, lang);
 }
 
+// The same as said in an English sentence: "at 14:00", "tomorrow at 02:00", "on Mon, Dec 21, 14:00";
+// Korean reads as `nearTime` with "에" after it.
+export function nearTimePhrase(d: Date, lang: Lang, now: Date = new Date()): string {
+  if (lang === 'ko') return nearTime(d, lang, now);
+  const days = Math.round((startOfDay(d) - startOfDay(now)) / DAY_MS);
+  const time = hourMinute(d);
+  if (days === 0) return `at ${time}`;
+  if (days === 1) return `tomorrow at ${time}`;
+  if (days === -1) return `yesterday at ${time}`;
+  return `on ${pauseEnd(d, lang)}`;
+}
+
 function startOfDay(d: Date): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 }

@@ -46,7 +46,7 @@ describe('EscalationCard', () => {
       told48,
       'en',
       [
-        'Your guardians were told at yesterday 09:00 that you have not checked in: Mina Park',
+        'Your guardians were told yesterday at 09:00 that you have not checked in: Mina Park',
         'Your guardians were told at 09:05 that you have not checked in for two days: Mina Park, Joon',
         'Mina Park is on it (since 09:30)',
         'Checking in now tells them you are OK.',
@@ -67,7 +67,7 @@ describe('EscalationCard', () => {
       'warning sent: when the next alert comes',
       { ...quiet, level: 1, warning_at: local(11, 0), emergency_at: local(11, 0, 2), told: [{ level: 'warning', at: local(11, 0), guardians: [{ id: 1, name: 'Mina Park' }] }] },
       'en',
-      ['Your guardians were told at 11:00 that you have not checked in: Mina Park', 'If you still do not check in, they will be alerted again at tomorrow 11:00', 'Checking in now tells them you are OK.'],
+      ['Your guardians were told at 11:00 that you have not checked in: Mina Park', 'If you still do not check in, they will be alerted again tomorrow at 11:00', 'Checking in now tells them you are OK.'],
     ],
     ['no guardian connected: says nobody is told', { ...quiet, has_guardians: false }, 'en', ['No guardian is connected yet: nobody is told if you do not check in.']],
   ])('%s', (_name, escalation, lang, lines) => {

@@ -4,25 +4,31 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { EscalationAnswer } from '../../data/escalation';
 import type { Lang, Tr } from '../../l10n/bilingual';
 import { parseServerDateTime } from '../../services/checkin_status';
-import { nearTime } from '../../services/date_format';
+import { nearTime, nearTimePhrase } from '../../services/date_format';
 import { Colors } from '../../ui/colors';
 
+// "14:00" / "yesterday 14:00", and for English sentences "at 14:00" / "yesterday at 14:00".
 const at = (text: string | null | undefined, lang: Lang, now: Date): string | null => {
   const d = text ? parseServerDateTime(text) : null;
   return d ? nearTime(d, lang, now) : null;
 };
+const when = (text: string | null | undefined, lang: Lang, now: Date): string | null => {
+  const d = text ? parseServerDateTime(text) : null;
+  return d ? nearTimePhrase(d, lang, now) : null;
+};
 
 const names = (list: readonly { name: string }[], lang: Lang) => list.map((g) => g.name).join(lang === 'ko' ? ', ' : ', ');
 
+// `time` is the sentence's form of the time ("at 14:00" in English, "14:00" in Korean).
 function toldLine(level: 'warning' | 'emergency' | 'help', time: string, who: string, tr: Tr): string {
-  if (level === 'help') return tr(`Your call for help went out at ${time} to ${who}`, `${time}에 도움 요청을 보냈습니다: ${who}`);
+  if (level === 'help') return tr(`Your call for help went out ${time} to ${who}`, `${time}에 도움 요청을 보냈습니다: ${who}`);
   if (level === 'emergency') {
     return tr(
-      `Your guardians were told at ${time} that you have not checked in for two days: ${who}`,
+      `Your guardians were told ${time} that you have not checked in for two days: ${who}`,
       `${time}에 2일 동안 체크인하지 않았다고 보호자에게 알렸습니다: ${who}`,
     );
   }
-  return tr(`Your guardians were told at ${time} that you have not checked in: ${who}`, `${time}에 체크인하지 않았다고 보호자에게 알렸습니다: ${who}`);
+  return tr(`Your guardians were told ${time} that you have not checked in: ${who}`, `${time}에 체크인하지 않았다고 보호자에게 알렸습니다: ${who}`);
 }
 
 // On the protected user's home: what the guardians will be told and when, what they were told,
@@ -33,12 +39,12 @@ export function EscalationCard({ escalation, tr, lang, now }: { escalation: Esca
   const upcoming = (() => {
     if (!escalation.has_guardians || paused) return null;
     if (escalation.level === 0) {
-      const t = at(escalation.warning_at, lang, now);
-      return t ? tr(`If you do not check in, your guardians will be told at ${t}`, `체크인하지 않으면 ${t}에 보호자에게 알립니다`) : null;
+      const t = when(escalation.warning_at, lang, now);
+      return t ? tr(`If you do not check in, your guardians will be told ${t}`, `체크인하지 않으면 ${t}에 보호자에게 알립니다`) : null;
     }
     if (escalation.level === 1) {
-      const t = at(escalation.emergency_at, lang, now);
-      return t ? tr(`If you still do not check in, they will be alerted again at ${t}`, `계속 체크인하지 않으면 ${t}에 다시 알립니다`) : null;
+      const t = when(escalation.emergency_at, lang, now);
+      return t ? tr(`If you still do not check in, they will be alerted again ${t}`, `계속 체크인하지 않으면 ${t}에 다시 알립니다`) : null;
     }
     return null;
   })();
@@ -59,7 +65,7 @@ export function EscalationCard({ escalation, tr, lang, now }: { escalation: Esca
   return (
     <View style={[styles.box, alarmed ? styles.alarmed : styles.quiet]} testID="escalation-card" aria-live="polite">
       {told.map((t, i) => {
-        const time = at(t.at, lang, now);
+        const time = when(t.at, lang, now);
         return time ? (
           <View key={`told-${i}`} style={styles.line}>
             <MaterialIcons name={t.level === 'warning' ? 'notifications-active' : 'error'} size={20} color={Colors.red} aria-hidden />

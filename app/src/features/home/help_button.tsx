@@ -107,10 +107,10 @@ export function HelpButton({ tr, helpOpen, raise, cancel }: Props) {
 }
 
 const styles = StyleSheet.create({
-  box: { borderRadius: 12, padding: 12, marginBottom: 12, gap: 10 },
+  box: { borderRadius: 12, padding: 12, marginTop: 12, marginBottom: 12, gap: 10 },
   counting: { backgroundColor: '#FEE2E2', borderWidth: 1, borderColor: Colors.red },
   countText: { fontSize: 17, fontWeight: 'bold', color: Colors.textDark },
-  idle: { marginBottom: 12, gap: 6 },
+  idle: { marginTop: 12, marginBottom: 12, gap: 6 },
   buttonContent: { minHeight: 48 },
   failure: { color: Colors.red, fontSize: 14 },
 });
