@@ -14,8 +14,9 @@ export interface LocalReminder {
 export interface LocalRemindersPort {
   // False where the platform cannot schedule (a browser); the app then relies on the server's.
   readonly available: boolean;
-  // Replaces every reminder set earlier by `replaceAll` with these.
-  replaceAll(reminders: readonly LocalReminder[]): Promise<void>;
+  // Replaces every reminder set earlier by `replaceAll` with these. False: notifications are
+  // not allowed (yet), so none were set.
+  replaceAll(reminders: readonly LocalReminder[]): Promise<boolean>;
 }
 
 const PREFIX = 'welmo-reminder-';
@@ -33,7 +34,7 @@ const expoReminders: LocalRemindersPort = {
     await Promise.all(
       scheduled.filter((n) => n.identifier.startsWith(PREFIX)).map((n) => Notifications.cancelScheduledNotificationAsync(n.identifier)),
     );
-    if (!permission.granted) return;
+    if (!permission.granted) return reminders.length === 0;
     if (Platform.OS === 'android') {
       channelReady ??= Notifications.setNotificationChannelAsync(CHANNEL, {
         name: 'Check-in reminders',
@@ -48,6 +49,7 @@ const expoReminders: LocalRemindersPort = {
         trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: r.at, channelId: CHANNEL },
       });
     }
+    return true;
   },
 };
 

@@ -93,6 +93,15 @@ describe('CheckinReminders', () => {
     expect(port.current).toEqual([]);
   });
 
+  it('not allowed yet: the same plan is tried again with the next update', async () => {
+    port.allowed = false;
+    await reminders.update(base, NOW);
+    expect(port.plans).toHaveLength(0);
+    port.allowed = true;
+    await reminders.update(base, NOW);
+    expect(port.plans).toHaveLength(1);
+  });
+
   it('schedules nothing where the platform has no local reminders', async () => {
     port.available = false;
     await reminders.update(base, NOW);

@@ -117,8 +117,9 @@ export class CheckinReminders {
       if (key === this.lastKey) return;
       try {
         // A hung scheduler must not hold up every later re-plan.
-        await withTimeLimit(port.replaceAll(plan), TimeLimits.readMs, 'scheduling reminders');
-        this.lastKey = key;
+        // Not allowed yet: planned again at the next update, which may find it allowed.
+        const set = await withTimeLimit(port.replaceAll(plan), TimeLimits.readMs, 'scheduling reminders');
+        this.lastKey = set ? key : null;
       } catch (e) {
         this.lastKey = null;
         logger.error(`❌ Could not set the check-in reminders: ${String(e)}`);
