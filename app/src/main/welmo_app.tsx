@@ -1,7 +1,9 @@
 import React, { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
+import { isKorean } from '../l10n/bilingual';
 import { ApiService, setRequestLanguage } from '../api/api_service';
+import { showPageLanguage } from '../platform/page_language';
 import { LocaleProvider } from '../services/locale_provider';
 import { Colors } from '../ui/colors';
 import { AppProviders } from './app_providers';
@@ -24,6 +26,8 @@ export function WelmoApp() {
     setRequestLanguage(locale.languageCode);
     return lookupAppLocalizations(locale);
   }, [locale]);
+  const shownLanguage = isKorean(l10n) ? 'ko' : 'en';
+  useEffect(() => showPageLanguage(shownLanguage), [shownLanguage]);
   useWelmoAppState();
   useEffect(() => watchSessionExpiry(resetToSignIn), []);
   useEffect(() => () => localeProvider.dispose(), [localeProvider]);

@@ -176,7 +176,7 @@ test('a failed send keeps the text and shows the red bar', async () => {
   store.failNext('addDoc', new Error('Missing or insufficient permissions.'));
   fireEvent.changeText(input(), 'keep me');
   await act(async () => send());
-  await waitFor(() => expect(shownMessage()).toEqual({ text: '메시지 전송 실패: Missing or insufficient permissions.', background: '#C62828' }));
+  await waitFor(() => expect(shownMessage()).toEqual({ text: 'Failed to send message: Missing or insufficient permissions.', background: '#C62828' }));
   expect(input().props.value).toBe('keep me');
 });
 
@@ -385,7 +385,7 @@ test('two texts on their way at once each report their own outcome', async () =>
   send();
   await waitFor(() => expect(settle).toHaveLength(2));
   await act(async () => settle[0]!(new Error('first refused')));
-  await waitFor(() => expect(shownMessage()?.text).toBe('메시지 전송 실패: first refused'));
+  await waitFor(() => expect(shownMessage()?.text).toBe('Failed to send message: first refused'));
   expect(input().props.value).toBe('second');
   await act(async () => settle[1]!());
   await waitFor(() => expect(input().props.value).toBe(''));
@@ -404,7 +404,7 @@ test('a send that fails after the conversation was closed shows nothing', async 
   fireEvent.changeText(input(), 'late');
   send();
   await waitFor(() => expect(refuse).toBeDefined());
-  fireEvent.press(screen.getByLabelText('뒤로'));
+  fireEvent.press(screen.getByLabelText('Back'));
   await waitFor(() => expect(screen.queryByTestId('chat-input')).toBeNull());
   await act(async () => refuse());
   expect(logs).toContain('❌ Error sending message: offline');

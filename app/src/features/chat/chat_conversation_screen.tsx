@@ -12,11 +12,13 @@ import { MessageList } from './message_list';
 import { useChatRoom } from './use_chat_room';
 import { useLiveMessages } from './use_live_messages';
 import { useSendMessage } from './use_send_message';
+import { useTr } from '../../l10n/bilingual';
 
 // After a send, the list moves to the newest message this much later (the bubble is drawn by then).
 const SCROLL_AFTER_SEND_MS = 100;
 
 export function ChatConversationScreen({ route, navigation }: RootScreenProps<'ChatConversationScreen'>) {
+  const tr = useTr();
   // The caller is whoever is signed in and the title is the name the server gives: an address
   // (a web deep link) names at most whom to open, never who is writing or whom it shows.
   const [currentUserId] = useState(() => LocalStorage.getUserId() ?? 0);
@@ -50,7 +52,7 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
     <SafeAreaView edges={['top', 'left', 'right']} style={[styles.titleBar, isReady && styles.titleShadow]}>
       <View style={styles.titleRow}>
         {navigation.canGoBack() && (
-          <IconButton icon="arrow-left" iconColor={Colors.white} onPress={() => navigation.goBack()} accessibilityLabel="뒤로" />
+          <IconButton icon="arrow-left" iconColor={Colors.white} onPress={() => navigation.goBack()} accessibilityLabel={tr('Back', '뒤로')} />
         )}
         <Text style={styles.title} numberOfLines={1} accessibilityRole="header" testID="chat-title">
           {partner.kind === 'ready' ? partner.name : ''}

@@ -12,6 +12,7 @@ import { Colors } from '../../ui/colors';
 import { EmptyState, ErrorState } from '../../ui/states';
 import { ChatPartnerRow, ChatPartnerSeparator } from './chat_partner_row';
 import { useThrottledReload } from './use_throttled_reload';
+import { useTr } from '../../l10n/bilingual';
 
 export type { ChatPartner } from '../../data/chat_partners';
 
@@ -22,6 +23,7 @@ export const CHAT_LIST_MIN_RELOAD_MS = 5_000;
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
 export function ChatScreen() {
+  const tr = useTr();
   const navigation = useNavigation<Nav>();
   // Read once, when the screen is made; the tab frame keeps it alive.
   const [currentUserId] = useState<number | null>(() => LocalStorage.getUserId());
@@ -95,7 +97,7 @@ export function ChatScreen() {
               iconColor={Colors.white}
               disabled={refreshing}
               onPress={() => void refresh()}
-              accessibilityLabel="새로고침"
+              accessibilityLabel={tr('Refresh', '새로고침')}
               testID="chat-list-refresh"
             />
           )}

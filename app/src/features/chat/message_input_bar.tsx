@@ -6,6 +6,7 @@ import { MaterialIcons } from '../../ui/icons';
 import { useMessageBarKeepClear } from '../../ui/message_bar';
 import { INPUT_PADDING, useGrowingInput } from './growing_input';
 import { MESSAGE_MAX_LENGTH, messageLength, SHOW_LEFT_FROM } from './message_parts';
+import { useTr } from '../../l10n/bilingual';
 
 const limit = MESSAGE_MAX_LENGTH.toLocaleString('en-US');
 
@@ -22,6 +23,7 @@ export const MessageInputBar = React.memo(function MessageInputBar({
   onSend: () => void;
 }) {
   const input = useRef<TextInput>(null);
+  const tr = useTr();
   const { height, onContentSizeChange, reset } = useGrowingInput(input, text);
   // Message bars show above the input row (its padding included), not over it.
   useMessageBarKeepClear(height + 16);
@@ -56,7 +58,7 @@ export const MessageInputBar = React.memo(function MessageInputBar({
           onPress={onSend}
           style={[styles.send, left < 0 && styles.sendBlocked]}
           accessibilityRole="button"
-          accessibilityLabel="전송"
+          accessibilityLabel={tr('Send', '전송')}
           aria-disabled={left < 0}
           testID="chat-send"
         >

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { MutationObserver, useQueryClient } from '@tanstack/react-query';
 import type { FirebaseChatService } from '../../services/firebase_chat_service';
+import { useTr } from '../../l10n/bilingual';
 import { errorText } from '../../services/error_text';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
 import { MESSAGE_MAX_LENGTH, messageLength } from './message_parts';
@@ -14,6 +15,7 @@ import { MESSAGE_MAX_LENGTH, messageLength } from './message_parts';
 export function useSendMessage(chatService: FirebaseChatService, roomId: string, currentUserId: number, onSent: () => void) {
   const client = useQueryClient();
   const { showMessage } = useMessageBar();
+  const tr = useTr();
   const sending = useRef(new Set<string>());
   // One observer per send (the library's own hook reports only the latest call's outcome);
   // leaving the screen unsubscribes them, and an unsubscribed write reports to nobody.
@@ -39,7 +41,7 @@ export function useSendMessage(chatService: FirebaseChatService, roomId: string,
       write
         .mutate(text, {
           onSuccess: () => onSentRef.current(),
-          onError: (e) => showMessage(`메시지 전송 실패: ${errorText(e)}`, { background: MessageColors.failure }),
+          onError: (e) => showMessage(`${tr('Failed to send message', '메시지 전송 실패')}: ${errorText(e)}`, { background: MessageColors.failure }),
         })
         .catch(() => {})
         .finally(() => {
@@ -48,6 +50,6 @@ export function useSendMessage(chatService: FirebaseChatService, roomId: string,
           observers.current.delete(stop);
         });
     },
-    [client, chatService, roomId, currentUserId, showMessage],
+    [client, chatService, roomId, currentUserId, showMessage, tr],
   );
 }

@@ -12,6 +12,7 @@ import { leaveScreen } from './leave';
 import { RequestDialog } from './request_dialog';
 import { text } from './plain_text';
 import { useGuardianSearch, type FoundUser } from './use_guardian_search';
+import { fixedLanguage } from '../../ui/fixed_language';
 
 export type { FoundUser };
 
@@ -64,7 +65,7 @@ export function GuardianSearchScreen({ navigation }: RootScreenProps<'GuardianSe
   };
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} {...fixedLanguage('ko')}>
       <ScreenHeader title={asGuardian ? '피보호자 찾기' : '보호자 찾기'} onBack={leave} />
       <View style={styles.queryRow}>
         <TextInput
@@ -72,7 +73,7 @@ export function GuardianSearchScreen({ navigation }: RootScreenProps<'GuardianSe
           label="이메일 또는 전화번호"
           aria-label="이메일 또는 전화번호"
           placeholder="example@welmo.app"
-          left={<TextInput.Icon icon="magnify" aria-hidden focusable={false} />}
+          left={<TextInput.Icon icon="magnify" aria-hidden tabIndex={-1} />}
           value={searchText}
           onChangeText={setSearchText}
           onSubmitEditing={() => run(searchText)}

@@ -146,8 +146,9 @@ describe('a protected user', () => {
     api.latest = [ok({ report: latest })];
     api.reports = [ok({ reports })];
     await show(protectedUser, 'ko');
-    expect(!!screen.queryByText('No reports yet')).toBe(expected.empty);
-    expect(!!screen.queryByText('Reports will be generated daily')).toBe(expected.empty);
+    // in the screen's language
+    expect(!!screen.queryByText('아직 리포트가 없습니다')).toBe(expected.empty);
+    expect(!!screen.queryByText('리포트는 매일 생성됩니다')).toBe(expected.empty);
     expect(!!screen.queryByTestId('latest-report')).toBe(expected.card);
     expect(!!screen.queryByTestId('activity-chart')).toBe(expected.chart);
     expect(!!screen.queryByText('활동 리포트')).toBe(expected.chart);
@@ -284,7 +285,7 @@ describe('a guardian', () => {
     await show(guardian, 'ko');
     expect(screen.getByText('아직 보호 중인 사용자가 없습니다')).toBeTruthy();
     expect(api.calls.filter((c) => !c.startsWith('users:'))).toEqual(['latest:7:ko', 'reports:7:ko']);
-    expect(screen.getByText('No reports yet')).toBeTruthy();
+    expect(screen.getByText('아직 리포트가 없습니다')).toBeTruthy();
   });
 
   it('a failed user list keeps the selector as it was and prints the failure', async () => {

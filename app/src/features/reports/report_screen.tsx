@@ -73,8 +73,8 @@ export function ReportScreen({ user }: { user: UserRecord }) {
         {empty ? (
           <View style={styles.empty} testID="reports-empty">
             <MaterialIcons name="bar-chart" size={80} color={Colors.grey} />
-            <Text style={styles.emptyTitle}>No reports yet</Text>
-            <Text style={reportStyles.muted}>Reports will be generated daily</Text>
+            <Text style={styles.emptyTitle}>{tr('No reports yet', '아직 리포트가 없습니다')}</Text>
+            <Text style={reportStyles.muted}>{tr('Reports will be generated daily', '리포트는 매일 생성됩니다')}</Text>
           </View>
         ) : null}
       </ScrollView>
