@@ -74,8 +74,8 @@ export function DropdownField<T extends string>(props: {
           label={label}
           value={shown}
           editable={false}
-          left={<TextInput.Icon icon={icon} aria-hidden focusable={false} />}
-          right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} aria-hidden focusable={false} />}
+          left={<TextInput.Icon icon={icon} aria-hidden tabIndex={-1} />}
+          right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} aria-hidden tabIndex={-1} />}
           style={styles.field}
         />
       </View>

@@ -1,5 +1,5 @@
 import React, { createContext, useCallback, useContext, useEffect, useId, useMemo, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, View, type ViewProps } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { Colors } from './colors';
 
@@ -67,20 +67,26 @@ export function MessageBarProvider({ children }: { children: React.ReactNode }) 
   return (
     <MessageBarContext.Provider value={api}>
       <KeepClearContext.Provider value={keepClear}>{children}</KeepClearContext.Provider>
-      <Snackbar
-        key={shown?.key}
-        visible={shown !== null}
-        onDismiss={() => setShown(null)}
-        duration={shown?.durationMs ?? 4000}
-        style={[styles.bar, { backgroundColor: shown?.background }]}
-        wrapperStyle={{ bottom: clearanceOf(kept) }}
-        testID="message-bar"
-      >
-        <Text style={styles.text}>{shown?.text ?? ''}</Text>
-      </Snackbar>
+      {/* Paper's bar is a polite live region; it stays readable while a dialog is open over the app. */}
+      <View style={StyleSheet.absoluteFill} pointerEvents="box-none" {...keepActive}>
+        <Snackbar
+          key={shown?.key}
+          visible={shown !== null}
+          onDismiss={() => setShown(null)}
+          duration={shown?.durationMs ?? 4000}
+          style={[styles.bar, { backgroundColor: shown?.background }]}
+          wrapperStyle={{ bottom: clearanceOf(kept) }}
+          testID="message-bar"
+        >
+          <Text style={styles.text}>{shown?.text ?? ''}</Text>
+        </Snackbar>
+      </View>
     </MessageBarContext.Provider>
   );
 }
+
+// Marks what a modal dialog leaves alone (see modal_focus.ts).
+const keepActive = { dataSet: { keepActive: 'true' } } as ViewProps;
 
 export function useMessageBar(): MessageBarApi {
   return useContext(MessageBarContext);

@@ -4,6 +4,19 @@ import { Platform } from 'react-native';
 const FOCUSABLE = 'a[href], button, input, textarea, select, [tabindex]:not([tabindex="-1"])';
 
 let labelIds = 0;
+// Dialogs open now, and where focus goes when the last one closes if a screen asked for a place.
+let openModals = 0;
+let returnTarget: HTMLElement | null = null;
+
+// Puts focus on the element (web): at once, or when the open dialog closes, so that a step
+// finished inside a dialog leads to what it changed.
+export function moveFocus(target: unknown): void {
+  if (Platform.OS !== 'web' || !target) return;
+  const el = target as HTMLElement;
+  if (typeof el.focus !== 'function') return;
+  if (openModals > 0) returnTarget = el;
+  else el.focus();
+}
 
 // What a keyboard can reach inside the element: shown, enabled, not inert.
 function focusablesIn(root: HTMLElement): HTMLElement[] {
@@ -23,6 +36,7 @@ export function useModalFocus(ref: RefObject<unknown>, onEscape: (() => void) | 
     const el = ref.current as HTMLElement | null;
     if (!el) return;
     const before = document.activeElement as HTMLElement | null;
+    openModals += 1;
     const made: HTMLElement[] = [];
     for (let node: HTMLElement | null = el; node && node !== document.body; node = node.parentElement) {
       const parent: HTMLElement | null = node.parentElement;
@@ -74,7 +88,10 @@ export function useModalFocus(ref: RefObject<unknown>, onEscape: (() => void) | 
     return () => {
       document.removeEventListener('keydown', onKey, true);
       for (const m of made) m.inert = false;
-      if (before && before.isConnected && before !== document.body) before.focus();
+      openModals -= 1;
+      const target = returnTarget ?? before;
+      if (openModals === 0) returnTarget = null;
+      if (target && target.isConnected && target !== document.body) target.focus();
     };
     // Set up once per opening; a changed onEscape does not reopen the dialog.
     // eslint-disable-next-line react-hooks/exhaustive-deps

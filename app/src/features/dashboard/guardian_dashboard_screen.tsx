@@ -11,9 +11,11 @@ import { useApi } from '../../main/app_context';
 import type { RootStackParamList } from '../../main/navigation';
 import type { UserRecord } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
+import { LiveRegion } from '../../ui/live_region';
 import { ErrorState } from '../../ui/states';
 import { DashboardHeader } from './dashboard_header';
 import { RecentAlerts } from './recent_alerts';
+import { useStatusAnnouncements } from './status_announcements';
 import { useDashboardActions } from './use_dashboard_actions';
 import { UNREADABLE, useDashboardData } from './use_dashboard_data';
 import { UserCard } from './user_card';
@@ -39,6 +41,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
   const reloadLists = useCallback(() => void reload(), [reload]);
   const { showQRScanner, confirmRemoveUser, startChat } = useDashboardActions(user, reloadLists);
   const searchOpen = useRef(false);
+  const announcements = useStatusAnnouncements(protectedUsers, lang);
 
   // The search screen lies on top of the tabs; coming back to this tab after it means it closed.
   useEffect(
@@ -86,6 +89,8 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+      <LiveRegion text={announcements.urgent} assertive testID="dashboard-urgent" />
+      <LiveRegion text={announcements.polite} testID="dashboard-changes" />
       <FlatList
         testID="dashboard-list"
         data={protectedUsers}

@@ -26,6 +26,17 @@ export function moodOptions(l10n: AppLocalizations | null): Mood[] {
 
 const TILE_BORDER = '#E0E0E0';
 
+// Space chooses a radio button, as a keyboard user expects (the web's press handling takes only Enter).
+function spaceSelects(select: () => void): object {
+  return {
+    onKeyDown: (e: { nativeEvent: { key: string }; preventDefault(): void }) => {
+      if (e.nativeEvent.key !== ' ') return;
+      e.preventDefault();
+      select();
+    },
+  };
+}
+
 export interface CheckinDialogProps {
   onCheckin: (moodId: string, note: string) => Promise<boolean>;
   close: (result: boolean) => void;
@@ -87,6 +98,7 @@ export function CheckinDialog({ onCheckin, close, showMessage }: CheckinDialogPr
               aria-label={m.label}
               testID={`mood-${m.id}`}
               onPress={() => setSelectedMood(m.id)}
+              {...spaceSelects(() => setSelectedMood(m.id))}
               style={[
                 styles.tile,
                 selected

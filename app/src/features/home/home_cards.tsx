@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -8,6 +8,7 @@ import type { RootStackParamList } from '../../main/navigation';
 import { useTr } from '../../l10n/bilingual';
 import { Colors } from '../../ui/colors';
 import type { IconName } from '../../ui/icons';
+import { moveFocus } from '../../ui/modal_focus';
 
 // The cards of the protected user's home, top to bottom below the greeting.
 
@@ -15,6 +16,13 @@ import type { IconName } from '../../ui/icons';
 // never shown as done.
 export function StatusCard({ isCheckedIn, savedNotSent = false, onCheckin }: { isCheckedIn: boolean; savedNotSent?: boolean; onCheckin: () => void }) {
   const tr = useTr();
+  const statusLine = useRef<Text>(null);
+  const wasCheckedIn = useRef(isCheckedIn);
+  // After a check-in the button goes inactive: focus moves to the line that says it is done.
+  useEffect(() => {
+    if (isCheckedIn && !wasCheckedIn.current) moveFocus(statusLine.current);
+    wasCheckedIn.current = isCheckedIn;
+  }, [isCheckedIn]);
   return (
     <Card style={styles.card} mode="elevated">
       <Card.Content>
@@ -22,7 +30,7 @@ export function StatusCard({ isCheckedIn, savedNotSent = false, onCheckin }: { i
           <MaterialIcons name="favorite" size={24} color={Colors.red} />
           <Text style={styles.cardTitle}>{tr("Today's Status", '오늘 상태')}</Text>
         </View>
-        <Text style={styles.statusLine} aria-live="polite" testID="status-line">
+        <Text style={styles.statusLine} ref={statusLine} {...focusableByScript} aria-live="polite" testID="status-line">
           {isCheckedIn
             ? tr("You've checked in today", '오늘 체크인을 완료했습니다')
             : savedNotSent
@@ -52,6 +60,9 @@ export function StatusCard({ isCheckedIn, savedNotSent = false, onCheckin }: { i
     </Card>
   );
 }
+
+// Focus can be put there (web), without adding a stop to the Tab order.
+const focusableByScript = { tabIndex: -1 } as object;
 
 export function ActivityCards({ todaySteps, batteryLevel, isCharging }: { todaySteps: number; batteryLevel: number; isCharging: boolean }) {
   const tr = useTr();

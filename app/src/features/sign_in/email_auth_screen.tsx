@@ -1,5 +1,5 @@
-import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import { useMutation } from '@tanstack/react-query';
 import { isMailboxAddress } from '../../data/mailbox';
@@ -12,6 +12,7 @@ import { RegistrationDraftStore } from '../../services/registration_draft';
 import { startSession } from '../../services/session';
 import { Colors } from '../../ui/colors';
 import { DropdownField, type Choice } from '../../ui/dropdown_field';
+import { fixedLanguage } from '../../ui/fixed_language';
 
 type Role = 'user' | 'guardian';
 
@@ -33,6 +34,11 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [codeSent, setCodeSent] = useState(false);
+  const codeField = useRef<NativeTextInput>(null);
+  // The next thing to do once the code is on its way: type it.
+  useEffect(() => {
+    if (codeSent) codeField.current?.focus();
+  }, [codeSent]);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [selectedRole, setSelectedRole] = useState<Role>('user');
   const [notice, setNotice] = useState<string | null>(null);
@@ -108,7 +114,7 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
   };
 
   return (
-    <ScrollView contentContainerStyle={styles.screen} keyboardShouldPersistTaps="handled" style={styles.fill}>
+    <ScrollView contentContainerStyle={styles.screen} keyboardShouldPersistTaps="handled" style={styles.fill} {...fixedLanguage('en')}>
       <View style={styles.column}>
         <View style={styles.badge}>
           <Text style={styles.wave}>👋</Text>
@@ -122,7 +128,7 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
           label="Email"
           aria-label="Email"
           placeholder="you@example.com"
-          left={<TextInput.Icon icon="email-outline" aria-hidden focusable={false} />}
+          left={<TextInput.Icon icon="email-outline" aria-hidden tabIndex={-1} />}
           keyboardType="email-address"
           autoCapitalize="none"
           autoCorrect={false}
@@ -146,10 +152,11 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
         {codeSent && (
           <TextInput
             testID="code-field"
+            ref={codeField}
             mode="outlined"
             label="Verification Code"
             aria-label="Verification Code"
-            left={<TextInput.Icon icon="lock-outline" aria-hidden focusable={false} />}
+            left={<TextInput.Icon icon="lock-outline" aria-hidden tabIndex={-1} />}
             keyboardType="number-pad"
             maxLength={6}
             value={code}

@@ -1,5 +1,5 @@
-import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import { useMutation } from '@tanstack/react-query';
 import { refusalText, ServerRefusal } from '../../data/use_server_query';
@@ -11,6 +11,7 @@ import { startSession } from '../../services/session';
 import { Colors } from '../../ui/colors';
 import { DropdownField, type Choice } from '../../ui/dropdown_field';
 import { ScreenHeader } from '../../ui/screen_header';
+import { fixedLanguage } from '../../ui/fixed_language';
 
 const DEEP_PURPLE = '#673AB7';
 
@@ -37,6 +38,9 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
   const api = useApi();
   const [email, setEmail] = useState(route.params?.email ?? '');
   const [name, setName] = useState('');
+  const nameField = useRef<NativeTextInput>(null);
+  // Arriving here, the first thing to fill in is the name.
+  useEffect(() => nameField.current?.focus(), []);
   const [phone, setPhone] = useState('');
   const [region, setRegion] = useState('');
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
@@ -85,7 +89,7 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
   };
 
   return (
-    <View style={styles.fill}>
+    <View style={styles.fill} {...fixedLanguage('ko')}>
       <ScreenHeader title="회원가입" background={DEEP_PURPLE} statusBarHeight={0} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading}>추가 정보를 입력해주세요</Text>
@@ -93,10 +97,11 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
 
         <TextInput
           testID="name-field"
+          ref={nameField}
           mode="outlined"
           label="이름 *"
           aria-label="이름"
-          left={<TextInput.Icon icon="account-outline" aria-hidden focusable={false} />}
+          left={<TextInput.Icon icon="account-outline" aria-hidden tabIndex={-1} />}
           value={name}
           onChangeText={setName}
           style={styles.field}
@@ -107,7 +112,7 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
           label="전화번호 (선택)"
           aria-label="전화번호 (선택)"
           placeholder="010-1234-5678"
-          left={<TextInput.Icon icon="phone-outline" aria-hidden focusable={false} />}
+          left={<TextInput.Icon icon="phone-outline" aria-hidden tabIndex={-1} />}
           keyboardType="phone-pad"
           value={phone}
           onChangeText={setPhone}
@@ -119,7 +124,7 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
           label="지역 (선택)"
           aria-label="지역 (선택)"
           placeholder="서울"
-          left={<TextInput.Icon icon="map-marker-outline" aria-hidden focusable={false} />}
+          left={<TextInput.Icon icon="map-marker-outline" aria-hidden tabIndex={-1} />}
           value={region}
           onChangeText={setRegion}
           style={styles.field}

@@ -1,0 +1,19 @@
+import React, { useEffect } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, Text } from 'react-native';
+
+// Text a screen reader reads out whenever it changes, drawn nowhere. Polite waits until the
+// reader is done; assertive interrupts it (a new emergency). Phones are told directly.
+export function LiveRegion({ text, assertive = false, testID }: { text: string; assertive?: boolean; testID?: string }) {
+  useEffect(() => {
+    if (Platform.OS !== 'web' && text !== '') AccessibilityInfo.announceForAccessibility(text);
+  }, [text]);
+  return (
+    <Text aria-live={assertive ? 'assertive' : 'polite'} aria-atomic style={styles.unseen} testID={testID}>
+      {text}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  unseen: { position: 'absolute', left: 0, top: 0, width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+});
