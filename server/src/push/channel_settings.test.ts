@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { loadSettings } from '../config/settings';
+import { loadSettings, type Settings } from '../config/settings';
+import { webPushSubject } from './channels';
 import { startTestServer } from '../testing/server';
 
 test('alert channel settings: APNs needs all its parts, the rest is checked as read', () => {
@@ -42,4 +43,21 @@ test('a short job period makes every job due that often (browser tests run the j
   normal.clock.advance(1000);
   await normal.app.jobs.runDue();
   assert.equal(runs, 3);
+});
+
+test('the Web Push contact: set, else a real sender, else the https address; never a placeholder beyond this machine', () => {
+  const base = { port: 0, dataDir: '/tmp/x', webDir: '/tmp/x', logLevel: 'info' };
+  const cases: [Partial<Settings>, string | RegExp][] = [
+    [{ host: '0.0.0.0', mailFrom: 'Welmo <welmo@mail.ux.org>', webPushSubject: 'https://ops.ux.org/contact' }, 'https://ops.ux.org/contact'],
+    [{ host: '0.0.0.0', mailFrom: 'Welmo <welmo@mail.ux.org>' }, 'mailto:welmo@mail.ux.org'],
+    [{ host: '0.0.0.0', mailFrom: 'Welmo <no-reply@welmo.local>', publicUrl: 'https://welmo.ux.org/app' }, 'https://welmo.ux.org'],
+    [{ host: '0.0.0.0', mailFrom: 'Welmo <no-reply@welmo.local>' }, /WELMO_WEB_PUSH_SUBJECT must be set/],
+    [{ host: '0.0.0.0', mailFrom: 'Welmo <no-reply@welmo.local>', publicUrl: 'http://10.0.0.5:8080' }, /WELMO_WEB_PUSH_SUBJECT must be set/],
+    [{ host: '127.0.0.1', mailFrom: 'Welmo <no-reply@welmo.local>' }, 'mailto:no-reply@welmo.local'],
+  ];
+  for (const [settings, expected] of cases) {
+    const all = { ...base, ...settings } as Settings;
+    if (typeof expected === 'string') assert.equal(webPushSubject(all), expected, JSON.stringify(settings));
+    else assert.throws(() => webPushSubject(all), expected, JSON.stringify(settings));
+  }
 });

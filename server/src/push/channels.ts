@@ -5,7 +5,7 @@ import type { Clock } from '../time/clock';
 import type { PushPlatform } from '../db/repositories/safety';
 import type { Database } from '../db/schema';
 import type { MailSender } from '../mail';
-import type { Settings } from '../config/settings';
+import { isLoopbackHost, type Settings } from '../config/settings';
 import { createApnsSender } from './apns';
 import { createFirestoreChatPoster, ServerChatPoster, type ChatPoster } from './chat_post';
 import type { Channels } from './notifier';
@@ -30,9 +30,22 @@ export interface BuiltChannels {
   close(): Promise<void>;
 }
 
-function webPushSubject(settings: Settings): string {
+// Domains no push service can write back to.
+const unreachableDomain = /\.(local|localhost|test|invalid|example|internal)$/i;
+
+/**
+ * The contact Web Push services are given (VAPID "sub"): WELMO_WEB_PUSH_SUBJECT, else the
+ * sender address when it is a real one, else the https address people reach the server at.
+ * On this machine alone a placeholder does; beyond it a server with none refuses to start.
+ */
+export function webPushSubject(settings: Settings): string {
   if (settings.webPushSubject) return settings.webPushSubject;
   const address = /<([^<>@\s]+@[^<>\s]+)>/.exec(settings.mailFrom)?.[1] ?? /^[^<>@\s]+@[^<>\s]+$/.exec(settings.mailFrom.trim())?.[0];
+  if (address && !unreachableDomain.test(address)) return `mailto:${address}`;
+  if (settings.publicUrl?.startsWith('https://')) return new URL(settings.publicUrl).origin;
+  if (!isLoopbackHost(settings.host)) {
+    throw new StartError('WELMO_WEB_PUSH_SUBJECT must be set to a contact push services can reach (mailto:ops@example.org or https://example.org), or WELMO_MAIL_FROM to a real sender address, or WELMO_PUBLIC_URL to the https address of this server.');
+  }
   return `mailto:${address ?? 'no-reply@welmo.local'}`;
 }
 
