@@ -3154,6 +3154,7 @@ export interface paths {
             requestBody: {
                 content: {
                     "application/json": {
+                        /** Format: date-time */
                         checked_in_at?: string;
                         client_ref?: string;
                         user_id: number;

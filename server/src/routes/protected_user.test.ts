@@ -103,3 +103,15 @@ test('pause: set, shown to guardians, refused in the past or too far ahead, ende
   await s.post('/api/user/pause', { user_id: u.user.id, until: at(hours(2)) }, u.token);
   assert.deepEqual((await s.post('/api/user/pause', { user_id: u.user.id, until: null }, u.token)).body, { success: true, paused_until: null });
 });
+
+test('a check-in sent later with a time that does not exist is refused, never moved to another day', async (t) => {
+  const s = await startTestServer(t, { start: '2027-03-02T12:00:00Z' });
+  const u = await s.createUser({ email: 'late@ux.test', name: 'Late' });
+  // 30 February would otherwise be read as 2 March.
+  for (const at of ['2027-02-30T10:00:00Z', '2027-02-29T10:00Z', '2027-03-01T24:00Z', '2027-03-01T10:75Z']) {
+    const answer = await s.post('/api/user/checkin', { user_id: u.user.id, checked_in_at: at }, u.token);
+    assert.equal(answer.status, 400, at);
+  }
+  assert.deepEqual(await s.app.database.db.selectFrom('checkins').select('id').where('user_id', '=', u.user.id).execute(), []);
+  assert.equal((await s.post('/api/user/checkin', { user_id: u.user.id, checked_in_at: '2027-03-02T10:00:00Z' }, u.token)).status, 200);
+});

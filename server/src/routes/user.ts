@@ -5,7 +5,7 @@ import { SignalWrites, dayOf } from '../db/signal_writes';
 import { badRequest, notFound, tooManyRequests } from '../errors';
 import { ensureCanRead, ensureSelf } from '../plugins/authenticate';
 import { WindowLimiter, searchLimits } from '../config/limits';
-import { Id, IdParams, Nullable, PublicUser, UserIdBody, errorResponses } from '../schemas';
+import { Id, IdParams, Instant, Nullable, PublicUser, UserIdBody, errorResponses } from '../schemas';
 
 /** A phone's clock may run this far ahead of the server's. */
 const checkinClockSkewMs = 5 * 60_000;
@@ -91,7 +91,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
           // The phone's own id for this press: a check-in saved offline and sent again records once.
           client_ref: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' })),
           // When the person pressed it, for one sent later.
-          checked_in_at: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:\\d{2})$', maxLength: 40 })),
+          checked_in_at: Type.Optional(Instant),
         }),
         response: {
           200: Type.Object({ success: Type.Boolean(), last_checkin: Type.String(), duplicate: Type.Boolean() }),
