@@ -32,6 +32,15 @@ test('the shutdown grace time: 10 s unless set, whole milliseconds from 100', ()
   for (const bad of ['50', '1.5', 'soon', '-1']) assert.throws(() => loadSettings({ WELMO_SHUTDOWN_GRACE_MS: bad }), /WELMO_SHUTDOWN_GRACE_MS/, bad);
 });
 
+test('the public address for links in mail: http or https, no query or credentials, no trailing slash', () => {
+  assert.equal(loadSettings({}).publicUrl, undefined);
+  assert.equal(loadSettings({ WELMO_PUBLIC_URL: 'https://welmo.example.org/' }).publicUrl, 'https://welmo.example.org');
+  assert.equal(loadSettings({ WELMO_PUBLIC_URL: ' https://example.org/welmo/ ' }).publicUrl, 'https://example.org/welmo');
+  for (const bad of ['welmo.example.org', 'ftp://example.org', 'https://a:b@example.org', 'https://example.org/?x=1', 'javascript:alert(1)']) {
+    assert.throws(() => loadSettings({ WELMO_PUBLIC_URL: bad }), /WELMO_PUBLIC_URL/, bad);
+  }
+});
+
 test('a bad port is refused', () => {
   for (const port of ['abc', '-1', '70000', '80.5']) assert.throws(() => loadSettings({ PORT: port }), /PORT/);
 });

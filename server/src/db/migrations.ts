@@ -6,6 +6,7 @@ import { chatMembersMigration } from './migrations_chat_members';
 import { rateLimitsMigration } from './migrations_limits';
 import { readIndexesMigration } from './migrations_read_indexes';
 import { escalationMigration } from './migrations_escalation';
+import { alertEpisodesMigration } from './migrations_alert_episodes';
 import { safetyLoopMigration } from './migrations_safety_loop';
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
@@ -204,6 +205,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0009_chat_members': chatMembersMigration(),
     '0010_read_indexes': readIndexesMigration(),
     '0012_escalation': escalationMigration(),
+    '0013_alert_episodes': alertEpisodesMigration(),
   };
 }
 

@@ -62,3 +62,32 @@ test('a guardian who connects while an emergency is open gets it like the others
   await server.app.jobs.runDue();
   assert.deepEqual((await server.get(`/api/guardian/${third.user.id}/alerts`, third.token)).body.alerts, []);
 });
+
+test('a guardian who connects during a call for help gets it with the position on their own clock, and its all-clear', async (t) => {
+  const smtp = await startTestSmtp(t);
+  const server = await startTestServer(t, {
+    start: '2025-03-10T00:18:00Z',
+    settings: { mailUrl: smtp.url },
+    build: { pushSender: new RecordingSender(), jobs: [lateGuardiansJob, alertPushJob] },
+  });
+  const { user, token } = await server.createUser({ email: 'mina@example.com', name: 'Mina', role: 'user' });
+  const first = await server.createUser({ email: 'first@example.com', name: 'First', role: 'guardian' });
+  await server.app.repos.connections.connect(first.user.id, user.id);
+  assert.equal((await server.post('/api/user/help', { user_id: user.id, latitude: 37.5665, longitude: 126.978 }, token)).status, 200);
+
+  const late = await server.createUser({ email: 'late@example.com', name: 'Late', role: 'guardian', timezone: 'Asia/Seoul' });
+  await server.app.repos.jobs.setLanguage(late.user.id, 'en');
+  await server.app.repos.connections.connect(late.user.id, user.id);
+  server.clock.advance(minutes(1));
+  await server.app.jobs.runDue();
+  const [alert] = (await server.get(`/api/guardian/${late.user.id}/alerts`, late.token)).body.alerts;
+  assert.equal(alert.type, 'emergency');
+  assert.match(alert.message_en, /^🆘 Mina needs help now\. Location: 37\.56650, 126\.97800 at 09:18 /);
+  for (let i = 0; i < 200 && smtp.to(late.user.email).length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(smtp.to(late.user.email).length, 1);
+
+  smtp.clear();
+  assert.equal((await server.post('/api/user/help/cancel', { user_id: user.id }, token)).body.cleared, true);
+  for (let i = 0; i < 200 && smtp.mail.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(smtp.mail.map((m) => m.to[0]).sort(), [first.user.email, late.user.email]);
+});

@@ -4,9 +4,6 @@ import { mapsLink, positionAtText } from '../push/location_text';
 import { inLanguage, texts, type Bilingual } from '../push/texts';
 import { emergencyText } from './missed_checkins';
 
-/** Kinds of alert a guardian who joins while they are open gets too. */
-const openKinds = ['missed_24h', 'missed_48h', 'help'] as const;
-
 /**
  * A guardian approved while a warning, an emergency or a call for help is open gets it like
  * the others: the alert row (so its deliveries, and for an emergency the location post into
@@ -15,22 +12,26 @@ const openKinds = ['missed_24h', 'missed_48h', 'help'] as const;
  */
 export async function tellLateGuardians(context: JobContext): Promise<void> {
   const { repos, log, now } = context;
-  const open = await repos.transaction((db) =>
-    db
-    .selectFrom('alerts as a')
-    .innerJoin('users as u', 'u.id', 'a.user_id')
-    .leftJoin('checkin_episodes as e', 'e.user_id', 'a.user_id')
-    .select(['a.user_id', 'a.type', 'a.kind', 'a.message_en', 'a.message_ko', 'a.message', 'a.episode_since', 'a.created_at'])
-    .where('a.kind', 'in', [...openKinds])
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('a.kind', '!=', 'help'), eb('e.since', '=', eb.ref('a.episode_since'))]),
-        eb.and([eb('a.kind', '=', 'help'), eb('a.episode_since', '=', eb(eb.val('help:'), '||', eb.ref('u.help_raised_at')))]),
-      ]),
-    )
-    .orderBy('a.id')
-    .execute(),
-  );
+  const columns = ['a.user_id', 'a.type', 'a.kind', 'a.message_en', 'a.message_ko', 'a.message', 'a.episode_since', 'a.created_at'] as const;
+  // Driven from what is open (few rows), each alert found by its person and episode (indexed).
+  const open = await repos.transaction(async (db) => [
+    ...(await db
+      .selectFrom('checkin_episodes as e')
+      .innerJoin('alerts as a', (j) => j.onRef('a.user_id', '=', 'e.user_id').onRef('a.episode_since', '=', 'e.since'))
+      .select(columns)
+      .where('a.kind', 'in', ['missed_24h', 'missed_48h'])
+      .orderBy('a.id')
+      .execute()),
+    ...(await db
+      .selectFrom('users as u')
+      .innerJoin('alerts as a', 'a.user_id', 'u.id')
+      .select(columns)
+      .where('u.help_raised_at', 'is not', null)
+      .where('a.kind', '=', 'help')
+      .where((eb) => eb('a.episode_since', '=', eb(eb.val('help:'), '||', eb.ref('u.help_raised_at'))))
+      .orderBy('a.id')
+      .execute()),
+  ]);
   // One alert of each kind per user and episode stands for all.
   const seen = new Map<string, (typeof open)[number]>();
   for (const a of open) seen.set(`${a.user_id}|${a.kind}|${a.episode_since}`, seen.get(`${a.user_id}|${a.kind}|${a.episode_since}`) ?? a);
