@@ -100,7 +100,9 @@ export function sameOrigin(origin: string, request: FastifyRequest): boolean {
   let ours: URL;
   try {
     theirs = new URL(origin);
-    ours = new URL(`${request.protocol}://${request.host ?? ''}`);
+    // Some proxies forward an upgrade's scheme as ws/wss: the page's was http/https.
+    const scheme = ({ ws: 'http', wss: 'https' } as Record<string, string>)[request.protocol] ?? request.protocol;
+    ours = new URL(`${scheme}://${request.host ?? ''}`);
   } catch {
     return false;
   }
