@@ -107,6 +107,8 @@ export function MainTabFrame({ screens }: { screens: TabScreens }) {
         tabBarInactiveTintColor: Colors.grey,
         tabBarShowLabel: true,
         tabBarStyle: styles.bar,
+        // 12 px at the least, with the line height Korean needs so nothing is cut at the bottom
+        tabBarLabelStyle: styles.label,
       }}
     >
       {names.map((name, i) => (
@@ -133,8 +135,10 @@ export function MainScreen() {
 
 const styles = StyleSheet.create({
   pane: { flex: 1 },
+  label: { fontSize: 12, lineHeight: 16 },
   bar: {
     backgroundColor: Colors.white,
+    minHeight: 60,
     borderTopWidth: 0,
     elevation: 8,
     shadowColor: '#000',

@@ -60,6 +60,6 @@ export function LanguageSection() {
 }
 
 const styles = StyleSheet.create({
-  languageRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  languageRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, minHeight: 48 },
   languageLabel: { flex: 1, marginLeft: 12, fontSize: 15 },
 });

@@ -238,7 +238,7 @@ const styles = StyleSheet.create({
   error: { color: Colors.red, textAlign: 'center', marginBottom: 16 },
   notice: { color: Colors.textMuted, textAlign: 'center', marginBottom: 16 },
   links: { marginTop: 16, flexDirection: 'row', justifyContent: 'space-between', flexWrap: 'wrap', gap: 8 },
-  link: { paddingVertical: 8, paddingHorizontal: 4 },
+  link: { paddingVertical: 8, paddingHorizontal: 4, minHeight: 48, justifyContent: 'center' },
   privacy: { marginTop: 24, alignSelf: 'center' },
   linkText: { color: Colors.accent, fontSize: 15, fontWeight: '600' },
   linkDisabled: { color: Colors.grey },
