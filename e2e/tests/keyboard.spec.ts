@@ -140,6 +140,24 @@ test('at 200 % zoom the check-in dialog scrolls and can be completed', async ({ 
   await expect(page.getByText('오늘 체크인을 완료했습니다')).toBeVisible();
 });
 
+test('at the largest text size the check-in dialog scrolls and can be completed', async ({ page }) => {
+  const { user, token } = await fixtures.createSignedInUser({ email: freshEmail('large'), name: 'Ok', role: 'user' });
+  await storeSignedInUser(page, { record: user, token, language: 'en' });
+  await page.addInitScript(() => window.localStorage.setItem('text_size', 's:larger'));
+  await page.goto('/');
+  await expect(page.getByText('Hello, Ok!')).toBeVisible();
+  expect(await page.evaluate(() => document.getElementById('root')?.style.zoom)).toBe('1.5');
+  await page.getByRole('button', { name: 'Check In Today' }).click();
+  const dialog = page.getByRole('dialog', { name: "Today's Check-in" });
+  await expect(dialog.getByText("Today's Check-in", { exact: true })).toBeInViewport();
+  await dialog.getByRole('radio', { name: 'Okay' }).click();
+  const complete = dialog.getByRole('button', { name: 'Complete Check-in' });
+  await complete.scrollIntoViewIfNeeded();
+  await expect(complete).toBeInViewport();
+  await complete.click();
+  await expect(page.getByText("You've checked in today")).toBeVisible();
+});
+
 test('a new emergency is announced by the dashboard at once; status changes politely', async ({ browser }) => {
   const server = await startOwnServer('announce');
   try {

@@ -5,6 +5,7 @@ import { firebaseMessagingBackgroundHandler, NotificationService } from '../serv
 import { LocalStorage } from '../services/local_storage';
 import { linkServerSession } from '../services/server_session_link';
 import { logger } from '../logger';
+import { TextSizeSetting } from '../services/text_size';
 
 export { WelmoApp } from './welmo_app';
 
@@ -28,4 +29,6 @@ export async function startUp(): Promise<void> {
   await NotificationService.instance().initialize();
   // Screens read the stored user synchronously, also when a reload lands past the splash.
   await LocalStorage.init();
+  // Drawn at the chosen size from the first screen on.
+  await TextSizeSetting.load();
 }

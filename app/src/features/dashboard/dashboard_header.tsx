@@ -42,11 +42,11 @@ export function DashboardHeader({ tr, guardianId, count, loadFailure, onReload, 
       <IncomingGuardianRequests guardianId={guardianId} onAnswered={(approved) => approved && onReload()} />
       <View style={dashboardStyles.card}>
         <Text style={dashboardStyles.cardTitle}>{tr('Add Protected Users', '피보호자 추가')}</Text>
-        <View style={dashboardStyles.row}>
-          <Button mode="contained" style={dashboardStyles.half} buttonColor={Colors.accent} icon={iconOf('search')} onPress={onSearch}>
+        <View style={dashboardStyles.buttonRow}>
+          <Button mode="contained" style={dashboardStyles.button} buttonColor={Colors.accent} icon={iconOf('search')} onPress={onSearch}>
             {tr('Search', '검색')}
           </Button>
-          <Button mode="contained" style={dashboardStyles.half} buttonColor={Colors.green} icon={iconOf('qr-code-scanner')} onPress={onScan}>
+          <Button mode="contained" style={dashboardStyles.button} buttonColor={Colors.green} icon={iconOf('qr-code-scanner')} onPress={onScan}>
             {tr('QR Scan', 'QR 스캔')}
           </Button>
         </View>

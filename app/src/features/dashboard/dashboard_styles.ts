@@ -8,4 +8,7 @@ export const dashboardStyles = StyleSheet.create({
   cardLine: { fontSize: 14, color: Colors.textMuted },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   half: { flex: 1 },
+  // Buttons side by side while their labels fit, one above the other when the text is large.
+  buttonRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  button: { flexGrow: 1, flexBasis: 120 },
 });

@@ -31,7 +31,7 @@ export const UserCard = memo(function UserCard({ record, now, lang, tr, onChat, 
     <View style={styles.userCard} testID="user-card">
       <View style={styles.row}>
         <Avatar name={name} />
-        <Text style={styles.userName} numberOfLines={1}>
+        <Text style={styles.userName} numberOfLines={2}>
           {name ?? '알 수 없음'}
         </Text>
         <StatusPill label={getStatusLabel(status, lang)} color={statusColor(status)} testID="status-badge" />
@@ -43,10 +43,10 @@ export const UserCard = memo(function UserCard({ record, now, lang, tr, onChat, 
       <CardCheckinDetails record={record} now={now} lang={lang} />
       <LocationLine record={record} />
       {buildWarningMessage({ lastCheckinHours: hours, record }, lang)}
-      <View style={styles.row}>
+      <View style={styles.buttonRow}>
         <Button
           mode="outlined"
-          style={styles.half}
+          style={styles.button}
           textColor={Colors.accent}
           icon={iconOf('chat')}
           onPress={() => onChat(record)}
@@ -55,7 +55,7 @@ export const UserCard = memo(function UserCard({ record, now, lang, tr, onChat, 
         </Button>
         <Button
           mode="outlined"
-          style={styles.half}
+          style={styles.button}
           textColor={Colors.red}
           icon={iconOf('delete')}
           onPress={() => void onDelete(record)}
@@ -85,8 +85,10 @@ function buildWarningMessage(info: { lastCheckinHours: number; record: AnswerRec
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  half: { flex: 1 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  // side by side while the labels fit, one above the other when the text is large
+  buttonRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  button: { flexGrow: 1, flexBasis: 120 },
   userCard: { borderWidth: 1, borderColor: '#E5E7EB', borderRadius: 12, padding: 12, gap: 8 },
   userName: { flex: 1, fontSize: 16, fontWeight: 'bold', color: Colors.textDark },
   infoLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },

@@ -17,6 +17,7 @@ import { AccountSection } from './account_section';
 import { GuardianAlertSwitches, NotificationSwitches } from './alert_settings';
 import { CheckinTimeSection } from './checkin_time_section';
 import { LanguageSection } from './language_section';
+import { TextSizeSection } from './text_size_section';
 import { LocationNotice } from './location_notice';
 import { LocationSharingSection } from './location_sharing_section';
 import { PauseSection } from './pause_section';
@@ -103,6 +104,10 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
 
         <Section title={tr('Language Settings', '언어 설정')} icon="language">
           <LanguageSection />
+        </Section>
+
+        <Section title={tr('Text size', '글자 크기')} icon="format-size">
+          <TextSizeSection />
         </Section>
 
         <Section title={tr('Privacy and Your Data', '개인정보와 내 데이터')} icon="shield">
