@@ -128,6 +128,9 @@ describe('RegistrationScreen', () => {
   it.each([
     [{ success: false, error: '세션이 만료되었습니다' }, '세션이 만료되었습니다'],
     [{ success: false, data: {} }, '등록 실패'],
+    // the server's reason comes in the answer's body
+    [{ success: false, data: { error: '이름이 너무 깁니다.' } }, '이름이 너무 깁니다.'],
+    [{ success: false, data: { error: 42 } }, '등록 실패'],
     [{ success: true, data: {} }, '등록 실패'],
   ] as [ApiResult, string][])('keeps the form and shows the failure for %j', async (answer, text) => {
     const api = fakeApi(answer);

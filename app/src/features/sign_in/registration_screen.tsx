@@ -68,7 +68,9 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
       const data = result.data as Record<string, unknown> | undefined;
       const user = data?.user;
       if (!result.success || user === null || typeof user !== 'object' || Array.isArray(user)) {
-        throw new ServerRefusal((!result.success && result.error) || '');
+        // The reason is the result's error, or the refusal's body for an answer that is not 201.
+        const reason = !result.success ? result.error || (typeof data?.error === 'string' ? data.error : '') : '';
+        throw new ServerRefusal(reason);
       }
       await RegistrationDraftStore.clear();
       await startSession(api, user as UserRecord, data?.token);
