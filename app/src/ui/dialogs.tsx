@@ -96,8 +96,10 @@ export function confirmDialog(api: DialogApi, t: ConfirmTexts): Promise<boolean 
         <Text variant="bodyMedium">{t.message}</Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => close(false)}>{t.cancel}</Button>
-        <Button onPress={() => close(true)} textColor={t.confirmColor}>
+        <Button onPress={() => close(false)} contentStyle={styles.action}>
+          {t.cancel}
+        </Button>
+        <Button onPress={() => close(true)} textColor={t.confirmColor} contentStyle={styles.action}>
           {t.confirm}
         </Button>
       </Dialog.Actions>
@@ -110,4 +112,6 @@ const styles = StyleSheet.create({
   dialog: { maxWidth: 480, alignSelf: 'center', width: '90%', maxHeight: '90%' },
   frame: { flexShrink: 1 },
   scroll: { flexGrow: 1 },
+  // dialog buttons are 48 pixels high, a finger's width
+  action: { minHeight: 48 },
 });

@@ -130,13 +130,14 @@ export function CheckinDialog({ onCheckin, close, showMessage }: CheckinDialogPr
         maxLength={1000}
       />
       <View style={styles.buttons}>
-        <Button mode="outlined" style={styles.button} labelStyle={styles.buttonLabel} disabled={sending} onPress={() => close(false)}>
+        <Button mode="outlined" style={styles.button} contentStyle={styles.buttonContent} labelStyle={styles.buttonLabel} disabled={sending} onPress={() => close(false)}>
           {tr('Cancel', '취소')}
         </Button>
         <Button
           mode="contained"
           buttonColor={Colors.accent}
           style={styles.button}
+          contentStyle={styles.buttonContent}
           labelStyle={styles.buttonLabel}
           loading={sending}
           disabled={sending}
@@ -169,6 +170,7 @@ const styles = StyleSheet.create({
   noteOutline: { borderRadius: 12 },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 20 },
   button: { flex: 1 },
+  buttonContent: { minHeight: 48 },
   // the long English label must fit half the dialog on a small phone
   buttonLabel: { marginHorizontal: 8 },
 });
