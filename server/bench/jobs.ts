@@ -15,6 +15,7 @@ import { analysisJobName, runDailyAnalysis } from '../src/jobs/daily_analysis';
 import { checkMissedCheckins } from '../src/jobs/missed_checkins';
 import type { JobContext } from '../src/jobs/runner';
 import { freshDatabaseOn } from '../src/testing/server';
+import { startEmbeddedPostgres, type TestPostgres } from '../scripts/embedded_postgres';
 
 const users = Number(process.env.BENCH_USERS ?? 10_000);
 const rounds = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
@@ -31,7 +32,12 @@ const spread = (xs: number[], digits: number) =>
   `${Math.min(...xs).toFixed(digits)} / ${median(xs).toFixed(digits)} / ${Math.max(...xs).toFixed(digits)}`;
 const chunks = <T>(xs: T[], n: number) => Array.from({ length: Math.ceil(xs.length / n) }, (_, i) => xs.slice(i * n, i * n + n));
 
-const scratch = await freshDatabaseOn(process.env.DATABASE_URL?.trim() || undefined);
+// BENCH_ENGINE=postgres: a throwaway PostgreSQL from npm with its durable defaults (fsync on).
+let cluster: TestPostgres | undefined;
+if (!process.env.DATABASE_URL?.trim() && process.env.BENCH_ENGINE === 'postgres') cluster = await startEmbeddedPostgres({ durable: true });
+// BENCH_ONLY=missed times the missed check-in job alone (no steps seeded, no analysis).
+const missedOnly = process.env.BENCH_ONLY === 'missed';
+const scratch = await freshDatabaseOn(process.env.DATABASE_URL?.trim() || cluster?.url);
 const engine = scratch.databaseUrl ? 'PostgreSQL' : 'SQLite';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'welmo-bench-jobs-'));
 const database = await openDatabase({ dataDir, ...(scratch.databaseUrl ? { databaseUrl: scratch.databaseUrl } : {}) });
@@ -67,7 +73,7 @@ try {
       .values(part.map(({ id, i }) => ({ guardian_id: guardianIds[Math.floor(i / 10)]!, user_id: id, status: 'approved', custom_message: null, created_at: created, updated_at: created })))
       .execute();
     // A week of ordinary days; every 20th user has no steps or check-in today (a warning for the guardian).
-    const steps = part.flatMap(({ id, i }) =>
+    const steps = missedOnly ? [] : part.flatMap(({ id, i }) =>
       Array.from({ length: 8 }, (_, d) => ({ user_id: id, day: dayMinus(today, d), steps: d === 0 && i % 20 === 0 ? 0 : 6000 + ((i + d) % 7) * 150, battery_level: 60, is_charging: 0, updated_at: created })).filter((r) => r.steps > 0),
     );
     for (const s of chunks(steps, 500)) await db.insertInto('daily_steps').values(s).execute();
@@ -93,7 +99,7 @@ try {
 
   const due: number[] = [];
   const idle: number[] = [];
-  for (let round = 1; round <= rounds; round++) {
+  for (let round = 1; round <= rounds && !missedOnly; round++) {
     await forget();
     const d = await timed();
     const reports = await db.selectFrom('ai_reports').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
@@ -104,9 +110,9 @@ try {
     console.log(`round ${round}: all due ${(d / 1000).toFixed(2)} s, nothing due ${n.toFixed(1)} ms`);
   }
   const alerts = await db.selectFrom('alerts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  console.log(`\ndaily analysis, ${users} protected users on ${engine}, ${rounds} rounds; min / median / max`);
-  console.log(`${'every day due'.padEnd(16)} ${spread(due.map((x) => x / 1000), 2)} s   (${alerts.n} warnings written per pass)`);
-  console.log(`${'nothing due'.padEnd(16)} ${spread(idle, 1)} ms`);
+  if (!missedOnly) console.log(`\ndaily analysis, ${users} protected users on ${engine}, ${rounds} rounds; min / median / max`);
+  if (!missedOnly) console.log(`${'every day due'.padEnd(16)} ${spread(due.map((x) => x / 1000), 2)} s   (${alerts.n} warnings written per pass)`);
+  if (!missedOnly) console.log(`${'nothing due'.padEnd(16)} ${spread(idle, 1)} ms`);
 
   // The missed check-in job over the same users: at the same time (every 20th user is past
   // 24 hours: a warning each), three days on (everyone past 48 hours: an emergency each), and
@@ -146,4 +152,5 @@ try {
   await database.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
   await scratch.drop();
+  await cluster?.stop();
 }

@@ -176,10 +176,10 @@ test('a pass writes many users in a few transactions; a user whose write fails h
   await repos.activity.addCheckin(fresh, server.clock.now());
 
   const broken = ids[7]!;
-  const create = repos.alerts.create.bind(repos.alerts);
-  repos.alerts.create = async (alert, db) => {
-    if (alert.userId === broken) throw new Error('disk full');
-    return create(alert, db);
+  const createMany = repos.alerts.createMany.bind(repos.alerts);
+  repos.alerts.createMany = async (alerts, db) => {
+    if (alerts.some((a) => a.userId === broken)) throw new Error('disk full');
+    return createMany(alerts, db);
   };
   const transaction = repos.transaction.bind(repos);
   let transactions = 0;
@@ -188,7 +188,7 @@ test('a pass writes many users in a few transactions; a user whose write fails h
     return transaction(work);
   };
   t.after(() => {
-    repos.alerts.create = create;
+    repos.alerts.createMany = createMany;
     repos.transaction = transaction;
   });
 
@@ -200,11 +200,11 @@ test('a pass writes many users in a few transactions; a user whose write fails h
   assert.equal(warned.has(broken), false);
   assert.equal(warned.has(fresh), false);
   assert.ok(server.logLines.some((l) => l.includes('missed check-in check failed') && l.includes(String(broken))));
-  // Two chunks of users, the failed one tried again user by user (100 more), then the alert push.
-  assert.ok(transactions <= 2 + 100 + 1, `${transactions} transactions`);
+  // One transaction for all of them, tried again user by user when it failed, then the alert push.
+  assert.ok(transactions <= 1 + 149 + 1, `${transactions} transactions`);
 
   // Once it works again, the next pass warns the one left out, and only them.
-  repos.alerts.create = create;
+  repos.alerts.createMany = createMany;
   transactions = 0;
   await w.run(minutes(1));
   const all = await warnings();

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Job, JobContext } from './runner';
 import type { Database } from '../db/schema';
+import type { NewAlert } from '../db/repositories/alerts';
 import type { ProtectedUserState } from '../db/repositories/jobs';
 import { positionOf, type NotificationSettings, type PositionColumns } from '../db/repositories/safety';
 import { mapsLink, positionAtText } from '../push/location_text';
@@ -35,59 +36,72 @@ interface EpisodeAlert {
 interface EpisodeWrite {
   user: ProtectedUserState;
   alert?: EpisodeAlert;
-  work: (trx: Kysely<Database>) => Promise<void>;
+  /** The open episode ends (before `save`, when both are given). */
+  end?: boolean;
+  save?: { since: string; level: number };
   /** Logged once committed, with the number of guardians alerted. */
   done: (guardians: number) => void;
 }
 
-/** Users whose writes share a transaction. */
-const usersPerChunk = 100;
+/** Users whose writes share a transaction by default: a few statements for all of them. */
+export const usersPerTransaction = 1000;
 
-/** The writes of several users in one transaction; their guardians and switches read once. */
+/**
+ * The writes of several users in one transaction: their guardians and switches read once, the
+ * alerts of all of them in one statement (per thousand), the episodes' ends and new states in
+ * one each. Gives each write's number of guardians alerted.
+ */
 async function writeEpisodes(context: JobContext, writes: EpisodeWrite[], trx: Kysely<Database>): Promise<number[]> {
   const { repos } = context;
   const guardians = await repos.jobs.guardiansOfEach([...new Set(writes.map((w) => w.user.id))], trx);
   const settings = await repos.safety.settingsOf([...new Set([...guardians.values()].flat().map((g) => g.id))], trx);
+  const alerts: NewAlert[] = [];
   const counts: number[] = [];
-  for (const { user, alert, work } of writes) {
+  for (const { user, alert } of writes) {
     let written = 0;
     if (alert) {
       for (const g of guardians.get(user.id) ?? []) {
         if (!alert.wants(settings.get(g.id)!)) continue;
         const message = typeof alert.message === 'function' ? alert.message(g.timezone) : alert.message;
-        await repos.alerts.create(
-          {
-            guardianId: g.id,
-            userId: user.id,
-            type: alert.type,
-            message: inLanguage(message, g.language),
-            messageEn: message.en,
-            messageKo: message.ko,
-            kind: alert.kind,
-            episodeSince: alert.episodeSince,
-          },
-          trx,
-        );
+        alerts.push({
+          guardianId: g.id,
+          userId: user.id,
+          type: alert.type,
+          message: inLanguage(message, g.language),
+          messageEn: message.en,
+          messageKo: message.ko,
+          kind: alert.kind,
+          episodeSince: alert.episodeSince,
+        });
         written += 1;
       }
     }
-    await work(trx);
     counts.push(written);
   }
+  await repos.alerts.createMany(alerts, trx);
+  const ends = writes.filter((w) => w.end).map((w) => w.user.id);
+  const saves = writes.flatMap((w) => (w.save ? [{ userId: w.user.id, ...w.save }] : []));
+  await repos.jobs.writeEpisodes(ends, saves, trx);
   return counts;
 }
 
 /**
- * Commits the pass's writes a chunk of users at a time. When a chunk fails, each user's
+ * Commits the pass's writes `perTransaction` users at a time. When a chunk fails, each user's
  * writes go again in a transaction of their own, so one user's failure holds back nobody else.
+ * A pass cut off (a crash, a stop) loses only chunks not yet committed, alerts and episode
+ * states together: the next pass writes them, and nothing twice.
  */
-async function commitEpisodes(context: JobContext, writes: EpisodeWrite[]): Promise<void> {
+async function commitEpisodes(context: JobContext, writes: EpisodeWrite[], perTransaction: number): Promise<void> {
   const { repos, log } = context;
   const byUser = new Map<number, EpisodeWrite[]>();
-  for (const w of writes) byUser.set(w.user.id, [...(byUser.get(w.user.id) ?? []), w]);
+  for (const w of writes) {
+    const own = byUser.get(w.user.id);
+    if (own) own.push(w);
+    else byUser.set(w.user.id, [w]);
+  }
   const users = [...byUser.values()];
-  for (let i = 0; i < users.length; i += usersPerChunk) {
-    const chunk = users.slice(i, i + usersPerChunk);
+  for (let i = 0; i < users.length; i += perTransaction) {
+    const chunk = users.slice(i, i + perTransaction);
     const flat = chunk.flat();
     let counts: number[];
     try {
@@ -150,7 +164,7 @@ async function repeatEmergency(context: JobContext, user: ProtectedUserState, si
  * A later check-in ends it with a success alert. The alert job records and sends the
  * deliveries.
  */
-export async function checkMissedCheckins(context: JobContext): Promise<void> {
+export async function checkMissedCheckins(context: JobContext, perTransaction = usersPerTransaction): Promise<void> {
   const { repos, now, log } = context;
   const at = now();
   const writes: EpisodeWrite[] = [];
@@ -177,11 +191,11 @@ export async function checkMissedCheckins(context: JobContext): Promise<void> {
               // Only those who were told something in the episode.
               wants: (s) => ended >= 2 || s.missed_checkin_24h_alert,
             },
-            work: (trx) => repos.jobs.endEpisode(user.id, trx),
+            end: true,
             done: () => log.info({ userId: user.id }, '✅ missed check-in episode ended by a check-in'),
           });
         } else {
-          writes.push({ user, work: (trx) => repos.jobs.endEpisode(user.id, trx), done: () => undefined });
+          writes.push({ user, end: true, done: () => undefined });
         }
         level = 0;
       }
@@ -199,18 +213,18 @@ export async function checkMissedCheckins(context: JobContext): Promise<void> {
       writes.push({
         user,
         alert,
-        work: (trx) => repos.jobs.saveEpisode(user.id, since, due, trx),
+        save: { since, level: due },
         done: (guardians) => log.info({ userId: user.id, type: alert.type, guardians }, '⚠️ missed check-in alert written'),
       });
     } catch (error) {
       log.error({ err: error, userId: user.id }, '❌ missed check-in check failed for a user');
     }
   }
-  await commitEpisodes(context, writes);
+  await commitEpisodes(context, writes, perTransaction);
 }
 
 export const missedCheckinsJob: Job = {
   name: 'missed-checkins',
   everyMs: 60_000,
-  run: checkMissedCheckins,
+  run: (context) => checkMissedCheckins(context),
 };

@@ -63,6 +63,16 @@ export function signalAlertWrites(repos: Repositories, live: LiveSignals): void 
     return row;
   };
 
+  const createMany = repos.alerts.createMany.bind(repos.alerts);
+  repos.alerts.createMany = async (alerts, db) => {
+    await createMany(alerts, db);
+    const waiting = db ? pending.get(db) : undefined;
+    for (const alert of alerts) {
+      if (waiting) waiting.add(alert.userId);
+      else live.userChanged(alert.userId);
+    }
+  };
+
   repos.transaction = async (work) => {
     const users = new Set<number>();
     const result = await transaction((trx) => {

@@ -2,6 +2,9 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../../time/clock';
 import type { AlertRow, Database } from '../schema';
 
+/** Nine values a row: far below SQLite's 32,766 and PostgreSQL's 65,535 bound values. */
+const alertsPerStatement = 1000;
+
 export interface NewAlert {
   guardianId: number;
   userId: number;
@@ -38,6 +41,29 @@ export class AlertsRepository {
       })
       .returningAll()
       .executeTakeFirstOrThrow();
+  }
+
+  /** Several alerts in as few statements as the engines' parameter limits allow, in order. */
+  async createMany(alerts: NewAlert[], db: Kysely<Database> = this.db): Promise<void> {
+    const at = this.now().toISOString();
+    for (let i = 0; i < alerts.length; i += alertsPerStatement) {
+      await db
+        .insertInto('alerts')
+        .values(
+          alerts.slice(i, i + alertsPerStatement).map((alert) => ({
+            guardian_id: alert.guardianId,
+            user_id: alert.userId,
+            type: alert.type,
+            message: alert.message,
+            created_at: alert.at?.toISOString() ?? at,
+            message_en: alert.messageEn ?? null,
+            message_ko: alert.messageKo ?? null,
+            kind: alert.kind ?? null,
+            episode_since: alert.episodeSince ?? null,
+          })),
+        )
+        .execute();
+    }
   }
 
   /** Newest first; only of people the guardian is still approved for (a removed link ends access). */

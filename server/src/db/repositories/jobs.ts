@@ -4,6 +4,9 @@ import type { Database, UsersTable } from '../schema';
 
 const epoch = new Date(0).toISOString();
 
+/** Six values a row (and one an id to end), well within both engines' bound-value limits. */
+const episodesPerStatement = 1000;
+
 export interface ProtectedUserState {
   id: number;
   name: string;
@@ -192,6 +195,37 @@ export class JobsRepository {
       .values({ user_id: userId, ...values })
       .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
       .execute();
+  }
+
+  /** As `saveEpisode` and `endEpisode` for many users at once: the ends first, then the new states. */
+  async writeEpisodes(ends: number[], saves: { userId: number; since: string; level: number }[], db: Kysely<Database> = this.db): Promise<void> {
+    const at = this.now().toISOString();
+    for (let i = 0; i < ends.length; i += episodesPerStatement) {
+      await db.deleteFrom('checkin_episodes').where('user_id', 'in', ends.slice(i, i + episodesPerStatement)).execute();
+    }
+    for (let i = 0; i < saves.length; i += episodesPerStatement) {
+      const rows = saves.slice(i, i + episodesPerStatement).map((e) => ({
+        user_id: e.userId,
+        since: e.since,
+        level: e.level,
+        updated_at: at,
+        emergency_at: e.level >= 2 ? at : null,
+        repeats: 0,
+      }));
+      await db
+        .insertInto('checkin_episodes')
+        .values(rows)
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet((eb) => ({
+            since: eb.ref('excluded.since'),
+            level: eb.ref('excluded.level'),
+            updated_at: eb.ref('excluded.updated_at'),
+            emergency_at: eb.ref('excluded.emergency_at'),
+            repeats: eb.ref('excluded.repeats'),
+          })),
+        )
+        .execute();
+    }
   }
 
   /** Counts the episode's emergency as repeated up to `next`; false when another pass counted it already. */
