@@ -228,7 +228,9 @@ try {
     }
   }
   for (const part of chunks(cared, 500)) {
-    await db.insertInto('checkins').values(part.map((p) => ({ user_id: p.id, checked_in_at: new Date(Date.now() - 3_600_000).toISOString(), mood: null, note: null }))).execute();
+    // Every 10th an emergency, every 7th a warning, the rest checked in an hour ago.
+    const ago = (i: number) => (i % 10 === 0 ? 50 : i % 7 === 0 ? 30 : 1) * 3_600_000;
+    await db.insertInto('checkins').values(part.map((p) => ({ user_id: p.id, checked_in_at: new Date(Date.now() - ago(p.id)).toISOString(), mood: null, note: null }))).execute();
     await db
       .insertInto('ai_reports')
       .values(part.map((p) => ({ user_id: p.id, day: '2026-01-01', status: 'normal', summary_en: 'ok', summary_ko: 'ok', details_en: '', details_ko: '', metrics: null, created_at: at, updated_at: at })))
@@ -299,21 +301,29 @@ try {
     );
   }
 
-  // The guardian's list, alternating, 10 connections: lists of 2, 200 and 2000 people.
-  const listOf = (k: number) => () => load({ url: welmo.url, duration, kind: 'get', path: `/api/guardian/users/${guardians[k]!.id}`, token: guardians[k]!.token }, 10);
-  const lists: LoadFigures[][] = listSizes.map(() => []);
-  const listCpu: number[][] = listSizes.map(() => []);
+  // The guardian's list, alternating, 10 connections: the whole list of 2 and of 200, and the
+  // first page (20 cards in attention order, with the counts) of 200 and of 2000.
+  const listCases = [
+    { label: 'list of 2', k: 0, query: '' },
+    { label: 'list of 200', k: 1, query: '' },
+    { label: 'first page of 200', k: 1, query: '?limit=20' },
+    { label: 'first page of 2000', k: 2, query: '?limit=20' },
+  ];
+  const listOf = (c: (typeof listCases)[number]) => () =>
+    load({ url: welmo.url, duration, kind: 'get', path: `/api/guardian/users/${guardians[c.k]!.id}${c.query}`, token: guardians[c.k]!.token }, 10);
+  const lists: LoadFigures[][] = listCases.map(() => []);
+  const listCpu: number[][] = listCases.map(() => []);
   // BENCH_ONLY=signals skips the lists (for a profile of the writes alone).
   for (let round = 1; round <= rounds && process.env.BENCH_ONLY !== 'signals'; round++) {
     const line: string[] = [];
-    for (const k of listSizes.keys()) {
-      const { result, cpuUs } = await measured(welmo.child, listOf(k));
-      lists[k]!.push(result);
-      if (cpuUs !== undefined) listCpu[k]!.push(cpuUs);
+    for (const [i, c] of listCases.entries()) {
+      const { result, cpuUs } = await measured(welmo.child, listOf(c));
+      lists[i]!.push(result);
+      if (cpuUs !== undefined) listCpu[i]!.push(cpuUs);
       failed += result.failed;
-      line.push(`of ${listSizes[k]} ${result.rps.toFixed(0)} req/s`);
+      line.push(`${c.label} ${result.rps.toFixed(0)} req/s`);
     }
-    console.log(`round ${round}: guardian list ${line.join(', ')}`);
+    console.log(`round ${round}: guardian ${line.join(', ')}`);
   }
 
   const rps = (rs: LoadFigures[]) => rs.map((r) => r.rps);
@@ -336,15 +346,15 @@ try {
   }
   if (lists[0]!.length > 0) {
     console.log(`\nGET /api/guardian/users/:id, 10 connections; min / median / max`);
-    for (const k of listSizes.keys()) {
-      const rs = lists[k]!;
-      console.log(`${`list of ${listSizes[k]}`.padEnd(26)} req/s ${spread(rps(rs))}   p50 ms ${spread(p50(rs), 1)}   p99 ms ${spread(p99(rs))}`);
+    for (const [i, c] of listCases.entries()) {
+      const rs = lists[i]!;
+      console.log(`${c.label.padEnd(26)} req/s ${spread(rps(rs))}   p50 ms ${spread(p50(rs), 1)}   p99 ms ${spread(p99(rs))}`);
     }
-    for (const k of listSizes.keys()) {
-      if (k === 0) continue;
-      const per = lists[0]!.map((a, i) => a.rps / lists[k]![i]!.rps);
-      const cpu = listCpu[k]!.length === listCpu[0]!.length ? ` (server CPU ${spread(listCpu[k]!.map((c, i) => c / listCpu[0]![i]!), 2)}×)` : '';
-      console.log(`time per request, ${listSizes[k]} against 2 (per round): ${spread(per, 2)}×${cpu}`);
+    for (const [i, c] of listCases.entries()) {
+      if (i === 0) continue;
+      const per = lists[0]!.map((a, r) => a.rps / lists[i]![r]!.rps);
+      const cpu = listCpu[i]!.length === listCpu[0]!.length ? ` (server CPU ${spread(listCpu[i]!.map((x, r) => x / listCpu[0]![r]!), 2)}×)` : '';
+      console.log(`time per request, ${c.label} against the list of 2 (per round): ${spread(per, 2)}×${cpu}`);
     }
   }
   const logBytes = fs.statSync(logFile).size;

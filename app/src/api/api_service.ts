@@ -14,6 +14,8 @@ import { logger } from '../logger';
 export { currentRequestLanguage, setRequestLanguage, setRequestTimeoutForTests } from './client';
 
 type ManagedUsersAnswer = JsonAnswer<'/api/guardian/users/{id}', 'get'>;
+/** Cards per page of the guardian's dashboard. */
+export const DASHBOARD_PAGE = 20;
 
 // What every operation completes with; nothing is ever thrown to the caller.
 // `data` is the decoded JSON body, typed by the operation from the API contract.
@@ -303,6 +305,12 @@ export class ApiService {
       logger.error(`❌ [API] Exception: ${describe(e instanceof Failure ? e.original : e)}`);
       return failureResult(e) as ApiResult<ManagedUsersAnswer>;
     }
+  }
+
+  // One page of the dashboard's list, cards needing attention first; `cursor` from the page before.
+  getProtectedUsersPage(guardianId: number, cursor: string | null): Promise<ApiResult<ManagedUsersAnswer>> {
+    const query = cursor === null ? { limit: DASHBOARD_PAGE } : { limit: DASHBOARD_PAGE, cursor };
+    return run(() => apiClient.GET('/api/guardian/users/{id}', { ...JSON_TEXT, params: { path: { id: guardianId }, query } }), standard('보호 대상자 목록 조회 실패'));
   }
 
   getManagedUsers(guardianId: number): Promise<ApiResult<ManagedUsersAnswer>> {

@@ -2323,7 +2323,10 @@ export interface paths {
         };
         get: {
             parameters: {
-                query?: never;
+                query?: {
+                    cursor?: string;
+                    limit?: number;
+                };
                 header?: never;
                 path: {
                     id: number;
@@ -2339,6 +2342,12 @@ export interface paths {
                     };
                     content: {
                         "application/json": {
+                            counts?: {
+                                emergency: number;
+                                normal: number;
+                                total: number;
+                                warning: number;
+                            };
                             managed_users: {
                                 email: string;
                                 id: number;
@@ -2365,6 +2374,7 @@ export interface paths {
                                 paused_until: string | null;
                                 phone: string | null;
                             }[];
+                            next_cursor?: string | null;
                             success: boolean;
                         };
                     };

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { managedUsersJson } from '../db/repositories/managed_users';
+import { decodeCursor, managedUsersJson, managedUsersPageJson } from '../db/repositories/managed_users';
 import { HttpError, badRequest, conflict, notFound } from '../errors';
 import { ensureSelf } from '../plugins/authenticate';
 import { alertKeys, locationKeys, openEmergencies, withAlertDetails } from './guardian_safety';
@@ -73,11 +73,31 @@ const guardianRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         params: IdParams,
-        response: { 200: Type.Object({ success: Type.Boolean(), managed_users: Type.Array(ManagedUser) }), ...errorResponses },
+        // With `limit` (or a `cursor`), one page in attention order; without, every card.
+        querystring: Type.Object({
+          limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+          cursor: Type.Optional(Type.String({ minLength: 1, maxLength: 1000 })),
+        }),
+        response: {
+          200: Type.Object({
+            success: Type.Boolean(),
+            managed_users: Type.Array(ManagedUser),
+            next_cursor: Type.Optional(Nullable(Type.String())),
+            counts: Type.Optional(Type.Object({ emergency: Type.Integer(), warning: Type.Integer(), normal: Type.Integer(), total: Type.Integer() })),
+          }),
+          ...errorResponses,
+        },
       },
     },
     async (request, reply) => {
       ensureSelf(request, request.params.id);
+      const { limit, cursor } = request.query;
+      if (limit !== undefined || cursor !== undefined) {
+        const from = cursor === undefined ? undefined : decodeCursor(cursor);
+        if (cursor !== undefined && from === undefined) throw badRequest('This list has changed. Please load it again.');
+        const page = await managedUsersPageJson(app.database, request.userId, app.now(), { ...(from ? { cursor: from } : {}), ...(limit ? { limit } : {}) });
+        return reply.type('application/json; charset=utf-8').send(page as never);
+      }
       // One statement for the whole list, however many people the guardian looks after; the
       // database writes the JSON, so the schema above documents the answer without serialising it.
       const answer = await managedUsersJson(app.database, request.userId, app.now());

@@ -427,3 +427,59 @@ describe('GuardianDashboardScreen', () => {
     });
   });
 });
+
+// A server that pages: answers by cursor from a fixed list of pages, and records the cursors asked.
+class PagedApi extends FakeApi {
+  cursors: (string | null)[] = [];
+  constructor(private readonly pages: { cards: Record<string, unknown>[]; total: number }[]) {
+    super();
+  }
+  async getProtectedUsersPage(id: number, cursor: string | null) {
+    this.calls.push(`page:${id}`);
+    this.cursors.push(cursor);
+    const index = cursor === null ? 0 : Number(cursor.slice(1));
+    const page = this.pages[index]!;
+    const next = index + 1 < this.pages.length ? `p${index + 1}` : null;
+    return { success: true, data: { managed_users: page.cards, next_cursor: next, ...(cursor === null ? { counts: { total: page.total } } : {}) } };
+  }
+}
+
+describe('GuardianDashboardScreen with a paging server', () => {
+  const person = (id: number, name: string, hours: number) => ({ id, name, last_checkin: ago(hours * HOUR) });
+  const pages = [
+    { cards: [person(3, 'Cho', 50), person(2, 'Ben', 30)], total: 5 },
+    { cards: [person(1, 'Amy', 1), person(5, 'Eun', 2)], total: 5 },
+    // A card already shown comes again (it moved while the pages loaded): it shows once.
+    { cards: [person(2, 'Ben', 30), person(4, 'Dan', 3)], total: 5 },
+  ];
+
+  it('shows the first page and the count of everyone, then the next pages as the list nears its end', async () => {
+    const paged = new PagedApi(pages);
+    renderInStack('MainScreen', tabsFor(guardian), { api: paged });
+    await waitFor(() => expect(screen.getByText('Cho')).toBeTruthy());
+    expect(screen.getByText('Monitoring 5 people')).toBeTruthy();
+    expect(paged.calls.filter((c) => c.startsWith('users:'))).toEqual([]);
+    expect(screen.queryByText('Amy')).toBeNull();
+    expect(screen.getByTestId('dashboard-more')).toBeTruthy();
+
+    const list = screen.getByTestId('dashboard-list');
+    await act(async () => list.props.onEndReached?.({ distanceFromEnd: 0 }));
+    await waitFor(() => expect(screen.getByText('Eun')).toBeTruthy());
+    await act(async () => list.props.onEndReached?.({ distanceFromEnd: 0 }));
+    await waitFor(() => expect(screen.getByText('Dan')).toBeTruthy());
+    expect(screen.getAllByTestId('user-card').map((c) => within(c).queryAllByText(/^(Amy|Ben|Cho|Dan|Eun)$/)[0]?.props.children)).toEqual([
+      'Cho',
+      'Ben',
+      'Amy',
+      'Eun',
+      'Dan',
+    ]);
+    expect(paged.cursors).toEqual([null, 'p1', 'p2']);
+    expect(screen.queryByTestId('dashboard-more')).toBeNull();
+
+    // A reload starts afresh and brings back as many cards as were shown.
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await waitFor(() => expect(paged.cursors).toEqual([null, 'p1', 'p2', null, 'p1', 'p2']));
+    expect(screen.getAllByTestId('user-card')).toHaveLength(5);
+  });
+});

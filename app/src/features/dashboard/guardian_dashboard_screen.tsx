@@ -23,6 +23,8 @@ import { UserCard } from './user_card';
 // The part of the server client this screen uses.
 export interface DashboardApi {
   getProtectedUsers(guardianId: number): Promise<LooseResult>;
+  // When present, the list comes a page at a time, cards needing attention first.
+  getProtectedUsersPage?(guardianId: number, cursor: string | null): Promise<LooseResult>;
   getGuardianAlerts(guardianId: number): Promise<LooseResult>;
   // Behind "See all"; without it the recent list is all there is.
   getAlertHistory?(guardianId: number): Promise<LooseResult>;
@@ -37,7 +39,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
   const lang = useLanguageCode();
   const navigation = useNavigation<Nav>();
   const apiService: DashboardApi = useApi();
-  const { isLoading, protectedUsers, alerts, openEmergencies, errorMessage, loadFailure, reload, retry } = useDashboardData(user);
+  const { isLoading, protectedUsers, total, hasMore, loadMore, alerts, openEmergencies, errorMessage, loadFailure, reload, retry } = useDashboardData(user);
   const reloadLists = useCallback(() => void reload(), [reload]);
   const { showQRScanner, confirmRemoveUser, startChat } = useDashboardActions(user, reloadLists);
   const searchOpen = useRef(false);
@@ -105,22 +107,28 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
           <DashboardHeader
             tr={tr}
             guardianId={guardianId ?? 0}
-            count={protectedUsers.length}
+            count={total}
             loadFailure={loadFailure}
             onReload={reloadLists}
             onSearch={openSearch}
             onScan={() => void showQRScanner()}
           />
         }
+        // The next page as the end of the cards comes near.
+        onEndReached={hasMore ? () => void loadMore() : undefined}
+        onEndReachedThreshold={0.5}
         ListFooterComponent={
-          <RecentAlerts
+          <>
+            {hasMore ? <ActivityIndicator style={styles.more} color={Colors.accent} testID="dashboard-more" /> : null}
+            <RecentAlerts
             tr={tr}
             lang={lang}
             now={now}
             alerts={alerts}
             openEmergencies={openEmergencies}
             historyOf={apiService.getAlertHistory ? guardianId : null}
-          />
+            />
+          </>
         }
         contentContainerStyle={styles.content}
         alwaysBounceVertical
@@ -137,5 +145,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.background, padding: 24, gap: 16 },
   content: { padding: 16, flexGrow: 1 },
+  more: { paddingVertical: 12 },
   listCardMiddle: { backgroundColor: Colors.white, paddingHorizontal: 16, paddingBottom: 12 },
 });

@@ -6,6 +6,7 @@ import { useFollowServer } from '../../data/follow_server';
 import { useProtectedUsersLoader } from '../../data/protected_users';
 import { ServerRefusal, useServerQuery } from '../../data/use_server_query';
 import { logger } from '../../logger';
+import { useApi } from '../../main/app_context';
 import { errorText } from '../../services/error_text';
 import type { UserRecord } from '../../services/local_storage';
 
@@ -22,6 +23,9 @@ function successOf(result: LooseResult): boolean {
 
 export interface DashboardData {
   protectedUsers: AnswerRecord[];
+  // Paged lists: where the next page starts (null when all are here) and how many there are in all.
+  nextCursor: string | null;
+  total: number | null;
   alerts: AnswerRecord[];
   openEmergencies: AnswerRecord[];
   // Why the last load could not bring all the news; the lists on screen are then older than they look.
@@ -30,7 +34,48 @@ export interface DashboardData {
 
 export const dashboardKey = (guardianId: unknown) => ['dashboard', guardianId] as const;
 
-const nothingYet: DashboardData = { protectedUsers: [], alerts: [], openEmergencies: [], loadFailure: null };
+const nothingYet: DashboardData = { protectedUsers: [], nextCursor: null, total: null, alerts: [], openEmergencies: [], loadFailure: null };
+
+// A server client that answers the list a page at a time (cards needing attention first).
+export interface PagedUsersApi {
+  getProtectedUsersPage(guardianId: number, cursor: string | null): Promise<LooseResult>;
+}
+
+function pagingOf(api: unknown): PagedUsersApi | null {
+  return typeof (api as Partial<PagedUsersApi> | null)?.getProtectedUsersPage === 'function' ? (api as PagedUsersApi) : null;
+}
+
+function cursorOf(result: LooseResult): string | null {
+  const next = (result.data as { next_cursor?: unknown } | undefined)?.next_cursor;
+  return typeof next === 'string' && next !== '' ? next : null;
+}
+
+function totalOf(result: LooseResult): number | null {
+  const total = (result.data as { counts?: { total?: unknown } } | undefined)?.counts?.total;
+  return typeof total === 'number' && Number.isInteger(total) ? total : null;
+}
+
+/** Cards not already in `have`, by id (a card never shows twice). */
+function newCards(have: AnswerRecord[], more: AnswerRecord[]): AnswerRecord[] {
+  const ids = new Set(have.map((c) => c.id));
+  return more.filter((c) => !ids.has(c.id));
+}
+
+// The first pages again, as many as were on screen (a reload must not cut the list under the
+// finger), from one fresh start. A failure on a later page keeps what came.
+async function loadPages(api: PagedUsersApi, guardianId: number, want: number): Promise<LooseResult & { cards?: AnswerRecord[]; next?: string | null; total?: number | null }> {
+  const first = await api.getProtectedUsersPage(guardianId, null);
+  if (!successOf(first)) return first;
+  let cards = recordsUnder(first, 'managed_users');
+  let next = cursorOf(first);
+  while (next !== null && cards.length < want) {
+    const page = await api.getProtectedUsersPage(guardianId, next);
+    if (!successOf(page)) break;
+    cards = [...cards, ...newCards(cards, recordsUnder(page, 'managed_users'))];
+    next = cursorOf(page);
+  }
+  return { ...first, cards, next, total: totalOf(first) };
+}
 
 // The dashboard's two lists (protected users, then alerts) as the screen shows them, loaded when
 // the screen is made and again whenever it follows the server; printed step by step. A list
@@ -39,6 +84,7 @@ export function useDashboardData(user: UserRecord) {
   const client = useQueryClient();
   const loadProtectedUsers = useProtectedUsersLoader();
   const loadAlerts = useAlertsLoader();
+  const paging = pagingOf(useApi());
   const key = dashboardKey(user.id);
 
   const load = async (): Promise<{ success: true; data: DashboardData }> => {
@@ -49,11 +95,14 @@ export function useDashboardData(user: UserRecord) {
       const guardianId = guardianIdOf(user);
       logger.info(`📊 [Guardian Dashboard] Loading data for guardian ID: ${guardianId}`);
       logger.info('📊 [Guardian Dashboard] Fetching protected users...');
-      const usersResult = await loadProtectedUsers(guardianId);
+      const paged = paging ? await loadPages(paging, guardianId, before?.protectedUsers.length ?? 0) : null;
+      const usersResult = paged ?? (await loadProtectedUsers(guardianId));
       // Printed before it is judged, so an odd answer still shows in the console.
       logger.info(`📊 [Guardian Dashboard] Users API result: ${String(usersResult?.success)}`);
       if (successOf(usersResult)) {
-        const users = recordsUnder(usersResult, 'managed_users');
+        const users = paged?.cards ?? recordsUnder(usersResult, 'managed_users');
+        next.nextCursor = paged?.next ?? null;
+        next.total = paged?.total ?? null;
         logger.info(`📊 [Guardian Dashboard] Managed users count: ${users.length}`);
         logger.debug(`📊 [Guardian Dashboard] Managed users data: ${JSON.stringify(users)}`);
         next.protectedUsers = users;
@@ -109,8 +158,35 @@ export function useDashboardData(user: UserRecord) {
   // From the error view: start over, with the spinner, as on the first load.
   const retry = useCallback(() => void client.resetQueries({ queryKey: dashboardKey(user.id), exact: true }), [client, user.id]);
 
+  // The next page, when the list is scrolled near its end; one at a time, and only onto the
+  // list it continues (a reload meanwhile started the list afresh).
+  const loadingMore = useRef(false);
+  const loadMore = useCallback(async () => {
+    const key = dashboardKey(user.id);
+    const shown = client.getQueryData<DashboardData>(key);
+    const cursor = shown?.nextCursor ?? null;
+    if (!paging || cursor === null || loadingMore.current) return;
+    loadingMore.current = true;
+    try {
+      const page = await paging.getProtectedUsersPage(guardianIdOf(user), cursor);
+      if (!successOf(page)) return;
+      client.setQueryData<DashboardData>(key, (now) =>
+        now && now.nextCursor === cursor
+          ? { ...now, protectedUsers: [...now.protectedUsers, ...newCards(now.protectedUsers, recordsUnder(page, 'managed_users'))], nextCursor: cursorOf(page) }
+          : now,
+      );
+    } catch (e) {
+      logger.error(`❌ [Guardian Dashboard] Next page: ${errorText(e)}`);
+    } finally {
+      loadingMore.current = false;
+    }
+  }, [client, paging, user]);
+
   const data = dashboard.data ?? nothingYet;
   return {
+    total: data.total ?? data.protectedUsers.length,
+    hasMore: data.nextCursor !== null,
+    loadMore,
     isLoading: dashboard.isLoading,
     protectedUsers: data.protectedUsers,
     alerts: data.alerts,
