@@ -93,6 +93,8 @@ const requestForms: [string, Invoke, string, string, string | null, boolean, str
   ['addGuardianRequest', (a) => a.addGuardianRequest(3, 'lee@example.com', '안녕하세요'), 'POST', '/guardian/add-user', null, true, '{"guardian_id":3,"user_email":"lee@example.com","custom_message":"안녕하세요"}'],
   ['getProtectedUsers', (a) => a.getProtectedUsers(3), 'GET', '/guardian/users/3', null, true, ''],
   ['getManagedUsers', (a) => a.getManagedUsers(3), 'GET', '/guardian/users/3', null, false, ''],
+  ['getProtectedUsersPage', (a) => a.getProtectedUsersPage(3, null), 'GET', '/guardian/users/3', 'limit=20', true, ''],
+  ['getProtectedUsersPage', (a) => a.getProtectedUsersPage(3, 'WyIyMDI1Il0'), 'GET', '/guardian/users/3', 'limit=20&cursor=WyIyMDI1Il0', true, ''],
   ['getMyGuardians', (a) => a.getMyGuardians(5), 'GET', '/user/my-guardians/5', null, true, ''],
   ['getGuardianAlerts', (a) => a.getGuardianAlerts(3), 'GET', '/guardian/3/alerts', 'limit=5', true, ''],
   ['getAlertHistory', (a) => a.getAlertHistory(3), 'GET', '/guardian/3/alerts', 'limit=100', true, ''],
@@ -133,7 +135,7 @@ describe('request forms', () => {
   it('covers every operation', () => {
     const operations = Object.getOwnPropertyNames(ApiService.prototype).filter((n) => n !== 'constructor');
     expect(new Set(requestForms.map(([name]) => name))).toEqual(new Set(operations));
-    expect(operations).toHaveLength(47);
+    expect(operations).toHaveLength(48);
   });
 
   it.each(requestForms)('%s sends one exact request', async (_name, invoke, method, path, query, json, body) => {
@@ -333,6 +335,7 @@ describe('judging the answer', () => {
     ['addGuardianRequest', (a) => a.addGuardianRequest(1, 'x@e.com'), '요청 전송 실패'],
     ['getProtectedUsers', (a) => a.getProtectedUsers(1), '보호 대상자 목록 조회 실패'],
     ['getManagedUsers', (a) => a.getManagedUsers(1), '목록 조회 실패'],
+    ['getProtectedUsersPage', (a) => a.getProtectedUsersPage(1, null), '보호 대상자 목록 조회 실패'],
     ['getMyGuardians', (a) => a.getMyGuardians(1), '보호자 목록 조회 실패'],
     ['getGuardianAlerts', (a) => a.getGuardianAlerts(1), '알림 내역 조회 실패'],
     ['removeProtectedUser', (a) => a.removeProtectedUser(1, 2), '피보호자 삭제 실패'],
