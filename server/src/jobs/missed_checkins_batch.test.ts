@@ -168,6 +168,8 @@ test('kill -9 during a pass of many users loses and repeats no alert', async (t)
 
   const start = () => {
     const child = spawnMain(dataDir, target.databaseUrl, { WELMO_JOB_PERIOD_MS: '100' });
+    // Its console (a line or a mail per delivery) is drained, never read: a full pipe would stall it.
+    child.stderr!.resume();
     t.after(() => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     });
@@ -189,8 +191,9 @@ test('kill -9 during a pass of many users loses and repeats no alert', async (t)
 
   // The dead holder's lease would run out in 10 minutes; let it run out now.
   await db.updateTable('job_leases').set({ expires_at: new Date(0).toISOString() }).execute();
+  // The jobs start before the server listens, and only the database is looked at here.
   const second = start();
-  await startLine(second);
+  second.stdout!.resume();
   const until = Date.now() + 120_000;
   while ((await count('alerts')) < overdue && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
   // One more pass after it, which must write nothing new.
