@@ -56,6 +56,14 @@ describe('ActivityChart', () => {
     ]);
   });
 
+  it.each([
+    ['en', 'Steps per day: 3/10 1200 steps, 3/8 6500 steps'],
+    ['ko', '날짜별 걸음수: 3/10 1200 걸음, 3/8 6500 걸음'],
+  ] as const)('tells a screen reader each day and its steps (%s)', (locale, name) => {
+    renderWithApp(<ActivityChart reports={[report('2025-03-10', 1200), report('2025-03-09', null), report('2025-03-08', 6500)]} />, { locale });
+    expect(screen.getByRole('img', { name })).toBeTruthy();
+  });
+
   it('draws nothing at all when no report has metrics', () => {
     renderWithApp(<ActivityChart reports={[report('2025-03-10', null), report('2025-03-09', null)]} />);
     expect(screen.queryByTestId('activity-chart')).toBeNull();

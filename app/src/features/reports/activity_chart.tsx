@@ -64,6 +64,10 @@ export function ActivityChart({ reports }: { reports: readonly unknown[] }) {
       </View>
       <Text style={styles.caption}>{tr('Last 7 days step count trend', '지난 7일간의 걸음수 추이')}</Text>
       <View
+        // the chart in words for screen readers: each day and its steps
+        accessible
+        role="img"
+        aria-label={`${tr('Steps per day', '날짜별 걸음수')}: ${points.map((p) => `${bottomTitle(p.x, reports)} ${p.y} ${tr('steps', '걸음')}`).join(', ')}`}
         style={styles.chart}
         onLayout={(e) => {
           const w = Math.round(e.nativeEvent.layout.width);
