@@ -240,7 +240,7 @@ function deliverySettings(env: NodeJS.ProcessEnv, base: string): Pick<Settings, 
     const missing = apnsNames.filter((name) => !env[name]?.trim());
     if (missing.length > 0) throw new StartError(`WELMO_APNS_KEY_FILE is set but ${missing.join(', ')} is not`);
     const origin = env.WELMO_APNS_HOST?.trim();
-    if (origin && !/^https?:\/\/[^/]+\/?$/.test(origin)) throw new StartError(`WELMO_APNS_HOST must be an origin such as https://127.0.0.1:8443 (tests only), got "${origin}".`);
+    if (origin && !/^https:\/\/[^/]+\/?$/.test(origin)) throw new StartError(`WELMO_APNS_HOST must be an origin such as https://127.0.0.1:8443 (tests only), got "${origin}".`);
     out.apns = {
       keyFile: path.resolve(base, keyFile),
       keyId: env.WELMO_APNS_KEY_ID!.trim(),

@@ -6,7 +6,9 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
+import { generate } from 'selfsigned';
 import { alertPushJob } from '../jobs/alert_push';
+import { ApnsSender } from './apns';
 import { minutes } from '../testing/clock';
 import { startTestServer } from '../testing/server';
 
@@ -15,10 +17,19 @@ interface Request {
   body: string;
 }
 
-/** APNs' provider API as a local HTTP/2 stand-in; answers per device token. */
+/** APNs' provider API as a local HTTP/2 stand-in over TLS; answers per device token. */
 async function apnsStandIn(t: TestContext, answers: Record<string, { status: number; reason?: string }[]>) {
   const requests: Request[] = [];
-  const server = http2.createServer();
+  // A certificate of its own, made now: the sender is told to trust it and nothing else.
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    extensions: [
+      { name: 'basicConstraints', cA: true },
+      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
+    ],
+  });
+  const server = http2.createSecureServer({ key: pems.private, cert: pems.cert });
   const sessions = new Set<http2.ServerHttp2Session>();
   server.on('session', (session) => sessions.add(session));
   server.on('stream', (stream, headers) => {
@@ -41,7 +52,7 @@ async function apnsStandIn(t: TestContext, answers: Record<string, { status: num
         for (const session of sessions) session.destroy();
       }),
   );
-  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests };
+  return { origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`, ca: pems.cert, requests };
 }
 
 const phone = 'a'.repeat(64);
@@ -57,7 +68,7 @@ test('iOS tokens go through the APNs provider API with a signed provider token; 
   fs.writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
   const server = await startTestServer(t, {
     settings: { apns: { keyFile, keyId: 'KEY123', teamId: 'TEAM456', bundleId: 'org.welmo.app', production: false, origin: apns.origin } },
-    build: { jobs: [alertPushJob] },
+    build: { jobs: [alertPushJob], channels: { apnsTrustedCa: apns.ca } },
   });
   const { user } = await server.createUser({ email: 'p@example.com', name: 'Hana', role: 'user' });
   const { user: g } = await server.createUser({ email: 'g@example.com', name: 'G', role: 'guardian' });
@@ -89,7 +100,8 @@ test('iOS tokens go through the APNs provider API with a signed provider token; 
   });
   // The provider token: ES256 over header and claims, with the key id and team.
   const [h, c, s] = String(first.headers.authorization).replace(/^bearer /, '').split('.') as [string, string, string];
-  assert.deepEqual(JSON.parse(Buffer.from(h, 'base64url').toString()), { alg: 'ES256', kid: 'KEY123' });
+  const header = JSON.parse(Buffer.from(h, 'base64url').toString()) as Record<string, string>;
+  assert.deepEqual([header.alg, header.kid], ['ES256', 'KEY123']);
   assert.equal(JSON.parse(Buffer.from(c, 'base64url').toString()).iss, 'TEAM456');
   assert.ok(crypto.verify('sha256', Buffer.from(`${h}.${c}`), { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(s, 'base64url')));
 
@@ -108,4 +120,66 @@ test('iOS tokens go through the APNs provider API with a signed provider token; 
   // Neither the key nor a device token reaches the log.
   const key = fs.readFileSync(keyFile, 'utf8').split('\n')[1]!;
   assert.ok(!server.logLines.some((l) => l.includes(key) || l.includes(phone) || l.includes(removed)));
+});
+
+test('APNs answers map to delivered, gone for good, or worth another try', async (t) => {
+  const cases: [string, { status: number; reason?: string }, { ok: boolean; unregistered?: boolean; error?: string }][] = [
+    ['ok', { status: 200 }, { ok: true }],
+    ['gone', { status: 410, reason: 'Unregistered' }, { ok: false, unregistered: true, error: 'Unregistered' }],
+    ['bad token', { status: 400, reason: 'BadDeviceToken' }, { ok: false, unregistered: true, error: 'BadDeviceToken' }],
+    ['other app', { status: 400, reason: 'DeviceTokenNotForTopic' }, { ok: false, unregistered: true, error: 'DeviceTokenNotForTopic' }],
+    ['busy', { status: 503, reason: 'ServiceUnavailable' }, { ok: false, unregistered: false, error: 'ServiceUnavailable' }],
+    ['too many', { status: 429, reason: 'TooManyRequests' }, { ok: false, unregistered: false, error: 'TooManyRequests' }],
+    ['stale key', { status: 403, reason: 'ExpiredProviderToken' }, { ok: false, unregistered: false }],
+    ['payload', { status: 413, reason: 'PayloadTooLarge' }, { ok: false, unregistered: false, error: 'PayloadTooLarge' }],
+  ];
+  const tokens = cases.map((_, i) => String(i + 1).repeat(64));
+  const apns = await apnsStandIn(t, Object.fromEntries(cases.map(([, answer], i) => [tokens[i]!, [answer]])));
+  const { privateKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const sender = new ApnsSender({
+    signingKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    keyId: 'KEY123',
+    teamId: 'TEAM456',
+    bundleId: 'org.welmo.app',
+    production: false,
+    origin: apns.origin,
+    trustedCa: apns.ca,
+  });
+  t.after(() => sender.close());
+  const results = await sender.send(tokens.map((token) => ({ userId: 1, token, title: 't', body: 'b' })));
+  results.forEach((result, i) => {
+    const [name, , expected] = cases[i]!;
+    assert.equal(result.ok, expected.ok, name);
+    if (!result.ok) {
+      assert.equal(result.unregistered, expected.unregistered, name);
+      if (expected.error) assert.equal(result.error, expected.error, name);
+    }
+  });
+  // Each failure is sent once: trying again is the delivery queue's business.
+  assert.equal(apns.requests.length, cases.length);
+  // A token that is not hex never leaves the machine.
+  assert.deepEqual(await sender.send([{ userId: 1, token: 'not hex', title: 't', body: 'b' }]), [{ ok: false, unregistered: true, error: 'BadDeviceToken' }]);
+  assert.equal(apns.requests.length, cases.length);
+});
+
+test('the APNs sender refuses a host whose certificate it was not told to trust', async (t) => {
+  const apns = await apnsStandIn(t, {});
+  const other = await generate([{ name: 'commonName', value: '127.0.0.1' }], { keyType: 'ec', algorithm: 'sha256' });
+  const { privateKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const base = {
+    signingKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    keyId: 'KEY123',
+    teamId: 'TEAM456',
+    bundleId: 'org.welmo.app',
+    production: false,
+    origin: apns.origin,
+  };
+  for (const [name, trustedCa] of [['system list', undefined], ['another certificate', other.cert]] as const) {
+    const sender = new ApnsSender({ ...base, ...(trustedCa ? { trustedCa } : {}) });
+    const [result] = await sender.send([{ userId: 1, token: phone, title: 't', body: 'b' }]);
+    await sender.close();
+    assert.equal(result?.ok, false, name);
+    assert.equal(result?.ok === false && result.unregistered, false, name);
+  }
+  assert.equal(apns.requests.length, 0);
 });

@@ -1,12 +1,6 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http2 from 'node:http2';
+import apn from '@parse/node-apn';
 import type { PushMessage, PushResult, PushSender } from './sender';
-
-export const apnsHosts = {
-  production: 'https://api.push.apple.com',
-  development: 'https://api.sandbox.push.apple.com',
-};
 
 export interface ApnsOptions {
   /** The .p8 signing key's PEM text. */
@@ -15,117 +9,71 @@ export interface ApnsOptions {
   teamId: string;
   /** The app's bundle id: the notifications' topic. */
   bundleId: string;
-  /** Where the provider API is: Apple's production or development host, or a stand-in. */
-  origin: string;
+  production: boolean;
+  /** A stand-in's https origin instead of Apple's host. */
+  origin?: string;
+  /** Tests only: the certificate a stand-in's TLS certificate is signed with, trusted in place of the system's list. */
+  trustedCa?: string;
   timeoutMs?: number;
 }
 
 // These reasons mean the token will never work for this app again.
 const goneReasons = new Set(['BadDeviceToken', 'Unregistered', 'DeviceTokenNotForTopic']);
 
-function base64url(data: Buffer | string): string {
-  return Buffer.from(data).toString('base64url');
-}
-
-/** The provider token: a JWT signed with the team's key (ES256), renewed well within Apple's hour. */
-export function providerToken(key: crypto.KeyObject, keyId: string, teamId: string, nowSeconds: number): string {
-  const header = base64url(JSON.stringify({ alg: 'ES256', kid: keyId }));
-  const claims = base64url(JSON.stringify({ iss: teamId, iat: nowSeconds }));
-  const signature = crypto.sign('sha256', Buffer.from(`${header}.${claims}`), { key, dsaEncoding: 'ieee-p1363' });
-  return `${header}.${claims}.${base64url(signature)}`;
-}
-
 /** Sends to iOS device tokens over APNs' HTTP/2 provider API with token authentication. */
 export class ApnsSender implements PushSender {
   readonly kind = 'apns';
-  private readonly key: crypto.KeyObject;
-  private session: http2.ClientHttp2Session | null = null;
-  private token: { value: string; at: number } | null = null;
+  private readonly provider: apn.Provider;
 
   constructor(private readonly options: ApnsOptions) {
-    this.key = crypto.createPrivateKey(options.signingKey);
-  }
-
-  private bearer(): string {
-    const now = Math.floor(Date.now() / 1000);
-    if (!this.token || now - this.token.at > 50 * 60) {
-      this.token = { value: providerToken(this.key, this.options.keyId, this.options.teamId, now), at: now };
-    }
-    return this.token.value;
-  }
-
-  private connection(): http2.ClientHttp2Session {
-    if (this.session && !this.session.closed && !this.session.destroyed) return this.session;
-    const session = http2.connect(this.options.origin);
-    session.on('error', () => {
-      if (this.session === session) this.session = null;
+    const endpoint = options.origin ? new URL(options.origin) : null;
+    if (endpoint && endpoint.protocol !== 'https:') throw new Error(`the APNs host must be an https origin, got ${endpoint.protocol}`);
+    this.provider = new apn.Provider({
+      token: { key: options.signingKey, keyId: options.keyId, teamId: options.teamId },
+      production: options.production,
+      ...(endpoint ? { address: endpoint.hostname.replace(/^\[|\]$/g, ''), port: Number(endpoint.port || 443) } : {}),
+      ...(options.trustedCa ? { ca: [options.trustedCa] } : {}),
+      // Failures go back to the delivery queue, which retries with its own back-off.
+      connectionRetryLimit: 0,
+      requestTimeout: options.timeoutMs ?? 15_000,
     });
-    session.on('close', () => {
-      if (this.session === session) this.session = null;
-    });
-    this.session = session;
-    return session;
   }
 
   async send(messages: PushMessage[]): Promise<PushResult[]> {
     return Promise.all(messages.map((m) => this.sendOne(m)));
   }
 
-  private sendOne(m: PushMessage): Promise<PushResult> {
-    if (!/^[0-9a-fA-F]{32,200}$/.test(m.token)) return Promise.resolve({ ok: false, unregistered: true, error: 'BadDeviceToken' });
-    const body = JSON.stringify({ aps: { alert: { title: m.title, body: m.body }, sound: 'default' }, ...(m.data ?? {}) });
-    return new Promise((resolve) => {
-      let settled = false;
-      const done = (result: PushResult) => {
-        if (settled) return;
-        settled = true;
-        resolve(result);
-      };
-      let stream: http2.ClientHttp2Stream;
-      try {
-        stream = this.connection().request({
-          ':method': 'POST',
-          ':path': `/3/device/${m.token}`,
-          authorization: `bearer ${this.bearer()}`,
-          'apns-topic': this.options.bundleId,
-          'apns-push-type': 'alert',
-          'apns-priority': '10',
-          'apns-expiration': String(Math.floor(Date.now() / 1000) + 24 * 60 * 60),
-          'content-type': 'application/json',
-        });
-      } catch (error) {
-        done({ ok: false, unregistered: false, error: (error as Error).name || 'connection failed' });
-        return;
-      }
-      stream.setTimeout(this.options.timeoutMs ?? 15_000, () => {
-        stream.close(http2.constants.NGHTTP2_CANCEL);
-        done({ ok: false, unregistered: false, error: 'timeout' });
-      });
-      let status = 0;
-      let text = '';
-      stream.setEncoding('utf8');
-      stream.on('response', (headers) => void (status = Number(headers[':status'])));
-      stream.on('data', (chunk: string) => void (text += chunk));
-      stream.on('error', (error) => done({ ok: false, unregistered: false, error: error.name || 'stream error' }));
-      stream.on('end', () => {
-        if (status === 200) return done({ ok: true });
-        let reason = `HTTP ${status}`;
-        try {
-          reason = (JSON.parse(text) as { reason?: string }).reason ?? reason;
-        } catch {
-          // No JSON body: the status says enough.
-        }
-        if (reason === 'ExpiredProviderToken') this.token = null;
-        done({ ok: false, unregistered: status === 410 || goneReasons.has(reason), error: reason });
-      });
-      stream.end(body);
-    });
+  private async sendOne(m: PushMessage): Promise<PushResult> {
+    if (!/^[0-9a-fA-F]{32,200}$/.test(m.token)) return { ok: false, unregistered: true, error: 'BadDeviceToken' };
+    const note = new apn.Notification();
+    note.rawPayload = { aps: { alert: { title: m.title, body: m.body }, sound: 'default' }, ...(m.data ?? {}) };
+    note.topic = this.options.bundleId;
+    note.pushType = 'alert';
+    note.priority = 10;
+    note.expiry = Math.floor(Date.now() / 1000) + 24 * 60 * 60;
+    let outcome: Awaited<ReturnType<apn.Provider['send']>>;
+    try {
+      outcome = await this.provider.send(note, m.token);
+    } catch (error) {
+      return { ok: false, unregistered: false, error: (error as Error).name || 'send failed' };
+    }
+    const failure = outcome.failed[0];
+    if (!failure) return { ok: true };
+    const status = Number(failure.status) || 0;
+    const reason = failure.response?.reason;
+    // The library's own errors say what went wrong locally (timeout, connection); never the token.
+    const error = reason ?? (status ? `HTTP ${status}` : failure.error?.message || 'send failed');
+    return { ok: false, unregistered: status === 410 || (reason !== undefined && goneReasons.has(reason)), error };
   }
 
   async close(): Promise<void> {
-    const session = this.session;
-    this.session = null;
-    if (session && !session.closed) await new Promise<void>((resolve) => session.close(() => resolve()));
+    // The library's shutdown never calls back once a failed connection destroyed its session: cap the wait.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      new Promise<void>((resolve) => void this.provider.shutdown(() => resolve())),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, 1000))),
+    ]);
+    clearTimeout(timer);
   }
 }
 
@@ -139,12 +87,14 @@ export interface ApnsSettings {
   origin?: string;
 }
 
-export function createApnsSender(settings: ApnsSettings): ApnsSender {
+export function createApnsSender(settings: ApnsSettings, trustedCa?: string): ApnsSender {
   return new ApnsSender({
     signingKey: fs.readFileSync(settings.keyFile, 'utf8'),
     keyId: settings.keyId,
     teamId: settings.teamId,
     bundleId: settings.bundleId,
-    origin: settings.origin ?? (settings.production ? apnsHosts.production : apnsHosts.development),
+    production: settings.production,
+    ...(settings.origin ? { origin: settings.origin } : {}),
+    ...(trustedCa ? { trustedCa } : {}),
   });
 }

@@ -22,6 +22,8 @@ export interface ChannelOverrides {
   webPushLocalStandIn?: boolean;
   /** Tests only: the name resolution the upload check of Web Push endpoints uses. */
   webPushLookup?: Lookup;
+  /** Tests only: the CA certificate of an APNs stand-in's TLS certificate, trusted in place of the system's list. */
+  apnsTrustedCa?: string;
 }
 
 export interface BuiltChannels {
@@ -71,7 +73,7 @@ export async function buildChannels(input: {
   let apns: PushSender;
   if (settings.apns) {
     try {
-      apns = createApnsSender(settings.apns);
+      apns = createApnsSender(settings.apns, overrides.apnsTrustedCa);
     } catch (error) {
       throw new StartError(`the APNs key in WELMO_APNS_KEY_FILE could not be used: ${(error as Error).message}`);
     }
