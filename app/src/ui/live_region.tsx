@@ -2,11 +2,22 @@ import React, { useEffect } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text } from 'react-native';
 
 // Text a screen reader reads out whenever it changes, drawn nowhere. Polite waits until the
-// reader is done; assertive interrupts it (a new emergency). Phones are told directly.
-export function LiveRegion({ text, assertive = false, testID }: { text: string; assertive?: boolean; testID?: string }) {
+// reader is done; assertive interrupts it (a new emergency). Phones are told directly, again
+// whenever `announceKey` changes (a second message with the same words).
+export function LiveRegion({
+  text,
+  assertive = false,
+  testID,
+  announceKey,
+}: {
+  text: string;
+  assertive?: boolean;
+  testID?: string;
+  announceKey?: string;
+}) {
   useEffect(() => {
     if (Platform.OS !== 'web' && text !== '') AccessibilityInfo.announceForAccessibility(text);
-  }, [text]);
+  }, [text, announceKey]);
   return (
     <Text aria-live={assertive ? 'assertive' : 'polite'} aria-atomic style={styles.unseen} testID={testID}>
       {text}

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Linking, StyleSheet } from 'react-native';
+import { AccessibilityInfo, Linking, StyleSheet } from 'react-native';
 import { arrivalSoundPort } from '../../platform/arrival_sound';
 import { chatDocumentsPort } from '../../platform/chat_documents';
 import type { ChatMessage } from '../../services/firebase_chat_service';
@@ -224,6 +224,30 @@ test('the first message into a room that was empty plays nothing, the next one d
   expect(sound.assetPlays).toBe(0);
   act(() => store.addFromElsewhere(MESSAGES, { sender_id: OTHER, message: 'two', timestamp: new Date() }));
   await waitFor(() => expect(sound.assetPlays).toBe(1));
+});
+
+test('the other person\'s arriving messages are read out politely; history and own messages are not', async () => {
+  const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+  announce.mockClear(); // the preset's shared mock keeps other tests' calls
+  store.addFromElsewhere(MESSAGES, { sender_id: OTHER, message: 'old', timestamp: new Date(Date.now() - 5000) }, 'old');
+  await opened();
+  await screen.findByText('old');
+  const region = () => screen.getByTestId('chat-arrivals');
+  expect(region().props['aria-live']).toBe('polite');
+  expect(region()).toHaveTextContent('');
+
+  fireEvent.changeText(input(), 'mine');
+  await act(async () => send());
+  await screen.findByText('mine');
+  expect(region()).toHaveTextContent('');
+  expect(announce).not.toHaveBeenCalled();
+
+  act(() => store.addFromElsewhere(MESSAGES, { sender_id: OTHER, message: 'hello', timestamp: new Date() }, 'a'));
+  await waitFor(() => expect(region()).toHaveTextContent('New message from Mina: hello'));
+  expect(announce).toHaveBeenCalledWith('New message from Mina: hello');
+  // The same words again are a new message and are read again.
+  act(() => store.addFromElsewhere(MESSAGES, { sender_id: OTHER, message: 'hello', timestamp: new Date() }, 'b'));
+  await waitFor(() => expect(announce).toHaveBeenCalledTimes(2));
 });
 
 test.each([

@@ -13,6 +13,7 @@ import { useChatRoom } from './use_chat_room';
 import { useLiveMessages } from './use_live_messages';
 import { useSendMessage } from './use_send_message';
 import { useTr } from '../../l10n/bilingual';
+import { LiveRegion } from '../../ui/live_region';
 
 // After a send, the list moves to the newest message this much later (the bubble is drawn by then).
 const SCROLL_AFTER_SEND_MS = 100;
@@ -47,6 +48,10 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
     scrollTimer.current = setTimeout(scrollToNewest, SCROLL_AFTER_SEND_MS);
   });
   const send = useCallback(() => sendMessage(messageText), [sendMessage, messageText]);
+  const partnerName = partner.kind === 'ready' ? partner.name : '';
+  const arrivalText = live.arrival
+    ? tr(`New message from ${partnerName}: ${live.arrival.message ?? ''}`, `${partnerName}님의 새 메시지: ${live.arrival.message ?? ''}`)
+    : '';
 
   const titleBar = (
     <SafeAreaView edges={['top', 'left', 'right']} style={[styles.titleBar, isReady && styles.titleShadow]}>
@@ -104,6 +109,7 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
           />
         </View>
         <MessageInputBar text={messageText} onChangeText={setMessageText} onSend={send} />
+        <LiveRegion text={arrivalText} announceKey={live.arrival?.id} testID="chat-arrivals" />
       </KeyboardAvoidingView>
     </View>
   );

@@ -10,18 +10,21 @@ export type StreamState = { kind: 'waiting' } | { kind: 'error'; error: string }
 /**
  * A room's live messages from the moment `active` turns true: the list as delivered (oldest
  * first), whether older pages exist, the arrival chime for the other person's new messages,
- * and `unseen` when one arrives while the reader is further up (`atBottom` false).
+ * `unseen` when one arrives while the reader is further up (`atBottom` false), and `arrival`,
+ * the other person's newest message since the room opened (for screen readers).
  */
 export function useLiveMessages(stream: MessageStream, currentUserId: number, active: boolean) {
   const [state, setState] = useState<StreamState>({ kind: 'waiting' });
   const [hasOlder, setHasOlder] = useState(false);
   const [unseen, setUnseen] = useState(false);
+  const [arrival, setArrival] = useState<ChatMessage | null>(null);
   const [soundRequests, setSoundRequests] = useState(0);
   useArrivalSound(soundRequests);
   const lastMessageCount = useRef(0);
   const newestId = useRef<string | undefined>(undefined);
   const atBottom = useRef(true);
   const loadingOlder = useRef(false);
+  const delivered = useRef(false);
 
   useEffect(() => {
     if (!active) return;
@@ -30,6 +33,11 @@ export function useLiveMessages(stream: MessageStream, currentUserId: number, ac
         const play = shouldPlayArrival(messages, lastMessageCount.current, currentUserId, newestId.current);
         const newest = messages[messages.length - 1];
         const arrived = newestId.current !== undefined && newest !== undefined && newest.id !== newestId.current;
+        // The first delivery is the history; anything new at the bottom after it has arrived,
+        // also the first message into a room that was empty.
+        const fromOther = newest !== undefined && Number(newest.sender_id) !== currentUserId;
+        if (delivered.current && fromOther && newest.id !== newestId.current) setArrival(newest);
+        delivered.current = true;
         // Something new at the bottom while reading further up: say so instead of moving.
         if (arrived && !atBottom.current && Number(newest.sender_id) !== currentUserId) setUnseen(true);
         lastMessageCount.current = messages.length;
@@ -61,5 +69,5 @@ export function useLiveMessages(stream: MessageStream, currentUserId: number, ac
     if (bottom) setUnseen(false);
   }, []);
 
-  return { state, hasOlder, unseen, loadOlder, setAtBottom };
+  return { state, hasOlder, unseen, arrival, loadOlder, setAtBottom };
 }
