@@ -81,9 +81,9 @@ const looks = {
 };
 
 async function render(mark, name) {
-  const spec = images[name];
-  let img = sharp(svgFor(mark, { size: spec.size, ...looks[name] }), { density: 72 * (spec.size / 100) }).resize(spec.size, spec.size);
-  if (spec.opaque) img = img.flatten({ background: brandBlue }).removeAlpha();
+  const image = images[name];
+  let img = sharp(svgFor(mark, { size: image.size, ...looks[name] }), { density: 72 * (image.size / 100) }).resize(image.size, image.size);
+  if (image.opaque) img = img.flatten({ background: brandBlue }).removeAlpha();
   else img = img.ensureAlpha();
   return img.png({ compressionLevel: 9, palette: false }).toBuffer();
 }
