@@ -1,8 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { Fixtures } from '../../server/src/testing/fixtures';
 import { expect, test } from '../support/app';
 import { openServerDatabase, storeSignedInUser } from '../support/device';
+import { codeFor, freshEmail } from '../support/outbox';
 
 // Every screen and open dialog, in both languages and both roles, checked with axe's WCAG 2.0,
 // 2.1 and 2.2 A and AA rules: nothing critical or serious may be found.
@@ -40,22 +41,6 @@ class Audit {
     test.info().annotations.push({ type: 'screens', description: this.screens.join(', ') });
     expect(this.found, `axe findings on ${this.screens.length} screens`).toEqual([]);
   }
-}
-
-let counter = 0;
-const freshEmail = (tag: string) => `${tag}.${Date.now()}.${counter++}@example.com`;
-
-async function codeFor(request: APIRequestContext, email: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const answer = await request.get(`/api/dev/outbox?email=${encodeURIComponent(email)}`);
-      const messages = ((await answer.json()) as { messages: { code: string | null }[] }).messages;
-      code = messages.at(-1)?.code ?? '';
-      return code;
-    })
-    .not.toBe('');
-  return code;
 }
 
 const tab = (page: Page, name: 'home' | 'chat' | 'report' | 'settings') => page.getByTestId(`tab-${name}`);

@@ -2,10 +2,9 @@ import type { Browser, BrowserContext } from '@playwright/test';
 import type { Fixtures } from '../../server/src/testing/fixtures';
 import { baseURL, expect, test } from '../support/app';
 import { openServerDatabase, storeSignedInUser } from '../support/device';
+import { freshEmail } from '../support/outbox';
 
 let fixtures: Fixtures;
-let counter = 0;
-const freshEmail = (tag: string) => `${tag}.${Date.now()}.${counter++}@example.com`;
 
 test.beforeAll(async () => {
   fixtures = await openServerDatabase();

@@ -3,6 +3,7 @@ import type { Fixtures } from '../../server/src/testing/fixtures';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { baseURL, captureConsole, expect, test } from '../support/app';
 import { openServerDatabase, storeSignedInUser } from '../support/device';
+import { freshEmail } from '../support/outbox';
 
 // Two phones may play the arrival sound without anyone having touched them first.
 test.use({
@@ -13,8 +14,6 @@ test.use({
 });
 
 let fixtures: Fixtures;
-let counter = 0;
-const freshEmail = (tag: string) => `${tag}.${Date.now()}.${counter++}@example.com`;
 
 test.beforeAll(async () => {
   fixtures = await openServerDatabase();

@@ -3,10 +3,9 @@ import { ChatRepository } from '../../server/src/db/repositories/chat';
 import type { Fixtures } from '../../server/src/testing/fixtures';
 import { baseURL, expect, test } from '../support/app';
 import { openServerDatabase, storeSignedInUser } from '../support/device';
+import { freshEmail } from '../support/outbox';
 
 let fixtures: Fixtures;
-let counter = 0;
-const freshEmail = (tag: string) => `${tag}.${Date.now()}.${counter++}@example.com`;
 
 test.beforeAll(async () => {
   fixtures = await openServerDatabase();

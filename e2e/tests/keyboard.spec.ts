@@ -1,8 +1,9 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { Fixtures } from '../../server/src/testing/fixtures';
 import { expect, test } from '../support/app';
 import { openServerDatabase, storeSignedInUser } from '../support/device';
 import { startOwnServer } from '../support/own_server';
+import { codeFor, freshEmail } from '../support/outbox';
 
 // Keyboard, zoom, announcements and the page's language, as a person without a mouse, with
 // weak eyes or with a screen reader meets them.
@@ -18,21 +19,6 @@ test.afterAll(async () => {
 });
 
 const HOUR = 3_600_000;
-let counter = 0;
-const freshEmail = (tag: string) => `${tag}.${Date.now()}.${counter++}@example.com`;
-
-async function codeFor(request: APIRequestContext, email: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const answer = await request.get(`/api/dev/outbox?email=${encodeURIComponent(email)}`);
-      const messages = ((await answer.json()) as { messages: { code: string | null }[] }).messages;
-      code = messages.at(-1)?.code ?? '';
-      return code;
-    })
-    .not.toBe('');
-  return code;
-}
 
 // Where focus is: something shown on screen with a visible ring, not the page itself, and
 // nowhere inside a part that is hidden from people (an inactive tab, the app behind a dialog).

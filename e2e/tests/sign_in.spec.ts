@@ -1,25 +1,9 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { captureConsole, expect, test } from '../support/app';
+import { codeFor, freshEmail } from '../support/outbox';
 
 // A zone the old offset table would have sent as New York.
 test.use({ timezoneId: 'Europe/Berlin' });
-
-let counter = 0;
-const freshEmail = (tag: string) => `${tag}.${Date.now()}.${counter++}@example.com`;
-
-// The newest code the development outbox holds for the address.
-async function codeFor(request: APIRequestContext, email: string, after = 0): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const answer = await request.get(`/api/dev/outbox?email=${encodeURIComponent(email)}`);
-      const messages = ((await answer.json()) as { messages: { code: string | null }[] }).messages;
-      code = messages.length > after ? (messages.at(-1)?.code ?? '') : '';
-      return code;
-    })
-    .not.toBe('');
-  return code;
-}
 
 // An account made through the server's own sign-up, registered as a protected user.
 async function existingUser(request: APIRequestContext, email: string, name: string) {
