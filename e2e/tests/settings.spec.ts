@@ -130,3 +130,27 @@ test('logging out returns to sign-in and the old token is refused', async ({ bro
     await context.close();
   }
 });
+
+test('switches and pause chips are targets a finger can hit: 48 px wide or tall, centres 48 px apart', async ({ browser }) => {
+  const context = await phone(browser);
+  const { page } = await openAppAs(context, 'user', 'Hana Lee');
+  await openSettings(page);
+  const switches = page.getByRole('switch');
+  await expect(switches.first()).toBeVisible();
+  const boxes = [];
+  for (const one of await switches.all()) {
+    await one.scrollIntoViewIfNeeded();
+    const box = await one.boundingBox();
+    expect(box, 'a switch is drawn').not.toBeNull();
+    boxes.push({ ...box!, y: box!.y + (await page.evaluate(() => window.scrollY)) });
+  }
+  for (const box of boxes) expect(box.width).toBeGreaterThanOrEqual(48);
+  // A drawn switch and its own input report the same box: one target.
+  const centres = [...new Set(boxes.map((b) => Math.round(b.y + b.height / 2)))].sort((a, b) => a - b);
+  expect(centres.length).toBeGreaterThan(1);
+  for (let i = 1; i < centres.length; i++) expect(centres[i] - centres[i - 1]).toBeGreaterThanOrEqual(48);
+  const chip = page.getByTestId('pause-days-3');
+  await chip.scrollIntoViewIfNeeded();
+  expect((await chip.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+  await context.close();
+});

@@ -6,6 +6,7 @@ import type { RootScreenProps } from '../../main/navigation';
 import type { ChatMessage } from '../../services/firebase_chat_service';
 import { LocalStorage } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
+import { Targets } from '../../ui/targets';
 import { MaterialIcons } from '../../ui/icons';
 import { MessageInputBar } from './message_input_bar';
 import { MessageList } from './message_list';
@@ -57,7 +58,7 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
     <SafeAreaView edges={['top', 'left', 'right']} style={[styles.titleBar, isReady && styles.titleShadow]}>
       <View style={styles.titleRow}>
         {navigation.canGoBack() && (
-          <IconButton icon="arrow-left" iconColor={Colors.white} onPress={() => navigation.goBack()} accessibilityLabel={tr('Back', '뒤로')} />
+          <IconButton icon="arrow-left" iconColor={Colors.white} onPress={() => navigation.goBack()} accessibilityLabel={tr('Back', '뒤로')} style={Targets.icon} />
         )}
         <Text style={styles.title} numberOfLines={1} accessibilityRole="header" testID="chat-title">
           {partner.kind === 'ready' ? partner.name : ''}

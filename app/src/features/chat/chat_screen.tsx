@@ -9,6 +9,7 @@ import { useFollowServer } from '../../data/follow_server';
 import type { RootStackParamList } from '../../main/navigation';
 import { LocalStorage } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
+import { Targets } from '../../ui/targets';
 import { EmptyState, ErrorState } from '../../ui/states';
 import { ChatPartnerRow, ChatPartnerSeparator } from './chat_partner_row';
 import { useThrottledReload } from './use_throttled_reload';
@@ -99,6 +100,7 @@ export function ChatScreen() {
               onPress={() => void refresh()}
               accessibilityLabel={tr('Refresh', '새로고침')}
               testID="chat-list-refresh"
+              style={Targets.icon}
             />
           )}
         </View>

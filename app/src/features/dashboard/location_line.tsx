@@ -3,6 +3,7 @@ import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '../../ui/icons';
 import { useTr } from '../../l10n/bilingual';
 import { mapsLink } from '../../services/location_share';
+import { Targets } from '../../ui/targets';
 import { Colors } from '../../ui/colors';
 import { logger } from '../../logger';
 import type { AnswerRecord } from '../../api/answers';
@@ -37,6 +38,7 @@ export function LocationLine({ record }: { record: AnswerRecord }) {
       accessibilityLabel={tr(`Open on the map: ${text}`, `지도에서 열기: ${text}`)}
       onPress={() => void Linking.openURL(url).catch((e: unknown) => logger.warn(`⚠️ Could not open the map: ${String(e)}`))}
       testID="location-line"
+      style={Targets.row}
     >
       {line}
     </Pressable>

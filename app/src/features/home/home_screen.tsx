@@ -6,6 +6,7 @@ import { useApi } from '../../main/app_context';
 import { dayKey } from '../../services/date_format';
 import { useTr } from '../../l10n/bilingual';
 import { Colors } from '../../ui/colors';
+import { Targets } from '../../ui/targets';
 import { AwayCard } from './away_card';
 import { useEscalation, useHelpActions } from '../../data/escalation';
 import { positionForHelp } from '../../services/help_position';
@@ -77,7 +78,7 @@ export function HomeScreen() {
           <Text style={[styles.greeting, styles.grow]}>{tr(`Hello, ${name}!`, `안녕하세요, ${name}님!`)}</Text>
           {Platform.OS === 'web' ? (
             // Where a phone would pull down to refresh.
-            <IconButton icon="refresh" iconColor={Colors.accent} onPress={() => void reload()} accessibilityLabel={tr('Refresh', '새로 고침')} testID="home-refresh" />
+            <IconButton icon="refresh" iconColor={Colors.accent} onPress={() => void reload()} accessibilityLabel={tr('Refresh', '새로 고침')} testID="home-refresh" style={Targets.icon} />
           ) : null}
         </View>
         <Text style={styles.subtitle}>{tr('How was your day?', '오늘 하루는 어떠셨나요?')}</Text>

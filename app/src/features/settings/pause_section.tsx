@@ -11,6 +11,7 @@ import { isPaused, parseServerDateTime } from '../../services/checkin_status';
 import { OwnStateEvents } from '../../services/own_state_events';
 import { awayUntilText } from '../../services/pause_format';
 import { Colors } from '../../ui/colors';
+import { Targets } from '../../ui/targets';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
 
 const DAY_CHOICES = [1, 3, 7, 14] as const;
@@ -85,7 +86,7 @@ export function PauseSection({ userId }: { userId: unknown }) {
             <Text style={styles.label}>{tr('Away for', '부재 기간')}</Text>
             <View style={styles.chips}>
               {DAY_CHOICES.map((d) => (
-                <Chip key={d} selected={days === d} showSelectedCheck={false} onPress={() => setDays(d)} testID={`pause-days-${d}`}>
+                <Chip key={d} selected={days === d} showSelectedCheck={false} onPress={() => setDays(d)} style={Targets.chip} testID={`pause-days-${d}`}>
                   {d === 1 ? tr('1 day', '1일') : d === 7 ? tr('1 week', '1주') : d === 14 ? tr('2 weeks', '2주') : tr(`${d} days`, `${d}일`)}
                 </Chip>
               ))}

@@ -23,13 +23,15 @@ export function SwitchRow(props: {
         <Text style={switchRowStyles.switchTitle}>{props.title}</Text>
         {props.subtitle ? <Text style={switchRowStyles.switchSubtitle}>{props.subtitle}</Text> : null}
       </View>
-      <Switch value={props.value} onValueChange={props.onChange} color={color} disabled={props.disabled} accessibilityLabel={props.title} />
+      <Switch value={props.value} onValueChange={props.onChange} color={color} disabled={props.disabled} accessibilityLabel={props.title} style={switchRowStyles.switch} />
     </View>
   );
 }
 
 export const switchRowStyles = StyleSheet.create({
-  switchRow: { flexDirection: 'row', alignItems: 'center' },
+  // A 48x24 switch in a row at least 56 tall: the 48-px target's spacing.
+  switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
+  switch: { height: 24 },
   switchText: { flex: 1, marginHorizontal: 12 },
   switchTitle: { fontSize: 15, color: Colors.textDark },
   switchSubtitle: { fontSize: 12, color: Colors.textMuted },
