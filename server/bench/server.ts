@@ -13,9 +13,9 @@
 // in the machine's speed hits all alike; the ratios are taken round by round.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './free_port';
 import { Hasher, loadHashKey, newToken } from '../src/auth/security';
 import { hashPurpose } from '../src/auth/sign_in';
 import { openDatabase } from '../src/db/database';
@@ -31,17 +31,6 @@ const rounds = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
 const connections = 100;
 const here = import.meta.dirname;
 const serverDir = path.join(here, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
 
 async function waitUntilUp(url: string, child: ChildProcess, name: string): Promise<void> {
   const until = Date.now() + 60_000;
