@@ -149,14 +149,17 @@ export const defaultShutdownGraceMs = 10_000;
 /** How long a start waits for an unreachable PostgreSQL before giving up. */
 export const defaultDatabaseWaitMs = 30_000;
 
+function urlOrNothing(value: string): URL | undefined {
+  try {
+    return new URL(value);
+  } catch {
+    return undefined;
+  }
+}
+
 function checkDatabaseUrl(value: string | undefined): string | undefined {
   if (!value) return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(value);
-  } catch {
-    url = undefined;
-  }
+  const url = urlOrNothing(value);
   if (!url || !/^postgres(ql)?:$/i.test(url.protocol) || url.hostname === '') {
     // The value may hold a password: never repeated.
     throw new StartError('DATABASE_URL must be a PostgreSQL URL such as postgres://user:password@db.example.org:5432/welmo; the value set is not one. Unset it to keep the data in SQLite in WELMO_DATA_DIR.');
@@ -166,12 +169,7 @@ function checkDatabaseUrl(value: string | undefined): string | undefined {
 
 function checkMailUrl(value: string | undefined): string | undefined {
   if (!value) return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(value);
-  } catch {
-    url = undefined;
-  }
+  const url = urlOrNothing(value);
   if (!url || !/^smtps?:$/i.test(url.protocol) || url.hostname === '') {
     throw new StartError('WELMO_MAIL must be an SMTP URL such as smtp://user:password@mail.example.org:587 (smtps:// for port 465); the value set is not one. Unset it to have sign-in codes printed on the console (this machine only).');
   }
