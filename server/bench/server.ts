@@ -17,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { freePort } from './free_port';
 import { Hasher, loadHashKey, newToken } from '../src/auth/security';
-import { hashPurpose } from '../src/auth/sign_in';
+import { hashPurpose } from '../src/auth/security';
 import { openDatabase } from '../src/db/database';
 import { freshDatabaseOn } from '../src/testing/server';
 import { startEmbeddedPostgres, type TestPostgres } from '../scripts/embedded_postgres';

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import pino, { type DestinationStream } from 'pino';
-import type { SignInLimits } from './auth/sign_in';
+import type { SignInLimits } from './auth/codes';
 import { trustProxyOption, type Settings } from './config/settings';
 import type { Job } from './jobs';
 import type { MailSender } from './mail';
@@ -10,6 +10,7 @@ import jobs from './plugins/app/jobs';
 import live from './plugins/app/live';
 import notifier from './plugins/app/notifier';
 import repositories from './plugins/app/repositories';
+import sessions from './plugins/app/sessions';
 import signIn from './plugins/app/sign_in';
 import database from './plugins/external/database';
 import helmet from './plugins/external/helmet';
@@ -93,6 +94,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
     // App.
     await app.register(repositories);
+    await app.register(sessions);
     await app.register(signIn, { signInLimits: options.signInLimits });
     await app.register(notifier);
     await app.register(jobs, { jobs: options.jobs });

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { sql } from 'kysely';
 import WebSocket from 'ws';
-import { maxWrongCodes } from './auth/sign_in';
+import { maxWrongCodes } from './auth/codes';
 import { openDatabase } from './db/database';
 import { migrations } from './db/migrations';
 import { alertPushJob } from './jobs/alert_push';
@@ -102,9 +102,9 @@ describe('two instances on one database', () => {
     const kept = await a.signUp('kept@example.com', 'Kept');
     const beat = (s: TestServer, u: { user: { id: number }; token: string }) => s.post('/api/user/heartbeat', { user_id: u.user.id }, u.token);
     for (const s of [a, b]) for (const u of [out, idle, kept]) for (let i = 0; i < 2; i++) assert.equal((await beat(s, u)).status, 200);
-    const before = { a: a.app.signIn.cacheCounts.hits, b: b.app.signIn.cacheCounts.hits };
+    const before = { a: a.app.sessions.cacheCounts.hits, b: b.app.sessions.cacheCounts.hits };
     for (const s of [a, b]) assert.equal((await beat(s, kept)).status, 200);
-    assert.ok(a.app.signIn.cacheCounts.hits > before.a && b.app.signIn.cacheCounts.hits > before.b, 'the look-ups are answered from memory');
+    assert.ok(a.app.sessions.cacheCounts.hits > before.a && b.app.sessions.cacheCounts.hits > before.b, 'the look-ups are answered from memory');
 
     // The logout is answered once its notice went round: this server refuses at once; the
     // other has been handed the notice by then, and refuses as soon as it has read it (the

@@ -44,7 +44,7 @@ app.jobs.start();
 if (process.send) {
   process.channel?.unref();
   process.on('message', (message) => {
-    if (message === 'session-lookups') process.send?.({ sessionLookups: { ...app.signIn.cacheCounts } });
+    if (message === 'session-lookups') process.send?.({ sessionLookups: { ...app.sessions.cacheCounts } });
   });
 }
 

@@ -4,6 +4,15 @@ import path from 'node:path';
 
 const keyFileName = 'hash.key';
 
+/** Keeps the keyed hashes of different kinds of secret apart. */
+export const hashPurpose = {
+  code: 'sign-in-code',
+  registration: 'registration',
+  session: 'session',
+  qrCode: 'qr-code',
+  source: 'sign-in-source',
+} as const;
+
 /**
  * The key for the hashes of sign-in codes, session tokens and QR codes. Taken from the
  * setting when given; otherwise made once and kept beside the database, readable by the

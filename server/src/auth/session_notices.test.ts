@@ -49,7 +49,7 @@ test('a logout through one server ends the session on the other at once: 401 and
   const a = await startTestServer(t);
   const b = await startSecondInstance(t, a);
   const { user, token } = await a.createUser({ email: 'both@example.com', name: 'Both' });
-  const other = await a.app.signIn.createSession(user.id);
+  const other = await a.app.sessions.createSession(user.id);
   // A has the session in its cache and a socket open on it.
   assert.equal((await a.get(`/api/user/my-guardians/${user.id}`, token)).status, 200);
   const { closed } = await openSocket(a, token);

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DatabaseHandle } from '../db/database';
 import { PostgresListener } from '../live/postgres_listener';
-import type { SessionNotice, SignIn } from './sign_in';
+import type { SessionNotice, Sessions } from './sessions';
 
 /** How long a logout waits for its notice to come back before it is answered anyway. */
 const echoWaitMs = 2000;
@@ -18,27 +18,27 @@ export class SessionNotices {
   private readonly echoes = new Map<string, (() => void)[]>();
 
   private constructor(
-    private readonly signIn: SignIn,
+    private readonly sessions: Sessions,
     private readonly log: FastifyBaseLogger,
   ) {}
 
   /** Nothing to carry on SQLite: one process owns the file. */
-  static async start(database: DatabaseHandle, signIn: SignIn, log: FastifyBaseLogger): Promise<SessionNotices | undefined> {
+  static async start(database: DatabaseHandle, sessions: Sessions, log: FastifyBaseLogger): Promise<SessionNotices | undefined> {
     if (database.dialect !== 'postgres' || !database.url) return undefined;
-    const notices = new SessionNotices(signIn, log);
+    const notices = new SessionNotices(sessions, log);
     notices.listener = await PostgresListener.start({
       db: database.db,
       url: database.url,
       channel: 'welmo_sessions',
       log,
       onNotification: (payload) => {
-        receive(signIn, payload);
+        receive(sessions, payload);
         notices.heardBack(payload);
       },
-      onLost: () => signIn.forgetAll(),
-      onRestored: () => signIn.forgetAll(),
+      onLost: () => sessions.forgetAll(),
+      onRestored: () => sessions.forgetAll(),
     });
-    signIn.announce = (notice) => notices.send(notice);
+    sessions.announce = (notice) => notices.send(notice);
     return notices;
   }
 
@@ -76,14 +76,14 @@ export class SessionNotices {
   }
 
   async close(): Promise<void> {
-    this.signIn.announce = undefined;
+    this.sessions.announce = undefined;
     await this.listener.close();
   }
 }
 
-function receive(signIn: SignIn, payload: string): void {
+function receive(sessions: Sessions, payload: string): void {
   const session = /^s:([A-Za-z0-9_-]{16,128})$/.exec(payload);
-  if (session) return signIn.heard({ session: session[1]! });
+  if (session) return sessions.heard({ session: session[1]! });
   const user = /^u:(\d{1,15})$/.exec(payload);
-  if (user) signIn.heard({ user: Number(user[1]) });
+  if (user) sessions.heard({ user: Number(user[1]) });
 }

@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { defaultSessionIdleMs, defaultSessionMaxMs } from '../config/settings';
 import { hours, minutes } from '../testing/clock';
 import { startTestServer, type TestServer } from '../testing/server';
-import { hashPurpose } from './sign_in';
+import { hashPurpose } from './security';
 
 const day = hours(24);
 
@@ -44,7 +44,7 @@ const endings: [string, (s: TestServer, token: string, userId: number) => Promis
     'idle past the limit',
     async (s) => {
       s.clock.advance(defaultSessionIdleMs + minutes(1));
-      await s.app.signIn.checkOpenSessions();
+      await s.app.sessions.checkOpenSessions();
     },
   ],
   [
@@ -56,7 +56,7 @@ const endings: [string, (s: TestServer, token: string, userId: number) => Promis
         const answer = await mine(s, userId, token);
         if (used + 20 * day < defaultSessionMaxMs) assert.equal(answer.status, 200, `still signed in after ${(used + 20 * day) / day} days`);
       }
-      await s.app.signIn.checkOpenSessions();
+      await s.app.sessions.checkOpenSessions();
     },
   ],
 ];
@@ -65,7 +65,7 @@ for (const [name, end] of endings) {
   test(`session end by ${name}: 401 on HTTP and the open socket closed with 4401`, async (t) => {
     const s = await startTestServer(t);
     const { user, token } = await s.createUser({ email: 'end@example.com', name: 'End' });
-    const other = await s.app.signIn.createSession(user.id);
+    const other = await s.app.sessions.createSession(user.id);
     assert.equal((await mine(s, user.id, token)).status, 200);
     const live = await openSocket(s, token);
     t.after(() => live.socket.close());
@@ -133,7 +133,7 @@ test('an idle timeout under an hour keeps a session in steady use and ends an un
 test('logout removes the push tokens registered through that session only', async (t) => {
   const s = await startTestServer(t);
   const { user, token } = await s.createUser({ email: 'push@example.com', name: 'Push' });
-  const other = await s.app.signIn.createSession(user.id);
+  const other = await s.app.sessions.createSession(user.id);
   const row = (session: string, value: string) => ({
     user_id: user.id,
     session_hash: s.app.hasher.hash(hashPurpose.session, session),
@@ -154,7 +154,7 @@ test('a logout on another server closes this server\'s socket at the next check'
   t.after(() => live.socket.close());
   // As another instance would: the row goes, this process hears nothing.
   await s.app.repos.auth.deleteSession(s.app.hasher.hash(hashPurpose.session, token));
-  await s.app.signIn.checkOpenSessions();
+  await s.app.sessions.checkOpenSessions();
   assert.equal(await within(live.closed, 5000, 'socket close'), 4401);
 });
 
@@ -190,7 +190,7 @@ test('a look-up read while another server ended the session answers once but is 
   const racing = t.mock.method(auth, 'findSession', async (h: string) => {
     const row = await read(h);
     await auth.deleteSession(hash);
-    s.app.signIn.heard({ session: hash });
+    s.app.sessions.heard({ session: hash });
     return row;
   });
   assert.equal((await mine(s, user.id, token)).status, 200);

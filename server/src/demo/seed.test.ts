@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { ChatRepository } from '../db/repositories/chat';
 import { missedCheckinsJob } from '../jobs/missed_checkins';
 import { RecordingSender } from '../push/recording_sender';
-import { hashPurpose } from '../auth/sign_in';
+import { hashPurpose } from '../auth/security';
 import { newToken } from '../auth/security';
 import { loadSettings } from '../config/settings';
 import { minutes } from '../testing/clock';

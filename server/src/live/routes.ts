@@ -60,7 +60,7 @@ const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (app, options) =>
 
     const sessionAlive = async () => {
       try {
-        return (await app.signIn.userForToken(request.sessionToken)) === request.userId;
+        return (await app.sessions.userForToken(request.sessionToken)) === request.userId;
       } catch {
         // A database hiccup is not a signed-out user.
         return true;
@@ -82,7 +82,7 @@ const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (app, options) =>
     timer.unref();
 
     // Logout, expiry or removal elsewhere ends the stream at once.
-    stopSession = app.signIn.onSessionEnded(request.sessionToken, () => stream.end('session'));
+    stopSession = app.sessions.onSessionEnded(request.sessionToken, () => stream.end('session'));
     raw.on('close', () => stream.end('closing'));
     // The first line tells the phone the stream is up, so it can load once and rely on it.
     write('retry: 5000\nevent: ready\ndata: {}\n\n');

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { SessionUser } from '../auth/sign_in';
+import type { SessionUser } from '../auth/sessions';
 import { HttpError, forbidden, notFound } from '../errors';
 
 const unauthorized = () => new HttpError(401, 'Please sign in again.', { 'www-authenticate': 'Bearer' });
@@ -24,14 +24,14 @@ export function authenticate(request: FastifyRequest, _reply: FastifyReply, done
     return;
   }
   const token = match[1]!;
-  const signIn = request.server.signIn;
-  const cached = signIn.cachedSession(token);
+  const sessions = request.server.sessions;
+  const cached = sessions.cachedSession(token);
   if (cached !== undefined) {
     accept(request, token, cached);
     done();
     return;
   }
-  signIn.sessionForToken(token).then(
+  sessions.sessionForToken(token).then(
     (session) => {
       if (session === undefined) {
         done(unauthorized());

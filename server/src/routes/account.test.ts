@@ -229,7 +229,7 @@ test('deleting an account removes every row naming the person and nothing of any
 test('deleting an account ends every session and socket at once, tells the linked people, and an old token cannot replay', async (t) => {
   const s = await startTestServer(t);
   const { mina, guardian, asked, other } = await world(s);
-  const secondDevice = await s.app.signIn.createSession(mina.user.id);
+  const secondDevice = await s.app.sessions.createSession(mina.user.id);
   const sockets = await Promise.all([openSocket(s, mina.token), openSocket(s, secondDevice)]);
   t.after(() => sockets.forEach((x) => x.socket.close()));
   const ownStream = await openStream(t, s, secondDevice);

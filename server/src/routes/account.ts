@@ -22,7 +22,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return { peers, removed: await repos.account.remove(userId, trx) };
       });
       if (!removed) throw notFound('User not found');
-      app.signIn.sessionsRemoved(userId, peers.sessionHashes);
+      app.sessions.sessionsRemoved(userId, peers.sessionHashes);
       // Open dashboards and lists load again and find the person gone.
       app.live.tell(peers.linked, userId);
       // A copy of the approved links kept for Firestore's rules is brought in step.

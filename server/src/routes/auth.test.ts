@@ -222,7 +222,7 @@ describe('sign-up and sign-in', () => {
   test('logout ends only that session', async (t) => {
     const s = await startTestServer(t);
     const { user, token } = await s.signUp('out@example.com', 'Out');
-    const other = await s.app.signIn.createSession(user.id);
+    const other = await s.app.sessions.createSession(user.id);
     assert.equal((await s.request('POST', '/api/auth/logout', { token })).status, 200);
     const after = await s.get(`/api/user/my-guardians/${user.id}`, token);
     assert.equal(after.status, 401);

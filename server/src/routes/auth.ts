@@ -73,7 +73,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { onRequest: authenticate, schema: { response: { 200: Ok, ...errorResponses } } },
     async (request) => {
       await removeSessionTokens(app, request.sessionToken);
-      await app.signIn.endSession(request.sessionToken);
+      await app.sessions.endSession(request.sessionToken);
       return { success: true };
     },
   );

@@ -148,13 +148,13 @@ function serveLive(app: FastifyInstance, socket: WebSocket, request: FastifyRequ
 
   const handle = async (message: ClientMessage) => {
     if (message.type === 'auth') {
-      const id = /^[A-Za-z0-9_-]{20,200}$/.test(message.token) ? await app.signIn.userForToken(message.token) : undefined;
+      const id = /^[A-Za-z0-9_-]{20,200}$/.test(message.token) ? await app.sessions.userForToken(message.token) : undefined;
       if (id === undefined) return refuse(4401, 'Please sign in again.');
       userId = id;
       clearTimeout(timer);
       // Logout, expiry or removal elsewhere closes the socket: it may not outlive its session.
       stopSession?.();
-      stopSession = app.signIn.onSessionEnded(message.token, () => refuse(4401, 'Please sign in again.'));
+      stopSession = app.sessions.onSessionEnded(message.token, () => refuse(4401, 'Please sign in again.'));
       stopLinks?.();
       stopLinks = options.links?.listen(id, () => {
         queue = queue.then(recheck).catch((err) => request.log.error({ err }, 'chat watches could not be checked'));

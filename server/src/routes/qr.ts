@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { hashPurpose } from '../auth/sign_in';
+import { hashPurpose } from '../auth/security';
 import { addMs } from '../time/clock';
 import { badRequest, conflict, notFound } from '../errors';
 import { ensureSelf } from '../plugins/authenticate';

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { hashPurpose } from '../auth/sign_in';
+import { hashPurpose } from '../auth/security';
 import { badRequest, bilingual } from '../errors';
 import { ensureSelf } from '../plugins/authenticate';
 import { parseSubscription } from '../push/web_push';

@@ -62,7 +62,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!isTimeZone(timezone)) throw badRequest('Unknown time zone; send a name such as "Asia/Seoul".');
       await repos.users.setTimezone(request.userId, timezone);
       // Step uploads take the day from the session's cached copy of the time zone.
-      app.signIn.userChanged(request.userId);
+      app.sessions.userChanged(request.userId);
       return { success: true, timezone };
     },
   );

@@ -1,4 +1,4 @@
-import { hashPurpose } from '../auth/sign_in';
+import { hashPurpose } from '../auth/security';
 import { systemClock, type Clock } from '../time/clock';
 import { openDatabase } from '../db/database';
 import { createRepositories, type Repositories } from '../db/repositories';
