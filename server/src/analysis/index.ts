@@ -5,7 +5,7 @@ import type { Repositories } from '../db/repositories';
 import { alarming, assess, type Assessment, type ReportMetrics, type ReportStatus } from './rules';
 import { alertMessage, detailsOf, summaryOf, type Texts } from './texts';
 
-export { assess, rules, type Assessment, type DayInputs, type Finding, type ReportMetrics, type ReportStatus } from './rules';
+export { type Assessment, type ReportMetrics, type ReportStatus } from './rules';
 export type { Texts } from './texts';
 
 export interface Report {
@@ -22,7 +22,7 @@ export interface Report {
   alerts: { id: number; guardianId: number; message: string }[];
 }
 
-export class UnknownUserError extends Error {
+class UnknownUserError extends Error {
   constructor(readonly userId: number) {
     super(`no user with id ${userId}`);
     this.name = 'UnknownUserError';

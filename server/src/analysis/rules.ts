@@ -100,7 +100,7 @@ const HOUR = 3_600_000;
 const clockFormat = formatterPerZone('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
 /** Minutes after local midnight of an instant in a time zone. */
-export function localMinutes(instant: Date, timeZone: string): number {
+function localMinutes(instant: Date, timeZone: string): number {
   const parts = clockFormat(timeZone).formatToParts(instant);
   const get = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
   return get('hour') * 60 + get('minute');

@@ -109,7 +109,7 @@ export const sqliteFileName = 'welmo.sqlite';
  * pool and not the database was the limit at 100 client connections. PostgreSQL's default
  * max_connections (100) still leaves room for a few servers and the listening connections.
  */
-export const defaultPoolMax = 20;
+const defaultPoolMax = 20;
 
 /**
  * Kysely prepares every query afresh; better-sqlite3 statements can be reused, and

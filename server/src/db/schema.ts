@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 // Times are ISO 8601 texts in UTC (toISOString), so they sort and compare as text in
 // every dialect. Booleans are 0/1 integers for the same reason.
@@ -299,7 +299,6 @@ export interface Database {
 }
 
 export type UserRow = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
 export type LinkRow = Selectable<GuardianLinksTable>;
 export type AlertRow = Selectable<AlertsTable>;
 export type ReportRow = Selectable<AiReportsTable>;

@@ -33,7 +33,7 @@ export const conflict = (message: Message) => new HttpError(409, message);
 export const tooManyRequests = (retryAfter: number) =>
   new HttpError(429, waitText(retryAfter), { 'retry-after': String(retryAfter) });
 
-export function waitText(retryAfterSeconds: number): Texts {
+function waitText(retryAfterSeconds: number): Texts {
   const seconds = Math.max(1, Math.ceil(retryAfterSeconds));
   if (seconds < 60) {
     return bilingual(
@@ -89,7 +89,7 @@ const KOREAN: Record<string, string> = {
   'Internal server error': '서버에 문제가 생겼습니다. 잠시 후 다시 시도해 주세요.',
 };
 
-export function koreanFor(english: string): string | undefined {
+function koreanFor(english: string): string | undefined {
   return Object.hasOwn(KOREAN, english) ? KOREAN[english] : undefined;
 }
 

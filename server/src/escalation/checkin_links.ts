@@ -5,7 +5,7 @@ import type { Database } from '../db/schema';
 import type { Clock } from '../time/clock';
 
 /** How long a check-in link in a mail works. */
-export const checkinLinkMs = 36 * 60 * 60_000;
+const checkinLinkMs = 36 * 60 * 60_000;
 
 export type LinkRefusal = 'altered' | 'expired' | 'used';
 

@@ -4,7 +4,7 @@ import { analysisChunk, analyzeChunk, dueForAnalysis } from './daily_analysis_ba
 
 export const analysisJobName = 'daily-analysis';
 /** Local time of the daily run: late enough for the day's steps, before the day ends. */
-export const analysisTimeMinutes = 21 * 60;
+const analysisTimeMinutes = 21 * 60;
 
 /**
  * Analyses each protected user's day once, from 21:00 in their zone: the users due are found

@@ -9,4 +9,4 @@ import type { Job } from './runner';
 /** In this order: alerts written by the earlier jobs of a pass are pushed in the same pass. */
 export const serverJobs: Job[] = [lastWarningJob, missedCheckinsJob, lateGuardiansJob, checkinRemindersJob, dailyAnalysisJob, alertPushJob];
 
-export { JobRunner, type Job, type JobContext } from './runner';
+export { JobRunner, type Job } from './runner';

@@ -5,16 +5,16 @@ import { warningAfterMs } from './missed_checkins';
 import { isPausedAt, missedClockStart } from './paused';
 import type { Job, JobContext } from './runner';
 
-export const lastWarningJobName = 'last-warning';
+const lastWarningJobName = 'last-warning';
 /** How long before the guardians' first alert the person is warned. */
-export const lastWarningBeforeMs = 4 * 60 * 60_000;
+const lastWarningBeforeMs = 4 * 60 * 60_000;
 
 /**
  * Warns protected users, 4 hours before their guardians would get the 24-hour alert, that
  * they will be told unless they check in: on every device, and by mail when no push reached
  * them. Once per run without a check-in (the daily-run row holds the run's start).
  */
-export async function sendLastWarnings(context: JobContext): Promise<void> {
+async function sendLastWarnings(context: JobContext): Promise<void> {
   const { repos, notifier, now, log } = context;
   const at = now();
   const quietSince = new Date(at.getTime() - (warningAfterMs - lastWarningBeforeMs)).toISOString();

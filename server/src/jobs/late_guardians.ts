@@ -10,7 +10,7 @@ import { emergencyText } from './missed_checkins';
  * their chat, follow in the alert job). The open ones are the alerts of a user's current
  * missed check-in episode and of their open call for help.
  */
-export async function tellLateGuardians(context: JobContext): Promise<void> {
+async function tellLateGuardians(context: JobContext): Promise<void> {
   const { repos, log, now } = context;
   const columns = ['a.user_id', 'a.type', 'a.kind', 'a.message_en', 'a.message_ko', 'a.message', 'a.episode_since', 'a.created_at'] as const;
   // Driven from what is open (few rows), each alert found by its person and episode (indexed).

@@ -12,11 +12,11 @@ const hourMs = 60 * 60 * 1000;
 export const warningAfterMs = 24 * hourMs;
 export const emergencyAfterMs = 48 * hourMs;
 /** An emergency nobody has acknowledged is delivered again this often, this many times. */
-export const repeatEveryMs = 30 * 60_000;
-export const maxRepeats = 6;
+const repeatEveryMs = 30 * 60_000;
+const maxRepeats = 6;
 
 /** 0: fine; 1: past 24 hours (warning); 2: past 48 hours (emergency). */
-export function missedLevel(elapsedMs: number): 0 | 1 | 2 {
+function missedLevel(elapsedMs: number): 0 | 1 | 2 {
   if (elapsedMs >= emergencyAfterMs) return 2;
   if (elapsedMs >= warningAfterMs) return 1;
   return 0;
@@ -44,7 +44,7 @@ interface EpisodeWrite {
 }
 
 /** Users whose writes share a transaction by default: a few statements for all of them. */
-export const usersPerTransaction = 1000;
+const usersPerTransaction = 1000;
 
 /**
  * The writes of several users in one transaction: their guardians and switches read once, the

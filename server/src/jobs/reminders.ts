@@ -5,9 +5,9 @@ import { personalMail } from '../mail/personal';
 import type { Job, JobContext } from './runner';
 import { instantAt, parseTimeOfDay, usableZone, wallClock } from '../time/zoned_time';
 
-export const reminderJobName = 'checkin-reminder';
+const reminderJobName = 'checkin-reminder';
 /** A reminder missed by more than this (server down) is skipped for that day. */
-export const reminderGraceMs = 60 * 60_000;
+const reminderGraceMs = 60 * 60_000;
 
 const reminderSubject = { en: `${texts.reminderEmoji} Welmo: ${texts.reminderTitle.en}`, ko: `${texts.reminderEmoji} Welmo: ${texts.reminderTitle.ko}` };
 
@@ -16,7 +16,7 @@ const reminderSubject = { en: `${texts.reminderEmoji} Welmo: ${texts.reminderTit
  * unless they have checked in that local day: on every device, and by mail when no push
  * reached them. Once per local day at most.
  */
-export async function sendCheckinReminders(context: JobContext): Promise<void> {
+async function sendCheckinReminders(context: JobContext): Promise<void> {
   const { repos, notifier, now, log } = context;
   const at = now().getTime();
   for (const user of await repos.jobs.protectedUsers()) {

@@ -45,7 +45,7 @@ export interface JobRunnerOptions {
  * job only until its lease expires.
  */
 /** Short, and renewed while the run lasts: a crashed holder blocks its job for a minute at most. */
-export const defaultLeaseMs = 15_000;
+const defaultLeaseMs = 15_000;
 
 export class JobRunner {
   readonly holder: string;

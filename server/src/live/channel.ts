@@ -13,7 +13,7 @@ export interface LiveChannel {
   close(): Promise<void>;
 }
 
-export class InProcessLiveChannel implements LiveChannel {
+class InProcessLiveChannel implements LiveChannel {
   protected readonly emitter = new EventEmitter();
 
   constructor() {
@@ -43,7 +43,7 @@ const channelName = 'welmo_live';
  * its sender). After a lost connection every listener is told once, since notifications
  * sent meanwhile are gone.
  */
-export class PostgresLiveChannel extends InProcessLiveChannel {
+class PostgresLiveChannel extends InProcessLiveChannel {
   private listener: PostgresListener | undefined;
 
   private constructor(private readonly log: FastifyBaseLogger) {

@@ -1,3 +1,3 @@
-export { liveChannelFor, type LiveChannel } from './channel';
+export { liveChannelFor } from './channel';
 export { LiveSignals, signalAlertWrites } from './signals';
 export { default as liveRoutes } from './routes';

@@ -11,7 +11,7 @@ import { StartError } from '../config/start_error';
 import { sqliteFileName } from '../db/database';
 
 /** Files beside the database that must be kept with it: losing hash.key signs everyone out. */
-export const keyFiles = ['hash.key', 'web-push-vapid.json'];
+const keyFiles = ['hash.key', 'web-push-vapid.json'];
 export const manifestName = 'welmo-backup.json';
 
 const sha256 = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');

@@ -65,7 +65,7 @@ export function cameThroughProxy(request: FastifyRequest): boolean {
 const controlCharacter = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 
 /** True when a text anywhere in the value (keys included) holds a control character. */
-export function holdsControlCharacter(value: unknown, depth = 0): boolean {
+function holdsControlCharacter(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return controlCharacter.test(value);
   if (depth > 32 || value === null || typeof value !== 'object') return false;
   if (Array.isArray(value)) return value.some((item) => holdsControlCharacter(item, depth + 1));
@@ -95,7 +95,7 @@ export function loggablePath(url: string): string {
 const slowRequestMs = 1000;
 
 /** Scheme, host and port of the Origin equal those the request was served on. */
-export function sameOrigin(origin: string, request: FastifyRequest): boolean {
+function sameOrigin(origin: string, request: FastifyRequest): boolean {
   let theirs: URL;
   let ours: URL;
   try {
@@ -127,7 +127,7 @@ export interface HardeningOptions {
 const numeric = new Set(['integer', 'number', 'boolean', 'null']);
 
 /** True when every value the schema lets through is a number, a switch or null (objects of those included). */
-export function holdsNoText(schema: unknown): boolean {
+function holdsNoText(schema: unknown): boolean {
   if (typeof schema !== 'object' || schema === null) return false;
   const s = schema as { type?: unknown; properties?: Record<string, unknown>; anyOf?: unknown[]; oneOf?: unknown[] };
   if (Array.isArray(s.anyOf)) return s.anyOf.every(holdsNoText);

@@ -13,7 +13,7 @@ const batchSize = 500;
 // These mean the token will never work again: the app was removed or the token replaced.
 const goneTokenCodes = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
 
-export function toFcmMessage(m: PushMessage): Message {
+function toFcmMessage(m: PushMessage): Message {
   return {
     token: m.token,
     notification: { title: m.title, body: m.body },

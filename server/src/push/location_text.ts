@@ -4,7 +4,7 @@ import type { Bilingual } from './texts';
 
 // The same text the app writes for a coordinate: shortest round-trip form, always with a
 // decimal point (127 → "127.0").
-export function formatCoordinate(x: number): string {
+function formatCoordinate(x: number): string {
   if (Object.is(x, -0)) return '-0.0';
   const s = String(x);
   return /^-?\d+$/.test(s) ? `${s}.0` : s;
@@ -21,7 +21,7 @@ export function locationChatMessage(p: { latitude: number; longitude: number }, 
 }
 
 /** "5 minutes ago" / "5분 전" for the time between `at` and `now`. */
-export function ageText(at: string, now: Date): Bilingual {
+function ageText(at: string, now: Date): Bilingual {
   const minutes = Math.max(0, Math.floor((now.getTime() - Date.parse(at)) / 60_000));
   if (minutes < 1) return { en: 'just now', ko: '방금' };
   if (minutes < 60) return { en: `${minutes} minute${minutes === 1 ? '' : 's'} ago`, ko: `${minutes}분 전` };

@@ -20,7 +20,7 @@ export interface PushContent {
 }
 
 /** One send may take this long; then it counts as failed and is tried again. */
-export const sendTimeoutMs = 30_000;
+const sendTimeoutMs = 30_000;
 
 /** Ends `work` with a failure after `ms`; the send may still finish, its Message-ID marks a repeat. */
 function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -33,7 +33,7 @@ function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 /** Alerts older than this when first seen get no deliveries any more (after a long outage). */
-export const alertPushWindowMs = 6 * 60 * 60 * 1000;
+const alertPushWindowMs = 6 * 60 * 60 * 1000;
 
 export interface Channels {
   push: Partial<Record<PushPlatform, PushSender>>;
@@ -67,7 +67,7 @@ export interface PersonalMail extends AlertMail {
 export const checkinLinkSlot = '{{checkin_link}}';
 
 /** How long a reminder mail waits for a push to the same person to be delivered. */
-export const mailFallbackAfterMs = 2 * 60_000;
+const mailFallbackAfterMs = 2 * 60_000;
 
 /** Issues the single-use check-in links mails carry. */
 export interface LinkIssuer {
@@ -87,7 +87,7 @@ function shortHash(text: string): string {
 }
 
 /** One Message-ID per delivery, the same on every attempt. */
-export function messageIdOf(d: { id: number; key: string }): string {
+function messageIdOf(d: { id: number; key: string }): string {
   return `<${d.id}.${shortHash(d.key)}@welmo>`;
 }
 
@@ -100,7 +100,7 @@ function targetKey(t: PushTarget): string {
 }
 
 /** Which channels an alert goes through for a guardian with these switches (see server/README.md). */
-export function channelsFor(alert: { type: string; kind: string | null }, s: NotificationSettings): { push: boolean; mail: boolean } {
+function channelsFor(alert: { type: string; kind: string | null }, s: NotificationSettings): { push: boolean; mail: boolean } {
   switch (alert.kind) {
     case 'missed_48h':
       // Never off for every channel: in-app and mail always, push unless switched off.

@@ -4,7 +4,7 @@ import { authenticate } from '../plugins/authenticate';
 import { Email, Nullable, Ok, SafeNumber, UserRecord, errorResponses } from '../schemas';
 import { removeSessionTokens } from './tokens';
 
-export const roles = ['user', 'volunteer', 'guardian'] as const;
+const roles = ['user', 'volunteer', 'guardian'] as const;
 
 const VerifyAnswer = Type.Object({
   success: Type.Boolean(),

@@ -37,7 +37,7 @@ const Message = Type.Object({
 export const messagesPerMinute = 60;
 
 /** Messages in the first page of a room, and the most one page request may ask for. */
-export const pageSize = 50;
+const pageSize = 50;
 const maxPageSize = 200;
 
 const notMember = () => forbidden('You are not a member of this chat room');

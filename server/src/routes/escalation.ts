@@ -6,7 +6,7 @@ import { Id, IdParams, Nullable, errorResponses } from '../schemas';
 
 const Person = Type.Object({ id: Type.Integer(), name: Type.String() });
 
-export const EscalationAnswer = Type.Object({
+const EscalationAnswer = Type.Object({
   last_checkin_at: Nullable(Type.String()),
   /** What the 24 and 48 hours count from. */
   clock_since: Type.String(),

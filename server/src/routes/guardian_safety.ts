@@ -1,8 +1,6 @@
 import { helpEpisode } from '../escalation';
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { positionText } from '../push/location_text';
-import { inLanguage } from '../push/texts';
 import { Nullable } from '../schemas';
 import { episodeOf } from './acknowledgements';
 
@@ -14,20 +12,6 @@ export const locationKeys = {
   ),
   location_sent_at: Nullable(Type.String()),
 };
-
-/** `location` (readable, in the guardian's language), `last_location`, `location_sent_at`; only for approved links (the caller's list). */
-export async function locationSummary(app: FastifyInstance, guardianId: number, userId: number, placeName: string | null) {
-  const { repos } = app;
-  const [position, guardian, episode] = await Promise.all([
-    repos.safety.position(userId),
-    app.database.db.selectFrom('users').select('language').where('id', '=', guardianId).executeTakeFirst(),
-    repos.safety.openEpisode(userId),
-  ]);
-  const language = guardian?.language === 'ko' ? 'ko' : 'en';
-  const location = position ? inLanguage(positionText(position, app.now()), language) : placeName;
-  const sentAt = episode ? await repos.deliveries.locationSentAt(userId, guardianId, episode.since) : null;
-  return { location, last_location: position, location_sent_at: sentAt };
-}
 
 export const alertKeys = {
   message_en: Type.String(),

@@ -5,7 +5,7 @@ import { Id, Nullable, Ok, errorResponses } from '../schemas';
 import { signalUserChanged } from './acknowledgements';
 
 /** The widest accuracy circle taken, in metres. */
-export const maxAccuracyM = 20_000_000;
+const maxAccuracyM = 20_000_000;
 
 /** The phone reports where it is; guardians see it, and the 48-hour alert carries it. */
 const locationRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -6,11 +6,11 @@ import { ensureCanRead, ensureSelf } from '../plugins/authenticate';
 import { Id, IdParams, Instant, Nullable, UserRecord, errorResponses } from '../schemas';
 
 
-export const moodIds = ['great', 'good', 'okay', 'bad', 'terrible'] as const;
+const moodIds = ['great', 'good', 'okay', 'bad', 'terrible'] as const;
 const Mood = Type.Union(moodIds.map((id) => Type.Literal(id)));
 
 /** A pause longer than this is refused: a forgotten pause would silence alerts for good. */
-export const longestPauseDays = 60;
+const longestPauseDays = 60;
 
 const Me = Type.Object({
   ...UserRecord.properties,

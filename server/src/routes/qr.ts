@@ -6,7 +6,7 @@ import { ensureSelf } from '../plugins/authenticate';
 import { Id, PublicUser, UserIdBody, errorResponses } from '../schemas';
 import { newToken } from '../auth/security';
 
-export const qrLifetimeMs = 24 * 60 * 60 * 1000;
+const qrLifetimeMs = 24 * 60 * 60 * 1000;
 
 const qrRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app;

@@ -55,7 +55,7 @@ function decodeBody(headers: Map<string, string>, body: string): string {
 }
 
 /** Just enough MIME for what nodemailer writes: one text part, maybe an HTML alternative. */
-export function parseMail(raw: string, to: string[]): ReceivedMail {
+function parseMail(raw: string, to: string[]): ReceivedMail {
   const { headers, body } = splitHead(raw);
   const mail: ReceivedMail = { to, subject: decodeWords(headers.get('subject') ?? ''), text: '', html: '', raw, messageId: headers.get('message-id') };
   const type = headers.get('content-type') ?? 'text/plain';

@@ -50,7 +50,7 @@ export interface MessagePage {
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A message document id as phones make them (20 letters and digits). */
-export function newMessageId(): string {
+function newMessageId(): string {
   let id = '';
   for (const b of randomBytes(20)) id += ID_ALPHABET[b % ID_ALPHABET.length];
   return id;

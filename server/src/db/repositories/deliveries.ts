@@ -22,14 +22,14 @@ const claimedColumns = ['id', 'key', 'recipient_id', 'subject_user_id', 'alert_i
 export type ClaimedDelivery = Pick<Selectable<DeliveriesTable>, (typeof claimedColumns)[number]> & { claim: string };
 
 /** Transient failures are tried again for at least this long after the delivery was recorded. */
-export const retryWindowMs = 24 * 60 * 60_000;
+const retryWindowMs = 24 * 60 * 60_000;
 /** A claim a crashed pass left behind is free again after this; sends are cut off well before it. */
 export const claimMs = 15_000;
 /** A pass claims this few at a time, so a slow channel cannot outlive the claim. */
 export const claimBatch = 10;
 
 /** Wait before attempt n + 1 after n failed ones: 1, 2, 4 … minutes, at most an hour. */
-export function backoffMs(attempts: number): number {
+function backoffMs(attempts: number): number {
   return Math.min(60_000 * 2 ** Math.max(0, attempts - 1), 60 * 60_000);
 }
 

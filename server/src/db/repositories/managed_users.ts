@@ -148,7 +148,7 @@ function linkedUsersUnordered(db: Kysely<Database>, guardianId: number) {
 }
 
 /** SQLite: each card as the database's JSON. */
-export function cardsQuery(db: Kysely<Database>, guardianId: number, page?: PageSlots) {
+function cardsQuery(db: Kysely<Database>, guardianId: number, page?: PageSlots) {
   return linkedUsers(db, guardianId, page).select(sqliteCard.as('card'));
 }
 
@@ -156,7 +156,7 @@ export function cardsQuery(db: Kysely<Database>, guardianId: number, page?: Page
  * PostgreSQL: each card as columns, written out here. Its JSON builders look up every
  * value's type on every call, which cost the database more time than it saved Node.
  */
-export function columnsQuery(db: Kysely<Database>, guardianId: number, page?: PageSlots) {
+function columnsQuery(db: Kysely<Database>, guardianId: number, page?: PageSlots) {
   return linkedUsers(db, guardianId, page).select([
     'u.id',
     'u.name',
@@ -259,7 +259,7 @@ export async function managedUsersJson(database: Pick<DatabaseHandle, 'db' | 'di
 }
 
 /** Cards per page when the caller does not say. */
-export const defaultPageSize = 20;
+const defaultPageSize = 20;
 
 interface Cursor {
   at: string;

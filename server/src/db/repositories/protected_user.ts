@@ -154,9 +154,3 @@ export function protectedUserRepository(app: { database: { db: Kysely<Database> 
   }
   return repo;
 }
-
-/** What a guardian's card shows of a protected user besides the check-in time. */
-export async function protectedUserSummary(repo: ProtectedUserRepository, userId: number) {
-  const [last, pausedUntil] = await Promise.all([repo.lastMood(userId), repo.pausedUntil(userId)]);
-  return { last_mood: last?.mood ?? null, last_note: last?.note ?? null, paused_until: pausedUntil };
-}

@@ -53,7 +53,7 @@ export type NotificationSwitch = (typeof notificationSwitches)[number];
 export type NotificationSettings = Record<NotificationSwitch, boolean>;
 
 /** As the settings screen starts. */
-export const defaultNotificationSettings: NotificationSettings = {
+const defaultNotificationSettings: NotificationSettings = {
   push_notifications: true,
   email_notifications: false,
   daily_summary: true,

@@ -19,9 +19,9 @@ export interface NewUserInput {
   created_at?: Date;
 }
 
-export const defaultCheckinTime = '09:00';
+const defaultCheckinTime = '09:00';
 // Until a phone reports its zone, reminders follow the server's own zone.
-export const defaultTimezone = serverTimezone();
+const defaultTimezone = serverTimezone();
 
 function serverTimezone(): string {
   try {
@@ -36,7 +36,7 @@ export function normaliseEmail(email: string): string {
 }
 
 /** Digits of a phone number, with a leading + kept; null when there are none. */
-export function phoneDigits(phone: string | null | undefined): string | null {
+function phoneDigits(phone: string | null | undefined): string | null {
   if (!phone) return null;
   const trimmed = phone.trim();
   const digits = trimmed.replace(/\D/g, '');

@@ -15,7 +15,7 @@ declare module 'fastify' {
 type Labels<T extends string> = Partial<Record<T, string | number>>;
 
 /** The server's Prometheus metrics, in a registry of its own (each app instance has one). */
-export class Metrics {
+class Metrics {
   readonly registry = new client.Registry();
   readonly requests = new client.Counter({ name: 'welmo_http_requests_total', help: 'HTTP requests answered, by route and status', labelNames: ['method', 'route', 'status'] as const, registers: [this.registry] });
   readonly requestSeconds = new client.Histogram({

@@ -15,7 +15,7 @@ export const bearerScheme = 'bearerAuth';
  * The docs page's own policy: it loads only its bundled files from this server, and
  * swagger-ui sets inline styles. Replaces the app-wide policy on the docs routes only.
  */
-export const docsContentSecurityPolicy = [
+const docsContentSecurityPolicy = [
   "default-src 'self'",
   "base-uri 'self'",
   "connect-src 'self'",
