@@ -9,7 +9,7 @@ import type { UserRecord } from '../../server/src/db/repositories/users';
 import { storeSignedInUser } from './device';
 import { repoRoot } from './paths';
 
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.listen(0, '127.0.0.1', () => {
