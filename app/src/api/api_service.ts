@@ -11,11 +11,11 @@ import { currentRequestLanguage } from './client';
 import type { JsonAnswer } from './types';
 import { logger } from '../logger';
 
-export { currentRequestLanguage, setRequestLanguage, setRequestTimeoutForTests } from './client';
+export { setRequestLanguage, setRequestTimeoutForTests } from './client';
 
 type ManagedUsersAnswer = JsonAnswer<'/api/guardian/users/{id}', 'get'>;
 /** Cards per page of the guardian's dashboard. */
-export const DASHBOARD_PAGE = 20;
+const DASHBOARD_PAGE = 20;
 
 // What every operation completes with; nothing is ever thrown to the caller.
 // `data` is the decoded JSON body, typed by the operation from the API contract.

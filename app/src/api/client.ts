@@ -47,7 +47,7 @@ class RequestTimeout extends Error {
   }
 }
 
-export async function storedToken(): Promise<string | null> {
+async function storedToken(): Promise<string | null> {
   try {
     return (await SessionToken.get()) || null;
   } catch {

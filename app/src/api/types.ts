@@ -16,23 +16,11 @@ type Responses<P extends keyof paths, M extends MethodsOf<P>> = NonNullable<path
 export type JsonAnswer<P extends keyof paths, M extends MethodsOf<P>, S extends keyof Responses<P, M> = 200 & keyof Responses<P, M>> =
   Responses<P, M>[S] extends { content: { 'application/json': infer Body } } ? Body : never;
 
-/** Every refusal: `{ error }` with a sentence for people. */
-export type ApiError = Schemas['ErrorBody'];
-
-/** The signed-in user as the sign-in routes return it. */
-export type UserRecord = Schemas['UserRecord'];
-
 /** What one user may see of another. */
 export type PublicUser = Schemas['PublicUser'];
-
-/** A daily analysis report. */
-export type Report = Schemas['Report'];
 
 /** A protected user on the guardian's dashboard. */
 export type ManagedUser = JsonAnswer<'/api/guardian/users/{id}', 'get'>['managed_users'][number];
 
 /** One entry of the guardian's recent alerts. */
 export type Alert = JsonAnswer<'/api/guardian/{id}/alerts', 'get'>['alerts'][number];
-
-/** One chat message, oldest first in a room's list. */
-export type ChatMessage = JsonAnswer<'/api/chat/rooms/{roomId}/messages', 'get'>['messages'][number];

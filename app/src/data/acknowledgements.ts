@@ -6,7 +6,7 @@ import { useServerQuery } from './use_server_query';
 
 type AcknowledgementsAnswer = JsonAnswer<'/api/user/acknowledgements/{id}', 'get'>;
 
-export const acknowledgementsKey = (userId: number) => ['acknowledgements', userId] as const;
+const acknowledgementsKey = (userId: number) => ['acknowledgements', userId] as const;
 
 interface AcknowledgementsApi {
   getAcknowledgements(userId: number): Promise<ApiResult<AcknowledgementsAnswer>>;

@@ -7,7 +7,7 @@ import { useServerQuery, type ServerData } from './use_server_query';
 
 export type AlertsAnswer = JsonAnswer<'/api/guardian/{id}/alerts', 'get'>;
 
-export const alertsKey = (guardianId: number) => ['alerts', guardianId] as const;
+const alertsKey = (guardianId: number) => ['alerts', guardianId] as const;
 
 export interface AlertsApi {
   getGuardianAlerts(guardianId: number): Promise<ApiResult<AlertsAnswer>>;
@@ -19,7 +19,7 @@ export function useAlertsLoader(): (guardianId: number) => Promise<ApiResult<Ale
   return useServerLoader(alertsKey, loadAlerts);
 }
 
-export const alertHistoryKey = (guardianId: number) => ['alerts', guardianId, 'history'] as const;
+const alertHistoryKey = (guardianId: number) => ['alerts', guardianId, 'history'] as const;
 
 export interface AlertHistoryApi {
   getAlertHistory(guardianId: number): Promise<ApiResult<AlertsAnswer>>;

@@ -7,7 +7,7 @@ import { useServerQuery, type ServerData } from './use_server_query';
 
 export type ChatPartnerAnswer = JsonAnswer<'/api/chat/rooms/{roomId}/partner', 'get'>;
 
-export const chatPartnerKey = (roomId: string) => ['chat-partner', roomId] as const;
+const chatPartnerKey = (roomId: string) => ['chat-partner', roomId] as const;
 
 interface ChatPartnerApi {
   getChatPartner(roomId: string): Promise<ApiResult<ChatPartnerAnswer>>;

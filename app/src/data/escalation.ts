@@ -11,7 +11,7 @@ export type EscalationAnswer = JsonAnswer<'/api/user/escalation/{id}', 'get'>;
 type HelpAnswer = JsonAnswer<'/api/user/help', 'post'>;
 type HelpCancelAnswer = JsonAnswer<'/api/user/help/cancel', 'post'>;
 
-export const escalationKey = (userId: number) => ['escalation', userId] as const;
+const escalationKey = (userId: number) => ['escalation', userId] as const;
 
 export interface HelpPosition {
   latitude: number;

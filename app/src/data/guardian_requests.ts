@@ -7,7 +7,7 @@ import { useServerQuery } from './use_server_query';
 export type GuardianRequestsAnswer = JsonAnswer<'/api/user/guardian-requests/{id}', 'get'>;
 export type GuardianRequest = GuardianRequestsAnswer['requests'][number];
 
-export const guardianRequestsKey = (userId: number) => ['guardian-requests', userId] as const;
+const guardianRequestsKey = (userId: number) => ['guardian-requests', userId] as const;
 
 export interface GuardianRequestsApi {
   getGuardianRequests(userId: number): Promise<ApiResult<GuardianRequestsAnswer>>;

@@ -15,7 +15,7 @@ export interface IncomingRequest {
   message: string | null;
 }
 
-export const incomingRequestsKey = (guardianId: number) => ['incoming-requests', guardianId] as const;
+const incomingRequestsKey = (guardianId: number) => ['incoming-requests', guardianId] as const;
 
 export interface IncomingRequestsApi {
   getIncomingGuardianRequests(guardianId: number): Promise<ApiResult<IncomingRequestsAnswer>>;
@@ -23,7 +23,7 @@ export interface IncomingRequestsApi {
 }
 
 // Entries without a usable person are left out rather than shown half.
-export function incomingFrom(data: unknown): IncomingRequest[] {
+function incomingFrom(data: unknown): IncomingRequest[] {
   const list = (data as { requests?: unknown } | null)?.requests;
   if (!Array.isArray(list)) return [];
   const out: IncomingRequest[] = [];

@@ -10,7 +10,7 @@ import { useServerQuery, type ServerQueryOptions } from './use_server_query';
 export type MeAnswer = JsonAnswer<'/api/user/me', 'get'>;
 type OwnRecord = MeAnswer['user'];
 
-export const meKey = () => ['me'] as const;
+const meKey = () => ['me'] as const;
 
 interface MeApi {
   getMe(): Promise<ApiResult<MeAnswer>>;

@@ -12,7 +12,7 @@ export interface DayMood {
   mood: string;
 }
 
-export const moodsKey = (userId: number, days: number) => ['moods', userId, days] as const;
+const moodsKey = (userId: number, days: number) => ['moods', userId, days] as const;
 
 export interface MoodsApi {
   getMoods(userId: number, days?: number): Promise<ApiResult<MoodsAnswer>>;

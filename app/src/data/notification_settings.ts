@@ -23,7 +23,7 @@ export const DEFAULT_SETTINGS: NotificationSettings = {
 
 const SETTING_KEYS = Object.keys(DEFAULT_SETTINGS) as SettingKey[];
 
-export const notificationSettingsKey = (userId: number) => ['notification-settings', userId] as const;
+const notificationSettingsKey = (userId: number) => ['notification-settings', userId] as const;
 
 interface NotificationSettingsApi {
   getNotificationSettings(userId: number): Promise<ApiResult<{ settings: NotificationSettings }>>;

@@ -12,7 +12,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 //   shared, never an old answer. gcTime keeps nothing after the last screen leaves.
 // - networkMode 'always': the platform's idea of "offline" never holds a request back; the
 //   request itself fails and says the server cannot be reached.
-export function createQueryClient(): QueryClient {
+function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
       queries: {

@@ -12,8 +12,8 @@ import { useServerQuery, type ServerData } from './use_server_query';
 export type ReportsAnswer = JsonAnswer<'/api/ai/reports/{id}', 'get'>;
 export type LatestReportAnswer = JsonAnswer<'/api/ai/reports/{id}/latest', 'get'>;
 
-export const latestReportKey = (userId: number) => ['reports', userId, 'latest'] as const;
-export const reportsKey = (userId: number) => ['reports', userId, 'list'] as const;
+const latestReportKey = (userId: number) => ['reports', userId, 'latest'] as const;
+const reportsKey = (userId: number) => ['reports', userId, 'list'] as const;
 
 export interface ReportsApi {
   getLatestAIReport(userId: number, languageCode: string): Promise<ApiResult<LatestReportAnswer>>;

@@ -8,7 +8,7 @@ import { useServerQuery } from './use_server_query';
 
 type StepsAnswer = JsonAnswer<'/api/user/steps/{id}', 'get'>;
 
-export const todayStepsKey = (userId: number) => ['steps', userId, 'today'] as const;
+const todayStepsKey = (userId: number) => ['steps', userId, 'today'] as const;
 
 interface StepsApi {
   getSteps(userId: number): Promise<ApiResult<StepsAnswer>>;

@@ -13,7 +13,7 @@ import { HomeScreen } from '../features/home/home_screen';
 import { ReportScreen } from '../features/reports/report_screen';
 import { SettingsScreen } from '../features/settings/settings_screen';
 
-export const FALLBACK_USER: Readonly<UserRecord> = {
+const FALLBACK_USER: Readonly<UserRecord> = {
   id: 0,
   name: 'Test User',
   email: 'test.user@welmo.invalid',

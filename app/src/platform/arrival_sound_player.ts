@@ -32,7 +32,7 @@ export interface ChimePlayer {
 
 // How long a start may take before it counts as failed (a browser that blocks sound gives
 // no answer at all).
-export const START_TIMEOUT_MS = 2000;
+const START_TIMEOUT_MS = 2000;
 
 // Starts the player and waits for it to report that it plays.
 export function startAndConfirm(player: ChimePlayer, timeoutMs = START_TIMEOUT_MS): Promise<void> {

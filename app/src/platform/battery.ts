@@ -11,7 +11,7 @@ export interface BatteryPort {
   onStateChange(listener: (state: BatteryState) => void, onError?: (error: unknown) => void): () => void;
 }
 
-export function stateFromExpo(s: Battery.BatteryState): BatteryState {
+function stateFromExpo(s: Battery.BatteryState): BatteryState {
   switch (s) {
     case Battery.BatteryState.FULL:
       return 'full';

@@ -49,7 +49,7 @@ async function tokenFromServer(): Promise<string> {
 }
 
 // Firestore hands times over as Timestamp; the port speaks Date (null while still pending).
-export function plainData(data: DocumentData | undefined): DocumentData {
+function plainData(data: DocumentData | undefined): DocumentData {
   const out: DocumentData = {};
   for (const [k, v] of Object.entries(data ?? {})) out[k] = v instanceof Timestamp ? v.toDate() : v;
   return out;

@@ -20,8 +20,8 @@ export interface ReminderInputs {
 }
 
 // Days of daily reminders set ahead: the phone reminds even when the app is not opened for days.
-export const REMINDER_DAYS = 7;
-export const LAST_WARNING_BEFORE_MS = 4 * 60 * 60 * 1000;
+const REMINDER_DAYS = 7;
+const LAST_WARNING_BEFORE_MS = 4 * 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 const when = (text: string | null | undefined): Date | null => (text ? parseServerDateTime(text) : null);

@@ -2,7 +2,7 @@ import { locationPort, type LocationPort } from '../platform/location';
 import { withTimeLimit } from '../platform/time_limit';
 
 // A call for help does not wait long for the position: the server has the last reported one.
-export const HELP_POSITION_LIMIT_MS = 5_000;
+const HELP_POSITION_LIMIT_MS = 5_000;
 
 // The position to send with a call for help, when it can be had at once without asking.
 export async function positionForHelp(

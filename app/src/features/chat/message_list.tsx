@@ -19,7 +19,7 @@ import { MessageBubble } from './message_bubble';
 import type { StreamState } from './use_live_messages';
 
 // Within this distance of the newest message the list counts as at the bottom.
-export const BOTTOM_SLOP = 48;
+const BOTTOM_SLOP = 48;
 
 interface MessageListProps {
   state: StreamState;

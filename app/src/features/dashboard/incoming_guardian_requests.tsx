@@ -14,8 +14,6 @@ import { useApi } from '../../main/app_context';
 import { Colors } from '../../ui/colors';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
 
-export type { IncomingRequestsApi };
-
 // On the guardian's dashboard: protected users who asked this guardian to watch over them.
 // Shows nothing while there are none; a failed load keeps what is shown (the dashboard says
 // when the server cannot be reached).

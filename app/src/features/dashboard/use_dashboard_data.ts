@@ -32,7 +32,7 @@ export interface DashboardData {
   loadFailure: string | null;
 }
 
-export const dashboardKey = (guardianId: unknown) => ['dashboard', guardianId] as const;
+const dashboardKey = (guardianId: unknown) => ['dashboard', guardianId] as const;
 
 const nothingYet: DashboardData = { protectedUsers: [], nextCursor: null, total: null, alerts: [], openEmergencies: [], loadFailure: null };
 

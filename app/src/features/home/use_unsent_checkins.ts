@@ -3,7 +3,7 @@ import { useApi } from '../../main/app_context';
 import { CheckinDetailsOutbox, type CheckinApi, type PendingDetails } from '../../services/checkin_details_outbox';
 
 // While a check-in waits on the phone, it is tried again this often.
-export const UNSENT_RETRY_MS = 5_000;
+const UNSENT_RETRY_MS = 5_000;
 
 // Check-ins of this person kept on the phone that the server does not have yet; tried again
 // while there are any. `onSent` runs when one of them reached the server later.

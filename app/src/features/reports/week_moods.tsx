@@ -3,11 +3,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '../../ui/icons';
 import { dayKey, weekdayShort } from '../../services/date_format';
 import { useLanguageCode, useTr } from '../../l10n/bilingual';
-import { useMoods, type MoodsApi } from '../../data/moods';
+import { useMoods } from '../../data/moods';
 import { Colors } from '../../ui/colors';
 import { moodOptions } from '../home/checkin_dialog';
-
-export type { MoodsApi };
 
 // The last seven local days, oldest first, as YYYY-MM-DD.
 export function lastSevenDays(today: Date): string[] {
