@@ -24,12 +24,12 @@ export interface WelmoAppStateDeps {
 
 // Keeps the heartbeat to the foreground and starts the background services for a stored user.
 export class WelmoAppState {
-  private readonly _heartbeatService: HeartbeatService;
-  private readonly _batteryService: BatteryService;
-  private readonly _apiService: AnalysisApi;
-  private readonly _locationReporter: LocationReporter;
-  private readonly _notifications: Pick<NotificationService, 'uploadForSession'>;
-  private readonly _tokenApi: TokenUploadApi;
+  private readonly heartbeatService: HeartbeatService;
+  private readonly batteryService: BatteryService;
+  private readonly apiService: AnalysisApi;
+  private readonly locationReporter: LocationReporter;
+  private readonly notifications: Pick<NotificationService, 'uploadForSession'>;
+  private readonly tokenApi: TokenUploadApi;
   private removeBeatListener: (() => void) | null = null;
   private userId: number | null = null;
   private removeObserver: (() => void) | null = null;
@@ -37,21 +37,21 @@ export class WelmoAppState {
   private disposed = false;
 
   constructor(deps: WelmoAppStateDeps = {}) {
-    this._heartbeatService = deps.heartbeatService ?? HeartbeatService.instance();
-    this._batteryService = deps.batteryService ?? BatteryService.instance();
-    this._apiService = deps.apiService ?? new ApiService();
-    this._locationReporter = deps.locationReporter ?? LocationReporter.instance();
-    this._notifications = deps.notifications ?? NotificationService.instance();
-    this._tokenApi = deps.tokenApi ?? new ApiService();
+    this.heartbeatService = deps.heartbeatService ?? HeartbeatService.instance();
+    this.batteryService = deps.batteryService ?? BatteryService.instance();
+    this.apiService = deps.apiService ?? new ApiService();
+    this.locationReporter = deps.locationReporter ?? LocationReporter.instance();
+    this.notifications = deps.notifications ?? NotificationService.instance();
+    this.tokenApi = deps.tokenApi ?? new ApiService();
   }
 
   initState(): void {
     this.removeObserver = appLifecyclePort.get().addObserver((state) => this.didChangeAppLifecycleState(state));
     // The last known location rides on the heartbeat: at once after a start, then spaced out.
     // Only protected users' positions are ever shown to anyone; a guardian's is not collected.
-    this.removeBeatListener = this._heartbeatService.onBeat((userId, first) => {
+    this.removeBeatListener = this.heartbeatService.onBeat((userId, first) => {
       if (LocalStorage.getUser()?.role === 'guardian') return;
-      void this._locationReporter.reportIfDue(userId, first ? 'foreground' : 'tick');
+      void this.locationReporter.reportIfDue(userId, first ? 'foreground' : 'tick');
     });
     // Signed in or registered during the run: the services start at once, not at the next return
     // to the foreground, so a person who just signed in is not silent towards their guardians.
@@ -75,29 +75,29 @@ export class WelmoAppState {
     if (userId == null) return;
     // Tokens are kept per session on the server; a browser's subscription may have been renewed.
     // (A sign-in sends its own token, so this is for a stored user only.)
-    void this._notifications.uploadForSession(userId, this._tokenApi);
+    void this.notifications.uploadForSession(userId, this.tokenApi);
     this.startServices(userId);
   }
 
   // The heartbeat (with the position report riding on its first beat) and the battery monitor.
   private startServices(userId: number): void {
     this.userId = userId;
-    void this._heartbeatService.startHeartbeat();
-    if (!this._batteryService.isMonitoring) {
-      void this._batteryService.startMonitoring((charging) => void this.onChargingStateChanged(charging));
+    void this.heartbeatService.startHeartbeat();
+    if (!this.batteryService.isMonitoring) {
+      void this.batteryService.startMonitoring((charging) => void this.onChargingStateChanged(charging));
     }
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     switch (state) {
       case 'resumed':
-        void this._heartbeatService.startHeartbeat();
+        void this.heartbeatService.startHeartbeat();
         break;
       case 'inactive':
       case 'paused':
       case 'detached':
-        this._heartbeatService.stopHeartbeat();
-        void this._heartbeatService.setOffline();
+        this.heartbeatService.stopHeartbeat();
+        void this.heartbeatService.setOffline();
         break;
       case 'hidden':
         break;
@@ -112,9 +112,9 @@ export class WelmoAppState {
     this.removeBeatListener = null;
     this.removeSignInListener?.();
     this.removeSignInListener = null;
-    this._heartbeatService.stopHeartbeat();
-    void this._heartbeatService.setOffline();
-    this._batteryService.stopMonitoring();
+    this.heartbeatService.stopHeartbeat();
+    void this.heartbeatService.setOffline();
+    this.batteryService.stopMonitoring();
   }
 
   async onChargingStateChanged(charging: boolean): Promise<void> {
@@ -123,7 +123,7 @@ export class WelmoAppState {
     logger.info(`🔌 Charging started - Triggering AI analysis for user ${userId}`);
     if (userId == null) return;
     try {
-      const result = await this._apiService.triggerAIAnalysis(userId);
+      const result = await this.apiService.triggerAIAnalysis(userId);
       if (result.success) {
         logger.info('✅ AI analysis triggered successfully');
       } else {
