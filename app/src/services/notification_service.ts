@@ -16,22 +16,22 @@ export type EnableOutcome = 'enabled' | 'denied' | 'notDetermined' | 'unavailabl
 
 // Push permission, this device's token and incoming messages; one instance per process.
 export class NotificationService {
-  private static _instance: NotificationService | null = null;
-  private _fcmToken: string | null = null;
+  static #instance: NotificationService | null = null;
+  #fcmToken: string | null = null;
   private initialized: Promise<void> | null = null;
   private ownApi: TokenUploadApi | null = null;
 
   static instance(): NotificationService {
-    if (!NotificationService._instance) NotificationService._instance = new NotificationService();
-    return NotificationService._instance;
+    if (!NotificationService.#instance) NotificationService.#instance = new NotificationService();
+    return NotificationService.#instance;
   }
 
   static resetForTests(): void {
-    NotificationService._instance = null;
+    NotificationService.#instance = null;
   }
 
   get fcmToken(): string | null {
-    return this._fcmToken;
+    return this.#fcmToken;
   }
 
   // Which channel the token is for: the server sends APNs, FCM and Web Push differently.
@@ -55,7 +55,7 @@ export class NotificationService {
       const push = pushPort.get();
       const status = await push.requestPermission({ prompt: true });
       if (status === 'denied' || status === 'notDetermined' || status === 'unavailable') return status;
-      this._fcmToken = await push.getToken();
+      this.#fcmToken = await push.getToken();
       if (push.platform !== 'webpush') this.listen();
       return (await this.registerToken(userId, api)).outcome === 'sent' ? 'enabled' : 'failed';
     } catch (e) {
@@ -68,7 +68,7 @@ export class NotificationService {
   async uploadForSession(userId: number, api: TokenUploadApi): Promise<void> {
     try {
       // A browser subscription needs the server's key, which a signed-out start could not get.
-      if (!this._fcmToken && (await this.permissionState()) === 'authorized') this._fcmToken = await pushPort.get().getToken();
+      if (!this.#fcmToken && (await this.permissionState()) === 'authorized') this.#fcmToken = await pushPort.get().getToken();
       await this.registerToken(userId, api);
     } catch {
       // the next start sends it again
@@ -81,7 +81,7 @@ export class NotificationService {
    * a saved user at start, a browser's tap) goes through here. May throw what the api throws.
    */
   async registerToken(userId: number, api: TokenUploadApi = this.defaultApi()): Promise<TokenUpload> {
-    const token = this._fcmToken;
+    const token = this.#fcmToken;
     if (!token) return { outcome: 'noToken' };
     const result = await api.updateFcmToken(userId, token, this.pushPlatform);
     if (result.success) return { outcome: 'sent' };
@@ -113,8 +113,8 @@ export class NotificationService {
         logger.error('❌ Notification permission denied');
         return;
       }
-      this._fcmToken = await push.getToken();
-      logger.info(`🔑 FCM Token: ${this._fcmToken ? 'obtained' : 'not available'}`);
+      this.#fcmToken = await push.getToken();
+      logger.info(`🔑 FCM Token: ${this.#fcmToken ? 'obtained' : 'not available'}`);
       this.listen();
       logger.info('✅ Notification service initialized');
     } catch (e) {
@@ -130,7 +130,7 @@ export class NotificationService {
     this.listening = true;
     const push = pushPort.get();
     push.onTokenRefresh((token) => {
-      this._fcmToken = token;
+      this.#fcmToken = token;
       logger.info('🔄 FCM Token refreshed');
     });
     push.onForegroundMessage((message) => {
