@@ -9,14 +9,14 @@ import { Hasher, hashPurpose, newSafeInteger, newSignInCode, newToken } from './
 import type { Sessions } from './sessions';
 import { isMailboxAddress } from '../schemas/formats';
 
-export const codeLifetimeMs = 10 * 60 * 1000;
-export const registrationLifetimeMs = 30 * 60 * 1000;
+const codeLifetimeMs = 10 * 60 * 1000;
+const registrationLifetimeMs = 30 * 60 * 1000;
 /** Wrong tries a code takes from the source that asked for it. */
 export const maxWrongCodes = 5;
 /** Wrong tries a code takes from all other sources together. */
-export const maxForeignWrongCodes = 5;
+const maxForeignWrongCodes = 5;
 /** Live codes one source may hold for an address (its newest); others' codes are never dropped for it. */
-export const maxLiveCodesPerSource = 2;
+const maxLiveCodesPerSource = 2;
 
 export interface Limit {
   max: number;

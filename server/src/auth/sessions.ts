@@ -18,13 +18,13 @@ const touchEveryMs = 60 * 60 * 1000;
  * answered from memory. A logout drops it at once here and, through the session notices, on
  * every other server before the logout is answered; expiry is worked out from the times kept.
  */
-export const defaultSessionCacheMs = 15 * 60 * 1000;
+const defaultSessionCacheMs = 15 * 60 * 1000;
 /** Sessions kept in memory: up to twice this, the least recently looked up going first. */
 const cachedSessionsGeneration = 100_000;
 /** Tokens of live sessions whose hash is kept (up to twice this), so a request does not compute the HMAC again. */
 const knownTokensGeneration = 50_000;
 /** How often open sockets' sessions are checked for expiry or a logout on another server. */
-export const sessionSweepMs = 60 * 1000;
+const sessionSweepMs = 60 * 1000;
 
 interface CachedSession {
   userId: number;
