@@ -6,6 +6,7 @@ import acknowledgementRoutes from '../routes/acknowledgements';
 import aiRoutes from '../routes/ai';
 import authRoutes from '../routes/auth';
 import chatRoutes from '../routes/chat';
+import chatSocketRoutes from '../routes/chat_socket';
 import checkinLinkRoutes from '../routes/checkin_link';
 import escalationRoutes from '../routes/escalation';
 import devRoutes from '../routes/dev';
@@ -50,6 +51,7 @@ const routes: FastifyPluginAsync = async (app) => {
     { prefix: '/api' },
   );
   await app.register(chatRoutes, { prefix: '/api/chat' });
+  await app.register(chatSocketRoutes, { prefix: '/api/chat' });
   if (app.devOutbox && devOutboxServed(app.settings)) await app.register(devRoutes, { prefix: '/api/dev' });
   await app.register(webApp.plugin, { webDir: app.settings.webDir });
 };
