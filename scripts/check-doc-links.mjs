@@ -54,6 +54,10 @@ const anchors = (file) => {
   return anchorCache.get(file);
 };
 
+let names;
+const trackedNames = () =>
+  (names ??= new Set(execFileSync('git', ['ls-files'], { cwd: root, encoding: 'utf8' }).split('\n').map((f) => path.basename(f))));
+
 const broken = [];
 const stalePaths = [];
 for (const rel of files) {
@@ -78,6 +82,10 @@ for (const rel of files) {
       for (const m of line.matchAll(/`((?:app|server|e2e|docs)\/[\w./-]+)`/g)) {
         const p = m[1].replace(/[.,:]$/, '');
         if (!existsSync(path.join(root, p))) stalePaths.push(`${rel}: ${p}`);
+      }
+      // A file named without its folder: some tracked file must still bear the name.
+      for (const m of line.matchAll(/`([\w.-]+\.(?:tsx?|js|mjs))`/g)) {
+        if (!trackedNames().has(m[1])) stalePaths.push(`${rel}: ${m[1]}`);
       }
     }
   });
