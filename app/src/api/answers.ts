@@ -1,19 +1,15 @@
-import type { ApiResult } from './api_service';
 
 // Reading the loosely typed parts of server answers: a shape the app cannot use is a fault,
 // thrown as a TypeError with the key it was found under, never silently taken as empty.
 
 export type AnswerRecord = Record<string, unknown>;
 
-// An ApiService result as screens read it: its data not yet checked.
-export type LooseResult = { success: boolean; data?: unknown; error?: string };
-
 export function isRecord(value: unknown): value is AnswerRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 // The data of an answer as a record; no data counts as empty.
-export function dataOf(result: Pick<ApiResult, 'data'>): AnswerRecord {
+export function dataOf(result: { data?: unknown }): AnswerRecord {
   const data: unknown = result.data;
   if (data === null || data === undefined) return {};
   if (!isRecord(data)) throw new TypeError(`answer is not an object: ${String(data)}`);
@@ -29,6 +25,6 @@ export function recordsIn(list: unknown, key: string, absentIsEmpty = true): Ans
 }
 
 // The records listed under `key` in an answer's data.
-export function recordsUnder(result: Pick<ApiResult, 'data'>, key: string): AnswerRecord[] {
+export function recordsUnder(result: { data?: unknown }, key: string): AnswerRecord[] {
   return recordsIn(dataOf(result)[key], key);
 }

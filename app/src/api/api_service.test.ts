@@ -8,7 +8,7 @@ import { pointAt, startApiTestServer, stopApiTestServer } from '../testing/api_t
 import { secretStorePort, type SecretStore } from '../platform/secret_store';
 import { MemoryBackend } from '../testing/memory_backend';
 import { refusedOrigin, RecordingServer, type Answer } from '../testing/recording_server';
-import { ApiService, FailureTexts, type ApiResult } from './api_service';
+import { ApiService, FailureTexts, problemText, refusedWith, succeeded, wasUnsent, type ApiResult } from './api_service';
 
 const PLAIN_FAILURES: string[] = Object.values(FailureTexts).map((t) => t.en);
 import { LocalStorage } from '../services/local_storage';
@@ -182,8 +182,8 @@ describe('request forms', () => {
 
   it('turns a bad argument into a result instead of throwing', async () => {
     const result = await api.requestAuthCode(undefined as unknown as string);
-    expect(result.success).toBe(false);
-    expect(PLAIN_FAILURES).toContain(result.error);
+    expect(result.ok).toBe(false);
+    expect(PLAIN_FAILURES).toContain(problemText(result));
     expect(server.requests).toHaveLength(0);
   });
 });
@@ -201,12 +201,12 @@ async function answerWith(answer: Answer | typeof REFUSED) {
 
 function expectResult(result: ApiResult, expected: Expected) {
   if (expected === NETWORK || expected === BARE) {
-    expect(Object.keys(result).sort()).toEqual(['error', 'success']);
-    expect(result.success).toBe(false);
-    if (expected === NETWORK) expect(PLAIN_FAILURES).toContain(result.error);
+    expect(Object.keys(result).sort()).toEqual(['ok', 'problem']);
+    expect(result.ok).toBe(false);
+    if (expected === NETWORK) expect(PLAIN_FAILURES).toContain(problemText(result));
     else {
-      expect(result.error).toMatch(/\S/);
-      expect(result.error).not.toContain('네트워크 오류');
+      expect(problemText(result)).toMatch(/\S/);
+      expect(problemText(result)).not.toContain('네트워크 오류');
     }
   } else {
     expect(result).toStrictEqual(expected);
@@ -215,14 +215,14 @@ function expectResult(result: ApiResult, expected: Expected) {
 
 describe('judging the answer', () => {
   const standardCases: [string, Invoke, Answer | typeof REFUSED, Expected][] = [
-    ['200 object', (a) => a.verifyAuthCode('k@e.com', '1'), { status: 200, body: '{"new_user":false,"user":{"id":5}}' }, { success: true, data: { new_user: false, user: { id: 5 } } }],
-    ['200 list', (a) => a.getSteps(5), { status: 200, body: '[{"steps":120}]' }, { success: true, data: [{ steps: 120 }] }],
-    ['201 is not success', (a) => a.requestAuthCode('k@e.com'), { status: 201, body: '{"ok":true}' }, { success: false, error: '인증 코드 요청 실패' }],
-    ['400 with error text', (a) => a.verifyAuthCode('k@e.com', '1'), { status: 400, body: '{"error":"코드가 틀렸습니다"}' }, { success: false, error: '코드가 틀렸습니다' }],
-    ['400 with error null', (a) => a.verifyAuthCode('k@e.com', '1'), { status: 400, body: '{"error":null}' }, { success: false, error: '인증 실패' }],
-    ['500 with {}', (a) => a.requestAuthCode('k@e.com'), { status: 500, body: '{}' }, { success: false, error: '인증 코드 요청 실패' }],
-    ['503 with {}', (a) => a.sendHeartbeat(5), { status: 503, body: '{}' }, { success: false, error: 'Heartbeat 전송 실패' }],
-    ['401 with error text', (a) => a.getSteps(5), { status: 401, body: '{"error":"Please sign in again."}' }, { success: false, error: 'Please sign in again.' }],
+    ['200 object', (a) => a.verifyAuthCode('k@e.com', '1'), { status: 200, body: '{"new_user":false,"user":{"id":5}}' }, succeeded({ new_user: false, user: { id: 5 } })],
+    ['200 list', (a) => a.getSteps(5), { status: 200, body: '[{"steps":120}]' }, succeeded([{ steps: 120 }])],
+    ['201 is not success', (a) => a.requestAuthCode('k@e.com'), { status: 201, body: '{"ok":true}' }, refusedWith('인증 코드 요청 실패')],
+    ['400 with error text', (a) => a.verifyAuthCode('k@e.com', '1'), { status: 400, body: '{"error":"코드가 틀렸습니다"}' }, refusedWith('코드가 틀렸습니다')],
+    ['400 with error null', (a) => a.verifyAuthCode('k@e.com', '1'), { status: 400, body: '{"error":null}' }, refusedWith('인증 실패')],
+    ['500 with {}', (a) => a.requestAuthCode('k@e.com'), { status: 500, body: '{}' }, refusedWith('인증 코드 요청 실패')],
+    ['503 with {}', (a) => a.sendHeartbeat(5), { status: 503, body: '{}' }, refusedWith('Heartbeat 전송 실패')],
+    ['401 with error text', (a) => a.getSteps(5), { status: 401, body: '{"error":"Please sign in again."}' }, refusedWith('Please sign in again.', 'unauthorized')],
     ['404 with a JSON list', (a) => a.getSteps(5), { status: 404, body: '[]' }, NETWORK],
     ['502 HTML page', (a) => a.requestAuthCode('k@e.com'), html, NETWORK],
     ['200 not JSON', (a) => a.getLatestAIReport(5, 'en'), { status: 200, body: 'OK', contentType: 'text/plain' }, NETWORK],
@@ -242,7 +242,7 @@ describe('judging the answer', () => {
       const origin = await refusedOrigin();
       pointAt(origin);
       const result = await api.updateTimezone(5, 'Asia/Seoul');
-      expect(result.error).toBe(FailureTexts.unreachable.en);
+      expect(result).toStrictEqual(refusedWith(FailureTexts.unreachable.en, 'unreachable'));
       expect(logged.some((l) => /^❌ \[API\] Request failed \(unreachable\): .*ECONNREFUSED/.test(l))).toBe(true);
     } finally {
       spy.mockRestore();
@@ -250,16 +250,18 @@ describe('judging the answer', () => {
   });
 
   const statusOnlyCases: [string, Invoke, Answer | typeof REFUSED, Expected][] = [
-    ['checkin 200', (a) => a.checkin(5), { status: 200, body: '{"ok":true}' }, { success: true, data: { ok: true } }],
-    ['checkin 201', (a) => a.checkin(5), { status: 201, body: '{}' }, { success: false, data: {} }],
-    ['checkin 500 with a JSON body', (a) => a.checkin(5), { status: 500, body: '{"message":"db down"}' }, { success: false, data: { message: 'db down' } }],
-    ['checkin 400 with error', (a) => a.checkin(5), { status: 400, body: '{"error":"bad"}' }, { success: false, data: { error: 'bad' } }],
+    ['checkin 200', (a) => a.checkin(5), { status: 200, body: '{"ok":true}' }, succeeded({ ok: true })],
+    ['checkin 201', (a) => a.checkin(5), { status: 201, body: '{}' }, refusedWith('')],
+    ['checkin 500 with a JSON body', (a) => a.checkin(5), { status: 500, body: '{"message":"db down"}' }, refusedWith('')],
+    ['checkin 400 with error', (a) => a.checkin(5), { status: 400, body: '{"error":"bad"}' }, refusedWith('bad')],
     ['checkin 502 HTML', (a) => a.checkin(5), html, BARE],
     ['checkin 200 not JSON', (a) => a.checkin(5), { status: 200, body: 'fine', contentType: 'text/plain' }, BARE],
-    ['completeRegistration 200', (a) => a.completeRegistration('A', null, null, 'user', 1), { status: 200, body: '{"user":{"id":8}}' }, { success: false, data: { user: { id: 8 } } }],
-    ['completeRegistration 201', (a) => a.completeRegistration('A', null, null, 'user', 1), { status: 201, body: '{"user":{"id":8}}' }, { success: true, data: { user: { id: 8 } } }],
-    ['completeRegistration 500 with {}', (a) => a.completeRegistration('A', null, null, 'user', 1), { status: 500, body: '{}' }, { success: false, data: {} }],
-    ['updateFcmToken 200', (a) => a.updateFcmToken(5, 'p'), { status: 200, body: '{}' }, { success: true, data: {} }],
+    ['completeRegistration 200', (a) => a.completeRegistration('A', null, null, 'user', 1), { status: 200, body: '{"user":{"id":8}}' }, refusedWith('')],
+    ['completeRegistration 201', (a) => a.completeRegistration('A', null, null, 'user', 1), { status: 201, body: '{"user":{"id":8}}' }, succeeded({ user: { id: 8 } })],
+    ['completeRegistration 400 with a reason', (a) => a.completeRegistration('A', null, null, 'user', 1), { status: 400, body: '{"error":"이름이 너무 깁니다."}' }, refusedWith('이름이 너무 깁니다.')],
+    ['completeRegistration 400 with a reason not text', (a) => a.completeRegistration('A', null, null, 'user', 1), { status: 400, body: '{"error":42}' }, refusedWith('')],
+    ['completeRegistration 500 with {}', (a) => a.completeRegistration('A', null, null, 'user', 1), { status: 500, body: '{}' }, refusedWith('')],
+    ['updateFcmToken 200', (a) => a.updateFcmToken(5, 'p'), { status: 200, body: '{}' }, succeeded({})],
     ['updateFcmToken refused', (a) => a.updateFcmToken(5, 'p'), REFUSED, BARE],
   ];
 
@@ -268,24 +270,24 @@ describe('judging the answer', () => {
     expectResult(await invoke(api), expected);
   });
 
-  it.each<[string, Answer | typeof REFUSED, boolean | undefined]>([
+  it.each<[string, Answer | typeof REFUSED, boolean]>([
     ['an unreachable server', REFUSED, true],
-    ['an unreadable answer', html, undefined],
-    ['a refusal', { status: 400, body: '{"error":"too old"}' }, undefined],
+    ['an unreadable answer', html, false],
+    ['a refusal', { status: 400, body: '{"error":"too old"}' }, false],
   ])('a check-in that met %s is marked unsent only when no answer came', async (_name, answer, unsent) => {
     jest.spyOn(console, 'log').mockImplementation(() => {});
     await answerWith(answer);
     const result = await api.checkin(5, { clientRef: 'ref-0001', checkedInAt: '2025-03-01T08:00:00.000Z' });
-    expect(result.success).toBe(false);
-    expect(result.unsent).toBe(unsent);
+    expect(result.ok).toBe(false);
+    expect(wasUnsent(result)).toBe(unsent);
   });
 
   const addGuardianCases: [string, Answer | typeof REFUSED, Expected][] = [
-    ['200', { status: 200, body: '{"ok":1}' }, { success: true, data: { ok: 1 } }],
-    ['201', { status: 201, body: '{"ok":1}' }, { success: true, data: { ok: 1 } }],
-    ['202', { status: 202, body: '{}' }, { success: false, error: '요청 전송 실패' }],
-    ['409 without error', { status: 409, body: '{"message":"dup"}' }, { success: false, error: '요청 전송 실패' }],
-    ['409 with error', { status: 409, body: '{"error":"이미 요청했습니다"}' }, { success: false, error: '이미 요청했습니다' }],
+    ['200', { status: 200, body: '{"ok":1}' }, succeeded({ ok: 1 })],
+    ['201', { status: 201, body: '{"ok":1}' }, succeeded({ ok: 1 })],
+    ['202', { status: 202, body: '{}' }, refusedWith('요청 전송 실패')],
+    ['409 without error', { status: 409, body: '{"message":"dup"}' }, refusedWith('요청 전송 실패')],
+    ['409 with error', { status: 409, body: '{"error":"이미 요청했습니다"}' }, refusedWith('이미 요청했습니다')],
     ['502 HTML', html, NETWORK],
     ['201 not JSON', { status: 201, body: 'Created', contentType: 'text/plain' }, NETWORK],
     ['refused connection', REFUSED, NETWORK],
@@ -298,15 +300,15 @@ describe('judging the answer', () => {
 
   const guardianList = { guardians: [{ id: 3, name: 'Lee', email: 'lee@example.com' }] };
   const myGuardiansCases: [string, Answer | typeof REFUSED, Expected][] = [
-    ['200 success true unwraps data', { status: 200, body: JSON.stringify({ success: true, data: guardianList }) }, { success: true, data: guardianList }],
-    ['200 success false with error', { status: 200, body: '{"success":false,"error":"연결된 보호자가 없습니다"}' }, { success: false, error: '연결된 보호자가 없습니다' }],
-    ['200 success false without error', { status: 200, body: '{"success":false}' }, { success: false, error: '보호자 목록 조회 실패' }],
+    ['200 success true unwraps data', { status: 200, body: JSON.stringify({ success: true, data: guardianList }) }, succeeded(guardianList)],
+    ['200 success false with error', { status: 200, body: '{"success":false,"error":"연결된 보호자가 없습니다"}' }, refusedWith('연결된 보호자가 없습니다')],
+    ['200 success false without error', { status: 200, body: '{"success":false}' }, refusedWith('보호자 목록 조회 실패')],
     ['200 success missing', { status: 200, body: JSON.stringify(guardianList) }, NETWORK],
     ['200 success not a boolean', { status: 200, body: '{"success":"yes","data":{}}' }, NETWORK],
     ['200 a list', { status: 200, body: '[]' }, NETWORK],
-    ['500 with {}', { status: 500, body: '{}' }, { success: false, error: '보호자 목록 조회 실패' }],
-    ['500 although success true', { status: 500, body: '{"success":true,"data":{}}' }, { success: false, error: '보호자 목록 조회 실패' }],
-    ['404 with error', { status: 404, body: '{"error":"User not found"}' }, { success: false, error: 'User not found' }],
+    ['500 with {}', { status: 500, body: '{}' }, refusedWith('보호자 목록 조회 실패')],
+    ['500 although success true', { status: 500, body: '{"success":true,"data":{}}' }, refusedWith('보호자 목록 조회 실패')],
+    ['404 with error', { status: 404, body: '{"error":"User not found"}' }, refusedWith('User not found')],
     ['502 HTML', html, NETWORK],
     ['refused connection', REFUSED, NETWORK],
   ];
@@ -359,7 +361,7 @@ describe('judging the answer', () => {
   it.each(fallbacks)('%s answered 500 with {} gives its fallback text', async (_name, invoke, text) => {
     jest.spyOn(console, 'log').mockImplementation(() => {});
     server.answer({ status: 500, body: '{}' });
-    expect(await invoke(api)).toStrictEqual({ success: false, error: text });
+    expect(await invoke(api)).toStrictEqual(refusedWith(text));
     jest.restoreAllMocks();
   });
 });
@@ -384,7 +386,7 @@ describe('getProtectedUsers diagnostics', () => {
     };
     server.answer({ status: 200, body: JSON.stringify(body) });
     const result = await api.getProtectedUsers(3);
-    expect(result).toStrictEqual({ success: true, data: body });
+    expect(result).toStrictEqual(succeeded(body));
     expect(lines).toEqual([
       `🌐 [API] Calling: ${url()}`,
       '🌐 [API] Response status: 200',
@@ -400,7 +402,7 @@ describe('getProtectedUsers diagnostics', () => {
     ['no list', '{"success":true}', 'success'],
   ])('prints no first-user lines for %s', async (_name, body, keys) => {
     server.answer({ status: 200, body });
-    expect((await api.getProtectedUsers(3)).success).toBe(true);
+    expect((await api.getProtectedUsers(3)).ok).toBe(true);
     expect(lines).toEqual([
       `🌐 [API] Calling: ${url()}`,
       '🌐 [API] Response status: 200',
@@ -411,14 +413,14 @@ describe('getProtectedUsers diagnostics', () => {
 
   it('prints no keys for a failed status', async () => {
     server.answer({ status: 500, body: '{}' });
-    expect(await api.getProtectedUsers(3)).toStrictEqual({ success: false, error: '보호 대상자 목록 조회 실패' });
+    expect(await api.getProtectedUsers(3)).toStrictEqual(refusedWith('보호 대상자 목록 조회 실패'));
     expect(lines).toEqual([`🌐 [API] Calling: ${url()}`, '🌐 [API] Response status: 500', '🌐 [API] Response body: {}']);
   });
 
   it('prints the exception for an HTML page', async () => {
     server.answer(html);
     const result = await api.getProtectedUsers(3);
-    expect(result.error).toBe(FailureTexts.unreadable.en);
+    expect(result).toStrictEqual(refusedWith(FailureTexts.unreadable.en, 'unreadable'));
     expect(lines.slice(0, 3)).toEqual([`🌐 [API] Calling: ${url()}`, '🌐 [API] Response status: 502', `🌐 [API] Response body: ${html.body}`]);
     expect(lines[3]).toMatch(/^❌ \[API\] Exception: SyntaxError: /);
     expect(lines).toHaveLength(4);
@@ -428,7 +430,7 @@ describe('getProtectedUsers diagnostics', () => {
     const origin = await refusedOrigin();
     pointAt(origin);
     const result = await api.getProtectedUsers(3);
-    expect(result.error).toBe(FailureTexts.unreachable.en);
+    expect(result).toStrictEqual(refusedWith(FailureTexts.unreachable.en, 'unreachable'));
     expect(lines).toHaveLength(2);
     expect(lines[0]).toBe(`🌐 [API] Calling: ${origin}/api/guardian/users/3`);
     expect(lines[1]).toMatch(/^❌ \[API\] Exception: .*ECONNREFUSED/);
@@ -521,7 +523,7 @@ describe('a refused session', () => {
   it('clears the user and the token and goes to sign-in once for simultaneous 401s', async () => {
     answerTogether(3, refusal);
     const results = await Promise.all([api.sendHeartbeat(5), api.getSteps(5), api.getProtectedUsers(5)]);
-    for (const r of results) expect(r).toStrictEqual({ success: false, error: 'Please sign in again.' });
+    for (const r of results) expect(r).toStrictEqual(refusedWith('Please sign in again.', 'unauthorized'));
     await signedOut;
     await settle();
     expect(signIns).toHaveBeenCalledTimes(1);
@@ -559,7 +561,7 @@ describe('a refused session', () => {
     expect(server.last.headers.authorization).toBe(`Bearer ${TOKEN}`);
     await SessionToken.save('sess_newer_0000000000000000');
     release!();
-    expect((await pending).success).toBe(false);
+    expect((await pending).ok).toBe(false);
     await settle();
     expect(signIns).not.toHaveBeenCalled();
     expect(await SessionToken.get()).toBe('sess_newer_0000000000000000');

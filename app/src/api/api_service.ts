@@ -17,9 +17,37 @@ type ManagedUsersAnswer = JsonAnswer<'/api/guardian/users/{id}', 'get'>;
 /** Cards per page of the guardian's dashboard. */
 const DASHBOARD_PAGE = 20;
 
+// Why a request gave no data: no connection, no answer in time, a 401, the server's refusal (with
+// its own words), an answer the app cannot read, or a fault of the app.
+export type ProblemKind = 'unreachable' | 'timedOut' | 'unauthorized' | 'refused' | 'unreadable' | 'failed';
+
+// `text` is what people read, in the app's language or the server's words; '' when the server gave none.
+export interface ApiProblem {
+  kind: ProblemKind;
+  text: string;
+}
+
 // What every operation completes with; nothing is ever thrown to the caller.
 // `data` is the decoded JSON body, typed by the operation from the API contract.
-export type ApiResult<T = unknown> = { success: boolean; data?: T; error?: string };
+export type ApiResult<T = unknown> = { ok: true; data: T } | { ok: false; problem: ApiProblem };
+
+export function succeeded<T>(data: T): { ok: true; data: T } {
+  return { ok: true, data };
+}
+
+export function refusedWith(text: string, kind: ProblemKind = 'refused'): { ok: false; problem: ApiProblem } {
+  return { ok: false, problem: { kind, text } };
+}
+
+// The problem's text, or '' for a result with data.
+export function problemText(result: ApiResult<unknown>): string {
+  return result.ok ? '' : result.problem.text;
+}
+
+// No answer came, or none in time: the request may be sent again.
+export function wasUnsent(result: ApiResult<unknown>): boolean {
+  return !result.ok && (result.problem.kind === 'unreachable' || result.problem.kind === 'timedOut');
+}
 
 // What people read when a request fails before a judgeable answer; the detail goes to the log.
 export const FailureTexts = {
@@ -78,11 +106,12 @@ function failureKind(e: unknown): FailureKind {
 }
 
 // The plain text for the person, in the app's language; the technical detail only in the log.
-function failureResult(e: unknown): ApiResult {
-  return { success: false, error: FailureTexts[failureKind(e)][currentRequestLanguage() ?? 'en'] };
+function failureResult(e: unknown): ApiResult<never> {
+  const kind = failureKind(e);
+  return refusedWith(FailureTexts[kind][currentRequestLanguage() ?? 'en'], kind);
 }
 
-function networkError(e: unknown): ApiResult {
+function networkError(e: unknown): ApiResult<never> {
   logger.error(`❌ [API] Request failed (${failureKind(e)}): ${describe(e instanceof Failure ? e.original : e)}`);
   return failureResult(e);
 }
@@ -95,26 +124,27 @@ function errorOf(body: unknown, fallback: string): string {
   return typeof error === 'string' ? error : JSON.stringify(error);
 }
 
+// A 401 is told apart: the session has ended (the client has already said so).
+function refusal(status: number, text: string): ApiResult<never> {
+  return refusedWith(text, status === 401 ? 'unauthorized' : 'refused');
+}
+
 function standard(fallback: string, okStatuses: readonly number[] = [200]) {
   return ({ status, text }: Answer): ApiResult => {
     const body: unknown = JSON.parse(text);
-    if (okStatuses.includes(status)) return { success: true, data: body };
-    return { success: false, error: errorOf(body, fallback) };
+    if (okStatuses.includes(status)) return { ok: true, data: body };
+    return refusal(status, errorOf(body, fallback));
   };
 }
 
+// Any other status is a refusal, in the server's words when it gave some.
 function statusOnly(successStatus: number) {
-  return ({ status, text }: Answer): ApiResult => ({ success: status === successStatus, data: JSON.parse(text) });
-}
-
-function bareError(e: unknown): ApiResult {
-  return networkError(e);
-}
-
-// No answer from the server, or none in time: the request may be repeated.
-function unsentError(e: unknown): ApiResult & { unsent?: boolean } {
-  const kind = failureKind(e);
-  return kind === 'unreachable' || kind === 'timedOut' ? { ...networkError(e), unsent: true } : networkError(e);
+  return ({ status, text }: Answer): ApiResult => {
+    const body: unknown = JSON.parse(text);
+    if (status === successStatus) return { ok: true, data: body };
+    const said = isObject(body) ? body.error : undefined;
+    return refusal(status, typeof said === 'string' ? said : '');
+  };
 }
 
 function printableBody(text: string): string {
@@ -190,7 +220,7 @@ export class ApiService {
     sessionId: number,
   ): Promise<ApiResult<JsonAnswer<'/api/auth/complete', 'post', 201>>> {
     const body = { session_id: sessionId, name, phone: orNull(phone), region: orNull(region), role };
-    return run(() => apiClient.POST('/api/auth/complete', { ...JSON_TEXT, body: body as never }), statusOnly(201), bareError);
+    return run(() => apiClient.POST('/api/auth/complete', { ...JSON_TEXT, body: body as never }), statusOnly(201));
   }
 
   // `platform` says which channel the token belongs to; the server takes a missing one as FCM,
@@ -198,7 +228,7 @@ export class ApiService {
   updateFcmToken(userId: number, fcmToken: string, platform?: 'fcm' | 'apns' | 'webpush'): Promise<ApiResult<JsonAnswer<'/api/user/fcm-token', 'post'>>> {
     const channel = platform ?? tokenPlatform(fcmToken);
     const body = { user_id: userId, fcm_token: fcmToken, ...(channel ? { platform: channel } : {}) };
-    return run(() => apiClient.POST('/api/user/fcm-token', { ...JSON_TEXT, body }), statusOnly(200), bareError);
+    return run(() => apiClient.POST('/api/user/fcm-token', { ...JSON_TEXT, body }), statusOnly(200));
   }
 
   updateTimezone(userId: number, timezone: string): Promise<ApiResult<JsonAnswer<'/api/user/timezone', 'post'>>> {
@@ -213,13 +243,10 @@ export class ApiService {
   // Activity and reports
 
   // With `clientRef` (made on the phone at the press) a repeat records once, and `checkedInAt` is
-  // the press. `unsent` marks a request that got no answer to judge: it may be sent again.
-  checkin(
-    userId: number,
-    options?: { clientRef: string; checkedInAt: string },
-  ): Promise<ApiResult<JsonAnswer<'/api/user/checkin', 'post'>> & { unsent?: boolean }> {
+  // the press. A request that got no answer to judge (`wasUnsent`) may be sent again.
+  checkin(userId: number, options?: { clientRef: string; checkedInAt: string }): Promise<ApiResult<JsonAnswer<'/api/user/checkin', 'post'>>> {
     const body = { user_id: userId, ...(options ? { client_ref: options.clientRef, checked_in_at: options.checkedInAt } : {}) };
-    return run(() => apiClient.POST('/api/user/checkin', { ...JSON_TEXT, body }), statusOnly(200), unsentError);
+    return run(() => apiClient.POST('/api/user/checkin', { ...JSON_TEXT, body }), statusOnly(200));
   }
 
   getSteps(userId: number): Promise<ApiResult<JsonAnswer<'/api/user/steps/{id}', 'get'>>> {
@@ -290,7 +317,7 @@ export class ApiService {
       logger.info(`🌐 [API] Response status: ${answer.status}`);
       logger.debug(`🌐 [API] Response body: ${printableBody(answer.text)}`);
       const result = judged(standard('보호 대상자 목록 조회 실패'), answer);
-      if (answer.status === 200 && isObject(result.data)) {
+      if (result.ok && isObject(result.data)) {
         logger.debug(`🌐 [API] Parsed data keys: ${Object.keys(result.data).join(', ')}`);
         const users = result.data.managed_users;
         if (Array.isArray(users) && users.length > 0) {
@@ -321,12 +348,12 @@ export class ApiService {
     const fallback = '보호자 목록 조회 실패';
     return run(() => apiClient.GET('/api/user/my-guardians/{id}', { ...JSON_TEXT, params: { path: { id: userId } } }), ({ status, text }) => {
       const body: unknown = JSON.parse(text);
-      if (status !== 200) return { success: false, error: errorOf(body, fallback) };
+      if (status !== 200) return refusal(status, errorOf(body, fallback));
       if (!isObject(body) || typeof body.success !== 'boolean') {
         throw new TypeError("the answer's success is missing or not a boolean");
       }
-      if (body.success) return { success: true, data: body.data ?? null };
-      return { success: false, error: errorOf(body, fallback) };
+      if (body.success) return { ok: true, data: body.data ?? null };
+      return refusedWith(errorOf(body, fallback));
     });
   }
 
@@ -369,7 +396,7 @@ export class ApiService {
       () => apiClient.GET('/api/user/export', TEXT),
       ({ status, text }) => {
         const body: unknown = JSON.parse(text);
-        return status === 200 ? { success: true, data: text } : { success: false, error: errorOf(body, '데이터 내려받기 실패') };
+        return status === 200 ? { ok: true, data: text } : refusal(status, errorOf(body, '데이터 내려받기 실패'));
       },
     );
   }

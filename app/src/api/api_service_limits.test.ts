@@ -4,7 +4,7 @@
 import { pointAt, startApiTestServer, stopApiTestServer } from '../testing/api_test_server';
 import { secretStorePort, type SecretStore } from '../platform/secret_store';
 import { refusedOrigin, RecordingServer } from '../testing/recording_server';
-import { ApiService, FailureTexts, setRequestLanguage, setRequestTimeoutForTests } from './api_service';
+import { ApiService, FailureTexts, problemText, refusedWith, setRequestLanguage, setRequestTimeoutForTests, wasUnsent, type ApiResult } from './api_service';
 import { SessionToken } from '../services/session_token';
 
 let server: RecordingServer;
@@ -46,17 +46,18 @@ function hang() {
 }
 
 describe('time limit', () => {
-  it.each<[string, (a: ApiService) => Promise<unknown>, object]>([
-    ['a dashboard load', (a) => a.getGuardianAlerts(3), {}],
-    ['the protected users', (a) => a.getProtectedUsers(3), {}],
-    ['a report', (a) => a.getLatestAIReport(3, 'en'), {}],
+  it.each<[string, (a: ApiService) => Promise<ApiResult>]>([
+    ['a dashboard load', (a) => a.getGuardianAlerts(3)],
+    ['the protected users', (a) => a.getProtectedUsers(3)],
+    ['a report', (a) => a.getLatestAIReport(3, 'en')],
     // A check-in without an answer may be sent again (the phone keeps it).
-    ['a check-in', (a) => a.checkin(3), { unsent: true }],
-  ])('ends %s that gets no answer with a plain text', async (_name, invoke, more) => {
+    ['a check-in', (a) => a.checkin(3)],
+  ])('ends %s that gets no answer with a plain text', async (_name, invoke) => {
     hang();
     setRequestTimeoutForTests(150);
     const result = await invoke(new ApiService());
-    expect(result).toEqual({ success: false, error: FailureTexts.timedOut.en, ...more });
+    expect(result).toEqual(refusedWith(FailureTexts.timedOut.en, 'timedOut'));
+    expect(wasUnsent(result)).toBe(true);
   });
 });
 
@@ -71,8 +72,8 @@ describe('failure texts follow the app language', () => {
     if (kind === 'unreachable') pointAt(await refusedOrigin());
     else server.answer({ status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' });
     const result = await new ApiService().getGuardianAlerts(3);
-    expect(result.error).toBe(text);
-    expect(result.error).not.toMatch(/TypeError|SyntaxError|fetch|네트워크 오류/);
+    expect(result).toStrictEqual(refusedWith(text, kind));
+    expect(problemText(result)).not.toMatch(/TypeError|SyntaxError|fetch|네트워크 오류/);
   });
 
   it('tells the server the language, so its refusals come in it', async () => {

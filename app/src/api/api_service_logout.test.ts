@@ -5,7 +5,7 @@ import { pointAt, startApiTestServer, stopApiTestServer } from '../testing/api_t
 import { secretStorePort } from '../platform/secret_store';
 import { mapSecrets } from '../testing/fake_secrets';
 import { refusedOrigin, RecordingServer } from '../testing/recording_server';
-import { ApiService } from './api_service';
+import { ApiService, refusedWith, succeeded } from './api_service';
 import { SessionToken } from '../services/session_token';
 
 let server: RecordingServer;
@@ -33,7 +33,7 @@ beforeEach(async () => {
 describe('ApiService.logout', () => {
   it('posts to /auth/logout with the session token and no body', async () => {
     server.answer({ status: 200, body: '{"success":true}' });
-    await expect(new ApiService().logout()).resolves.toEqual({ success: true, data: { success: true } });
+    await expect(new ApiService().logout()).resolves.toEqual(succeeded({ success: true }));
     expect(server.requests).toHaveLength(1);
     const [req] = server.requests;
     expect([req!.method, req!.path, req!.query]).toEqual(['POST', '/api/auth/logout', null]);
@@ -42,17 +42,16 @@ describe('ApiService.logout', () => {
   });
 
   it.each([
-    ['a refusal', { status: 401, body: '{"error":"Not signed in"}' }, 'Not signed in'],
-    ['a server fault', { status: 500, body: '{}' }, '로그아웃 실패'],
-  ])('turns %s into a result', async (_n, answer, error) => {
+    ['a refusal', { status: 401, body: '{"error":"Not signed in"}' }, 'Not signed in', 'unauthorized'],
+    ['a server fault', { status: 500, body: '{}' }, '로그아웃 실패', 'refused'],
+  ] as const)('turns %s into a result', async (_n, answer, error, kind) => {
     server.answer(answer);
-    await expect(new ApiService().logout()).resolves.toEqual({ success: false, error });
+    await expect(new ApiService().logout()).resolves.toEqual(refusedWith(error, kind));
   });
 
   it('does not throw when the server cannot be reached', async () => {
     pointAt(await refusedOrigin());
     const result = await new ApiService().logout();
-    expect(result.success).toBe(false);
-    expect(result.error).toBe('Cannot reach the server. Check your connection and try again.');
+    expect(result).toStrictEqual(refusedWith('Cannot reach the server. Check your connection and try again.', 'unreachable'));
   });
 });

@@ -1,4 +1,4 @@
-import type { ApiResult } from '../api/api_service';
+import { refusedWith, type ApiResult } from '../api/api_service';
 import type { JsonAnswer } from '../api/types';
 import { useServerQuery } from './use_server_query';
 
@@ -25,9 +25,9 @@ export function namesFrom(data: unknown): string[] {
 }
 
 async function loadNames(api: Partial<AcknowledgementsApi>, userId: number): Promise<ApiResult<string[]>> {
-  if (!api.getAcknowledgements) return { success: false, error: '' };
+  if (!api.getAcknowledgements) return refusedWith('');
   const result = await api.getAcknowledgements(userId);
-  return result.success ? { success: true, data: namesFrom(result.data) } : { success: false, error: result.error };
+  return result.ok ? { ok: true, data: namesFrom(result.data) } : result;
 }
 
 // The names; a failed ask keeps the last good list (useServerQuery keeps it).

@@ -29,9 +29,9 @@ export interface AlertHistoryApi {
 export function useAlertHistory(guardianId: number): ServerData<Alert[]> {
   return useServerQuery<Alert[]>(alertHistoryKey(guardianId), async (api) => {
     const result = await (api as unknown as AlertHistoryApi).getAlertHistory(guardianId);
-    if (!result.success) return { success: false, error: result.error };
+    if (!result.ok) return result;
     const list: unknown = result.data?.alerts;
     const alerts = Array.isArray(list) ? list.filter((a): a is Alert => a !== null && typeof a === 'object') : [];
-    return { success: true, data: alerts };
+    return { ok: true, data: alerts };
   });
 }

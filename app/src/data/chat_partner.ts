@@ -18,8 +18,8 @@ export function useChatPartner(roomId: string, enabled: boolean): ServerData<Cha
     chatPartnerKey(roomId),
     async (api: ChatPartnerApi) => {
       const result = await api.getChatPartner(roomId);
-      if (!result.success) return { success: false, error: result.error };
-      return { success: true, data: result.data!.partner };
+      if (!result.ok) return result;
+      return { ok: true, data: result.data!.partner };
     },
     { enabled },
   );

@@ -27,7 +27,7 @@ interface GuardiansApi {
 
 // The records under `key` of a successful result; a failed call is just an empty part.
 function recordsOf(result: ApiResult, key: string): AnswerRecord[] {
-  return result.success ? recordsUnder(result, key) : [];
+  return result.ok ? recordsUnder(result, key) : [];
 }
 
 function toPartner(record: AnswerRecord | PublicUser): ChatPartner {
@@ -53,9 +53,9 @@ export function useChatPartners(userId: number | null, onLoad?: () => void): Ser
       try {
         const managed = await loadManagedUsers(id);
         const guardians = await api.getMyGuardians(id);
-        if (!managed.success && !guardians.success) return { success: false, error: managed.error };
+        if (!managed.ok && !guardians.ok) return managed;
         // Managed users first, then guardians; someone in both is listed twice.
-        return { success: true, data: [...recordsOf(managed, 'managed_users'), ...recordsOf(guardians, 'guardians')].map(toPartner) };
+        return { ok: true, data: [...recordsOf(managed, 'managed_users'), ...recordsOf(guardians, 'guardians')].map(toPartner) };
       } catch (e) {
         logger.error(`❌ Failed to load chat list: ${errorText(e)}`);
         throw e;

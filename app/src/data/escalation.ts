@@ -1,5 +1,5 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import type { ApiResult } from '../api/api_service';
+import { refusedWith, type ApiResult } from '../api/api_service';
 import type { JsonAnswer } from '../api/types';
 import { dataOf, useServerQuery } from './use_server_query';
 
@@ -26,7 +26,7 @@ interface EscalationApi {
 }
 
 const loadEscalation = (api: Partial<EscalationApi>, userId: number): Promise<ApiResult<EscalationAnswer>> =>
-  api.getEscalation ? api.getEscalation(userId) : Promise.resolve({ success: false, error: '' });
+  api.getEscalation ? api.getEscalation(userId) : Promise.resolve(refusedWith(''));
 
 export function useEscalation(userId: number | null) {
   return useServerQuery(escalationKey(userId ?? 0), (api) => loadEscalation(api as Partial<EscalationApi>, userId ?? 0), {

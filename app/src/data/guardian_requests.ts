@@ -19,8 +19,8 @@ export interface GuardianRequestsApi {
 export function useGuardianRequests(userId: number) {
   return useServerQuery(guardianRequestsKey(userId), async (api) => {
     const result = await (api as unknown as GuardianRequestsApi).getGuardianRequests(userId);
-    if (!result.success) return { success: false, error: result.error };
+    if (!result.ok) return result;
     const list: unknown = result.data?.requests;
-    return { success: true, data: Array.isArray(list) ? (list as GuardianRequest[]) : [] };
+    return { ok: true, data: Array.isArray(list) ? (list as GuardianRequest[]) : [] };
   });
 }

@@ -47,7 +47,7 @@ export function useIncomingRequests(guardianId: number) {
     incomingRequestsKey(guardianId),
     async () => {
       const result = await api.getIncomingGuardianRequests!(guardianId);
-      return result.success ? { success: true, data: incomingFrom(result.data) } : { success: false, error: result.error };
+      return result.ok ? { ok: true, data: incomingFrom(result.data) } : result;
     },
     { enabled: guardianId > 0 && typeof api.getIncomingGuardianRequests === 'function', follow: true },
   );

@@ -1,14 +1,11 @@
 import React from 'react';
 import { Button, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ApiResult } from '../api/api_service';
+import { type ApiResult, refusedWith, succeeded } from '../api/api_service';
 import { TestApp } from '../testing/render';
 import { useMe, usePatchMe, type MeAnswer } from './me';
 
-const record = (paused: string | null): ApiResult<MeAnswer> => ({
-  success: true,
-  data: { success: true, user: { id: 7, paused_until: paused, checked_in_today: false } as MeAnswer['user'] },
-});
+const record = (paused: string | null): ApiResult<MeAnswer> => succeeded({ success: true, user: { id: 7, paused_until: paused, checked_in_today: false } as MeAnswer['user'] });
 
 function Pause({ label }: { label: string }) {
   const me = useMe();
@@ -38,7 +35,7 @@ test('a write told to one view of the own record shows in every view, without a 
 });
 
 test('a write before any good load still shows, and the next load brings the rest', async () => {
-  const answers: ApiResult<MeAnswer>[] = [{ success: false, error: 'Cannot reach the server.' }, record(null)];
+  const answers: ApiResult<MeAnswer>[] = [refusedWith('Cannot reach the server.'), record(null)];
   const api = { getMe: jest.fn(async () => answers.shift()!) };
   function Checked() {
     const me = useMe();

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
-import type { ApiResult } from '../api/api_service';
+import { refusedWith, type ApiResult } from '../api/api_service';
 import type { JsonAnswer } from '../api/types';
 import { useServerQuery, type ServerQueryOptions } from './use_server_query';
 
@@ -18,7 +18,7 @@ interface MeApi {
 
 // Screens work with whatever the app-wide client offers; one without getMe has no record to show.
 const loadMe = async (api: Partial<MeApi>): Promise<ApiResult<MeAnswer>> =>
-  api.getMe ? api.getMe() : { success: false, error: '' };
+  api.getMe ? api.getMe() : refusedWith('');
 
 export function useMe(options: ServerQueryOptions = {}) {
   return useServerQuery(meKey(), loadMe, options);

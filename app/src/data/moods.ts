@@ -33,7 +33,7 @@ export function useMoods(userId: number | null, days: number) {
     moodsKey(userId ?? 0, days),
     async () => {
       const result = await api.getMoods!(userId ?? 0, days);
-      return result.success ? { success: true, data: moodsFrom(result.data) } : { success: false, error: result.error };
+      return result.ok ? { ok: true, data: moodsFrom(result.data) } : result;
     },
     { enabled: userId !== null && typeof api.getMoods === 'function', follow: (reason) => reason === 'focus' },
   );

@@ -45,10 +45,10 @@ export function settingsFrom(data: unknown): Partial<NotificationSettings> | nul
 async function loadSettings(api: Partial<NotificationSettingsApi>, userId: number): Promise<ApiResult<Partial<NotificationSettings>>> {
   if (!api.getNotificationSettings) throw new TypeError('the server client has no getNotificationSettings');
   const result = await api.getNotificationSettings(userId);
-  if (!result.success) return { success: false, error: result.error };
+  if (!result.ok) return result;
   const settings = settingsFrom(result.data);
   if (!settings) throw new TypeError('the answer holds no settings');
-  return { success: true, data: settings };
+  return { ok: true, data: settings };
 }
 
 // What the server last said of the switches; nothing is asked without a user.

@@ -1,6 +1,6 @@
 import React, { useEffect } from 'react';
 import { act, render } from '@testing-library/react-native';
-import type { ApiResult } from '../api/api_service';
+import { type ApiResult, refusedWith, succeeded } from '../api/api_service';
 import { TestApp } from '../testing/render';
 import { useProtectedUsers, useProtectedUsersLoader, type ProtectedUsersForm } from './protected_users';
 
@@ -19,7 +19,7 @@ function Tab({ form, got, guardianId = 3 }: { form?: ProtectedUsersForm; got: Ap
   return null;
 }
 
-const list = (...names: string[]): ApiResult => ({ success: true, data: { managed_users: names.map((name, i) => ({ id: i + 1, name })) } });
+const list = (...names: string[]): ApiResult => succeeded({ managed_users: names.map((name, i) => ({ id: i + 1, name })) });
 
 test('tabs loading the list at the same moment share one request and its answer', async () => {
   const answer = deferred();
@@ -87,7 +87,7 @@ describe('useProtectedUsers, the list as a tab shows it', () => {
 
   test('shares the request of a loader on its way, keeps the list after a failed reload and tells an unreadable one apart', async () => {
     const answer = deferred();
-    const answers: (ApiResult | Promise<ApiResult>)[] = [answer.promise, { success: false, error: 'Cannot reach the server.' }, { success: true, data: { managed_users: 'many' } }];
+    const answers: (ApiResult | Promise<ApiResult>)[] = [answer.promise, refusedWith('Cannot reach the server.'), succeeded({ managed_users: 'many' })];
     const api = { getProtectedUsers: jest.fn(() => answers.shift()!), getManagedUsers: jest.fn(() => answers.shift()!) };
     const got: ApiResult[] = [];
     render(

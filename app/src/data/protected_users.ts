@@ -51,10 +51,10 @@ export function useProtectedUsers(
     [...protectedUsersKey(guardianId), 'list'],
     async () => {
       const result = await load(guardianId);
-      if (!result.success) return { success: false, error: result.error };
+      if (!result.ok) return result;
       const users: unknown = result.data?.managed_users ?? [];
       if (!Array.isArray(users)) throw new TypeError('managed_users is not a list');
-      return { success: true, data: users as ManagedUser[] };
+      return { ok: true, data: users as ManagedUser[] };
     },
     { enabled: Number.isInteger(guardianId) && guardianId > 0 && (options.enabled ?? true), follow: options.follow },
   );

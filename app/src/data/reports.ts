@@ -24,7 +24,7 @@ export interface ReportsApi {
 async function read<T, A>(ask: () => Promise<ApiResult<A>>, judge: (data: AnswerRecord) => T): Promise<ApiResult<T>> {
   try {
     const result = await ask();
-    return result.success ? { success: true, data: judge(answerData(result)) } : { success: false, error: result.error };
+    return result.ok ? { ok: true, data: judge(answerData(result)) } : result;
   } catch (e) {
     // The detail goes to the log; people read a plain sentence in their language.
     logger.error(`❌ [Report] Exception loading reports: ${errorText(e)}`);

@@ -18,15 +18,15 @@ interface StepsApi {
 // An answer of another shape is printed, as the home always did, and then counts as unreadable.
 async function loadTodaySteps(api: StepsApi, userId: number): Promise<ApiResult<number | null>> {
   const result = await api.getSteps(userId);
-  if (!result.success) return { success: false, error: result.error };
+  if (!result.ok) return result;
   try {
     const list: unknown = result.data;
-    if (list == null) return { success: true, data: null };
+    if (list == null) return { ok: true, data: null };
     if (!Array.isArray(list)) throw new TypeError('steps answer is not a list');
-    if (list.length === 0) return { success: true, data: null };
+    if (list.length === 0) return { ok: true, data: null };
     const steps: unknown = (list[0] as { steps?: unknown } | null)?.steps ?? 0;
     if (typeof steps !== 'number') throw new TypeError(`steps is not a number: ${JSON.stringify(steps)}`);
-    return { success: true, data: steps };
+    return { ok: true, data: steps };
   } catch (e) {
     logger.info(`Error loading user data: ${String(e)}`);
     throw e;

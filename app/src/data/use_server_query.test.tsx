@@ -1,7 +1,7 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
-import type { ApiResult, ApiService } from '../api/api_service';
+import { type ApiResult, type ApiService, refusedWith, succeeded } from '../api/api_service';
 import { TestApp } from '../testing/render';
 import { useServerQuery, type ServerData } from './use_server_query';
 
@@ -19,7 +19,7 @@ function Names({ label, enabled }: { label: string; enabled?: boolean }) {
   return <Text>{`${label}: ${names.data?.names.join(',') ?? '-'} (${state})`}</Text>;
 }
 
-const ok = (...names: string[]): ApiResult<Names> => ({ success: true, data: { names } });
+const ok = (...names: string[]): ApiResult<Names> => succeeded({ names });
 
 beforeEach(() => {
   latest = null;
@@ -39,7 +39,7 @@ test('two views of the same data mounting together share one request', async () 
 });
 
 test('a failed reload keeps the last good answer and says why; a good one clears the failure', async () => {
-  const answers: ApiResult<Names>[] = [ok('Mina'), { success: false, error: 'Cannot reach the server.' }, ok('Mina', 'Joon')];
+  const answers: ApiResult<Names>[] = [ok('Mina'), refusedWith('Cannot reach the server.'), ok('Mina', 'Joon')];
   const api = { names: jest.fn(async () => answers.shift()!) };
   render(
     <TestApp api={api}>

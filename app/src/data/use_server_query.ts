@@ -4,7 +4,7 @@ import type { ApiResult, ApiService } from '../api/api_service';
 import { useApi } from '../main/app_context';
 import { useFollowServer, type FollowReason } from './follow_server';
 
-// A refusal or failure the client already put into words (ApiResult.error).
+// A refusal or failure the client already put into words (the problem's text).
 export class ServerRefusal extends Error {
   constructor(readonly text: string) {
     super(text || 'the server refused');
@@ -14,7 +14,7 @@ export class ServerRefusal extends Error {
 
 // Turns an ApiService result into its data, or throws its plain text.
 export function dataOf<T>(result: ApiResult<T>): T {
-  if (!result.success) throw new ServerRefusal(result.error ?? '');
+  if (!result.ok) throw new ServerRefusal(result.problem.text);
   return result.data as T;
 }
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { appLifecyclePort, type AppLifecycleState } from '../platform/app_lifecycle';
-import { ApiService } from '../api/api_service';
+import { ApiService, type ApiResult } from '../api/api_service';
 import { BatteryService } from '../services/battery_service';
 import { HeartbeatService } from '../services/heartbeat_service';
 import { LocalStorage } from '../services/local_storage';
@@ -10,7 +10,7 @@ import { logger } from '../logger';
 
 // The one server call the root makes itself.
 export interface AnalysisApi {
-  triggerAIAnalysis(userId: number): Promise<{ success: boolean; error?: string }>;
+  triggerAIAnalysis(userId: number): Promise<ApiResult>;
 }
 
 export interface WelmoAppStateDeps {
@@ -124,10 +124,10 @@ export class WelmoAppState {
     if (userId == null) return;
     try {
       const result = await this.apiService.triggerAIAnalysis(userId);
-      if (result.success) {
+      if (result.ok) {
         logger.info('✅ AI analysis triggered successfully');
       } else {
-        logger.error(`❌ AI analysis failed: ${result.error}`);
+        logger.error(`❌ AI analysis failed: ${result.problem.text}`);
       }
     } catch (e) {
       logger.error(`❌ AI analysis error: ${String(e)}`);

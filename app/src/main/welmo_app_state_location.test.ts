@@ -14,6 +14,7 @@ import { FakeLocation } from '../testing/fake_location';
 import { MemoryBackend } from '../testing/memory_backend';
 import { RecordingApi } from '../testing/recording_api';
 import { WelmoAppState } from './welmo_app_state';
+import { succeeded } from '../api/api_service';
 
 const HEARTBEAT = 300_000;
 const signedIn = { user: 's:' + JSON.stringify({ id: 7, name: 'Mina', role: 'user' }) };
@@ -26,7 +27,7 @@ let root: WelmoAppState | null;
 const reportApi = {
   async reportLocation(userId: number, latitude: number, longitude: number, accuracy: number | null) {
     reports.push([userId, latitude, longitude, accuracy]);
-    return { success: true };
+    return succeeded({});
   },
 };
 
@@ -149,8 +150,8 @@ describe('Share Location Now', () => {
     const chat = new FakeChatRooms();
     const reporter = new LocationReporter({ api: reportApi, location: () => location });
     const api = {
-      getManagedUsers: async () => ({ success: true, data: { managed_users: [] } }),
-      getMyGuardians: async () => ({ success: true, data: { guardians: [{ id: 3 }] } }),
+      getManagedUsers: async () => succeeded({ managed_users: [] }),
+      getMyGuardians: async () => succeeded({ guardians: [{ id: 3 }] }),
       reportLocation: reportApi.reportLocation,
     };
     await shareLocationToChats({ ownId: 7, api, tr: (en) => en, chat: () => chat, location, reporter });

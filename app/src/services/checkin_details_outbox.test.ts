@@ -2,6 +2,7 @@ import { resetPreferencesForTests } from '../platform/preferences';
 import { keyValueBackendPort } from '../platform/preferences_backend';
 import { MemoryBackend } from '../testing/memory_backend';
 import { CheckinDetailsOutbox, type CheckinApi, type CheckinSendResult, type PendingDetails } from './checkin_details_outbox';
+import { refusedWith, succeeded } from '../api/api_service';
 
 // A server that records each check-in once per ref, as the real one does; `reachable` false
 // answers like a request that never got through.
@@ -15,20 +16,20 @@ class FakeServer implements CheckinApi {
   async checkin(_userId: number, options?: { clientRef: string; checkedInAt: string }): Promise<CheckinSendResult> {
     const ref = options!.clientRef;
     this.requests.push(ref);
-    if (!this.reachable) return { success: false, error: 'Cannot reach the server.', unsent: true };
-    if (this.refuse.has(ref)) return { success: false, error: 'too old' };
+    if (!this.reachable) return refusedWith('Cannot reach the server.', 'unreachable');
+    if (this.refuse.has(ref)) return refusedWith('too old');
     let row = this.checkins.find((c) => c.ref === ref);
     if (!row) {
       row = { ref, at: options!.checkedInAt };
       this.checkins.push(row);
     }
-    return { success: true, data: { last_checkin: row.at } };
+    return succeeded({ last_checkin: row.at });
   }
 
   async sendCheckinDetails(userId: number, mood: string, note: string | null, checkedInAt?: string | null) {
-    if (!this.reachable) return { success: false, error: 'Cannot reach the server.' };
+    if (!this.reachable) return refusedWith('Cannot reach the server.');
     this.details.push([userId, mood, note, checkedInAt]);
-    return { success: true };
+    return succeeded({});
   }
 }
 

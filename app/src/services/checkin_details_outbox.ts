@@ -1,5 +1,5 @@
 import { getPreferences } from '../platform/preferences';
-import type { ApiResult } from '../api/api_service';
+import { wasUnsent, type ApiResult } from '../api/api_service';
 import { logger } from '../logger';
 
 // A check-in kept on the phone. `sent` false: the server does not have the check-in itself yet
@@ -18,8 +18,8 @@ export interface PendingDetails {
   attempts?: number;
 }
 
-// `unsent`: the request did not reach a judgeable answer (no connection, no answer in time).
-export type CheckinSendResult = ApiResult<{ last_checkin?: unknown }> & { unsent?: boolean };
+// A result that `wasUnsent` did not reach a judgeable answer (no connection, no answer in time).
+export type CheckinSendResult = ApiResult<{ last_checkin?: unknown }>;
 
 export interface DetailsApi {
   sendCheckinDetails(userId: number, mood: string, note: string | null, checkedInAt?: string | null): Promise<ApiResult>;
@@ -133,14 +133,14 @@ export const CheckinDetailsOutbox = {
             } catch {
               return (await readAll()).length;
             }
-            if (result.unsent) return (await readAll()).length;
-            if (result.success) {
+            if (wasUnsent(result)) return (await readAll()).length;
+            if (result.ok) {
               const at = result.data?.last_checkin;
               await CheckinDetailsOutbox.markSent(next.ref, typeof at === 'string' ? at : null);
               for (const l of [...sentLaterListeners]) l();
             } else {
               // Refused (too old, an account gone): kept it would block every later one.
-              logger.error(`❌ A check-in kept on this phone was refused: ${result.error ?? ''}`);
+              logger.error(`❌ A check-in kept on this phone was refused: ${result.problem.text}`);
               await CheckinDetailsOutbox.remove(next.ref);
             }
             continue;
@@ -155,7 +155,7 @@ export const CheckinDetailsOutbox = {
           await change((list) => {
             // The list is read again: the first entry is still this one unless another writer took it.
             if (!list[0] || !sameEntry(list[0], next)) return { list, value: undefined };
-            if (!result.success) {
+            if (!result.ok) {
               // A refusal repeats itself for ever; after a few tries it is given up.
               const attempts = (list[0]!.attempts ?? 0) + 1;
               if (attempts < MAX_TRIES) {

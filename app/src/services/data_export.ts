@@ -6,7 +6,8 @@ type ExportOutcome = { kind: 'saved' | 'shared' | 'unavailable' } | { kind: 'fai
 // The person's own data from the server, handed over as a dated JSON file.
 export async function downloadMyData(api: Pick<ApiService, 'exportMyData'>, now = new Date()): Promise<ExportOutcome> {
   const result = await api.exportMyData();
-  if (!result.success || typeof result.data !== 'string') return { kind: 'failed', error: result.error };
+  if (!result.ok) return { kind: 'failed', error: result.problem.text || undefined };
+  if (typeof result.data !== 'string') return { kind: 'failed' };
   const day = now.toISOString().slice(0, 10);
   return { kind: await dataFilePort.get().saveJson(`welmo-data-${day}.json`, result.data) };
 }

@@ -1,6 +1,7 @@
 import type { LocationPermission } from '../platform/location';
 import { FakeLocation } from '../testing/fake_location';
 import { FOREGROUND_GAP_MS, LocationReporter, REALTIME_SPACING_MS, REPORT_SPACING_MS } from './location_reporter';
+import { refusedWith, succeeded } from '../api/api_service';
 
 class FakeReportApi {
   readonly reports: [number, number, number, number | null][] = [];
@@ -8,7 +9,7 @@ class FakeReportApi {
   async reportLocation(userId: number, latitude: number, longitude: number, accuracy: number | null) {
     this.reports.push([userId, latitude, longitude, accuracy]);
     if (this.answer === 'throw') throw new Error('socket closed');
-    return { success: this.answer === 'ok' };
+    return this.answer === 'ok' ? succeeded({}) : refusedWith('');
   }
 }
 
@@ -71,7 +72,7 @@ describe('LocationReporter spacing', () => {
 
   it('with real-time sharing on (read from the server at the foreground report) every heartbeat reports', async () => {
     const withSettings = Object.assign(api, {
-      getNotificationSettings: async () => ({ success: true, data: { settings: { realtime_location: true } } }),
+      getNotificationSettings: async () => succeeded({ settings: { realtime_location: true } }),
     });
     reporter = new LocationReporter({ api: withSettings, location: () => location, now: () => now });
     await reporter.reportIfDue(7, 'foreground');

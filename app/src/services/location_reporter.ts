@@ -1,10 +1,10 @@
 import { locationPort, type Coordinates, type LocationPort } from '../platform/location';
-import { ApiService } from '../api/api_service';
+import { ApiService, type ApiResult } from '../api/api_service';
 
 // The server calls the reporter makes; the settings read tells whether to report in real time.
 export interface LocationReportApi {
-  reportLocation(userId: number, latitude: number, longitude: number, accuracy: number | null): Promise<{ success: boolean }>;
-  getNotificationSettings?(userId: number): Promise<{ success: boolean; data?: unknown }>;
+  reportLocation(userId: number, latitude: number, longitude: number, accuracy: number | null): Promise<ApiResult>;
+  getNotificationSettings?(userId: number): Promise<ApiResult>;
 }
 
 // While the app runs, a fresh position at most this often; the heartbeat is what wakes us.
@@ -87,7 +87,7 @@ export class LocationReporter {
   private async refreshRealtime(userId: number): Promise<void> {
     try {
       const result = await this.#api.getNotificationSettings?.(userId);
-      const settings = result?.success ? (result.data as { settings?: { realtime_location?: unknown } } | undefined)?.settings : undefined;
+      const settings = result?.ok ? (result.data as { settings?: { realtime_location?: unknown } } | undefined)?.settings : undefined;
       if (typeof settings?.realtime_location === 'boolean') this.#realtime = settings.realtime_location;
     } catch {
       // keeps the last known choice
@@ -134,7 +134,7 @@ export class LocationReporter {
   async #send(userId: number, position: Coordinates, api = this.#api, startedAt = this.#now()): Promise<ReportOutcome> {
     if (!validPosition(position)) return 'failed';
     const result = await api.reportLocation(userId, position.latitude, position.longitude, accuracyOf(position));
-    if (!result.success) return 'failed';
+    if (!result.ok) return 'failed';
     this.#lastReportAt = startedAt;
     return 'sent';
   }

@@ -11,6 +11,7 @@ import {
   type ConnectionsApi,
   type ResultOfApi,
 } from './location_share';
+import { refusedWith, succeeded } from '../api/api_service';
 
 const english = (en: string, _ko: string) => en;
 const korean = (en: string, ko: string) => pick(lookupAppLocalizations({ languageCode: 'ko' }), en, ko);
@@ -32,9 +33,9 @@ function fakeApi(managed: Result, guardians: Result) {
   return { api, calls };
 }
 
-const ok = (key: string, ids: number[]): Result => ({ success: true, data: { [key]: ids.map((id) => ({ id, name: `u${id}` })) } });
-const none: Result = { success: true, data: {} };
-const failed: Result = { success: false, error: '서버 오류' };
+const ok = (key: string, ids: number[]): Result => succeeded({ [key]: ids.map((id) => ({ id, name: `u${id}` })) });
+const none: Result = succeeded({});
+const failed: Result = refusedWith('서버 오류');
 
 function setUp(managed: Result = none, guardians: Result = none) {
   const location = new FakeLocation();

@@ -1,6 +1,7 @@
 import { locationPort, type Coordinates, type LocationPermission, type LocationPort } from '../platform/location';
 import { isTimeLimit, TimeLimits, withTimeLimit } from '../platform/time_limit';
 import type { Tr } from '../l10n/bilingual';
+import type { ApiResult } from '../api/api_service';
 import { FirebaseChatService } from './firebase_chat_service';
 import { LocationReporter, type LocationReportApi } from './location_reporter';
 
@@ -11,11 +12,7 @@ export interface ChatRooms {
   sendMessage(message: string, roomId: string, senderId: number): Promise<void>;
 }
 
-export interface ResultOfApi {
-  success: boolean;
-  data?: unknown;
-  error?: string;
-}
+export type ResultOfApi = ApiResult;
 
 // What a share needs of the REST client.
 export interface ConnectionsApi {
@@ -58,7 +55,7 @@ function integerId(value: unknown): number | null {
 }
 
 function entries(result: ResultOfApi, key: string): unknown[] {
-  if (!result.success || result.data === null || typeof result.data !== 'object') return [];
+  if (!result.ok || result.data === null || typeof result.data !== 'object') return [];
   const list = (result.data as Record<string, unknown>)[key];
   return Array.isArray(list) ? list : [];
 }
@@ -136,7 +133,7 @@ export async function shareLocationToChats(options: ShareOptions): Promise<numbe
   const managedResult = await api.getManagedUsers(ownId);
   const guardiansResult = await api.getMyGuardians(ownId);
   // Both lists failing is a failure to say, not an empty list of chats.
-  if (!managedResult.success && !guardiansResult.success) {
+  if (!managedResult.ok && !guardiansResult.ok) {
     fail(tr('Your contacts could not be loaded. Check your connection and try again.', '연결된 사람 목록을 불러오지 못했습니다. 연결을 확인하고 다시 시도해 주세요.'));
   }
   const managed = entries(managedResult, 'managed_users');

@@ -8,6 +8,7 @@ import { NotificationService } from './notification_service';
 import { SessionToken } from './session_token';
 import { secretStorePort } from '../platform/secret_store';
 import { useNodeFetch } from '../testing/node_fetch';
+import { refusedWith, succeeded, type ApiResult } from '../api/api_service';
 
 let logs: string[];
 beforeEach(() => {
@@ -146,7 +147,7 @@ describe('NotificationService.sendTokenToServer', () => {
 describe('NotificationService and the channel of the token', () => {
   class UploadApi {
     readonly uploads: [number, string, string | undefined][] = [];
-    answer = { success: true };
+    answer: ApiResult = succeeded({});
     updateFcmToken = async (userId: number, token: string, platform?: 'fcm' | 'apns' | 'webpush') => {
       this.uploads.push([userId, token, platform]);
       return this.answer;
@@ -218,7 +219,7 @@ describe('NotificationService and the channel of the token', () => {
   it('a refused upload is reported as failed', async () => {
     pushPort.useForTests(new FakePush('authorized', 'tok'));
     const api = new UploadApi();
-    api.answer = { success: false };
+    api.answer = refusedWith('');
     expect(await NotificationService.instance().enableFromTap(9, api)).toBe('failed');
   });
 

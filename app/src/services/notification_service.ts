@@ -1,11 +1,11 @@
-import { ApiService } from '../api/api_service';
+import { ApiService, type ApiResult } from '../api/api_service';
 import { pushPort, type PushPermission, type PushPlatform } from '../platform/push';
 import { isTimeLimit } from '../platform/time_limit';
 import { logger } from '../logger';
 
 // The one server call a token upload makes.
 export interface TokenUploadApi {
-  updateFcmToken(userId: number, token: string, platform?: PushPlatform): Promise<{ success: boolean; data?: unknown; error?: string }>;
+  updateFcmToken(userId: number, token: string, platform?: PushPlatform): Promise<ApiResult>;
 }
 
 // What became of an upload; `refusal` is the server's or the client's words for a refused one.
@@ -84,10 +84,8 @@ export class NotificationService {
     const token = this.#fcmToken;
     if (!token) return { outcome: 'noToken' };
     const result = await api.updateFcmToken(userId, token, this.pushPlatform);
-    if (result.success) return { outcome: 'sent' };
-    // A status-only answer carries the body, where the server says why.
-    const said = (result.data as { error?: unknown } | null | undefined)?.error;
-    return { outcome: 'refused', refusal: result.error ?? (typeof said === 'string' ? said : 'refused') };
+    if (result.ok) return { outcome: 'sent' };
+    return { outcome: 'refused', refusal: result.problem.text || 'refused' };
   }
 
   private defaultApi(): TokenUploadApi {

@@ -4,6 +4,7 @@ import { FakePedometer } from '../testing/fake_pedometer';
 import { FakePush } from '../testing/fake_push';
 import { NotificationService } from './notification_service';
 import { askForNotifications, askForSteps, type PermissionKind } from './permission_requests';
+import { succeeded } from '../api/api_service';
 
 function explainer(answer: boolean) {
   const shown: PermissionKind[] = [];
@@ -37,7 +38,7 @@ describe('askForNotifications', () => {
 
   const api = () => {
     const uploads: string[] = [];
-    return { uploads, updateFcmToken: async (_id: number, token: string) => (uploads.push(token), { success: true }) };
+    return { uploads, updateFcmToken: async (_id: number, token: string) => (uploads.push(token), succeeded({})) };
   };
 
   it.each<[PushPermission, boolean, PermissionKind[], boolean]>([

@@ -13,7 +13,7 @@ export function linkServerSession(): void {
     language: currentRequestLanguage,
     webPushKey: async () => {
       const result = await new ApiService().getWebPushKey();
-      const key = result.success ? (result.data as { public_key?: unknown } | null)?.public_key : null;
+      const key = result.ok ? (result.data as { public_key?: unknown } | null)?.public_key : null;
       return typeof key === 'string' && key !== '' ? key : null;
     },
   });

@@ -17,8 +17,8 @@ async function sendTimezone(api: Pick<ApiService, 'updateTimezone'>, userId: num
     const zone = chooseTimezone();
     logger.info(`🌍 Device timezone: ${zone.abbreviation} (offset: ${zone.wholeHours}h) -> ${zone.name}`);
     const result = await api.updateTimezone(userId, zone.name);
-    if (result.success) logger.info(`✅ Timezone sent to server: ${zone.name}`);
-    else logger.error(`❌ Failed to send timezone: ${String(result.error)}`);
+    if (result.ok) logger.info(`✅ Timezone sent to server: ${zone.name}`);
+    else logger.error(`❌ Failed to send timezone: ${result.problem.text}`);
   } catch (e) {
     logger.error(`❌ Failed to send timezone: ${String(e)}`);
   }

@@ -1,4 +1,6 @@
-type Result = { success: boolean; data?: unknown; error?: string };
+import { refusedWith, type ApiResult } from '../api/api_service';
+
+type Result = ApiResult;
 type Method = 'sendHeartbeat' | 'setOffline' | 'triggerAIAnalysis';
 
 // Records the heartbeat, offline and AI-analysis calls; answers can be held back or made to fail.
@@ -28,8 +30,8 @@ export class RecordingApi {
     this.calls.push([method, userId]);
     const settle = (): Promise<Result> => {
       if (this.mode === 'throw') return Promise.reject(new Error('socket closed'));
-      if (this.mode === 'failure') return Promise.resolve({ success: false, error: this.failureError });
-      return Promise.resolve({ success: true, data: { status: 'ok' } });
+      if (this.mode === 'failure') return Promise.resolve(refusedWith(this.failureError));
+      return Promise.resolve({ ok: true, data: { status: 'ok' } });
     };
     if (!this.holdAnswers) return settle();
     return new Promise<void>((r) => this.held.push(r)).then(settle);

@@ -12,6 +12,7 @@ import { messageTime as formatTimestamp } from '../../services/date_format';
 import { shouldPlayArrival } from './arrival_sound';
 import { ChatConversationScreen } from './chat_conversation_screen';
 import { linkParts } from './message_parts';
+import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
 
 const ME = 3;
 const OTHER = 12;
@@ -21,12 +22,12 @@ const MESSAGES = `chat_rooms/${ROOM}/messages`;
 let store: FakeChatDocuments;
 let sound: FakeArrivalSound;
 let logs: string[];
-let partnerAnswer: { success: boolean; data?: unknown; error?: string };
+let partnerAnswer: ApiResult;
 let partnerAsked: string[];
 
 beforeEach(async () => {
   await storeUserForTests({ id: ME, name: 'Me', email: 'me@example.com', role: 'user' });
-  partnerAnswer = { success: true, data: { partner: { id: OTHER, name: 'Mina' } } };
+  partnerAnswer = succeeded({ partner: { id: OTHER, name: 'Mina' } });
   partnerAsked = [];
   store = new FakeChatDocuments();
   sound = new FakeArrivalSound();
@@ -302,7 +303,7 @@ test('an address that names another title, caller or partner opens only what the
 });
 
 test('a partner the server refuses shows why, with no title, no room and no input', async () => {
-  partnerAnswer = { success: false, error: 'You can only chat with people you are connected to' };
+  partnerAnswer = refusedWith('You can only chat with people you are connected to');
   open({ currentUserId: ME, otherUserId: OTHER, otherUserName: 'Mom ❤️' });
   expect(await screen.findByText('대화를 열 수 없습니다: You can only chat with people you are connected to')).toBeTruthy();
   expect(screen.getByTestId('chat-title').props.children).toBe('');
@@ -312,7 +313,7 @@ test('a partner the server refuses shows why, with no title, no room and no inpu
   expect(store.watcherCount).toBe(0);
 
   // Once connected, "try again" opens it.
-  partnerAnswer = { success: true, data: { partner: { id: OTHER, name: 'Mina' } } };
+  partnerAnswer = succeeded({ partner: { id: OTHER, name: 'Mina' } });
   fireEvent.press(screen.getByText('다시 시도'));
   expect(await screen.findByText('Mina')).toBeTruthy();
   await waitFor(() => expect(logs).toContain(`✅ Chat initialized: ${ROOM}`));

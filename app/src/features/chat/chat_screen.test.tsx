@@ -1,15 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
-import type { ApiResult } from '../../api/api_service';
+import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
 import { FakeChatLive } from '../../testing/fake_chat_live';
 import { renderInStack } from '../../testing/render';
 import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';
 import { CHAT_LIST_MIN_RELOAD_MS, ChatScreen } from './chat_screen';
 import { liveSourcePort } from '../../data/follow_server';
 
-const managed = (...users: object[]): ApiResult => ({ success: true, data: { managed_users: users } });
-const guardians = (...users: object[]): ApiResult => ({ success: true, data: { guardians: users } });
-const failed: ApiResult = { success: false, error: '서버 오류' };
+const managed = (...users: object[]): ApiResult => succeeded({ managed_users: users });
+const guardians = (...users: object[]): ApiResult => succeeded({ guardians: users });
+const failed: ApiResult = refusedWith('서버 오류');
 
 function fakeApi(managedAnswer: ApiResult, guardiansAnswer: ApiResult) {
   return {
@@ -98,7 +98,7 @@ test('a reload that fails entirely keeps the list on screen', async () => {
 
 test.each([
   ['both lists are empty', managed(), guardians()],
-  ['the answers hold no lists', { success: true, data: {} }, { success: true, data: {} }],
+  ['the answers hold no lists', succeeded({}), succeeded({})],
 ])('%s: the empty view, no error', async (_name, m, g) => {
   open(fakeApi(m as ApiResult, g as ApiResult));
   expect(await screen.findByText('채팅 가능한 사용자가 없습니다')).toBeTruthy();
@@ -113,7 +113,7 @@ test('one call failing leaves only the other part', async () => {
 });
 
 test('a list that is not a list is printed and shows the empty view', async () => {
-  open(fakeApi({ success: true, data: { managed_users: 'none' } }, guardians({ id: 2, name: 'Gil' })));
+  open(fakeApi(succeeded({ managed_users: 'none' }), guardians({ id: 2, name: 'Gil' })));
   expect(await screen.findByText('채팅 가능한 사용자가 없습니다')).toBeTruthy();
   expect(logs).toEqual(['❌ Failed to load chat list: managed_users is not a list']);
 });

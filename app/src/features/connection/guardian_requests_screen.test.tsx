@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import type { ApiResult } from '../../api/api_service';
+import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
 import { shownMessage } from '../../testing/message_bar_probe';
 import { renderInStack } from '../../testing/render';
 import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';
@@ -15,15 +15,15 @@ function deferred<T>() {
 }
 
 function listed(...requests: object[]): ApiResult {
-  return { success: true, data: { requests } };
+  return succeeded({ requests });
 }
 
 function fakeApi(lists: (ApiResult | Promise<ApiResult>)[]) {
   const answers = [...lists];
   return {
     getGuardianRequests: jest.fn(async (_userId: number) => answers.shift() ?? listed()),
-    approveGuardian: jest.fn(async (_u: number, _g: number): Promise<ApiResult> => ({ success: true, data: {} })),
-    rejectGuardian: jest.fn(async (_u: number, _g: number): Promise<ApiResult> => ({ success: true, data: {} })),
+    approveGuardian: jest.fn(async (_u: number, _g: number): Promise<ApiResult> => succeeded({})),
+    rejectGuardian: jest.fn(async (_u: number, _g: number): Promise<ApiResult> => succeeded({})),
   };
 }
 
@@ -63,16 +63,16 @@ describe('GuardianRequestsScreen', () => {
   });
 
   it.each([
-    ['an empty list', { success: true, data: { requests: [] } }],
-    ['an answer without requests', { success: true, data: {} }],
+    ['an empty list', succeeded({ requests: [] })],
+    ['an answer without requests', succeeded({})],
   ])('shows the empty view for %s', async (_name, answer) => {
     renderInStack('GuardianRequestsScreen', GuardianRequestsScreen, { api: fakeApi([answer]) });
     expect(await screen.findByText('보호자 요청이 없습니다')).toBeTruthy();
   });
 
   it.each([
-    ['the server error', { success: false, error: '네트워크 오류: offline' }, '네트워크 오류: offline'],
-    ['its own text when there is none', { success: false }, '목록 조회 실패'],
+    ['the server error', refusedWith('네트워크 오류: offline'), '네트워크 오류: offline'],
+    ['its own text when there is none', refusedWith(''), '목록 조회 실패'],
   ])('a failed fetch shows %s and retries', async (_name, answer, text) => {
     const api = fakeApi([answer as ApiResult, listed(kim)]);
     renderInStack('GuardianRequestsScreen', GuardianRequestsScreen, { api });
@@ -154,7 +154,7 @@ describe('GuardianRequestsScreen', () => {
     ['reject', '거절', '거절 실패'],
   ])('a failed %s shows the red message and leaves the list', async (op, button, error) => {
     const api = fakeApi([listed(kim)]);
-    const failed = async (): Promise<ApiResult> => ({ success: false, error });
+    const failed = async (): Promise<ApiResult> => refusedWith(error);
     if (op === 'approve') api.approveGuardian.mockImplementation(failed);
     else api.rejectGuardian.mockImplementation(failed);
     renderInStack('GuardianRequestsScreen', GuardianRequestsScreen, { api });

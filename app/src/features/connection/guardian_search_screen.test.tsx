@@ -2,7 +2,7 @@ import React from 'react';
 import { Button, Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { RootScreenProps } from '../../main/navigation';
-import type { ApiResult } from '../../api/api_service';
+import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
 import { shownMessage } from '../../testing/message_bar_probe';
 import { renderInStack } from '../../testing/render';
 import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';
@@ -20,16 +20,16 @@ function deferred<T>() {
 function fakeApi(searches: (ApiResult | Promise<ApiResult>)[] = []) {
   const answers = [...searches];
   return {
-    searchUsers: jest.fn(async (_q: string) => answers.shift() ?? { success: true, data: { users: [] } }),
+    searchUsers: jest.fn(async (_q: string) => answers.shift() ?? succeeded({ users: [] })),
     addGuardianRequest: jest.fn(
-      async (_g: number, _e: string, _m: string | null): Promise<ApiResult> => ({ success: true, data: {} }),
+      async (_g: number, _e: string, _m: string | null): Promise<ApiResult> => succeeded({}),
     ),
-    requestGuardian: jest.fn(async (_u: number, _e: string, _m: string | null): Promise<ApiResult> => ({ success: true, data: {} })),
+    requestGuardian: jest.fn(async (_u: number, _e: string, _m: string | null): Promise<ApiResult> => succeeded({})),
   };
 }
 
 function found(...users: object[]): ApiResult {
-  return { success: true, data: { users } };
+  return succeeded({ users });
 }
 
 function Opener({ navigation }: RootScreenProps<'MainScreen'>) {
@@ -96,15 +96,15 @@ describe('GuardianSearchScreen', () => {
   });
 
   it('an empty result shows both the red notice and the grey prompt', async () => {
-    await openSearch(fakeApi([{ success: true, data: {} }]));
+    await openSearch(fakeApi([succeeded({})]));
     await search('nobody@example.com');
     expect(screen.getByText('검색 결과가 없습니다')).toBeTruthy();
     expect(screen.getByText(PROMPT)).toBeTruthy();
   });
 
   it.each([
-    ['the server error', { success: false, error: '네트워크 오류: offline' }, '네트워크 오류: offline'],
-    ['its own text when there is none', { success: false }, '검색 실패'],
+    ['the server error', refusedWith('네트워크 오류: offline'), '네트워크 오류: offline'],
+    ['its own text when there is none', refusedWith(''), '검색 실패'],
   ])('a failed search shows %s', async (_n, answer, text) => {
     await openSearch(fakeApi([answer as ApiResult]));
     await search('x');
@@ -114,7 +114,7 @@ describe('GuardianSearchScreen', () => {
 
   it('a new search clears the old results and notice at once and shows progress', async () => {
     const second = deferred<ApiResult>();
-    await openSearch(fakeApi([{ success: true, data: { users: [] } }, found(mina), second.promise]));
+    await openSearch(fakeApi([succeeded({ users: [] }), found(mina), second.promise]));
     await search('a');
     expect(screen.getByText('검색 결과가 없습니다')).toBeTruthy();
     await search('b');
@@ -162,7 +162,7 @@ describe('GuardianSearchScreen', () => {
 
   it('a failed request shows the red message and stays with the list', async () => {
     const api = fakeApi([found(mina)]);
-    api.addGuardianRequest.mockResolvedValue({ success: false, error: '이미 요청했습니다' });
+    api.addGuardianRequest.mockResolvedValue(refusedWith('이미 요청했습니다'));
     await openSearch(api);
     await search('mina');
     fireEvent.press(screen.getByText('요청'));
@@ -184,7 +184,7 @@ describe('GuardianSearchScreen', () => {
     await act(async () => {});
     fireEvent.press(screen.getByLabelText('Back'));
     await screen.findByText('opener');
-    await act(async () => answer.resolve({ success: false, error: 'late' }));
+    await act(async () => answer.resolve(refusedWith('late')));
     expect(shownMessage()).toBeNull();
   });
 });
@@ -210,7 +210,7 @@ describe('GuardianSearchScreen for a protected user', () => {
   it('a refused request shows the server\'s reason and stays', async () => {
     await storeUserForTests({ id: 5, name: 'Hana', role: 'user' });
     const api = fakeApi([found(mina)]);
-    api.requestGuardian.mockResolvedValue({ success: false, error: 'This person does not use Welmo as a guardian.' });
+    api.requestGuardian.mockResolvedValue(refusedWith('This person does not use Welmo as a guardian.'));
     await openSearch(api, '보호자 찾기');
     await search('mina');
     fireEvent.press(screen.getByText('요청'));

@@ -34,7 +34,7 @@ function useConnectionCode() {
     mutationFn: async (userId: number | null): Promise<Generated> => {
       if (userId !== null && Number.isFinite(userId) && userId !== 0) {
         const result = await api.generateQRCode(userId);
-        if (result.success && result.data !== undefined && result.data !== null) return { code: codeFrom(result.data), demo: false };
+        if (result.ok && result.data !== undefined && result.data !== null) return { code: codeFrom(result.data), demo: false };
         throw new Error('Failed to generate QR code');
       }
       await new Promise((resolve) => setTimeout(resolve, DEMO_DELAY_MS));

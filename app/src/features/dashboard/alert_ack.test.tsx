@@ -3,7 +3,7 @@ import { Linking } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { resetPreferencesForTests } from '../../platform/preferences';
 import { keyValueBackendPort } from '../../platform/preferences_backend';
-import type { ApiResult } from '../../api/api_service';
+import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
 import { LocalStorage } from '../../services/local_storage';
 import { MemoryBackend } from '../../testing/memory_backend';
 import { renderInStack } from '../../testing/render';
@@ -16,9 +16,9 @@ const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 const guardian = { id: 7, name: 'Gina', role: 'guardian' };
 
 class FakeApi implements DashboardApi {
-  users: ApiResult = { success: true, data: { managed_users: [] } };
-  alerts: ApiResult = { success: true, data: { alerts: [] } };
-  ackAnswer: ApiResult | 'throw' = { success: true, data: { success: true, acknowledged_at: ago(0) } };
+  users: ApiResult = succeeded({ managed_users: [] });
+  alerts: ApiResult = succeeded({ alerts: [] });
+  ackAnswer: ApiResult | 'throw' = succeeded({ success: true, acknowledged_at: ago(0) });
   readonly acks: [number, number][] = [];
   async getProtectedUsers() {
     return this.users;
@@ -27,10 +27,10 @@ class FakeApi implements DashboardApi {
     return this.alerts;
   }
   async removeProtectedUser() {
-    return { success: true };
+    return succeeded({});
   }
   async scanQRCode() {
-    return { success: true };
+    return succeeded({});
   }
   acknowledgeAlert = async (alertId: number, guardianId: number): Promise<ApiResult> => {
     this.acks.push([alertId, guardianId]);
@@ -78,15 +78,12 @@ describe('the emergency box claims a sent location only when the server says so'
   });
 
   it("on the dashboard card of a user 50 hours without a check-in", async () => {
-    api.users = {
-      success: true,
-      data: {
+    api.users = succeeded({
         managed_users: [
           { id: 1, name: 'Cho', last_checkin: ago(50 * HOUR), location_sent_at: ago(2 * HOUR), last_location: position, location: 'Seoul, 1 h ago' },
           { id: 2, name: 'Dan', last_checkin: ago(50 * HOUR), location_sent_at: null, last_location: null, location: null },
         ],
-      },
-    };
+      });
     await show();
     const card = (name: string) => within(screen.getAllByTestId('user-card').find((c) => within(c).queryByText(name))!);
     expect(within(card('Cho').getByTestId('warning-emergency')).getByText('🚨 No check-in for 48+ hours - Location auto-sent')).toBeTruthy();
@@ -99,16 +96,13 @@ describe('the emergency box claims a sent location only when the server says so'
 describe('the location line', () => {
   it('shows the server text; with a known position a tap opens the map there', async () => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    api.users = {
-      success: true,
-      data: {
+    api.users = succeeded({
         managed_users: [
           { id: 1, name: 'Cho', last_checkin: ago(HOUR), last_location: { latitude: 37.5665, longitude: 126.978, accuracy: 20, at: ago(0) }, location: '37.56650, 126.97800 (±20 m), just now' },
           { id: 2, name: 'Dan', last_checkin: ago(HOUR), last_location: null, location: 'Seoul Station' },
           { id: 3, name: 'Eun', last_checkin: ago(HOUR), last_location: null, location: null },
         ],
-      },
-    };
+      });
     await show();
     const card = (name: string) => within(screen.getAllByTestId('user-card').find((c) => within(c).queryByText(name))!);
     fireEvent.press(card('Cho').getByRole('link'));
@@ -134,38 +128,29 @@ describe("I'm on it", () => {
   });
 
   it('the other guardians see who acknowledged and when', async () => {
-    api.alerts = {
-      success: true,
-      data: {
+    api.alerts = succeeded({
         alerts: [
           { id: 5, type: 'emergency', message: 'Cho: no check-in for 48 hours', created_at: ago(3 * HOUR), resolved: false, acknowledged_by_name: 'Kim', acknowledged_at: ago(20 * 60_000) },
         ],
-      },
-    };
+      });
     await show();
     expect(within(screen.getByTestId('alert-ack')).getByText('Kim is on it · 20 min ago')).toBeTruthy();
     expect(screen.queryByTestId('alert-ack-button')).toBeNull();
   });
 
   it('Korean: who acknowledged', async () => {
-    api.alerts = {
-      success: true,
-      data: { alerts: [{ id: 5, type: 'warning', message: 'x', created_at: ago(HOUR), acknowledged_by_name: '김철수', acknowledged_at: ago(2 * HOUR) }] },
-    };
+    api.alerts = succeeded({ alerts: [{ id: 5, type: 'warning', message: 'x', created_at: ago(HOUR), acknowledged_by_name: '김철수', acknowledged_at: ago(2 * HOUR) }] });
     await show('ko');
     expect(within(screen.getByTestId('alert-ack')).getByText('김철수님이 확인함 · 2시간 전')).toBeTruthy();
   });
 
   it('pressing it acknowledges that alert as this guardian and shows it', async () => {
-    api.alerts = {
-      success: true,
-      data: {
+    api.alerts = succeeded({
         alerts: [
           { id: 41, type: 'emergency', message: 'Cho: no check-in for 48 hours', created_at: ago(HOUR), resolved: false, acknowledged_at: null, acknowledged_by_name: null },
           { id: 40, type: 'info', message: 'Daily analysis', created_at: ago(2 * HOUR) },
         ],
-      },
-    };
+      });
     await show();
     expect(screen.getAllByTestId('alert-ack-button')).toHaveLength(1);
     fireEvent.press(screen.getByTestId('alert-ack-button'));
@@ -176,13 +161,10 @@ describe("I'm on it", () => {
   });
 
   it.each([
-    ['refused', { success: false, error: 'This alert is closed' }, 'Not sent: This alert is closed'],
+    ['refused', refusedWith('This alert is closed'), 'Not sent: This alert is closed'],
     ['unreachable', 'throw' as const, 'Not sent: Could not reach the server'],
   ])('a %s acknowledgement keeps the button and says it was not sent', async (_name, answer, text) => {
-    api.alerts = {
-      success: true,
-      data: { alerts: [{ id: 41, type: 'emergency', message: 'x', created_at: ago(HOUR), resolved: false, acknowledged_at: null }] },
-    };
+    api.alerts = succeeded({ alerts: [{ id: 41, type: 'emergency', message: 'x', created_at: ago(HOUR), resolved: false, acknowledged_at: null }] });
     api.ackAnswer = answer;
     await show();
     await act(async () => fireEvent.press(screen.getByTestId('alert-ack-button')));

@@ -8,16 +8,17 @@ import { FakeAppLifecycle } from '../../testing/fake_app_lifecycle';
 import { renderInStack } from '../../testing/render';
 import { liveSourcePort, setPollIntervalForTests } from '../../data/follow_server';
 import { GuardianDashboardScreen, type DashboardApi } from './guardian_dashboard_screen';
+import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
 
-type Result = { success: boolean; data?: unknown; error?: string };
+type Result = ApiResult;
 const HOUR = 3_600_000;
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 
 // Answers from what the test set last; a held answer waits until the test lets it go.
 class FakeApi implements DashboardApi {
-  users: Result = { success: true, data: { managed_users: [] } };
-  alerts: Result = { success: true, data: { alerts: [] } };
-  history: Result = { success: true, data: { alerts: [] } };
+  users: Result = succeeded({ managed_users: [] });
+  alerts: Result = succeeded({ alerts: [] });
+  history: Result = succeeded({ alerts: [] });
   userCalls = 0;
   hold: Promise<void> | null = null;
   async getProtectedUsers() {
@@ -32,10 +33,10 @@ class FakeApi implements DashboardApi {
     return this.history;
   }
   async removeProtectedUser() {
-    return { success: true };
+    return succeeded({});
   }
   async scanQRCode() {
-    return { success: true };
+    return succeeded({});
   }
 }
 
@@ -80,10 +81,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const mina = (lastCheckin: string | null, extra: Record<string, unknown> = {}) => ({
-  success: true,
-  data: { managed_users: [{ id: 4, name: 'Mina', last_checkin: lastCheckin, joined_at: ago(400 * HOUR), ...extra }] },
-});
+const mina = (lastCheckin: string | null, extra: Record<string, unknown> = {}) => succeeded({ managed_users: [{ id: 4, name: 'Mina', last_checkin: lastCheckin, joined_at: ago(400 * HOUR), ...extra }] });
 
 async function show(locale: 'en' | 'ko' = 'en') {
   renderInStack('MainScreen', Tabs, { api, locale });
@@ -113,7 +111,7 @@ describe('the dashboard follows the server while shown', () => {
     let release = () => {};
     api.hold = new Promise((r) => (release = r));
     api.users = mina(ago(25 * HOUR));
-    api.alerts = { success: true, data: { alerts: [{ id: 1, type: 'warning', message: 'Mina has not checked in for 24 hours', created_at: ago(HOUR) }] } };
+    api.alerts = succeeded({ alerts: [{ id: 1, type: 'warning', message: 'Mina has not checked in for 24 hours', created_at: ago(HOUR) }] });
     await trigger();
     await waitFor(() => expect(api.userCalls).toBe(2));
     // While the load runs, the list is still there and no spinner replaces it.
@@ -171,7 +169,7 @@ describe('the dashboard follows the server while shown', () => {
 
 describe('what the dashboard shows', () => {
   it('counts a user who never checked in from joining', async () => {
-    api.users = { success: true, data: { managed_users: [{ id: 4, name: 'Mina', last_checkin: null, joined_at: ago(10 * 60_000) }] } };
+    api.users = succeeded({ managed_users: [{ id: 4, name: 'Mina', last_checkin: null, joined_at: ago(10 * 60_000) }] });
     await show();
     expect(within(screen.getByTestId('status-badge')).getByText('Normal')).toBeTruthy();
     expect(screen.getByText('No check-in record')).toBeTruthy();
@@ -185,7 +183,7 @@ describe('what the dashboard shows', () => {
     ['ko', { message: 'Mina', message_en: 'Mina is fine', message_ko: '미나 님은 괜찮습니다' }, '미나 님은 괜찮습니다'],
     ['ko', { message: 'x', message_en: 'Mina walked\n미나 님이 걸었습니다', message_ko: 'Mina walked\n미나 님이 걸었습니다' }, '미나 님이 걸었습니다'],
   ] as const)('shows an alert in the app language (%s, %j)', async (locale, alert, shown) => {
-    api.alerts = { success: true, data: { alerts: [{ id: 1, type: 'info', created_at: ago(HOUR), ...alert }] } };
+    api.alerts = succeeded({ alerts: [{ id: 1, type: 'info', created_at: ago(HOUR), ...alert }] });
     await show(locale);
     await waitFor(() => expect(screen.getByText(shown)).toBeTruthy());
     expect(within(screen.getByTestId('alert-row')).queryAllByText(/\n/)).toHaveLength(0);
@@ -194,24 +192,21 @@ describe('what the dashboard shows', () => {
   it('keeps an unresolved emergency at the top, above later alerts, until it is resolved', async () => {
     const emergency = { id: 1, type: 'emergency', message: 'Mina: no check-in for 48 hours', created_at: ago(30 * HOUR), resolved: false };
     const later = [2, 3, 4, 5, 6].map((id) => ({ id, type: 'info', message: `note ${id}`, created_at: ago(id * 60_000), resolved: true }));
-    api.alerts = { success: true, data: { alerts: later, open_emergencies: [emergency] } };
+    api.alerts = succeeded({ alerts: later, open_emergencies: [emergency] });
     api.users = mina(ago(50 * HOUR));
     await show();
     await waitFor(() => expect(screen.getByTestId('open-emergency')).toBeTruthy());
     expect(within(screen.getByTestId('open-emergency')).getByText('Mina: no check-in for 48 hours')).toBeTruthy();
     expect(screen.getAllByTestId('alert-row')).toHaveLength(5);
 
-    api.alerts = { success: true, data: { alerts: later, open_emergencies: [] } };
+    api.alerts = succeeded({ alerts: later, open_emergencies: [] });
     act(() => live.say(4));
     await waitFor(() => expect(screen.queryByTestId('open-emergency')).toBeNull());
   });
 
   it('opens the whole history from "See all"', async () => {
-    api.alerts = { success: true, data: { alerts: [{ id: 9, type: 'info', message: 'latest', created_at: ago(HOUR) }] } };
-    api.history = {
-      success: true,
-      data: { alerts: Array.from({ length: 12 }, (_, i) => ({ id: 20 + i, type: 'info', message: `old ${i}`, created_at: ago((i + 2) * HOUR) })) },
-    };
+    api.alerts = succeeded({ alerts: [{ id: 9, type: 'info', message: 'latest', created_at: ago(HOUR) }] });
+    api.history = succeeded({ alerts: Array.from({ length: 12 }, (_, i) => ({ id: 20 + i, type: 'info', message: `old ${i}`, created_at: ago((i + 2) * HOUR) })) });
     await show();
     fireEvent.press(await screen.findByText('See all'));
     await waitFor(() => expect(screen.getByText('old 11')).toBeTruthy());
@@ -221,7 +216,7 @@ describe('what the dashboard shows', () => {
   });
 
   it('says a first load failed, with a retry, instead of showing no protected users', async () => {
-    api.users = { success: false, error: 'Cannot reach the server. Check your connection and try again.' };
+    api.users = refusedWith('Cannot reach the server. Check your connection and try again.');
     renderInStack('MainScreen', Tabs, { api });
     await waitFor(() => expect(screen.getByText('Error: Cannot reach the server. Check your connection and try again.')).toBeTruthy());
     expect(screen.queryByText('No protected users registered yet')).toBeNull();
@@ -233,7 +228,7 @@ describe('what the dashboard shows', () => {
   it('keeps the list after a later load fails and says it is not up to date', async () => {
     api.users = mina(ago(HOUR));
     await show();
-    api.users = { success: false, error: 'The server did not answer in time. Please try again.' };
+    api.users = refusedWith('The server did not answer in time. Please try again.');
     act(() => live.say(4));
     await waitFor(() => expect(screen.getByTestId('dashboard-stale')).toBeTruthy());
     expect(screen.getByText('Mina')).toBeTruthy();

@@ -6,6 +6,7 @@ import { waitFor } from '@testing-library/react-native';
 import { renderWithApp } from '../../testing/render';
 import { NavigationContainer } from '@react-navigation/native';
 import { GuardianDashboardScreen, type DashboardApi } from './guardian_dashboard_screen';
+import { succeeded } from '../../api/api_service';
 
 function usersOf(n: number) {
   const now = Date.now();
@@ -20,10 +21,10 @@ function usersOf(n: number) {
 async function timeOnce(n: number): Promise<{ ms: number; mounted: number }> {
   const users = usersOf(n);
   const api: DashboardApi = {
-    getProtectedUsers: async () => ({ success: true, data: { managed_users: users } }),
-    getGuardianAlerts: async () => ({ success: true, data: { alerts: [] } }),
-    removeProtectedUser: async () => ({ success: true }),
-    scanQRCode: async () => ({ success: true }),
+    getProtectedUsers: async () => succeeded({ managed_users: users }),
+    getGuardianAlerts: async () => succeeded({ alerts: [] }),
+    removeProtectedUser: async () => succeeded({}),
+    scanQRCode: async () => succeeded({}),
   };
   const start = performance.now();
   const view = renderWithApp(

@@ -7,8 +7,9 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { renderInStack } from '../../testing/render';
 import { GuardianDashboardScreen, type DashboardApi } from './guardian_dashboard_screen';
 import { deliverQrScanResult } from '../connection/qr_scan_result';
+import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
 
-type Result = { success: boolean; data?: unknown; error?: string };
+type Result = ApiResult;
 
 const HOUR = 3_600_000;
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
@@ -16,10 +17,10 @@ const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 // Answers each call from a queue (the last answer repeats) and records the calls in order.
 class FakeApi implements DashboardApi {
   calls: string[] = [];
-  users: (Result | (() => Promise<Result>))[] = [{ success: true, data: { managed_users: [] } }];
-  alerts: (Result | (() => Promise<Result>))[] = [{ success: true, data: { alerts: [] } }];
-  removal: Result = { success: true };
-  scan: Result = { success: true };
+  users: (Result | (() => Promise<Result>))[] = [succeeded({ managed_users: [] })];
+  alerts: (Result | (() => Promise<Result>))[] = [succeeded({ alerts: [] })];
+  removal: Result = succeeded({});
+  scan: Result = succeeded({});
   removeArgs: unknown[][] = [];
   scanArgs: unknown[][] = [];
 
@@ -123,17 +124,14 @@ function cardOf(name: string) {
   return within(card);
 }
 
-const fourUsers = {
-  success: true,
-  data: {
+const fourUsers = succeeded({
     managed_users: [
       { id: 1, name: 'amy', last_checkin: ago(1 * HOUR + 60_000), location: 'Seoul Station', status: 'emergency' },
       { id: 2, name: 'Ben', last_checkin: ago(30 * HOUR) },
       { id: 3, name: 'Cho', last_checkin: ago(50 * HOUR) },
       { id: 4 },
     ],
-  },
-};
+  });
 
 describe('GuardianDashboardScreen', () => {
   it('shows each user with the status worked out from the last check-in', async () => {
@@ -173,11 +171,11 @@ describe('GuardianDashboardScreen', () => {
   it('asks for users, then alerts, one after the other, and logs each step', async () => {
     let releaseUsers!: (r: Result) => void;
     api.users = [() => new Promise((r) => (releaseUsers = r))];
-    api.alerts = [{ success: true, data: { alerts: [{ type: 'info', message: 'hello' }] } }];
+    api.alerts = [succeeded({ alerts: [{ type: 'info', message: 'hello' }] })];
     renderInStack('MainScreen', tabsFor(guardian), { api });
     await waitFor(() => expect(api.calls).toEqual(['users:7']));
     expect(screen.getByTestId('dashboard-loading')).toBeTruthy();
-    await act(async () => releaseUsers({ success: true, data: { managed_users: [{ id: 5, name: 'Eve' }] } }));
+    await act(async () => releaseUsers(succeeded({ managed_users: [{ id: 5, name: 'Eve' }] })));
     await waitFor(() => expect(screen.getByText('Eve')).toBeTruthy());
     expect(api.calls).toEqual(['users:7', 'alerts:7']);
     expect(logs.filter((l) => l.includes('[Guardian Dashboard]'))).toEqual([
@@ -197,12 +195,12 @@ describe('GuardianDashboardScreen', () => {
 
   it('keeps the old users when their request fails but shows the new alerts, without the error view', async () => {
     api.users = [
-      { success: true, data: { managed_users: [{ id: 1, name: 'Amy', last_checkin: ago(HOUR) }] } },
-      { success: false, error: '보호 대상자 목록 조회 실패' },
+      succeeded({ managed_users: [{ id: 1, name: 'Amy', last_checkin: ago(HOUR) }] }),
+      refusedWith('보호 대상자 목록 조회 실패'),
     ];
     api.alerts = [
-      { success: true, data: { alerts: [] } },
-      { success: true, data: { alerts: [{ type: 'warning', message: 'Ben missed a check-in' }] } },
+      succeeded({ alerts: [] }),
+      succeeded({ alerts: [{ type: 'warning', message: 'Ben missed a check-in' }] }),
     ];
     await show();
     expect(screen.getByText('No alerts yet')).toBeTruthy();
@@ -219,8 +217,8 @@ describe('GuardianDashboardScreen', () => {
 
   it('keeps the old alerts when their request fails', async () => {
     api.alerts = [
-      { success: true, data: { alerts: [{ type: 'success', message: 'All fine' }] } },
-      { success: false, error: '알림 내역 조회 실패' },
+      succeeded({ alerts: [{ type: 'success', message: 'All fine' }] }),
+      refusedWith('알림 내역 조회 실패'),
     ];
     await show();
     await pullToRefresh();
@@ -229,11 +227,11 @@ describe('GuardianDashboardScreen', () => {
   });
 
   test.each<[string, Record<string, unknown>, Result, string]>([
-    ['a success that is not a boolean', guardian, { success: 'yes' as unknown as boolean }, 'success is not a boolean: yes'],
-    ['a user list that is not a list', guardian, { success: true, data: { managed_users: 'many' } }, 'managed_users is not a list'],
-    ['a guardian id that is not an integer', { id: '7' }, { success: true }, 'guardian id is not an integer: 7'],
+    ['an ok that is not a boolean', guardian, ({ ok: 'yes' } as unknown as Result), 'ok is not a boolean: yes'],
+    ['a user list that is not a list', guardian, succeeded({ managed_users: 'many' }), 'managed_users is not a list'],
+    ['a guardian id that is not an integer', { id: '7' }, succeeded({}), 'guardian id is not an integer: 7'],
   ])('shows the error view with Retry on %s', async (_name, user, usersAnswer, message) => {
-    api.users = [usersAnswer, { success: true, data: { managed_users: [{ id: 9, name: 'Ivy' }] } }];
+    api.users = [usersAnswer, succeeded({ managed_users: [{ id: 9, name: 'Ivy' }] })];
     await show({ user });
     expect(await screen.findByText('Error: The server sent an answer the app cannot read. Please try again later.')).toBeTruthy();
     expect(logs).toContain(`❌ [Guardian Dashboard] Exception: ${message}`);
@@ -246,14 +244,14 @@ describe('GuardianDashboardScreen', () => {
     }
   });
 
-  it('prints the odd success value before giving up on the load', async () => {
-    api.users = [{ success: 'yes' as unknown as boolean }];
+  it('prints the odd ok value before giving up on the load', async () => {
+    api.users = [({ ok: 'yes' } as unknown as Result)];
     await show();
     expect(logs.filter((l) => l.includes('[Guardian Dashboard]'))).toEqual([
       '📊 [Guardian Dashboard] Loading data for guardian ID: 7',
       '📊 [Guardian Dashboard] Fetching protected users...',
       '📊 [Guardian Dashboard] Users API result: yes',
-      '❌ [Guardian Dashboard] Exception: success is not a boolean: yes',
+      '❌ [Guardian Dashboard] Exception: ok is not a boolean: yes',
       '📊 [Guardian Dashboard] Loading complete. Users: 0, Alerts: 0',
     ]);
     expect(api.calls).toEqual(['users:7']);
@@ -271,7 +269,7 @@ describe('GuardianDashboardScreen', () => {
   });
 
   it('speaks Korean in the Korean locale', async () => {
-    api.users = [{ success: true, data: { managed_users: [{ id: 2, name: 'Ben', last_checkin: ago(30 * HOUR) }] } }];
+    api.users = [succeeded({ managed_users: [{ id: 2, name: 'Ben', last_checkin: ago(30 * HOUR) }] })];
     await show({ locale: 'ko' });
     expect(screen.getByText('보호자 대시보드')).toBeTruthy();
     expect(screen.getByText('1명을 모니터링 중입니다')).toBeTruthy();
@@ -289,7 +287,7 @@ describe('GuardianDashboardScreen', () => {
     [{ message: 'no type' }, 'info', '#1B66A7'],
     [{ type: 'battery_low', message: 'other' }, 'notifications', '#616161'],
   ])('shows alert %j with its icon and colour', async (alert, icon, colour) => {
-    api.alerts = [{ success: true, data: { alerts: [alert] } }];
+    api.alerts = [succeeded({ alerts: [alert] })];
     await show();
     expect(screen.UNSAFE_getByProps({ testID: 'alert-icon' }).props).toEqual(
       expect.objectContaining({ name: icon, color: colour }),
@@ -297,7 +295,7 @@ describe('GuardianDashboardScreen', () => {
   });
 
   it('shows an alert without message or time with the fallback texts', async () => {
-    api.alerts = [{ success: true, data: { alerts: [{ type: 'info' }, { message: 'later', created_at: ago(5 * 60_000) }] } }];
+    api.alerts = [succeeded({ alerts: [{ type: 'info' }, { message: 'later', created_at: ago(5 * 60_000) }] })];
     await show();
     expect(screen.getByText('Notifications')).toBeTruthy();
     expect(screen.getByText('No check-in record')).toBeTruthy();
@@ -305,7 +303,7 @@ describe('GuardianDashboardScreen', () => {
   });
 
   describe('removal', () => {
-    const oneUser = { success: true, data: { managed_users: [{ id: 3, name: 'Cho', last_checkin: ago(HOUR) }] } };
+    const oneUser = succeeded({ managed_users: [{ id: 3, name: 'Cho', last_checkin: ago(HOUR) }] });
 
     async function askToRemove() {
       api.users = [oneUser];
@@ -335,7 +333,7 @@ describe('GuardianDashboardScreen', () => {
 
     it('removes on Delete, tells so and reloads', async () => {
       await askToRemove();
-      api.users = [{ success: true, data: { managed_users: [] } }];
+      api.users = [succeeded({ managed_users: [] })];
       fireEvent.press(within(screen.getByTestId('modal-surface')).getByText('Delete'));
       await waitFor(() => expect(screen.getByText('✅ Protected user removed')).toBeTruthy());
       expect(api.removeArgs).toEqual([[7, 3]]);
@@ -345,8 +343,8 @@ describe('GuardianDashboardScreen', () => {
     });
 
     test.each([
-      [{ success: false, error: '피보호자 삭제 실패' }, '❌ 피보호자 삭제 실패'],
-      [{ success: false }, '❌ Failed'],
+      [refusedWith('피보호자 삭제 실패'), '❌ 피보호자 삭제 실패'],
+      [refusedWith(''), '❌ Failed'],
     ])('a refused removal %j shows the error and keeps the list', async (answer, text) => {
       api.removal = answer;
       await askToRemove();
@@ -358,7 +356,7 @@ describe('GuardianDashboardScreen', () => {
     });
 
     it('names a record without a name "User" in the question', async () => {
-      api.users = [{ success: true, data: { managed_users: [{ id: 4 }] } }];
+      api.users = [succeeded({ managed_users: [{ id: 4 }] })];
       await show({ locale: 'ko' });
       fireEvent.press(screen.getByText('삭제'));
       await waitFor(() =>
@@ -388,7 +386,7 @@ describe('GuardianDashboardScreen', () => {
     [{ id: 1, name: 'Amy' }, { currentUserId: 7, otherUserId: 1, otherUserName: 'Amy' }],
     [{ id: 4 }, { currentUserId: 7, otherUserId: 4, otherUserName: '사용자' }],
   ])('opens the conversation with %j', async (record, params) => {
-    api.users = [{ success: true, data: { managed_users: [record] } }];
+    api.users = [succeeded({ managed_users: [record] })];
     await show();
     fireEvent.press(screen.getByText('Chat'));
     await waitFor(() => expect(screen.getByText(`chat:${JSON.stringify(params)}`)).toBeTruthy());
@@ -406,8 +404,8 @@ describe('GuardianDashboardScreen', () => {
     });
 
     test.each([
-      [{ success: false, error: '유효하지 않은 QR 코드' }, '❌ 유효하지 않은 QR 코드'],
-      [{ success: false }, '❌ Failed'],
+      [refusedWith('유효하지 않은 QR 코드'), '❌ 유효하지 않은 QR 코드'],
+      [refusedWith(''), '❌ Failed'],
     ])('shows a refused code %j and does not reload', async (answer, text) => {
       api.scan = answer;
       await show();
@@ -440,7 +438,7 @@ class PagedApi extends FakeApi {
     const index = cursor === null ? 0 : Number(cursor.slice(1));
     const page = this.pages[index]!;
     const next = index + 1 < this.pages.length ? `p${index + 1}` : null;
-    return { success: true, data: { managed_users: page.cards, next_cursor: next, ...(cursor === null ? { counts: { total: page.total } } : {}) } };
+    return succeeded({ managed_users: page.cards, next_cursor: next, ...(cursor === null ? { counts: { total: page.total } } : {}) });
   }
 }
 

@@ -4,8 +4,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { LooseResult } from '../../api/answers';
-import { FailureTexts } from '../../api/api_service';
+import { FailureTexts, type ApiResult } from '../../api/api_service';
 import { useLanguageCode, useTr } from '../../l10n/bilingual';
 import { useApi } from '../../main/app_context';
 import type { RootStackParamList } from '../../main/navigation';
@@ -22,14 +21,14 @@ import { UserCard } from './user_card';
 
 // The part of the server client this screen uses.
 export interface DashboardApi {
-  getProtectedUsers(guardianId: number): Promise<LooseResult>;
+  getProtectedUsers(guardianId: number): Promise<ApiResult>;
   // When present, the list comes a page at a time, cards needing attention first.
-  getProtectedUsersPage?(guardianId: number, cursor: string | null): Promise<LooseResult>;
-  getGuardianAlerts(guardianId: number): Promise<LooseResult>;
+  getProtectedUsersPage?(guardianId: number, cursor: string | null): Promise<ApiResult>;
+  getGuardianAlerts(guardianId: number): Promise<ApiResult>;
   // Behind "See all"; without it the recent list is all there is.
-  getAlertHistory?(guardianId: number): Promise<LooseResult>;
-  removeProtectedUser(guardianId: number, userId: number): Promise<LooseResult>;
-  scanQRCode(guardianId: number, code: string): Promise<LooseResult>;
+  getAlertHistory?(guardianId: number): Promise<ApiResult>;
+  removeProtectedUser(guardianId: number, userId: number): Promise<ApiResult>;
+  scanQRCode(guardianId: number, code: string): Promise<ApiResult>;
 }
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;

@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
-import type { ApiResult } from '../../api/api_service';
+import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
 import { shownMessage } from '../../testing/message_bar_probe';
 import { renderWithApp } from '../../testing/render';
 import { IncomingGuardianRequests } from './incoming_guardian_requests';
@@ -10,8 +10,8 @@ const una = { id: 31, name: 'Una', email: 'una@example.com' };
 
 function fakeApi(requests: object[] = [{ id: 1, user: una, custom_message: 'Please watch over me', status: 'pending', created_at: 'x' }]) {
   return {
-    getIncomingGuardianRequests: jest.fn(async (_g: number): Promise<ApiResult> => ({ success: true, data: { success: true, requests } })),
-    answerIncomingGuardianRequest: jest.fn(async (_g: number, _u: number, _a: boolean): Promise<ApiResult> => ({ success: true, data: {} })),
+    getIncomingGuardianRequests: jest.fn(async (_g: number): Promise<ApiResult> => succeeded({ success: true, requests })),
+    answerIncomingGuardianRequest: jest.fn(async (_g: number, _u: number, _a: boolean): Promise<ApiResult> => succeeded({})),
   };
 }
 
@@ -55,7 +55,7 @@ describe('IncomingGuardianRequests', () => {
 
   it('a failed answer keeps the request and says why', async () => {
     const api = fakeApi();
-    api.answerIncomingGuardianRequest.mockResolvedValue({ success: false, error: 'No pending request from this user' });
+    api.answerIncomingGuardianRequest.mockResolvedValue(refusedWith('No pending request from this user'));
     const onAnswered = await show(api, jest.fn(), 'ko');
     expect(await screen.findByText('보호자 요청')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('승인')));

@@ -1,6 +1,7 @@
 import { useCallback, useRef } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
-import { recordsUnder, type AnswerRecord, type LooseResult } from '../../api/answers';
+import { recordsUnder, type AnswerRecord } from '../../api/answers';
+import type { ApiResult } from '../../api/api_service';
 import { useAlertsLoader } from '../../data/alerts';
 import { useFollowServer } from '../../data/follow_server';
 import { useProtectedUsersLoader } from '../../data/protected_users';
@@ -16,9 +17,9 @@ export function guardianIdOf(user: UserRecord): number {
   return id;
 }
 
-function successOf(result: LooseResult): boolean {
-  if (typeof result?.success !== 'boolean') throw new TypeError(`success is not a boolean: ${String(result?.success)}`);
-  return result.success;
+function successOf(result: ApiResult): result is { ok: true; data: unknown } {
+  if (typeof result?.ok !== 'boolean') throw new TypeError(`ok is not a boolean: ${String((result as { ok?: unknown } | null)?.ok)}`);
+  return result.ok;
 }
 
 export interface DashboardData {
@@ -38,19 +39,19 @@ const nothingYet: DashboardData = { protectedUsers: [], nextCursor: null, total:
 
 // A server client that answers the list a page at a time (cards needing attention first).
 export interface PagedUsersApi {
-  getProtectedUsersPage(guardianId: number, cursor: string | null): Promise<LooseResult>;
+  getProtectedUsersPage(guardianId: number, cursor: string | null): Promise<ApiResult>;
 }
 
 function pagingOf(api: unknown): PagedUsersApi | null {
   return typeof (api as Partial<PagedUsersApi> | null)?.getProtectedUsersPage === 'function' ? (api as PagedUsersApi) : null;
 }
 
-function cursorOf(result: LooseResult): string | null {
+function cursorOf(result: { data?: unknown }): string | null {
   const next = (result.data as { next_cursor?: unknown } | undefined)?.next_cursor;
   return typeof next === 'string' && next !== '' ? next : null;
 }
 
-function totalOf(result: LooseResult): number | null {
+function totalOf(result: { data?: unknown }): number | null {
   const total = (result.data as { counts?: { total?: unknown } } | undefined)?.counts?.total;
   return typeof total === 'number' && Number.isInteger(total) ? total : null;
 }
@@ -63,7 +64,7 @@ function newCards(have: AnswerRecord[], more: AnswerRecord[]): AnswerRecord[] {
 
 // The first pages again, as many as were on screen (a reload must not cut the list under the
 // finger), from one fresh start. A failure on a later page keeps what came.
-async function loadPages(api: PagedUsersApi, guardianId: number, want: number): Promise<LooseResult & { cards?: AnswerRecord[]; next?: string | null; total?: number | null }> {
+async function loadPages(api: PagedUsersApi, guardianId: number, want: number): Promise<ApiResult & { cards?: AnswerRecord[]; next?: string | null; total?: number | null }> {
   const first = await api.getProtectedUsersPage(guardianId, null);
   if (!successOf(first)) return first;
   let cards = recordsUnder(first, 'managed_users');
@@ -87,7 +88,7 @@ export function useDashboardData(user: UserRecord) {
   const paging = pagingOf(useApi());
   const key = dashboardKey(user.id);
 
-  const load = async (): Promise<{ success: true; data: DashboardData }> => {
+  const load = async (): Promise<ApiResult<DashboardData>> => {
     const before = client.getQueryData<DashboardData>(key);
     const next = { ...(before ?? nothingYet) };
     const failures: string[] = [];
@@ -98,7 +99,7 @@ export function useDashboardData(user: UserRecord) {
       const paged = paging ? await loadPages(paging, guardianId, before?.protectedUsers.length ?? 0) : null;
       const usersResult = paged ?? (await loadProtectedUsers(guardianId));
       // Printed before it is judged, so an odd answer still shows in the console.
-      logger.info(`📊 [Guardian Dashboard] Users API result: ${String(usersResult?.success)}`);
+      logger.info(`📊 [Guardian Dashboard] Users API result: ${String(usersResult?.ok)}`);
       if (successOf(usersResult)) {
         const users = paged?.cards ?? recordsUnder(usersResult, 'managed_users');
         next.nextCursor = paged?.next ?? null;
@@ -108,13 +109,13 @@ export function useDashboardData(user: UserRecord) {
         next.protectedUsers = users;
         logger.info(`📊 [Guardian Dashboard] State updated with ${users.length} users`);
       } else {
-        logger.error(`❌ [Guardian Dashboard] Failed to fetch users: ${usersResult.error}`);
-        failures.push(usersResult.error ?? '');
+        logger.error(`❌ [Guardian Dashboard] Failed to fetch users: ${usersResult.problem.text}`);
+        failures.push(usersResult.problem.text);
       }
 
       logger.info('📊 [Guardian Dashboard] Fetching alerts...');
       const alertsResult = await loadAlerts(guardianId);
-      logger.info(`📊 [Guardian Dashboard] Alerts API result: ${String(alertsResult?.success)}`);
+      logger.info(`📊 [Guardian Dashboard] Alerts API result: ${String(alertsResult?.ok)}`);
       if (successOf(alertsResult)) {
         const alerts = recordsUnder(alertsResult, 'alerts');
         logger.info(`📊 [Guardian Dashboard] Alerts count: ${alerts.length}`);
@@ -122,8 +123,8 @@ export function useDashboardData(user: UserRecord) {
         next.openEmergencies = recordsUnder(alertsResult, 'open_emergencies');
         logger.info(`📊 [Guardian Dashboard] State updated with ${alerts.length} alerts`);
       } else {
-        logger.error(`❌ [Guardian Dashboard] Failed to fetch alerts: ${alertsResult.error}`);
-        failures.push(alertsResult.error ?? '');
+        logger.error(`❌ [Guardian Dashboard] Failed to fetch alerts: ${alertsResult.problem.text}`);
+        failures.push(alertsResult.problem.text);
       }
     } catch (e) {
       // The detail is in the log; people read a plain sentence.
@@ -135,7 +136,7 @@ export function useDashboardData(user: UserRecord) {
     next.loadFailure = failures.length > 0 ? failures.find((f) => f) ?? '' : null;
     // Nothing trustworthy on screen yet: say so, with a retry, instead of "no protected users".
     if (next.loadFailure !== null && before === undefined) throw new ServerRefusal(next.loadFailure || 'Failed');
-    return { success: true, data: next };
+    return { ok: true, data: next };
   };
 
   const dashboard = useServerQuery(key, load);

@@ -4,7 +4,7 @@ import { batteryPort } from '../../platform/battery';
 import { pedometerPort } from '../../platform/pedometer';
 import { resetPreferencesForTests } from '../../platform/preferences';
 import { keyValueBackendPort } from '../../platform/preferences_backend';
-import type { ApiResult, ApiService } from '../../api/api_service';
+import { type ApiResult, type ApiService, succeeded } from '../../api/api_service';
 import { BatteryService } from '../../services/battery_service';
 import { LocalStorage } from '../../services/local_storage';
 import { FakeBattery } from '../../testing/fake_battery';
@@ -28,10 +28,7 @@ const ackApi = {
   },
 };
 
-const acks = (...names: string[]): ApiResult => ({
-  success: true,
-  data: { acknowledgements: names.map((name, i) => ({ guardian_id: i + 1, name, at: new Date().toISOString() })) },
-});
+const acks = (...names: string[]): ApiResult => succeeded({ acknowledgements: names.map((name, i) => ({ guardian_id: i + 1, name, at: new Date().toISOString() })) });
 
 beforeEach(() => {
   answers = [acks()];
@@ -111,9 +108,9 @@ describe('on the home screen', () => {
     answers = [acks('Kim')];
     const api = {
       ...ackApi,
-      getSteps: async () => ({ success: true, data: [] }),
-      checkin: async () => ({ success: true, data: { success: true } }),
-      updateSteps: async () => ({ success: true, data: {} }),
+      getSteps: async () => succeeded([]),
+      checkin: async () => succeeded({ success: true }),
+      updateSteps: async () => succeeded({}),
     };
     renderInStack('MainScreen', HomeScreen, { api: api as unknown as Partial<ApiService> });
     expect(await screen.findByText('Kim saw that you have not checked in')).toBeTruthy();

@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ServerRefusal } from '../../data/use_server_query';
 import { HELP_COUNTDOWN_S, HelpButton } from './help_button';
+import { succeeded } from '../../api/api_service';
 
 const en = (e: string) => e;
 
 function setUp(helpOpen = false) {
-  const raise = jest.fn(async () => ({ success: true }));
-  const cancel = jest.fn(async () => ({ success: true }));
+  const raise = jest.fn(async () => succeeded({}));
+  const cancel = jest.fn(async () => succeeded({}));
   const view = render(<HelpButton tr={en} helpOpen={helpOpen} raise={raise} cancel={cancel} />);
   return { raise, cancel, view };
 }

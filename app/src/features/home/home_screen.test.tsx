@@ -6,7 +6,7 @@ import { batteryPort, type BatteryState } from '../../platform/battery';
 import { pedometerPort } from '../../platform/pedometer';
 import { resetPreferencesForTests } from '../../platform/preferences';
 import { keyValueBackendPort } from '../../platform/preferences_backend';
-import type { ApiResult, ApiService } from '../../api/api_service';
+import { type ApiResult, type ApiService, refusedWith, succeeded } from '../../api/api_service';
 import { BatteryService } from '../../services/battery_service';
 import { LocalStorage } from '../../services/local_storage';
 import { OwnStateEvents } from '../../services/own_state_events';
@@ -32,19 +32,16 @@ interface FakeApi {
 }
 
 // The server's own record of the user: no check-in today unless a test says so.
-const me = (user: Record<string, unknown> = {}): ApiResult => ({
-  success: true,
-  data: { success: true, user: { ...USER, checked_in_today: false, last_checkin: null, paused_until: null, ...user } },
-});
+const me = (user: Record<string, unknown> = {}): ApiResult => succeeded({ success: true, user: { ...USER, checked_in_today: false, last_checkin: null, paused_until: null, ...user } });
 
 function fakeApi(): FakeApi {
   return {
-    getSteps: jest.fn<Promise<ApiResult>, [number]>(async () => ({ success: true, data: [] })),
-    checkin: jest.fn<Promise<ApiResult>, [number, unknown?]>(async () => ({ success: true, data: { success: true, last_checkin: '2025-03-10T03:00:00.000Z' } })),
-    updateSteps: jest.fn<Promise<ApiResult>, [number, number, number, boolean]>(async () => ({ success: true, data: {} })),
+    getSteps: jest.fn<Promise<ApiResult>, [number]>(async () => succeeded([])),
+    checkin: jest.fn<Promise<ApiResult>, [number, unknown?]>(async () => succeeded({ success: true, last_checkin: '2025-03-10T03:00:00.000Z' })),
+    updateSteps: jest.fn<Promise<ApiResult>, [number, number, number, boolean]>(async () => succeeded({})),
     getMe: jest.fn<Promise<ApiResult>, []>(async () => me()),
-    sendCheckinDetails: jest.fn<Promise<ApiResult>, [number, string, string | null, (string | null)?]>(async () => ({ success: true, data: { success: true } })),
-    setPause: jest.fn<Promise<ApiResult>, [number, string | null]>(async () => ({ success: true, data: { success: true, paused_until: null } })),
+    sendCheckinDetails: jest.fn<Promise<ApiResult>, [number, string, string | null, (string | null)?]>(async () => succeeded({ success: true })),
+    setPause: jest.fn<Promise<ApiResult>, [number, string | null]>(async () => succeeded({ success: true, paused_until: null })),
   };
 }
 
@@ -100,7 +97,7 @@ async function read(cumulative: number) {
 
 describe('HomeScreen content', () => {
   it('greets the stored user and loads the day from the server', async () => {
-    api.getSteps.mockResolvedValue({ success: true, data: [{ date: '2024-01-01', steps: 4321 }] });
+    api.getSteps.mockResolvedValue(succeeded([{ date: '2024-01-01', steps: 4321 }]));
     await start();
     expect(screen.getByText('Hello, Mina!')).toBeTruthy();
     expect(screen.getByText('How was your day?')).toBeTruthy();
@@ -119,8 +116,8 @@ describe('HomeScreen content', () => {
   });
 
   it.each([
-    ['a failed answer', { success: false, error: '걸음수 조회 실패' }],
-    ['an empty list', { success: true, data: [] }],
+    ['a failed answer', refusedWith('걸음수 조회 실패')],
+    ['an empty list', succeeded([])],
   ])('keeps the steps at 0 after %s', async (_n, answer) => {
     api.getSteps.mockResolvedValue(answer);
     await start();
@@ -129,7 +126,7 @@ describe('HomeScreen content', () => {
   });
 
   it('prints a damaged steps answer and still shows the page', async () => {
-    api.getSteps.mockResolvedValue({ success: true, data: { steps: 5 } });
+    api.getSteps.mockResolvedValue(succeeded({ steps: 5 }));
     await start();
     expect(screen.getByText('Hello, Mina!')).toBeTruthy();
     expect(logs.some((l) => l.startsWith('Error loading user data: '))).toBe(true);
@@ -137,7 +134,7 @@ describe('HomeScreen content', () => {
 
   it('reloads the user and the server steps when pulled down', async () => {
     await start();
-    api.getSteps.mockResolvedValue({ success: true, data: [{ steps: 99 }] });
+    api.getSteps.mockResolvedValue(succeeded([{ steps: 99 }]));
     await act(async () => {
       screen.getByTestId('home-scroll').props.refreshControl.props.onRefresh();
     });
@@ -345,7 +342,7 @@ describe('HomeScreen check-in', () => {
     try {
       jest.setSystemTime(new Date(2025, 2, 10, 8, 0));
       api.getMe.mockResolvedValue(me({ checkin_time: '09:00', last_checkin: new Date(2025, 2, 9, 10, 0).toISOString() }));
-      api.checkin.mockResolvedValue({ success: true, data: { success: true, last_checkin: new Date(2025, 2, 10, 8, 0).toISOString() } });
+      api.checkin.mockResolvedValue(succeeded({ success: true, last_checkin: new Date(2025, 2, 10, 8, 0).toISOString() }));
       await start();
       const ids = () => reminders.current.map((r) => r.id).filter((id) => id.startsWith('daily'));
       expect(ids().slice(0, 2)).toEqual(['daily-2025-03-10', 'daily-2025-03-11']);
@@ -362,7 +359,7 @@ describe('HomeScreen check-in', () => {
 
   it.each(['en', 'ko'] as const)('a check-in without a connection (%s) is saved on the phone, never shown as done, until the server has it', async (locale) => {
     const saved = { en: 'Saved on this phone — not yet sent', ko: '이 휴대폰에 저장됨 — 아직 전송되지 않음' }[locale];
-    api.checkin.mockResolvedValue({ success: false, error: 'Cannot reach the server.', unsent: true } as ApiResult);
+    api.checkin.mockResolvedValue(refusedWith('Cannot reach the server.', 'unreachable') as ApiResult);
     await start({ locale });
     fireEvent.press(screen.getByText(locale === 'en' ? 'Check In Today' : '오늘 체크인하기'));
     fireEvent.press(await screen.findByText(locale === 'en' ? 'Good' : '좋음'));
@@ -374,7 +371,7 @@ describe('HomeScreen check-in', () => {
     const ref = api.checkin.mock.calls[0]![1] as unknown as { clientRef: string };
 
     // The connection is back: the next load sends it, with the same ref, and the server's word shows.
-    api.checkin.mockResolvedValue({ success: true, data: { success: true, last_checkin: new Date().toISOString() } });
+    api.checkin.mockResolvedValue(succeeded({ success: true, last_checkin: new Date().toISOString() }));
     api.getMe.mockResolvedValue(me({ checked_in_today: true, last_checkin: new Date().toISOString() }));
     await act(async () => {
       screen.getByTestId('home-scroll').props.refreshControl.props.onRefresh();
@@ -394,8 +391,8 @@ describe('HomeScreen check-in', () => {
   });
 
   it.each([
-    ['with an error text', { success: false, error: 'TypeError: Failed to fetch' }, '❌ Check-in failed: TypeError: Failed to fetch'],
-    ['without an error text', { success: false, data: { detail: 'boom' } }, '❌ Check-in failed'],
+    ['with an error text', refusedWith('TypeError: Failed to fetch'), '❌ Check-in failed: TypeError: Failed to fetch'],
+    ['without an error text', refusedWith(''), '❌ Check-in failed'],
   ])('reports a failed check-in %s and keeps asking', async (_n, answer, message) => {
     api.checkin.mockResolvedValue(answer);
     await start();
@@ -410,7 +407,7 @@ describe('HomeScreen check-in', () => {
   });
 
   it('frames the failure in Korean', async () => {
-    api.checkin.mockResolvedValue({ success: false, error: 'boom' });
+    api.checkin.mockResolvedValue(refusedWith('boom'));
     await start({ locale: 'ko' });
     fireEvent.press(screen.getByText('오늘 체크인하기'));
     fireEvent.press(await screen.findByText('좋음'));
@@ -449,7 +446,7 @@ describe('HomeScreen remembers the day from the server', () => {
     ['checked in today', me({ checked_in_today: true, last_checkin: '2025-03-10T01:00:00.000Z' }), true],
     ['checked in yesterday', me({ checked_in_today: false, last_checkin: '2025-03-09T01:00:00.000Z' }), false],
     ['never checked in', me(), false],
-    ['the server out of reach', { success: false, error: 'Cannot reach the server.' }, false],
+    ['the server out of reach', refusedWith('Cannot reach the server.'), false],
   ])('%s', async (_n, answer, checkedIn) => {
     api.getMe.mockResolvedValue(answer);
     await start();
@@ -491,7 +488,7 @@ describe('HomeScreen check-in details', () => {
   });
 
   it('a failed send leaves the check-in a success and is sent again on the next load', async () => {
-    api.sendCheckinDetails.mockResolvedValue({ success: false, error: 'Cannot reach the server.' });
+    api.sendCheckinDetails.mockResolvedValue(refusedWith('Cannot reach the server.'));
     await start();
     fireEvent.press(screen.getByText('Check In Today'));
     fireEvent.press(await screen.findByText('Great'));
@@ -501,7 +498,7 @@ describe('HomeScreen check-in details', () => {
     expect(screen.getByText('✓ Checked In')).toBeTruthy();
     expect(await pending()).toEqual([expect.objectContaining({ userId: 7, mood: 'great', note: null, checkedInAt: '2025-03-10T03:00:00.000Z', attempts: 1, sent: true })]);
 
-    api.sendCheckinDetails.mockResolvedValue({ success: true, data: { success: true } });
+    api.sendCheckinDetails.mockResolvedValue(succeeded({ success: true }));
     await act(async () => {
       screen.getByTestId('home-scroll').props.refreshControl.props.onRefresh();
     });
@@ -537,7 +534,7 @@ describe('HomeScreen check-in details', () => {
   });
 
   it('a failed check-in sends no details', async () => {
-    api.checkin.mockResolvedValue({ success: false, error: 'boom' });
+    api.checkin.mockResolvedValue(refusedWith('boom'));
     await start();
     fireEvent.press(screen.getByText('Check In Today'));
     fireEvent.press(await screen.findByText('Good'));

@@ -1,4 +1,5 @@
 import React, { useCallback } from 'react';
+import { wasUnsent } from '../../api/api_service';
 import { usePatchMe } from '../../data/me';
 import { useApi } from '../../main/app_context';
 import { useTr } from '../../l10n/bilingual';
@@ -40,7 +41,7 @@ export function useCheckin(onCheckedIn: (outcome: 'sent' | 'saved') => void) {
       let error: string | undefined;
       try {
         const result = await api.checkin(userId, { clientRef: ref, checkedInAt: pressedAt });
-        if (result.success) {
+        if (result.ok) {
           onCheckedIn('sent');
           const at = result.data?.last_checkin;
           // The server ends a running pause with a check-in.
@@ -50,12 +51,12 @@ export function useCheckin(onCheckedIn: (outcome: 'sent' | 'saved') => void) {
           void CheckinDetailsOutbox.flush(api);
           return 'sent';
         }
-        if (result.unsent) {
+        if (wasUnsent(result)) {
           onCheckedIn('saved');
           return 'saved';
         }
         await CheckinDetailsOutbox.remove(ref);
-        error = result.error;
+        error = result.problem.text;
       } catch (e) {
         // Said to have failed, so not sent later either.
         await CheckinDetailsOutbox.remove(ref);

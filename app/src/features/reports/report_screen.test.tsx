@@ -5,16 +5,17 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { TestApp } from '../../testing/render';
 import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';
 import { ReportScreen, type ReportApi } from './report_screen';
+import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
 
-type Result = { success: boolean; data?: unknown; error?: string };
+type Result = ApiResult;
 type Answer = Result | (() => Promise<Result>);
 
 // Answers each call from a queue (the last answer repeats) and records the calls in order.
 class FakeApi implements ReportApi {
   calls: string[] = [];
-  users: Answer[] = [{ success: true, data: { managed_users: [] } }];
-  latest: Answer[] = [{ success: true, data: { report: null } }];
-  reports: Answer[] = [{ success: true, data: { reports: [] } }];
+  users: Answer[] = [succeeded({ managed_users: [] })];
+  latest: Answer[] = [succeeded({ report: null })];
+  reports: Answer[] = [succeeded({ reports: [] })];
   // Per shown person, when set: overrides the queues above.
   byUser = new Map<number, { latest: Answer; reports: Answer }>();
 
@@ -54,7 +55,7 @@ const week = [
   report('2025-03-07', 'high_activity', 9800),
 ];
 
-const ok = (data: unknown): Result => ({ success: true, data });
+const ok = (data: unknown): Result => ({ ok: true, data });
 
 const protectedUser = { id: 5, name: 'Hana', role: 'user' };
 const guardian = { id: 7, name: 'Gina', role: 'guardian' };
@@ -267,7 +268,7 @@ describe('a guardian', () => {
     await storeUserForTests(guardian);
     api.users = [ok({ managed_users: managed })];
     api.byUser.set(11, { latest: ok({ report: week[0] }), reports: ok({ reports: week }) });
-    api.byUser.set(12, { latest: { success: false, error: '리포트 조회 실패' }, reports: { success: false, error: '리포트 목록 조회 실패' } });
+    api.byUser.set(12, { latest: refusedWith('리포트 조회 실패'), reports: refusedWith('리포트 목록 조회 실패') });
     await show(guardian);
 
     await choose(12);
@@ -290,7 +291,7 @@ describe('a guardian', () => {
 
   it('a failed user list keeps the selector as it was and prints the failure', async () => {
     await storeUserForTests(guardian);
-    api.users = [{ success: false, error: '보호 대상자 목록 조회 실패' }];
+    api.users = [refusedWith('보호 대상자 목록 조회 실패')];
     await show(guardian);
     expect(screen.getByText('No protected users yet')).toBeTruthy();
     expect(logs).toContain('❌ [Report] Failed to load users: 보호 대상자 목록 조회 실패');

@@ -2,7 +2,7 @@ import React from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { LooseResult } from '../../api/answers';
+import type { ApiResult } from '../../api/api_service';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { isKorean, pick, type Lang } from '../../l10n/bilingual';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
@@ -18,9 +18,9 @@ import { WeekMoods } from './week_moods';
 
 // The part of the server client this screen uses.
 export interface ReportApi {
-  getProtectedUsers(guardianId: number): Promise<LooseResult>;
-  getLatestAIReport(userId: number, languageCode: string): Promise<LooseResult>;
-  getAIReports(userId: number, languageCode: string): Promise<LooseResult>;
+  getProtectedUsers(guardianId: number): Promise<ApiResult>;
+  getLatestAIReport(userId: number, languageCode: string): Promise<ApiResult>;
+  getAIReports(userId: number, languageCode: string): Promise<ApiResult>;
 }
 
 export function ReportScreen({ user }: { user: UserRecord }) {

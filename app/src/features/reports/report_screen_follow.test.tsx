@@ -5,9 +5,10 @@ import { TestApp } from '../../testing/render';
 import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';
 import { liveSourcePort } from '../../data/follow_server';
 import { ReportScreen, type ReportApi } from './report_screen';
+import { type ApiResult, refusedWith } from '../../api/api_service';
 
-type Result = { success: boolean; data?: unknown; error?: string };
-const ok = (data: unknown): Result => ({ success: true, data });
+type Result = ApiResult;
+const ok = (data: unknown): Result => ({ ok: true, data });
 const report = (who: string, lang: string) => ({ id: 1, status: 'normal', summary: `${who} ${lang} summary`, details: 'd', date: '2025-03-10T00:00:00Z' });
 
 // Reports per person and language; a person in `held` answers only when released.
@@ -21,11 +22,11 @@ class FakeApi implements ReportApi {
   }
   async getLatestAIReport(id: number, lang: string) {
     await this.held.get(id);
-    if (this.failing.has(id)) return { success: false, error: 'Cannot reach the server. Check your connection and try again.' };
+    if (this.failing.has(id)) return refusedWith('Cannot reach the server. Check your connection and try again.');
     return ok({ report: report(this.names[id] ?? String(id), lang) });
   }
   async getAIReports(id: number, lang: string) {
-    if (this.failing.has(id)) return { success: false, error: 'Cannot reach the server. Check your connection and try again.' };
+    if (this.failing.has(id)) return refusedWith('Cannot reach the server. Check your connection and try again.');
     return ok({ reports: [report(this.names[id] ?? String(id), lang)] });
   }
 }

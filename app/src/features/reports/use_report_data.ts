@@ -22,16 +22,16 @@ function useReportUsers(user: UserRecord, isGuardian: boolean) {
       try {
         logger.info(`📊 [Report] Loading protected users for guardian: ${String(user.id)}`);
         const result = await loadProtectedUsers(user.id as number);
-        logger.info(`📊 [Report] API result: ${result.success}`);
-        if (!result.success) {
-          logger.error(`❌ [Report] Failed to load users: ${result.error}`);
-          return { success: false, error: result.error };
+        logger.info(`📊 [Report] API result: ${result.ok}`);
+        if (!result.ok) {
+          logger.error(`❌ [Report] Failed to load users: ${result.problem.text}`);
+          return result;
         }
         const data = answerData(result);
         logger.info(`📊 [Report] API data keys: (${Object.keys(data).join(', ')})`);
         const users: ReportMap[] = recordsIn(data.managed_users, 'managed_users', true);
         logger.info(`📊 [Report] Loaded ${users.length} protected users`);
-        return { success: true, data: users };
+        return { ok: true as const, data: users };
       } catch (e) {
         logger.error(`❌ [Report] Exception loading protected users: ${errorText(e)}`);
         throw e;

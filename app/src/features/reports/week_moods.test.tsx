@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, screen } from '@testing-library/react-native';
 import { format } from 'date-fns/format';
-import type { ApiResult } from '../../api/api_service';
+import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
 import { renderWithApp } from '../../testing/render';
 import { WeekMoods, lastSevenDays } from './week_moods';
 
@@ -13,10 +13,7 @@ function fakeApi(answer: ApiResult) {
 
 describe('WeekMoods', () => {
   it('shows each day of the week with its mood, the latest of a day winning', async () => {
-    const api = fakeApi({
-      success: true,
-      data: { moods: [{ date: day(-6), mood: 'bad' }, { date: day(0), mood: 'okay' }, { date: day(0), mood: 'great' }] },
-    });
+    const api = fakeApi(succeeded({ moods: [{ date: day(-6), mood: 'bad' }, { date: day(0), mood: 'okay' }, { date: day(0), mood: 'great' }] }));
     renderWithApp(<WeekMoods userId={7} />, { api: api as never });
     await act(async () => {});
     expect(api.getMoods).toHaveBeenCalledWith(7, 7);
@@ -27,8 +24,8 @@ describe('WeekMoods', () => {
   });
 
   it.each([
-    ['no moods', { success: true, data: { moods: [] } }],
-    ['a failed load', { success: false, error: 'x' }],
+    ['no moods', succeeded({ moods: [] })],
+    ['a failed load', refusedWith('x')],
   ])('shows nothing for %s', async (_n, answer) => {
     renderWithApp(<WeekMoods userId={7} />, { api: fakeApi(answer as ApiResult) as never });
     await act(async () => {});

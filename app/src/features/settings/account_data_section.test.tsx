@@ -10,12 +10,13 @@ import { mapSecrets } from '../../testing/fake_secrets';
 import { MemoryBackend } from '../../testing/memory_backend';
 import { renderInStack } from '../../testing/render';
 import { AccountDataSection } from './account_data_section';
+import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
 
-type Result = { success: boolean; data?: unknown; error?: string };
+type Result = ApiResult;
 
 class FakeApi {
-  deleteAnswer: Result = { success: true, data: { success: true } };
-  exportAnswer: Result = { success: true, data: '{"user":{"id":42}}' };
+  deleteAnswer: Result = succeeded({ success: true });
+  exportAnswer: Result = succeeded('{"user":{"id":42}}');
   deleteAccount = jest.fn(async () => this.deleteAnswer);
   exportMyData = jest.fn(async () => this.exportAnswer);
 }
@@ -100,7 +101,7 @@ describe('delete account', () => {
   });
 
   it('a refusal from the server keeps the person signed in and says why', async () => {
-    api.deleteAnswer = { success: false, error: 'Cannot reach the server. Check your connection and try again.' };
+    api.deleteAnswer = refusedWith('Cannot reach the server. Check your connection and try again.');
     await open();
     await openDeleteDialog();
     fireEvent.changeText(screen.getByTestId('delete-account-confirm-field'), 'DELETE');
@@ -123,7 +124,7 @@ describe('download my data', () => {
 
   it.each([
     ['the device cannot save files', () => (files.outcome = 'unavailable'), 'This device cannot save files.', 1],
-    ['the server refuses', () => (api.exportAnswer = { success: false, error: 'User not found' }), '❌ User not found', 0],
+    ['the server refuses', () => (api.exportAnswer = refusedWith('User not found')), '❌ User not found', 0],
   ])('says so when %s', async (_n, arrange, text, saves) => {
     arrange();
     await open();

@@ -87,9 +87,9 @@ export function AccountDataSection() {
     if (confirmed !== true) return;
     setBusy('delete');
     const result = await api.deleteAccount();
-    if (!result.success) {
+    if (!result.ok) {
       setBusy(null);
-      showMessage(`❌ ${result.error ?? tr('Could not delete the account', '계정을 삭제하지 못했습니다')}`, { background: MessageColors.failure });
+      showMessage(`❌ ${result.problem.text || tr('Could not delete the account', '계정을 삭제하지 못했습니다')}`, { background: MessageColors.failure });
       return;
     }
     await accountDeleted(() => navigation.reset({ index: 0, routes: [{ name: 'EmailAuthScreen' as never }] }));

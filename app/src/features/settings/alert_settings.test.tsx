@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { resetPreferencesForTests } from '../../platform/preferences';
 import { keyValueBackendPort } from '../../platform/preferences_backend';
-import type { ApiResult } from '../../api/api_service';
+import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
 import { LocationReporter } from '../../services/location_reporter';
 import type { LocaleProvider } from '../../services/locale_provider';
@@ -29,17 +29,17 @@ class FakeSettingsServer {
   getNotificationSettings = async (userId: number): Promise<ApiResult> => {
     this.loads.push(userId);
     if (this.loadAnswer === 'throw') throw new Error('socket closed');
-    if (this.loadAnswer === 'failure') return { success: false, error: 'cannot reach the server' };
-    return { success: true, data: { settings: { ...this.stored } } };
+    if (this.loadAnswer === 'failure') return refusedWith('cannot reach the server');
+    return succeeded({ settings: { ...this.stored } });
   };
 
   saveNotificationSettings = async (userId: number, settings: Record<string, boolean>): Promise<ApiResult> => {
     this.saves.push([userId, settings]);
     if (this.holdSaves) await new Promise<void>((r) => this.held.push(r));
     if (this.saveAnswer === 'throw') throw new Error('socket closed');
-    if (this.saveAnswer === 'failure') return { success: false, error: 'Server error' };
+    if (this.saveAnswer === 'failure') return refusedWith('Server error');
     this.stored = { ...this.stored, ...settings };
-    return { success: true, data: { settings: { ...this.stored } } };
+    return succeeded({ settings: { ...this.stored } });
   };
 
   release() {
@@ -133,7 +133,7 @@ describe('alert switches saved on the server', () => {
     pushPort.useForTests(push);
     NotificationService.resetForTests();
     const sent: string[] = [];
-    Object.assign(server, { updateFcmToken: async (_id: number, token: string) => (sent.push(token), { success: true }) });
+    Object.assign(server, { updateFcmToken: async (_id: number, token: string) => (sent.push(token), succeeded({})) });
     server.stored = { ...DEFAULT_SETTINGS, push_notifications: false };
     try {
       await open(protectedUser);
@@ -154,7 +154,7 @@ describe('alert switches saved on the server', () => {
   });
 
   it('real-time sharing, once saved, makes the running app report every heartbeat', async () => {
-    const reporter = new LocationReporter({ api: { reportLocation: async () => ({ success: true }) } });
+    const reporter = new LocationReporter({ api: { reportLocation: async () => succeeded({}) } });
     LocationReporter.useForTests(reporter);
     try {
       await open(protectedUser);

@@ -1,14 +1,14 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { ApiResult } from '../../api/api_service';
+import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
 import { shownMessage } from '../../testing/message_bar_probe';
 import { renderWithApp } from '../../testing/render';
 import { PauseSection, pauseEnd } from './pause_section';
 
 function fakeApi(pausedUntil: string | null = null) {
   return {
-    getMe: jest.fn(async (): Promise<ApiResult> => ({ success: true, data: { user: { id: 7, paused_until: pausedUntil } } })),
-    setPause: jest.fn(async (_id: number, until: string | null): Promise<ApiResult> => ({ success: true, data: { success: true, paused_until: until } })),
+    getMe: jest.fn(async (): Promise<ApiResult> => succeeded({ user: { id: 7, paused_until: pausedUntil } })),
+    setPause: jest.fn(async (_id: number, until: string | null): Promise<ApiResult> => succeeded({ success: true, paused_until: until })),
   };
 }
 
@@ -46,7 +46,7 @@ describe('PauseSection', () => {
 
   it('a refused pause says why and changes nothing', async () => {
     const api = fakeApi();
-    api.setPause.mockResolvedValue({ success: false, error: 'A pause can last at most 60 days.' });
+    api.setPause.mockResolvedValue(refusedWith('A pause can last at most 60 days.'));
     await show(api);
     await act(async () => fireEvent.press(screen.getByText('Start pause')));
     expect(shownMessage()).toEqual({ text: '❌ A pause can last at most 60 days.', background: '#C62828' });

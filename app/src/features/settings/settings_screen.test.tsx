@@ -17,13 +17,14 @@ import { renderInStack } from '../../testing/render';
 import { Colors } from '../../ui/colors';
 import { timeFromPicker } from './checkin_time';
 import { SettingsScreen } from './settings_screen';
+import { refusedWith, succeeded } from '../../api/api_service';
 
 type Result = ResultOfApi;
 
 class FakeApi {
-  checkinAnswer: Result = { success: true, data: { message: 'ok' } };
-  managed: Result = { success: true, data: { managed_users: [] } };
-  guardians: Result = { success: true, data: { guardians: [] } };
+  checkinAnswer: Result = succeeded({ message: 'ok' });
+  managed: Result = succeeded({ managed_users: [] });
+  guardians: Result = succeeded({ guardians: [] });
   readonly calls: string[] = [];
 
   updateCheckinTime = jest.fn(async (userId: number, time: string) => {
@@ -34,7 +35,7 @@ class FakeApi {
   getMyGuardians = jest.fn(async (_id: number) => this.guardians);
   logout = jest.fn(async () => {
     this.calls.push(`logout:token=${String(secrets.get('welmo_session_token') ?? 'none')}`);
-    return { success: false, error: 'offline' };
+    return refusedWith('offline');
   });
 }
 
@@ -189,7 +190,7 @@ describe('check-in time', () => {
     ['en', 'Error: 서버 오류'],
     ['ko', '오류: 서버 오류'],
   ] as const)('a failed save keeps the record and the stored copy (%s)', async (locale, text) => {
-    api.checkinAnswer = { success: false, error: '서버 오류' };
+    api.checkinAnswer = refusedWith('서버 오류');
     const user: UserRecord = { ...protectedUser, checkin_time: '08:15' };
     await open(user, { locale });
     fireEvent.press(screen.getByText(locale === 'en' ? 'Change' : '변경'));
@@ -214,7 +215,7 @@ describe('check-in time', () => {
     expect(screen.queryByText('Save')).toBeNull();
     fireEvent.press(screen.getByTestId('share-location'));
     expect(location.positionReads).toBe(0);
-    await act(async () => answer({ success: true, data: {} }));
+    await act(async () => answer(succeeded({})));
     await waitFor(() => expect(screen.getByTestId('save-checkin-time')).not.toBeDisabled());
     expect(api.updateCheckinTime).toHaveBeenCalledTimes(1);
   });
@@ -341,8 +342,8 @@ describe('location sharing', () => {
     ['three protected users', [3, 4, 5], [], '📍 Location shared to 3 chat(s)', Colors.barGreen],
     ['both', [3, 4, 5], [1, 2], '📍 Location shared to 5 chat(s)', Colors.barGreen],
   ])('with %s', async (_n, managed, guardians, text, colour) => {
-    api.managed = { success: true, data: { managed_users: managed.map((id) => ({ id })) } };
-    api.guardians = { success: true, data: { guardians: guardians.map((id) => ({ id })) } };
+    api.managed = succeeded({ managed_users: managed.map((id) => ({ id })) });
+    api.guardians = succeeded({ guardians: guardians.map((id) => ({ id })) });
     await open({ ...protectedUser });
     await share();
     await waitFor(() => expect(bar()).toHaveTextContent(text));
@@ -368,7 +369,7 @@ describe('location sharing', () => {
     ],
   ])('%s: red bar, nothing sent', async (_n, arrange, text) => {
     arrange(location);
-    api.guardians = { success: true, data: { guardians: [{ id: 1 }] } };
+    api.guardians = succeeded({ guardians: [{ id: 1 }] });
     await open({ ...protectedUser });
     await share();
     await waitFor(() => expect(bar()).toHaveTextContent(text));
@@ -381,7 +382,7 @@ describe('location sharing', () => {
   it('denied, then granted at the request: shares', async () => {
     location.permission = 'denied';
     location.requestAnswers = ['granted'];
-    api.guardians = { success: true, data: { guardians: [{ id: 1 }] } };
+    api.guardians = succeeded({ guardians: [{ id: 1 }] });
     await open({ ...protectedUser });
     await share();
     await waitFor(() => expect(bar()).toHaveTextContent('📍 Location shared to 1 chat(s)'));
@@ -393,7 +394,7 @@ describe('location sharing', () => {
   });
 
   it('a failed send stops with the red bar and no count', async () => {
-    api.managed = { success: true, data: { managed_users: [{ id: 3 }, { id: 4 }] } };
+    api.managed = succeeded({ managed_users: [{ id: 3 }, { id: 4 }] });
     chat.failSendAt = 2;
     await open({ ...protectedUser });
     await share();

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
-import type { ApiResult } from '../../api/api_service';
+import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
 import { DEFAULT_SETTINGS, type NotificationSettings } from '../../data/notification_settings';
 import { shownMessage } from '../../testing/message_bar_probe';
 import { TestApp } from '../../testing/render';
@@ -26,7 +26,7 @@ function heldServer() {
   };
 }
 
-const stored = (settings: Partial<NotificationSettings>): ApiResult => ({ success: true, data: { settings: { ...DEFAULT_SETTINGS, ...settings } } });
+const stored = (settings: Partial<NotificationSettings>): ApiResult => succeeded({ settings: { ...DEFAULT_SETTINGS, ...settings } });
 
 let state: NotificationSettingsState;
 
@@ -52,7 +52,7 @@ test('only the newest save of a switch counts: an older answer arriving last cha
   await act(async () => state.set('missed_checkin_24h_alert', true));
   expect(screen.getByText('24h: true mail: false (loaded)')).toBeTruthy();
   await act(async () => server.saves[1]!.resolve(stored({ missed_checkin_24h_alert: true })));
-  await act(async () => server.saves[0]!.resolve({ success: false, error: 'Server error' }));
+  await act(async () => server.saves[0]!.resolve(refusedWith('Server error')));
   expect(screen.getByText('24h: true mail: false (loaded)')).toBeTruthy();
   expect(shownMessage()).toBeNull();
 });

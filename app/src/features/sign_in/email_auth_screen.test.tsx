@@ -8,7 +8,7 @@ import { pushPort } from '../../platform/push';
 import { secretStorePort } from '../../platform/secret_store';
 import { withPushToken } from '../../testing/fake_push';
 import { mapSecrets } from '../../testing/fake_secrets';
-import type { ApiResult } from '../../api/api_service';
+import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
 import { LocalStorage } from '../../services/local_storage';
 import { NotificationService } from '../../services/notification_service';
 import { SessionToken } from '../../services/session_token';
@@ -35,10 +35,10 @@ function deferred(): Deferred {
 
 function fakeApi(verify: ApiResult, extra: Record<string, jest.Mock> = {}) {
   return {
-    requestAuthCode: jest.fn(async (): Promise<ApiResult> => ({ success: true, data: { message: 'sent' } })),
+    requestAuthCode: jest.fn(async (): Promise<ApiResult> => succeeded({ message: 'sent' })),
     verifyAuthCode: jest.fn(async (): Promise<ApiResult> => verify),
-    updateFcmToken: jest.fn(async (): Promise<ApiResult> => ({ success: true, data: {} })),
-    updateTimezone: jest.fn(async (): Promise<ApiResult> => ({ success: true, data: {} })),
+    updateFcmToken: jest.fn(async (): Promise<ApiResult> => succeeded({})),
+    updateTimezone: jest.fn(async (): Promise<ApiResult> => succeeded({})),
     ...extra,
   };
 }
@@ -73,10 +73,7 @@ async function chooseRole(label: 'User' | 'Guardian') {
   expect(screen.queryByText(label)).toBeNull();
 }
 
-const existing = (user: Record<string, unknown>, token?: string): ApiResult => ({
-  success: true,
-  data: { new_user: false, user, ...(token ? { token } : {}) },
-});
+const existing = (user: Record<string, unknown>, token?: string): ApiResult => succeeded({ new_user: false, user, ...(token ? { token } : {}) });
 
 beforeEach(async () => {
   logs = [];
@@ -143,13 +140,13 @@ describe('EmailAuthScreen, address step', () => {
     expect(screen.queryByText('Request Code')).toBeNull();
     fireEvent.press(screen.getByTestId('auth-button'));
     expect(api.requestAuthCode).toHaveBeenCalledTimes(1);
-    await act(async () => pending.resolve({ success: true, data: {} }));
+    await act(async () => pending.resolve(succeeded({})));
     expect(screen.getByText('Verify Code')).toBeTruthy();
   });
 
   it.each([
-    [{ success: false, error: '잠시 후 다시 시도하세요' }, '잠시 후 다시 시도하세요'],
-    [{ success: false }, 'Failed to request authentication code'],
+    [refusedWith('잠시 후 다시 시도하세요'), '잠시 후 다시 시도하세요'],
+    [refusedWith(''), 'Failed to request authentication code'],
   ] as [ApiResult, string][])('stays on the address step and shows the failure %j', async (answer, text) => {
     const api = fakeApi(existing({ id: 1 }), { requestAuthCode: jest.fn(async () => answer) });
     await show(api);
@@ -168,7 +165,7 @@ describe('EmailAuthScreen, verification', () => {
     ['null', { new_user: null, session_id: 41 }],
     ['true', { new_user: true, session_id: 41 }],
   ])('treats new_user %s as a new account', async (_label, data) => {
-    const api = fakeApi({ success: true, data });
+    const api = fakeApi(succeeded(data));
     await show(api);
     await requestCodeFor(' new@example.com ');
     await verifyWith('123456');
@@ -219,10 +216,10 @@ describe('EmailAuthScreen, verification', () => {
   });
 
   it.each([
-    [{ success: false, error: '인증 코드가 올바르지 않습니다' }, '인증 코드가 올바르지 않습니다'],
-    [{ success: false }, 'Authentication failed'],
-    [{ success: true, data: { new_user: false } }, 'Authentication failed'],
-    [{ success: true, data: { new_user: true } }, 'Authentication failed'],
+    [refusedWith('인증 코드가 올바르지 않습니다'), '인증 코드가 올바르지 않습니다'],
+    [refusedWith(''), 'Authentication failed'],
+    [succeeded({ new_user: false }), 'Authentication failed'],
+    [succeeded({ new_user: true }), 'Authentication failed'],
   ] as [ApiResult, string][])('stays on the code step for %j', async (answer, text) => {
     const api = fakeApi(answer);
     await show(api);
@@ -276,7 +273,7 @@ describe('uploads after sign-in', () => {
 
   it('prints a refused zone upload', async () => {
     const api = fakeApi(existing({ id: 4 }), {
-      updateTimezone: jest.fn(async () => ({ success: false, error: '타임존 업데이트 실패' })),
+      updateTimezone: jest.fn(async () => refusedWith('타임존 업데이트 실패')),
     });
     await sendDeviceDetails(api as never, 4);
     expect(logs).toContain('❌ Failed to send timezone: 타임존 업데이트 실패');
@@ -291,7 +288,7 @@ describe('uploads after sign-in', () => {
     await verifyWith('111111');
     await screen.findByText('route:MainScreen');
     expect(api.updateTimezone).not.toHaveBeenCalled();
-    await act(async () => token.resolve({ success: false, data: {} }));
+    await act(async () => token.resolve(refusedWith('')));
     await waitFor(() => expect(api.updateTimezone).toHaveBeenCalledWith(5, 'Europe/Berlin'));
     expect(logs).toContain('✅ FCM token sent to server');
   });
@@ -299,7 +296,7 @@ describe('uploads after sign-in', () => {
 
 describe('EmailAuthScreen, the code step', () => {
   it('a guardian choice is kept for registration', async () => {
-    const api = fakeApi({ success: true, data: { new_user: true, session_id: 9 } });
+    const api = fakeApi(succeeded({ new_user: true, session_id: 9 }));
     await show(api);
     await chooseRole('Guardian');
     await requestCodeFor('g@example.com');
@@ -311,7 +308,7 @@ describe('EmailAuthScreen, the code step', () => {
   it('"Resend code" asks again after a short wait and says a new code is coming', async () => {
     jest.useFakeTimers();
     try {
-      const api = fakeApi({ success: false, error: 'Too many wrong codes. Request a new code.' });
+      const api = fakeApi(refusedWith('Too many wrong codes. Request a new code.'));
       await show(api);
       await requestCodeFor('m@x.y');
       await verifyWith('000000');
@@ -333,10 +330,10 @@ describe('EmailAuthScreen, the code step', () => {
   });
 
   it('a refused resend shows the server\'s words (its wait included)', async () => {
-    const api = fakeApi({ success: false, error: 'x' });
+    const api = fakeApi(refusedWith('x'));
     await show(api);
     await requestCodeFor('m@x.y');
-    api.requestAuthCode.mockResolvedValue({ success: false, error: 'Too many attempts. Please wait 9 minutes and try again.' });
+    api.requestAuthCode.mockResolvedValue(refusedWith('Too many attempts. Please wait 9 minutes and try again.'));
     // The wait of the app's own is over by now in a real run; here it is skipped by a new render.
     await act(async () => fireEvent.press(screen.getByTestId('different-email')));
     await requestCodeForExpectingFailure('m@x.y');
@@ -344,7 +341,7 @@ describe('EmailAuthScreen, the code step', () => {
   });
 
   it('"Use a different e-mail" opens the address field again', async () => {
-    const api = fakeApi({ success: false, error: 'The code has expired. Request a new code.' });
+    const api = fakeApi(refusedWith('The code has expired. Request a new code.'));
     await show(api);
     await requestCodeFor('wrong@x.y');
     expect(screen.getByTestId('email-field').props.editable).toBe(false);

@@ -5,7 +5,7 @@ import { pushPort } from '../../platform/push';
 import { secretStorePort } from '../../platform/secret_store';
 import { withPushToken } from '../../testing/fake_push';
 import { mapSecrets } from '../../testing/fake_secrets';
-import type { ApiResult } from '../../api/api_service';
+import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
 import { LocalStorage } from '../../services/local_storage';
 import { NotificationService } from '../../services/notification_service';
 import { SessionToken } from '../../services/session_token';
@@ -21,11 +21,11 @@ let secrets: Map<string, string>;
 
 const serverUser = { id: 21, name: 'Jisoo', email: 'j@x.y', role: 'volunteer', checkin_time: '09:00', phone: null };
 
-function fakeApi(answer: ApiResult = { success: true, data: { user: serverUser, token: 'sess-reg-777' } }) {
+function fakeApi(answer: ApiResult = succeeded({ user: serverUser, token: 'sess-reg-777' })) {
   return {
     completeRegistration: jest.fn(async (): Promise<ApiResult> => answer),
-    updateFcmToken: jest.fn(async (): Promise<ApiResult> => ({ success: true, data: {} })),
-    updateTimezone: jest.fn(async (): Promise<ApiResult> => ({ success: true, data: {} })),
+    updateFcmToken: jest.fn(async (): Promise<ApiResult> => succeeded({})),
+    updateTimezone: jest.fn(async (): Promise<ApiResult> => succeeded({})),
   };
 }
 
@@ -126,12 +126,12 @@ describe('RegistrationScreen', () => {
   });
 
   it.each([
-    [{ success: false, error: '세션이 만료되었습니다' }, '세션이 만료되었습니다'],
-    [{ success: false, data: {} }, '등록 실패'],
-    // the server's reason comes in the answer's body
-    [{ success: false, data: { error: '이름이 너무 깁니다.' } }, '이름이 너무 깁니다.'],
-    [{ success: false, data: { error: 42 } }, '등록 실패'],
-    [{ success: true, data: {} }, '등록 실패'],
+    [refusedWith('세션이 만료되었습니다'), '세션이 만료되었습니다'],
+    [refusedWith(''), '등록 실패'],
+    // the server's reason, from the refusal's body
+    [refusedWith('이름이 너무 깁니다.'), '이름이 너무 깁니다.'],
+    [refusedWith(''), '등록 실패'],
+    [succeeded({}), '등록 실패'],
   ] as [ApiResult, string][])('keeps the form and shows the failure for %j', async (answer, text) => {
     const api = fakeApi(answer);
     await show(api);
@@ -156,7 +156,7 @@ describe('RegistrationScreen', () => {
     expect(await screen.findByTestId('register-busy')).toBeTruthy();
     fireEvent.press(screen.getByTestId('register-button'));
     expect(api.completeRegistration).toHaveBeenCalledTimes(1);
-    await act(async () => finish({ success: false, data: {} }));
+    await act(async () => finish(refusedWith('')));
     expect(screen.getByText('가입 완료')).toBeTruthy();
   });
 
@@ -176,7 +176,7 @@ describe('RegistrationScreen after sign-in (nothing in the address)', () => {
   ])('the role chosen at sign-in (%s) is preselected and sent', async (chosen, label, sent) => {
     await LocalStorage.saveSessionId(77);
     await RegistrationDraftStore.save({ email: 'new@x.y', role: chosen });
-    const api = fakeApi({ success: true, data: { user: { ...serverUser, role: sent }, token: 't' } });
+    const api = fakeApi(succeeded({ user: { ...serverUser, role: sent }, token: 't' }));
     await show(api, {});
     expect(await screen.findByText('new@x.y')).toBeTruthy();
     expect(screen.getByRole('button', { name: `역할: ${label}` })).toBeTruthy();

@@ -65,13 +65,11 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
     mutationFn: async () => {
       const sessionId = sessionIdOf(route.params?.sessionId);
       const result = await api.completeRegistration(name, phone === '' ? null : phone, region === '' ? null : region, selectedRole, sessionId as number);
+      // The reason is the refusal's own words ('' when the server gave none).
+      if (!result.ok) throw new ServerRefusal(result.problem.text);
       const data = result.data as Record<string, unknown> | undefined;
       const user = data?.user;
-      if (!result.success || user === null || typeof user !== 'object' || Array.isArray(user)) {
-        // The reason is the result's error, or the refusal's body for an answer that is not 201.
-        const reason = !result.success ? result.error || (typeof data?.error === 'string' ? data.error : '') : '';
-        throw new ServerRefusal(reason);
-      }
+      if (user === null || typeof user !== 'object' || Array.isArray(user)) throw new ServerRefusal('');
       await RegistrationDraftStore.clear();
       await startSession(api, user as UserRecord, data?.token);
     },
