@@ -115,6 +115,15 @@ export interface GuardianLinksTable {
   updated_at: string;
   /** The user who asked: the protected user when they asked someone to be their guardian; null for a guardian's request. */
   requested_by: number | null;
+  /** The person's name and the moment their status counts from; written by the database's triggers. */
+  user_name: Generated<string | null>;
+  attention_since: Generated<string | null>;
+}
+
+/** How many approved protected users each guardian has; written by the database's triggers. */
+export interface GuardianListSizesTable {
+  guardian_id: number;
+  approved: number;
 }
 
 export interface QrCodesTable {
@@ -283,6 +292,7 @@ export interface Database {
   server_keys: ServerKeysTable;
   daily_steps: DailyStepsTable;
   guardian_links: GuardianLinksTable;
+  guardian_list_sizes: GuardianListSizesTable;
   qr_codes: QrCodesTable;
   alerts: AlertsTable;
   ai_reports: AiReportsTable;
