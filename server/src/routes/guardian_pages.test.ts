@@ -11,12 +11,16 @@ interface Card {
 
 const levelNames = ['normal', 'warning', 'emergency'] as const;
 
+/** The moment a status counts from: the last check-in or joining, or a later end of a pause. */
+function sinceOf(lastCheckin: number | undefined, joined: number, pausedUntil: number | undefined): number {
+  const since = lastCheckin ?? joined;
+  return pausedUntil !== undefined && pausedUntil > since ? pausedUntil : since;
+}
+
 /** The status as the dashboard judges it, worked out here from what the test wrote. */
 function levelAt(lastCheckin: number | undefined, joined: number, pausedUntil: number | undefined, at: number): 0 | 1 | 2 {
   if (pausedUntil !== undefined && pausedUntil > at) return 0;
-  let since = lastCheckin ?? joined;
-  if (pausedUntil !== undefined && pausedUntil > since) since = pausedUntil;
-  const h = (at - since) / hours(1);
+  const h = (at - sinceOf(lastCheckin, joined, pausedUntil)) / hours(1);
   return h >= 48 ? 2 : h >= 24 ? 1 : 0;
 }
 
@@ -62,10 +66,16 @@ test('pages give every card exactly once in attention order while statuses chang
   const asked = await s.createUser({ email: 'asked@example.com', name: 'Aaa' });
   await repos.connections.request(g.user.id, asked.user.id, null);
 
+  // Emergencies and warnings the longest silent first, the rest by name; the id breaks ties.
+  const order = (a: number | string, b: number | string) => (a < b ? -1 : a > b ? 1 : 0);
   const expected = [...state.entries()]
-    .map(([id, e]) => ({ id, name: e.name, level: levelAt(e.lastCheckin, joined, e.pausedUntil, start) }))
-    .sort((a, b) => b.level - a.level || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0) || a.id - b.id);
+    .map(([id, e]) => ({ id, name: e.name, since: sinceOf(e.lastCheckin, joined, e.pausedUntil), level: levelAt(e.lastCheckin, joined, e.pausedUntil, start) }))
+    .sort((a, b) => b.level - a.level || (a.level > 0 ? order(a.since, b.since) : order(a.name, b.name)) || a.id - b.id);
   assert.ok(new Set(expected.map((e) => e.level)).size === 3, 'all three statuses are in the table');
+  assert.ok(
+    expected.some((e, i) => i > 0 && e.level === 2 && expected[i - 1]!.level === 2 && e.since === expected[i - 1]!.since),
+    'two emergencies silent equally long: the id orders them',
+  );
 
   const seen: number[] = [];
   let answer = await page(s, g, 'limit=7');
@@ -115,4 +125,64 @@ test('a cursor the server did not write is refused; another guardian\'s list can
   }
   assert.equal((await s.get(`/api/guardian/users/${g.user.id}?limit=5`, h.token)).status, 403);
   assert.equal((await s.get(`/api/guardian/users/${g.user.id}?limit=0`, g.token)).status, 400);
+});
+
+test('the first page and its counts follow every write that moves a card: check-ins, pauses, names, links', async (t) => {
+  const s = await startTestServer(t);
+  const { repos, database } = s.app;
+  const { db } = database;
+  const g = await s.createUser({ email: 'g@example.com', name: 'G', role: 'guardian' });
+  const people: number[] = [];
+  for (const name of ['Dana', 'Bora', 'Chul', 'Ahn', 'Eun']) {
+    const { user } = await s.createUser({ email: `${name}@example.com`, name });
+    await repos.connections.connect(g.user.id, user.id);
+    people.push(user.id);
+  }
+  const [dana, bora, chul, ahn, eun] = people as [number, number, number, number, number];
+  const start = s.clock.now().getTime();
+  s.clock.advance(hours(72));
+
+  // What the first page must show, worked out from the cards of the whole list.
+  async function expectedNow() {
+    const all = (await s.get(`/api/guardian/users/${g.user.id}`, g.token)).body as { managed_users: (Card & { joined_at: string; paused_until: string | null })[] };
+    const at = s.clock.now().getTime();
+    const rows = all.managed_users.map((c) => {
+      const lastCheckin = c.last_checkin === null ? undefined : Date.parse(c.last_checkin);
+      const paused = c.paused_until === null ? undefined : Date.parse(c.paused_until);
+      const joined = Date.parse(c.joined_at);
+      return { id: c.id, name: c.name, since: sinceOf(lastCheckin, joined, paused), level: levelAt(lastCheckin, joined, paused, at) };
+    });
+    rows.sort((a, b) => b.level - a.level || (a.level > 0 ? a.since - b.since : a.name < b.name ? -1 : a.name > b.name ? 1 : 0) || a.id - b.id);
+    const counts = { emergency: 0, warning: 0, normal: 0, total: rows.length };
+    for (const r of rows) counts[levelNames[r.level]] += 1;
+    return { ids: rows.map((r) => r.id), counts };
+  }
+
+  const steps: [string, () => Promise<unknown>][] = [
+    ['nothing yet: all five silent since joining', async () => undefined],
+    ['a check-in an hour ago', () => repos.activity.addCheckin(bora, new Date(s.clock.now().getTime() - hours(1)))],
+    ['a check-in 30 hours ago', () => repos.activity.addCheckin(chul, new Date(s.clock.now().getTime() - hours(30)))],
+    ['an older check-in changes nothing', () => repos.activity.addCheckin(bora, new Date(start))],
+    ['the newest check-in deleted', () => db.deleteFrom('checkins').where('user_id', '=', bora).where('checked_in_at', '>', new Date(start).toISOString()).execute()],
+    ['a check-in moved', () => db.updateTable('checkins').set({ checked_in_at: new Date(s.clock.now().getTime() - hours(2)).toISOString() }).where('user_id', '=', chul).execute()],
+    ['a pause until tomorrow', () => db.updateTable('users').set({ paused_until: new Date(s.clock.now().getTime() + hours(24)).toISOString() }).where('id', '=', dana).execute()],
+    ['a pause that ended 30 hours ago', () => db.updateTable('users').set({ paused_until: new Date(s.clock.now().getTime() - hours(30)).toISOString() }).where('id', '=', eun).execute()],
+    ['a new name', () => db.updateTable('users').set({ name: 'Aaron' }).where('id', '=', bora).execute()],
+    ['a link removed', () => repos.connections.remove(g.user.id, ahn)],
+    ['a link made again', () => repos.connections.connect(g.user.id, ahn)],
+    ['a person deleted', () => db.deleteFrom('users').where('id', '=', eun).execute()],
+    ['two days pass', async () => s.clock.advance(hours(48))],
+  ];
+  const seen = new Set<string>();
+  for (const [what, write] of steps) {
+    await write();
+    const want = await expectedNow();
+    const got = await page(s, g, 'limit=100');
+    assert.deepEqual({ ids: got.managed_users.map((c) => c.id), counts: got.counts }, want, what);
+    // A short page starts the same way.
+    const short = await page(s, g, 'limit=2');
+    assert.deepEqual(short.managed_users.map((c) => c.id), want.ids.slice(0, 2), what);
+    seen.add(JSON.stringify(want));
+  }
+  assert.ok(seen.size >= 8, 'the writes moved the cards');
 });

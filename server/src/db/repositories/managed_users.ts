@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type AliasedRawBuilder, type AliasedSelectQueryBuilder, type Kysely } from 'kysely';
 import type { Language } from '../../errors';
 import { positionText } from '../../push/location_text';
 import { inLanguage } from '../../push/texts';
@@ -30,11 +30,12 @@ const sqliteCard = sql<string>`json_object(
   'location_sent_at', ${locationSentAt})`;
 
 /**
- * Where a page of the list starts and what it sees: cards in attention order (emergencies,
- * warnings, the rest; by name, then id within each), as the statuses stood at `at` with the
- * check-ins recorded up to `lastCheckinId`. Later pages keep the first one's snapshot, so a
- * check-in or an hour passing between two loads moves no card across the pages: each comes
- * exactly once. A start of level 3 is before every card.
+ * Where a later page of the list starts and what it sees: cards in attention order
+ * (emergencies, then warnings, each the longest silent first; then the rest by name; the id
+ * breaks ties), as the statuses stood at `at` with the check-ins recorded up to
+ * `lastCheckinId`. Later pages keep the first one's snapshot, so a check-in or an hour passing
+ * between two loads moves no card across the pages: each comes exactly once. A start of level
+ * 3 is before every card.
  */
 export type PageSlots = {
   at: string;
@@ -42,15 +43,19 @@ export type PageSlots = {
   emergencyBefore: string;
   lastCheckinId: number;
   afterLevel: number;
-  afterName: string;
+  afterKey: string;
   afterId: number;
   limit: number;
 };
 
-/** Each approved protected user's attention level (2 emergency, 1 warning, 0 normal) at the snapshot. */
+/** The keys of one page in attention order: user id, level (2 emergency, 1 warning, 0 normal) and the key within the level. */
+type PageKeys = { user_id: number; level: number; sort_key: string };
+
+/** Each approved protected user's attention level and its moment at the snapshot. */
 function levels(db: Kysely<Database>, guardianId: number, p: Pick<PageSlots, 'at' | 'warningBefore' | 'emergencyBefore' | 'lastCheckinId'>) {
   // As the dashboard judges a card: from the last check-in (or joining), or from the end of a
-  // pause when that is later; normal while a pause runs.
+  // pause when that is later; normal while a pause runs (its end is then later than `at`).
+  // The database's triggers keep the same moment on each link for the first page.
   const base = db
     .selectFrom('guardian_links as l')
     .innerJoin('users as u', 'u.id', 'l.user_id')
@@ -63,45 +68,73 @@ function levels(db: Kysely<Database>, guardianId: number, p: Pick<PageSlots, 'at
     .where('l.guardian_id', '=', guardianId)
     .where('l.status', '=', 'approved')
     .as('b');
-  const clock = sql`(case when b.paused_until is not null and b.paused_until > b.since then b.paused_until else b.since end)`;
+  const clock = sql<string>`(case when b.paused_until is not null and b.paused_until > b.since then b.paused_until else b.since end)`;
   return db.selectFrom(base).select([
     'b.user_id',
     'b.name',
-    sql<number>`(case when b.paused_until is not null and b.paused_until > ${p.at} then 0
-      when ${clock} <= ${p.emergencyBefore} then 2 when ${clock} <= ${p.warningBefore} then 1 else 0 end)`.as('level'),
+    clock.as('clock'),
+    sql<number>`(case when ${clock} <= ${p.emergencyBefore} then 2 when ${clock} <= ${p.warningBefore} then 1 else 0 end)`.as('level'),
   ]);
 }
 
-/** The page's user ids with their sort keys, in attention order. */
+/** A later page's keys, worked out for every card at the snapshot. */
 function pageOf(db: Kysely<Database>, guardianId: number, p: PageSlots) {
+  const keyed = db
+    .selectFrom(levels(db, guardianId, p).as('v'))
+    .select(['v.user_id', 'v.level', sql<string>`(case when v.level > 0 then v.clock else v.name end)`.as('sort_key')])
+    .as('r');
   return db
-    .selectFrom(levels(db, guardianId, p).as('r'))
-    .select(['r.user_id', 'r.name', 'r.level'])
+    .selectFrom(keyed)
+    .select(['r.user_id', 'r.level', 'r.sort_key'])
     .where((eb) =>
       eb.or([
         eb('r.level', '<', p.afterLevel),
-        eb.and([eb('r.level', '=', p.afterLevel), eb.or([eb('r.name', '>', p.afterName), eb.and([eb('r.name', '=', p.afterName), eb('r.user_id', '>', p.afterId)])])]),
+        eb.and([eb('r.level', '=', p.afterLevel), eb.or([eb('r.sort_key', '>', p.afterKey), eb.and([eb('r.sort_key', '=', p.afterKey), eb('r.user_id', '>', p.afterId)])])]),
       ]),
     )
     .orderBy('r.level', 'desc')
-    .orderBy('r.name')
+    .orderBy('r.sort_key')
     .orderBy('r.user_id')
     .limit(p.limit);
 }
 
+type FirstPageSlots = Pick<PageSlots, 'warningBefore' | 'emergencyBefore' | 'limit'>;
+
+/**
+ * The first page's keys from the links' own columns, each level an index range read no
+ * further than the page: a long list costs no more than a short one. SQLite is told the
+ * index by name, as it would otherwise read the whole level of normal cards to sort them.
+ */
+function firstPageOf(dialect: DatabaseHandle['dialect'], guardianId: number, p: Pick<FirstPageSlots, 'warningBefore' | 'emergencyBefore'> & { limit: unknown }) {
+  const names = dialect === 'sqlite' ? sql`indexed by guardian_links_names` : sql``;
+  const ofGuardian = sql`l.guardian_id = ${guardianId} and l.status = 'approved'`;
+  return sql<PageKeys>`(
+    select * from (select l.user_id, 2 as level, l.attention_since as sort_key from guardian_links l
+      where ${ofGuardian} and l.attention_since <= ${p.emergencyBefore} order by l.attention_since, l.user_id limit ${p.limit}) e
+    union all
+    select * from (select l.user_id, 1 as level, l.attention_since as sort_key from guardian_links l
+      where ${ofGuardian} and l.attention_since > ${p.emergencyBefore} and l.attention_since <= ${p.warningBefore}
+      order by l.attention_since, l.user_id limit ${p.limit}) w
+    union all
+    select * from (select l.user_id, 0 as level, l.user_name as sort_key from guardian_links l ${names}
+      where ${ofGuardian} and l.attention_since > ${p.warningBefore} order by l.user_name, l.user_id limit ${p.limit}) n
+  )`;
+}
+
 /** The guardian's approved links with what each card needs joined in; one row per card (of the page, when given). */
-function linkedUsers(db: Kysely<Database>, guardianId: number, page?: PageSlots) {
+function linkedUsers(db: Kysely<Database>, guardianId: number, page?: AliasedRawBuilder<PageKeys, 'p'> | AliasedSelectQueryBuilder<PageKeys, 'p'>) {
   const all = linkedUsersUnordered(db, guardianId);
   if (!page) return all.orderBy('l.updated_at').orderBy('l.id');
   // The page's keys come along only to order by; the cards' columns are the same.
   return all
-    .innerJoin(pageOf(db, guardianId, page).as('p'), 'p.user_id', 'u.id')
+    .innerJoin(page as AliasedRawBuilder<PageKeys, 'p'>, 'p.user_id', 'u.id')
     .orderBy('p.level', 'desc')
-    .orderBy('p.name')
+    .orderBy('p.sort_key')
     .orderBy('p.user_id') as unknown as ReturnType<typeof linkedUsersUnordered>;
 }
 
-function linkedUsersUnordered(db: Kysely<Database>, guardianId: number) {
+/** With `ids`, only those people's links: found through each person's links (SQLite reads them so). */
+function linkedUsersUnordered(db: Kysely<Database>, guardianId: number, ids?: number[]) {
   return (
     db
       .selectFrom('guardian_links as l')
@@ -142,21 +175,27 @@ function linkedUsersUnordered(db: Kysely<Database>, guardianId: number) {
         // The guardian's language, for the location texts: with the rows, not a statement of its own.
         (eb) => eb.selectFrom('users as g').select('g.language').where('g.id', '=', guardianId).as('guardian_language'),
       ])
-      .where('l.guardian_id', '=', guardianId)
+      .where(ids ? sql<number>`+l.guardian_id` : sql<number>`l.guardian_id`, '=', guardianId)
       .where('l.status', '=', 'approved')
+      .$if(ids !== undefined, (q) => q.where('l.user_id', 'in', ids!))
   );
 }
 
 /** SQLite: each card as the database's JSON. */
-function cardsQuery(db: Kysely<Database>, guardianId: number, page?: PageSlots) {
+function cardsQuery(db: Kysely<Database>, guardianId: number, page?: Parameters<typeof linkedUsers>[2]) {
   return linkedUsers(db, guardianId, page).select(sqliteCard.as('card'));
+}
+
+/** SQLite: the cards of the given people, in no order. */
+function cardsOfIds(db: Kysely<Database>, guardianId: number, ids: number[]) {
+  return linkedUsersUnordered(db, guardianId, ids).select([sqliteCard.as('card'), 'u.id as card_user_id']);
 }
 
 /**
  * PostgreSQL: each card as columns, written out here. Its JSON builders look up every
  * value's type on every call, which cost the database more time than it saved Node.
  */
-function columnsQuery(db: Kysely<Database>, guardianId: number, page?: PageSlots) {
+function columnsQuery(db: Kysely<Database>, guardianId: number, page?: Parameters<typeof linkedUsers>[2]) {
   return linkedUsers(db, guardianId, page).select([
     'u.id',
     'u.name',
@@ -265,7 +304,8 @@ interface Cursor {
   at: string;
   lastCheckinId: number;
   level: number;
-  name: string;
+  /** The last card's moment (emergencies, warnings) or name (the rest). */
+  key: string;
   id: number;
 }
 
@@ -273,7 +313,7 @@ const hourMs = 60 * 60 * 1000;
 
 /** The opaque cursor of the next page: the snapshot and the last card's sort keys. */
 function encodeCursor(c: Cursor): string {
-  return Buffer.from(JSON.stringify([c.at, c.lastCheckinId, c.level, c.name, c.id])).toString('base64url');
+  return Buffer.from(JSON.stringify([c.at, c.lastCheckinId, c.level, c.key, c.id])).toString('base64url');
 }
 
 /** Undefined for anything this server did not write. */
@@ -281,58 +321,134 @@ export function decodeCursor(text: string): Cursor | undefined {
   try {
     const v: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
     if (!Array.isArray(v) || v.length !== 5) return undefined;
-    const [at, lastCheckinId, level, name, id] = v as unknown[];
+    const [at, lastCheckinId, level, key, id] = v as unknown[];
     if (typeof at !== 'string' || Number.isNaN(Date.parse(at)) || new Date(Date.parse(at)).toISOString() !== at) return undefined;
     if (!Number.isSafeInteger(lastCheckinId) || (lastCheckinId as number) < 0) return undefined;
     if (level !== 0 && level !== 1 && level !== 2) return undefined;
-    if (typeof name !== 'string' || name.length > 500) return undefined;
+    if (typeof key !== 'string' || key.length > 500) return undefined;
     if (!Number.isSafeInteger(id) || (id as number) < 1 || (id as number) > 2 ** 31 - 1) return undefined;
-    return { at, lastCheckinId: lastCheckinId as number, level, name, id: id as number };
+    return { at, lastCheckinId: lastCheckinId as number, level, key, id: id as number };
   } catch {
     return undefined;
   }
 }
 
 type PageValues = PageSlots & { guardianId: number };
-const pageNames: (keyof PageValues & string)[] = ['guardianId', 'at', 'warningBefore', 'emergencyBefore', 'lastCheckinId', 'afterLevel', 'afterName', 'afterId', 'limit'];
+const pageNames: (keyof PageValues & string)[] = ['guardianId', 'warningBefore', 'emergencyBefore', 'lastCheckinId', 'afterLevel', 'afterKey', 'afterId', 'limit'];
+type FirstPageValues = FirstPageSlots & { guardianId: number };
+const firstPageNames: (keyof FirstPageValues & string)[] = ['guardianId', 'warningBefore', 'emergencyBefore', 'limit'];
 type Counts = { emergency: number; warning: number; normal: number; total: number };
-type PageList = (p: { values: PageValues; now: Date }) => Promise<{ cards: string; keys: { level: number; name: string; id: number }[] }>;
+type Key = { level: number; key: string; id: number };
+type Page = { cards: string; keys: Key[] };
+type FirstPage = Page & { counts: Counts; lastCheckinId: number };
 
 interface PageStatements {
-  page: PageList;
-  counts: (values: PageValues) => Promise<{ level: number | string; n: number | string }[]>;
-  lastCheckinId: () => Promise<{ id: number | string | null }[]>;
+  first: (p: { values: FirstPageValues; now: Date }) => Promise<FirstPage>;
+  later: (p: { values: PageValues; now: Date }) => Promise<Page>;
 }
 const pageStatementsFor = new WeakMap<Kysely<Database>, PageStatements>();
+
+type KeyColumns = { page_level: number | string; page_key: string; page_id: number };
+type FirstColumns = { n_emergency: number | string; n_warning: number | string; n_total: number | string | null; last_checkin_id: number | string | null };
 
 function pageStatements(database: Pick<DatabaseHandle, 'db' | 'dialect'>): PageStatements {
   const { db, dialect } = database;
   const known = pageStatementsFor.get(db);
   if (known) return known;
-  const keys = [sql<number | string>`p.level`.as('page_level'), sql<string>`p.name`.as('page_name'), sql<number>`p.user_id`.as('page_id')] as const;
-  const keyOf = (row: { page_level: number | string; page_name: string; page_id: number }) => ({ level: Number(row.page_level), name: row.page_name, id: Number(row.page_id) });
-  let page: PageList;
+  const keys = [sql<number | string>`p.level`.as('page_level'), sql<string>`p.sort_key`.as('page_key'), sql<number>`p.user_id`.as('page_id')] as const;
+  const keyOf = (row: KeyColumns): Key => ({ level: Number(row.page_level), key: row.page_key, id: Number(row.page_id) });
+  // The first page's statement also counts every status and notes the newest check-in, the
+  // later pages' snapshot: all as one moment of the database.
+  const ofGuardian = (p: FirstPageValues) => sql`l.guardian_id = ${p.guardianId} and l.status = 'approved'`;
+  const firstExtras = (p: FirstPageValues) =>
+    [
+      sql<number | string>`(select count(*) from guardian_links l where ${ofGuardian(p)} and l.attention_since <= ${p.emergencyBefore})`.as('n_emergency'),
+      sql<number | string>`(select count(*) from guardian_links l where ${ofGuardian(p)} and l.attention_since > ${p.emergencyBefore} and l.attention_since <= ${p.warningBefore})`.as('n_warning'),
+      sql<number | string | null>`(select s.approved from guardian_list_sizes s where s.guardian_id = ${p.guardianId})`.as('n_total'),
+      sql<number | string | null>`(select max(c.id) from checkins c)`.as('last_checkin_id'),
+    ] as const;
+  const firstOf = (rows: FirstColumns[]) => {
+    const row = rows[0];
+    const emergency = Number(row?.n_emergency ?? 0);
+    const warning = Number(row?.n_warning ?? 0);
+    const total = Number(row?.n_total ?? 0);
+    return { counts: { emergency, warning, normal: total - emergency - warning, total }, lastCheckinId: Number(row?.last_checkin_id ?? 0) };
+  };
+  let made: PageStatements;
   if (dialect === 'postgres') {
-    const list = prepared(db, pageNames, (p: PageValues) => columnsQuery(db, p.guardianId, p).select([...keys]));
-    page = async ({ values, now }) => {
-      const rows = await list(values);
-      return { cards: postgresCards(rows, now).map((c) => JSON.stringify(c)).join(','), keys: rows.map(keyOf) };
+    const later = prepared(db, pageNames, (p: PageValues) => columnsQuery(db, p.guardianId, pageOf(db, p.guardianId, p).as('p')).select([...keys]));
+    const first = prepared(db, firstPageNames, (p: FirstPageValues) =>
+      columnsQuery(db, p.guardianId, firstPageOf(dialect, p.guardianId, p).as('p')).select([...keys, ...firstExtras(p)]).limit(p.limit),
+    );
+    const cards = (rows: PostgresRow[], now: Date) => postgresCards(rows, now).map((c) => JSON.stringify(c)).join(',');
+    made = {
+      later: async ({ values, now }) => {
+        const rows = await later(values);
+        return { cards: cards(rows, now), keys: rows.map(keyOf) };
+      },
+      first: async ({ values, now }) => {
+        const rows = await first(values);
+        return { cards: cards(rows, now), keys: rows.map(keyOf), ...firstOf(rows) };
+      },
     };
   } else {
-    const list = prepared(db, pageNames, (p: PageValues) => cardsQuery(db, p.guardianId, p).select([...keys]));
-    page = async ({ values, now }) => {
-      const rows = await list(values);
-      return { cards: sqliteCards(rows, now), keys: rows.map(keyOf) };
+    const later = prepared(db, pageNames, (p: PageValues) => cardsQuery(db, p.guardianId, pageOf(db, p.guardianId, p).as('p')).select([...keys]));
+    // SQLite plans a statement with the page's union inside it anew on every run (some 0.3 ms
+    // for a long statement), so the keys come first, then the cards of those ids.
+    // A bound limit inside the union has it planned anew on every run too: one statement per page size.
+    const firstKeysBy = new Map<number, (v: Omit<FirstPageValues, 'limit'>) => Promise<KeyColumns[]>>();
+    const firstKeys = (values: FirstPageValues) => {
+      let run = firstKeysBy.get(values.limit);
+      if (!run) {
+        const limit = sql.lit(values.limit);
+        run = prepared(db, ['guardianId', 'warningBefore', 'emergencyBefore'], (p: Omit<FirstPageValues, 'limit'>) =>
+          db
+            .selectFrom(firstPageOf(dialect, p.guardianId, { ...p, limit }).as('p'))
+            .select([...keys])
+            .orderBy('p.level', 'desc')
+            .orderBy('p.sort_key')
+            .orderBy('p.user_id')
+            .limit(limit),
+        );
+        firstKeysBy.set(values.limit, run);
+      }
+      return run(values);
+    };
+    // The ids as a list of bound values, one slot per card of the page (unused ones -1), which
+    // SQLite reads by index; a list passed as one JSON value it read against every link.
+    const cardsBy = new Map<number, (v: Record<string, number>) => Promise<(SqliteRow & { card_user_id: number })[]>>();
+    const cardsOf = (guardianId: number, ids: number[], size: number) => {
+      let run = cardsBy.get(size);
+      if (!run) {
+        const names = ['guardianId', ...Array.from({ length: size }, (_, i) => `id${i}`)];
+        run = prepared(db, names, (p: Record<string, number>) =>
+          cardsOfIds(db, p.guardianId!, names.slice(1).map((n) => p[n]!)),
+        );
+        cardsBy.set(size, run);
+      }
+      return run(Object.fromEntries([['guardianId', guardianId], ...Array.from({ length: size }, (_, i) => [`id${i}`, ids[i] ?? -1])]));
+    };
+    const countsOf = prepared(db, ['guardianId', 'warningBefore', 'emergencyBefore'], (p: Omit<FirstPageValues, 'limit'>) =>
+      db.selectNoFrom([...firstExtras({ ...p, limit: 0 })]),
+    );
+    const first = async ({ values, now }: { values: FirstPageValues; now: Date }): Promise<FirstPage> => {
+      const found = await firstKeys(values);
+      const extras = firstOf(await countsOf(values));
+      if (found.length === 0) return { cards: '', keys: [], ...extras };
+      const ids = found.map((k) => Number(k.page_id));
+      const byId = new Map((await cardsOf(values.guardianId, ids, values.limit)).map((r) => [Number(r.card_user_id), r]));
+      // A card whose link went between the two reads is left out; the next load shows the list as it is.
+      const rows = ids.flatMap((id) => byId.get(id) ?? []);
+      return { cards: sqliteCards(rows, now), keys: found.filter((k) => byId.has(Number(k.page_id))).map(keyOf), ...extras };
+    };
+    made = {
+      later: async ({ values, now }) => {
+        const rows = await later(values);
+        return { cards: sqliteCards(rows, now), keys: rows.map(keyOf) };
+      },
+      first,
     };
   }
-  const counts = prepared(db, ['guardianId', 'at', 'warningBefore', 'emergencyBefore', 'lastCheckinId'], (p: PageValues) =>
-    db
-      .selectFrom(levels(db, p.guardianId, p).as('r'))
-      .select(['r.level', (eb) => eb.fn.countAll<number>().as('n')])
-      .groupBy('r.level'),
-  );
-  const lastCheckinId = prepared(db, [], () => db.selectFrom('checkins').select((eb) => eb.fn.max('id').as('id')));
-  const made = { page, counts: counts as unknown as PageStatements['counts'], lastCheckinId: () => lastCheckinId({}) };
   pageStatementsFor.set(db, made);
   return made;
 }
@@ -352,33 +468,21 @@ export async function managedUsersPageJson(
   const limit = options.limit ?? defaultPageSize;
   const c = options.cursor;
   const at = c ? c.at : now.toISOString();
-  const lastCheckinId = c ? c.lastCheckinId : Number((await statements.lastCheckinId())[0]?.id ?? 0);
   const atMs = Date.parse(at);
-  const values: PageValues = {
-    guardianId,
-    at,
-    warningBefore: new Date(atMs - 24 * hourMs).toISOString(),
-    emergencyBefore: new Date(atMs - 48 * hourMs).toISOString(),
-    lastCheckinId,
-    afterLevel: c ? c.level : 3,
-    afterName: c ? c.name : '',
-    afterId: c ? c.id : 0,
-    limit,
-  };
-  const { cards, keys } = await statements.page({ values, now });
-  const last = keys.at(-1);
-  const next = keys.length === limit && last ? encodeCursor({ at, lastCheckinId, ...last }) : null;
+  const bounds = { warningBefore: new Date(atMs - 24 * hourMs).toISOString(), emergencyBefore: new Date(atMs - 48 * hourMs).toISOString() };
+  let page: Page;
+  let lastCheckinId: number;
   let counts = '';
-  if (!c) {
-    const n: Counts = { emergency: 0, warning: 0, normal: 0, total: 0 };
-    for (const row of await statements.counts(values)) {
-      const k = Number(row.n);
-      n.total += k;
-      if (Number(row.level) === 2) n.emergency += k;
-      else if (Number(row.level) === 1) n.warning += k;
-      else n.normal += k;
-    }
-    counts = `,"counts":${JSON.stringify(n)}`;
+  if (c) {
+    lastCheckinId = c.lastCheckinId;
+    page = await statements.later({ values: { guardianId, at, ...bounds, lastCheckinId, afterLevel: c.level, afterKey: c.key, afterId: c.id, limit }, now });
+  } else {
+    const first = await statements.first({ values: { guardianId, ...bounds, limit }, now });
+    page = first;
+    lastCheckinId = first.lastCheckinId;
+    counts = `,"counts":${JSON.stringify(first.counts)}`;
   }
-  return `{"success":true,"managed_users":[${cards}],"next_cursor":${JSON.stringify(next)}${counts}}`;
+  const last = page.keys.at(-1);
+  const next = page.keys.length === limit && last ? encodeCursor({ at, lastCheckinId, ...last }) : null;
+  return `{"success":true,"managed_users":[${page.cards}],"next_cursor":${JSON.stringify(next)}${counts}}`;
 }
