@@ -264,7 +264,8 @@ try {
   const floorCpu: number[] = [];
   const hitRates: number[] = [];
   let failed = 0;
-  for (let round = 1; round <= rounds; round++) {
+  // BENCH_ONLY=lists skips the signals (for a profile of the lists alone).
+  for (let round = 1; round <= rounds && process.env.BENCH_ONLY !== 'lists'; round++) {
     const seen = await lookups(welmo.child);
     const { result: a, cpuUs: ac } = await measured(welmo.child, loadApi);
     const after = await lookups(welmo.child);
@@ -319,19 +320,21 @@ try {
   const p50 = (rs: LoadFigures[]) => rs.map((r) => r.p50);
   const p99 = (rs: LoadFigures[]) => rs.map((r) => r.p99);
   const ratios = api.map((a, i) => a.rps / bare[i]!.rps);
-  console.log(`\n${engine}, ${connections} connections from ${generators} load generators, ${rounds} alternating rounds of ${duration} s, loopback; min / median / max\n`);
-  console.log(`${'Welmo heartbeat + steps'.padEnd(26)} req/s ${spread(rps(api))}   p50 ms ${spread(p50(api), 1)}   p99 ms ${spread(p99(api))}`);
-  console.log(`${'framework floor'.padEnd(26)} req/s ${spread(rps(floors))}   p50 ms ${spread(p50(floors), 1)}   p99 ms ${spread(p99(floors))}`);
-  console.log(`${'bare Fastify hello-world'.padEnd(26)} req/s ${spread(rps(bare))}   p50 ms ${spread(p50(bare), 1)}   p99 ms ${spread(p99(bare))}`);
-  console.log(`session cache hit rate seen by the server (per round): ${spread(hitRates.map((h) => 100 * h), 1)} %`);
-  console.log(`\nthroughput ratio (Welmo / hello-world, per round): ${spread(ratios, 3)}`);
-  console.log(`framework floor / hello-world (per round): ${spread(floors.map((f, i) => f.rps / bare[i]!.rps), 3)}`);
-  console.log(`Welmo / framework floor (per round): ${spread(api.map((a, i) => a.rps / floors[i]!.rps), 3)}`);
-  if (apiCpu.length > 0) {
-    console.log(
-      `server CPU per request: Welmo ${spread(apiCpu, 1)} µs, hello-world ${spread(bareCpu, 1)} µs; ` +
-        `ratio (hello-world / Welmo, per round) ${spread(apiCpu.map((c, i) => bareCpu[i]! / c), 3)}; framework floor ${spread(floorCpu, 1)} µs`,
-    );
+  if (api.length > 0) {
+    console.log(`\n${engine}, ${connections} connections from ${generators} load generators, ${rounds} alternating rounds of ${duration} s, loopback; min / median / max\n`);
+    console.log(`${'Welmo heartbeat + steps'.padEnd(26)} req/s ${spread(rps(api))}   p50 ms ${spread(p50(api), 1)}   p99 ms ${spread(p99(api))}`);
+    console.log(`${'framework floor'.padEnd(26)} req/s ${spread(rps(floors))}   p50 ms ${spread(p50(floors), 1)}   p99 ms ${spread(p99(floors))}`);
+    console.log(`${'bare Fastify hello-world'.padEnd(26)} req/s ${spread(rps(bare))}   p50 ms ${spread(p50(bare), 1)}   p99 ms ${spread(p99(bare))}`);
+    console.log(`session cache hit rate seen by the server (per round): ${spread(hitRates.map((h) => 100 * h), 1)} %`);
+    console.log(`\nthroughput ratio (Welmo / hello-world, per round): ${spread(ratios, 3)}`);
+    console.log(`framework floor / hello-world (per round): ${spread(floors.map((f, i) => f.rps / bare[i]!.rps), 3)}`);
+    console.log(`Welmo / framework floor (per round): ${spread(api.map((a, i) => a.rps / floors[i]!.rps), 3)}`);
+    if (apiCpu.length > 0) {
+      console.log(
+        `server CPU per request: Welmo ${spread(apiCpu, 1)} µs, hello-world ${spread(bareCpu, 1)} µs; ` +
+          `ratio (hello-world / Welmo, per round) ${spread(apiCpu.map((c, i) => bareCpu[i]! / c), 3)}; framework floor ${spread(floorCpu, 1)} µs`,
+      );
+    }
   }
   if (lists[0]!.length > 0) {
     console.log(`\nGET /api/guardian/users/:id, 10 connections; min / median / max`);
