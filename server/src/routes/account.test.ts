@@ -32,6 +32,7 @@ const namesPerson: Record<string, ((row: Row, p: Person) => boolean) | 'nobody'>
   notification_settings: (r, p) => num(r.user_id) === p.id,
   checkin_links: (r, p) => num(r.user_id) === p.id,
   guardian_links: (r, p) => [r.guardian_id, r.user_id, r.requested_by].map(num).includes(p.id),
+  guardian_list_sizes: (r, p) => num(r.guardian_id) === p.id,
   alerts: (r, p) => num(r.guardian_id) === p.id || num(r.user_id) === p.id,
   alert_acknowledgements: (r, p) => num(r.guardian_id) === p.id || num(r.user_id) === p.id,
   deliveries: (r, p) => num(r.recipient_id) === p.id || num(r.subject_user_id) === p.id || r.target === p.email,
@@ -198,7 +199,10 @@ async function openStream(t: TestContext, s: TestServer, token: string) {
 test('deleting an account removes every row naming the person and nothing of anyone else', async (t) => {
   const s = await startTestServer(t);
   const db = s.app.database.db;
-  const { mina, person } = await world(s);
+  const { mina, guardian, person } = await world(s);
+  // Mina looks after someone herself too.
+  const ward = await s.createUser({ email: 'ward@example.com', name: 'Ward', role: 'user' });
+  await s.app.repos.connections.connect(mina.user.id, ward.user.id);
 
   const before = await allRows(db);
   const unclassified = [...before.keys()].filter((name) => !(name in namesPerson));
@@ -218,9 +222,17 @@ test('deleting an account removes every row naming the person and nothing of any
     const left = after.get(table) ?? [];
     if (rule === undefined || rule === 'nobody') continue;
     assert.deepEqual(left.filter((r) => rule(r, person)), [], `${table}: nothing naming the person is left`);
+    if (table === 'guardian_list_sizes') continue;
     // Everyone else's rows stay as they were.
     assert.deepEqual(left, rows.filter((r) => !rule(r, person)), `${table}: the others' rows are untouched`);
   }
+  // The guardians' list sizes are counts of what is left: her guardian has one person fewer.
+  const approved = (after.get('guardian_links') ?? []).filter((r) => r.status === 'approved');
+  const counted = new Map<number, number>();
+  for (const r of approved) counted.set(num(r.guardian_id), (counted.get(num(r.guardian_id)) ?? 0) + 1);
+  const sizes = (after.get('guardian_list_sizes') ?? []).filter((r) => num(r.approved) > 0);
+  assert.deepEqual(new Map(sizes.map((r) => [num(r.guardian_id), num(r.approved)])), counted);
+  assert.equal(counted.get(guardian.user.id), 1);
   // Anything else that holds the address would show up here.
   const mentions = [...after].flatMap(([table, rows]) => rows.filter((r) => JSON.stringify(r).includes(person.email)).map(() => table));
   assert.deepEqual(mentions, []);
