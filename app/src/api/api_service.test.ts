@@ -114,6 +114,7 @@ const requestForms: [string, Invoke, string, string, string | null, boolean, str
   ['getAcknowledgements', (a) => a.getAcknowledgements(5), 'GET', '/user/acknowledgements/5', null, false, ''],
   ['getWebPushKey', (a) => a.getWebPushKey(), 'GET', '/push/web-push-key', null, false, ''],
   ['getChatPartner', (a) => a.getChatPartner('chat_3_12'), 'GET', '/chat/rooms/chat_3_12/partner', null, false, ''],
+  ['getFirebaseToken', (a) => a.getFirebaseToken(), 'POST', '/chat/firebase-token', null, true, ''],
   ['getMe', (a) => a.getMe(), 'GET', '/user/me', null, false, ''],
   ['deleteAccount', (a) => a.deleteAccount(), 'DELETE', '/user/account', null, true, ''],
   ['exportMyData', (a) => a.exportMyData(), 'GET', '/user/export', null, false, ''],
@@ -135,7 +136,7 @@ describe('request forms', () => {
   it('covers every operation', () => {
     const operations = Object.getOwnPropertyNames(ApiService.prototype).filter((n) => n !== 'constructor');
     expect(new Set(requestForms.map(([name]) => name))).toEqual(new Set(operations));
-    expect(operations).toHaveLength(48);
+    expect(operations).toHaveLength(49);
   });
 
   it.each(requestForms)('%s sends one exact request', async (_name, invoke, method, path, query, json, body) => {
@@ -354,6 +355,7 @@ describe('judging the answer', () => {
     ['cancelHelp', (a) => a.cancelHelp(1), '도움 요청 취소 실패'],
     ['getWebPushKey', (a) => a.getWebPushKey(), '웹 푸시 키 조회 실패'],
     ['getChatPartner', (a) => a.getChatPartner('chat_3_12'), '대화 상대 조회 실패'],
+    ['getFirebaseToken', (a) => a.getFirebaseToken(), 'Firebase sign-in failed'],
     ['deleteAccount', (a) => a.deleteAccount(), '계정 삭제 실패'],
     ['exportMyData', (a) => a.exportMyData(), '데이터 내려받기 실패'],
   ];

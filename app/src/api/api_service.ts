@@ -1,13 +1,4 @@
-import {
-  addressOf,
-  answerOf,
-  apiClient,
-  JSON_HEADERS,
-  RequestFailure as Failure,
-  type Answer,
-  type FailureKind,
-} from './client';
-import { currentRequestLanguage } from './client';
+import { addressOf, apiClient, currentRequestLanguage, failureKindOf, JSON_HEADERS, RequestFailure as Failure } from './client';
 import type { JsonAnswer } from './types';
 import { logger } from '../logger';
 
@@ -100,10 +91,7 @@ function describe(e: unknown): string {
   return text.replace(SECRET_IN_TEXT, '$1<redacted>');
 }
 
-function failureKind(e: unknown): FailureKind {
-  if (e instanceof Failure) return e.kind;
-  return 'failed';
-}
+const failureKind = failureKindOf;
 
 // The plain text for the person, in the app's language; the technical detail only in the log.
 function failureResult(e: unknown): ApiResult<never> {
@@ -116,8 +104,15 @@ function networkError(e: unknown): ApiResult<never> {
   return failureResult(e);
 }
 
+// A refusal's body comes decoded when it is JSON, else as its text (or not at all).
+function decodedRefusal(body: unknown): unknown {
+  if (body === undefined || typeof body === 'string') throw new SyntaxError('the refusal is not JSON');
+  return body;
+}
+
 // The body's own error text, or the operation's fallback; a body that is not an object is a fault.
-function errorOf(body: unknown, fallback: string): string {
+function errorOf(answered: unknown, fallback: string): string {
+  const body = decodedRefusal(answered);
   if (!isObject(body)) throw new TypeError('the answer is not a JSON object');
   const error = body.error;
   if (error === undefined || error === null) return fallback;
@@ -129,30 +124,43 @@ function refusal(status: number, text: string): ApiResult<never> {
   return refusedWith(text, status === 401 ? 'unauthorized' : 'refused');
 }
 
+// An answer as the client hands it over: its status and its body, decoded once.
+interface Answer {
+  status: number;
+  body: unknown;
+}
+
+type Sent = { data?: unknown; error?: unknown; response: Response };
+
+function answerOf({ data, error, response }: Sent): Answer {
+  return { status: response.status, body: response.ok ? data : error };
+}
+
+// A success without a body (an empty answer) cannot be read either.
+function successBody(body: unknown): unknown {
+  if (body === undefined) throw new SyntaxError('the answer is empty');
+  return body;
+}
+
 function standard(fallback: string, okStatuses: readonly number[] = [200]) {
-  return ({ status, text }: Answer): ApiResult => {
-    const body: unknown = JSON.parse(text);
-    if (okStatuses.includes(status)) return { ok: true, data: body };
+  return ({ status, body }: Answer): ApiResult => {
+    if (okStatuses.includes(status)) return { ok: true, data: successBody(body) };
     return refusal(status, errorOf(body, fallback));
   };
 }
 
 // Any other status is a refusal, in the server's words when it gave some.
 function statusOnly(successStatus: number) {
-  return ({ status, text }: Answer): ApiResult => {
-    const body: unknown = JSON.parse(text);
-    if (status === successStatus) return { ok: true, data: body };
-    const said = isObject(body) ? body.error : undefined;
+  return ({ status, body }: Answer): ApiResult => {
+    if (status === successStatus) return { ok: true, data: successBody(body) };
+    const refused = decodedRefusal(body);
+    const said = isObject(refused) ? refused.error : undefined;
     return refusal(status, typeof said === 'string' ? said : '');
   };
 }
 
-function printableBody(text: string): string {
-  try {
-    return JSON.stringify(redact(JSON.parse(text)));
-  } catch {
-    return text.replace(SECRET_IN_TEXT, '$1<redacted>');
-  }
+function printableBody(body: unknown): string {
+  return typeof body === 'string' ? body.replace(SECRET_IN_TEXT, '$1<redacted>') : JSON.stringify(redact(body ?? null));
 }
 
 function printable(value: unknown): string {
@@ -167,12 +175,10 @@ function judged(judge: (answer: Answer) => ApiResult, answer: Answer): ApiResult
   }
 }
 
-type Sent = Promise<{ data?: unknown; error?: unknown; response: Response }>;
-
 // The call is made inside the guard too, so even a bad argument becomes a result.
 // `T` is the body the contract gives the operation's success (the caller's declared result);
 // the answer is trusted to match it, as the generated client trusts it.
-async function run<T>(call: () => Sent, judge: (answer: Answer) => ApiResult, onError = networkError): Promise<ApiResult<T>> {
+async function run<T>(call: () => Promise<Sent>, judge: (answer: Answer) => ApiResult, onError = networkError): Promise<ApiResult<T>> {
   try {
     return judged(judge, answerOf(await call())) as ApiResult<T>;
   } catch (e) {
@@ -180,9 +186,7 @@ async function run<T>(call: () => Sent, judge: (answer: Answer) => ApiResult, on
   }
 }
 
-// Every answer is read as text and judged here, so a body that is not JSON is told apart.
-const TEXT = { parseAs: 'text' } as const;
-const JSON_TEXT = { parseAs: 'text', headers: JSON_HEADERS } as const;
+const JSON_ASK = { headers: JSON_HEADERS } as const;
 
 const orNull = <T>(value: T | null | undefined): T | null => value ?? null;
 
@@ -205,11 +209,11 @@ export class ApiService {
   // Sign-in and account
 
   requestAuthCode(email: string): Promise<ApiResult<JsonAnswer<'/api/auth/request', 'post'>>> {
-    return run(() => apiClient.POST('/api/auth/request', { ...JSON_TEXT, body: { email: email.trim() } }), standard('인증 코드 요청 실패'));
+    return run(() => apiClient().POST('/api/auth/request', { ...JSON_ASK, body: { email: email.trim() } }), standard('인증 코드 요청 실패'));
   }
 
   verifyAuthCode(email: string, code: string): Promise<ApiResult<JsonAnswer<'/api/auth/verify', 'post'>>> {
-    return run(() => apiClient.POST('/api/auth/verify', { ...JSON_TEXT, body: { email, code: code.trim() } }), standard('인증 실패'));
+    return run(() => apiClient().POST('/api/auth/verify', { ...JSON_ASK, body: { email, code: code.trim() } }), standard('인증 실패'));
   }
 
   completeRegistration(
@@ -220,7 +224,7 @@ export class ApiService {
     sessionId: number,
   ): Promise<ApiResult<JsonAnswer<'/api/auth/complete', 'post', 201>>> {
     const body = { session_id: sessionId, name, phone: orNull(phone), region: orNull(region), role };
-    return run(() => apiClient.POST('/api/auth/complete', { ...JSON_TEXT, body: body as never }), statusOnly(201));
+    return run(() => apiClient().POST('/api/auth/complete', { ...JSON_ASK, body: body as never }), statusOnly(201));
   }
 
   // `platform` says which channel the token belongs to; the server takes a missing one as FCM,
@@ -228,16 +232,16 @@ export class ApiService {
   updateFcmToken(userId: number, fcmToken: string, platform?: 'fcm' | 'apns' | 'webpush'): Promise<ApiResult<JsonAnswer<'/api/user/fcm-token', 'post'>>> {
     const channel = platform ?? tokenPlatform(fcmToken);
     const body = { user_id: userId, fcm_token: fcmToken, ...(channel ? { platform: channel } : {}) };
-    return run(() => apiClient.POST('/api/user/fcm-token', { ...JSON_TEXT, body }), statusOnly(200));
+    return run(() => apiClient().POST('/api/user/fcm-token', { ...JSON_ASK, body }), statusOnly(200));
   }
 
   updateTimezone(userId: number, timezone: string): Promise<ApiResult<JsonAnswer<'/api/user/timezone', 'post'>>> {
-    return run(() => apiClient.POST('/api/user/timezone', { ...JSON_TEXT, body: { user_id: userId, timezone } }), standard('타임존 업데이트 실패'));
+    return run(() => apiClient().POST('/api/user/timezone', { ...JSON_ASK, body: { user_id: userId, timezone } }), standard('타임존 업데이트 실패'));
   }
 
   updateCheckinTime(userId: number, checkinTime: string): Promise<ApiResult<JsonAnswer<'/api/user/update-checkin-time', 'post'>>> {
     const body = { user_id: userId, checkin_time: checkinTime };
-    return run(() => apiClient.POST('/api/user/update-checkin-time', { ...JSON_TEXT, body }), standard('체크인 시간 업데이트 실패'));
+    return run(() => apiClient().POST('/api/user/update-checkin-time', { ...JSON_ASK, body }), standard('체크인 시간 업데이트 실패'));
   }
 
   // Activity and reports
@@ -246,77 +250,89 @@ export class ApiService {
   // the press. A request that got no answer to judge (`wasUnsent`) may be sent again.
   checkin(userId: number, options?: { clientRef: string; checkedInAt: string }): Promise<ApiResult<JsonAnswer<'/api/user/checkin', 'post'>>> {
     const body = { user_id: userId, ...(options ? { client_ref: options.clientRef, checked_in_at: options.checkedInAt } : {}) };
-    return run(() => apiClient.POST('/api/user/checkin', { ...JSON_TEXT, body }), statusOnly(200));
+    return run(() => apiClient().POST('/api/user/checkin', { ...JSON_ASK, body }), statusOnly(200));
   }
 
   getSteps(userId: number): Promise<ApiResult<JsonAnswer<'/api/user/steps/{id}', 'get'>>> {
-    return run(() => apiClient.GET('/api/user/steps/{id}', { ...TEXT, params: { path: { id: userId }, query: { days: 1 } } }), standard('걸음수 조회 실패'));
+    return run(() => apiClient().GET('/api/user/steps/{id}', { params: { path: { id: userId }, query: { days: 1 } } }), standard('걸음수 조회 실패'));
   }
 
   updateSteps(userId: number, steps: number, batteryLevel: number, isCharging: boolean): Promise<ApiResult<JsonAnswer<'/api/user/update-steps', 'post'>>> {
     const body = { user_id: userId, steps, battery_level: batteryLevel, is_charging: isCharging };
-    return run(() => apiClient.POST('/api/user/update-steps', { ...JSON_TEXT, body }), standard('걸음수 업데이트 실패'));
+    return run(() => apiClient().POST('/api/user/update-steps', { ...JSON_ASK, body }), standard('걸음수 업데이트 실패'));
   }
 
   sendHeartbeat(userId: number): Promise<ApiResult<JsonAnswer<'/api/user/heartbeat', 'post'>>> {
-    return run(() => apiClient.POST('/api/user/heartbeat', { ...JSON_TEXT, body: { user_id: userId } }), standard('Heartbeat 전송 실패'));
+    return run(() => apiClient().POST('/api/user/heartbeat', { ...JSON_ASK, body: { user_id: userId } }), standard('Heartbeat 전송 실패'));
   }
 
   // Lets the browser finish the request while the page is being hidden or closed.
   setOffline(userId: number): Promise<ApiResult<JsonAnswer<'/api/user/offline', 'post'>>> {
     return run(
-      () => apiClient.POST('/api/user/offline', { ...JSON_TEXT, body: { user_id: userId }, keepalive: true }),
+      () => apiClient().POST('/api/user/offline', { ...JSON_ASK, body: { user_id: userId }, keepalive: true }),
       standard('오프라인 설정 실패'),
     );
   }
 
   triggerAIAnalysis(userId: number): Promise<ApiResult<JsonAnswer<'/api/ai/analyze/{id}', 'post'>>> {
-    return run(() => apiClient.POST('/api/ai/analyze/{id}', { ...JSON_TEXT, params: { path: { id: userId } } }), standard('AI 분석 실패'));
+    return run(() => apiClient().POST('/api/ai/analyze/{id}', { ...JSON_ASK, params: { path: { id: userId } } }), standard('AI 분석 실패'));
   }
 
   getAIReports(userId: number, languageCode: string): Promise<ApiResult<JsonAnswer<'/api/ai/reports/{id}', 'get'>>> {
     const query = { language: languageCode, limit: 7 } as never;
-    return run(() => apiClient.GET('/api/ai/reports/{id}', { ...TEXT, params: { path: { id: userId }, query } }), standard('리포트 목록 조회 실패'));
+    return run(() => apiClient().GET('/api/ai/reports/{id}', { params: { path: { id: userId }, query } }), standard('리포트 목록 조회 실패'));
   }
 
   getLatestAIReport(userId: number, languageCode: string): Promise<ApiResult<JsonAnswer<'/api/ai/reports/{id}/latest', 'get'>>> {
     const query = { language: languageCode } as never;
-    return run(() => apiClient.GET('/api/ai/reports/{id}/latest', { ...TEXT, params: { path: { id: userId }, query } }), standard('리포트 조회 실패'));
+    return run(() => apiClient().GET('/api/ai/reports/{id}/latest', { params: { path: { id: userId }, query } }), standard('리포트 조회 실패'));
   }
 
   // Relationships
 
   getGuardianRequests(userId: number): Promise<ApiResult<JsonAnswer<'/api/user/guardian-requests/{id}', 'get'>>> {
-    return run(() => apiClient.GET('/api/user/guardian-requests/{id}', { ...TEXT, params: { path: { id: userId } } }), standard('목록 조회 실패'));
+    return run(() => apiClient().GET('/api/user/guardian-requests/{id}', { params: { path: { id: userId } } }), standard('목록 조회 실패'));
   }
 
   approveGuardian(userId: number, guardianId: number): Promise<ApiResult<JsonAnswer<'/api/user/approve-guardian', 'post'>>> {
     const body = { user_id: userId, guardian_id: guardianId };
-    return run(() => apiClient.POST('/api/user/approve-guardian', { ...JSON_TEXT, body }), standard('승인 실패'));
+    return run(() => apiClient().POST('/api/user/approve-guardian', { ...JSON_ASK, body }), standard('승인 실패'));
   }
 
   rejectGuardian(userId: number, guardianId: number): Promise<ApiResult<JsonAnswer<'/api/user/reject-guardian', 'post'>>> {
     const body = { user_id: userId, guardian_id: guardianId };
-    return run(() => apiClient.POST('/api/user/reject-guardian', { ...JSON_TEXT, body }), standard('거절 실패'));
+    return run(() => apiClient().POST('/api/user/reject-guardian', { ...JSON_ASK, body }), standard('거절 실패'));
   }
 
   searchUsers(query: string): Promise<ApiResult<JsonAnswer<'/api/user/search', 'get'>>> {
-    return run(() => apiClient.GET('/api/user/search', { ...TEXT, params: { query: { query } } }), standard('검색 실패'));
+    return run(() => apiClient().GET('/api/user/search', { params: { query: { query } } }), standard('검색 실패'));
   }
 
   addGuardianRequest(guardianId: number, userEmail: string, customMessage?: string | null): Promise<ApiResult<JsonAnswer<'/api/guardian/add-user', 'post'> | JsonAnswer<'/api/guardian/add-user', 'post', 201>>> {
     const body = { guardian_id: guardianId, user_email: userEmail, custom_message: orNull(customMessage) };
-    return run(() => apiClient.POST('/api/guardian/add-user', { ...JSON_TEXT, body: body as never }), standard('요청 전송 실패', [200, 201]));
+    return run(() => apiClient().POST('/api/guardian/add-user', { ...JSON_ASK, body: body as never }), standard('요청 전송 실패', [200, 201]));
   }
 
   // The dashboard's list, printed step by step as it arrives (the detail only in development builds).
   async getProtectedUsers(guardianId: number): Promise<ApiResult<ManagedUsersAnswer>> {
     try {
       logger.info(`🌐 [API] Calling: ${addressOf(`/api/guardian/users/${guardianId}`)}`);
-      const answer = answerOf(await apiClient.GET('/api/guardian/users/{id}', { ...JSON_TEXT, params: { path: { id: guardianId } } }));
-      logger.info(`🌐 [API] Response status: ${answer.status}`);
-      logger.debug(`🌐 [API] Response body: ${printableBody(answer.text)}`);
-      const result = judged(standard('보호 대상자 목록 조회 실패'), answer);
+      // A success is taken as text, so that a body that is not JSON is printed too.
+      const sent = await apiClient().GET('/api/guardian/users/{id}', { ...JSON_ASK, parseAs: 'text', params: { path: { id: guardianId } } });
+      const { status, body: raw } = answerOf(sent);
+      logger.info(`🌐 [API] Response status: ${status}`);
+      let body: unknown = raw;
+      let undecodable: unknown = null;
+      if (sent.response.ok) {
+        try {
+          body = JSON.parse(String(raw ?? ''));
+        } catch (e) {
+          undecodable = e;
+        }
+      }
+      logger.debug(`🌐 [API] Response body: ${printableBody(body)}`);
+      if (undecodable) throw undecodable;
+      const result = judged(standard('보호 대상자 목록 조회 실패'), { status, body });
       if (result.ok && isObject(result.data)) {
         logger.debug(`🌐 [API] Parsed data keys: ${Object.keys(result.data).join(', ')}`);
         const users = result.data.managed_users;
@@ -337,17 +353,16 @@ export class ApiService {
   // One page of the dashboard's list, cards needing attention first; `cursor` from the page before.
   getProtectedUsersPage(guardianId: number, cursor: string | null): Promise<ApiResult<ManagedUsersAnswer>> {
     const query = cursor === null ? { limit: DASHBOARD_PAGE } : { limit: DASHBOARD_PAGE, cursor };
-    return run(() => apiClient.GET('/api/guardian/users/{id}', { ...JSON_TEXT, params: { path: { id: guardianId }, query } }), standard('보호 대상자 목록 조회 실패'));
+    return run(() => apiClient().GET('/api/guardian/users/{id}', { ...JSON_ASK, params: { path: { id: guardianId }, query } }), standard('보호 대상자 목록 조회 실패'));
   }
 
   getManagedUsers(guardianId: number): Promise<ApiResult<ManagedUsersAnswer>> {
-    return run(() => apiClient.GET('/api/guardian/users/{id}', { ...TEXT, params: { path: { id: guardianId } } }), standard('목록 조회 실패'));
+    return run(() => apiClient().GET('/api/guardian/users/{id}', { params: { path: { id: guardianId } } }), standard('목록 조회 실패'));
   }
 
   getMyGuardians(userId: number): Promise<ApiResult<JsonAnswer<'/api/user/my-guardians/{id}', 'get'>['data']>> {
     const fallback = '보호자 목록 조회 실패';
-    return run(() => apiClient.GET('/api/user/my-guardians/{id}', { ...JSON_TEXT, params: { path: { id: userId } } }), ({ status, text }) => {
-      const body: unknown = JSON.parse(text);
+    return run(() => apiClient().GET('/api/user/my-guardians/{id}', { ...JSON_ASK, params: { path: { id: userId } } }), ({ status, body }) => {
       if (status !== 200) return refusal(status, errorOf(body, fallback));
       if (!isObject(body) || typeof body.success !== 'boolean') {
         throw new TypeError("the answer's success is missing or not a boolean");
@@ -364,39 +379,42 @@ export class ApiService {
   // The whole alert history behind "See all" (the dashboard itself shows the latest five).
   getAlertHistory(guardianId: number, limit = 100): Promise<ApiResult<JsonAnswer<'/api/guardian/{id}/alerts', 'get'>>> {
     const params = { path: { id: guardianId }, query: { limit } };
-    return run(() => apiClient.GET('/api/guardian/{id}/alerts', { ...JSON_TEXT, params }), standard('알림 내역 조회 실패'));
+    return run(() => apiClient().GET('/api/guardian/{id}/alerts', { ...JSON_ASK, params }), standard('알림 내역 조회 실패'));
   }
 
   removeProtectedUser(guardianId: number, userId: number): Promise<ApiResult<JsonAnswer<'/api/guardian/remove-user', 'post'>>> {
     const body = { guardian_id: guardianId, user_id: userId };
-    return run(() => apiClient.POST('/api/guardian/remove-user', { ...JSON_TEXT, body }), standard('피보호자 삭제 실패'));
+    return run(() => apiClient().POST('/api/guardian/remove-user', { ...JSON_ASK, body }), standard('피보호자 삭제 실패'));
   }
 
   generateQRCode(userId: number): Promise<ApiResult<JsonAnswer<'/api/qr/generate', 'post'>>> {
-    return run(() => apiClient.POST('/api/qr/generate', { ...JSON_TEXT, body: { user_id: userId } }), standard('QR 코드 생성 실패'));
+    return run(() => apiClient().POST('/api/qr/generate', { ...JSON_ASK, body: { user_id: userId } }), standard('QR 코드 생성 실패'));
   }
 
   scanQRCode(guardianId: number, code: string): Promise<ApiResult<JsonAnswer<'/api/qr/scan', 'post'>>> {
-    return run(() => apiClient.POST('/api/qr/scan', { ...JSON_TEXT, body: { guardian_id: guardianId, code } }), standard('QR 스캔 실패'));
+    return run(() => apiClient().POST('/api/qr/scan', { ...JSON_ASK, body: { guardian_id: guardianId, code } }), standard('QR 스캔 실패'));
   }
 
   // Ends the session on the server, so a copied token stops working after sign-out.
   logout(): Promise<ApiResult<JsonAnswer<'/api/auth/logout', 'post'>>> {
-    return run(() => apiClient.POST('/api/auth/logout', JSON_TEXT), standard('로그아웃 실패'));
+    return run(() => apiClient().POST('/api/auth/logout', JSON_ASK), standard('로그아웃 실패'));
   }
 
   // Removes the account and everything stored about the person; every session ends with it.
   deleteAccount(): Promise<ApiResult<JsonAnswer<'/api/user/account', 'delete'>>> {
-    return run(() => apiClient.DELETE('/api/user/account', JSON_TEXT), standard('계정 삭제 실패'));
+    return run(() => apiClient().DELETE('/api/user/account', JSON_ASK), standard('계정 삭제 실패'));
   }
 
   // The person's own data as the server's JSON document, as text to save unchanged.
   exportMyData(): Promise<ApiResult<string>> {
     return run(
-      () => apiClient.GET('/api/user/export', TEXT),
-      ({ status, text }) => {
-        const body: unknown = JSON.parse(text);
-        return status === 200 ? { ok: true, data: text } : refusal(status, errorOf(body, '데이터 내려받기 실패'));
+      () => apiClient().GET('/api/user/export', { parseAs: 'text' }),
+      ({ status, body }) => {
+        if (status !== 200) return refusal(status, errorOf(body, '데이터 내려받기 실패'));
+        // Saved as the server wrote it, once it is known to be JSON.
+        const text = String(body ?? '');
+        JSON.parse(text);
+        return { ok: true, data: text };
       },
     );
   }
@@ -405,25 +423,25 @@ export class ApiService {
 
   reportLocation(userId: number, latitude: number, longitude: number, accuracy: number | null): Promise<ApiResult<JsonAnswer<'/api/user/location', 'post'>>> {
     const body = { user_id: userId, latitude, longitude, accuracy };
-    return run(() => apiClient.POST('/api/user/location', { ...JSON_TEXT, body }), standard('위치 전송 실패'));
+    return run(() => apiClient().POST('/api/user/location', { ...JSON_ASK, body }), standard('위치 전송 실패'));
   }
 
   getNotificationSettings(userId: number): Promise<ApiResult<JsonAnswer<'/api/user/notification-settings/{id}', 'get'>>> {
-    return run(() => apiClient.GET('/api/user/notification-settings/{id}', { ...TEXT, params: { path: { id: userId } } }), standard('알림 설정 조회 실패'));
+    return run(() => apiClient().GET('/api/user/notification-settings/{id}', { params: { path: { id: userId } } }), standard('알림 설정 조회 실패'));
   }
 
   saveNotificationSettings(userId: number, settings: Record<string, boolean>): Promise<ApiResult<JsonAnswer<'/api/user/notification-settings', 'post'>>> {
     const body = { user_id: userId, settings };
-    return run(() => apiClient.POST('/api/user/notification-settings', { ...JSON_TEXT, body }), standard('알림 설정 저장 실패'));
+    return run(() => apiClient().POST('/api/user/notification-settings', { ...JSON_ASK, body }), standard('알림 설정 저장 실패'));
   }
 
   acknowledgeAlert(alertId: number, guardianId: number): Promise<ApiResult<JsonAnswer<'/api/guardian/alerts/{alertId}/acknowledge', 'post'>>> {
-    const init = { ...JSON_TEXT, params: { path: { alertId } }, body: { guardian_id: guardianId } };
-    return run(() => apiClient.POST('/api/guardian/alerts/{alertId}/acknowledge', init), standard('알림 확인 실패'));
+    const init = { ...JSON_ASK, params: { path: { alertId } }, body: { guardian_id: guardianId } };
+    return run(() => apiClient().POST('/api/guardian/alerts/{alertId}/acknowledge', init), standard('알림 확인 실패'));
   }
 
   getEscalation(userId: number): Promise<ApiResult<JsonAnswer<'/api/user/escalation/{id}', 'get'>>> {
-    return run(() => apiClient.GET('/api/user/escalation/{id}', { ...TEXT, params: { path: { id: userId } } }), standard('알림 상태 조회 실패'));
+    return run(() => apiClient().GET('/api/user/escalation/{id}', { params: { path: { id: userId } } }), standard('알림 상태 조회 실패'));
   }
 
   // "I need help": raised at once for every guardian, with the position when there is one.
@@ -432,59 +450,64 @@ export class ApiService {
     position: { latitude: number; longitude: number; accuracy: number | null } | null,
   ): Promise<ApiResult<JsonAnswer<'/api/user/help', 'post'>>> {
     const body = { user_id: userId, ...(position ?? {}) };
-    return run(() => apiClient.POST('/api/user/help', { ...JSON_TEXT, body }), standard('도움 요청 실패'));
+    return run(() => apiClient().POST('/api/user/help', { ...JSON_ASK, body }), standard('도움 요청 실패'));
   }
 
   cancelHelp(userId: number): Promise<ApiResult<JsonAnswer<'/api/user/help/cancel', 'post'>>> {
-    return run(() => apiClient.POST('/api/user/help/cancel', { ...JSON_TEXT, body: { user_id: userId } }), standard('도움 요청 취소 실패'));
+    return run(() => apiClient().POST('/api/user/help/cancel', { ...JSON_ASK, body: { user_id: userId } }), standard('도움 요청 취소 실패'));
   }
 
   getAcknowledgements(userId: number): Promise<ApiResult<JsonAnswer<'/api/user/acknowledgements/{id}', 'get'>>> {
-    return run(() => apiClient.GET('/api/user/acknowledgements/{id}', { ...TEXT, params: { path: { id: userId } } }), standard('확인 내역 조회 실패'));
+    return run(() => apiClient().GET('/api/user/acknowledgements/{id}', { params: { path: { id: userId } } }), standard('확인 내역 조회 실패'));
   }
 
   getWebPushKey(): Promise<ApiResult<JsonAnswer<'/api/push/web-push-key', 'get'>>> {
-    return run(() => apiClient.GET('/api/push/web-push-key', TEXT), standard('웹 푸시 키 조회 실패'));
+    return run(() => apiClient().GET('/api/push/web-push-key'), standard('웹 푸시 키 조회 실패'));
+  }
+
+  // Chat: a Firebase custom token for the session's own user (the chat store's rules want one).
+  getFirebaseToken(): Promise<ApiResult<JsonAnswer<'/api/chat/firebase-token', 'post'>>> {
+    return run(() => apiClient().POST('/api/chat/firebase-token', JSON_ASK), standard('Firebase sign-in failed'));
   }
 
   // Chat: who the caller talks to in a room, by the server's records (the conversation's title).
   getChatPartner(roomId: string): Promise<ApiResult<JsonAnswer<'/api/chat/rooms/{roomId}/partner', 'get'>>> {
-    return run(() => apiClient.GET('/api/chat/rooms/{roomId}/partner', { ...TEXT, params: { path: { roomId } } }), standard('대화 상대 조회 실패'));
+    return run(() => apiClient().GET('/api/chat/rooms/{roomId}/partner', { params: { path: { roomId } } }), standard('대화 상대 조회 실패'));
   }
 
   // The protected user: own record, check-in details, pause, guardian requests they send
 
   getMe(): Promise<ApiResult<JsonAnswer<'/api/user/me', 'get'>>> {
-    return run(() => apiClient.GET('/api/user/me', TEXT), standard('사용자 정보 조회 실패'));
+    return run(() => apiClient().GET('/api/user/me'), standard('사용자 정보 조회 실패'));
   }
 
   sendCheckinDetails(userId: number, mood: string, note: string | null, checkedInAt?: string | null): Promise<ApiResult<JsonAnswer<'/api/user/checkin-details', 'post'>>> {
     const body = { user_id: userId, mood, note, ...(checkedInAt ? { checked_in_at: checkedInAt } : {}) };
-    return run(() => apiClient.POST('/api/user/checkin-details', { ...JSON_TEXT, body: body as never }), standard('체크인 내용 저장 실패'));
+    return run(() => apiClient().POST('/api/user/checkin-details', { ...JSON_ASK, body: body as never }), standard('체크인 내용 저장 실패'));
   }
 
   setPause(userId: number, until: string | null): Promise<ApiResult<JsonAnswer<'/api/user/pause', 'post'>>> {
-    return run(() => apiClient.POST('/api/user/pause', { ...JSON_TEXT, body: { user_id: userId, until } }), standard('일시 중지 설정 실패'));
+    return run(() => apiClient().POST('/api/user/pause', { ...JSON_ASK, body: { user_id: userId, until } }), standard('일시 중지 설정 실패'));
   }
 
   getMoods(userId: number, days = 7): Promise<ApiResult<JsonAnswer<'/api/user/moods/{id}', 'get'>>> {
-    return run(() => apiClient.GET('/api/user/moods/{id}', { ...TEXT, params: { path: { id: userId }, query: { days } } }), standard('기분 기록 조회 실패'));
+    return run(() => apiClient().GET('/api/user/moods/{id}', { params: { path: { id: userId }, query: { days } } }), standard('기분 기록 조회 실패'));
   }
 
   requestGuardian(userId: number, guardianEmail: string, customMessage?: string | null): Promise<ApiResult<JsonAnswer<'/api/user/request-guardian', 'post'> | JsonAnswer<'/api/user/request-guardian', 'post', 201>>> {
     const body = { user_id: userId, guardian_email: guardianEmail, custom_message: orNull(customMessage) };
-    return run(() => apiClient.POST('/api/user/request-guardian', { ...JSON_TEXT, body: body as never }), standard('요청 전송 실패', [200, 201]));
+    return run(() => apiClient().POST('/api/user/request-guardian', { ...JSON_ASK, body: body as never }), standard('요청 전송 실패', [200, 201]));
   }
 
   getIncomingGuardianRequests(guardianId: number): Promise<ApiResult<JsonAnswer<'/api/guardian/incoming-requests/{id}', 'get'>>> {
-    return run(() => apiClient.GET('/api/guardian/incoming-requests/{id}', { ...TEXT, params: { path: { id: guardianId } } }), standard('목록 조회 실패'));
+    return run(() => apiClient().GET('/api/guardian/incoming-requests/{id}', { params: { path: { id: guardianId } } }), standard('목록 조회 실패'));
   }
 
   answerIncomingGuardianRequest(guardianId: number, userId: number, approve: boolean): Promise<ApiResult<JsonAnswer<'/api/guardian/approve-request', 'post'> | JsonAnswer<'/api/guardian/reject-request', 'post'>>> {
     const body = { guardian_id: guardianId, user_id: userId };
     const answer = approve
-      ? () => apiClient.POST('/api/guardian/approve-request', { ...JSON_TEXT, body })
-      : () => apiClient.POST('/api/guardian/reject-request', { ...JSON_TEXT, body });
+      ? () => apiClient().POST('/api/guardian/approve-request', { ...JSON_ASK, body })
+      : () => apiClient().POST('/api/guardian/reject-request', { ...JSON_ASK, body });
     return run(answer, standard(approve ? '승인 실패' : '거절 실패'));
   }
 }

@@ -90,12 +90,19 @@ test('a server that cannot be reached is said in the app\'s language', async () 
   jest.restoreAllMocks();
 });
 
-test('with the token read once, the request is on its way before the call returns', async () => {
+test('with the token read once, the request leaves without waiting for the secret store', async () => {
   await SessionToken.get();
   server.answer({ status: 200, body: '{"exists":false,"room":null}' });
+  // A store that never answers again: a request that waited for it would never leave.
+  secretStorePort.useForTests({ ...secrets, get: () => new Promise<string | null>(() => {}) });
   const fetchSpy = jest.spyOn(globalThis, 'fetch');
-  const asked = rest.getRoom('chat_3_12');
-  expect(fetchSpy).toHaveBeenCalledTimes(1);
-  await expect(asked).resolves.toEqual({ exists: false });
-  fetchSpy.mockRestore();
+  try {
+    const asked = rest.getRoom('chat_3_12');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+    await expect(asked).resolves.toEqual({ exists: false });
+  } finally {
+    fetchSpy.mockRestore();
+    secretStorePort.useForTests(secrets);
+  }
 });

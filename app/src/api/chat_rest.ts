@@ -4,58 +4,49 @@
 // stands for, every call throws the store's error, in words people can read.
 import type { ChatRest, WireMessage } from '../platform/chat_documents_server';
 import { FailureTexts } from './api_service';
-import { answerOf, apiClient, currentRequestLanguage, JSON_HEADERS, RequestFailure, type ApiClient } from './client';
+import { apiClient, currentRequestLanguage, failureKindOf, JSON_HEADERS, type ApiClient } from './client';
 
 type Sent = Promise<{ data?: unknown; error?: unknown; response: Response }>;
 
 // The answer's body, or the server's own words for a refusal thrown as the error.
 async function answered<T>(call: () => Sent): Promise<T> {
-  let status: number;
-  let text: string;
+  let sent: Awaited<Sent>;
   try {
-    ({ status, text } = answerOf(await call()));
+    sent = await call();
   } catch (e) {
-    const kind = e instanceof RequestFailure ? e.kind : 'failed';
-    throw new Error(FailureTexts[kind][currentRequestLanguage() ?? 'en'], { cause: e });
+    throw new Error(FailureTexts[failureKindOf(e)][currentRequestLanguage() ?? 'en'], { cause: e });
   }
-  let body: unknown = null;
-  try {
-    body = text ? JSON.parse(text) : null;
-  } catch {
-    body = null;
+  const { data, error, response } = sent;
+  if (!response.ok) {
+    const message = (error as { error?: unknown } | null | undefined)?.error;
+    throw new Error(typeof message === 'string' ? message : `HTTP ${response.status}`);
   }
-  if (status < 200 || status >= 300) {
-    const message = (body as { error?: unknown } | null)?.error;
-    throw new Error(typeof message === 'string' ? message : `HTTP ${status}`);
-  }
-  return body as T;
+  return (data ?? null) as T;
 }
 
-const TEXT = { parseAs: 'text' } as const;
-
 // `client` is the app's own; tests hand in one signed in as a user of their own.
-export function chatRestOn(client: ApiClient = apiClient): ChatRest {
+export function chatRestOn(client: ApiClient = apiClient()): ChatRest {
   const path = (roomId: string) => ({ path: { roomId } });
   return {
     async getRoom(roomId) {
-      const answer = await answered<{ exists?: unknown }>(() => client.GET('/api/chat/rooms/{roomId}', { ...TEXT, params: path(roomId) }));
+      const answer = await answered<{ exists?: unknown }>(() => client.GET('/api/chat/rooms/{roomId}', { params: path(roomId) }));
       return { exists: answer.exists === true };
     },
     async putRoom(roomId, data) {
-      await answered(() => client.PUT('/api/chat/rooms/{roomId}', { ...TEXT, headers: JSON_HEADERS, params: path(roomId), body: data as never }));
+      await answered(() => client.PUT('/api/chat/rooms/{roomId}', { headers: JSON_HEADERS, params: path(roomId), body: data as never }));
     },
     async patchRoom(roomId, data) {
-      await answered(() => client.PATCH('/api/chat/rooms/{roomId}', { ...TEXT, headers: JSON_HEADERS, params: path(roomId), body: data as never }));
+      await answered(() => client.PATCH('/api/chat/rooms/{roomId}', { headers: JSON_HEADERS, params: path(roomId), body: data as never }));
     },
     async postMessage(roomId, message) {
       const answer = await answered<{ message: WireMessage }>(() =>
-        client.POST('/api/chat/rooms/{roomId}/messages', { ...TEXT, headers: JSON_HEADERS, params: path(roomId), body: message as never }),
+        client.POST('/api/chat/rooms/{roomId}/messages', { headers: JSON_HEADERS, params: path(roomId), body: message as never }),
       );
       return answer.message;
     },
     async messagesBefore(roomId, before, limit) {
       return answered<{ messages: WireMessage[]; has_more: boolean }>(() =>
-        client.GET('/api/chat/rooms/{roomId}/messages', { ...TEXT, params: { path: { roomId }, query: { before, limit } } }),
+        client.GET('/api/chat/rooms/{roomId}/messages', { params: { path: { roomId }, query: { before, limit } } }),
       );
     },
   };

@@ -1,7 +1,7 @@
 // The one HTTP client of the REST server, typed from the server's OpenAPI document (schema.d.ts).
-// It owns what every request shares: the base address from the app settings (read on every
-// request), the bearer token, the app's language, the time limit, and what a 401 means.
-import createClient from 'openapi-fetch';
+// Its middleware owns what every request shares: the base address from the app settings (read
+// on every request), the bearer token, the app's language, the time limit, and what a 401 means.
+import createClient, { type Client, type Middleware } from 'openapi-fetch';
 import { appSettings } from '../config';
 import type { Lang } from '../l10n/bilingual';
 import { SessionToken } from '../services/session_token';
@@ -20,6 +20,7 @@ export function currentRequestLanguage(): Lang | null {
 }
 
 // Every request has a time limit, so no screen waits forever on a server that does not answer.
+// A stream (`parseAs: 'stream'`) is read for as long as it lasts and has none.
 const DEFAULT_TIMEOUT_MS = 15_000;
 let requestTimeoutMs = DEFAULT_TIMEOUT_MS;
 
@@ -39,12 +40,38 @@ export class RequestFailure extends Error {
   }
 }
 
-// Thrown when the time limit ends the request.
+// What the time limit ends a request with.
 class RequestTimeout extends Error {
   constructor(ms: number) {
     super(`no answer within ${ms} ms`);
     this.name = 'RequestTimeout';
   }
+}
+
+// An abort is the time limit's (the app aborts requests in no other way); the body may be
+// what it stopped, after the middleware has seen the answer.
+function isTimeLimitAbort(e: unknown): boolean {
+  const name = (e as { name?: unknown } | null)?.name;
+  return name === 'TimeoutError' || name === 'AbortError';
+}
+
+// Why a call failed before an answer could be judged.
+export function failureKindOf(e: unknown): FailureKind {
+  if (e instanceof RequestFailure) return e.kind;
+  if (isTimeLimitAbort(e)) return 'timedOut';
+  // A success body that is not JSON fails in the client's decoding.
+  if ((e as { name?: unknown } | null)?.name === 'SyntaxError') return 'unreadable';
+  return 'failed';
+}
+
+// A signal that aborts after `ms`; the timer of the fallback is left to run out (aborting a
+// finished request does nothing).
+function timeLimit(ms: number): AbortSignal | undefined {
+  if (typeof AbortSignal !== 'undefined' && typeof AbortSignal.timeout === 'function') return AbortSignal.timeout(ms);
+  if (typeof AbortController !== 'function') return undefined;
+  const controller = new AbortController();
+  setTimeout(() => controller.abort(), ms);
+  return controller.signal;
 }
 
 async function storedToken(): Promise<string | null> {
@@ -65,93 +92,64 @@ async function noteRefusal(sentToken: string | null): Promise<void> {
   }
 }
 
+function bearerOf(request: Request): string | null {
+  const header = request.headers.get('authorization');
+  return header?.startsWith('Bearer ') ? header.slice('Bearer '.length) : null;
+}
+
+const session: Middleware = {
+  async onRequest({ request, options }) {
+    // A token read before is used at once, so the request leaves within the caller's own turn.
+    const known = SessionToken.peek();
+    const token = known !== undefined ? known || null : await storedToken();
+    const signal = options.parseAs === 'stream' ? undefined : timeLimit(requestTimeoutMs);
+    const limited = signal ? new (addressedRequest())(request, { signal }) : request;
+    if (requestLanguage) limited.headers.set('Accept-Language', requestLanguage);
+    if (token) limited.headers.set('Authorization', `Bearer ${token}`);
+    return limited;
+  },
+  async onResponse({ request, response }) {
+    if (response.status === 401) await noteRefusal(bearerOf(request));
+    return undefined;
+  },
+  onError({ request, error }) {
+    if (request.signal?.aborted) return new RequestFailure('timedOut', new RequestTimeout(requestTimeoutMs));
+    return new RequestFailure('unreachable', error);
+  },
+};
+
 // The contract's paths start with /api; the configured base address stands for that prefix.
 const CONTRACT_PREFIX = '/api';
 
-// A request given a base address of its own (the token-upload address) is sent there as it is.
 export function addressOf(contractPath: string): string {
-  if (!contractPath.startsWith('/')) return contractPath;
   return appSettings().apiBaseUrl + contractPath.slice(CONTRACT_PREFIX.length);
 }
 
-// What the client builds in place of a Request: every fetch here (the platform's, and the test
-// servers' stand-ins) is called as fetch(address, init), so requests are passed on in that form.
-class PlainRequest {
-  readonly url: string;
-  readonly method: string;
-  readonly headers: Headers;
-  readonly body: BodyInit | null | undefined;
-  readonly keepalive?: boolean;
+// A real Request whose address is the configured one. The client takes requests of this class
+// only (middleware included); made when first needed, since some platforms set up the global
+// Request late.
+let AddressedRequest: typeof Request | null = null;
 
-  constructor(url: string, init: RequestInit) {
-    this.url = url;
-    this.method = init.method ?? 'GET';
-    this.headers = new Headers(init.headers);
-    this.body = init.body;
-    this.keepalive = init.keepalive;
-  }
+function addressedRequest(): typeof Request {
+  AddressedRequest ??= class extends Request {
+    constructor(input: RequestInfo | URL, init?: RequestInit) {
+      super(typeof input === 'string' && input.startsWith(`${CONTRACT_PREFIX}/`) ? addressOf(input) : input, init);
+    }
+  };
+  return AddressedRequest;
 }
 
-async function send(request: PlainRequest): Promise<Response> {
-  const headers: Record<string, string> = {};
-  request.headers.forEach((value, key) => (headers[key] = value));
-  if (requestLanguage) headers['accept-language'] = requestLanguage;
-  // A token read before is used at once, so the request leaves within the caller's own turn.
-  const known = SessionToken.peek();
-  const token = known !== undefined ? known || null : await storedToken();
-  if (token) headers.authorization = `Bearer ${token}`;
-  const limit = requestTimeoutMs;
-  const controller = typeof AbortController === 'function' ? new AbortController() : null;
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller?.abort();
-  }, limit);
-  try {
-    const response = await fetch(addressOf(request.url), {
-      method: request.method,
-      headers,
-      body: request.body ?? undefined,
-      ...(request.keepalive ? { keepalive: true } : {}),
-      ...(controller ? { signal: controller.signal } : {}),
-    });
-    // The body is read inside the time limit too.
-    const text = await response.text();
-    if (response.status === 401) await noteRefusal(token);
-    return {
-      status: response.status,
-      ok: response.status >= 200 && response.status < 300,
-      headers: new Headers(),
-      text: async () => text,
-    } as Response;
-  } catch (e) {
-    throw timedOut ? new RequestFailure('timedOut', new RequestTimeout(limit)) : new RequestFailure('unreachable', e);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-export const apiClient = createClient<paths>({
-  baseUrl: '',
-  Request: PlainRequest as unknown as typeof Request,
-  fetch: (request: Request) => send(request as unknown as PlainRequest),
-});
-
-export type ApiClient = typeof apiClient;
+export type ApiClient = Client<paths>;
 
 // Requests whose body is JSON, or which say so though they have none (as the server's clients always have).
 export const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
 
-// The raw answer of a call made with `parseAs: 'text'`: its status and its body's text.
-export interface Answer {
-  status: number;
-  text: string;
-}
+let client: ApiClient | null = null;
 
-export function answerOf(result: { data?: unknown; error?: unknown; response: Response }): Answer {
-  const { data, error, response } = result;
-  const raw = response.ok ? data : error;
-  // A refusal's body comes back decoded when it is JSON; its text is written again for the reader.
-  const text = raw === undefined ? '' : typeof raw === 'string' ? raw : JSON.stringify(raw);
-  return { status: response.status, text };
+// The app's client. Each request uses the fetch installed at that moment (tests put in Node's).
+export function apiClient(): ApiClient {
+  if (client) return client;
+  client = createClient<paths>({ Request: addressedRequest(), fetch: (request: Request) => globalThis.fetch(request) });
+  client.use(session);
+  return client;
 }

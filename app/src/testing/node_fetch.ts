@@ -2,11 +2,14 @@ import http from 'node:http';
 
 // The jest preset replaces fetch with a stub that never reaches the network; tests that talk
 // to a real local server install this one instead.
-export async function nodeFetch(input: string | URL, init: RequestInit = {}): Promise<Response> {
-  const url = new URL(String(input));
+// The app's client hands over a Request; other callers an address and its options.
+export async function nodeFetch(input: string | URL | Request, given: RequestInit = {}): Promise<Response> {
+  const asked = typeof input === 'object' && 'method' in input ? input : null;
+  const init: RequestInit = asked ? { method: asked.method, headers: asked.headers, body: asked.method === 'GET' ? null : await asked.text() } : given;
+  const url = new URL(asked ? asked.url : String(input));
   const headers: Record<string, string> = {};
   new Headers(init.headers ?? {}).forEach((v, k) => (headers[k] = v));
-  const body = init.body == null ? undefined : String(init.body);
+  const body = init.body == null || init.body === '' ? undefined : String(init.body);
   if (body !== undefined) headers['content-length'] = String(Buffer.byteLength(body));
   return new Promise((resolve, reject) => {
     const req = http.request(url.toString(), { method: init.method ?? 'GET', headers }, (res) => {
