@@ -1,4 +1,4 @@
-import { appSettings } from '../config';
+import { apiClient } from '../api/client';
 import { SessionToken } from './session_token';
 
 // Word from the server that something about a protected user changed; `userId` is whom it is
@@ -50,16 +50,13 @@ function aboutUser(data: string): number | null {
 }
 
 const RETRY_MS = { first: 2_000, most: 30_000 };
-// A long-lived request holds all its text; start a new one now and then.
-const MAX_TEXT = 256 * 1024;
 
-// The server's event stream, read with a plain request (works in browsers and on phones),
-// reconnected after a failure, given up when the session has ended.
+// The server's event stream, read through the app's client as it arrives (a streaming fetch in
+// browsers and on phones), reconnected after a failure, given up when the session has ended.
 export class ServerLiveSource implements LiveSource {
   watch(listener: LiveListener): () => void {
-    if (typeof XMLHttpRequest === 'undefined') return () => {};
     let stopped = false;
-    let xhr: XMLHttpRequest | null = null;
+    let open: AbortController | null = null;
     let retry: ReturnType<typeof setTimeout> | null = null;
     let delay = RETRY_MS.first;
     let connectedBefore = false;
@@ -70,64 +67,68 @@ export class ServerLiveSource implements LiveSource {
       delay = Math.min(delay * 2, RETRY_MS.most);
     };
 
+    // Hands on the events of the text read so far; true once the server said the session ended.
+    let rest = '';
+    const take = (text: string): boolean => {
+      const parsed = parseEvents(rest + text);
+      rest = parsed.rest;
+      let ended = false;
+      for (const e of parsed.events) {
+        if (stopped) return ended;
+        if (e.event === 'ready') {
+          delay = RETRY_MS.first;
+          if (connectedBefore) listener(null);
+          connectedBefore = true;
+        } else if (e.event === 'changed') {
+          listener(aboutUser(e.data));
+        } else if (e.event === 'ended') {
+          ended = true;
+        }
+      }
+      return ended;
+    };
+
     const connect = async () => {
       retry = null;
       const token = await SessionToken.get();
       if (stopped) return;
       if (!token) return schedule();
-      const request = new XMLHttpRequest();
-      xhr = request;
-      let seen = 0;
-      let rest = '';
+      const controller = new AbortController();
+      open = controller;
+      rest = '';
       let ended = false;
-      const read = () => {
-        const text = request.responseText ?? '';
-        const parsed = parseEvents(rest + text.slice(seen));
-        seen = text.length;
-        rest = parsed.rest;
-        for (const e of parsed.events) {
-          if (stopped) return;
-          if (e.event === 'ready') {
-            delay = RETRY_MS.first;
-            if (connectedBefore) listener(null);
-            connectedBefore = true;
-          } else if (e.event === 'changed') {
-            listener(aboutUser(e.data));
-          } else if (e.event === 'ended') {
-            ended = true;
+      let refused = false;
+      try {
+        const { data, response } = await apiClient().GET('/api/live/events', {
+          parseAs: 'stream',
+          headers: { Accept: 'text/event-stream' },
+          signal: controller.signal,
+        });
+        // A refused session does not come back by retrying.
+        refused = response.status === 401;
+        if (response.ok && data) {
+          const reader = data.getReader();
+          const decoder = new TextDecoder();
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done || stopped) break;
+            if (take(decoder.decode(value, { stream: true }))) ended = true;
           }
         }
-        if (text.length > MAX_TEXT) request.abort();
-      };
-      request.onprogress = read;
-      request.onreadystatechange = () => {
-        if (request.readyState === 3) read();
-      };
-      request.onloadend = () => {
-        if (xhr === request) xhr = null;
-        if (stopped) return;
-        read();
-        // A refused or ended session does not come back by retrying.
-        if (ended || request.status === 401) return;
-        schedule();
-      };
-      try {
-        request.open('GET', `${appSettings().apiBaseUrl}/live/events`);
-        request.setRequestHeader('Authorization', `Bearer ${token}`);
-        request.setRequestHeader('Accept', 'text/event-stream');
-        request.send();
       } catch {
-        if (xhr === request) xhr = null;
-        schedule();
+        // no connection, or stopped: decided below
       }
+      if (open === controller) open = null;
+      if (stopped || ended || refused) return;
+      schedule();
     };
 
     void connect();
     return () => {
       stopped = true;
       if (retry) clearTimeout(retry);
-      xhr?.abort();
-      xhr = null;
+      open?.abort();
+      open = null;
     };
   }
 }
