@@ -18,7 +18,6 @@ import {
   Timestamp,
   type Firestore,
 } from 'firebase/firestore';
-import { appSettings } from '../config';
 import { serverSession } from './server_session';
 import type { ChatDocument, ChatDocuments, DocumentData } from './chat_documents';
 import { defaultFirebaseApp } from './firebase_app';
@@ -33,20 +32,8 @@ export interface FirestoreChatOptions {
   customToken?: () => Promise<string>;
 }
 
-async function tokenFromServer(): Promise<string> {
-  const session = await serverSession().token();
-  if (!session) throw new Error('Please sign in again.');
-  const response = await fetch(`${appSettings().apiBaseUrl}/chat/firebase-token`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${session}` },
-  });
-  const body = (await response.json().catch(() => null)) as { token?: unknown; error?: unknown } | null;
-  if (response.status === 401) serverSession().expired();
-  if (!response.ok || typeof body?.token !== 'string') {
-    throw new Error(typeof body?.error === 'string' ? body.error : `Firebase sign-in failed (HTTP ${response.status})`);
-  }
-  return body.token;
-}
+// Asked of our server through the app's client (which also ends the session on a 401).
+const tokenFromServer = (): Promise<string> => serverSession().firebaseToken();
 
 // Firestore hands times over as Timestamp; the port speaks Date (null while still pending).
 function plainData(data: DocumentData | undefined): DocumentData {

@@ -10,6 +10,8 @@ export interface ServerSession {
   language(): string | null;
   // The server's Web Push (VAPID) public key, or null when it cannot be had.
   webPushKey(): Promise<string | null>;
+  // A Firebase custom token for the session's own user; throws the reason, in words people read.
+  firebaseToken(): Promise<string>;
 }
 
 const signedOut: ServerSession = {
@@ -17,6 +19,9 @@ const signedOut: ServerSession = {
   expired: () => {},
   language: () => null,
   webPushKey: async () => null,
+  firebaseToken: async () => {
+    throw new Error('Please sign in again.');
+  },
 };
 
 let session: ServerSession = signedOut;

@@ -16,6 +16,12 @@ export function linkServerSession(): void {
       const key = result.ok ? (result.data as { public_key?: unknown } | null)?.public_key : null;
       return typeof key === 'string' && key !== '' ? key : null;
     },
+    firebaseToken: async () => {
+      if (!(await SessionToken.get())) throw new Error('Please sign in again.');
+      const result = await new ApiService().getFirebaseToken();
+      if (!result.ok) throw new Error(result.problem.text);
+      return result.data.token;
+    },
   });
   connectChatRest(chatRestOn());
 }
