@@ -1,3 +1,3 @@
 export { liveChannelFor } from './channel';
-export { LiveSignals, signalAlertWrites } from './signals';
+export { LiveSignals } from './signals';
 export { default as liveRoutes } from './routes';

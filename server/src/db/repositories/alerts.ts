@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../../time/clock';
 import type { AlertRow, Database } from '../schema';
+import { AlertWrites, type AlertWrittenListener } from './alert_writes';
 
 /** Nine values a row: far below SQLite's 32,766 and PostgreSQL's 65,535 bound values. */
 const alertsPerStatement = 1000;
@@ -23,10 +24,17 @@ export class AlertsRepository {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly now: Clock,
+    /** Where written alerts are told; shared with `Repositories.transaction`. */
+    private readonly writes: AlertWrites = new AlertWrites(),
   ) {}
 
-  async create(alert: NewAlert, db: Kysely<Database> = this.db): Promise<AlertRow> {
-    return db
+  /** Calls `listener` with the user of every alert written (after its transaction) until the returned function is called. */
+  onWritten(listener: AlertWrittenListener): () => void {
+    return this.writes.onWritten(listener);
+  }
+
+  async create(alert: NewAlert, db?: Kysely<Database>): Promise<AlertRow> {
+    const row = await (db ?? this.db)
       .insertInto('alerts')
       .values({
         guardian_id: alert.guardianId,
@@ -41,13 +49,15 @@ export class AlertsRepository {
       })
       .returningAll()
       .executeTakeFirstOrThrow();
+    this.writes.written([alert.userId], db);
+    return row;
   }
 
   /** Several alerts in as few statements as the engines' parameter limits allow, in order. */
-  async createMany(alerts: NewAlert[], db: Kysely<Database> = this.db): Promise<void> {
+  async createMany(alerts: NewAlert[], db?: Kysely<Database>): Promise<void> {
     const at = this.now().toISOString();
     for (let i = 0; i < alerts.length; i += alertsPerStatement) {
-      await db
+      await (db ?? this.db)
         .insertInto('alerts')
         .values(
           alerts.slice(i, i + alertsPerStatement).map((alert) => ({
@@ -64,6 +74,7 @@ export class AlertsRepository {
         )
         .execute();
     }
+    this.writes.written(alerts.map((alert) => alert.userId), db);
   }
 
   /** Newest first; only of people the guardian is still approved for (a removed link ends access). */

@@ -3,6 +3,7 @@ import type { Clock } from '../../time/clock';
 import type { Database } from '../schema';
 import { AccountRepository } from './account';
 import { ActivityRepository } from './activity';
+import { AlertWrites } from './alert_writes';
 import { AlertsRepository } from './alerts';
 import { AuthRepository, type SessionReader } from './auth';
 import { ChatRepository } from './chat';
@@ -30,24 +31,28 @@ export interface Repositories {
   chat: ChatRepository;
   /** An account's removal and the export of its data. */
   account: AccountRepository;
-  /** Runs `work` in one transaction; repository methods that take a `db` argument join it. */
+  /**
+   * Runs `work` in one transaction; repository methods that take a `db` argument join it.
+   * Alerts written in it are told (`alerts.onWritten`) once it has committed.
+   */
   transaction<T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T>;
 }
 
 export function createRepositories(db: Kysely<Database>, now: Clock, options: { reader?: SessionReader } = {}): Repositories {
+  const alertWrites = new AlertWrites();
   return {
     users: new UsersRepository(db, now),
     auth: new AuthRepository(db, now, options.reader),
     activity: new ActivityRepository(db, now),
     connections: new ConnectionsRepository(db, now),
-    alerts: new AlertsRepository(db, now),
+    alerts: new AlertsRepository(db, now, alertWrites),
     reports: new ReportsRepository(db, now),
     jobs: new JobsRepository(db, now),
     safety: new SafetyRepository(db, now),
     deliveries: new DeliveriesRepository(db, now),
     chat: new ChatRepository(db, now),
     account: new AccountRepository(db, now),
-    transaction: (work) => db.transaction().execute(work),
+    transaction: (work) => alertWrites.transaction((run) => db.transaction().execute(run), work),
   };
 }
 

@@ -5,7 +5,7 @@ import { RoomWatchers, type ChatEvents } from '../../chat/live';
 import { chatEventsFor } from '../../chat/live_postgres';
 import { readServiceAccount } from '../../chat/firebase_tokens';
 import { onServerPost } from '../../db/repositories/chat';
-import { LiveSignals, liveChannelFor, signalAlertWrites } from '../../live';
+import { LiveSignals, liveChannelFor } from '../../live';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,7 +24,9 @@ const livePlugin: FastifyPluginAsync = async (app) => {
   const { database, repos, settings, log } = app;
   const live = new LiveSignals(await liveChannelFor(database, log), repos, log);
   app.addHook('onClose', async () => live.close());
-  signalAlertWrites(repos, live);
+  // Every alert written is a change of the user it is about.
+  const stopAlerts = repos.alerts.onWritten((userId) => live.userChanged(userId));
+  app.addHook('onClose', async () => stopAlerts());
   app.decorate('live', live);
 
   const events = await chatEventsFor(database, log);
