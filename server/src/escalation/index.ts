@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { protectedUserRepository } from '../db/repositories/protected_user';
 import { emergencyAfterMs, warningAfterMs } from '../jobs/missed_checkins';
 import { isPausedAt, missedClockStart } from '../jobs/paused';
 import { mapsLink, positionAtText } from '../push/location_text';
@@ -32,7 +31,7 @@ export async function recordCheckin(
     ? await app.repos.activity.addCheckinOnce(userId, at, options.clientRef)
     : { at: await app.repos.activity.addCheckin(userId, at), duplicate: false };
   if (!result.duplicate) {
-    await protectedUserRepository(app).endPauseByCheckin(userId);
+    await app.repos.protectedUser.endPauseByCheckin(userId);
     await clearHelp(app, userId, true);
   }
   app.live.userChanged(userId);

@@ -1,5 +1,4 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { protectedUserRepository } from '../db/repositories/protected_user';
 import { HttpError, badRequest, conflict, notFound } from '../errors';
 import { ensureSelf } from '../plugins/authenticate';
 import { Email, Id, IdParams, Nullable, PublicUser, errorResponses } from '../schemas';
@@ -18,7 +17,7 @@ const IncomingRequest = Type.Object({
  */
 const guardianInviteRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app;
-  const mine = protectedUserRepository(app);
+  const mine = app.repos.protectedUser;
 
   app.post(
     '/user/request-guardian',

@@ -1,6 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { dayMinus, localDay } from '../time/clock';
-import { protectedUserRepository } from '../db/repositories/protected_user';
 import { badRequest, notFound } from '../errors';
 import { ensureCanRead, ensureSelf } from '../plugins/authenticate';
 import { Id, IdParams, Instant, Nullable, UserRecord, errorResponses } from '../schemas';
@@ -22,7 +21,7 @@ const Me = Type.Object({
 /** The signed-in protected user's own record, check-in details, pause and moods. */
 const protectedUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app;
-  const mine = protectedUserRepository(app);
+  const mine = app.repos.protectedUser;
 
   app.get(
     '/me',

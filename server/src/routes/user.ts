@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { dayMinus, isTimeZone, localDay } from '../time/clock';
 import { recordCheckin } from '../escalation';
-import { SignalWrites, dayOf } from '../db/signal_writes';
+import { dayOf } from '../db/signal_writes';
 import { badRequest, notFound, tooManyRequests } from '../errors';
 import { ensureCanRead, ensureSelf } from '../plugins/authenticate';
 import { WindowLimiter, searchLimits } from '../config/limits';
@@ -43,8 +43,7 @@ const GuardianRequest = Type.Object({
 const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app;
   // Heartbeats, offline signals and step uploads share one commit per short tick.
-  const signals = new SignalWrites(app.database.db, app.now);
-  app.addHook('onClose', async () => signals.close());
+  const { signals } = repos;
 
   // POST /fcm-token is served by routes/tokens.ts (also under /users).
 

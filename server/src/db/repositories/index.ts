@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../../time/clock';
 import type { Database } from '../schema';
+import { SignalWrites } from '../signal_writes';
 import { AccountRepository } from './account';
 import { ActivityRepository } from './activity';
 import { AlertWrites } from './alert_writes';
@@ -10,6 +11,7 @@ import { ChatRepository } from './chat';
 import { ConnectionsRepository } from './connections';
 import { DeliveriesRepository } from './deliveries';
 import { JobsRepository } from './jobs';
+import { ProtectedUserRepository } from './protected_user';
 import { ReportsRepository } from './reports';
 import { SafetyRepository } from './safety';
 import { UsersRepository } from './users';
@@ -31,6 +33,10 @@ export interface Repositories {
   chat: ChatRepository;
   /** An account's removal and the export of its data. */
   account: AccountRepository;
+  /** What a protected user keeps about themselves: check-in moods, a pause, guardian requests. */
+  protectedUser: ProtectedUserRepository;
+  /** The phones' frequent signals (presence, steps), committed together per short tick; closed before the database. */
+  signals: SignalWrites;
   /**
    * Runs `work` in one transaction; repository methods that take a `db` argument join it.
    * Alerts written in it are told (`alerts.onWritten`) once it has committed.
@@ -52,6 +58,8 @@ export function createRepositories(db: Kysely<Database>, now: Clock, options: { 
     deliveries: new DeliveriesRepository(db, now),
     chat: new ChatRepository(db, now),
     account: new AccountRepository(db, now),
+    protectedUser: new ProtectedUserRepository(db, now),
+    signals: new SignalWrites(db, now),
     transaction: (work) => alertWrites.transaction((run) => db.transaction().execute(run), work),
   };
 }

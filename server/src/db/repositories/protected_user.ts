@@ -142,15 +142,3 @@ export class ProtectedUserRepository {
     return answerPending(this.db, this.now, guardianId, userId, status, 'user');
   }
 }
-
-const instances = new WeakMap<object, ProtectedUserRepository>();
-
-/** One repository per server, made on first use (routes of several files share it). */
-export function protectedUserRepository(app: { database: { db: Kysely<Database> }; now: Clock }): ProtectedUserRepository {
-  let repo = instances.get(app);
-  if (!repo) {
-    repo = new ProtectedUserRepository(app.database.db, app.now);
-    instances.set(app, repo);
-  }
-  return repo;
-}
