@@ -1,23 +1,10 @@
 import type { ApiResult } from '../api/api_service';
 import type { Alert, JsonAnswer } from '../api/types';
-import { useServerLoader } from './server_loader';
 import { useServerQuery, type ServerData } from './use_server_query';
 
 // A guardian's recent alerts (the latest five, with the open emergencies whatever the limit).
 
 export type AlertsAnswer = JsonAnswer<'/api/guardian/{id}/alerts', 'get'>;
-
-const alertsKey = (guardianId: number) => ['alerts', guardianId] as const;
-
-export interface AlertsApi {
-  getGuardianAlerts(guardianId: number): Promise<ApiResult<AlertsAnswer>>;
-}
-
-const loadAlerts = (api: AlertsApi, guardianId: number) => api.getGuardianAlerts(guardianId);
-
-export function useAlertsLoader(): (guardianId: number) => Promise<ApiResult<AlertsAnswer>> {
-  return useServerLoader(alertsKey, loadAlerts);
-}
 
 const alertHistoryKey = (guardianId: number) => ['alerts', guardianId, 'history'] as const;
 

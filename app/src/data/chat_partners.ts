@@ -43,12 +43,11 @@ function toPartner(record: AnswerRecord | PublicUser): ChatPartner {
  * failure (the last good list stays). An answer the app cannot read is printed and kept
  * apart as `unreadable`.
  */
-export function useChatPartners(userId: number | null, onLoad?: () => void): ServerData<ChatPartner[]> {
+export function useChatPartners(userId: number | null, minReloadMs: number): ServerData<ChatPartner[]> {
   const loadManagedUsers = useProtectedUsersLoader('getManagedUsers');
   return useServerQuery(
     chatPartnersKey(userId ?? 0),
     async (api: GuardiansApi): Promise<ApiResult<ChatPartner[]>> => {
-      onLoad?.();
       const id = userId!;
       try {
         const managed = await loadManagedUsers(id);
@@ -61,6 +60,7 @@ export function useChatPartners(userId: number | null, onLoad?: () => void): Ser
         throw e;
       }
     },
-    { enabled: userId !== null },
+    // Links change elsewhere (a request approved, a user removed): followed while shown.
+    { enabled: userId !== null, follow: true, minReloadMs, people: (list) => (list as ChatPartner[]).map((p) => p.userId) },
   );
 }

@@ -35,6 +35,6 @@ export function useMoods(userId: number | null, days: number) {
       const result = await api.getMoods!(userId ?? 0, days);
       return result.ok ? { ok: true, data: moodsFrom(result.data) } : result;
     },
-    { enabled: userId !== null && typeof api.getMoods === 'function', follow: (reason) => reason === 'focus' },
+    { enabled: userId !== null && typeof api.getMoods === 'function', follow: 'focus' },
   );
 }

@@ -56,6 +56,10 @@ export function useProtectedUsers(
       if (!Array.isArray(users)) throw new TypeError('managed_users is not a list');
       return { ok: true, data: users as ManagedUser[] };
     },
-    { enabled: Number.isInteger(guardianId) && guardianId > 0 && (options.enabled ?? true), follow: options.follow },
+    {
+      enabled: Number.isInteger(guardianId) && guardianId > 0 && (options.enabled ?? true),
+      follow: options.follow,
+      people: (users) => (users as ManagedUser[]).map((u) => u.id),
+    },
   );
 }

@@ -1,36 +1,44 @@
-import React, { useState } from 'react';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import React, { useEffect, useState } from 'react';
+import { focusManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { watchAppInFront } from '../services/app_activity';
+import { followLive } from './live';
 
-// The query library's defaults are turned off where they would change what screens do:
-// - retry: ApiService already turns every failure into a result with a plain text, and each
-//   screen decides itself whether and when to load again (the dashboard's poll, Retry buttons);
-//   a silent retry would repeat requests and delay the failure people are shown.
-// - refetchOnWindowFocus / refetchOnReconnect / refetchOnMount: screens follow the server through
-//   useFollowServer (tab focus, foreground, live word, timer) with their own rules; the library's
-//   own triggers would add loads the screens do not expect.
-// - staleTime 0 with fetchQuery: a load always asks the server; only a request still in flight is
-//   shared, never an old answer. gcTime keeps nothing after the last screen leaves.
+// The query library's defaults, with these changed:
+// - retry false: ApiService already turns every failure into a result with a plain text; a
+//   silent retry would repeat requests and delay the failure people are shown (each screen
+//   offers its own Retry).
 // - networkMode 'always': the platform's idea of "offline" never holds a request back; the
 //   request itself fails and says the server cannot be reached.
+// Kept: staleTime 0 with the default gcTime, so a screen shows the last answer at once and asks
+// again in the background; refetch on mount and on reconnect. A failed load keeps the last good
+// data on screen. Focus (the app back in front, see watchAppInFront) reloads only the queries
+// that follow the server (useServerQuery's `follow`); for the others it is turned off there.
 function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
-      queries: {
-        retry: false,
-        staleTime: 0,
-        gcTime: 0,
-        refetchOnWindowFocus: false,
-        refetchOnReconnect: false,
-        refetchOnMount: false,
-        networkMode: 'always',
-      },
+      queries: { retry: false, networkMode: 'always' },
       mutations: { retry: false, networkMode: 'always' },
     },
   });
 }
 
+// The library's focus follows the app's lifecycle rather than only the page's visibility.
+function followAppFocus(): void {
+  focusManager.setFocused(undefined);
+  focusManager.setEventListener((setFocused) => watchAppInFront(setFocused));
+}
+
 // One query client per app (and per rendered test app), so nothing is shared between sessions.
 export function DataProvider({ children, client }: { children: React.ReactNode; client?: QueryClient }) {
   const [own] = useState(() => client ?? createQueryClient());
+  useEffect(() => {
+    followAppFocus();
+    const stopLive = followLive(own);
+    return () => {
+      stopLive();
+      // Nothing is kept (nor its clean-up timers) once the app is gone.
+      own.clear();
+    };
+  }, [own]);
   return <QueryClientProvider client={own}>{children}</QueryClientProvider>;
 }

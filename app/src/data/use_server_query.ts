@@ -1,8 +1,9 @@
-import { useCallback } from 'react';
+import { useCallback, useContext, useEffect, useState } from 'react';
+import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import { useQuery, type QueryKey } from '@tanstack/react-query';
 import type { ApiResult, ApiService } from '../api/api_service';
 import { useApi } from '../main/app_context';
-import { useFollowServer, type FollowReason } from './follow_server';
+import { pollInterval } from './live';
 
 // A refusal or failure the client already put into words (the problem's text).
 export class ServerRefusal extends Error {
@@ -41,16 +42,47 @@ export interface ServerData<T> {
 export interface ServerQueryOptions {
   // False holds the query back (e.g. until an id is known).
   enabled?: boolean;
-  // Load again when the screen follows the server (tab focus, foreground, live word, timer).
-  follow?: boolean | ((reason: FollowReason) => boolean);
+  // Follow the server while the screen is shown: load again when its tab is shown again, when
+  // the app comes back to the front, on a live word about its person, and on a timer.
+  // 'focus' loads again only when the tab is shown again.
+  follow?: boolean | 'focus';
+  // The ids of the people a list holds, so a live word about one of them loads it again.
+  people?: (data: unknown) => readonly unknown[];
+  // An answer younger than this is not asked again on focus, and live words are folded into
+  // one load when the time is up.
+  minReloadMs?: number;
+}
+
+// Whether the screen around the caller is shown (true outside a navigator). Tabs stay mounted
+// when another is chosen; their queries rest meanwhile and catch up when shown again. A screen
+// opened over this one only covers it: its queries go on (the timer keeps them fresh), so
+// coming back does not load again.
+function useScreenFocused(): boolean {
+  const navigation = useContext(NavigationContext);
+  const routeKey = useContext(NavigationRouteContext)?.key;
+  const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
+  useEffect(() => {
+    if (!navigation) return;
+    setFocused(navigation.isFocused());
+    const offFocus = navigation.addListener('focus', () => setFocused(true));
+    const offBlur = navigation.addListener('blur', () => {
+      const tabs = navigation.getState();
+      if (tabs?.routes[tabs.index]?.key !== routeKey) setFocused(false);
+    });
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation, routeKey]);
+  return focused;
 }
 
 /**
  * One kind of server data as a screen shows it. `load` gets the app's ApiService and returns
  * its result (or the data itself); a result that is not a success becomes `failure`.
- * Every mount asks the server (joining a request of the same key already on its way); nothing
- * is answered from an older load. Retries and focus refetches are off (see query_client.tsx):
- * screens say when to load again, through `follow` or `reload`.
+ * A mount shows the last answer kept for its key at once and asks the server again (joining a
+ * request of the same key already on its way). Screens say when else to load, through `follow`
+ * or `reload`.
  */
 export function useServerQuery<T>(
   key: QueryKey,
@@ -59,11 +91,17 @@ export function useServerQuery<T>(
 ): ServerData<T> {
   const api = useApi();
   const enabled = options.enabled ?? true;
+  const follow = options.follow ?? false;
+  const shown = useScreenFocused();
   const query = useQuery({
     queryKey: key,
     queryFn: async () => dataOf(await load(api)),
-    enabled,
-    refetchOnMount: 'always',
+    enabled: enabled && (follow === false || shown),
+    staleTime: options.minReloadMs ?? 0,
+    // The library's default would reload every shown query each time the app comes back.
+    refetchOnWindowFocus: follow === true,
+    refetchInterval: follow === true ? pollInterval() : false,
+    meta: { follow: follow === true, people: options.people, liveMinMs: options.minReloadMs },
   });
   const { refetch } = query;
   const reload = useCallback(
@@ -72,11 +110,6 @@ export function useServerQuery<T>(
     },
     [refetch],
   );
-  const follow = options.follow ?? false;
-  useFollowServer((reason) => {
-    const wanted = typeof follow === 'function' ? follow(reason) : follow;
-    if (wanted) void reload({ join: true });
-  }, enabled && follow !== false);
   const error = query.error;
   return {
     data: query.data,

@@ -5,7 +5,7 @@ import { FakeChatLive } from '../../testing/fake_chat_live';
 import { renderInStack } from '../../testing/render';
 import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';
 import { CHAT_LIST_MIN_RELOAD_MS, ChatScreen } from './chat_screen';
-import { liveSourcePort } from '../../data/follow_server';
+import { liveSourcePort } from '../../data/live';
 
 const managed = (...users: object[]): ApiResult => succeeded({ managed_users: users });
 const guardians = (...users: object[]): ApiResult => succeeded({ guardians: users });

@@ -5,14 +5,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useChatPartners, type ChatPartner } from '../../data/chat_partners';
-import { useFollowServer } from '../../data/follow_server';
 import type { RootStackParamList } from '../../main/navigation';
 import { LocalStorage } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
 import { Targets } from '../../ui/targets';
 import { EmptyState, ErrorState } from '../../ui/states';
 import { ChatPartnerRow, ChatPartnerSeparator } from './chat_partner_row';
-import { useThrottledReload } from './use_throttled_reload';
 import { useTr } from '../../l10n/bilingual';
 
 export type { ChatPartner } from '../../data/chat_partners';
@@ -30,10 +28,7 @@ export function ChatScreen() {
   const [currentUserId] = useState<number | null>(() => LocalStorage.getUserId());
   const [refreshing, setRefreshing] = useState(false);
 
-  const { noteLoad, reloadSoon } = useThrottledReload(() => void partners.reload({ join: true }), CHAT_LIST_MIN_RELOAD_MS);
-  const partners = useChatPartners(currentUserId, noteLoad);
-  // Links change elsewhere (a request approved, a user removed): follow them while shown.
-  useFollowServer(reloadSoon, currentUserId !== null);
+  const partners = useChatPartners(currentUserId, CHAT_LIST_MIN_RELOAD_MS);
 
   const refresh = useCallback(async () => {
     setRefreshing(true);

@@ -6,7 +6,7 @@ import { appLifecyclePort } from '../../platform/app_lifecycle';
 import type { LiveListener, LiveSource } from '../../services/guardian_live';
 import { FakeAppLifecycle } from '../../testing/fake_app_lifecycle';
 import { renderInStack } from '../../testing/render';
-import { liveSourcePort, setPollIntervalForTests } from '../../data/follow_server';
+import { liveSourcePort, setPollIntervalForTests } from '../../data/live';
 import { GuardianDashboardScreen, type DashboardApi } from './guardian_dashboard_screen';
 import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
 
@@ -129,15 +129,17 @@ describe('the dashboard follows the server while shown', () => {
       lifecycle.emit('paused');
       lifecycle.emit('resumed');
     }, 2],
-  ])('%s during a load: loads once more after it only when it may bring news', async (_name, trigger, calls) => {
+  ])('%s during a load: loads once more only when it may bring news', async (_name, trigger, calls) => {
     api.users = mina(ago(2 * HOUR));
     await show();
     let release = () => {};
     api.hold = new Promise((r) => (release = r));
     act(() => live.say(4));
     await waitFor(() => expect(api.userCalls).toBe(2));
+    // A live word starts a fresh load at once (the one on its way may have read too early);
+    // the app coming back to the front joins the load on its way.
     act(trigger);
-    expect(api.userCalls).toBe(2);
+    expect(api.userCalls).toBe(calls);
     api.users = mina(ago(25 * HOUR));
     await act(async () => release());
     api.hold = null;

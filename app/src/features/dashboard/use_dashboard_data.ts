@@ -2,9 +2,6 @@ import { useCallback, useRef } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { recordsUnder, type AnswerRecord } from '../../api/answers';
 import type { ApiResult } from '../../api/api_service';
-import { useAlertsLoader } from '../../data/alerts';
-import { useFollowServer } from '../../data/follow_server';
-import { useProtectedUsersLoader } from '../../data/protected_users';
 import { ServerRefusal, useServerQuery } from '../../data/use_server_query';
 import { logger } from '../../logger';
 import { useApi } from '../../main/app_context';
@@ -34,6 +31,17 @@ export interface DashboardData {
 }
 
 const dashboardKey = (guardianId: unknown) => ['dashboard', guardianId] as const;
+
+// Whom the dashboard shows: a live word about one of them, or about the guardian, loads it again.
+function peopleOf(data: unknown): unknown[] {
+  const shown = data as DashboardData;
+  return [...shown.protectedUsers.map((u) => u.id), ...shown.alerts.map((a) => a.user_id), ...shown.openEmergencies.map((a) => a.user_id)];
+}
+
+interface ListsApi {
+  getProtectedUsers(guardianId: number): Promise<ApiResult>;
+  getGuardianAlerts(guardianId: number): Promise<ApiResult>;
+}
 
 const nothingYet: DashboardData = { protectedUsers: [], nextCursor: null, total: null, alerts: [], openEmergencies: [], loadFailure: null };
 
@@ -83,9 +91,8 @@ async function loadPages(api: PagedUsersApi, guardianId: number, want: number): 
 // whose request fails keeps its last good form; with nothing good yet the load fails as a whole.
 export function useDashboardData(user: UserRecord) {
   const client = useQueryClient();
-  const loadProtectedUsers = useProtectedUsersLoader();
-  const loadAlerts = useAlertsLoader();
-  const paging = pagingOf(useApi());
+  const api = useApi() as unknown as ListsApi;
+  const paging = pagingOf(api);
   const key = dashboardKey(user.id);
 
   const load = async (): Promise<ApiResult<DashboardData>> => {
@@ -97,7 +104,7 @@ export function useDashboardData(user: UserRecord) {
       logger.info(`📊 [Guardian Dashboard] Loading data for guardian ID: ${guardianId}`);
       logger.info('📊 [Guardian Dashboard] Fetching protected users...');
       const paged = paging ? await loadPages(paging, guardianId, before?.protectedUsers.length ?? 0) : null;
-      const usersResult = paged ?? (await loadProtectedUsers(guardianId));
+      const usersResult = paged ?? (await api.getProtectedUsers(guardianId));
       // Printed before it is judged, so an odd answer still shows in the console.
       logger.info(`📊 [Guardian Dashboard] Users API result: ${String(usersResult?.ok)}`);
       if (successOf(usersResult)) {
@@ -114,7 +121,7 @@ export function useDashboardData(user: UserRecord) {
       }
 
       logger.info('📊 [Guardian Dashboard] Fetching alerts...');
-      const alertsResult = await loadAlerts(guardianId);
+      const alertsResult = await api.getGuardianAlerts(guardianId);
       logger.info(`📊 [Guardian Dashboard] Alerts API result: ${String(alertsResult?.ok)}`);
       if (successOf(alertsResult)) {
         const alerts = recordsUnder(alertsResult, 'alerts');
@@ -139,22 +146,10 @@ export function useDashboardData(user: UserRecord) {
     return { ok: true, data: next };
   };
 
-  const dashboard = useServerQuery(key, load);
+  // A live word during a load starts a fresh one (the load on its way may have read before the
+  // change); focus and foreground join the load on its way.
+  const dashboard = useServerQuery(key, load, { follow: true, people: peopleOf });
   const { reload } = dashboard;
-
-  // A change announced during a load may have come after its reads: it loads again afterwards
-  // (while the screen is still there). Focus and foreground only join the load on its way.
-  const loadAgain = useRef(false);
-  useFollowServer((reason) => {
-    // The cache, not this render: a load started a moment ago may not have been drawn yet.
-    if (client.isFetching({ queryKey: key, exact: true }) === 0) return void reload({ join: true });
-    if ((reason !== 'live' && reason !== 'timer') || loadAgain.current) return;
-    loadAgain.current = true;
-    void reload({ join: true }).then(() => {
-      loadAgain.current = false;
-      return client.refetchQueries({ queryKey: key, exact: true, type: 'active' });
-    });
-  });
 
   // From the error view: start over, with the spinner, as on the first load.
   const retry = useCallback(() => void client.resetQueries({ queryKey: dashboardKey(user.id), exact: true }), [client, user.id]);

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import type { LiveListener, LiveSource } from '../../services/guardian_live';
 import { TestApp } from '../../testing/render';
 import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';
-import { liveSourcePort } from '../../data/follow_server';
+import { liveSourcePort } from '../../data/live';
 import { ReportScreen, type ReportApi } from './report_screen';
 import { type ApiResult, refusedWith } from '../../api/api_service';
 

@@ -37,7 +37,7 @@ function useReportUsers(user: UserRecord, isGuardian: boolean) {
         throw e;
       }
     },
-    { enabled: isGuardian, follow: isGuardian },
+    { enabled: isGuardian, follow: isGuardian, people: (list) => (list as ReportMap[]).map((u) => u.id) },
   );
 }
 
