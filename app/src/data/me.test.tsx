@@ -1,9 +1,10 @@
 import React from 'react';
 import { Button, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useQueryClient } from '@tanstack/react-query';
 import { type ApiResult, refusedWith, succeeded } from '../api/api_service';
 import { TestApp } from '../testing/render';
-import { useMe, usePatchMe, type MeAnswer } from './me';
+import { patchMe, useMe, type MeAnswer } from './me';
 
 const record = (paused: string | null): ApiResult<MeAnswer> => succeeded({ success: true, user: { id: 7, paused_until: paused, checked_in_today: false } as MeAnswer['user'] });
 
@@ -13,8 +14,8 @@ function Pause({ label }: { label: string }) {
 }
 
 function EndPause() {
-  const patch = usePatchMe();
-  return <Button title="end" onPress={() => patch({ paused_until: null })} />;
+  const client = useQueryClient();
+  return <Button title="end" onPress={() => patchMe(client, { paused_until: null })} />;
 }
 
 test('a write told to one view of the own record shows in every view, without a new load', async () => {
@@ -39,11 +40,11 @@ test('a write before any good load still shows, and the next load brings the res
   const api = { getMe: jest.fn(async () => answers.shift()!) };
   function Checked() {
     const me = useMe();
-    const patch = usePatchMe();
+    const client = useQueryClient();
     return (
       <>
         <Text>{`checked: ${String(me.data?.user.checked_in_today ?? '-')} id: ${String(me.data?.user.id ?? '-')}`}</Text>
-        <Button title="checked in" onPress={() => patch({ checked_in_today: true })} />
+        <Button title="checked in" onPress={() => patchMe(client, { checked_in_today: true })} />
         <Button title="reload" onPress={() => void me.reload()} />
       </>
     );

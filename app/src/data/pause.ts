@@ -1,8 +1,8 @@
-import { useMutation } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import type { ApiResult } from '../api/api_service';
 import type { JsonAnswer } from '../api/types';
 import { useApi } from '../main/app_context';
-import { usePatchMe } from './me';
+import { patchMe } from './me';
 import { dataOf } from './use_server_query';
 
 // "Away until …": a pause of the missed check-in alerts, set or ended (until null).
@@ -16,7 +16,7 @@ interface PauseApi {
 // The record every view shows takes the server's answer at once.
 export function useSetPause() {
   const api = useApi() as unknown as Partial<PauseApi>;
-  const patchMe = usePatchMe();
+  const client = useQueryClient();
   return useMutation({
     mutationFn: async ({ userId, until }: { userId: number; until: string | null }) => {
       if (!api.setPause) throw new TypeError('the server client has no setPause');
@@ -24,7 +24,7 @@ export function useSetPause() {
     },
     onSuccess: (answer) => {
       const saved = answer?.paused_until;
-      patchMe({ paused_until: typeof saved === 'string' ? saved : null });
+      patchMe(client, { paused_until: typeof saved === 'string' ? saved : null });
     },
   });
 }

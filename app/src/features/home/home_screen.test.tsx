@@ -9,7 +9,7 @@ import { keyValueBackendPort } from '../../platform/preferences_backend';
 import { type ApiResult, type ApiService, refusedWith, succeeded } from '../../api/api_service';
 import { BatteryService } from '../../services/battery_service';
 import { LocalStorage } from '../../services/local_storage';
-import { OwnStateEvents } from '../../services/own_state_events';
+import { useSetPause } from '../../data/pause';
 import { localDateText } from '../../services/step_baseline';
 import { localRemindersPort } from '../../platform/local_reminders';
 import { CheckinReminders } from '../../services/checkin_reminders';
@@ -567,11 +567,20 @@ describe('HomeScreen while away', () => {
   });
 
   it('shows a pause set in settings at once', async () => {
-    await start();
+    const until = later();
+    api.setPause.mockResolvedValue(succeeded({ success: true, paused_until: until }));
+    // Another screen of the app sets the pause, as the settings tab does.
+    function SetPauseProbe({ navigation }: { navigation: { goBack(): void } }) {
+      const { Button } = jest.requireActual('react-native') as typeof import('react-native');
+      const setPause = useSetPause();
+      return <Button title="away" onPress={() => setPause.mutate({ userId: 7, until }, { onSuccess: () => navigation.goBack() })} />;
+    }
+    await start({ routes: { GuardianSearchScreen: SetPauseProbe } });
     expect(screen.queryByTestId('away-card')).toBeNull();
-    api.getMe.mockResolvedValue(me({ paused_until: later() }));
-    await act(async () => OwnStateEvents.changed());
+    fireEvent.press(screen.getByText('Search Guardians'));
+    await act(async () => fireEvent.press(await screen.findByText('away')));
     await flush();
+    expect(api.setPause).toHaveBeenCalledWith(7, until);
     expect(screen.getByTestId('away-card')).toBeTruthy();
   });
 

@@ -1,6 +1,7 @@
 import React, { useCallback } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
 import { wasUnsent } from '../../api/api_service';
-import { usePatchMe } from '../../data/me';
+import { patchMe } from '../../data/me';
 import { useApi } from '../../main/app_context';
 import { useTr } from '../../l10n/bilingual';
 import { CheckinDetailsOutbox } from '../../services/checkin_details_outbox';
@@ -27,7 +28,7 @@ export function useCheckin(onCheckedIn: (outcome: 'sent' | 'saved') => void) {
   const tr = useTr();
   const { showDialog } = useDialog();
   const { showMessage } = useMessageBar();
-  const patchMe = usePatchMe();
+  const client = useQueryClient();
   const explain = usePermissionExplainer();
 
   const send = useCallback(
@@ -45,7 +46,7 @@ export function useCheckin(onCheckedIn: (outcome: 'sent' | 'saved') => void) {
           onCheckedIn('sent');
           const at = result.data?.last_checkin;
           // The server ends a running pause with a check-in.
-          patchMe({ checked_in_today: true, paused_until: null, ...(typeof at === 'string' ? { last_checkin: at } : {}) });
+          patchMe(client, { checked_in_today: true, paused_until: null, ...(typeof at === 'string' ? { last_checkin: at } : {}) });
           // Its mood and note go on their own; kept and sent again later if that fails.
           await CheckinDetailsOutbox.markSent(ref, typeof at === 'string' ? at : null);
           void CheckinDetailsOutbox.flush(api);
@@ -67,7 +68,7 @@ export function useCheckin(onCheckedIn: (outcome: 'sent' | 'saved') => void) {
       showMessage(error ? `❌ ${frame}: ${error}` : `❌ ${frame}`, { background: Colors.barRed });
       return null;
     },
-    [api, onCheckedIn, patchMe, showMessage, tr],
+    [api, client, onCheckedIn, showMessage, tr],
   );
 
   return useCallback(async () => {

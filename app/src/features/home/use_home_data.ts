@@ -5,7 +5,6 @@ import { useTodaySteps } from '../../data/today_steps';
 import { useApi } from '../../main/app_context';
 import { CheckinDetailsOutbox } from '../../services/checkin_details_outbox';
 import { LocalStorage } from '../../services/local_storage';
-import { OwnStateEvents } from '../../services/own_state_events';
 import { logger } from '../../logger';
 
 // Coming back to the tab reloads, but not more often than this.
@@ -52,9 +51,6 @@ export function useHomeData(showSteps: (steps: number) => void) {
     showSteps(steps.data);
     logger.info(`📊 Initial steps loaded from API: ${steps.data}`);
   }, [steps.data, showSteps]);
-
-  // The pause changed in settings: show it at once.
-  useEffect(() => OwnStateEvents.listen(() => void reload()), [reload]);
 
   // Back on the tab (another screen closed, the tab chosen again): the server may know more now.
   useFocusEffect(

@@ -2,12 +2,10 @@ import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useMutation } from '@tanstack/react-query';
-import { usePatchMe } from '../../data/me';
-import { dataOf, refusalText } from '../../data/use_server_query';
+import { useSaveCheckinTime } from '../../data/me';
+import { refusalText } from '../../data/use_server_query';
 import { useTr } from '../../l10n/bilingual';
-import { useApi } from '../../main/app_context';
-import { LocalStorage, type UserRecord } from '../../services/local_storage';
+import type { UserRecord } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
 import { useMessageBar } from '../../ui/message_bar';
 import { TimePicker } from '../../ui/time_picker';
@@ -18,24 +16,12 @@ import { settingsStyles } from './settings_styles';
 // The daily reminder time: picked, then saved on the server and into the shared user record
 // (the tabs that hold the same record see the new time).
 export function CheckinTimeSection({ user }: { user: UserRecord }) {
-  const api = useApi();
   const tr = useTr();
   const { showMessage } = useMessageBar();
   const busyNow = useSettingsBusyNow();
   const [checkinTime, setCheckinTime] = useState<TimeOfDay | null>(() => parseCheckinTime(user.checkin_time));
   const [pickerOpen, setPickerOpen] = useState(false);
-  // The home's reminders follow the own record.
-  const patchMe = usePatchMe();
-  const saveTime = useMutation({
-    mutationKey: SETTINGS_ACTION,
-    mutationFn: async (text: string) => {
-      dataOf(await api.updateCheckinTime(user.id as number, text));
-      // Kept also when the screen is gone by then.
-      user.checkin_time = text;
-      await LocalStorage.saveUser(user);
-    },
-    onSuccess: (_, text) => patchMe({ checkin_time: text }),
-  });
+  const saveTime = useSaveCheckinTime(user, SETTINGS_ACTION);
 
   function save() {
     if (checkinTime === null) {

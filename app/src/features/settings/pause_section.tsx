@@ -8,7 +8,6 @@ import { useMe } from '../../data/me';
 import { useSetPause } from '../../data/pause';
 import { refusalText } from '../../data/use_server_query';
 import { isPaused, parseServerDateTime } from '../../services/checkin_status';
-import { OwnStateEvents } from '../../services/own_state_events';
 import { awayUntilText } from '../../services/pause_format';
 import { Colors } from '../../ui/colors';
 import { Targets } from '../../ui/targets';
@@ -42,8 +41,6 @@ export function PauseSection({ userId }: { userId: unknown }) {
       { userId: id, until: until ? until.toISOString() : null },
       {
         onSuccess: () => {
-          // The home hears of it and asks the server again.
-          OwnStateEvents.changed();
           showMessage(
             until
               ? tr(`✅ ${awayUntilText(until, 'en')}`, `✅ ${awayUntilText(until, 'ko')}`)
