@@ -19,7 +19,7 @@ export interface ChatPartner {
   userEmail: string;
 }
 
-const chatPartnersKey = (userId: number) => ['chat-partners', userId] as const;
+export const chatPartnersKey = (userId: number) => ['chat-partners', userId] as const;
 
 interface GuardiansApi {
   getMyGuardians(userId: number): Promise<ApiResult<GuardiansAnswer>>;

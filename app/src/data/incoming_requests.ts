@@ -1,9 +1,8 @@
-import { useCallback } from 'react';
-import { useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import type { ApiResult } from '../api/api_service';
 import type { JsonAnswer } from '../api/types';
 import { useApi } from '../main/app_context';
-import { useServerQuery } from './use_server_query';
+import { dataOf, useServerQuery } from './use_server_query';
 
 // Protected users who asked a guardian to watch over them (GET /api/guardian/incoming-requests/:id).
 
@@ -53,12 +52,17 @@ export function useIncomingRequests(guardianId: number) {
   );
 }
 
-// Takes an answered request off the list at once, without asking the server again.
-export function useDropIncomingRequest(guardianId: number): (userId: number) => void {
+export type IncomingAnswer = { request: IncomingRequest; approve: boolean };
+
+// Approves or declines one request; the answered request leaves the list at once, without
+// asking the server again.
+export function useAnswerIncomingRequest(guardianId: number) {
+  const api = useApi() as unknown as IncomingRequestsApi;
   const client = useQueryClient();
-  return useCallback(
-    (userId) =>
-      client.setQueryData<IncomingRequest[]>(incomingRequestsKey(guardianId), (list) => list?.filter((r) => r.user.id !== userId)),
-    [client, guardianId],
-  );
+  return useMutation({
+    mutationFn: async ({ request, approve }: IncomingAnswer) =>
+      dataOf(await api.answerIncomingGuardianRequest(guardianId, request.user.id, approve)),
+    onSuccess: (_answer, { request }) =>
+      client.setQueryData<IncomingRequest[]>(incomingRequestsKey(guardianId), (list) => list?.filter((r) => r.user.id !== request.user.id)),
+  });
 }

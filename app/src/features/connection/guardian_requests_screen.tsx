@@ -1,11 +1,9 @@
 import React, { useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Text } from 'react-native-paper';
-import { useMutation } from '@tanstack/react-query';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useGuardianRequests, type GuardianRequest, type GuardianRequestsApi } from '../../data/guardian_requests';
-import { dataOf, refusalText } from '../../data/use_server_query';
-import { useApi } from '../../main/app_context';
+import { useAnswerGuardianRequest, useGuardianRequests, type GuardianRequest } from '../../data/guardian_requests';
+import { refusalText } from '../../data/use_server_query';
 import type { RootScreenProps } from '../../main/navigation';
 import { LocalStorage } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
@@ -23,19 +21,13 @@ function currentUserId(): number {
   return LocalStorage.getUserId() ?? 0;
 }
 
-type Answer = { request: GuardianRequest; approve: boolean };
-
 export function GuardianRequestsScreen({ navigation }: RootScreenProps<'GuardianRequestsScreen'>) {
-  const api = useApi() as unknown as GuardianRequestsApi;
   const dialog = useDialog();
   const { showMessage } = useMessageBar();
   const leave = () => leaveScreen(navigation);
   const userId = useMemo(currentUserId, []);
   const requests = useGuardianRequests(userId);
-  const answer = useMutation({
-    mutationFn: async ({ request, approve }: Answer) =>
-      dataOf(await (approve ? api.approveGuardian(userId, request.guardian.id) : api.rejectGuardian(userId, request.guardian.id))),
-  });
+  const answer = useAnswerGuardianRequest(userId);
 
   const failed = (e: unknown) => showMessage(`❌ ${refusalText(e)}`, { background: MessageColors.failure });
 
@@ -53,7 +45,6 @@ export function GuardianRequestsScreen({ navigation }: RootScreenProps<'Guardian
       {
         // Said only once the list no longer holds the request.
         onSuccess: async () => {
-          await requests.reload();
           await dialog.showDialog<void>((close) => (
             <>
               <Dialog.Icon icon="check-circle" color={Colors.green} />
@@ -87,7 +78,6 @@ export function GuardianRequestsScreen({ navigation }: RootScreenProps<'Guardian
       {
         onSuccess: () => {
           showMessage('보호자 요청을 거절했습니다', { durationMs: 4000 });
-          void requests.reload();
         },
         onError: failed,
       },

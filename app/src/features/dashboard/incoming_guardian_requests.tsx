@@ -1,16 +1,13 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { useMutation } from '@tanstack/react-query';
 import {
-  useDropIncomingRequest,
+  useAnswerIncomingRequest,
   useIncomingRequests,
   type IncomingRequest,
-  type IncomingRequestsApi,
 } from '../../data/incoming_requests';
-import { dataOf, ServerRefusal } from '../../data/use_server_query';
+import { ServerRefusal } from '../../data/use_server_query';
 import { useTr } from '../../l10n/bilingual';
-import { useApi } from '../../main/app_context';
 import { Colors } from '../../ui/colors';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
 
@@ -19,19 +16,12 @@ import { MessageColors, useMessageBar } from '../../ui/message_bar';
 // when the server cannot be reached).
 export function IncomingGuardianRequests({ guardianId, onAnswered }: { guardianId: number; onAnswered?: (approved: boolean) => void }) {
   const tr = useTr();
-  const api = useApi() as unknown as IncomingRequestsApi;
   const { showMessage } = useMessageBar();
   const incoming = useIncomingRequests(guardianId);
-  const drop = useDropIncomingRequest(guardianId);
-
-  const answer = useMutation({
-    mutationFn: async ({ request, approve }: { request: IncomingRequest; approve: boolean }) =>
-      dataOf(await api.answerIncomingGuardianRequest(guardianId, request.user.id, approve)),
-  });
+  const answer = useAnswerIncomingRequest(guardianId);
   // The outcome is told only while the dashboard is still there (callbacks of `mutate`).
   const told = {
     onSuccess: (_data: unknown, { request, approve }: { request: IncomingRequest; approve: boolean }) => {
-      drop(request.user.id);
       showMessage(
         approve
           ? tr(`✅ You are now ${request.user.name}'s guardian`, `✅ ${request.user.name}님의 보호자가 되었습니다`)
