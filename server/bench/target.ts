@@ -4,7 +4,7 @@
 //   else: the two POST routes with their JSON bodies, body and answer schemas, and the
 //   security headers on every answer, answering at once (no session, no database).
 import Fastify from 'fastify';
-import { securityHeaders } from '../src/plugins/hardening';
+import { securityHeaders } from '../src/plugins/external/security_headers';
 import { UserIdBody, errorResponses } from '../src/schemas';
 import { PresenceAnswer, StepsAnswer, StepsBody } from '../src/routes/user';
 

@@ -13,11 +13,14 @@ import repositories from './plugins/app/repositories';
 import sessions from './plugins/app/sessions';
 import signIn from './plugins/app/sign_in';
 import database from './plugins/external/database';
-import helmet from './plugins/external/helmet';
 import http from './plugins/external/http';
+import inputCheck from './plugins/external/input_check';
 import metrics from './plugins/external/metrics';
 import mail from './plugins/external/mail';
+import originCheck from './plugins/external/origin_check';
 import push from './plugins/external/push';
+import requestLog from './plugins/external/request_log';
+import securityHeaders from './plugins/external/security_headers';
 import settingsPlugin from './plugins/external/settings';
 import swagger from './plugins/external/swagger';
 import { requestLogger } from './plugins/request_logger';
@@ -74,7 +77,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     loggerInstance: logger as FastifyBaseLogger,
     bodyLimit: 64 * 1024,
     trustProxy: trustProxyOption(settings.trustProxy),
-    // Errors and slow requests only, by the hook in plugins/hardening (URLs can hold personal data).
+    // Errors and slow requests only, by plugins/external/request_log (URLs can hold personal data).
     logController: new LogController({ disableRequestLogging: true }),
     // The request's child logger is made only when it logs.
     childLoggerFactory: requestLogger,
@@ -89,7 +92,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await app.register(push, { pushSender: options.pushSender, channels: options.channels });
     // The OpenAPI document and its docs page; before the routes, so it sees each of them.
     await app.register(swagger);
-    await app.register(helmet);
+    await app.register(securityHeaders);
+    await app.register(originCheck);
+    await app.register(inputCheck);
+    await app.register(requestLog);
     await app.register(metrics);
 
     // App.

@@ -4,7 +4,8 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { searchLimits } from './config/limits';
-import { contentSecurityPolicy, loggablePath } from './plugins/hardening';
+import { contentSecurityPolicy } from './plugins/external/security_headers';
+import { loggablePath } from './plugins/external/request_log';
 import { loadSettings, parseTrustProxy } from './config/settings';
 import { startTestServer, testEngine, type TestServer } from './testing/server';
 

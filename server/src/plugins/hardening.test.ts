@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { securityHeaders } from './hardening';
+import { securityHeaders } from './external/security_headers';
 import { startTestServer } from '../testing/server';
 
 test('the security headers are on refusals and errors too, and on the hijacked event stream', async (t) => {

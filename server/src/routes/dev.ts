@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { notFound } from '../errors';
-import { cameThroughProxy } from '../plugins/hardening';
+import { cameThroughProxy } from '../plugins/proxy_headers';
 import { Email, Nullable, errorResponses } from '../schemas';
 
 /**

@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { cspReportRoute } from '../plugins/hardening';
+import { cspReportRoute } from '../plugins/external/security_headers';
 
 /**
  * Readiness: ok only when the database takes a write (a one-row upsert), so a full disk, a
