@@ -1,6 +1,8 @@
+import { useMutation } from '@tanstack/react-query';
 import type { ApiResult } from '../api/api_service';
+import { useApi } from '../main/app_context';
 import type { Alert, JsonAnswer } from '../api/types';
-import { useServerQuery, type ServerData } from './use_server_query';
+import { dataOf, useServerQuery, type ServerData } from './use_server_query';
 
 // A guardian's recent alerts (the latest five, with the open emergencies whatever the limit).
 
@@ -20,5 +22,22 @@ export function useAlertHistory(guardianId: number): ServerData<Alert[]> {
     const list: unknown = result.data?.alerts;
     const alerts = Array.isArray(list) ? list.filter((a): a is Alert => a !== null && typeof a === 'object') : [];
     return { ok: true, data: alerts };
+  });
+}
+
+interface AcknowledgeApi {
+  acknowledgeAlert(alertId: number, guardianId: number): Promise<ApiResult>;
+}
+
+// "I'm on it" about one alert. Nothing cached changes here: the server's live word about the
+// protected user brings the news to every screen that shows them.
+export function useAcknowledgeAlert() {
+  const api = useApi() as unknown as Partial<AcknowledgeApi>;
+  return useMutation({
+    mutationFn: async ({ alertId, guardianId }: { alertId: number; guardianId: number }) => {
+      const result = await api.acknowledgeAlert?.(alertId, guardianId);
+      if (!result) throw new Error('no acknowledgement');
+      return dataOf(result);
+    },
   });
 }

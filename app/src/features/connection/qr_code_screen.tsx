@@ -1,9 +1,8 @@
 import React, { useEffect } from 'react';
-import { useMutation } from '@tanstack/react-query';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
-import { useApi } from '../../main/app_context';
+import { useGenerateQrCode } from '../../data/qr_code';
 import type { RootScreenProps } from '../../main/navigation';
 import { leaveScreen } from './leave';
 import { useTr } from '../../l10n/bilingual';
@@ -13,34 +12,11 @@ import { MessageColors, useMessageBar } from '../../ui/message_bar';
 import { ScreenHeader } from '../../ui/screen_header';
 import { logger } from '../../logger';
 
-const DEMO_DELAY_MS = 500;
-
-// The server's code text, or null when it sent none (or nothing that can be drawn).
-function codeFrom(data: unknown): string | null {
-  const code = (data as { code?: unknown } | null)?.code;
-  if (code === undefined || code === null) return null;
-  const text = String(code);
-  return text === '' ? null : text;
-}
-
-type Generated = { code: string | null; demo: boolean };
-
 // A new code each time the screen opens (the server makes one per ask); without a signed-in
 // user a demonstration code stands in. The outcome is told only while the screen is shown.
 function useConnectionCode() {
-  const api = useApi();
   const { showMessage } = useMessageBar();
-  const generate = useMutation({
-    mutationFn: async (userId: number | null): Promise<Generated> => {
-      if (userId !== null && Number.isFinite(userId) && userId !== 0) {
-        const result = await api.generateQRCode(userId);
-        if (result.ok && result.data !== undefined && result.data !== null) return { code: codeFrom(result.data), demo: false };
-        throw new Error('Failed to generate QR code');
-      }
-      await new Promise((resolve) => setTimeout(resolve, DEMO_DELAY_MS));
-      return { code: `TEST-QR-CODE-${Date.now()}`, demo: true };
-    },
-  });
+  const generate = useGenerateQrCode();
   const { mutate } = generate;
   useEffect(() => {
     mutate(LocalStorage.getUserId(), {

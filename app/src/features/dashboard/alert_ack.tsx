@@ -1,17 +1,15 @@
 import React, { useRef, useState } from 'react';
-import { useMutation } from '@tanstack/react-query';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { MaterialIcons } from '../../ui/icons';
 import { useLanguageCode, useTr } from '../../l10n/bilingual';
-import { useApi } from '../../main/app_context';
-import type { ApiResult } from '../../api/api_service';
 import type { Lang } from '../../l10n/bilingual';
 import { formatLastCheckin, type WarningBox } from '../../services/checkin_status';
 import { LocalStorage } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
 import type { AnswerRecord } from '../../api/answers';
-import { dataOf, ServerRefusal } from '../../data/use_server_query';
+import { useAcknowledgeAlert } from '../../data/alerts';
+import { ServerRefusal } from '../../data/use_server_query';
 
 const quiet = () => {};
 
@@ -35,11 +33,6 @@ export function emergencyText(record: AnswerRecord, lang: Lang): string {
 export function withLocationClaim(box: WarningBox | null, record: AnswerRecord, lang: Lang): WarningBox | null {
   if (!box || box.level !== 'emergency') return box;
   return { ...box, text: emergencyText(record, lang) };
-}
-
-// The part of the server client the acknowledgement uses.
-export interface AcknowledgeApi {
-  acknowledgeAlert(alertId: number, guardianId: number): Promise<ApiResult>;
 }
 
 export function canAcknowledge(alert: AnswerRecord): boolean {
@@ -67,21 +60,11 @@ function acknowledgedOf(alert: AnswerRecord): Acknowledged | null {
 export function AlertAcknowledgement({ alert, now }: { alert: AnswerRecord; now: Date }) {
   const tr = useTr();
   const lang = useLanguageCode() === 'ko' ? 'ko' : 'en';
-  const api: Partial<AcknowledgeApi> = useApi();
   const ownId = LocalStorage.getUserId();
   const [local, setLocal] = useState<Acknowledged | null>(null);
   // Two quick taps send one acknowledgement.
   const sending = useRef(false);
-  const send = useMutation({
-    mutationFn: async ({ alertId, guardianId }: { alertId: number; guardianId: number }) => {
-      const result = await api.acknowledgeAlert?.(alertId, guardianId);
-      if (!result) throw new Error('no acknowledgement');
-      return dataOf(result);
-    },
-    onSettled: () => {
-      sending.current = false;
-    },
-  });
+  const send = useAcknowledgeAlert();
 
   const shown = local ?? acknowledgedOf(alert);
 
@@ -91,6 +74,9 @@ export function AlertAcknowledgement({ alert, now }: { alert: AnswerRecord; now:
     send.mutate(
       { alertId: alert.id, guardianId: ownId },
       {
+        onSettled: () => {
+          sending.current = false;
+        },
         onSuccess: (data) => {
           const at = timeText((data as AnswerRecord | undefined)?.acknowledged_at) ?? new Date().toISOString();
           setLocal({ name: null, at, mine: true });
