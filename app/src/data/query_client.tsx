@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { focusManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { watchAppInFront } from '../services/app_activity';
+import { LocalStorage } from '../services/local_storage';
 import { followLive } from './live';
 
 // The query library's defaults, with these changed:
@@ -34,8 +35,11 @@ export function DataProvider({ children, client }: { children: React.ReactNode; 
   useEffect(() => {
     followAppFocus();
     const stopLive = followLive(own);
+    // Someone else signed in: nothing the last person saw may show.
+    const offSignIn = LocalStorage.onSignedIn(() => own.clear());
     return () => {
       stopLive();
+      offSignIn();
       // Nothing is kept (nor its clean-up timers) once the app is gone.
       own.clear();
     };

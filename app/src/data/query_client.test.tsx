@@ -1,0 +1,67 @@
+import React, { useState } from 'react';
+import { Button, Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { succeeded } from '../api/api_service';
+import { LocalStorage } from '../services/local_storage';
+import { TestApp } from '../testing/render';
+import { resetStoredUser, storeUserForTests } from '../testing/stored_user';
+import { useMe, type MeAnswer } from './me';
+
+const record = (name: string) => succeeded({ success: true, user: { id: 1, name } as unknown as MeAnswer['user'] });
+
+function Name() {
+  const me = useMe();
+  return <Text>{`name: ${String((me.data?.user as { name?: string } | undefined)?.name ?? '-')}`}</Text>;
+}
+
+// The own record shown, hidden (as after a sign-out) and shown again.
+function Toggle() {
+  const [shown, setShown] = useState(true);
+  return (
+    <>
+      <Button title="toggle" onPress={() => setShown((s) => !s)} />
+      {shown ? <Name /> : null}
+    </>
+  );
+}
+
+afterEach(resetStoredUser);
+
+test('a screen shown again shows the last answer at once, until the new one is in', async () => {
+  await storeUserForTests({ id: 1, name: 'Mina' });
+  let answer = (): Promise<unknown> => Promise.resolve(record('Mina'));
+  const api = { getMe: jest.fn(() => answer()) };
+  render(
+    <TestApp api={api}>
+      <Toggle />
+    </TestApp>,
+  );
+  expect(await screen.findByText('name: Mina')).toBeTruthy();
+  fireEvent.press(screen.getByText('toggle'));
+  let release = (_: unknown) => {};
+  answer = () => new Promise((r) => (release = r));
+  fireEvent.press(screen.getByText('toggle'));
+  expect(screen.getByText('name: Mina')).toBeTruthy();
+  expect(api.getMe).toHaveBeenCalledTimes(2);
+  await act(async () => release(record('Mina Kim')));
+  expect(screen.getByText('name: Mina Kim')).toBeTruthy();
+});
+
+test('after someone else signs in, nothing the last person saw is shown', async () => {
+  await storeUserForTests({ id: 1, name: 'Mina' });
+  let answer = (): Promise<unknown> => Promise.resolve(record('Mina'));
+  const api = { getMe: jest.fn(() => answer()) };
+  render(
+    <TestApp api={api}>
+      <Toggle />
+    </TestApp>,
+  );
+  expect(await screen.findByText('name: Mina')).toBeTruthy();
+  fireEvent.press(screen.getByText('toggle'));
+  await act(async () => {
+    await LocalStorage.saveUser({ id: 2, name: 'Joon' });
+  });
+  answer = () => new Promise(() => {});
+  fireEvent.press(screen.getByText('toggle'));
+  expect(screen.getByText('name: -')).toBeTruthy();
+});
