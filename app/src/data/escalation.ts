@@ -1,6 +1,7 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { refusedWith, type ApiResult } from '../api/api_service';
 import type { JsonAnswer } from '../api/types';
+import { useApi } from '../main/app_context';
 import { dataOf, useServerQuery } from './use_server_query';
 
 // What the protected user's guardians have been told and will be told: when they will be told
@@ -36,7 +37,8 @@ export function useEscalation(userId: number | null) {
 }
 
 // The escalation is asked again after a raise or a cancel; the server's answer is what shows.
-export function useHelpActions(userId: number | null, api: Partial<EscalationApi>) {
+export function useHelpActions(userId: number | null) {
+  const api = useApi() as unknown as Partial<EscalationApi>;
   const client = useQueryClient();
   const settle = () => void client.invalidateQueries({ queryKey: escalationKey(userId ?? 0) });
   const raise = useMutation({

@@ -41,7 +41,7 @@ export function HomeScreen() {
   const lang = useLanguageCode();
   const ownId = user ? Number(user.id) : null;
   const escalation = useEscalation(ownId);
-  const { raise, cancel } = useHelpActions(ownId, api as never);
+  const { raise, cancel } = useHelpActions(ownId);
   const esc = escalation.data ?? null;
 
   useCheckinReminders(
