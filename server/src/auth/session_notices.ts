@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DatabaseHandle } from '../db/database';
-import { PostgresListener } from '../live/postgres_listener';
+import { PostgresListener } from '../db/postgres_listener';
 import type { SessionNotice, Sessions } from './sessions';
 
 /** How long a logout waits for its notice to come back before it is answered anyway. */

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database';
 import type { Database } from '../db/schema';
-import { PostgresListener } from '../live/postgres_listener';
+import { PostgresListener } from '../db/postgres_listener';
 import { InProcessChatEvents, type ChatEvents } from './live';
 
 /**

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database';
 import type { Database } from '../db/schema';
-import { PostgresListener } from './postgres_listener';
+import { PostgresListener } from '../db/postgres_listener';
 
 /** Word "something about this user changed", keyed by the user who should hear it. */
 export interface LiveChannel {

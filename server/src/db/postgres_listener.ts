@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
-import type { Database } from '../db/schema';
+import type { Database } from './schema';
 
 export interface ListenerOptions {
   db: Kysely<Database>;
@@ -24,6 +24,7 @@ const plainIdentifier = /^[a-z_][a-z0-9_]{0,62}$/;
  * One channel of PostgreSQL's LISTEN/NOTIFY on a connection of its own. A lost connection
  * is made again with a growing pause (250 ms up to 10 s) and the channel listened to again;
  * the owner hears of the loss and of the return, since notifications sent meanwhile are gone.
+ * Session notices, live signals and chat rooms each listen through one of these.
  */
 export class PostgresListener {
   private client: pg.Client | undefined;
