@@ -101,12 +101,10 @@ function pageOf(db: Kysely<Database>, guardianId: number, p: PageSlots) {
 type FirstPageSlots = Pick<PageSlots, 'warningBefore' | 'emergencyBefore' | 'limit'>;
 
 /**
- * The first page's keys from the links' own columns, each level an index range read no
- * further than the page: a long list costs no more than a short one. SQLite is told the
- * index by name, as it would otherwise read the whole level of normal cards to sort them.
+ * PostgreSQL: the first page's keys from the links' own columns, each level an index range
+ * read no further than the page: a long list costs no more than a short one.
  */
-function firstPageOf(dialect: DatabaseHandle['dialect'], guardianId: number, p: Pick<FirstPageSlots, 'warningBefore' | 'emergencyBefore'> & { limit: unknown }) {
-  const names = dialect === 'sqlite' ? sql`indexed by guardian_links_names` : sql``;
+function firstPageOf(guardianId: number, p: FirstPageSlots) {
   const ofGuardian = sql`l.guardian_id = ${guardianId} and l.status = 'approved'`;
   return sql<PageKeys>`(
     select * from (select l.user_id, 2 as level, l.attention_since as sort_key from guardian_links l
@@ -116,7 +114,7 @@ function firstPageOf(dialect: DatabaseHandle['dialect'], guardianId: number, p: 
       where ${ofGuardian} and l.attention_since > ${p.emergencyBefore} and l.attention_since <= ${p.warningBefore}
       order by l.attention_since, l.user_id limit ${p.limit}) w
     union all
-    select * from (select l.user_id, 0 as level, l.user_name as sort_key from guardian_links l ${names}
+    select * from (select l.user_id, 0 as level, l.user_name as sort_key from guardian_links l
       where ${ofGuardian} and l.attention_since > ${p.warningBefore} order by l.user_name, l.user_id limit ${p.limit}) n
   )`;
 }
@@ -378,7 +376,7 @@ function pageStatements(database: Pick<DatabaseHandle, 'db' | 'dialect'>): PageS
   if (dialect === 'postgres') {
     const later = prepared(db, pageNames, (p: PageValues) => columnsQuery(db, p.guardianId, pageOf(db, p.guardianId, p).as('p')).select([...keys]));
     const first = prepared(db, firstPageNames, (p: FirstPageValues) =>
-      columnsQuery(db, p.guardianId, firstPageOf(dialect, p.guardianId, p).as('p')).select([...keys, ...firstExtras(p)]).limit(p.limit),
+      columnsQuery(db, p.guardianId, firstPageOf(p.guardianId, p).as('p')).select([...keys, ...firstExtras(p)]).limit(p.limit),
     );
     const cards = (rows: PostgresRow[], now: Date) => postgresCards(rows, now).map((c) => JSON.stringify(c)).join(',');
     made = {
@@ -395,24 +393,41 @@ function pageStatements(database: Pick<DatabaseHandle, 'db' | 'dialect'>): PageS
     const later = prepared(db, pageNames, (p: PageValues) => cardsQuery(db, p.guardianId, pageOf(db, p.guardianId, p).as('p')).select([...keys]));
     // SQLite plans a statement with the page's union inside it anew on every run (some 0.3 ms
     // for a long statement), so the keys come first, then the cards of those ids.
-    // A bound limit inside the union has it planned anew on every run too: one statement per page size.
-    const firstKeysBy = new Map<number, (v: Omit<FirstPageValues, 'limit'>) => Promise<KeyColumns[]>>();
-    const firstKeys = (values: FirstPageValues) => {
-      let run = firstKeysBy.get(values.limit);
-      if (!run) {
-        const limit = sql.lit(values.limit);
-        run = prepared(db, ['guardianId', 'warningBefore', 'emergencyBefore'], (p: Omit<FirstPageValues, 'limit'>) =>
-          db
-            .selectFrom(firstPageOf(dialect, p.guardianId, { ...p, limit }).as('p'))
-            .select([...keys])
-            .orderBy('p.level', 'desc')
-            .orderBy('p.sort_key')
-            .orderBy('p.user_id')
-            .limit(limit),
-        );
-        firstKeysBy.set(values.limit, run);
+    // SQLite sorts each level whole when they come as one union: each level is a statement of
+    // its own, read in order until the page is full. The page size goes into the text, as a
+    // bound limit inside a subquery has the statement planned anew on every run.
+    type LevelRead = (v: Omit<FirstPageValues, 'limit'>) => Promise<KeyColumns[]>;
+    const levelReadsBy = new Map<number, LevelRead[]>();
+    const levelReads = (limit: number): LevelRead[] => {
+      let reads = levelReadsBy.get(limit);
+      if (!reads) {
+        const n = sql.lit(limit);
+        const names: ('guardianId' | 'warningBefore' | 'emergencyBefore')[] = ['guardianId', 'warningBefore', 'emergencyBefore'];
+        const read = (names: ('guardianId' | 'warningBefore' | 'emergencyBefore')[], body: (p: Omit<FirstPageValues, 'limit'>) => ReturnType<typeof sql>) =>
+          prepared(db, names, (p: Omit<FirstPageValues, 'limit'>) => db.selectFrom(sql<KeyColumns>`(${body(p)})`.as('k')).selectAll());
+        const ofGuardian = (p: Omit<FirstPageValues, 'limit'>) => sql`l.guardian_id = ${p.guardianId} and l.status = 'approved'`;
+        reads = [
+          read(['guardianId', 'emergencyBefore'], (p) => sql`select l.user_id as page_id, 2 as page_level, l.attention_since as page_key from guardian_links l
+            where ${ofGuardian(p)} and l.attention_since <= ${p.emergencyBefore} order by l.attention_since, l.user_id limit ${n}`),
+          read(names, (p) => sql`select l.user_id as page_id, 1 as page_level, l.attention_since as page_key from guardian_links l
+            where ${ofGuardian(p)} and l.attention_since > ${p.emergencyBefore} and l.attention_since <= ${p.warningBefore}
+            order by l.attention_since, l.user_id limit ${n}`),
+          // Told the index by name: it would otherwise read every normal card to sort them.
+          read(['guardianId', 'warningBefore'], (p) => sql`select l.user_id as page_id, 0 as page_level, l.user_name as page_key
+            from guardian_links l indexed by guardian_links_names
+            where ${ofGuardian(p)} and l.attention_since > ${p.warningBefore} order by l.user_name, l.user_id limit ${n}`),
+        ];
+        levelReadsBy.set(limit, reads);
       }
-      return run(values);
+      return reads;
+    };
+    const firstKeys = async (values: FirstPageValues): Promise<KeyColumns[]> => {
+      const found: KeyColumns[] = [];
+      for (const read of levelReads(values.limit)) {
+        if (found.length >= values.limit) break;
+        found.push(...(await read(values)).slice(0, values.limit - found.length));
+      }
+      return found;
     };
     // The ids as a list of bound values, one slot per card of the page (unused ones -1), which
     // SQLite reads by index; a list passed as one JSON value it read against every link.
