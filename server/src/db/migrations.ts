@@ -8,7 +8,7 @@ import { readIndexesMigration } from './migrations_read_indexes';
 import { escalationMigration } from './migrations_escalation';
 import { alertEpisodesMigration } from './migrations_alert_episodes';
 import { safetyLoopMigration } from './migrations_safety_loop';
-import { attentionMigration } from './migrations_attention';
+import { attentionMigration, attentionNamesMigration } from './migrations_attention';
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -208,6 +208,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0012_escalation': escalationMigration(),
     '0013_alert_episodes': alertEpisodesMigration(),
     '0014_attention_order': attentionMigration(dialect),
+    '0015_attention_names': attentionNamesMigration(),
   };
 }
 

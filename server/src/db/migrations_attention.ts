@@ -133,3 +133,21 @@ async function postgresTriggers(db: Kysely<unknown>): Promise<void> {
   await sql`create trigger users_attention after update of name, paused_until, created_at on users
     for each row execute function welmo_user_attention()`.execute(db);
 }
+
+/**
+ * The names index without the moment: with it, a planner without table statistics counted
+ * the list's statuses through it, reading every link, instead of taking the range of the
+ * moment's own index.
+ */
+export function attentionNamesMigration(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.dropIndex('guardian_links_names').execute();
+      await db.schema.createIndex('guardian_links_names').on('guardian_links').columns(['guardian_id', 'status', 'user_name', 'user_id']).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('guardian_links_names').execute();
+      await db.schema.createIndex('guardian_links_names').on('guardian_links').columns(['guardian_id', 'status', 'user_name', 'user_id', 'attention_since']).execute();
+    },
+  };
+}

@@ -1,4 +1,4 @@
-import { sql, type AliasedRawBuilder, type AliasedSelectQueryBuilder, type Kysely } from 'kysely';
+import { sql, type AliasedRawBuilder, type AliasedSelectQueryBuilder, type Kysely, type RawBuilder } from 'kysely';
 import type { Language } from '../../errors';
 import { positionText } from '../../push/location_text';
 import { inLanguage } from '../../push/texts';
@@ -131,8 +131,12 @@ function linkedUsers(db: Kysely<Database>, guardianId: number, page?: AliasedRaw
     .orderBy('p.user_id') as unknown as ReturnType<typeof linkedUsersUnordered>;
 }
 
-/** With `ids`, only those people's links: found through each person's links (SQLite reads them so). */
-function linkedUsersUnordered(db: Kysely<Database>, guardianId: number, ids?: number[]) {
+/**
+ * With `ids` (a list, or one id the statement gives), only those people's links, found
+ * through each person's own links: a planner without table statistics otherwise read every
+ * link of the guardian for each.
+ */
+function linkedUsersUnordered(db: Kysely<Database>, guardianId: number, ids?: number[] | RawBuilder<number>) {
   return (
     db
       .selectFrom('guardian_links as l')
@@ -175,7 +179,8 @@ function linkedUsersUnordered(db: Kysely<Database>, guardianId: number, ids?: nu
       ])
       .where(ids ? sql<number>`+l.guardian_id` : sql<number>`l.guardian_id`, '=', guardianId)
       .where('l.status', '=', 'approved')
-      .$if(ids !== undefined, (q) => q.where('l.user_id', 'in', ids!))
+      .$if(Array.isArray(ids), (q) => q.where('l.user_id', 'in', ids as number[]))
+      .$if(ids !== undefined && !Array.isArray(ids), (q) => q.where('l.user_id', '=', ids as RawBuilder<number>))
   );
 }
 
@@ -194,7 +199,16 @@ function cardsOfIds(db: Kysely<Database>, guardianId: number, ids: number[]) {
  * value's type on every call, which cost the database more time than it saved Node.
  */
 function columnsQuery(db: Kysely<Database>, guardianId: number, page?: Parameters<typeof linkedUsers>[2]) {
-  return linkedUsers(db, guardianId, page).select([
+  return withColumns(linkedUsers(db, guardianId, page));
+}
+
+/** PostgreSQL: the card of one person, named by the statement around it. */
+function columnsOfUser(db: Kysely<Database>, guardianId: number, userId: RawBuilder<number>) {
+  return withColumns(linkedUsersUnordered(db, guardianId, userId));
+}
+
+function withColumns(q: ReturnType<typeof linkedUsersUnordered>) {
+  return q.select([
     'u.id',
     'u.name',
     'u.email',
@@ -360,8 +374,11 @@ function pageStatements(database: Pick<DatabaseHandle, 'db' | 'dialect'>): PageS
   const ofGuardian = (p: FirstPageValues) => sql`l.guardian_id = ${p.guardianId} and l.status = 'approved'`;
   const firstExtras = (p: FirstPageValues) =>
     [
-      sql<number | string>`(select count(*) from guardian_links l where ${ofGuardian(p)} and l.attention_since <= ${p.emergencyBefore})`.as('n_emergency'),
-      sql<number | string>`(select count(*) from guardian_links l where ${ofGuardian(p)} and l.attention_since > ${p.emergencyBefore} and l.attention_since <= ${p.warningBefore})`.as('n_warning'),
+      // In the moment's order, so that a planner without statistics reads the range of its index.
+      sql<number | string>`(select count(*) from (select 1 from guardian_links l where ${ofGuardian(p)} and l.attention_since <= ${p.emergencyBefore}
+        order by l.attention_since) z)`.as('n_emergency'),
+      sql<number | string>`(select count(*) from (select 1 from guardian_links l where ${ofGuardian(p)} and l.attention_since > ${p.emergencyBefore}
+        and l.attention_since <= ${p.warningBefore} order by l.attention_since) z)`.as('n_warning'),
       sql<number | string | null>`(select s.approved from guardian_list_sizes s where s.guardian_id = ${p.guardianId})`.as('n_total'),
       sql<number | string | null>`(select max(c.id) from checkins c)`.as('last_checkin_id'),
     ] as const;
@@ -375,8 +392,28 @@ function pageStatements(database: Pick<DatabaseHandle, 'db' | 'dialect'>): PageS
   let made: PageStatements;
   if (dialect === 'postgres') {
     const later = prepared(db, pageNames, (p: PageValues) => columnsQuery(db, p.guardianId, pageOf(db, p.guardianId, p).as('p')).select([...keys]));
+    // Each of the page's keys looks up its own card (lateral): planned without table
+    // statistics, PostgreSQL otherwise read the keys again for every link of the guardian.
     const first = prepared(db, firstPageNames, (p: FirstPageValues) =>
-      columnsQuery(db, p.guardianId, firstPageOf(p.guardianId, p).as('p')).select([...keys, ...firstExtras(p)]).limit(p.limit),
+      db
+        // The page's keys first, so that only its own cards are looked up.
+        .selectFrom(
+          db
+            .selectFrom(firstPageOf(p.guardianId, p).as('k'))
+            .selectAll()
+            .orderBy('k.level', 'desc')
+            .orderBy('k.sort_key')
+            .orderBy('k.user_id')
+            .limit(p.limit)
+            .as('p'),
+        )
+        .innerJoinLateral(columnsOfUser(db, p.guardianId, sql<number>`p.user_id`).as('c'), (join) => join.onTrue())
+        .selectAll('c')
+        .select([...keys, ...firstExtras(p)])
+        .orderBy('p.level', 'desc')
+        .orderBy('p.sort_key')
+        .orderBy('p.user_id')
+        .limit(p.limit),
     );
     const cards = (rows: PostgresRow[], now: Date) => postgresCards(rows, now).map((c) => JSON.stringify(c)).join(',');
     made = {
