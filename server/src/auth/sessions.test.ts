@@ -197,3 +197,35 @@ test('a look-up read while another server ended the session answers once but is 
   racing.mock.restore();
   assert.equal((await mine(s, user.id, token)).status, 401);
 });
+
+test('look-ups arriving together are each answered with their own session; ended and unknown tokens are refused', async (t) => {
+  const s = await startTestServer(t);
+  const people = [];
+  for (let i = 0; i < 24; i++) people.push(await s.createUser({ email: `p${i}@example.com`, name: `P${i}` }));
+  const [ended, ...live] = people as [(typeof people)[number], ...typeof people];
+  assert.equal((await s.post('/api/auth/logout', undefined, ended.token)).status, 200);
+  // Nothing from memory: every request below reads its session.
+  s.app.sessions.forgetAll();
+  const asks = [
+    ...live.map((p) => ({ id: p.user.id, token: p.token, want: 200 })),
+    // The same token twice in one burst, and tokens that name nobody.
+    { id: live[0]!.user.id, token: live[0]!.token, want: 200 },
+    { id: ended.user.id, token: ended.token, want: 401 },
+    { id: live[1]!.user.id, token: 'x'.repeat(43), want: 401 },
+  ];
+  // A user acting as anyone else gets 403: a look-up answered with another's session would show.
+  const answers = await Promise.all(asks.map((a) => mine(s, a.id, a.token)));
+  assert.deepEqual(
+    answers.map((r) => r.status),
+    asks.map((a) => a.want),
+  );
+  assert.ok(s.app.sessions.cacheCounts.misses >= live.length, 'the look-ups were read, not remembered');
+
+  // Asked for in one turn, as a loaded server's look-ups are: each row goes to its own asker.
+  const hashes = [...asks.map((a) => s.app.sessions.tokenHash(a.token))];
+  const rows = await Promise.all(hashes.map((h) => s.app.repos.auth.findSession(h)));
+  assert.deepEqual(
+    rows.map((r) => r?.user_id),
+    asks.map((a) => (a.want === 200 ? a.id : undefined)),
+  );
+});

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Clock } from '../../time/clock';
 import { prepared } from '../prepared';
 import type { Database } from '../schema';
@@ -9,6 +9,16 @@ const sessionQuery = (db: Kysely<Database>, tokenHash: string) =>
     .innerJoin('users as u', 'u.id', 's.user_id')
     .select(['s.user_id', 's.created_at', 's.last_used_at', 'u.timezone'])
     .where('s.token_hash', '=', tokenHash);
+
+/** Look-ups asked for in one turn of the event loop, read by one statement. */
+const sessionsQuery = (db: Kysely<Database>, tokenHashes: unknown) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.token_hash', 's.user_id', 's.created_at', 's.last_used_at', 'u.timezone'])
+    .where('s.token_hash', '=', sql<string>`any(${tokenHashes})`);
+
+type Waiting = Map<string, { resolve: (row: SessionRow | undefined) => void; reject: (error: unknown) => void }[]>;
 
 export interface SessionRow {
   user_id: number;
@@ -32,6 +42,9 @@ export class AuthRepository {
    * check then answers within the request's first turn, as it does from the cache.
    */
   readonly findSessionNow: ((tokenHash: string) => SessionRow | undefined) | undefined;
+  /** PostgreSQL: the look-ups of one turn, all answered by one statement. */
+  private readonly sessionRows: ((values: { tokenHashes: string[] }) => Promise<(SessionRow & { token_hash: string })[]>) | undefined;
+  private waiting: Waiting | undefined;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -42,6 +55,8 @@ export class AuthRepository {
     if (reader) {
       const statement = reader.prepare(sessionQuery(db, '').compile().sql);
       this.findSessionNow = (tokenHash) => statement.get(tokenHash) as SessionRow | undefined;
+    } else {
+      this.sessionRows = prepared(db, ['tokenHashes'], (p: { tokenHashes: string[] }) => sessionsQuery(db, p.tokenHashes));
     }
   }
 
@@ -146,8 +161,34 @@ export class AuthRepository {
   }
 
   /** The session and its user's time zone (requests that need the user's day then read nothing more). */
-  async findSession(tokenHash: string) {
-    return (await this.sessionRow({ tokenHash }))[0];
+  async findSession(tokenHash: string): Promise<SessionRow | undefined> {
+    if (!this.sessionRows) return (await this.sessionRow({ tokenHash }))[0];
+    // Phones' requests arrive many at once, each with a session the cache has not seen:
+    // one statement for all that came in this turn instead of one (and a pool connection) each.
+    return new Promise((resolve, reject) => {
+      let waiting = this.waiting;
+      if (!waiting) {
+        waiting = this.waiting = new Map();
+        setImmediate(() => this.readWaiting());
+      }
+      const list = waiting.get(tokenHash);
+      if (list) list.push({ resolve, reject });
+      else waiting.set(tokenHash, [{ resolve, reject }]);
+    });
+  }
+
+  private readWaiting(): void {
+    const waiting = this.waiting!;
+    this.waiting = undefined;
+    this.sessionRows!({ tokenHashes: [...waiting.keys()] }).then(
+      (rows) => {
+        const found = new Map(rows.map(({ token_hash, ...row }) => [token_hash, row]));
+        for (const [hash, list] of waiting) for (const w of list) w.resolve(found.get(hash));
+      },
+      (error: unknown) => {
+        for (const list of waiting.values()) for (const w of list) w.reject(error);
+      },
+    );
   }
 
   /** The hashes among `tokenHashes` that still have a session row. */
