@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { registerRootComponent } from 'expo';
 import { StyleSheet, Text, View } from 'react-native';
 import { Colors } from '../ui/colors';
-import { SplashMark } from './splash_mark';
+import { SplashMark } from '../ui/splash_mark';
 
 type AppStart = typeof import('./app_start');
 

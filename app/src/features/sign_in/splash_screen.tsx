@@ -1,6 +1,6 @@
 import React, { useEffect } from 'react';
 import type { RootScreenProps } from '../../main/navigation';
-import { SplashMark } from '../../main/splash_mark';
+import { SplashMark } from '../../ui/splash_mark';
 import { LocalStorage } from '../../services/local_storage';
 import { NotificationService } from '../../services/notification_service';
 import { logger } from '../../logger';

@@ -1,6 +1,6 @@
 import React from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Colors } from '../ui/colors';
+import { Colors } from './colors';
 
 // The app's mark on its blue background. The entry draws it before anything else loads, and
 // the splash screen draws the same, so the hand-over between them does not show.
