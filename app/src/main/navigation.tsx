@@ -1,6 +1,6 @@
 import React from 'react';
 import { createNavigationContainerRef, type LinkingOptions } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SplashScreen } from '../features/sign_in/splash_screen';
 import { EmailAuthScreen } from '../features/sign_in/email_auth_screen';
 import { RegistrationScreen } from '../features/sign_in/registration_screen';
@@ -12,23 +12,7 @@ import { QRScannerScreen } from '../features/connection/qr_scanner_screen';
 import { ChatConversationScreen } from '../features/chat/chat_conversation_screen';
 import { signedInOnly } from '../features/sign_in/signed_in_only';
 import { PrivacyScreen } from '../features/privacy/privacy_screen';
-
-export type RootStackParamList = {
-  SplashScreen: undefined;
-  EmailAuthScreen: undefined;
-  // Normally none: the session id and address come from the preferences store, never the web address.
-  RegistrationScreen: { sessionId?: number; email?: string; role?: string } | undefined;
-  MainScreen: undefined;
-  QRCodeScreen: undefined;
-  GuardianRequestsScreen: undefined;
-  GuardianSearchScreen: undefined;
-  QRScannerScreen: undefined;
-  ChatConversationScreen: { currentUserId: number; otherUserId: number; otherUserName: string };
-  // Open to everyone, signed in or not.
-  PrivacyScreen: undefined;
-};
-
-export type RootScreenProps<K extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, K>;
+import type { RootStackParamList } from '../features/routes';
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 

@@ -4,7 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { AppProviders } from '../main/app_providers';
-import type { RootStackParamList } from '../main/navigation';
+import type { RootStackParamList } from '../features/routes';
 import type { ApiService } from '../api/api_service';
 import { LocaleProvider } from '../services/locale_provider';
 import type { ChatRooms } from '../services/location_share';

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useChatPartners, type ChatPartner } from '../../data/chat_partners';
-import type { RootStackParamList } from '../../main/navigation';
+import type { RootStackParamList } from '../routes';
 import { LocalStorage } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
 import { Targets } from '../../ui/targets';

@@ -4,7 +4,7 @@ import { ActivityIndicator, Appbar, Button, Dialog, Text } from 'react-native-pa
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAnswerGuardianRequest, useGuardianRequests, type GuardianRequest } from '../../data/guardian_requests';
 import { refusalText } from '../../data/use_server_query';
-import type { RootScreenProps } from '../../main/navigation';
+import type { RootScreenProps } from '../routes';
 import { LocalStorage } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
 import { confirmDialog, useDialog } from '../../ui/dialogs';

@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Card, Text, TextInput } from 'react-native-paper';
 import { refusalText } from '../../data/use_server_query';
-import type { RootScreenProps } from '../../main/navigation';
+import type { RootScreenProps } from '../routes';
 import { avatarLetter } from '../../ui/avatar';
 import { Colors } from '../../ui/colors';
 import { useDialog } from '../../ui/dialogs';

@@ -1,5 +1,5 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { RootStackParamList } from '../../main/navigation';
+import type { RootStackParamList } from '../routes';
 
 // Back to the opener; a screen opened straight from an address (web reload) goes back to the tabs.
 export function leaveScreen(navigation: Pick<NativeStackNavigationProp<RootStackParamList>, 'canGoBack' | 'goBack' | 'reset'>): void {

@@ -2,7 +2,7 @@ import React from 'react';
 import { Button, Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import QRCode from 'react-native-qrcode-svg';
-import type { RootScreenProps } from '../../main/navigation';
+import type { RootScreenProps } from '../routes';
 import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
 import { shownMessage } from '../../testing/message_bar_probe';
 import { renderInStack } from '../../testing/render';

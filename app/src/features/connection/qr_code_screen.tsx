@@ -3,7 +3,7 @@ import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 import { useGenerateQrCode } from '../../data/qr_code';
-import type { RootScreenProps } from '../../main/navigation';
+import type { RootScreenProps } from '../routes';
 import { leaveScreen } from './leave';
 import { useTr } from '../../l10n/bilingual';
 import { LocalStorage } from '../../services/local_storage';

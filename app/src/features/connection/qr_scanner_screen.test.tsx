@@ -1,7 +1,7 @@
 import React from 'react';
 import { Button, Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { RootScreenProps } from '../../main/navigation';
+import type { RootScreenProps } from '../routes';
 import { qrDecoderPort } from '../../platform/qr_decoder';
 import { qrScannerPort } from '../../platform/qr_scanner_view';
 import { FakeQrScanner } from '../../testing/fake_qr_scanner';

@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
-import type { RootScreenProps } from '../../main/navigation';
+import type { RootScreenProps } from '../routes';
 import { leaveScreen } from './leave';
 import { useTr } from '../../l10n/bilingual';
 import { qrDecoder, qrScanner, type ScannedBarcode } from '../../services/device';

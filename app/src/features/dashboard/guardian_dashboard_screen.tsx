@@ -7,7 +7,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FailureTexts, type ApiResult } from '../../api/api_service';
 import { useLanguageCode, useTr } from '../../l10n/bilingual';
 import { useApi } from '../../main/app_context';
-import type { RootStackParamList } from '../../main/navigation';
+import type { RootStackParamList } from '../routes';
 import type { UserRecord } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
 import { LiveRegion } from '../../ui/live_region';

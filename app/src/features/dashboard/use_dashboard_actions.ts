@@ -6,7 +6,7 @@ import type { ApiResult } from '../../api/api_service';
 import { dataOf, ServerRefusal } from '../../data/use_server_query';
 import { useTr } from '../../l10n/bilingual';
 import { useApi } from '../../main/app_context';
-import type { RootStackParamList } from '../../main/navigation';
+import type { RootStackParamList } from '../routes';
 import { errorText } from '../../services/error_text';
 import type { UserRecord } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';

@@ -4,7 +4,7 @@ import { Button, Card } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { RootStackParamList } from '../../main/navigation';
+import type { RootStackParamList } from '../routes';
 import { useTr } from '../../l10n/bilingual';
 import { Colors } from '../../ui/colors';
 import type { IconName } from '../../ui/icons';

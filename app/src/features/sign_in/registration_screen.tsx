@@ -4,7 +4,7 @@ import { TextInput } from 'react-native-paper';
 import { useMutation } from '@tanstack/react-query';
 import { refusalText, ServerRefusal } from '../../data/use_server_query';
 import { useApi } from '../../main/app_context';
-import type { RootScreenProps } from '../../main/navigation';
+import type { RootScreenProps } from '../routes';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
 import { RegistrationDraftStore } from '../../services/registration_draft';
 import { startSession } from '../../services/session';

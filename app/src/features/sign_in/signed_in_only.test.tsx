@@ -1,7 +1,7 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { screen } from '@testing-library/react-native';
-import type { RootStackParamList } from '../../main/navigation';
+import type { RootStackParamList } from '../routes';
 import { renderInStack } from '../../testing/render';
 import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';
 import { QRCodeScreen } from '../connection/qr_code_screen';

@@ -1,5 +1,5 @@
 import React, { useEffect } from 'react';
-import type { RootScreenProps } from '../../main/navigation';
+import type { RootScreenProps } from '../routes';
 import { SplashMark } from '../../ui/splash_mark';
 import { LocalStorage } from '../../services/local_storage';
 import { NotificationService } from '../../services/notification_service';
