@@ -3,7 +3,8 @@ import type { StepPermission } from '../platform/pedometer';
 import { FakePedometer } from '../testing/fake_pedometer';
 import { FakePush } from '../testing/fake_push';
 import { NotificationService } from './notification_service';
-import { askForNotifications, askForSteps, type PermissionKind } from './permission_requests';
+import type { PermissionKind } from '../ui/permission_explainer';
+import { askForNotifications, askForSteps } from './permission_requests';
 import { succeeded } from '../api/api_service';
 
 function explainer(answer: boolean) {

@@ -1,12 +1,10 @@
 import type { PedometerPort } from '../platform/pedometer';
+import type { ExplainFirst } from '../ui/permission_explainer';
 import { NotificationService, type TokenUploadApi } from './notification_service';
 
-// Permissions are asked when a feature first needs them, after our own explanation; a person
-// who says "not now" or refuses keeps using the app without that feature.
-export type PermissionKind = 'notifications' | 'activity';
-
-// Shows our explanation; true when the person wants to go on to the system's question.
-export type ExplainFirst = (kind: PermissionKind) => Promise<boolean>;
+// Permissions are asked when a feature first needs them, after our own explanation
+// (ui/permission_explainer.tsx); a person who says "not now" or refuses keeps using the app
+// without that feature.
 
 // Before the step counter starts (Android 10+ ACTIVITY_RECOGNITION, iOS motion).
 export async function askForSteps(pedometer: PedometerPort, explain: ExplainFirst): Promise<boolean> {

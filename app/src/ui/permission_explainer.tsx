@@ -1,8 +1,12 @@
 import React, { useCallback } from 'react';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { useTr, type Tr } from '../l10n/bilingual';
-import type { ExplainFirst, PermissionKind } from '../services/permission_requests';
 import { useDialog } from './dialogs';
+
+export type PermissionKind = 'notifications' | 'activity';
+
+// Shows our explanation; true when the person wants to go on to the system's question.
+export type ExplainFirst = (kind: PermissionKind) => Promise<boolean>;
 
 function texts(tr: Tr, kind: PermissionKind) {
   return kind === 'notifications'
