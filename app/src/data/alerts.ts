@@ -1,6 +1,6 @@
 import { useMutation } from '@tanstack/react-query';
 import type { ApiResult } from '../api/api_service';
-import { useApi } from '../main/app_context';
+import { useApi } from './app_context';
 import type { Alert, JsonAnswer } from '../api/types';
 import { dataOf, useServerQuery, type ServerData } from './use_server_query';
 

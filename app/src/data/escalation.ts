@@ -1,7 +1,7 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { refusedWith, type ApiResult } from '../api/api_service';
 import type { JsonAnswer } from '../api/types';
-import { useApi } from '../main/app_context';
+import { useApi } from './app_context';
 import { dataOf, useServerQuery } from './use_server_query';
 
 // What the protected user's guardians have been told and will be told: when they will be told

@@ -1,7 +1,7 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import type { ApiResult } from '../api/api_service';
 import type { JsonAnswer } from '../api/types';
-import { useApi } from '../main/app_context';
+import { useApi } from './app_context';
 import { chatPartnersKey } from './chat_partners';
 import { dataOf, useServerQuery } from './use_server_query';
 

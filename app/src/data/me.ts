@@ -1,7 +1,7 @@
 import { useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { refusedWith, type ApiResult } from '../api/api_service';
 import type { JsonAnswer } from '../api/types';
-import { useApi } from '../main/app_context';
+import { useApi } from './app_context';
 import { LocalStorage, type UserRecord } from '../services/local_storage';
 import { dataOf, useServerQuery, type ServerQueryOptions } from './use_server_query';
 

@@ -1,6 +1,6 @@
 import type { ApiResult } from '../api/api_service';
 import type { JsonAnswer } from '../api/types';
-import { useApi } from '../main/app_context';
+import { useApi } from './app_context';
 import { useServerQuery } from './use_server_query';
 
 // A person's check-in moods of the last days (GET /api/user/moods/:id), one entry per check-in.

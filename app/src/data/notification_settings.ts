@@ -1,7 +1,7 @@
 import { useMutation } from '@tanstack/react-query';
 import type { ApiResult } from '../api/api_service';
 import type { JsonAnswer } from '../api/types';
-import { useApi } from '../main/app_context';
+import { useApi } from './app_context';
 import { dataOf, useServerQuery } from './use_server_query';
 
 // The seven notification switches of a user, as the server keeps them.

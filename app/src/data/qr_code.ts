@@ -1,5 +1,5 @@
 import { useMutation } from '@tanstack/react-query';
-import { useApi } from '../main/app_context';
+import { useApi } from './app_context';
 
 // A connection code for the QR screen: the server makes a new one per ask, so it is a write,
 // never cached. Without a signed-in user a demonstration code stands in.

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { useQueryClient, type QueryKey } from '@tanstack/react-query';
-import { useApi } from '../main/app_context';
+import { useApi } from './app_context';
 import type { ApiResult } from '../api/api_service';
 
 // A loader of one kind of server data: asks the server every time, and a second load of the

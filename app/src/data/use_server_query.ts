@@ -2,7 +2,7 @@ import { useCallback, useContext, useEffect, useState } from 'react';
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import { useQuery, type QueryKey } from '@tanstack/react-query';
 import type { ApiResult, ApiService } from '../api/api_service';
-import { useApi } from '../main/app_context';
+import { useApi } from './app_context';
 import { pollInterval } from './live';
 
 // A refusal or failure the client already put into words (the problem's text).

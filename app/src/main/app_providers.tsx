@@ -6,7 +6,7 @@ import { AppLocalizationsContext, type AppLocalizations } from '../l10n/app_loca
 import { DialogProvider } from '../ui/dialogs';
 import { PaperIcon } from '../ui/icons';
 import { MessageBarProvider } from '../ui/message_bar';
-import { AppContext, type AppObjects } from './app_context';
+import { AppContext, type AppObjects } from '../data/app_context';
 import { buildTheme } from './theme';
 
 const theme = buildTheme();

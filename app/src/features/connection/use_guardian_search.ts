@@ -3,7 +3,7 @@ import { useMutation } from '@tanstack/react-query';
 import type { ApiResult } from '../../api/api_service';
 import type { JsonAnswer } from '../../api/types';
 import { dataOf, refusalText } from '../../data/use_server_query';
-import { useApi } from '../../main/app_context';
+import { useApi } from '../../data/app_context';
 import { LocalStorage } from '../../services/local_storage';
 import { text } from './plain_text';
 

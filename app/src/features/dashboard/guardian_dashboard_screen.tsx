@@ -6,7 +6,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FailureTexts, type ApiResult } from '../../api/api_service';
 import { useLanguageCode, useTr } from '../../l10n/bilingual';
-import { useApi } from '../../main/app_context';
+import { useApi } from '../../data/app_context';
 import type { RootStackParamList } from '../routes';
 import type { UserRecord } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';

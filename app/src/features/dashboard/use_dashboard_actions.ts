@@ -5,7 +5,7 @@ import type { AnswerRecord } from '../../api/answers';
 import type { ApiResult } from '../../api/api_service';
 import { dataOf, ServerRefusal } from '../../data/use_server_query';
 import { useTr } from '../../l10n/bilingual';
-import { useApi } from '../../main/app_context';
+import { useApi } from '../../data/app_context';
 import type { RootStackParamList } from '../routes';
 import { errorText } from '../../services/error_text';
 import type { UserRecord } from '../../services/local_storage';

@@ -4,7 +4,7 @@ import { recordsUnder, type AnswerRecord } from '../../api/answers';
 import type { ApiResult } from '../../api/api_service';
 import { ServerRefusal, useServerQuery } from '../../data/use_server_query';
 import { logger } from '../../logger';
-import { useApi } from '../../main/app_context';
+import { useApi } from '../../data/app_context';
 import { errorText } from '../../services/error_text';
 import type { UserRecord } from '../../services/local_storage';
 

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { FAB, IconButton } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useApi } from '../../main/app_context';
+import { useApi } from '../../data/app_context';
 import { dayKey } from '../../services/date_format';
 import { useTr } from '../../l10n/bilingual';
 import { Colors } from '../../ui/colors';

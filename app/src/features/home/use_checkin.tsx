@@ -2,7 +2,7 @@ import React, { useCallback } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { wasUnsent } from '../../api/api_service';
 import { patchMe } from '../../data/me';
-import { useApi } from '../../main/app_context';
+import { useApi } from '../../data/app_context';
 import { useTr } from '../../l10n/bilingual';
 import { CheckinDetailsOutbox } from '../../services/checkin_details_outbox';
 import { LocalStorage } from '../../services/local_storage';

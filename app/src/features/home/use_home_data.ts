@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useFocusEffect } from '@react-navigation/native';
 import { useMe } from '../../data/me';
 import { useTodaySteps } from '../../data/today_steps';
-import { useApi } from '../../main/app_context';
+import { useApi } from '../../data/app_context';
 import { CheckinDetailsOutbox } from '../../services/checkin_details_outbox';
 import { LocalStorage } from '../../services/local_storage';
 import { logger } from '../../logger';

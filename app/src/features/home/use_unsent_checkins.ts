@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useApi } from '../../main/app_context';
+import { useApi } from '../../data/app_context';
 import { CheckinDetailsOutbox, type CheckinApi, type PendingDetails } from '../../services/checkin_details_outbox';
 
 // While a check-in waits on the phone, it is tried again this often.

@@ -4,7 +4,7 @@ import { Button, Card, Dialog, Text, TextInput } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useTr, type Tr } from '../../l10n/bilingual';
-import { useApi } from '../../main/app_context';
+import { useApi } from '../../data/app_context';
 import { downloadMyData } from '../../services/data_export';
 import { accountDeleted } from '../../services/session';
 import { Colors } from '../../ui/colors';

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useTr, type Tr } from '../../l10n/bilingual';
-import { useApi } from '../../main/app_context';
+import { useApi } from '../../data/app_context';
 import { askForNotifications } from '../../services/permission_requests';
 import { Colors, Tints } from '../../ui/colors';
 import { usePermissionExplainer } from '../../ui/permission_explainer';

@@ -4,7 +4,7 @@ import { Button, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useMutation } from '@tanstack/react-query';
 import { useTr } from '../../l10n/bilingual';
-import { useApi } from '../../main/app_context';
+import { useApi } from '../../data/app_context';
 import type { PushPermission } from '../../services/device';
 import { NotificationService, type EnableOutcome, type TokenUploadApi } from '../../services/notification_service';
 import { Colors } from '../../ui/colors';

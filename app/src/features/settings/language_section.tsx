@@ -4,7 +4,7 @@ import { Card, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { canonicalLanguageCode } from '../../l10n/app_localizations';
 import { useTr } from '../../l10n/bilingual';
-import { useLocaleProvider } from '../../main/app_context';
+import { useLocaleProvider } from '../../data/app_context';
 import { Colors } from '../../ui/colors';
 import { useMessageBar } from '../../ui/message_bar';
 import { settingsStyles } from './settings_styles';

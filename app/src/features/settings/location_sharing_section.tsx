@@ -4,7 +4,7 @@ import { Card, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useMutation } from '@tanstack/react-query';
 import { useTr } from '../../l10n/bilingual';
-import { useApi, useChatRooms } from '../../main/app_context';
+import { useApi, useChatRooms } from '../../data/app_context';
 import { errorText } from '../../services/error_text';
 import type { UserRecord } from '../../services/local_storage';
 import { shareLocationToChats } from '../../services/location_share';

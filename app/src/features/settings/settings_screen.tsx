@@ -4,7 +4,7 @@ import { Button, Card, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useTr } from '../../l10n/bilingual';
-import { useApi } from '../../main/app_context';
+import { useApi } from '../../data/app_context';
 import type { UserRecord } from '../../services/local_storage';
 import { signOut } from '../../services/session';
 import { Colors } from '../../ui/colors';

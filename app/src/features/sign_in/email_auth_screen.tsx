@@ -5,7 +5,7 @@ import { useMutation } from '@tanstack/react-query';
 import { isMailboxAddress } from '../../data/mailbox';
 import { dataOf, refusalText, ServerRefusal } from '../../data/use_server_query';
 import { useTr } from '../../l10n/bilingual';
-import { useApi } from '../../main/app_context';
+import { useApi } from '../../data/app_context';
 import type { RootScreenProps } from '../routes';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
 import { RegistrationDraftStore } from '../../services/registration_draft';

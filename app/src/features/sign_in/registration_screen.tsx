@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, type 
 import { TextInput } from 'react-native-paper';
 import { useMutation } from '@tanstack/react-query';
 import { refusalText, ServerRefusal } from '../../data/use_server_query';
-import { useApi } from '../../main/app_context';
+import { useApi } from '../../data/app_context';
 import type { RootScreenProps } from '../routes';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
 import { RegistrationDraftStore } from '../../services/registration_draft';
