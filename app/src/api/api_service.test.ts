@@ -12,7 +12,7 @@ import { ApiService, FailureTexts, problemText, refusedWith, succeeded, wasUnsen
 
 const PLAIN_FAILURES: string[] = Object.values(FailureTexts).map((t) => t.en);
 import { LocalStorage } from '../services/local_storage';
-import { SessionToken } from '../services/session_token';
+import { SessionToken } from './session_token';
 
 class MemorySecretStore implements SecretStore {
   readonly data = new Map<string, string>();

@@ -5,7 +5,7 @@ import { pointAt, startApiTestServer, stopApiTestServer } from '../testing/api_t
 import { secretStorePort, type SecretStore } from '../platform/secret_store';
 import { refusedOrigin, RecordingServer } from '../testing/recording_server';
 import { ApiService, FailureTexts, problemText, refusedWith, setRequestLanguage, setRequestTimeoutForTests, wasUnsent, type ApiResult } from './api_service';
-import { SessionToken } from '../services/session_token';
+import { SessionToken } from './session_token';
 
 let server: RecordingServer;
 const store: SecretStore = { get: async () => null, set: async () => undefined, remove: async () => undefined };

@@ -6,7 +6,7 @@ import { secretStorePort } from '../platform/secret_store';
 import { mapSecrets } from '../testing/fake_secrets';
 import { refusedOrigin, RecordingServer } from '../testing/recording_server';
 import { ApiService, refusedWith, succeeded } from './api_service';
-import { SessionToken } from '../services/session_token';
+import { SessionToken } from './session_token';
 
 let server: RecordingServer;
 const secrets = new Map<string, string>();

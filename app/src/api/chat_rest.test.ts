@@ -5,7 +5,7 @@ import { setRequestLanguage } from './client';
 import { pointAt, startApiTestServer, stopApiTestServer } from '../testing/api_test_server';
 import { secretStorePort } from '../platform/secret_store';
 import { mapSecrets } from '../testing/fake_secrets';
-import { SessionToken } from '../services/session_token';
+import { SessionToken } from './session_token';
 import { refusedOrigin, RecordingServer } from '../testing/recording_server';
 import { chatRestOn } from './chat_rest';
 import { FailureTexts } from './api_service';

@@ -4,7 +4,7 @@
 import createClient, { type Client, type Middleware } from 'openapi-fetch';
 import { appSettings } from '../config';
 import type { Lang } from '../l10n/bilingual';
-import { SessionToken } from '../services/session_token';
+import { SessionToken } from './session_token';
 import type { paths } from './schema';
 
 // The app's language, sent as Accept-Language so the server answers in it; null until the root sets it.

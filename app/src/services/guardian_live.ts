@@ -1,5 +1,5 @@
 import { apiClient } from '../api/client';
-import { SessionToken } from './session_token';
+import { SessionToken } from '../api/session_token';
 
 // Word from the server that something about a protected user changed; `userId` is whom it is
 // about, or null after a reconnect (changes may have been missed meanwhile).

@@ -6,7 +6,7 @@ import { pointAt, startApiTestServer, stopApiTestServer } from '../testing/api_t
 import { mapSecrets } from '../testing/fake_secrets';
 import type { RecordingServer } from '../testing/recording_server';
 import { ServerLiveSource } from './guardian_live';
-import { SessionToken } from './session_token';
+import { SessionToken } from '../api/session_token';
 
 // The event stream is read through the app's one client, with the session's bearer token.
 

@@ -5,7 +5,7 @@ import { useSettingsForTests } from '../config';
 import { pushPort } from '../platform/push';
 import { FakePush } from '../testing/fake_push';
 import { NotificationService } from './notification_service';
-import { SessionToken } from './session_token';
+import { SessionToken } from '../api/session_token';
 import { secretStorePort } from '../platform/secret_store';
 import { useNodeFetch } from '../testing/node_fetch';
 import { refusedWith, succeeded, type ApiResult } from '../api/api_service';

@@ -2,7 +2,7 @@ import { setRequestLanguage } from '../api/client';
 import { connectServerSession, serverSession } from '../platform/server_session';
 import { secretStorePort } from '../platform/secret_store';
 import { linkServerSession } from './server_session_link';
-import { SessionToken } from './session_token';
+import { SessionToken } from '../api/session_token';
 
 const memory = new Map<string, string>();
 

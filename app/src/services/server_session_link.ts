@@ -3,7 +3,7 @@ import { connectServerSession } from '../platform/server_session';
 import { connectChatRest } from '../platform/chat_documents_server';
 import { chatRestOn } from '../api/chat_rest';
 import { ApiService } from '../api/api_service';
-import { SessionToken } from './session_token';
+import { SessionToken } from '../api/session_token';
 
 // Hands the platform modules that talk to our server what they need of the session.
 export function linkServerSession(): void {

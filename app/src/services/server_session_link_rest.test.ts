@@ -7,7 +7,7 @@ import { pointAt, startApiTestServer, stopApiTestServer } from '../testing/api_t
 import { mapSecrets } from '../testing/fake_secrets';
 import type { RecordingServer } from '../testing/recording_server';
 import { linkServerSession } from './server_session_link';
-import { SessionToken } from './session_token';
+import { SessionToken } from '../api/session_token';
 
 // The Firebase sign-in of the chat store asks our server through the app's one client.
 

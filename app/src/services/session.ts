@@ -3,7 +3,7 @@ import { logger } from '../logger';
 import { CheckinReminders } from './checkin_reminders';
 import { LocalStorage, type UserRecord } from './local_storage';
 import { NotificationService } from './notification_service';
-import { SessionToken } from './session_token';
+import { SessionToken } from '../api/session_token';
 import { chooseTimezone } from './timezone';
 
 // The signed-in session on this phone, from sign-in or registration to its end, by choice

@@ -5,7 +5,7 @@ import { resetPreferencesForTests } from '../../platform/preferences';
 import { keyValueBackendPort } from '../../platform/preferences_backend';
 import { secretStorePort } from '../../platform/secret_store';
 import { LocalStorage } from '../../services/local_storage';
-import { SessionToken } from '../../services/session_token';
+import { SessionToken } from '../../api/session_token';
 import { mapSecrets } from '../../testing/fake_secrets';
 import { MemoryBackend } from '../../testing/memory_backend';
 import { renderInStack } from '../../testing/render';

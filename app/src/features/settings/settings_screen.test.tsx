@@ -9,7 +9,7 @@ import type { Locale } from '../../l10n/app_localizations';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
 import type { LocaleProvider } from '../../services/locale_provider';
 import type { ResultOfApi } from '../../services/location_share';
-import { SessionToken } from '../../services/session_token';
+import { SessionToken } from '../../api/session_token';
 import { FakeChatRooms } from '../../testing/fake_chat_rooms';
 import { FakeLocation } from '../../testing/fake_location';
 import { MemoryBackend } from '../../testing/memory_backend';

@@ -11,7 +11,7 @@ import { mapSecrets } from '../../testing/fake_secrets';
 import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
 import { LocalStorage } from '../../services/local_storage';
 import { NotificationService } from '../../services/notification_service';
-import { SessionToken } from '../../services/session_token';
+import { SessionToken } from '../../api/session_token';
 import { MemoryBackend } from '../../testing/memory_backend';
 import { RegistrationDraftStore } from '../../services/registration_draft';
 import { renderInStack } from '../../testing/render';
