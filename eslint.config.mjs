@@ -17,6 +17,69 @@ const deviceModules = {
   ],
 };
 
+// The folders of app/src and what each may import (besides its own files, the app's config.ts
+// and logger.ts, and packages). Together they make a graph without cycles: nothing imports a
+// folder that imports it back. Tests, benches and app/src/testing stand outside the layers.
+const FOLDERS = ['l10n', 'ui', 'platform', 'api', 'services', 'data', 'features', 'main', 'testing'];
+const MAY_IMPORT = {
+  // Texts and the language: the bottom, imports nothing of the app.
+  l10n: [],
+  // Colours, icons and components: texts only; never the device, the server or app state.
+  ui: ['l10n'],
+  // Device ports: nothing of the app; what they need of the session is handed in at start-up.
+  platform: [],
+  // The server client and the contract's types: the device ports it sends through.
+  api: ['l10n', 'platform'],
+  // What the app does with the server and the device: sessions, alerts, formats; no screens.
+  services: ['l10n', 'ui', 'platform', 'api'],
+  // Server data as query hooks and mutations.
+  data: ['l10n', 'platform', 'api', 'services'],
+  // Screens: reach the device through services and data hooks, never through platform.
+  features: ['l10n', 'ui', 'api', 'services', 'data'],
+  // Start-up and navigation: wires every folder together.
+  main: ['l10n', 'ui', 'platform', 'api', 'services', 'data', 'features'],
+};
+
+// FOLDERS runs bottom up: a folder may import only folders before it, so no cycle can form.
+for (const [folder, allowed] of Object.entries(MAY_IMPORT)) {
+  const above = allowed.filter((f) => FOLDERS.indexOf(f) >= FOLDERS.indexOf(folder));
+  if (above.length > 0) throw new Error(`eslint.config: app/src/${folder} may not import ${above.join(', ')}, above it`);
+}
+
+// A relative import of one of the given app/src folders, from a file at any depth below app/src.
+function folderImport(folders) {
+  return `^(\\./|(\\.\\./)+)(${folders.join('|')})(/|$)`;
+}
+
+function layerRules() {
+  const tests = ['**/*.test.ts', '**/*.test.tsx', '**/*.bench.tsx'];
+  const rule = (what, forbidden, device) => ({
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          ...(device ? deviceModules.patterns : []),
+          { regex: folderImport(forbidden), message: `${what} may not import app/src/${forbidden.join(', ')}.` },
+        ],
+        paths: device ? deviceModules.paths : [],
+      },
+    ],
+  });
+  return [
+    ...Object.entries(MAY_IMPORT).map(([folder, allowed]) => ({
+      files: [`app/src/${folder}/**`],
+      ignores: tests,
+      rules: rule(
+        `app/src/${folder}`,
+        FOLDERS.filter((f) => f !== folder && !allowed.includes(f)),
+        folder !== 'platform',
+      ),
+    })),
+    // config.ts and logger.ts sit below every folder.
+    { files: ['app/src/*.{ts,tsx}'], ignores: tests, rules: rule('config.ts and logger.ts', FOLDERS, true) },
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'app/.expo/**', '**/*.js', '**/*.mjs', 'e2e/test-results/**', 'app/src/api/schema.d.ts'] },
   js.configs.recommended,
@@ -45,32 +108,5 @@ export default tseslint.config(
     files: ['app/src/platform/**', 'app/src/testing/**', 'app/push-worker/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
-  // Layers: screens reach the device through services and data hooks; device ports get what
-  // they need passed in and never reach back into the app's services.
-  {
-    files: ['app/src/features/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.bench.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            ...deviceModules.patterns,
-            { group: ['**/platform/*', '**/platform'], message: 'Screens use device ports through app/src/services or a data hook, never app/src/platform.' },
-          ],
-          paths: deviceModules.paths,
-        },
-      ],
-    },
-  },
-  {
-    files: ['app/src/platform/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/services/*', '**/services'], message: 'Platform modules never import app/src/services: pass in what they need.' }] },
-      ],
-    },
-  },
+  ...layerRules(),
 );
