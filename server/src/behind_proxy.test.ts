@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { startTestServer, type TestServer } from './testing/server';
 
 /**
- * A reverse proxy as the README's nginx and Caddy examples set one up: requests and the
+ * A reverse proxy as the nginx and Caddy examples in docs/operations.md set one up: requests and the
  * WebSocket upgrade passed on, X-Forwarded-For/-Host/-Proto added.
  */
 async function reverseProxy(t: { after(fn: () => unknown): void }, target: string): Promise<string> {

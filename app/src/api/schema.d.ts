@@ -807,7 +807,7 @@ export interface paths {
         };
         /**
          * Live chat socket
-         * @description A WebSocket: upgrade this request; its messages are described in the README, section "Chat".
+         * @description A WebSocket: upgrade this request; its messages are described in docs/chat.md.
          */
         get: {
             parameters: {

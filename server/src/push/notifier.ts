@@ -99,7 +99,7 @@ function targetKey(t: PushTarget): string {
   return `${t.platform}:${t.id ?? `u${shortHash(t.token)}`}`;
 }
 
-/** Which channels an alert goes through for a guardian with these switches (see server/README.md). */
+/** Which channels an alert goes through for a guardian with these switches (see docs/alerts.md, "Alert delivery"). */
 function channelsFor(alert: { type: string; kind: string | null }, s: NotificationSettings): { push: boolean; mail: boolean } {
   switch (alert.kind) {
     case 'missed_48h':

@@ -129,7 +129,7 @@ export function realtimeSubtitle(tr: Tr, on: boolean): string {
 }
 
 // The server always records an emergency and mails it; this switch only takes push away
-// (the server's rule, see server/README.md). The text must not promise more or less.
+// (the server's rule, see docs/alerts.md, "Alert delivery"). The text must not promise more or less.
 function emergencySubtitle(tr: Tr, on: boolean): string {
   return on
     ? tr(

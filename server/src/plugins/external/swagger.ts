@@ -108,7 +108,7 @@ const apiContract: FastifyPluginAsync = async (app) => {
       info: {
         title: 'Welmo API',
         version: serverPackage.version,
-        description: 'The REST interface of the Welmo server. The live chat socket (/api/chat/live) is described in the README, section "Chat".',
+        description: 'The REST interface of the Welmo server. The live chat socket (/api/chat/live) is described in docs/chat.md.',
       },
       components: {
         securitySchemes: {
@@ -130,7 +130,7 @@ const apiContract: FastifyPluginAsync = async (app) => {
         // The socket plugin hides its routes; this one belongs in the list, described in prose.
         delete out.hide;
         out.summary ??= 'Live chat socket';
-        out.description ??= 'A WebSocket: upgrade this request; its messages are described in the README, section "Chat".';
+        out.description ??= 'A WebSocket: upgrade this request; its messages are described in docs/chat.md.';
         out.response = { 101: { description: 'Switching to the WebSocket protocol', type: 'null' } };
       }
       return { schema: out as never, url };
