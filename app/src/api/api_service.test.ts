@@ -118,8 +118,8 @@ const requestForms: [string, Invoke, string, string, string | null, boolean, str
   ['getMe', (a) => a.getMe(), 'GET', '/user/me', null, false, ''],
   ['deleteAccount', (a) => a.deleteAccount(), 'DELETE', '/user/account', null, true, ''],
   ['exportMyData', (a) => a.exportMyData(), 'GET', '/user/export', null, false, ''],
-  ['sendCheckinDetails', (a) => a.sendCheckinDetails(5, 'happy', null), 'POST', '/user/checkin-details', null, true, '{"user_id":5,"mood":"happy","note":null}'],
-  ['sendCheckinDetails', (a) => a.sendCheckinDetails(5, 'tired', '잘 잤어요', '2025-03-01T08:00:00.000Z'), 'POST', '/user/checkin-details', null, true, '{"user_id":5,"mood":"tired","note":"잘 잤어요","checked_in_at":"2025-03-01T08:00:00.000Z"}'],
+  ['sendCheckinDetails', (a) => a.sendCheckinDetails(5, 'good', null), 'POST', '/user/checkin-details', null, true, '{"user_id":5,"mood":"good","note":null}'],
+  ['sendCheckinDetails', (a) => a.sendCheckinDetails(5, 'bad', '잘 잤어요', '2025-03-01T08:00:00.000Z'), 'POST', '/user/checkin-details', null, true, '{"user_id":5,"mood":"bad","note":"잘 잤어요","checked_in_at":"2025-03-01T08:00:00.000Z"}'],
   ['setPause', (a) => a.setPause(5, '2025-03-04T09:00:00.000Z'), 'POST', '/user/pause', null, true, '{"user_id":5,"until":"2025-03-04T09:00:00.000Z"}'],
   ['setPause', (a) => a.setPause(5, null), 'POST', '/user/pause', null, true, '{"user_id":5,"until":null}'],
   ['getMoods', (a) => a.getMoods(5), 'GET', '/user/moods/5', 'days=7', false, ''],
@@ -179,6 +179,14 @@ describe('request forms', () => {
     } finally {
       await other.close();
     }
+  });
+
+  it.each<[string, Invoke, ApiResult]>([
+    ['a mood', (a) => a.sendCheckinDetails(5, 'happy', null), refusedWith('체크인 내용 저장 실패')],
+    ['a role', (a) => a.completeRegistration('Kim', null, null, 'admin', 7), refusedWith('')],
+  ])('refuses %s the server does not know without asking it', async (_name, invoke, expected) => {
+    expect(await invoke(api)).toStrictEqual(expected);
+    expect(server.requests).toHaveLength(0);
   });
 
   it('turns a bad argument into a result instead of throwing', async () => {

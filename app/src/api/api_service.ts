@@ -1,5 +1,5 @@
 import { addressOf, apiClient, currentRequestLanguage, failureKindOf, JSON_HEADERS, RequestFailure as Failure } from './client';
-import type { JsonAnswer } from './types';
+import { isMood, isRole, type JsonAnswer, type ReportLanguage } from './types';
 import { logger } from '../logger';
 
 export { setRequestLanguage, setRequestTimeoutForTests } from './client';
@@ -190,6 +190,9 @@ const JSON_ASK = { headers: JSON_HEADERS } as const;
 
 const orNull = <T>(value: T | null | undefined): T | null => value ?? null;
 
+// The server writes reports in the app's two languages; any other code asks for English.
+const reportLanguage = (code: string): ReportLanguage => (code === 'ko' ? 'ko' : 'en');
+
 // A Web Push subscription is JSON with an endpoint; an APNs device token is 64 hex digits.
 // FCM tokens are neither, and stay without a platform (the server's default).
 function tokenPlatform(token: string): 'webpush' | 'apns' | undefined {
@@ -223,8 +226,10 @@ export class ApiService {
     role: string,
     sessionId: number,
   ): Promise<ApiResult<JsonAnswer<'/api/auth/complete', 'post', 201>>> {
+    // A role the contract does not know is refused here, as the server would refuse it.
+    if (!isRole(role)) return Promise.resolve(refusedWith(''));
     const body = { session_id: sessionId, name, phone: orNull(phone), region: orNull(region), role };
-    return run(() => apiClient().POST('/api/auth/complete', { ...JSON_ASK, body: body as never }), statusOnly(201));
+    return run(() => apiClient().POST('/api/auth/complete', { ...JSON_ASK, body }), statusOnly(201));
   }
 
   // `platform` says which channel the token belongs to; the server takes a missing one as FCM,
@@ -279,12 +284,12 @@ export class ApiService {
   }
 
   getAIReports(userId: number, languageCode: string): Promise<ApiResult<JsonAnswer<'/api/ai/reports/{id}', 'get'>>> {
-    const query = { language: languageCode, limit: 7 } as never;
+    const query = { language: reportLanguage(languageCode), limit: 7 };
     return run(() => apiClient().GET('/api/ai/reports/{id}', { params: { path: { id: userId }, query } }), standard('리포트 목록 조회 실패'));
   }
 
   getLatestAIReport(userId: number, languageCode: string): Promise<ApiResult<JsonAnswer<'/api/ai/reports/{id}/latest', 'get'>>> {
-    const query = { language: languageCode } as never;
+    const query = { language: reportLanguage(languageCode) };
     return run(() => apiClient().GET('/api/ai/reports/{id}/latest', { params: { path: { id: userId }, query } }), standard('리포트 조회 실패'));
   }
 
@@ -310,7 +315,7 @@ export class ApiService {
 
   addGuardianRequest(guardianId: number, userEmail: string, customMessage?: string | null): Promise<ApiResult<JsonAnswer<'/api/guardian/add-user', 'post'> | JsonAnswer<'/api/guardian/add-user', 'post', 201>>> {
     const body = { guardian_id: guardianId, user_email: userEmail, custom_message: orNull(customMessage) };
-    return run(() => apiClient().POST('/api/guardian/add-user', { ...JSON_ASK, body: body as never }), standard('요청 전송 실패', [200, 201]));
+    return run(() => apiClient().POST('/api/guardian/add-user', { ...JSON_ASK, body }), standard('요청 전송 실패', [200, 201]));
   }
 
   // The dashboard's list, printed step by step as it arrives (the detail only in development builds).
@@ -482,8 +487,9 @@ export class ApiService {
   }
 
   sendCheckinDetails(userId: number, mood: string, note: string | null, checkedInAt?: string | null): Promise<ApiResult<JsonAnswer<'/api/user/checkin-details', 'post'>>> {
+    if (!isMood(mood)) return Promise.resolve(refusedWith('체크인 내용 저장 실패'));
     const body = { user_id: userId, mood, note, ...(checkedInAt ? { checked_in_at: checkedInAt } : {}) };
-    return run(() => apiClient().POST('/api/user/checkin-details', { ...JSON_ASK, body: body as never }), standard('체크인 내용 저장 실패'));
+    return run(() => apiClient().POST('/api/user/checkin-details', { ...JSON_ASK, body }), standard('체크인 내용 저장 실패'));
   }
 
   setPause(userId: number, until: string | null): Promise<ApiResult<JsonAnswer<'/api/user/pause', 'post'>>> {
@@ -496,7 +502,7 @@ export class ApiService {
 
   requestGuardian(userId: number, guardianEmail: string, customMessage?: string | null): Promise<ApiResult<JsonAnswer<'/api/user/request-guardian', 'post'> | JsonAnswer<'/api/user/request-guardian', 'post', 201>>> {
     const body = { user_id: userId, guardian_email: guardianEmail, custom_message: orNull(customMessage) };
-    return run(() => apiClient().POST('/api/user/request-guardian', { ...JSON_ASK, body: body as never }), standard('요청 전송 실패', [200, 201]));
+    return run(() => apiClient().POST('/api/user/request-guardian', { ...JSON_ASK, body }), standard('요청 전송 실패', [200, 201]));
   }
 
   getIncomingGuardianRequests(guardianId: number): Promise<ApiResult<JsonAnswer<'/api/guardian/incoming-requests/{id}', 'get'>>> {

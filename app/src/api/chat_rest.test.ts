@@ -38,12 +38,13 @@ beforeEach(async () => {
 });
 
 const rest = chatRestOn();
-const room = { users: [3, 12], created_at: { server_time: true }, last_message: '' };
+const room = { users: [3, 12], created_at: { server_time: true }, last_message: '', last_message_time: { server_time: true } };
+const change = { last_message: 'hi', last_message_time: { server_time: true }, last_sender_id: 3 };
 
 test.each([
   ['getRoom', () => rest.getRoom('chat_3_12'), 'GET', '/api/chat/rooms/chat_3_12', null, '', { exists: true, room: {} }, { exists: true }],
   ['putRoom', () => rest.putRoom('chat_3_12', room), 'PUT', '/api/chat/rooms/chat_3_12', null, JSON.stringify(room), {}, undefined],
-  ['patchRoom', () => rest.patchRoom('chat_3_12', { last_message: 'hi' }), 'PATCH', '/api/chat/rooms/chat_3_12', null, '{"last_message":"hi"}', {}, undefined],
+  ['patchRoom', () => rest.patchRoom('chat_3_12', change), 'PATCH', '/api/chat/rooms/chat_3_12', null, JSON.stringify(change), {}, undefined],
   [
     'postMessage',
     () => rest.postMessage('chat_3_12', { id: stored.id, sender_id: 3, message: 'hi', timestamp: { server_time: true }, read: false }),
@@ -78,15 +79,26 @@ test.each([
 
 test('a refusal is thrown in the server\'s own words; one without words by its status', async () => {
   server.answer({ status: 403, body: '{"error":"You can only chat with people you are connected to"}' });
-  await expect(rest.patchRoom('chat_3_12', { last_message: 'x' })).rejects.toThrow('You can only chat with people you are connected to');
+  await expect(rest.patchRoom('chat_3_12', change)).rejects.toThrow('You can only chat with people you are connected to');
   server.answer({ status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' });
   await expect(rest.getRoom('chat_3_12')).rejects.toThrow('HTTP 502');
+});
+
+test.each([
+  ['a room without its users', () => rest.putRoom('chat_3_12', { ...room, users: ['3'] })],
+  ['a change without the server time', () => rest.patchRoom('chat_3_12', { ...change, last_message_time: '2025-03-10T01:02:03.000Z' })],
+  ['a message already read', () => rest.postMessage('chat_3_12', { id: stored.id, sender_id: 3, message: 'hi', timestamp: { server_time: true }, read: true })],
+])('%s does not fit its route and is not sent', async (_name, call) => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  await expect(call()).rejects.toThrow(FailureTexts.failed.ko);
+  jest.restoreAllMocks();
+  expect(server.requests).toHaveLength(0);
 });
 
 test('a server that cannot be reached is said in the app\'s language', async () => {
   pointAt(await refusedOrigin());
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  await expect(rest.postMessage('chat_3_12', { id: stored.id, message: 'x' })).rejects.toThrow(FailureTexts.unreachable.ko);
+  await expect(rest.postMessage('chat_3_12', { id: stored.id, sender_id: 3, message: 'x', timestamp: { server_time: true }, read: false })).rejects.toThrow(FailureTexts.unreachable.ko);
   jest.restoreAllMocks();
 });
 

@@ -16,6 +16,32 @@ type Responses<P extends keyof paths, M extends MethodsOf<P>> = NonNullable<path
 export type JsonAnswer<P extends keyof paths, M extends MethodsOf<P>, S extends keyof Responses<P, M> = 200 & keyof Responses<P, M>> =
   Responses<P, M>[S] extends { content: { 'application/json': infer Body } } ? Body : never;
 
+type RequestBodyOf<P extends keyof paths, M extends MethodsOf<P>> = NonNullable<paths[P][M]> extends { requestBody?: infer B } ? NonNullable<B> : never;
+
+/** The JSON body one route takes, e.g. `JsonBody<'/api/user/checkin', 'post'>`. */
+export type JsonBody<P extends keyof paths, M extends MethodsOf<P>> = RequestBodyOf<P, M> extends { content: { 'application/json': infer Body } } ? Body : never;
+
+/** The moods a check-in may carry. */
+export type Mood = JsonBody<'/api/user/checkin-details', 'post'>['mood'];
+
+/** The roles an account may take. */
+export type Role = JsonBody<'/api/auth/complete', 'post'>['role'];
+
+/** The languages the server writes reports in. */
+export type ReportLanguage = NonNullable<NonNullable<NonNullable<paths['/api/ai/reports/{id}']['get']>['parameters']['query']>['language']>;
+
+// Each list names every value of its type: a value added to or dropped from the contract fails here.
+const every =
+  <T extends string>() =>
+  <const L extends readonly T[]>(list: L & ([T] extends [L[number]] ? unknown : never)): L =>
+    list;
+
+const MOODS = every<Mood>()(['great', 'good', 'okay', 'bad', 'terrible']);
+const ROLES = every<Role>()(['user', 'volunteer', 'guardian']);
+
+export const isMood = (value: string): value is Mood => (MOODS as readonly string[]).includes(value);
+export const isRole = (value: string): value is Role => (ROLES as readonly string[]).includes(value);
+
 /** What one user may see of another. */
 export type PublicUser = Schemas['PublicUser'];
 

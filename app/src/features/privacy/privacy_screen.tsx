@@ -2,6 +2,8 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { RootStackParamList } from '../routes';
 import { useLanguageCode } from '../../l10n/bilingual';
 import { Colors } from '../../ui/colors';
 import { ScreenHeader } from '../../ui/screen_header';
@@ -11,9 +13,9 @@ import policy from './privacy_policy.json';
 // the server's /privacy.html (scripts/privacy-page.js), for people who have no account yet.
 export function PrivacyScreen() {
   const lang = useLanguageCode();
-  const navigation = useNavigation();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   // Opened straight from a web address there is nothing to go back to: sign-in is next.
-  const back = () => (navigation.canGoBack() ? navigation.goBack() : navigation.reset({ index: 0, routes: [{ name: 'SplashScreen' as never }] }));
+  const back = () => (navigation.canGoBack() ? navigation.goBack() : navigation.reset({ index: 0, routes: [{ name: 'SplashScreen' }] }));
   return (
     <View style={styles.screen}>
       <ScreenHeader title={policy.title[lang]} onBack={back} />

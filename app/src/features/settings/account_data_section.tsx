@@ -3,6 +3,8 @@ import { StyleSheet } from 'react-native';
 import { Button, Card, Dialog, Text, TextInput } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { RootStackParamList } from '../routes';
 import { useTr, type Tr } from '../../l10n/bilingual';
 import { useApi } from '../../data/app_context';
 import { downloadMyData } from '../../services/data_export';
@@ -60,7 +62,7 @@ export function AccountDataSection() {
   const api = useApi();
   const tr = useTr();
   const dialog = useDialog();
-  const navigation = useNavigation();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { showMessage } = useMessageBar();
   const [busy, setBusy] = useState<'export' | 'delete' | null>(null);
 
@@ -92,7 +94,7 @@ export function AccountDataSection() {
       showMessage(`❌ ${result.problem.text || tr('Could not delete the account', '계정을 삭제하지 못했습니다')}`, { background: MessageColors.failure });
       return;
     }
-    await accountDeleted(() => navigation.reset({ index: 0, routes: [{ name: 'EmailAuthScreen' as never }] }));
+    await accountDeleted(() => navigation.reset({ index: 0, routes: [{ name: 'EmailAuthScreen' }] }));
     showMessage(tr('Your account has been deleted.', '계정이 삭제되었습니다.'), { background: MessageColors.success });
   }
 
@@ -104,7 +106,7 @@ export function AccountDataSection() {
   return (
     <Card style={settingsStyles.card}>
       <Card.Content style={[settingsStyles.cardContent, styles.buttons]}>
-        <Button mode="outlined" icon={icon('shield')} onPress={() => navigation.navigate('PrivacyScreen' as never)} testID="privacy-button">
+        <Button mode="outlined" icon={icon('shield')} onPress={() => navigation.navigate('PrivacyScreen')} testID="privacy-button">
           {tr('Privacy', '개인정보 처리방침')}
         </Button>
         <Button mode="outlined" icon={icon('download')} onPress={() => void download()} loading={busy === 'export'} disabled={busy !== null} testID="export-data-button">
