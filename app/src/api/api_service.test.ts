@@ -13,6 +13,7 @@ import { ApiService, FailureTexts, problemText, refusedWith, succeeded, wasUnsen
 const PLAIN_FAILURES: string[] = Object.values(FailureTexts).map((t) => t.en);
 import { LocalStorage } from '../services/local_storage';
 import { SessionToken } from './session_token';
+import { userRecord } from '../testing/stored_user';
 
 class MemorySecretStore implements SecretStore {
   readonly data = new Map<string, string>();
@@ -501,7 +502,7 @@ describe('a refused session', () => {
     resetPreferencesForTests();
     LocalStorage.resetForTests();
     await LocalStorage.init();
-    await LocalStorage.saveUser({ id: 5, name: 'Kim', role: 'user' });
+    await LocalStorage.saveUser(userRecord({ id: 5, name: 'Kim', role: 'user' }));
     await SessionToken.save(TOKEN);
     let done: () => void;
     signedOut = new Promise((resolve) => (done = resolve));

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { succeeded } from '../api/api_service';
 import { LocalStorage } from '../services/local_storage';
 import { TestApp } from '../testing/render';
-import { resetStoredUser, storeUserForTests } from '../testing/stored_user';
+import { resetStoredUser, storeUserForTests, userRecord } from '../testing/stored_user';
 import { useMe, type MeAnswer } from './me';
 
 const record = (name: string) => succeeded({ success: true, user: { id: 1, name } as unknown as MeAnswer['user'] });
@@ -59,7 +59,7 @@ test('after someone else signs in, nothing the last person saw is shown', async 
   expect(await screen.findByText('name: Mina')).toBeTruthy();
   fireEvent.press(screen.getByText('toggle'));
   await act(async () => {
-    await LocalStorage.saveUser({ id: 2, name: 'Joon' });
+    await LocalStorage.saveUser(userRecord({ id: 2, name: 'Joon' }));
   });
   answer = () => new Promise(() => {});
   fireEvent.press(screen.getByText('toggle'));

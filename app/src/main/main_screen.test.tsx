@@ -13,6 +13,7 @@ import { HomeScreen } from '../features/home/home_screen';
 import { MainTabFrame, buildScreens, type TabScreens } from './main_screen';
 import { ReportScreen } from '../features/reports/report_screen';
 import { SettingsScreen } from '../features/settings/settings_screen';
+import { userRecord } from '../testing/stored_user';
 
 let mounts: string[];
 let given: Record<string, UserRecord>;
@@ -85,14 +86,14 @@ describe('MainScreen tabs', () => {
     [undefined, 'Today'],
     [null, 'Today'],
   ])('role %s gets %s as the first tab', async (role, first) => {
-    await showFrame({ id: 8, name: 'Ara', ...(role !== undefined ? { role } : {}) });
+    await showFrame(userRecord({ id: 8, name: 'Ara', ...(role !== undefined ? { role } : {}) }));
     expect(mounts.sort()).toEqual([first, 'ChatList', 'Reports', 'Preferences'].sort());
     expect(screen.getByText(`${first} taps 0`)).toBeTruthy();
     expect(screen.getByText('Home')).toBeTruthy(); // the first button's label, for both roles
   });
 
   it('hands one and the same record to the dashboard, reports and settings', async () => {
-    await showFrame({ id: 8, name: 'Ara', role: 'guardian' });
+    await showFrame(userRecord({ id: 8, name: 'Ara', role: 'guardian' }));
     expect(given.Dashboard).toEqual({ id: 8, name: 'Ara', role: 'guardian' });
     expect(given.Reports).toBe(given.Dashboard);
     expect(given.Preferences).toBe(given.Dashboard);
@@ -107,7 +108,7 @@ describe('MainScreen tabs', () => {
   });
 
   it('switches tabs without rebuilding them and keeps their state', async () => {
-    await showFrame({ id: 8, name: 'Ara', role: 'user' });
+    await showFrame(userRecord({ id: 8, name: 'Ara', role: 'user' }));
     fireEvent.press(screen.getByText('Today taps 0'));
     expect(screen.getByText('Today taps 1')).toBeTruthy();
     expect(screen.queryByText('Reports for Ara #8')).toBeNull(); // mounted but hidden
@@ -122,7 +123,7 @@ describe('MainScreen tabs', () => {
   });
 
   it('labels the buttons in the current language and follows a change at once', async () => {
-    const view = await showFrame({ id: 8, name: 'Ara', role: 'user' });
+    const view = await showFrame(userRecord({ id: 8, name: 'Ara', role: 'user' }));
     for (const label of ['Home', 'Chat', 'Report', 'Settings']) expect(screen.getByText(label)).toBeTruthy();
     view.rerender(frame('ko'));
     for (const label of ['홈', '채팅', '리포트', '설정']) expect(screen.getByText(label)).toBeTruthy();
@@ -131,8 +132,8 @@ describe('MainScreen tabs', () => {
   });
 
   it('reads the stored record once, when the frame is made', async () => {
-    const view = await showFrame({ id: 8, name: 'Ara', role: 'user' });
-    await LocalStorage.saveUser({ id: 9, name: 'Bo', role: 'guardian' });
+    const view = await showFrame(userRecord({ id: 8, name: 'Ara', role: 'user' }));
+    await LocalStorage.saveUser(userRecord({ id: 9, name: 'Bo', role: 'guardian' }));
     view.rerender(frame('ko'));
     await tapTab('settings');
     expect(screen.getByText('Preferences for Ara #8')).toBeTruthy();
@@ -145,7 +146,7 @@ describe('_buildScreens', () => {
     ['user', HomeScreen],
     ['someone', HomeScreen],
   ])('puts the real screens in order for role %s', (role, first) => {
-    const tabs = buildScreens({ id: 1, role });
+    const tabs = buildScreens(userRecord({ id: 1, role }));
     expect(tabs.map((t) => t.type)).toEqual([first, ChatScreen, ReportScreen, SettingsScreen]);
   });
 });

@@ -18,6 +18,11 @@ const FALLBACK_USER: Readonly<UserRecord> = {
   name: 'Test User',
   email: 'test.user@welmo.invalid',
   role: 'user',
+  phone: null,
+  region: null,
+  checkin_time: '09:00',
+  timezone: 'UTC',
+  created_at: '1970-01-01T00:00:00.000Z',
 };
 
 type UserTab = React.ComponentType<{ user: UserRecord }>;

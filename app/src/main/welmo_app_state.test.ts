@@ -11,6 +11,7 @@ import { FakeBattery } from '../testing/fake_battery';
 import { MemoryBackend } from '../testing/memory_backend';
 import { RecordingApi } from '../testing/recording_api';
 import { WelmoAppState, useWelmoAppState } from './welmo_app_state';
+import { userRecord } from '../testing/stored_user';
 
 const PERIOD = 300_000;
 const signedIn = { user: 's:' + JSON.stringify({ id: 7, name: 'Mina', role: 'user' }) };
@@ -101,7 +102,7 @@ describe('_WelmoAppState', () => {
 
   it('a sign-in during the run starts the heartbeat and battery monitoring at once', async () => {
     await start({});
-    await LocalStorage.saveUser({ id: 9, name: 'Mina', role: 'user' });
+    await LocalStorage.saveUser(userRecord({ id: 9, name: 'Mina', role: 'user' }));
     await settle();
     expect(api.callsOf('sendHeartbeat')).toEqual([9]);
     expect(battery.listenerCount).toBe(1);
@@ -109,7 +110,7 @@ describe('_WelmoAppState', () => {
     await settle();
     expect(api.callsOf('triggerAIAnalysis')).toEqual([9]);
     // Saving the same user again (a settings change) starts nothing twice.
-    await LocalStorage.saveUser({ id: 9, name: 'Mina', role: 'user', checkin_time: '08:00' });
+    await LocalStorage.saveUser(userRecord({ id: 9, name: 'Mina', role: 'user', checkin_time: '08:00' }));
     await jest.advanceTimersByTimeAsync(PERIOD);
     expect(api.callsOf('sendHeartbeat')).toEqual([9, 9]);
     expect(battery.listenerCount).toBe(1);
@@ -119,7 +120,7 @@ describe('_WelmoAppState', () => {
     const r = await start({});
     r.dispose();
     root = null;
-    await LocalStorage.saveUser({ id: 9, name: 'Mina', role: 'user' });
+    await LocalStorage.saveUser(userRecord({ id: 9, name: 'Mina', role: 'user' }));
     await settle();
     expect(api.callsOf('sendHeartbeat')).toEqual([]);
     expect(battery.listenerCount).toBe(0);

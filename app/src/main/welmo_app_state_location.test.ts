@@ -15,6 +15,7 @@ import { MemoryBackend } from '../testing/memory_backend';
 import { RecordingApi } from '../testing/recording_api';
 import { WelmoAppState } from './welmo_app_state';
 import { succeeded } from '../api/api_service';
+import { userRecord } from '../testing/stored_user';
 
 const HEARTBEAT = 300_000;
 const signedIn = { user: 's:' + JSON.stringify({ id: 7, name: 'Mina', role: 'user' }) };
@@ -102,7 +103,7 @@ describe('last known location from the running app', () => {
     root.initState();
     await settle();
     expect(reports).toEqual([]);
-    await LocalStorage.saveUser({ id: 8, name: 'Mina', role: 'user' });
+    await LocalStorage.saveUser(userRecord({ id: 8, name: 'Mina', role: 'user' }));
     await settle();
     expect(reports).toEqual([[8, 37.5665, 126.978, 30]]);
   });

@@ -4,6 +4,7 @@ import { MemoryBackend } from '../testing/memory_backend';
 import { RecordingApi } from '../testing/recording_api';
 import { HeartbeatService } from './heartbeat_service';
 import { LocalStorage } from './local_storage';
+import { userRecord } from '../testing/stored_user';
 
 const PERIOD = 300_000;
 let api: RecordingApi;
@@ -103,7 +104,7 @@ describe('HeartbeatService', () => {
 
   it('reads the stored user at every tick', async () => {
     await service.startHeartbeat();
-    await LocalStorage.saveUser({ id: 9, name: 'Other' });
+    await LocalStorage.saveUser(userRecord({ id: 9, name: 'Other' }));
     await jest.advanceTimersByTimeAsync(PERIOD);
     expect(api.callsOf('sendHeartbeat')).toEqual([7, 9]);
   });
@@ -114,7 +115,7 @@ describe('HeartbeatService', () => {
     expect(api.calls).toEqual([]);
     expect(service.isRunning).toBe(false);
     expect(jest.getTimerCount()).toBe(0);
-    await LocalStorage.saveUser({ id: 4 });
+    await LocalStorage.saveUser(userRecord({ id: 4 }));
     await service.startHeartbeat();
     expect(api.callsOf('sendHeartbeat')).toEqual([4]);
     expect(jest.getTimerCount()).toBe(1);

@@ -2,6 +2,7 @@ import { keyValueBackendPort } from '../platform/preferences_backend';
 import { resetPreferencesForTests } from '../platform/preferences';
 import { MemoryBackend } from '../testing/memory_backend';
 import { LocalStorage } from './local_storage';
+import { userRecord } from '../testing/stored_user';
 
 let backend: MemoryBackend;
 
@@ -20,13 +21,13 @@ describe('LocalStorage', () => {
     LocalStorage.resetForTests();
     expect(LocalStorage.getUser()).toBeNull();
     expect(LocalStorage.getUserId()).toBeNull();
-    expect(await LocalStorage.saveUser({ id: 1 })).toBe(false);
+    expect(await LocalStorage.saveUser(userRecord({ id: 1 }))).toBe(false);
   });
 
   it('keeps a saved user across a restart', async () => {
     await startWith({});
     expect(LocalStorage.getUser()).toBeNull();
-    expect(await LocalStorage.saveUser({ id: 7, name: 'A', role: 'guardian' })).toBe(true);
+    expect(await LocalStorage.saveUser(userRecord({ id: 7, name: 'A', role: 'guardian' }))).toBe(true);
     await startWith(Object.fromEntries(backend.data));
     expect(LocalStorage.getUser()).toEqual({ id: 7, name: 'A', role: 'guardian' });
     expect(LocalStorage.getUserId()).toBe(7);
@@ -54,7 +55,7 @@ describe('LocalStorage', () => {
 
   it('keeps the session id as an integer and clearUser leaves it and the language', async () => {
     await startWith({ language_code: 's:ko' });
-    await LocalStorage.saveUser({ id: 3 });
+    await LocalStorage.saveUser(userRecord({ id: 3 }));
     expect(await LocalStorage.saveSessionId(9007199254740991)).toBe(true);
     expect(await LocalStorage.clearUser()).toBe(true);
     await startWith(Object.fromEntries(backend.data));
@@ -66,7 +67,7 @@ describe('LocalStorage', () => {
   it('reports a failed write as false', async () => {
     await startWith({});
     backend.failWrites = true;
-    expect(await LocalStorage.saveUser({ id: 1 })).toBe(false);
+    expect(await LocalStorage.saveUser(userRecord({ id: 1 }))).toBe(false);
     expect(LocalStorage.getUser()).toBeNull();
   });
 });

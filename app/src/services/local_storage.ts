@@ -1,6 +1,8 @@
+import type { components } from '../api/schema';
 import { getPreferences, type Preferences } from '../platform/preferences';
 
-export type UserRecord = Record<string, unknown>;
+// The signed-in user as the sign-in routes return it.
+export type UserRecord = components['schemas']['UserRecord'];
 
 const USER_KEY = 'user';
 const SESSION_ID_KEY = 'session_id';

@@ -10,6 +10,7 @@ import { renderInStack } from '../../testing/render';
 import { canAcknowledge, emergencyText } from './alert_ack';
 import { lastPositionOf } from './location_line';
 import { GuardianDashboardScreen, type DashboardApi } from './guardian_dashboard_screen';
+import { userRecord } from '../../testing/stored_user';
 
 const HOUR = 3_600_000;
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
@@ -46,7 +47,7 @@ async function show(locale: 'en' | 'ko' = 'en') {
   resetPreferencesForTests();
   LocalStorage.resetForTests();
   await LocalStorage.init();
-  const Screen = () => <GuardianDashboardScreen user={guardian} />;
+  const Screen = () => <GuardianDashboardScreen user={userRecord(guardian)} />;
   renderInStack('MainScreen', Screen, { api: api as never, locale });
   // the first render of a test file loads the whole screen: allow it time
   await screen.findByText(locale === 'ko' ? '최근 알림' : 'Recent Alerts', {}, { timeout: 10_000 });

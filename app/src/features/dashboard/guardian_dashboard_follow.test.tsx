@@ -9,6 +9,7 @@ import { renderInStack } from '../../testing/render';
 import { liveSourcePort, setPollIntervalForTests } from '../../data/live';
 import { GuardianDashboardScreen, type DashboardApi } from './guardian_dashboard_screen';
 import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
+import { userRecord } from '../../testing/stored_user';
 
 type Result = ApiResult;
 const HOUR = 3_600_000;
@@ -55,7 +56,7 @@ const Tab = createBottomTabNavigator();
 function Tabs() {
   return (
     <Tab.Navigator screenOptions={{ headerShown: false }}>
-      <Tab.Screen name="Dashboard">{() => <GuardianDashboardScreen user={{ id: 7, role: 'guardian' }} />}</Tab.Screen>
+      <Tab.Screen name="Dashboard">{() => <GuardianDashboardScreen user={userRecord({ id: 7, role: 'guardian' })} />}</Tab.Screen>
       <Tab.Screen name="Other">{() => <Text>other tab</Text>}</Tab.Screen>
     </Tab.Navigator>
   );

@@ -7,6 +7,7 @@ import { renderWithApp } from '../../testing/render';
 import { NavigationContainer } from '@react-navigation/native';
 import { GuardianDashboardScreen, type DashboardApi } from './guardian_dashboard_screen';
 import { succeeded } from '../../api/api_service';
+import { userRecord } from '../../testing/stored_user';
 
 function usersOf(n: number) {
   const now = Date.now();
@@ -29,7 +30,7 @@ async function timeOnce(n: number): Promise<{ ms: number; mounted: number }> {
   const start = performance.now();
   const view = renderWithApp(
     <NavigationContainer>
-      <GuardianDashboardScreen user={{ id: 1 }} />
+      <GuardianDashboardScreen user={userRecord({ id: 1 })} />
     </NavigationContainer>,
     { api },
   );

@@ -8,6 +8,7 @@ import { renderInStack } from '../../testing/render';
 import { GuardianDashboardScreen, type DashboardApi } from './guardian_dashboard_screen';
 import { deliverQrScanResult } from '../connection/qr_scan_result';
 import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
+import { userRecord } from '../../testing/stored_user';
 
 type Result = ApiResult;
 
@@ -57,7 +58,7 @@ function tabsFor(user: Record<string, unknown>) {
   return function Tabs() {
     return (
       <Tab.Navigator screenOptions={{ headerShown: false }}>
-        <Tab.Screen name="Dashboard">{() => <GuardianDashboardScreen user={user} />}</Tab.Screen>
+        <Tab.Screen name="Dashboard">{() => <GuardianDashboardScreen user={userRecord(user)} />}</Tab.Screen>
         <Tab.Screen name="Other">{() => <Text>other tab</Text>}</Tab.Screen>
       </Tab.Navigator>
     );

@@ -3,7 +3,7 @@ import { RefreshControl } from 'react-native';
 import { Circle } from 'react-native-svg';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { TestApp } from '../../testing/render';
-import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';
+import { resetStoredUser, storeUserForTests, userRecord } from '../../testing/stored_user';
 import { ReportScreen, type ReportApi } from './report_screen';
 import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
 
@@ -82,7 +82,7 @@ afterEach(() => {
 function frame(user: Record<string, unknown>, locale: 'en' | 'ko' = 'en') {
   return (
     <TestApp api={api} locale={locale}>
-      <ReportScreen user={user} />
+      <ReportScreen user={userRecord(user)} />
     </TestApp>
   );
 }

@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { LiveListener, LiveSource } from '../../services/guardian_live';
 import { TestApp } from '../../testing/render';
-import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';
+import { resetStoredUser, storeUserForTests, userRecord } from '../../testing/stored_user';
 import { liveSourcePort } from '../../data/live';
 import { ReportScreen, type ReportApi } from './report_screen';
 import { type ApiResult, refusedWith } from '../../api/api_service';
@@ -62,7 +62,7 @@ afterEach(() => {
 
 const frame = (locale: 'en' | 'ko' = 'en') => (
   <TestApp api={api} locale={locale}>
-    <ReportScreen user={guardian} />
+    <ReportScreen user={userRecord(guardian)} />
   </TestApp>
 );
 const latestCard = () => within(screen.getByTestId('latest-report'));

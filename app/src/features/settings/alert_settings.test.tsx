@@ -15,6 +15,7 @@ import { NotificationService } from '../../services/notification_service';
 import { FakePush } from '../../testing/fake_push';
 import { BrowserPushPrompt } from './browser_push_prompt';
 import { SettingsScreen } from './settings_screen';
+import { userRecord } from '../../testing/stored_user';
 
 // A server holding the switches; answers can fail or be held back.
 class FakeSettingsServer {
@@ -55,8 +56,8 @@ class FakeSettingsServer {
 }
 
 let server: FakeSettingsServer;
-const guardian: UserRecord = { id: 9, name: 'Lee', email: 'lee@example.com', role: 'guardian' };
-const protectedUser: UserRecord = { id: 42, name: 'Mina', email: 'mina@example.com', role: 'user' };
+const guardian: UserRecord = userRecord({ id: 9, name: 'Lee', email: 'lee@example.com', role: 'guardian' });
+const protectedUser: UserRecord = userRecord({ id: 42, name: 'Mina', email: 'mina@example.com', role: 'user' });
 
 async function open(user: UserRecord, locale: 'en' | 'ko' = 'en') {
   keyValueBackendPort.useForTests(new MemoryBackend({ user: 's:' + JSON.stringify(user) }));

@@ -18,6 +18,7 @@ import { Colors } from '../../ui/colors';
 import { timeFromPicker } from './checkin_time';
 import { SettingsScreen } from './settings_screen';
 import { refusedWith, succeeded } from '../../api/api_service';
+import { userRecord } from '../../testing/stored_user';
 
 type Result = ResultOfApi;
 
@@ -120,8 +121,8 @@ describe('check-in time', () => {
     ['plain', '21:30', '21:30', '21:30'],
     ['single digits', '7:5', '07:05', '07:05'],
   ])('%s stored value shows and saves as HH:MM', async (_n, stored, shown, sent) => {
-    const user: UserRecord = { ...protectedUser };
-    if (stored !== undefined) user.checkin_time = stored;
+    const user: UserRecord = userRecord({ ...protectedUser });
+    if (stored !== undefined) (user as { checkin_time: unknown }).checkin_time = stored;
     await open(user);
     expect(screen.getByTestId('checkin-time')).toHaveTextContent(shown);
     fireEvent.press(screen.getByText('Save'));
@@ -133,7 +134,7 @@ describe('check-in time', () => {
   });
 
   it.each([['0900'], ['ab:cd'], ['25:00']])('an unreadable %p shows "Select Time" and Save only says so', async (stored) => {
-    await open({ ...protectedUser, checkin_time: stored });
+    await open(userRecord({ ...protectedUser, checkin_time: stored }));
     expect(screen.getByTestId('checkin-time')).toHaveTextContent('Select Time');
     fireEvent.press(screen.getByText('Save'));
     await waitFor(() => expect(bar()).toHaveTextContent('Select Time'));
@@ -142,7 +143,7 @@ describe('check-in time', () => {
   });
 
   it('sends a time chosen in the picker as 07:05', async () => {
-    const user: UserRecord = { ...protectedUser, checkin_time: '21:30' };
+    const user: UserRecord = userRecord({ ...protectedUser, checkin_time: '21:30' });
     await open(user);
     fireEvent.press(screen.getByText('Change'));
     const hour = await screen.findByDisplayValue('21');
@@ -160,7 +161,7 @@ describe('check-in time', () => {
   });
 
   it('an hour typed past the end of the day comes back as midnight, not 24', async () => {
-    await open({ ...protectedUser, checkin_time: '21:30' });
+    await open(userRecord({ ...protectedUser, checkin_time: '21:30' }));
     fireEvent.press(screen.getByText('Change'));
     fireEvent.changeText(await screen.findByDisplayValue('21'), '30');
     fireEvent.press(screen.getByText('OK'));
@@ -178,7 +179,7 @@ describe('check-in time', () => {
   });
 
   it('cancelling the picker keeps the time', async () => {
-    await open({ ...protectedUser, checkin_time: '21:30' });
+    await open(userRecord({ ...protectedUser, checkin_time: '21:30' }));
     fireEvent.press(screen.getByText('Change'));
     fireEvent.changeText(await screen.findByDisplayValue('21'), '6');
     fireEvent.press(screen.getByText('Cancel'));
@@ -191,7 +192,7 @@ describe('check-in time', () => {
     ['ko', '오류: 서버 오류'],
   ] as const)('a failed save keeps the record and the stored copy (%s)', async (locale, text) => {
     api.checkinAnswer = refusedWith('서버 오류');
-    const user: UserRecord = { ...protectedUser, checkin_time: '08:15' };
+    const user: UserRecord = userRecord({ ...protectedUser, checkin_time: '08:15' });
     await open(user, { locale });
     fireEvent.press(screen.getByText(locale === 'en' ? 'Change' : '변경'));
     fireEvent.changeText(await screen.findByDisplayValue('08'), '10');
@@ -208,7 +209,7 @@ describe('check-in time', () => {
   it('disables both buttons while a save runs', async () => {
     let answer!: (r: Result) => void;
     api.updateCheckinTime.mockImplementationOnce(() => new Promise<Result>((r) => (answer = r)));
-    await open({ ...protectedUser });
+    await open(userRecord({ ...protectedUser }));
     fireEvent.press(screen.getByText('Save'));
     await waitFor(() => expect(screen.getByTestId('save-checkin-time')).toBeDisabled());
     expect(screen.getByTestId('share-location')).toBeDisabled();
@@ -228,7 +229,7 @@ describe('sections by role', () => {
     ['volunteer', 'Volunteer', false],
     [undefined, 'Volunteer', false],
   ])('role %p shows %s', async (role, label, guardianSection) => {
-    await open({ id: 5, name: 'A', email: 'a@example.com', role });
+    await open(userRecord({ id: 5, name: 'A', email: 'a@example.com', role }));
     expect(screen.getByText(label)).toBeTruthy();
     expect(screen.queryByText('Guardian Alert Settings') !== null).toBe(guardianSection);
     expect(screen.queryByText('Anomaly Detection Alert') !== null).toBe(guardianSection);
@@ -244,7 +245,7 @@ describe('sections by role', () => {
   });
 
   it('shows the Korean forms and the fallbacks for missing account fields', async () => {
-    await open({ id: 5, role: 'guardian' }, { locale: 'ko' });
+    await open(userRecord({ id: 5, role: 'guardian' }), { locale: 'ko' });
     expect(screen.getByText('설정')).toBeTruthy();
     expect(screen.getByText('보호자')).toBeTruthy();
     expect(screen.getByText('Test User')).toBeTruthy();
@@ -254,7 +255,7 @@ describe('sections by role', () => {
   });
 
   it('the protected user reads the safety notice in Korean too', async () => {
-    await open({ ...protectedUser }, { locale: 'ko' });
+    await open(userRecord({ ...protectedUser }), { locale: 'ko' });
     expect(screen.getByText('자동 위치 전송')).toBeTruthy();
     expect(screen.getByText('안전 기능')).toBeTruthy();
     expect(screen.queryByText('보호자 알림 설정')).toBeNull();
@@ -267,10 +268,10 @@ describe('language', () => {
   }
 
   it('shows 한국어 until the first frame, then the current language', async () => {
-    await storeUser(protectedUser);
+    await storeUser(userRecord(protectedUser));
     jest.useFakeTimers();
     try {
-      renderInStack('MainScreen', () => <SettingsScreen user={protectedUser} />, {
+      renderInStack('MainScreen', () => <SettingsScreen user={userRecord(protectedUser)} />, {
         api: api as never,
         localeProvider: new FakeLocaleProvider('en') as unknown as LocaleProvider,
       });
@@ -290,7 +291,7 @@ describe('language', () => {
     ['en', '한국어', 'ko', '언어가 한국어로 변경되었습니다'],
     ['ko', 'English', 'en', 'Language changed to English'],
   ] as const)('from %s, choosing %s sets the locale and says so', async (start, label, code, text) => {
-    const { localeProvider } = await open({ ...protectedUser }, { locale: start });
+    const { localeProvider } = await open(userRecord({ ...protectedUser }), { locale: start });
     await waitFor(() => expect(checked(label)).toBe(false));
     fireEvent.press(screen.getByRole('radio', { name: label }));
     expect(localeProvider.chosen).toEqual([code]);
@@ -304,7 +305,7 @@ describe('logout', () => {
     ['No', (s: typeof screen) => fireEvent.press(s.getByText('No'))],
     ['dismissal', (s: typeof screen) => fireEvent.press(s.getByLabelText('Close modal'))],
   ])('%s leaves everything as it was', async (_n, close) => {
-    await open({ ...protectedUser });
+    await open(userRecord({ ...protectedUser }));
     fireEvent.press(screen.getByTestId('logout-button'));
     await screen.findByText('Are you sure you want to logout?');
     close(screen);
@@ -316,7 +317,7 @@ describe('logout', () => {
   });
 
   it('Yes ends the session on the server, forgets token and user, and opens sign-in', async () => {
-    await open({ ...protectedUser }, { locale: 'ko' });
+    await open(userRecord({ ...protectedUser }), { locale: 'ko' });
     fireEvent.press(screen.getByLabelText('로그아웃'));
     const dialog = await screen.findByText('정말 로그아웃하시겠습니까?');
     expect(dialog).toBeTruthy();
@@ -344,7 +345,7 @@ describe('location sharing', () => {
   ])('with %s', async (_n, managed, guardians, text, colour) => {
     api.managed = succeeded({ managed_users: managed.map((id) => ({ id })) });
     api.guardians = succeeded({ guardians: guardians.map((id) => ({ id })) });
-    await open({ ...protectedUser });
+    await open(userRecord({ ...protectedUser }));
     await share();
     await waitFor(() => expect(bar()).toHaveTextContent(text));
     expect(barBackground()).toBe(colour);
@@ -354,7 +355,7 @@ describe('location sharing', () => {
 
   it('shows the service-off error in Korean', async () => {
     location.serviceEnabled = false;
-    await open({ ...protectedUser }, { locale: 'ko' });
+    await open(userRecord({ ...protectedUser }), { locale: 'ko' });
     await share('지금 위치 공유');
     await waitFor(() => expect(bar()).toHaveTextContent('오류: Exception: 위치 서비스가 비활성화되어 있습니다'));
     expect(barBackground()).toBe(Colors.barRed);
@@ -370,7 +371,7 @@ describe('location sharing', () => {
   ])('%s: red bar, nothing sent', async (_n, arrange, text) => {
     arrange(location);
     api.guardians = succeeded({ guardians: [{ id: 1 }] });
-    await open({ ...protectedUser });
+    await open(userRecord({ ...protectedUser }));
     await share();
     await waitFor(() => expect(bar()).toHaveTextContent(text));
     expect(barBackground()).toBe(Colors.barRed);
@@ -383,7 +384,7 @@ describe('location sharing', () => {
     location.permission = 'denied';
     location.requestAnswers = ['granted'];
     api.guardians = succeeded({ guardians: [{ id: 1 }] });
-    await open({ ...protectedUser });
+    await open(userRecord({ ...protectedUser }));
     await share();
     await waitFor(() => expect(bar()).toHaveTextContent('📍 Location shared to 1 chat(s)'));
     expect(chat.sent[0]).toEqual({
@@ -396,7 +397,7 @@ describe('location sharing', () => {
   it('a failed send stops with the red bar and no count', async () => {
     api.managed = succeeded({ managed_users: [{ id: 3 }, { id: 4 }] });
     chat.failSendAt = 2;
-    await open({ ...protectedUser });
+    await open(userRecord({ ...protectedUser }));
     await share();
     await waitFor(() => expect(bar()).toHaveTextContent('Error: [chat] write refused'));
     expect(barBackground()).toBe(Colors.barRed);
@@ -406,7 +407,7 @@ describe('location sharing', () => {
   it('disables Save and Share while a share runs', async () => {
     let arrive!: (c: { latitude: number; longitude: number }) => void;
     jest.spyOn(location, 'getCurrentPosition').mockImplementation(() => new Promise((r) => (arrive = r)));
-    await open({ ...protectedUser });
+    await open(userRecord({ ...protectedUser }));
     await share();
     await waitFor(() => expect(screen.getByTestId('share-location')).toBeDisabled());
     expect(screen.getByTestId('save-checkin-time')).toBeDisabled();
