@@ -132,10 +132,13 @@ test('at the largest text size the check-in dialog scrolls and can be completed'
   await page.addInitScript(() => window.localStorage.setItem('text_size', 's:larger'));
   await page.goto('/');
   await expect(page.getByText('Hello, Ok!')).toBeVisible();
-  expect(await page.evaluate(() => document.getElementById('root')?.style.zoom)).toBe('1.5');
   await page.getByRole('button', { name: 'Check In Today' }).click();
   const dialog = page.getByRole('dialog', { name: "Today's Check-in" });
-  await expect(dialog.getByText("Today's Check-in", { exact: true })).toBeInViewport();
+  const title = dialog.getByText("Today's Check-in", { exact: true });
+  await expect(title).toBeInViewport();
+  // the title is written at 20 px and drawn half as large again; the page itself is not zoomed
+  expect(await title.evaluate((el) => getComputedStyle(el).fontSize)).toBe('30px');
+  expect(await page.evaluate(() => getComputedStyle(document.getElementById('root')!).zoom)).toBe('1');
   await dialog.getByRole('radio', { name: 'Okay' }).click();
   const complete = dialog.getByRole('button', { name: 'Complete Check-in' });
   await complete.scrollIntoViewIfNeeded();

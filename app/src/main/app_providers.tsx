@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useMemo } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { DataProvider } from '../data/query_client';
@@ -6,14 +6,16 @@ import { AppLocalizationsContext, type AppLocalizations } from '../l10n/app_loca
 import { DialogProvider } from '../ui/dialogs';
 import { PaperIcon } from '../ui/icons';
 import { MessageBarProvider } from '../ui/message_bar';
+import { useTextScale } from '../ui/type_scale';
 import { AppContext, type AppObjects } from '../data/app_context';
 import { buildTheme } from './theme';
 
-const theme = buildTheme();
 const paperSettings = { icon: PaperIcon };
 
 // Every app-wide provider a screen expects, in one order for the app and for tests.
 export function AppProviders(props: { objects: AppObjects; l10n: AppLocalizations; metrics?: Metrics; children: React.ReactNode }) {
+  const scale = useTextScale();
+  const theme = useMemo(() => buildTheme(scale), [scale]);
   return (
     <SafeAreaProvider initialMetrics={props.metrics}>
       <AppContext.Provider value={props.objects}>

@@ -1,8 +1,9 @@
 import React, { useEffect, useState } from 'react';
 import { registerRootComponent } from 'expo';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Colors } from '../ui/colors';
 import { SplashMark } from '../ui/splash_mark';
+import { scaledSheet } from '../ui/type_scale';
 
 type AppStart = typeof import('./app_start');
 
@@ -15,6 +16,7 @@ async function loadAndStart(load: () => Promise<AppStart> = () => import('./app_
 }
 
 export function Root({ load }: { load?: () => Promise<AppStart> }) {
+  const styles = useStyles();
   const [state, setState] = useState<{ App: AppStart['WelmoApp'] } | Error | null>(null);
   useEffect(() => {
     loadAndStart(load).then(
@@ -40,7 +42,7 @@ export function main(): void {
   registerRootComponent(() => <Root />);
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   error: { color: Colors.red, fontSize: 16, textAlign: 'center' },
 });

@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { Platform, StyleSheet, View, type ViewProps } from 'react-native';
+import { Platform, View, type ViewProps } from 'react-native';
 import { MaterialCommunityIcons } from '../ui/icons';
 import { createBottomTabNavigator, useBottomTabBarHeight } from '@react-navigation/bottom-tabs';
 import { useIsFocused } from '@react-navigation/native';
@@ -12,6 +12,7 @@ import { GuardianDashboardScreen } from '../features/dashboard/guardian_dashboar
 import { HomeScreen } from '../features/home/home_screen';
 import { ReportScreen } from '../features/reports/report_screen';
 import { SettingsScreen } from '../features/settings/settings_screen';
+import { scaledSheet } from '../ui/type_scale';
 
 const FALLBACK_USER: Readonly<UserRecord> = {
   id: 0,
@@ -61,6 +62,7 @@ function TabBarClearance() {
 // A tab's content, out of the keyboard's reach and the accessibility tree while another tab
 // is shown (the navigator only stacks it underneath).
 function TabPane({ children }: { children: React.ReactNode }) {
+  const styles = useStyles();
   const focused = useIsFocused();
   const hidden: ViewProps =
     Platform.OS === 'web'
@@ -91,6 +93,7 @@ function tabIcon(name: keyof MainTabParamList) {
 }
 
 export function MainTabFrame({ screens }: { screens: TabScreens }) {
+  const styles = useStyles();
   const tr = useTr();
   // Read once: a change of user or role comes with a new frame.
   const [tabs] = useState(() => buildScreens(LocalStorage.getUser(), screens));
@@ -138,7 +141,7 @@ export function MainScreen() {
   return <MainTabFrame screens={realScreens} />;
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   pane: { flex: 1 },
   label: { fontSize: 12, lineHeight: 16 },
   bar: {

@@ -28,3 +28,17 @@ it('the theme holds the Material scheme generated from the brand seed, with our 
     background: Colors.background,
   });
 });
+
+it.each([
+  [1, 14, 28, 16],
+  [1.25, 18, 28, 20],
+  [1.5, 21, 30, 24],
+])('at text size %s the type scale grows and buttons stay at least 48 px high', (scale, label, labelLine, body) => {
+  const fonts = buildTheme(scale).fonts;
+  expect(fonts.labelLarge.fontSize).toBe(label);
+  // a button is its label's line plus 10 px above and below
+  expect(fonts.labelLarge.lineHeight).toBe(labelLine);
+  expect(labelLine + 20).toBeGreaterThanOrEqual(48);
+  expect(fonts.bodyLarge.fontSize).toBe(body);
+  expect(fonts.bodyLarge.lineHeight).toBeGreaterThan(fonts.bodyLarge.fontSize);
+});

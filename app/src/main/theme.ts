@@ -31,10 +31,35 @@ const generatedScheme = {
   inversePrimary: '#99cbff',
 } as const;
 
-// Material 3 light scheme from the brand seed, with our own primary, secondary and background.
-export function buildTheme(): MD3Theme {
+type Fonts = MD3Theme['fonts'];
+type Font = Fonts['bodyMedium'];
+
+// A button is its label's line plus 10 px above and below: a 28-px line makes every
+// button at least 48 px high, a finger's width.
+const BUTTON_LABEL_LINE = 28;
+// React Native's own size for text that names none.
+const DEFAULT_TEXT = 14;
+
+// Material's type scale multiplied by the text size; sizes are rounded to whole pixels.
+function scaledFonts(scale: number): Fonts {
+  const fonts = { ...MD3LightTheme.fonts } as unknown as Record<string, Font>;
+  // Paper's Text without a variant draws the default font; it gets the body size.
+  fonts.default = { ...fonts.default, fontSize: Math.round(DEFAULT_TEXT * scale) };
+  for (const [name, font] of Object.entries(MD3LightTheme.fonts)) {
+    if (name === 'default') continue;
+    const f = font as Font;
+    fonts[name] = { ...f, fontSize: Math.round(f.fontSize * scale), lineHeight: Math.round(f.lineHeight * scale) };
+  }
+  fonts.labelLarge = { ...fonts.labelLarge, lineHeight: Math.max(BUTTON_LABEL_LINE, fonts.labelLarge.lineHeight) };
+  return fonts as unknown as Fonts;
+}
+
+// Material 3 light scheme from the brand seed, with our own primary, secondary and background,
+// and its type scale multiplied by the text size.
+export function buildTheme(scale = 1): MD3Theme {
   return {
     ...MD3LightTheme,
+    fonts: scaledFonts(scale),
     colors: {
       ...MD3LightTheme.colors,
       ...generatedScheme,

@@ -1,13 +1,13 @@
 import { makePort } from './port';
 
-// Draws the app larger by a factor. Phones follow the system's font size (React Native's
-// text scales with it), so the app's own choice only applies where that is missing.
+// How much larger than the app's own sizes the system draws text. Phones apply their font
+// scale to every Text themselves (allowFontScaling stays on), so nothing more is asked here.
 export interface TextScale {
-  show(factor: number): void;
+  systemFactor(): number;
 }
 
-export const textScalePort = makePort<TextScale>(() => ({ show() {} }));
+export const textScalePort = makePort<TextScale>(() => ({ systemFactor: () => 1 }));
 
-export function showTextScale(factor: number): void {
-  textScalePort.get().show(factor);
+export function systemTextFactor(): number {
+  return textScalePort.get().systemFactor();
 }

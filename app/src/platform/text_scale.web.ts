@@ -1,20 +1,28 @@
 import { makePort } from './port';
 
-// Draws the app larger by a factor. In a browser, text in fixed pixels does not follow the
-// browser's font setting, so the page's content is zoomed: text, controls and targets grow
-// together and the layout reflows as with the browser's own zoom.
+// How much larger than the app's own sizes the system draws text. Text in pixels does not
+// follow the browser's font size, so that setting (the page's root font size against the
+// usual 16 px) is applied by the app like the phone's font scale; read once, as it is fixed
+// for the page's life.
 export interface TextScale {
-  show(factor: number): void;
+  systemFactor(): number;
+}
+
+let factor: number | undefined;
+
+function browserFactor(): number {
+  if (typeof document === 'undefined' || typeof getComputedStyle === 'undefined') return 1;
+  const root = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(root) && root > 0 ? root / 16 : 1;
 }
 
 export const textScalePort = makePort<TextScale>(() => ({
-  show(factor) {
-    if (typeof document === 'undefined') return;
-    const root = document.getElementById('root');
-    if (root) root.style.zoom = factor === 1 ? '' : String(factor);
+  systemFactor() {
+    factor ??= browserFactor();
+    return factor;
   },
 }));
 
-export function showTextScale(factor: number): void {
-  textScalePort.get().show(factor);
+export function systemTextFactor(): number {
+  return textScalePort.get().systemFactor();
 }

@@ -1,11 +1,10 @@
 import { useSyncExternalStore } from 'react';
 import { getPreferences } from '../platform/preferences';
-import { showTextScale } from '../platform/text_scale';
 import { logger } from '../logger';
 
 export type TextSize = 'normal' | 'large' | 'larger';
 
-// How much bigger than normal each choice draws the app.
+// How much larger than normal each choice draws text.
 export const TEXT_SCALES: Record<TextSize, number> = { normal: 1, large: 1.25, larger: 1.5 };
 
 const TEXT_SIZE_KEY = 'text_size';
@@ -52,7 +51,6 @@ export class TextSizeSetting {
 
   private static apply(size: TextSize): void {
     TextSizeSetting.size = size;
-    showTextScale(TEXT_SCALES[size]);
     for (const l of [...TextSizeSetting.listeners]) l();
   }
 }

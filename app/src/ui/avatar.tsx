@@ -8,11 +8,12 @@ export function avatarLetter(name: string | null | undefined): string {
   return first === undefined ? 'U' : first.toUpperCase();
 }
 
-// A round avatar with the first letter of a name.
+// A round avatar with the first letter of a name. The name is written beside it, so the letter
+// keeps the circle's size and grows only a little with the phone's font scale.
 export function Avatar({ name, size = 40, fontSize = 18 }: { name: string | null | undefined; size?: number; fontSize?: number }) {
   return (
     <View style={[styles.circle, { width: size, height: size, borderRadius: size / 2 }]}>
-      <Text style={[styles.letter, { fontSize }]}>{avatarLetter(name)}</Text>
+      <Text style={[styles.letter, { fontSize }]} maxFontSizeMultiplier={1.3}>{avatarLetter(name)}</Text>
     </View>
   );
 }

@@ -2,6 +2,7 @@ import React, { createContext, useCallback, useContext, useEffect, useId, useMem
 import { StyleSheet, Text, View, type ViewProps } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { Colors } from './colors';
+import { scaledSheet } from './type_scale';
 
 export interface MessageOptions {
   background?: string;
@@ -44,6 +45,7 @@ interface Shown {
 
 // One transient bar at the bottom of the screen; a new message replaces the one shown.
 export function MessageBarProvider({ children }: { children: React.ReactNode }) {
+  const styles = useStyles();
   const [shown, setShown] = useState<Shown | null>(null);
   const [kept, setKept] = useState<ReadonlyMap<string, number>>(new Map());
   const keepClear = useCallback<KeepClear>((owner, height) => {
@@ -94,7 +96,7 @@ export function useMessageBar(): MessageBarApi {
 
 export const MessageColors = { success: Colors.barGreen, failure: Colors.barRed, warning: Colors.barOrange };
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   bar: { marginBottom: 16 },
   text: { color: Colors.white, fontSize: 14 },
 });

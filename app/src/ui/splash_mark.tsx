@@ -1,10 +1,12 @@
 import React from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Text, View } from 'react-native';
 import { Colors } from './colors';
+import { scaledSheet } from './type_scale';
 
 // The app's mark on its blue background. The entry draws it before anything else loads, and
 // the splash screen draws the same, so the hand-over between them does not show.
 export function SplashMark({ testID }: { testID?: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.screen} testID={testID}>
       <View style={styles.circle}>
@@ -16,7 +18,7 @@ export function SplashMark({ testID }: { testID?: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   screen: { flex: 1, backgroundColor: Colors.accent, alignItems: 'center', justifyContent: 'center' },
   circle: {
     width: 120,

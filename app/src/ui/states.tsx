@@ -1,11 +1,13 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { MaterialIcons, type IconName } from './icons';
 import { Colors } from './colors';
+import { scaledSheet } from './type_scale';
 
 // What a screen shows instead of its content when nothing could be loaded, with a way to try again.
 export function ErrorState({ message, retryLabel, onRetry }: { message: string; retryLabel?: string; onRetry?: () => void }) {
+  const styles = useStyles();
   return (
     <View style={styles.centred}>
       <MaterialIcons name="error" size={64} color={Colors.red} />
@@ -21,6 +23,7 @@ export function ErrorState({ message, retryLabel, onRetry }: { message: string; 
 
 // A large grey icon over a line or two, for a list with nothing in it.
 export function EmptyState({ icon, title, hint, testID }: { icon: IconName; title: string; hint?: string; testID?: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.centred} testID={testID}>
       <MaterialIcons name={icon} size={64} color={Colors.grey} />
@@ -30,7 +33,7 @@ export function EmptyState({ icon, title, hint, testID }: { icon: IconName; titl
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   errorText: { fontSize: 16, color: Colors.textDark, textAlign: 'center' },
   emptyTitle: { fontSize: 18, color: Colors.textMuted, textAlign: 'center' },

@@ -1,9 +1,11 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Colors } from './colors';
+import { scaledSheet } from './type_scale';
 
 // A status word on its colour.
 export function StatusPill({ label, color, testID = 'status-pill' }: { label: string; color: string; testID?: string }) {
+  const styles = useStyles();
   return (
     <View style={[styles.pill, { backgroundColor: color }]} testID={testID}>
       <Text style={styles.text}>{label}</Text>
@@ -11,7 +13,7 @@ export function StatusPill({ label, color, testID = 'status-pill' }: { label: st
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   pill: { paddingHorizontal: 12, paddingVertical: 5, borderRadius: 14 },
   text: { color: Colors.white, fontSize: 12, fontWeight: 'bold' },
 });

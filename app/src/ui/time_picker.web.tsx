@@ -1,9 +1,10 @@
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { Text, TextInput, View } from 'react-native';
 import { Button, Dialog, Portal, useTheme } from 'react-native-paper';
 import { useTr } from '../l10n/bilingual';
 import { DialogFrame } from './dialogs';
 import type { TimePickerProps } from './time_picker';
+import { scaledSheet } from './type_scale';
 
 // Browsers: the time is typed into two fields, hour and minute. A person at a keyboard types
 // faster than they drag a clock hand, and react-native-paper-dates' clock face, gestures and
@@ -20,6 +21,7 @@ export function readPickerField(text: string, max: number): number | null {
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 function TimeField(props: { text: string; label: string; wrong: boolean; onChange: (text: string) => void }) {
+  const styles = useStyles();
   const theme = useTheme();
   const [focused, setFocused] = useState(false);
   const shown = !focused && /^\d$/.test(props.text) ? `0${props.text}` : props.text;
@@ -45,6 +47,7 @@ function TimeField(props: { text: string; label: string; wrong: boolean; onChang
 }
 
 export function TimePicker(props: TimePickerProps) {
+  const styles = useStyles();
   const tr = useTr();
   const theme = useTheme();
   const [hour, setHour] = useState(twoDigits(props.hour));
@@ -94,7 +97,7 @@ export function TimePicker(props: TimePickerProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   dialog: { alignSelf: 'center', maxWidth: 360, width: '90%' },
   title: { fontSize: 14 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
+import { FlatList, KeyboardAvoidingView, Platform, Text, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootScreenProps } from '../routes';
@@ -15,11 +15,13 @@ import { useLiveMessages } from './use_live_messages';
 import { useSendMessage } from './use_send_message';
 import { useTr } from '../../l10n/bilingual';
 import { LiveRegion } from '../../ui/live_region';
+import { scaledSheet } from '../../ui/type_scale';
 
 // After a send, the list moves to the newest message this much later (the bubble is drawn by then).
 const SCROLL_AFTER_SEND_MS = 100;
 
 export function ChatConversationScreen({ route, navigation }: RootScreenProps<'ChatConversationScreen'>) {
+  const styles = useStyles();
   const tr = useTr();
   // The caller is whoever is signed in and the title is the name the server gives: an address
   // (a web deep link) names at most whom to open, never who is writing or whom it shows.
@@ -116,7 +118,7 @@ export function ChatConversationScreen({ route, navigation }: RootScreenProps<'C
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   screen: { flex: 1, backgroundColor: Colors.background },
   flex: { flex: 1 },
   titleBar: { backgroundColor: Colors.accent, zIndex: 1 },

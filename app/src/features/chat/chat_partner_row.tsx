@@ -4,9 +4,11 @@ import type { ChatPartner } from '../../data/chat_partners';
 import { Avatar } from '../../ui/avatar';
 import { Colors } from '../../ui/colors';
 import { MaterialIcons } from '../../ui/icons';
+import { scaledSheet } from '../../ui/type_scale';
 
 // One person in the chat list: avatar letter, name, e-mail when there is one, and a chevron.
 export function ChatPartnerRow({ partner, onPress }: { partner: ChatPartner; onPress: () => void }) {
+  const styles = useStyles();
   return (
     <Pressable
       onPress={onPress}
@@ -31,10 +33,11 @@ export function ChatPartnerRow({ partner, onPress }: { partner: ChatPartner; onP
 }
 
 export function ChatPartnerSeparator() {
+  const styles = useStyles();
   return <View style={styles.separator} />;
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, backgroundColor: Colors.white },
   rowPressed: { backgroundColor: '#EEF2F7' },
   rowText: { flex: 1, marginLeft: 12 },

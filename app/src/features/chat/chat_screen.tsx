@@ -1,5 +1,5 @@
 import React, { useCallback, useState } from 'react';
-import { FlatList, Platform, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Platform, RefreshControl, Text, View } from 'react-native';
 import { ActivityIndicator, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
@@ -12,6 +12,7 @@ import { Targets } from '../../ui/targets';
 import { EmptyState, ErrorState } from '../../ui/states';
 import { ChatPartnerRow, ChatPartnerSeparator } from './chat_partner_row';
 import { useTr } from '../../l10n/bilingual';
+import { scaledSheet } from '../../ui/type_scale';
 
 export type { ChatPartner } from '../../data/chat_partners';
 
@@ -22,6 +23,7 @@ export const CHAT_LIST_MIN_RELOAD_MS = 5_000;
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
 export function ChatScreen() {
+  const styles = useStyles();
   const tr = useTr();
   const navigation = useNavigation<Nav>();
   // Read once, when the screen is made; the tab frame keeps it alive.
@@ -105,7 +107,7 @@ export function ChatScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   screen: { flex: 1, backgroundColor: Colors.background },
   titleBar: { backgroundColor: Colors.accent },
   titleRow: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },

@@ -1,9 +1,10 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { messageTime } from '../../services/date_format';
 import type { ChatMessage } from '../../services/firebase_chat_service';
 import { Colors, Tints } from '../../ui/colors';
 import { LinkText, linkParts } from './message_parts';
+import { scaledSheet } from '../../ui/type_scale';
 
 const BubbleColors = {
   otherBackground: Tints.bubble,
@@ -17,6 +18,7 @@ const BubbleColors = {
 // Memoised: a delivery draws only the bubbles whose message changed (the stream keeps the
 // objects of unchanged ones).
 export const MessageBubble = React.memo(function MessageBubble({ message, own, maxWidth }: { message: ChatMessage; own: boolean; maxWidth: number }) {
+  const styles = useStyles();
   const parts = linkParts(message.message ?? '');
   return (
     <View style={[styles.bubbleRow, own ? styles.right : styles.left]} testID={own ? 'bubble-row-own' : 'bubble-row-other'}>
@@ -36,7 +38,7 @@ export const MessageBubble = React.memo(function MessageBubble({ message, own, m
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   bubbleRow: { marginVertical: 4 },
   right: { alignItems: 'flex-end' },
   left: { alignItems: 'flex-start' },

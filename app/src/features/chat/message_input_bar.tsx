@@ -7,6 +7,7 @@ import { useMessageBarKeepClear } from '../../ui/message_bar';
 import { INPUT_PADDING, useGrowingInput } from './growing_input';
 import { MESSAGE_MAX_LENGTH, messageLength, SHOW_LEFT_FROM } from './message_parts';
 import { useTr } from '../../l10n/bilingual';
+import { scaledSheet } from '../../ui/type_scale';
 
 const limit = MESSAGE_MAX_LENGTH.toLocaleString('en-US');
 
@@ -22,6 +23,7 @@ export const MessageInputBar = React.memo(function MessageInputBar({
   onChangeText: (text: string) => void;
   onSend: () => void;
 }) {
+  const styles = useStyles();
   const input = useRef<TextInput>(null);
   const tr = useTr();
   const { height, onContentSizeChange, reset } = useGrowingInput(input, text);
@@ -69,7 +71,7 @@ export const MessageInputBar = React.memo(function MessageInputBar({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   lengthLeft: { paddingHorizontal: 16, paddingTop: 4, fontSize: 12, color: Colors.textMuted, backgroundColor: Colors.white },
   over: { color: Colors.red },
   sendBlocked: { opacity: 0.4 },

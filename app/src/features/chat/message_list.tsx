@@ -2,7 +2,6 @@ import React, { useCallback, useMemo, type RefObject } from 'react';
 import {
   FlatList,
   Pressable,
-  StyleSheet,
   Text,
   View,
   Platform,
@@ -17,6 +16,7 @@ import { Colors } from '../../ui/colors';
 import { MaterialIcons } from '../../ui/icons';
 import { MessageBubble } from './message_bubble';
 import type { StreamState } from './use_live_messages';
+import { scaledSheet } from '../../ui/type_scale';
 
 // Within this distance of the newest message the list counts as at the bottom.
 const BOTTOM_SLOP = 48;
@@ -37,6 +37,7 @@ const keyOf = (m: ChatMessage) => m.id;
 // The room's messages: a spinner until the first delivery, the store's error, the empty room, or
 // the bubbles, newest at the bottom, with a marker for news that came while reading further up.
 export function MessageList({ state, currentUserId, hasOlder, unseen, listRef, onReachOldest, onAtBottom, onShowNewest }: MessageListProps) {
+  const styles = useStyles();
   const textSize = useTextSize();
   // the window in the app's own (zoomed) pixels
   const width = useWindowDimensions().width / (Platform.OS === 'web' ? TEXT_SCALES[textSize] : 1);
@@ -108,7 +109,7 @@ export function MessageList({ state, currentUserId, hasOlder, unseen, listRef, o
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   flex: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { marginTop: 12, color: Colors.textDark, textAlign: 'center' },

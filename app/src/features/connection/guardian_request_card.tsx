@@ -1,13 +1,15 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Avatar, Button, Card, Text } from 'react-native-paper';
 import type { GuardianRequest } from '../../data/guardian_requests';
 import { avatarLetter } from '../../ui/avatar';
 import { Colors } from '../../ui/colors';
 import { text } from './plain_text';
+import { scaledSheet } from '../../ui/type_scale';
 
 // One guardian's request: who, their message when they wrote one, and the two answers.
 export function GuardianRequestCard({ request, onApprove, onReject }: { request: GuardianRequest; onApprove(): void; onReject(): void }) {
+  const styles = useStyles();
   const name = text(request.guardian?.name);
   const message = request.custom_message;
   return (
@@ -38,7 +40,7 @@ export function GuardianRequestCard({ request, onApprove, onReject }: { request:
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   card: { marginBottom: 12, backgroundColor: Colors.white },
   row: { flexDirection: 'row', alignItems: 'center' },
   who: { marginLeft: 12, flex: 1 },

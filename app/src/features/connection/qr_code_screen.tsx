@@ -1,5 +1,5 @@
 import React, { useEffect } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 import { useGenerateQrCode } from '../../data/qr_code';
@@ -11,6 +11,7 @@ import { Colors, Tints } from '../../ui/colors';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
 import { ScreenHeader } from '../../ui/screen_header';
 import { logger } from '../../logger';
+import { scaledSheet } from '../../ui/type_scale';
 
 // A new code each time the screen opens (the server makes one per ask); without a signed-in
 // user a demonstration code stands in. The outcome is told only while the screen is shown.
@@ -37,6 +38,7 @@ function useConnectionCode() {
 }
 
 export function QRCodeScreen({ navigation }: RootScreenProps<'QRCodeScreen'>) {
+  const styles = useStyles();
   const tr = useTr();
   const theme = useTheme();
   const leave = () => leaveScreen(navigation);
@@ -80,7 +82,7 @@ export function QRCodeScreen({ navigation }: RootScreenProps<'QRCodeScreen'>) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   screen: { flex: 1, backgroundColor: Colors.background },
   body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   column: { alignItems: 'center', alignSelf: 'stretch' },

@@ -9,6 +9,7 @@ import { Colors } from '../../ui/colors';
 import { deliverQrScanResult } from './qr_scan_result';
 import { ScreenHeader } from '../../ui/screen_header';
 import { logger } from '../../logger';
+import { scaledSheet } from '../../ui/type_scale';
 
 // While the decoder cannot be loaded (server out of reach), it is tried again this often.
 export const DECODER_RETRY_MS = 5_000;
@@ -17,6 +18,7 @@ type CameraState = { kind: 'asking' } | { kind: 'ready' } | { kind: 'refused' } 
 
 // Full-screen camera that closes with the first non-empty code it reads.
 export function QRScannerScreen({ navigation }: RootScreenProps<'QRScannerScreen'>) {
+  const styles = useStyles();
   const tr = useTr();
   const [controller] = useState(qrScanner);
   const [camera, setCamera] = useState<CameraState>({ kind: 'asking' });
@@ -144,7 +146,7 @@ export function QRScannerScreen({ navigation }: RootScreenProps<'QRScannerScreen
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   screen: { flex: 1, backgroundColor: 'black' },
   fill: { flex: 1, overflow: 'hidden' },
   overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },

@@ -1,5 +1,5 @@
 import React, { useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { MaterialIcons } from '../../ui/icons';
 import { useLanguageCode, useTr } from '../../l10n/bilingual';
@@ -10,6 +10,7 @@ import { Colors } from '../../ui/colors';
 import type { AnswerRecord } from '../../api/answers';
 import { useAcknowledgeAlert } from '../../data/alerts';
 import { ServerRefusal } from '../../data/use_server_query';
+import { scaledSheet } from '../../ui/type_scale';
 
 const quiet = () => {};
 
@@ -58,6 +59,7 @@ function acknowledgedOf(alert: AnswerRecord): Acknowledged | null {
 // Under an alert in the guardian's recent alerts: who is on it and since when, or the
 // "I'm on it" button that tells the protected user and the other guardians.
 export function AlertAcknowledgement({ alert, now }: { alert: AnswerRecord; now: Date }) {
+  const styles = useStyles();
   const tr = useTr();
   const lang = useLanguageCode() === 'ko' ? 'ko' : 'en';
   const ownId = LocalStorage.getUserId();
@@ -125,7 +127,7 @@ export function AlertAcknowledgement({ alert, now }: { alert: AnswerRecord; now:
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   ackLine: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
   ackText: { fontSize: 13, color: Colors.green, fontWeight: '600' },
   ackBox: { marginTop: 6, alignItems: 'flex-start', gap: 4 },

@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { MaterialIcons } from '../../ui/icons';
 import type { Lang, Tr } from '../../l10n/bilingual';
 import { formatLastCheckin } from '../../services/checkin_status';
@@ -8,6 +8,7 @@ import type { IconName } from '../../ui/icons';
 import { AlertAcknowledgement } from './alert_ack';
 import { alertText } from './alert_text';
 import type { AnswerRecord } from '../../api/answers';
+import { scaledSheet } from '../../ui/type_scale';
 
 // One alert of the guardian's recent list, or a pinned emergency that is still open.
 const ALERT_LOOKS: Record<string, { icon: IconName; color: string }> = {
@@ -24,6 +25,7 @@ function alertLook(type: unknown): { icon: IconName; color: string } {
 }
 
 export function AlertRow({ alert, now, lang, tr, pinned = false }: { alert: AnswerRecord; now: Date; lang: Lang; tr: Tr; pinned?: boolean }) {
+  const styles = useStyles();
   const look = alertLook(alert.type);
   const text = alertText(alert, lang);
   return (
@@ -39,7 +41,7 @@ export function AlertRow({ alert, now, lang, tr, pinned = false }: { alert: Answ
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   infoText: { fontSize: 13, color: Colors.textMuted },
   alertRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   alertBody: { flex: 1 },

@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { MaterialIcons } from '../../ui/icons';
 import { AppLocalizationsKo } from '../../l10n/app_localizations_ko';
 import { isPaused, parseServerDateTime } from '../../services/checkin_status';
@@ -7,9 +7,11 @@ import type { Lang } from '../../l10n/bilingual';
 import { pausedUntilText } from '../../services/pause_format';
 import { Colors, Tints } from '../../ui/colors';
 import { moodOptions } from '../home/checkin_dialog';
+import { scaledSheet } from '../../ui/type_scale';
 
 // On a guardian's card: why a paused user counts as normal, and the last check-in's mood and note.
 export function CardCheckinDetails({ record, now, lang }: { record: Record<string, unknown>; now: Date; lang: Lang }) {
+  const styles = useStyles();
   const paused = isPaused(record.paused_until, now) ? parseServerDateTime(String(record.paused_until)) : null;
   const mood = moodOptions(null).find((m) => m.id === record.last_mood);
   const note = typeof record.last_note === 'string' && record.last_note.trim() !== '' ? record.last_note : null;
@@ -45,7 +47,7 @@ export function CardCheckinDetails({ record, now, lang }: { record: Record<strin
 
 const korean = new AppLocalizationsKo();
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   column: { gap: 6 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   emoji: { fontSize: 20 },

@@ -1,12 +1,14 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { MaterialIcons } from '../../ui/icons';
 import type { Tr } from '../../l10n/bilingual';
 import { Colors, Tints } from '../../ui/colors';
+import { Targets } from '../../ui/targets';
 import { iconOf } from '../../ui/icons';
-import { dashboardStyles } from './dashboard_styles';
+import { useDashboardStyles } from './dashboard_styles';
 import { IncomingGuardianRequests } from './incoming_guardian_requests';
+import { scaledSheet } from '../../ui/type_scale';
 
 interface Props {
   tr: Tr;
@@ -22,6 +24,8 @@ interface Props {
 // Above the list of protected users: the title, a "not up to date" line, requests to answer,
 // the ways to add someone, and the head of the protected users' card.
 export function DashboardHeader({ tr, guardianId, count, loadFailure, onReload, onSearch, onScan }: Props) {
+  const styles = useStyles();
+  const dashboardStyles = useDashboardStyles();
   return (
     <View>
       <Text style={styles.title}>{tr('Guardian Dashboard', '보호자 대시보드')}</Text>
@@ -33,7 +37,7 @@ export function DashboardHeader({ tr, guardianId, count, loadFailure, onReload, 
             {tr('Could not update. ', '업데이트하지 못했습니다. ')}
             {loadFailure}
           </Text>
-          <Button compact mode="text" textColor={Colors.accent} onPress={onReload}>
+          <Button compact mode="text" contentStyle={Targets.row} textColor={Colors.accent} onPress={onReload}>
             {tr('Retry', '재시도')}
           </Button>
         </View>
@@ -74,7 +78,7 @@ export function DashboardHeader({ tr, guardianId, count, loadFailure, onReload, 
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   title: { fontSize: 28, fontWeight: 'bold', color: Colors.textDark },
   subtitle: { fontSize: 15, color: Colors.textMuted, marginTop: 4, marginBottom: 16 },
   listCardTop: { borderBottomLeftRadius: 0, borderBottomRightRadius: 0, marginBottom: 0 },

@@ -1,8 +1,8 @@
-import { StyleSheet } from 'react-native';
 import { Colors } from '../../ui/colors';
+import { scaledSheet } from '../../ui/type_scale';
 
 // The white cards the dashboard is built of, shared by its pieces.
-export const dashboardStyles = StyleSheet.create({
+export const useDashboardStyles = scaledSheet({
   card: { backgroundColor: Colors.white, borderRadius: 16, padding: 16, marginBottom: 16, gap: 8 },
   cardTitle: { fontSize: 18, fontWeight: 'bold', color: Colors.textDark },
   cardLine: { fontSize: 14, color: Colors.textMuted },

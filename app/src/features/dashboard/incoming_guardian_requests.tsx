@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import {
   useAnswerIncomingRequest,
@@ -10,11 +10,13 @@ import { ServerRefusal } from '../../data/use_server_query';
 import { useTr } from '../../l10n/bilingual';
 import { Colors } from '../../ui/colors';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
+import { scaledSheet } from '../../ui/type_scale';
 
 // On the guardian's dashboard: protected users who asked this guardian to watch over them.
 // Shows nothing while there are none; a failed load keeps what is shown (the dashboard says
 // when the server cannot be reached).
 export function IncomingGuardianRequests({ guardianId, onAnswered }: { guardianId: number; onAnswered?: (approved: boolean) => void }) {
+  const styles = useStyles();
   const tr = useTr();
   const { showMessage } = useMessageBar();
   const incoming = useIncomingRequests(guardianId);
@@ -73,7 +75,7 @@ export function IncomingGuardianRequests({ guardianId, onAnswered }: { guardianI
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   card: { backgroundColor: Colors.white, borderRadius: 16, padding: 16, marginBottom: 16, gap: 8, borderWidth: 2, borderColor: Colors.accent },
   title: { fontSize: 18, fontWeight: 'bold', color: Colors.textDark },
   subtitle: { fontSize: 14, color: Colors.textMuted },

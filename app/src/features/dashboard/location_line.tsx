@@ -1,5 +1,5 @@
 import React from 'react';
-import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Linking, Pressable, Text, View } from 'react-native';
 import { MaterialIcons } from '../../ui/icons';
 import { useTr } from '../../l10n/bilingual';
 import { mapsLink } from '../../services/location_share';
@@ -7,6 +7,7 @@ import { Targets } from '../../ui/targets';
 import { Colors } from '../../ui/colors';
 import { logger } from '../../logger';
 import type { AnswerRecord } from '../../api/answers';
+import { scaledSheet } from '../../ui/type_scale';
 
 // The last reported position the server sends with a protected user, when it is usable.
 export function lastPositionOf(record: AnswerRecord): { latitude: number; longitude: number } | null {
@@ -20,6 +21,7 @@ export function lastPositionOf(record: AnswerRecord): { latitude: number; longit
 
 // The card's location line: the server's readable text; with a known position it opens the map.
 export function LocationLine({ record }: { record: AnswerRecord }) {
+  const styles = useStyles();
   const tr = useTr();
   if (record.location == null) return null;
   const text = String(record.location);
@@ -45,7 +47,7 @@ export function LocationLine({ record }: { record: AnswerRecord }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   infoLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   infoText: { fontSize: 13, color: Colors.textMuted },
   link: { color: Colors.accent, textDecorationLine: 'underline' },

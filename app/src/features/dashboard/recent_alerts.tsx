@@ -1,13 +1,15 @@
 import React, { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import type { AnswerRecord } from '../../api/answers';
 import type { Lang, Tr } from '../../l10n/bilingual';
 import { Colors, Tints } from '../../ui/colors';
+import { Targets } from '../../ui/targets';
 import { AlertHistoryDialog } from './alert_history_dialog';
 import { AlertRow } from './alert_row';
 import { pinnedAlerts } from './alert_text';
-import { dashboardStyles } from './dashboard_styles';
+import { useDashboardStyles } from './dashboard_styles';
+import { scaledSheet } from '../../ui/type_scale';
 
 interface Props {
   tr: Tr;
@@ -21,6 +23,8 @@ interface Props {
 
 // Below the list of protected users: the latest alerts, open emergencies pinned on top.
 export function RecentAlerts({ tr, lang, now, alerts, openEmergencies, historyOf }: Props) {
+  const styles = useStyles();
+  const dashboardStyles = useDashboardStyles();
   const [historyOpen, setHistoryOpen] = useState(false);
   const { pinned, rest } = pinnedAlerts(openEmergencies, alerts);
   const alertCount = pinned.length + rest.length;
@@ -31,7 +35,7 @@ export function RecentAlerts({ tr, lang, now, alerts, openEmergencies, historyOf
         <View style={dashboardStyles.row}>
           <Text style={[dashboardStyles.cardTitle, dashboardStyles.half]}>{tr('Recent Alerts', '최근 알림')}</Text>
           {alertCount > 0 && historyOf !== null ? (
-            <Button compact mode="text" textColor={Colors.accent} onPress={() => setHistoryOpen(true)}>
+            <Button compact mode="text" contentStyle={Targets.row} textColor={Colors.accent} onPress={() => setHistoryOpen(true)}>
               {tr('See all', '전체 보기')}
             </Button>
           ) : null}
@@ -64,7 +68,7 @@ export function RecentAlerts({ tr, lang, now, alerts, openEmergencies, historyOf
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   listCardBottom: { backgroundColor: Colors.white, height: 8, borderBottomLeftRadius: 16, borderBottomRightRadius: 16, marginBottom: 16 },
   greyBox: { backgroundColor: Tints.grey, borderRadius: 12, padding: 16, alignItems: 'center' },
   greyBoxText: { color: Colors.textMuted, fontSize: 14 },

@@ -1,5 +1,5 @@
 import React, { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { MaterialIcons } from '../../ui/icons';
 import type { Lang, Tr } from '../../l10n/bilingual';
@@ -12,6 +12,7 @@ import { withLocationClaim } from './alert_ack';
 import { CardCheckinDetails } from './card_checkin_details';
 import { LocationLine } from './location_line';
 import type { AnswerRecord } from '../../api/answers';
+import { scaledSheet } from '../../ui/type_scale';
 
 // One protected user on the dashboard: status, last check-in, details, warning, chat and delete.
 export interface CardProps {
@@ -24,6 +25,7 @@ export interface CardProps {
 }
 
 export const UserCard = memo(function UserCard({ record, now, lang, tr, onChat, onDelete }: CardProps) {
+  const styles = useStyles();
   const name = record.name == null ? null : String(record.name);
   const hours = getLastCheckinHours(record, now);
   const status = statusForHours(hours);
@@ -42,7 +44,7 @@ export const UserCard = memo(function UserCard({ record, now, lang, tr, onChat, 
       </View>
       <CardCheckinDetails record={record} now={now} lang={lang} />
       <LocationLine record={record} />
-      {buildWarningMessage({ lastCheckinHours: hours, record }, lang)}
+      <WarningMessage lastCheckinHours={hours} record={record} lang={lang} />
       <View style={styles.buttonRow}>
         <Button
           mode="outlined"
@@ -73,7 +75,9 @@ function getLastCheckinHours(record: AnswerRecord, now: Date): number {
   return hoursForStatus(record.last_checkin, record.joined_at, record.paused_until, now);
 }
 
-function buildWarningMessage(info: { lastCheckinHours: number; record: AnswerRecord }, lang: Lang): React.ReactElement {
+function WarningMessage(info: { lastCheckinHours: number; record: AnswerRecord; lang: Lang }): React.ReactElement {
+  const styles = useStyles();
+  const lang = info.lang;
   const box = withLocationClaim(warningFor(info.lastCheckinHours, lang), info.record, lang);
   if (!box) return <View style={styles.empty} />;
   return (
@@ -84,7 +88,7 @@ function buildWarningMessage(info: { lastCheckinHours: number; record: AnswerRec
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   // side by side while the labels fit, one above the other when the text is large
   buttonRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },

@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSetPause } from '../../data/pause';
@@ -9,9 +9,11 @@ import { isPaused, parseServerDateTime } from '../../services/checkin_status';
 import { awayUntilText } from '../../services/pause_format';
 import { Colors, Tints } from '../../ui/colors';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
+import { scaledSheet } from '../../ui/type_scale';
 
 // On the protected user's home while a pause runs: until when, and a way to end it now.
 export function AwayCard({ userId, pausedUntil }: { userId: number; pausedUntil: string | null }) {
+  const styles = useStyles();
   const tr = useTr();
   const lang = useLanguageCode();
   const { showMessage } = useMessageBar();
@@ -45,7 +47,7 @@ export function AwayCard({ userId, pausedUntil }: { userId: number; pausedUntil:
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   card: { marginTop: 16, backgroundColor: Tints.blue, borderRadius: 16 },
   content: { gap: 8 },
   title: { fontSize: 18, fontWeight: 'bold', color: Colors.textDark },

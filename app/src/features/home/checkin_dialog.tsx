@@ -1,11 +1,12 @@
 import React, { useId, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { Button, Dialog, TextInput } from 'react-native-paper';
 import { useMutation } from '@tanstack/react-query';
 import { MaterialIcons } from '../../ui/icons';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
 import { pick } from '../../l10n/bilingual';
 import { Colors } from '../../ui/colors';
+import { scaledSheet } from '../../ui/type_scale';
 
 export interface Mood {
   id: string;
@@ -46,6 +47,7 @@ export interface CheckinDialogProps {
 
 // The daily check-in: a mood (required) and an optional note, handed to the screen's action.
 export function CheckinDialog({ onCheckin, close, showMessage }: CheckinDialogProps) {
+  const styles = useStyles();
   const l10n = useAppLocalizations();
   const tr = (en: string, ko: string) => pick(l10n, en, ko);
   const [selectedMood, setSelectedMood] = useState<string | null>(null);
@@ -151,7 +153,7 @@ export function CheckinDialog({ onCheckin, close, showMessage }: CheckinDialogPr
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingTop: 8 },
   title: { fontSize: 20, fontWeight: 'bold', color: Colors.textDark },
   question: { marginTop: 8, fontSize: 15, color: Colors.grey },

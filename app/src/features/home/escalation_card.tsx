@@ -1,11 +1,12 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { EscalationAnswer } from '../../data/escalation';
 import type { Lang, Tr } from '../../l10n/bilingual';
 import { parseServerDateTime } from '../../services/checkin_status';
 import { nearTime, nearTimePhrase } from '../../services/date_format';
 import { Colors } from '../../ui/colors';
+import { scaledSheet } from '../../ui/type_scale';
 
 // "14:00" / "yesterday 14:00", and for English sentences "at 14:00" / "yesterday at 14:00".
 const at = (text: string | null | undefined, lang: Lang, now: Date): string | null => {
@@ -34,6 +35,7 @@ function toldLine(level: 'warning' | 'emergency' | 'help', time: string, who: st
 // On the protected user's home: what the guardians will be told and when, what they were told,
 // who is on it, and that a check-in now gives them the all-clear.
 export function EscalationCard({ escalation, tr, lang, now }: { escalation: EscalationAnswer; tr: Tr; lang: Lang; now: Date }) {
+  const styles = useStyles();
   const told = escalation.told.filter((t) => t.guardians.length > 0);
   const paused = at(escalation.paused_until, lang, now) !== null && parseServerDateTime(escalation.paused_until!)! > now;
   const upcoming = (() => {
@@ -100,7 +102,7 @@ export function EscalationCard({ escalation, tr, lang, now }: { escalation: Esca
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   box: { borderRadius: 12, padding: 12, marginBottom: 12, gap: 8 },
   quiet: { backgroundColor: 'rgba(75, 156, 226, 0.1)', flexDirection: 'column' },
   alarmed: { backgroundColor: 'rgba(239, 68, 68, 0.1)', borderWidth: 1, borderColor: Colors.red },

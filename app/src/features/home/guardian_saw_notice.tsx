@@ -1,10 +1,11 @@
 import React, { useEffect, useRef } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
 import { useAcknowledgedBy } from '../../data/acknowledgements';
 import { useTr } from '../../l10n/bilingual';
 import { Colors } from '../../ui/colors';
+import { scaledSheet } from '../../ui/type_scale';
 
 export { namesFrom } from '../../data/acknowledgements';
 
@@ -14,6 +15,7 @@ export const ACK_POLL_MS = 60_000;
 // On the protected user's home: which guardians saw the missed check-in. `refreshKey` changes
 // (a check-in, for one) ask the server again at once.
 export function GuardianSawNotice({ userId, refreshKey }: { userId: unknown; refreshKey?: unknown }) {
+  const styles = useStyles();
   const tr = useTr();
   const focused = useIsFocused();
   const id = typeof userId === 'number' && Number.isSafeInteger(userId) ? userId : null;
@@ -46,7 +48,7 @@ export function GuardianSawNotice({ userId, refreshKey }: { userId: unknown; ref
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   box: { backgroundColor: 'rgba(75, 156, 226, 0.1)', borderRadius: 12, padding: 12, marginBottom: 12, gap: 6 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   text: { flex: 1, fontSize: 15, color: Colors.textDark, fontWeight: '600' },

@@ -1,10 +1,11 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { refusalText } from '../../data/use_server_query';
 import type { Tr } from '../../l10n/bilingual';
 import { Colors } from '../../ui/colors';
+import { scaledSheet } from '../../ui/type_scale';
 
 // Seconds to take back a press made by mistake before the guardians are called.
 export const HELP_COUNTDOWN_S = 5;
@@ -19,6 +20,7 @@ interface Props {
 
 // "I need help": a short countdown that can be cancelled, then the call to every guardian.
 export function HelpButton({ tr, helpOpen, raise, cancel }: Props) {
+  const styles = useStyles();
   const [left, setLeft] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
@@ -106,7 +108,7 @@ export function HelpButton({ tr, helpOpen, raise, cancel }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   box: { borderRadius: 12, padding: 12, marginTop: 12, marginBottom: 12, gap: 10 },
   counting: { backgroundColor: '#FEE2E2', borderWidth: 1, borderColor: Colors.red },
   countText: { fontSize: 17, fontWeight: 'bold', color: Colors.textDark },

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
@@ -9,12 +9,14 @@ import { useTr } from '../../l10n/bilingual';
 import { Colors } from '../../ui/colors';
 import type { IconName } from '../../ui/icons';
 import { moveFocus } from '../../ui/modal_focus';
+import { scaledSheet } from '../../ui/type_scale';
 
 // The cards of the protected user's home, top to bottom below the greeting.
 
 // `savedNotSent`: today's check-in is kept on this phone and has not reached the server; it is
 // never shown as done.
 export function StatusCard({ isCheckedIn, savedNotSent = false, onCheckin }: { isCheckedIn: boolean; savedNotSent?: boolean; onCheckin: () => void }) {
+  const styles = useStyles();
   const tr = useTr();
   const statusLine = useRef<Text>(null);
   const wasCheckedIn = useRef(isCheckedIn);
@@ -65,6 +67,7 @@ export function StatusCard({ isCheckedIn, savedNotSent = false, onCheckin }: { i
 const focusableByScript = { tabIndex: -1 } as object;
 
 export function ActivityCards({ todaySteps, batteryLevel, isCharging }: { todaySteps: number; batteryLevel: number; isCharging: boolean }) {
+  const styles = useStyles();
   const tr = useTr();
   const batteryColor = batteryLevel <= 20 ? Colors.red : Colors.green;
   return (
@@ -92,6 +95,7 @@ export function ActivityCards({ todaySteps, batteryLevel, isCharging }: { todayS
 }
 
 function GuardianConnectionButton({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
+  const styles = useStyles();
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={styles.connectionButton}>
       <MaterialIcons name={icon} size={22} color={Colors.accent} />
@@ -101,6 +105,7 @@ function GuardianConnectionButton({ icon, label, onPress }: { icon: IconName; la
 }
 
 export function GuardianConnectionCard() {
+  const styles = useStyles();
   const tr = useTr();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   return (
@@ -122,7 +127,7 @@ export function GuardianConnectionCard() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   card: { marginTop: 16, backgroundColor: Colors.white, borderRadius: 16 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   cardTitle: { fontSize: 18, fontWeight: 'bold', color: Colors.textDark },

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Platform, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, RefreshControl, ScrollView, Text, View } from 'react-native';
 import { FAB, IconButton } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useApi } from '../../data/app_context';
@@ -20,10 +20,12 @@ import { useCheckinReminders } from './use_checkin_reminders';
 import { useDeviceActivity } from './use_device_activity';
 import { useHomeData } from './use_home_data';
 import { useUnsentCheckins } from './use_unsent_checkins';
+import { scaledSheet } from '../../ui/type_scale';
 
 export { FOCUS_RELOAD_MIN_MS } from './use_home_data';
 
 export function HomeScreen() {
+  const styles = useStyles();
   const api = useApi();
   const tr = useTr();
   const { todaySteps, setTodaySteps, batteryLevel, isCharging, start: startDevice } = useDeviceActivity(api);
@@ -107,7 +109,7 @@ export function HomeScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.background },
   screen: { flex: 1, backgroundColor: Colors.background },
   content: { padding: 20, paddingBottom: 96, flexGrow: 1 },

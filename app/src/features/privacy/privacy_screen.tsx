@@ -1,5 +1,5 @@
 import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -8,10 +8,12 @@ import { useLanguageCode } from '../../l10n/bilingual';
 import { Colors } from '../../ui/colors';
 import { ScreenHeader } from '../../ui/screen_header';
 import policy from './privacy_policy.json';
+import { scaledSheet } from '../../ui/type_scale';
 
 // What is collected, who sees it, how long it is kept and how to delete it; the same text is
 // the server's /privacy.html (scripts/privacy-page.js), for people who have no account yet.
 export function PrivacyScreen() {
+  const styles = useStyles();
   const lang = useLanguageCode();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   // Opened straight from a web address there is nothing to go back to: sign-in is next.
@@ -43,7 +45,7 @@ export function PrivacyScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   screen: { flex: 1, backgroundColor: Colors.background },
   content: { padding: 16, paddingBottom: 32 },
   updated: { color: Colors.textMuted, marginBottom: 12 },

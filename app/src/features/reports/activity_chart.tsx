@@ -1,5 +1,5 @@
 import React, { useId, useMemo, useState } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, Text, View } from 'react-native';
 import Svg, { Circle, ClipPath, Defs, G, Line, LinearGradient, Path, Rect, Stop, Text as SvgText } from 'react-native-svg';
 import { MaterialIcons } from '../../ui/icons';
 import { cardinalCurve, curveAreaPath, curvePath, linearScale } from './smooth_curve';
@@ -16,6 +16,7 @@ import {
 } from '../../services/report_format';
 import { raisedCard } from '../../ui/card_style';
 import { Colors } from '../../ui/colors';
+import { scaledSheet } from '../../ui/type_scale';
 
 export const CHART_HEIGHT = 200;
 const LEFT_ROOM = 42;
@@ -52,6 +53,7 @@ export function chartGeometry(points: readonly ChartPoint[], width: number): Cha
 
 /** The steps of the recent reports as a smooth line; nothing at all when no report has metrics. */
 export function ActivityChart({ reports }: { reports: readonly unknown[] }) {
+  const styles = useStyles();
   const tr = useTr();
   const points = useMemo(() => buildChartPoints(reports), [reports]);
   const [width, setWidth] = useState(320);
@@ -133,7 +135,7 @@ function StepsPlot({ points, reports, width }: { points: ChartPoint[]; reports: 
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   card: raisedCard,
   heading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { fontSize: 18, fontWeight: 'bold', color: Colors.textDark },

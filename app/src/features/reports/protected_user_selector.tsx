@@ -1,13 +1,14 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { isRecord } from '../../api/answers';
 import type { Lang, Tr } from '../../l10n/bilingual';
 import { getStatusColor, getStatusLabel, withOpacity, type ReportMap } from '../../services/report_format';
 import { Colors } from '../../ui/colors';
 import { StatusPill } from '../../ui/status_pill';
-import { reportStyles } from './report_styles';
+import { useReportStyles } from './report_styles';
 import { nameOf, UserDropdown } from './user_dropdown';
+import { scaledSheet } from '../../ui/type_scale';
 
 interface Props {
   tr: Tr;
@@ -19,6 +20,8 @@ interface Props {
 
 // A guardian's choice of whose reports are shown, with that person's latest status.
 export function ProtectedUserSelector({ tr, lang, users, selectedUserId, onChoose }: Props) {
+  const reportStyles = useReportStyles();
+  const styles = useStyles();
   if (users.length === 0) {
     return (
       <View style={reportStyles.card} testID="user-selector">
@@ -58,7 +61,7 @@ export function ProtectedUserSelector({ tr, lang, users, selectedUserId, onChoos
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   strip: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 12, padding: 12, borderRadius: 12, borderWidth: 1 },
   stripName: { fontSize: 15, fontWeight: 'bold', color: Colors.textDark },
 });

@@ -1,14 +1,17 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { Lang, Tr } from '../../l10n/bilingual';
 import { formatReportDate, getStatusColor, getStatusIcon, getStatusLabel, withOpacity, type ReportMap } from '../../services/report_format';
 import { Colors } from '../../ui/colors';
 import { StatusPill } from '../../ui/status_pill';
-import { reportStyles, textOf } from './report_styles';
+import { useReportStyles, textOf } from './report_styles';
+import { scaledSheet } from '../../ui/type_scale';
 
 // The latest report: its status, date, summary (whole) and details.
 export function LatestReportCard({ report, tr, lang }: { report: ReportMap; tr: Tr; lang: Lang }) {
+  const reportStyles = useReportStyles();
+  const styles = useStyles();
   const color = getStatusColor(report.status);
   return (
     <View style={[reportStyles.card, { backgroundColor: withOpacity(color, 0.06), borderColor: color, borderWidth: 1 }]} testID="latest-report">
@@ -37,6 +40,8 @@ export function LatestReportCard({ report, tr, lang }: { report: ReportMap; tr: 
 
 // The week's reports, newest first, each summary cut at two lines.
 export function RecentReportsList({ reports, tr }: { reports: ReportMap[]; tr: Tr }) {
+  const reportStyles = useReportStyles();
+  const styles = useStyles();
   return (
     <View testID="recent-reports">
       <View style={[reportStyles.row, styles.listHeading]}>
@@ -64,7 +69,7 @@ export function RecentReportsList({ reports, tr }: { reports: ReportMap[]; tr: T
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   smallDot: { width: 8, height: 8, borderRadius: 4, marginTop: 6 },
   mainRow: { marginTop: 16, gap: 14 },
   date: { fontSize: 13, color: Colors.textMuted },

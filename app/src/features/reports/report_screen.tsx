@@ -1,5 +1,5 @@
 import React from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { RefreshControl, ScrollView, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ApiResult } from '../../api/api_service';
@@ -12,9 +12,10 @@ import { ErrorState } from '../../ui/states';
 import { ActivityChart } from './activity_chart';
 import { ProtectedUserSelector } from './protected_user_selector';
 import { LatestReportCard, RecentReportsList } from './report_cards';
-import { reportStyles } from './report_styles';
+import { useReportStyles } from './report_styles';
 import { useReportData } from './use_report_data';
 import { WeekMoods } from './week_moods';
+import { scaledSheet } from '../../ui/type_scale';
 
 // The part of the server client this screen uses.
 export interface ReportApi {
@@ -24,6 +25,8 @@ export interface ReportApi {
 }
 
 export function ReportScreen({ user }: { user: UserRecord }) {
+  const styles = useStyles();
+  const reportStyles = useReportStyles();
   const localizations = useAppLocalizations();
   const lang: Lang = isKorean(localizations) ? 'ko' : 'en';
   const isGuardian = user.role === 'guardian';
@@ -91,7 +94,7 @@ export function ReportScreen({ user }: { user: UserRecord }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   screen: { flex: 1, backgroundColor: Colors.background },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   content: { padding: 16, paddingBottom: 32, flexGrow: 1 },

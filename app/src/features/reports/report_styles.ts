@@ -1,9 +1,9 @@
-import { StyleSheet } from 'react-native';
 import { raisedCard } from '../../ui/card_style';
 import { Colors } from '../../ui/colors';
+import { scaledSheet } from '../../ui/type_scale';
 
 // What the report screen's pieces have in common.
-export const reportStyles = StyleSheet.create({
+export const useReportStyles = scaledSheet({
   card: raisedCard,
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   grow: { flex: 1, minWidth: 0 },

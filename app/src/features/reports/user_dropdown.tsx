@@ -1,10 +1,11 @@
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 import { Menu } from 'react-native-paper';
 import { MaterialIcons } from '../../ui/icons';
 import type { ReportMap } from '../../services/report_format';
 import { Avatar } from '../../ui/avatar';
 import { Colors } from '../../ui/colors';
+import { scaledSheet } from '../../ui/type_scale';
 
 export function idOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -25,6 +26,7 @@ export function UserDropdown(props: {
   unknown: string;
   onChoose(id: number | null): void;
 }) {
+  const styles = useStyles();
   const { users, selected, placeholder, unknown, onChoose } = props;
   const [open, setOpen] = useState(false);
   const [width, setWidth] = useState<number | undefined>(undefined);
@@ -68,7 +70,7 @@ export function UserDropdown(props: {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   field: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,11 +1,12 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { MaterialIcons } from '../../ui/icons';
 import { dayKey, weekdayShort } from '../../services/date_format';
 import { useLanguageCode, useTr } from '../../l10n/bilingual';
 import { useMoods } from '../../data/moods';
 import { Colors } from '../../ui/colors';
 import { moodOptions } from '../home/checkin_dialog';
+import { scaledSheet } from '../../ui/type_scale';
 
 // The last seven local days, oldest first, as YYYY-MM-DD.
 export function lastSevenDays(today: Date): string[] {
@@ -17,6 +18,7 @@ export function lastSevenDays(today: Date): string[] {
 
 // On the report screen: the mood of each of the week's check-ins (the last of a day counts).
 export function WeekMoods({ userId }: { userId: unknown }) {
+  const styles = useStyles();
   const tr = useTr();
   const lang = useLanguageCode();
   const id = typeof userId === 'number' && Number.isSafeInteger(userId) && userId > 0 ? userId : null;
@@ -49,7 +51,7 @@ export function WeekMoods({ userId }: { userId: unknown }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   card: { backgroundColor: Colors.white, borderRadius: 16, padding: 16, marginBottom: 16, gap: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { fontSize: 18, fontWeight: 'bold', color: Colors.textDark },

@@ -12,7 +12,7 @@ import { accountDeleted } from '../../services/session';
 import { Colors } from '../../ui/colors';
 import { useDialog } from '../../ui/dialogs';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
-import { settingsStyles } from './settings_styles';
+import { useSettingsStyles } from './settings_styles';
 
 // The word a person types to confirm, in the language the dialog is shown in.
 function deleteWord(tr: Tr): string {
@@ -59,6 +59,7 @@ function DeleteConfirmation({ close, tr }: { close: (value: boolean) => void; tr
 
 // Privacy, the person's data to take away, and the end of the account.
 export function AccountDataSection() {
+  const settingsStyles = useSettingsStyles();
   const api = useApi();
   const tr = useTr();
   const dialog = useDialog();

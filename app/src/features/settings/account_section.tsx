@@ -1,16 +1,18 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useTr } from '../../l10n/bilingual';
 import type { UserRecord } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
 import type { IconName } from '../../ui/icons';
-import { settingsStyles } from './settings_styles';
+import { useSettingsStyles } from './settings_styles';
+import { scaledSheet } from '../../ui/type_scale';
 
 const PLACEHOLDER_EMAIL = 'user@example.com';
 
 function InfoRow({ label, value, icon }: { label: string; value: string; icon: IconName }) {
+  const styles = useStyles();
   return (
     <View style={styles.infoRow}>
       <MaterialIcons name={icon} size={22} color={Colors.accent} />
@@ -24,6 +26,7 @@ function InfoRow({ label, value, icon }: { label: string; value: string; icon: I
 
 // Who is signed in, with stand-ins for what the record lacks.
 export function AccountSection({ user }: { user: UserRecord }) {
+  const settingsStyles = useSettingsStyles();
   const tr = useTr();
   const roleText =
     user.role === 'guardian' ? tr('Guardian', '보호자') : user.role === 'user' ? tr('General User', '일반 사용자') : tr('Volunteer', '자원봉사자');
@@ -40,7 +43,7 @@ export function AccountSection({ user }: { user: UserRecord }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   infoRow: { flexDirection: 'row', alignItems: 'center', backgroundColor: Colors.background, borderRadius: 8, padding: 12 },
   infoText: { marginLeft: 12, flex: 1 },
   infoLabel: { fontSize: 12, color: Colors.grey },

@@ -1,19 +1,22 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useTr, type Tr } from '../../l10n/bilingual';
 import { useApi } from '../../data/app_context';
 import { askForNotifications } from '../../services/permission_requests';
 import { Colors, Tints } from '../../ui/colors';
+import { Targets } from '../../ui/targets';
 import { usePermissionExplainer } from '../../ui/permission_explainer';
 import { BrowserPushPrompt, type BrowserNotifications } from './browser_push_prompt';
 import { SwitchRow } from './switch_row';
 import type { NotificationSettingsState } from './use_notification_settings';
+import { scaledSheet } from '../../ui/type_scale';
 
 // The notification switches of the settings screen, and what they say of themselves.
 
 // Shown above the switches while they do not reflect the server.
 function SettingsLoadNote({ state }: { state: NotificationSettingsState }) {
+  const styles = useStyles();
   const tr = useTr();
   if (state.load === 'loaded') return null;
   if (state.load === 'loading') {
@@ -31,7 +34,7 @@ function SettingsLoadNote({ state }: { state: NotificationSettingsState }) {
           '저장된 설정을 불러오지 못했습니다. 기본값이 표시됩니다.',
         )}
       </Text>
-      <Button compact mode="text" onPress={state.reload}>
+      <Button compact mode="text" contentStyle={Targets.row} onPress={state.reload}>
         {tr('Retry', '다시 시도')}
       </Button>
     </View>
@@ -47,6 +50,7 @@ export function NotificationSwitches({
   userId?: unknown;
   notifications?: BrowserNotifications;
 }) {
+  const styles = useStyles();
   const tr = useTr();
   const api = useApi();
   const explain = usePermissionExplainer();
@@ -84,6 +88,7 @@ export function NotificationSwitches({
 }
 
 export function GuardianAlertSwitches({ state }: { state: NotificationSettingsState }) {
+  const styles = useStyles();
   const tr = useTr();
   const { settings, set } = state;
   return (
@@ -142,7 +147,7 @@ function emergencySubtitle(tr: Tr, on: boolean): string {
       );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   note: { color: Colors.textMuted },
   failedBox: { flexDirection: 'row', alignItems: 'center', backgroundColor: Tints.amber, borderRadius: 8, paddingLeft: 12 },
   failedText: { flex: 1, color: Colors.textDark, fontSize: 13 },

@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useMutation } from '@tanstack/react-query';
@@ -8,6 +8,7 @@ import { useApi } from '../../data/app_context';
 import type { PushPermission } from '../../services/device';
 import { NotificationService, type EnableOutcome, type TokenUploadApi } from '../../services/notification_service';
 import { Colors } from '../../ui/colors';
+import { scaledSheet } from '../../ui/type_scale';
 
 // What the notification side of the app needs; tests pass their own.
 export interface BrowserNotifications {
@@ -18,6 +19,7 @@ export interface BrowserNotifications {
 
 // A browser may ask for notifications only on a tap, so the web app offers the tap here.
 export function BrowserPushPrompt({ userId, notifications }: { userId: unknown; notifications?: BrowserNotifications }) {
+  const styles = useStyles();
   const tr = useTr();
   const api: TokenUploadApi = useApi();
   const service = notifications ?? NotificationService.instance();
@@ -91,7 +93,7 @@ export function BrowserPushPrompt({ userId, notifications }: { userId: unknown; 
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   failedText: { flex: 1, color: Colors.textDark, fontSize: 13 },
   okText: { color: Colors.green, fontSize: 13 },
   promptBox: { gap: 6, alignItems: 'flex-start' },

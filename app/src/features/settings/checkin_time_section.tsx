@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSaveCheckinTime } from '../../data/me';
@@ -11,11 +11,14 @@ import { useMessageBar } from '../../ui/message_bar';
 import { TimePicker } from '../../ui/time_picker';
 import { DEFAULT_TIME, formatCheckinTime, parseCheckinTime, timeFromPicker, type TimeOfDay } from './checkin_time';
 import { ActionButton, SETTINGS_ACTION, useSettingsBusyNow } from './settings_actions';
-import { settingsStyles } from './settings_styles';
+import { useSettingsStyles } from './settings_styles';
+import { scaledSheet } from '../../ui/type_scale';
 
 // The daily reminder time: picked, then saved on the server and into the shared user record
 // (the tabs that hold the same record see the new time).
 export function CheckinTimeSection({ user }: { user: UserRecord }) {
+  const settingsStyles = useSettingsStyles();
+  const styles = useStyles();
   const tr = useTr();
   const { showMessage } = useMessageBar();
   const busyNow = useSettingsBusyNow();
@@ -69,7 +72,7 @@ export function CheckinTimeSection({ user }: { user: UserRecord }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   timeBox: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { canonicalLanguageCode } from '../../l10n/app_localizations';
@@ -7,10 +7,13 @@ import { useTr } from '../../l10n/bilingual';
 import { useLocaleProvider } from '../../data/app_context';
 import { Colors } from '../../ui/colors';
 import { useMessageBar } from '../../ui/message_bar';
-import { settingsStyles } from './settings_styles';
+import { useSettingsStyles } from './settings_styles';
+import { scaledSheet } from '../../ui/type_scale';
 
 // The two languages as radio rows; a choice takes effect at once.
 export function LanguageSection() {
+  const settingsStyles = useSettingsStyles();
+  const styles = useStyles();
   const localeProvider = useLocaleProvider();
   const tr = useTr();
   const { showMessage } = useMessageBar();
@@ -59,7 +62,7 @@ export function LanguageSection() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   languageRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, minHeight: 48 },
   languageLabel: { flex: 1, marginLeft: 12, fontSize: 15 },
 });

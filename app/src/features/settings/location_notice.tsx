@@ -1,11 +1,13 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { MaterialIcons } from '../../ui/icons';
 import { useTr } from '../../l10n/bilingual';
 import { Colors } from '../../ui/colors';
+import { scaledSheet } from '../../ui/type_scale';
 
 // What a protected user is told about the location sent to guardians after 48 hours.
 export function LocationNotice() {
+  const styles = useStyles();
   const tr = useTr();
   return (
     <View style={styles.noticeCard}>
@@ -31,9 +33,9 @@ export function LocationNotice() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   noticeCard: { backgroundColor: 'rgba(75, 156, 226, 0.05)', borderRadius: 12, padding: 16 },
   noticeHeading: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   noticeTitle: { marginLeft: 8, fontWeight: 'bold', color: Colors.accent },
-  noticeText: { color: Colors.textDark, lineHeight: 20 },
+  noticeText: { color: Colors.textDark, fontSize: 14, lineHeight: 20 },
 });

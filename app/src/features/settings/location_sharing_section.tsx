@@ -12,12 +12,14 @@ import { Colors } from '../../ui/colors';
 import { useMessageBar } from '../../ui/message_bar';
 import { realtimeSubtitle } from './alert_settings';
 import { ActionButton, SETTINGS_ACTION, useSettingsBusyNow } from './settings_actions';
-import { settingsStyles } from './settings_styles';
-import { SwitchRow, switchRowStyles } from './switch_row';
+import { useSettingsStyles } from './settings_styles';
+import { SwitchRow, useSwitchRowStyles } from './switch_row';
 import type { NotificationSettingsState } from './use_notification_settings';
 
 // "Share Location Now" into every chat, and for a protected user the real-time switch.
 export function LocationSharingSection({ user, alertSettings }: { user: UserRecord; alertSettings: NotificationSettingsState }) {
+  const settingsStyles = useSettingsStyles();
+  const switchRowStyles = useSwitchRowStyles();
   const api = useApi();
   const chat = useChatRooms();
   const tr = useTr();

@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Button, Card, Chip } from 'react-native-paper';
 import { TimePicker } from '../../ui/time_picker';
 import { MaterialIcons } from '../../ui/icons';
@@ -12,6 +12,7 @@ import { awayUntilText } from '../../services/pause_format';
 import { Colors } from '../../ui/colors';
 import { Targets } from '../../ui/targets';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
+import { scaledSheet } from '../../ui/type_scale';
 
 const DAY_CHOICES = [1, 3, 7, 14] as const;
 
@@ -23,6 +24,7 @@ export function pauseEnd(today: Date, days: number, hour: number, minute: number
 // Settings for a protected user: "Away until <date and time>", when no missed check-in alert
 // goes to the guardians (hospital, travel). Ends by itself, or earlier by a check-in.
 export function PauseSection({ userId }: { userId: unknown }) {
+  const styles = useStyles();
   const tr = useTr();
   const lang = useLanguageCode();
   const { showMessage } = useMessageBar();
@@ -88,7 +90,7 @@ export function PauseSection({ userId }: { userId: unknown }) {
                 </Chip>
               ))}
             </View>
-            <Button mode="text" textColor={Colors.accent} onPress={() => setPickerOpen(true)} testID="pause-time">
+            <Button mode="text" contentStyle={Targets.row} textColor={Colors.accent} onPress={() => setPickerOpen(true)} testID="pause-time">
               {tr(`Until ${pad(time.hour)}:${pad(time.minute)}`, `${pad(time.hour)}:${pad(time.minute)}까지`)}
             </Button>
             <Text style={styles.state}>{awayUntilText(chosen, lang)}</Text>
@@ -112,7 +114,7 @@ export function PauseSection({ userId }: { userId: unknown }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   card: { backgroundColor: Colors.white, borderRadius: 16, marginBottom: 8 },
   content: { gap: 10 },
   hint: { fontSize: 14, color: Colors.textMuted },

@@ -1,5 +1,5 @@
 import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
@@ -21,10 +21,12 @@ import { TextSizeSection } from './text_size_section';
 import { LocationNotice } from './location_notice';
 import { LocationSharingSection } from './location_sharing_section';
 import { PauseSection } from './pause_section';
-import { settingsStyles } from './settings_styles';
+import { useSettingsStyles } from './settings_styles';
 import { useNotificationSettings } from './use_notification_settings';
+import { scaledSheet } from '../../ui/type_scale';
 
 function Section({ title, icon, children }: { title: string; icon: IconName; children: React.ReactNode }) {
+  const styles = useStyles();
   return (
     <>
       <SectionTitle icon={icon} title={title} fontSize={18} style={styles.sectionTitle} />
@@ -34,6 +36,8 @@ function Section({ title, icon, children }: { title: string; icon: IconName; chi
 }
 
 export function SettingsScreen({ user }: { user: UserRecord }) {
+  const settingsStyles = useSettingsStyles();
+  const styles = useStyles();
   const api = useApi();
   const tr = useTr();
   const dialog = useDialog();
@@ -139,7 +143,7 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   screen: { flex: 1, backgroundColor: Colors.background },
   content: { padding: 16, paddingBottom: 32 },
   sectionTitle: { marginTop: 16, marginBottom: 8 },

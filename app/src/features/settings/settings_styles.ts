@@ -1,10 +1,10 @@
-import { StyleSheet } from 'react-native';
 import { Colors } from '../../ui/colors';
+import { scaledSheet } from '../../ui/type_scale';
 
 // The card every settings section sits in, and its plain lines.
-export const settingsStyles = StyleSheet.create({
+export const useSettingsStyles = scaledSheet({
   card: { backgroundColor: Colors.white },
   cardContent: { gap: 12 },
-  note: { color: Colors.textMuted },
+  note: { color: Colors.textMuted, fontSize: 14 },
   fullWidth: { alignSelf: 'stretch' },
 });

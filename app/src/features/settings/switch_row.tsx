@@ -1,9 +1,10 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Colors } from '../../ui/colors';
 import type { IconName } from '../../ui/icons';
+import { scaledSheet } from '../../ui/type_scale';
 
 // One setting that is on or off: an icon, its title (also the switch's label) and a line on what it does.
 export function SwitchRow(props: {
@@ -15,6 +16,7 @@ export function SwitchRow(props: {
   color?: string;
   disabled?: boolean;
 }) {
+  const switchRowStyles = useSwitchRowStyles();
   const color = props.color ?? Colors.accent;
   return (
     <View style={switchRowStyles.switchRow}>
@@ -28,9 +30,10 @@ export function SwitchRow(props: {
   );
 }
 
-export const switchRowStyles = StyleSheet.create({
+export const useSwitchRowStyles = scaledSheet({
   // A 48x24 switch in a row at least 56 tall: the 48-px target's spacing.
-  switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
+  // a button that no longer fits beside its title goes below it
+  switchRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', minHeight: 56 },
   switch: { height: 24 },
   switchText: { flex: 1, marginHorizontal: 12 },
   switchTitle: { fontSize: 15, color: Colors.textDark },

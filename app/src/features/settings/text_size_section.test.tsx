@@ -1,4 +1,5 @@
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { getPreferences, resetPreferencesForTests } from '../../platform/preferences';
 import { keyValueBackendPort } from '../../platform/preferences_backend';
@@ -8,13 +9,14 @@ import { MemoryBackend } from '../../testing/memory_backend';
 import { renderWithApp } from '../../testing/render';
 import { TextSizeSection } from './text_size_section';
 
-let shown: number[];
+// The drawn size of a text on screen.
+const sizeOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).fontSize as number;
+
 beforeEach(() => {
   keyValueBackendPort.useForTests(new MemoryBackend());
   resetPreferencesForTests();
   TextSizeSetting.resetForTests();
-  shown = [];
-  textScalePort.useForTests({ show: (factor) => shown.push(factor) });
+  textScalePort.useForTests({ systemFactor: () => 1 });
 });
 afterEach(() => {
   keyValueBackendPort.reset();
@@ -24,15 +26,16 @@ afterEach(() => {
 it('a choice is applied at once, checked, and stored with the preferences', async () => {
   renderWithApp(<TextSizeSection />);
   expect(screen.getByRole('radio', { name: 'Normal' })).toBeChecked();
+  expect(sizeOf('Normal')).toBe(15);
 
   await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'Larger' })));
-  expect(shown).toEqual([1.5]);
+  expect(sizeOf('Normal')).toBe(23);
   expect(screen.getByRole('radio', { name: 'Larger' })).toBeChecked();
   expect(screen.getByRole('radio', { name: 'Normal' })).not.toBeChecked();
   expect((await getPreferences()).getString('text_size')).toBe('larger');
 
   await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'Large' })));
-  expect(shown).toEqual([1.5, 1.25]);
+  expect(sizeOf('Normal')).toBe(19);
   expect((await getPreferences()).getString('text_size')).toBe('large');
 });
 
@@ -43,13 +46,22 @@ it('is named in Korean on Korean screens', () => {
 });
 
 it.each([
-  ['larger', 1.5, 'larger'],
-  ['large', 1.25, 'large'],
-  ['huge', 1, 'normal'],
-  [null, 1, 'normal'],
-] as const)('at start the stored %s is applied as %s', async (stored, factor, size) => {
+  ['larger', 23, 'larger'],
+  ['large', 19, 'large'],
+  ['huge', 15, 'normal'],
+  [null, 15, 'normal'],
+] as const)('at start the stored %s draws 15-px text at %s px', async (stored, drawn, size) => {
   if (stored !== null) await (await getPreferences()).setString('text_size', stored);
   await TextSizeSetting.load();
-  expect(shown).toEqual([factor]);
   expect(TextSizeSetting.get()).toBe(size);
+  renderWithApp(<TextSizeSection />);
+  expect(sizeOf('Normal')).toBe(drawn);
+});
+
+it("multiplies the choice by the browser's own font size", async () => {
+  textScalePort.useForTests({ systemFactor: () => 1.25 });
+  await (await getPreferences()).setString('text_size', 'larger');
+  await TextSizeSetting.load();
+  renderWithApp(<TextSizeSection />);
+  expect(sizeOf('Normal')).toBe(28);
 });

@@ -1,14 +1,17 @@
 import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import { MaterialIcons } from '../../ui/icons';
 import { useTr } from '../../l10n/bilingual';
 import { TextSizeSetting, useTextSize, type TextSize } from '../../services/text_size';
 import { Colors } from '../../ui/colors';
-import { settingsStyles } from './settings_styles';
+import { useSettingsStyles } from './settings_styles';
+import { scaledSheet } from '../../ui/type_scale';
 
 // Normal, large or larger text, as radio rows; a choice takes effect at once and is kept.
 export function TextSizeSection() {
+  const settingsStyles = useSettingsStyles();
+  const styles = useStyles();
   const tr = useTr();
   const size = useTextSize();
   const title = tr('Text size', '글자 크기');
@@ -45,7 +48,7 @@ export function TextSizeSection() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, minHeight: 48 },
   label: { flex: 1, marginLeft: 12, fontSize: 15 },
 });

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, Text, View, type TextInput as NativeTextInput } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import { useMutation } from '@tanstack/react-query';
 import { isMailboxAddress } from '../../data/mailbox';
@@ -13,6 +13,7 @@ import { startSession } from '../../services/session';
 import { Colors } from '../../ui/colors';
 import { DropdownField, type Choice } from '../../ui/dropdown_field';
 import { fixedLanguage } from '../../ui/fixed_language';
+import { scaledSheet } from '../../ui/type_scale';
 
 type Role = 'user' | 'guardian';
 
@@ -29,6 +30,7 @@ function isRecord(v: unknown): v is UserRecord {
 }
 
 export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen'>) {
+  const styles = useStyles();
   const tr = useTr();
   const api = useApi();
   const [email, setEmail] = useState('');
@@ -218,7 +220,7 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   fill: { flex: 1, backgroundColor: Colors.background },
   screen: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   column: { alignItems: 'stretch' },

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, Text, View, type TextInput as NativeTextInput } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import { useMutation } from '@tanstack/react-query';
 import { refusalText, ServerRefusal } from '../../data/use_server_query';
@@ -12,6 +12,7 @@ import { Colors } from '../../ui/colors';
 import { DropdownField, type Choice } from '../../ui/dropdown_field';
 import { ScreenHeader } from '../../ui/screen_header';
 import { fixedLanguage } from '../../ui/fixed_language';
+import { scaledSheet } from '../../ui/type_scale';
 
 const DEEP_PURPLE = '#673AB7';
 
@@ -35,6 +36,7 @@ function sessionIdOf(param: unknown): number | null {
 }
 
 export function RegistrationScreen({ navigation, route }: RootScreenProps<'RegistrationScreen'>) {
+  const styles = useStyles();
   const api = useApi();
   const [email, setEmail] = useState(route.params?.email ?? '');
   const [name, setName] = useState('');
@@ -160,7 +162,7 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   fill: { flex: 1, backgroundColor: Colors.background },
   column: { padding: 24, alignItems: 'stretch' },
   heading: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', color: Colors.textDark },
