@@ -7,6 +7,7 @@ import { refusalText } from '../../data/use_server_query';
 import type { RootScreenProps } from '../routes';
 import { LocalStorage } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
+import { Targets } from '../../ui/targets';
 import { confirmDialog, useDialog } from '../../ui/dialogs';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
 import { ScreenHeader } from '../../ui/screen_header';
@@ -122,8 +123,8 @@ export function GuardianRequestsScreen({ navigation }: RootScreenProps<'Guardian
 
   return (
     <View style={styles.screen}>
-      <ScreenHeader title="보호자 요청" onBack={leave}>
-        <Appbar.Action icon="refresh" color={Colors.white} onPress={() => void requests.reload()} accessibilityLabel="새로 고침" />
+      <ScreenHeader title="보호자 요청" onBack={leave} backLabel="뒤로">
+        <Appbar.Action icon="refresh" color={Colors.white} onPress={() => void requests.reload()} accessibilityLabel="새로 고침" style={Targets.icon} />
       </ScreenHeader>
       {body}
     </View>

@@ -182,7 +182,7 @@ describe('GuardianSearchScreen', () => {
     fireEvent.press(screen.getByText('요청'));
     fireEvent.press(await screen.findByText('요청 보내기'));
     await act(async () => {});
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByLabelText('뒤로'));
     await screen.findByText('opener');
     await act(async () => answer.resolve(refusedWith('late')));
     expect(shownMessage()).toBeNull();

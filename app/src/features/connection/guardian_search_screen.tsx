@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, View } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Card, Text, TextInput } from 'react-native-paper';
 import { refusalText } from '../../data/use_server_query';
 import type { RootScreenProps } from '../routes';
@@ -13,10 +13,12 @@ import { RequestDialog } from './request_dialog';
 import { text } from './plain_text';
 import { useGuardianSearch, type FoundUser } from './use_guardian_search';
 import { fixedLanguage } from '../../ui/fixed_language';
+import { scaledSheet } from '../../ui/type_scale';
 
 export type { FoundUser };
 
 export function GuardianSearchScreen({ navigation }: RootScreenProps<'GuardianSearchScreen'>) {
+  const styles = useStyles();
   const dialog = useDialog();
   const { showMessage } = useMessageBar();
   const leave = () => leaveScreen(navigation);
@@ -66,7 +68,7 @@ export function GuardianSearchScreen({ navigation }: RootScreenProps<'GuardianSe
 
   return (
     <View style={styles.screen} {...fixedLanguage('ko')}>
-      <ScreenHeader title={asGuardian ? '피보호자 찾기' : '보호자 찾기'} onBack={leave} />
+      <ScreenHeader title={asGuardian ? '피보호자 찾기' : '보호자 찾기'} onBack={leave} backLabel="뒤로" />
       <View style={styles.queryRow}>
         <TextInput
           mode="outlined"
@@ -111,7 +113,7 @@ export function GuardianSearchScreen({ navigation }: RootScreenProps<'GuardianSe
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledSheet({
   screen: { flex: 1, backgroundColor: Colors.background },
   queryRow: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 8 },
   queryField: { flex: 1, backgroundColor: Colors.white },
