@@ -6,7 +6,8 @@ import { AppLocalizationsContext, type AppLocalizations } from '../l10n/app_loca
 import { DialogProvider } from '../ui/dialogs';
 import { PaperIcon } from '../ui/icons';
 import { MessageBarProvider } from '../ui/message_bar';
-import { useTextScale } from '../ui/type_scale';
+import { TextScaleContext } from '../ui/type_scale';
+import { useTextScaleFactor } from '../services/text_size';
 import { AppContext, type AppObjects } from '../data/app_context';
 import { buildTheme } from './theme';
 
@@ -14,18 +15,20 @@ const paperSettings = { icon: PaperIcon };
 
 // Every app-wide provider a screen expects, in one order for the app and for tests.
 export function AppProviders(props: { objects: AppObjects; l10n: AppLocalizations; metrics?: Metrics; children: React.ReactNode }) {
-  const scale = useTextScale();
+  const scale = useTextScaleFactor();
   const theme = useMemo(() => buildTheme(scale), [scale]);
   return (
     <SafeAreaProvider initialMetrics={props.metrics}>
       <AppContext.Provider value={props.objects}>
         <DataProvider>
           <AppLocalizationsContext.Provider value={props.l10n}>
-            <PaperProvider theme={theme} settings={paperSettings}>
-              <MessageBarProvider>
-                <DialogProvider>{props.children}</DialogProvider>
-              </MessageBarProvider>
-            </PaperProvider>
+            <TextScaleContext.Provider value={scale}>
+              <PaperProvider theme={theme} settings={paperSettings}>
+                <MessageBarProvider>
+                  <DialogProvider>{props.children}</DialogProvider>
+                </MessageBarProvider>
+              </PaperProvider>
+            </TextScaleContext.Provider>
           </AppLocalizationsContext.Provider>
         </DataProvider>
       </AppContext.Provider>

@@ -1,11 +1,12 @@
 import { useSyncExternalStore } from 'react';
 import { getPreferences } from '../platform/preferences';
 import { logger } from '../logger';
+import { systemTextFactor } from '../platform/text_scale';
 
 export type TextSize = 'normal' | 'large' | 'larger';
 
 // How much larger than normal each choice draws text.
-export const TEXT_SCALES: Record<TextSize, number> = { normal: 1, large: 1.25, larger: 1.5 };
+const TEXT_SCALES: Record<TextSize, number> = { normal: 1, large: 1.25, larger: 1.5 };
 
 const TEXT_SIZE_KEY = 'text_size';
 
@@ -57,4 +58,10 @@ export class TextSizeSetting {
 
 export function useTextSize(): TextSize {
   return useSyncExternalStore(TextSizeSetting.addListener, TextSizeSetting.get);
+}
+
+// How much larger than their normal size texts are drawn: the choice times the system's own
+// text size where the app has to apply it (a browser's font size).
+export function useTextScaleFactor(): number {
+  return TEXT_SCALES[useTextSize()] * systemTextFactor();
 }

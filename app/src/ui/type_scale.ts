@@ -1,11 +1,13 @@
+import { createContext, useContext } from 'react';
 import { StyleSheet, type ImageStyle, type TextStyle, type ViewStyle } from 'react-native';
-import { systemTextFactor } from '../platform/text_scale';
-import { TEXT_SCALES, useTextSize } from '../services/text_size';
 
-// Text sizes are written once at their normal size and drawn multiplied by the "Text size"
-// setting (and, in a browser, its font size; phones scale text themselves).
+// Text sizes are written once at their normal size and drawn multiplied by this factor: the
+// "Text size" setting (and, in a browser, its font size; phones scale text themselves), which
+// the app's root provides.
+export const TextScaleContext = createContext(1);
+
 export function useTextScale(): number {
-  return TEXT_SCALES[useTextSize()] * systemTextFactor();
+  return useContext(TextScaleContext);
 }
 
 export function scaleSize(size: number, scale: number): number {

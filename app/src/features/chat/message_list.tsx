@@ -4,14 +4,12 @@ import {
   Pressable,
   Text,
   View,
-  Platform,
   useWindowDimensions,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import type { ChatMessage } from '../../services/firebase_chat_service';
-import { TEXT_SCALES, useTextSize } from '../../services/text_size';
 import { Colors } from '../../ui/colors';
 import { MaterialIcons } from '../../ui/icons';
 import { MessageBubble } from './message_bubble';
@@ -38,10 +36,7 @@ const keyOf = (m: ChatMessage) => m.id;
 // the bubbles, newest at the bottom, with a marker for news that came while reading further up.
 export function MessageList({ state, currentUserId, hasOlder, unseen, listRef, onReachOldest, onAtBottom, onShowNewest }: MessageListProps) {
   const styles = useStyles();
-  const textSize = useTextSize();
-  // the window in the app's own (zoomed) pixels
-  const width = useWindowDimensions().width / (Platform.OS === 'web' ? TEXT_SCALES[textSize] : 1);
-  const maxWidth = width * 0.7;
+  const maxWidth = useWindowDimensions().width * 0.7;
   const messages = state.kind === 'data' ? state.messages : null;
   // Drawn from the bottom up, so newest first; bubbles already drawn are drawn again only when
   // their message changed.
