@@ -184,3 +184,20 @@ test('the page says it is Korean once Korean is chosen', async ({ page }) => {
   await expect(page.getByText('언어가 한국어로 변경되었습니다')).toBeVisible();
   await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('ko');
 });
+
+// The search screen speaks Korean whatever the app's language; so does a refusal shown on it.
+test("a refusal on the Korean-only search screen of an English app is in Korean", async ({ page }) => {
+  const { user: guardian, token } = await fixtures.createSignedInUser({ email: freshEmail('mixed-g'), name: 'Dong', role: 'guardian' });
+  const email = freshEmail('mixed-u');
+  const asked = await fixtures.createUser({ email, name: 'Hana', role: 'user' });
+  await fixtures.connect(guardian.id, asked.id, { status: 'pending' });
+  await storeSignedInUser(page, { record: guardian, token, language: 'en' });
+  await page.goto('/');
+  await page.getByText('Search', { exact: true }).click();
+  await page.getByTestId('search-query-field').fill(email);
+  await page.getByText('검색', { exact: true }).click();
+  await page.getByText('요청', { exact: true }).click();
+  await page.getByText('요청 보내기', { exact: true }).click();
+  await expect(page.getByText('❌ 이 사용자에게 보낸 요청이 이미 답을 기다리고 있습니다.')).toBeVisible();
+  await expect(page.getByText('A request to this user is already waiting for an answer', { exact: false })).toHaveCount(0);
+});

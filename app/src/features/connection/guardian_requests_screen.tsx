@@ -4,6 +4,7 @@ import { ActivityIndicator, Appbar, Button, Dialog, Text } from 'react-native-pa
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAnswerGuardianRequest, useGuardianRequests, type GuardianRequest } from '../../data/guardian_requests';
 import { refusalText } from '../../data/use_server_query';
+import { inScreenLanguage } from '../../services/screen_language';
 import type { RootScreenProps } from '../routes';
 import { LocalStorage } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
@@ -30,7 +31,7 @@ export function GuardianRequestsScreen({ navigation }: RootScreenProps<'Guardian
   const requests = useGuardianRequests(userId);
   const answer = useAnswerGuardianRequest(userId);
 
-  const failed = (e: unknown) => showMessage(`❌ ${refusalText(e)}`, { background: MessageColors.failure });
+  const failed = (e: unknown) => showMessage(`❌ ${inScreenLanguage(refusalText(e), 'ko')}`, { background: MessageColors.failure });
 
   const approve = async (request: GuardianRequest) => {
     const name = text(request.guardian.name);

@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { FlatList, Pressable, View } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Card, Text, TextInput } from 'react-native-paper';
 import { refusalText } from '../../data/use_server_query';
+import { inScreenLanguage } from '../../services/screen_language';
 import type { RootScreenProps } from '../routes';
 import { avatarLetter } from '../../ui/avatar';
 import { Colors } from '../../ui/colors';
@@ -37,7 +38,7 @@ export function GuardianSearchScreen({ navigation }: RootScreenProps<'GuardianSe
           showMessage(sent, { background: MessageColors.success, durationMs: 4000 });
           leave();
         },
-        onError: (e) => showMessage(`❌ ${refusalText(e)}`, { background: MessageColors.failure }),
+        onError: (e) => showMessage(`❌ ${inScreenLanguage(refusalText(e), 'ko')}`, { background: MessageColors.failure }),
       },
     );
   };

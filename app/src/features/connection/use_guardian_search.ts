@@ -3,6 +3,7 @@ import { useMutation } from '@tanstack/react-query';
 import type { ApiResult } from '../../api/api_service';
 import type { JsonAnswer } from '../../api/types';
 import { dataOf, refusalText } from '../../data/use_server_query';
+import { inScreenLanguage } from '../../services/screen_language';
 import { useApi } from '../../data/app_context';
 import { LocalStorage } from '../../services/local_storage';
 import { text } from './plain_text';
@@ -52,7 +53,7 @@ export function useGuardianSearch() {
 
   let errorMessage: string | null = null;
   if (emptyQuery) errorMessage = '이메일 또는 전화번호를 입력해주세요';
-  else if (search.isError) errorMessage = refusalText(search.error) || '검색 실패';
+  else if (search.isError) errorMessage = inScreenLanguage(refusalText(search.error), 'ko') || '검색 실패';
   else if (search.data?.length === 0) errorMessage = '검색 결과가 없습니다';
 
   return {

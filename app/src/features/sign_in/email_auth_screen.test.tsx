@@ -8,7 +8,7 @@ import { pushPort } from '../../platform/push';
 import { secretStorePort } from '../../platform/secret_store';
 import { withPushToken } from '../../testing/fake_push';
 import { mapSecrets } from '../../testing/fake_secrets';
-import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
+import { FailureTexts, type ApiResult, refusedWith, succeeded } from '../../api/api_service';
 import { LocalStorage } from '../../services/local_storage';
 import { NotificationService } from '../../services/notification_service';
 import { SessionToken } from '../../api/session_token';
@@ -147,6 +147,9 @@ describe('EmailAuthScreen, address step', () => {
   it.each([
     [refusedWith('잠시 후 다시 시도하세요'), '잠시 후 다시 시도하세요'],
     [refusedWith(''), 'Failed to request authentication code'],
+    // a Korean device is answered in Korean, but this screen speaks English
+    [refusedWith(FailureTexts.unreachable.ko, 'unreachable'), FailureTexts.unreachable.en],
+    [refusedWith('시도가 너무 많습니다. 1분 후에 다시 시도해 주세요.'), 'Too many attempts. Please try again in 1 minute.'],
   ] as [ApiResult, string][])('stays on the address step and shows the failure %j', async (answer, text) => {
     const api = fakeApi(existing({ id: 1 }), { requestAuthCode: jest.fn(async () => answer) });
     await show(api);

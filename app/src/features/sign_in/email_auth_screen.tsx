@@ -4,11 +4,11 @@ import { TextInput } from 'react-native-paper';
 import { useMutation } from '@tanstack/react-query';
 import { isMailboxAddress } from '../../data/mailbox';
 import { dataOf, refusalText, ServerRefusal } from '../../data/use_server_query';
-import { useTr } from '../../l10n/bilingual';
 import { useApi } from '../../data/app_context';
 import type { RootScreenProps } from '../routes';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
 import { RegistrationDraftStore } from '../../services/registration_draft';
+import { inScreenLanguage } from '../../services/screen_language';
 import { startSession } from '../../services/session';
 import { Colors } from '../../ui/colors';
 import { DropdownField, type Choice } from '../../ui/dropdown_field';
@@ -31,7 +31,6 @@ function isRecord(v: unknown): v is UserRecord {
 
 export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen'>) {
   const styles = useStyles();
-  const tr = useTr();
   const api = useApi();
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
@@ -91,7 +90,7 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
         setErrorMessage(null);
         setResendWait(RESEND_WAIT_S);
       },
-      onError: (e) => setErrorMessage(refusalText(e) || 'Failed to request authentication code'),
+      onError: (e) => setErrorMessage(inScreenLanguage(refusalText(e), 'en') || 'Failed to request authentication code'),
     });
   };
 
@@ -110,7 +109,7 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
       { address: email, typed: code },
       {
         onSuccess: (next) => navigation.replace(next),
-        onError: (e) => setErrorMessage(refusalText(e) || 'Authentication failed'),
+        onError: (e) => setErrorMessage(inScreenLanguage(refusalText(e), 'en') || 'Authentication failed'),
       },
     );
   };
@@ -121,7 +120,9 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
         <View style={styles.badge}>
           <Text style={styles.wave}>👋</Text>
         </View>
-        <Text style={styles.title}>Welmo</Text>
+        <Text style={styles.title} role="heading" aria-level={1}>
+          Welmo
+        </Text>
         <Text style={styles.subtitle}>Sign in to continue</Text>
 
         <TextInput
@@ -213,7 +214,7 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
 
         {/* Readable before an account exists, as the stores ask. */}
         <Pressable testID="privacy-link" accessibilityRole="link" onPress={() => navigation.navigate('PrivacyScreen')} style={[styles.link, styles.privacy]}>
-          <Text style={styles.linkText}>{tr('Privacy', '개인정보 처리방침')}</Text>
+          <Text style={styles.linkText}>Privacy</Text>
         </Pressable>
       </View>
     </ScrollView>

@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, Text, View, type TextInput as
 import { TextInput } from 'react-native-paper';
 import { useMutation } from '@tanstack/react-query';
 import { refusalText, ServerRefusal } from '../../data/use_server_query';
+import { inScreenLanguage } from '../../services/screen_language';
 import { useApi } from '../../data/app_context';
 import type { RootScreenProps } from '../routes';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
@@ -86,7 +87,7 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
     setErrorMessage(null);
     register.mutate(undefined, {
       onSuccess: () => navigation.replace('MainScreen'),
-      onError: (e) => setErrorMessage(refusalText(e) || '등록 실패'),
+      onError: (e) => setErrorMessage(inScreenLanguage(refusalText(e), 'ko') || '등록 실패'),
     });
   };
 
