@@ -29,6 +29,14 @@ class Audit {
 
   async check(screen: string): Promise<void> {
     this.screens.push(screen);
+    // Every screen and dialog starts with a heading a screen reader can jump to.
+    const headings = await this.page.evaluate(() =>
+      Array.from(document.querySelectorAll('[role="heading"], h1, h2, h3, h4, h5, h6')).filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && !el.closest('[inert], [aria-hidden="true"]');
+      }).length,
+    );
+    if (headings === 0) this.found.push(`${screen}: no heading`);
     const result = await new AxeBuilder({ page: this.page }).withTags(TAGS).analyze();
     for (const v of result.violations) {
       if (v.impact !== 'critical' && v.impact !== 'serious') continue;
@@ -102,6 +110,8 @@ for (const lang of ['en', 'ko'] as const) {
       const { user, token } = await fixtures.createSignedInUser({ email: freshEmail(`axe-user-${lang}`), name: 'Jun', role: 'user' });
       const guardian = await fixtures.createUser({ email: freshEmail(`axe-g-${lang}`), name: 'Mina Park', role: 'guardian' });
       const asking = await fixtures.createUser({ email: freshEmail(`axe-g2-${lang}`), name: 'Dana Kim', role: 'guardian' });
+      const freeEmail = freshEmail(`axe-g3-${lang}`);
+      await fixtures.createUser({ email: freeEmail, name: 'Sora Han', role: 'guardian' });
       await fixtures.connect(guardian.id, user.id);
       await fixtures.connect(asking.id, user.id, { status: 'pending', customMessage: 'I am your niece' });
       const today = new Date();
@@ -132,18 +142,37 @@ for (const lang of ['en', 'ko'] as const) {
       await closeDialog(page, checkin);
 
       await page.getByText(tr('Share QR Code', 'QR 코드 공유'), { exact: true }).click();
-      await expect(page.getByTestId('qr-image')).toBeVisible();
+      await expect(page.getByRole('img', { name: tr('QR code for a guardian to scan', '보호자가 스캔할 QR 코드') })).toBeVisible();
       await audit.check('QR code');
       await page.goBack();
 
       await page.getByText(tr('Guardian Requests', '보호자 요청'), { exact: false }).first().click();
       await expect(page.getByText('Dana Kim')).toBeVisible();
       await audit.check('guardian requests');
+      await page.getByText('승인', { exact: true }).click();
+      const approve = page.getByRole('dialog');
+      await expect(approve.getByText('Dana Kim님을 보호자로 승인하시겠습니까?')).toBeVisible();
+      await settled(approve);
+      await audit.check('approve dialog');
+      await approve.getByText('승인', { exact: true }).click();
+      const approved = page.getByRole('dialog');
+      await expect(approved.getByText('Dana Kim님을 보호자로 승인했습니다.')).toBeVisible();
+      await settled(approved);
+      await audit.check('approved dialog');
+      await closeDialog(page, approved);
       await page.goBack();
 
       await page.getByText(tr('Search Guardians', '보호자 검색'), { exact: true }).click();
       await expect(page.getByTestId('search-query-field')).toBeVisible();
       await audit.check('guardian search');
+      await page.getByTestId('search-query-field').fill(freeEmail);
+      await page.getByText('검색', { exact: true }).click();
+      await page.getByText('요청', { exact: true }).click();
+      const ask = page.getByRole('dialog');
+      await expect(ask.getByText('Sora Han님에게 요청')).toBeVisible();
+      await settled(ask);
+      await audit.check('guardian request dialog');
+      await closeDialog(page, ask);
       await page.goBack();
 
       await tab(page, 'chat').click();
@@ -164,6 +193,18 @@ for (const lang of ['en', 'ko'] as const) {
       await tab(page, 'settings').click();
       await expect(page.getByTestId('logout-button')).toBeVisible();
       await audit.check('settings');
+      await page.getByText(tr('Change', '변경'), { exact: true }).click();
+      const picker = page.getByRole('dialog');
+      await expect(picker.getByText(tr('Select time', '시간 선택'), { exact: true })).toBeVisible();
+      await settled(picker);
+      await audit.check('check-in time picker');
+      await closeDialog(page, picker);
+      await page.getByTestId('delete-account-button').click();
+      const removal = page.getByRole('dialog');
+      await expect(removal.getByTestId('delete-account-confirm-field')).toBeVisible();
+      await settled(removal);
+      await audit.check('delete-account dialog');
+      await closeDialog(page, removal);
       await page.getByTestId('logout-button').click();
       const logout = page.getByRole('dialog');
       await expect(logout.getByText(tr('Are you sure you want to logout?', '정말 로그아웃하시겠습니까?'))).toBeVisible();
@@ -217,6 +258,14 @@ for (const lang of ['en', 'ko'] as const) {
       await expect(page.getByTestId('search-query-field')).toBeVisible();
       await audit.check('guardian search (guardian)');
       await page.goBack();
+
+      await page.getByText(tr('QR Scan', 'QR 스캔'), { exact: true }).click();
+      const back = page.getByRole('button', { name: tr('Back', '뒤로'), exact: true });
+      await expect(back).toBeVisible();
+      await expect(page.getByText(tr('Preparing the QR reader…', 'QR 리더를 준비하는 중…'))).toBeHidden();
+      await audit.check('QR scanner');
+      await back.click();
+      await expect(page.getByText(tr('Monitoring 3 people', '3명을 모니터링 중입니다'))).toBeVisible();
 
       await tab(page, 'chat').click();
       await expect(page.getByTestId('chat-partner').first()).toBeVisible();

@@ -46,7 +46,7 @@ export function QRCodeScreen({ navigation }: RootScreenProps<'QRCodeScreen'>) {
 
   const buildQRView = (code: string) => (
     <View style={styles.column}>
-      <View testID="qr-image">
+      <View testID="qr-image" role="img" aria-label={tr('QR code for a guardian to scan', '보호자가 스캔할 QR 코드')}>
         <QRCode
           value={code}
           size={280}

@@ -28,7 +28,9 @@ export function DashboardHeader({ tr, guardianId, count, loadFailure, onReload, 
   const dashboardStyles = useDashboardStyles();
   return (
     <View>
-      <Text style={styles.title}>{tr('Guardian Dashboard', '보호자 대시보드')}</Text>
+      <Text style={styles.title} role="heading" aria-level={1}>
+        {tr('Guardian Dashboard', '보호자 대시보드')}
+      </Text>
       <Text style={styles.subtitle}>{tr('Check the status of protected users', '보호 중인 사용자의 상태를 확인하세요')}</Text>
       {loadFailure !== null ? (
         <View style={styles.staleBox} testID="dashboard-stale">

@@ -77,7 +77,7 @@ export function HomeScreen() {
         testID="home-scroll"
       >
         <View style={styles.row}>
-          <Text style={[styles.greeting, styles.grow]}>{tr(`Hello, ${name}!`, `안녕하세요, ${name}님!`)}</Text>
+          <Text style={[styles.greeting, styles.grow]} role="heading" aria-level={1}>{tr(`Hello, ${name}!`, `안녕하세요, ${name}님!`)}</Text>
           {Platform.OS === 'web' ? (
             // Where a phone would pull down to refresh.
             <IconButton icon="refresh" iconColor={Colors.accent} onPress={() => void reload()} accessibilityLabel={tr('Refresh', '새로 고침')} testID="home-refresh" style={Targets.icon} />
