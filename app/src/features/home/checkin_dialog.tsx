@@ -170,8 +170,10 @@ const useStyles = scaledSheet({
   noteLabel: { marginTop: 16, fontSize: 12, color: Colors.grey },
   note: { marginTop: 6, maxHeight: 96, backgroundColor: Colors.white },
   noteOutline: { borderRadius: 12 },
-  buttons: { flexDirection: 'row', gap: 12, marginTop: 20 },
-  button: { flex: 1 },
+  // side by side while both labels fit whole (a button draws its label on one line), one above
+  // the other when they do not
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 20 },
+  button: { flexGrow: 1, flexBasis: 'auto' },
   buttonContent: { minHeight: 48 },
   // the long English label must fit half the dialog on a small phone
   buttonLabel: { marginHorizontal: 8 },
