@@ -49,6 +49,7 @@ export function LocationLine({ record }: { record: AnswerRecord }) {
 
 const useStyles = scaledSheet({
   infoLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  infoText: { fontSize: 13, color: Colors.textMuted },
+  // a long text wraps inside the card instead of running past it
+  infoText: { flexShrink: 1, fontSize: 13, color: Colors.textMuted },
   link: { color: Colors.accent, textDecorationLine: 'underline' },
 });
