@@ -18,6 +18,7 @@ import path from 'node:path';
 import { freePort } from './free_port';
 import { Hasher, loadHashKey, newToken } from '../src/auth/security';
 import { hashPurpose } from '../src/auth/security';
+import { sql } from 'kysely';
 import { openDatabase } from '../src/db/database';
 import { freshDatabaseOn } from '../src/testing/server';
 import { startEmbeddedPostgres, type TestPostgres } from '../scripts/embedded_postgres';
@@ -225,6 +226,9 @@ try {
       .values(part.map((p) => ({ user_id: p.id, day: '2026-01-01', status: 'normal', summary_en: 'ok', summary_ko: 'ok', details_en: '', details_ko: '', metrics: null, created_at: at, updated_at: at })))
       .execute();
   }
+  // As pgbench does after loading: a database in use has its statistics and visibility map,
+  // not those of a table filled a moment ago.
+  if (scratch.databaseUrl) await sql`vacuum analyze`.execute(db);
   await database.close();
 
   const logFile = path.join(dataDir, 'server.log');
