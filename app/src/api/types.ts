@@ -45,8 +45,14 @@ export const isRole = (value: string): value is Role => (ROLES as readonly strin
 /** What one user may see of another. */
 export type PublicUser = Schemas['PublicUser'];
 
+/** A daily analysis report. */
+export type Report = Schemas['Report'];
+
 /** A protected user on the guardian's dashboard. */
 export type ManagedUser = JsonAnswer<'/api/guardian/users/{id}', 'get'>['managed_users'][number];
+
+/** An open emergency the dashboard keeps pinned, whatever the limit of recent alerts. */
+export type OpenEmergency = JsonAnswer<'/api/guardian/{id}/alerts', 'get'>['open_emergencies'][number];
 
 /** One entry of the guardian's recent alerts. */
 export type Alert = JsonAnswer<'/api/guardian/{id}/alerts', 'get'>['alerts'][number];

@@ -1,6 +1,6 @@
 import type { ApiResult } from '../api/api_service';
 import type { JsonAnswer, PublicUser } from '../api/types';
-import { recordsUnder, type AnswerRecord } from '../api/answers';
+import { recordsUnder } from '../api/answers';
 import { errorText } from '../services/error_text';
 import { logger } from '../logger';
 import { useProtectedUsersLoader } from './protected_users';
@@ -26,11 +26,11 @@ interface GuardiansApi {
 }
 
 // The records under `key` of a successful result; a failed call is just an empty part.
-function recordsOf(result: ApiResult, key: string): AnswerRecord[] {
-  return result.ok ? recordsUnder(result, key) : [];
+function recordsOf(result: ApiResult, key: string): PublicUser[] {
+  return result.ok ? recordsUnder<PublicUser>(result, key) : [];
 }
 
-function toPartner(record: AnswerRecord | PublicUser): ChatPartner {
+function toPartner(record: PublicUser): ChatPartner {
   return {
     userId: record.id,
     userName: record.name == null ? `User ${String(record.id)}` : String(record.name),

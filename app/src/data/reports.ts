@@ -1,6 +1,6 @@
 import type { ApiResult } from '../api/api_service';
-import { recordsIn, dataOf as answerData, isRecord, type AnswerRecord } from '../api/answers';
-import type { JsonAnswer } from '../api/types';
+import { recordsIn, dataOf as answerData, isRecord } from '../api/answers';
+import type { JsonAnswer, Report } from '../api/types';
 import { logger } from '../logger';
 import { errorText } from '../services/error_text';
 import { useServerQuery, type ServerData } from './use_server_query';
@@ -21,10 +21,10 @@ export interface ReportsApi {
 }
 
 // Reads one answer, printing why it could not be read.
-async function read<T, A>(ask: () => Promise<ApiResult<A>>, judge: (data: AnswerRecord) => T): Promise<ApiResult<T>> {
+async function read<T, A extends object>(ask: () => Promise<ApiResult<A>>, judge: (data: Partial<A>) => T): Promise<ApiResult<T>> {
   try {
     const result = await ask();
-    return result.ok ? { ok: true, data: judge(answerData(result)) } : result;
+    return result.ok ? { ok: true, data: judge(answerData<A>(result)) } : result;
   } catch (e) {
     // The detail goes to the log; people read a plain sentence in their language.
     logger.error(`❌ [Report] Exception loading reports: ${errorText(e)}`);
@@ -37,7 +37,7 @@ interface ReportOptions {
 }
 
 // The latest report, or null when there is none yet.
-export function useLatestReport(userId: number, language: string, { enabled }: ReportOptions): ServerData<AnswerRecord | null> {
+export function useLatestReport(userId: number, language: string, { enabled }: ReportOptions): ServerData<Report | null> {
   return useServerQuery(
     latestReportKey(userId),
     (api) =>
@@ -53,10 +53,10 @@ export function useLatestReport(userId: number, language: string, { enabled }: R
 }
 
 // The last week's reports, newest first.
-export function useReports(userId: number, language: string, { enabled }: ReportOptions): ServerData<AnswerRecord[]> {
+export function useReports(userId: number, language: string, { enabled }: ReportOptions): ServerData<Report[]> {
   return useServerQuery(
     reportsKey(userId),
-    (api) => read(() => (api as unknown as ReportsApi).getAIReports(userId, language), ({ reports }) => recordsIn(reports, 'reports', false)),
+    (api) => read(() => (api as unknown as ReportsApi).getAIReports(userId, language), ({ reports }) => recordsIn<Report>(reports, 'reports', false)),
     { enabled },
   );
 }

@@ -11,6 +11,7 @@ import { canAcknowledge, emergencyText } from './alert_ack';
 import { lastPositionOf } from './location_line';
 import { GuardianDashboardScreen, type DashboardApi } from './guardian_dashboard_screen';
 import { userRecord } from '../../testing/stored_user';
+import { alertRecord, managedUser } from '../../testing/answer_records';
 
 const HOUR = 3_600_000;
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
@@ -75,7 +76,7 @@ describe('the emergency box claims a sent location only when the server says so'
     ['not sent yet, known', { location_sent_at: null, last_location: position }, 'en', '🚨 No check-in for 48+ hours - Location not sent yet'],
     ['not a time', { location_sent_at: 'yes', last_location: position }, 'ko', '🚨 48시간 이상 미체크인 - 위치가 아직 전송되지 않음'],
   ] as const)('%s (%s, %s)', (_name, record, lang, text) => {
-    expect(emergencyText(record, lang)).toBe(text);
+    expect(emergencyText(managedUser(record), lang)).toBe(text);
   });
 
   it("on the dashboard card of a user 50 hours without a check-in", async () => {
@@ -111,7 +112,7 @@ describe('the location line', () => {
     expect(card('Dan').getByText('Seoul Station')).toBeTruthy();
     expect(card('Dan').queryByRole('link')).toBeNull();
     expect(card('Eun').queryByTestId('location-line')).toBeNull();
-    expect(lastPositionOf({ last_location: { latitude: 95, longitude: 0 } })).toBeNull();
+    expect(lastPositionOf(managedUser({ last_location: { latitude: 95, longitude: 0 } }))).toBeNull();
   });
 });
 
@@ -125,7 +126,7 @@ describe("I'm on it", () => {
     [{ id: 1, type: 'success' }, false],
     [{ type: 'emergency' }, false],
   ])('%p can be acknowledged: %p', (alert, can) => {
-    expect(canAcknowledge(alert)).toBe(can);
+    expect(canAcknowledge(alertRecord(alert))).toBe(can);
   });
 
   it('the other guardians see who acknowledged and when', async () => {

@@ -7,7 +7,7 @@ import type { Lang } from '../../l10n/bilingual';
 import { formatLastCheckin, type WarningBox } from '../../services/checkin_status';
 import { LocalStorage } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
-import type { AnswerRecord } from '../../api/answers';
+import type { Alert, ManagedUser } from '../../api/types';
 import { useAcknowledgeAlert } from '../../data/alerts';
 import { ServerRefusal } from '../../data/use_server_query';
 import { scaledSheet } from '../../ui/type_scale';
@@ -21,7 +21,7 @@ function timeText(value: unknown): string | null {
 
 // The red box may say a location went out only when the server says it posted one for the
 // open episode; otherwise it tells what is true.
-export function emergencyText(record: AnswerRecord, lang: Lang): string {
+export function emergencyText(record: ManagedUser, lang: Lang): string {
   const ko = lang === 'ko';
   if (timeText(record.location_sent_at)) {
     return ko ? '🚨 48시간 이상 미체크인 - 위치 자동 전송됨' : '🚨 No check-in for 48+ hours - Location auto-sent';
@@ -31,12 +31,12 @@ export function emergencyText(record: AnswerRecord, lang: Lang): string {
   return ko ? '🚨 48시간 이상 미체크인 - 위치가 아직 전송되지 않음' : '🚨 No check-in for 48+ hours - Location not sent yet';
 }
 
-export function withLocationClaim(box: WarningBox | null, record: AnswerRecord, lang: Lang): WarningBox | null {
+export function withLocationClaim(box: WarningBox | null, record: ManagedUser, lang: Lang): WarningBox | null {
   if (!box || box.level !== 'emergency') return box;
   return { ...box, text: emergencyText(record, lang) };
 }
 
-export function canAcknowledge(alert: AnswerRecord): boolean {
+export function canAcknowledge(alert: Alert): boolean {
   if (alert.type !== 'emergency' && alert.type !== 'warning') return false;
   if (alert.resolved === true) return false;
   if (timeText(alert.acknowledged_at)) return false;
@@ -49,7 +49,7 @@ interface Acknowledged {
   mine: boolean;
 }
 
-function acknowledgedOf(alert: AnswerRecord): Acknowledged | null {
+function acknowledgedOf(alert: Alert): Acknowledged | null {
   const at = timeText(alert.acknowledged_at);
   if (!at) return null;
   const name = typeof alert.acknowledged_by_name === 'string' && alert.acknowledged_by_name !== '' ? alert.acknowledged_by_name : null;
@@ -58,7 +58,7 @@ function acknowledgedOf(alert: AnswerRecord): Acknowledged | null {
 
 // Under an alert in the guardian's recent alerts: who is on it and since when, or the
 // "I'm on it" button that tells the protected user and the other guardians.
-export function AlertAcknowledgement({ alert, now }: { alert: AnswerRecord; now: Date }) {
+export function AlertAcknowledgement({ alert, now }: { alert: Alert; now: Date }) {
   const styles = useStyles();
   const tr = useTr();
   const lang = useLanguageCode() === 'ko' ? 'ko' : 'en';
@@ -80,7 +80,7 @@ export function AlertAcknowledgement({ alert, now }: { alert: AnswerRecord; now:
           sending.current = false;
         },
         onSuccess: (data) => {
-          const at = timeText((data as AnswerRecord | undefined)?.acknowledged_at) ?? new Date().toISOString();
+          const at = timeText((data as Alert | undefined)?.acknowledged_at) ?? new Date().toISOString();
           setLocal({ name: null, at, mine: true });
         },
       },

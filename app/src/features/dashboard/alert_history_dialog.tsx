@@ -1,7 +1,7 @@
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal } from 'react-native-paper';
-import type { AnswerRecord } from '../../api/answers';
+import type { Alert } from '../../api/types';
 import { useAlertHistory } from '../../data/alerts';
 import { useTr } from '../../l10n/bilingual';
 import { Colors } from '../../ui/colors';
@@ -10,7 +10,7 @@ import { DialogFrame } from '../../ui/dialogs';
 interface Props {
   guardianId: number;
   onClose: () => void;
-  renderAlert: (alert: AnswerRecord, key: string) => React.ReactElement;
+  renderAlert: (alert: Alert, key: string) => React.ReactElement;
 }
 
 // Every alert the server keeps for this guardian, newest first; loaded once per opening.

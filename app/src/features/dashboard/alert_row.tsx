@@ -7,7 +7,7 @@ import { Colors, Tints } from '../../ui/colors';
 import type { IconName } from '../../ui/icons';
 import { AlertAcknowledgement } from './alert_ack';
 import { alertText } from './alert_text';
-import type { AnswerRecord } from '../../api/answers';
+import type { Alert } from '../../api/types';
 import { scaledSheet } from '../../ui/type_scale';
 
 // One alert of the guardian's recent list, or a pinned emergency that is still open.
@@ -24,7 +24,7 @@ function alertLook(type: unknown): { icon: IconName; color: string } {
   return (typeof type === 'string' && Object.hasOwn(ALERT_LOOKS, type) ? ALERT_LOOKS[type] : undefined) ?? OTHER_ALERT;
 }
 
-export function AlertRow({ alert, now, lang, tr, pinned = false }: { alert: AnswerRecord; now: Date; lang: Lang; tr: Tr; pinned?: boolean }) {
+export function AlertRow({ alert, now, lang, tr, pinned = false }: { alert: Alert; now: Date; lang: Lang; tr: Tr; pinned?: boolean }) {
   const styles = useStyles();
   const look = alertLook(alert.type);
   const text = alertText(alert, lang);

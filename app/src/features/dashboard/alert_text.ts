@@ -1,5 +1,5 @@
 import type { Lang } from '../../l10n/bilingual';
-import type { AnswerRecord } from '../../api/answers';
+import type { Alert } from '../../api/types';
 
 const HANGUL = /[\u1100-\u11FF\u3130-\u318F\uAC00-\uD7AF]/;
 
@@ -9,7 +9,7 @@ function text(value: unknown): string | null {
 
 // An alert's text in the app's language: the server's per-language text when it sends one;
 // an older two-line alert (English line, Korean line) shows only the line of the language.
-export function alertText(alert: AnswerRecord, lang: Lang): string | null {
+export function alertText(alert: Alert, lang: Lang): string | null {
   const message = text(lang === 'ko' ? alert.message_ko : alert.message_en) ?? text(alert.message);
   if (!message) return null;
   return lineOfLanguage(message, lang);
@@ -25,13 +25,13 @@ function lineOfLanguage(message: string, lang: Lang): string {
   return message;
 }
 
-function isOpenEmergency(alert: AnswerRecord): boolean {
+function isOpenEmergency(alert: Alert): boolean {
   return alert.type === 'emergency' && alert.resolved === false;
 }
 
 // Unresolved emergencies first, whatever their age; then the recent alerts without them.
-export function pinnedAlerts(openEmergencies: AnswerRecord[], recent: AnswerRecord[]): { pinned: AnswerRecord[]; rest: AnswerRecord[] } {
-  const pinned: AnswerRecord[] = [];
+export function pinnedAlerts(openEmergencies: Alert[], recent: Alert[]): { pinned: Alert[]; rest: Alert[] } {
+  const pinned: Alert[] = [];
   const ids = new Set<unknown>();
   for (const alert of [...openEmergencies, ...recent.filter(isOpenEmergency)]) {
     if (alert.id != null && ids.has(alert.id)) continue;

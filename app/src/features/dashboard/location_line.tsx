@@ -6,11 +6,11 @@ import { mapsLink } from '../../services/location_share';
 import { Targets } from '../../ui/targets';
 import { Colors } from '../../ui/colors';
 import { logger } from '../../logger';
-import type { AnswerRecord } from '../../api/answers';
+import type { ManagedUser } from '../../api/types';
 import { scaledSheet } from '../../ui/type_scale';
 
 // The last reported position the server sends with a protected user, when it is usable.
-export function lastPositionOf(record: AnswerRecord): { latitude: number; longitude: number } | null {
+export function lastPositionOf(record: ManagedUser): { latitude: number; longitude: number } | null {
   const p = record.last_location as { latitude?: unknown; longitude?: unknown } | null | undefined;
   if (!p || typeof p !== 'object') return null;
   const { latitude, longitude } = p;
@@ -20,7 +20,7 @@ export function lastPositionOf(record: AnswerRecord): { latitude: number; longit
 }
 
 // The card's location line: the server's readable text; with a known position it opens the map.
-export function LocationLine({ record }: { record: AnswerRecord }) {
+export function LocationLine({ record }: { record: ManagedUser }) {
   const styles = useStyles();
   const tr = useTr();
   if (record.location == null) return null;

@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import type { AnswerRecord } from '../../api/answers';
+import type { Alert, OpenEmergency } from '../../api/types';
 import type { Lang, Tr } from '../../l10n/bilingual';
 import { Colors, Tints } from '../../ui/colors';
 import { Targets } from '../../ui/targets';
@@ -15,8 +15,8 @@ interface Props {
   tr: Tr;
   lang: Lang;
   now: Date;
-  alerts: AnswerRecord[];
-  openEmergencies: AnswerRecord[];
+  alerts: Alert[];
+  openEmergencies: OpenEmergency[];
   // Null when there is no history to open ("See all" is then left out).
   historyOf: number | null;
 }

@@ -1,8 +1,9 @@
 import { describeChanges } from './status_announcements';
+import { managedUser } from '../../testing/answer_records';
 
 const now = new Date('2027-01-01T12:00:00.000Z');
 const ago = (hours: number) => new Date(now.getTime() - hours * 3_600_000).toISOString();
-const person = (id: number, name: string, hours: number) => ({ id, name, last_checkin: ago(hours) });
+const person = (id: number, name: string, hours: number) => managedUser({ id, name, last_checkin: ago(hours) });
 
 describe('describeChanges', () => {
   it('on the first list announces only the people in an emergency', () => {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { AnswerRecord } from '../../api/answers';
+import type { ManagedUser } from '../../api/types';
 import type { Lang } from '../../l10n/bilingual';
 import { getStatusLabel, hoursForStatus, statusForHours, type CheckinStatus } from '../../services/checkin_status';
 
@@ -14,7 +14,7 @@ export interface Announcements {
 // someone whose status moved otherwise. The first list read only announces emergencies.
 export function describeChanges(
   before: ReadonlyMap<number, CheckinStatus> | null,
-  users: readonly AnswerRecord[],
+  users: readonly ManagedUser[],
   now: Date,
   lang: Lang,
 ): { announcements: Announcements; statuses: Map<number, CheckinStatus> } {
@@ -39,7 +39,7 @@ export function describeChanges(
 }
 
 // The dashboard's announcements for the list it shows; they change only when statuses do.
-export function useStatusAnnouncements(users: readonly AnswerRecord[], lang: Lang): Announcements {
+export function useStatusAnnouncements(users: readonly ManagedUser[], lang: Lang): Announcements {
   const seen = useRef<Map<number, CheckinStatus> | null>(null);
   const [said, setSaid] = useState<Announcements>({ urgent: '', polite: '' });
   useEffect(() => {

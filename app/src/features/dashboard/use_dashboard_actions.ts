@@ -1,7 +1,7 @@
 import { useMutation } from '@tanstack/react-query';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { AnswerRecord } from '../../api/answers';
+import type { ManagedUser } from '../../api/types';
 import type { ApiResult } from '../../api/api_service';
 import { dataOf, ServerRefusal } from '../../data/use_server_query';
 import { useTr } from '../../l10n/bilingual';
@@ -60,7 +60,7 @@ export function useDashboardActions(user: UserRecord, reload: () => void) {
     if (code !== undefined) sendCode(code);
   };
 
-  const confirmRemoveUser = async (record: AnswerRecord): Promise<void> => {
+  const confirmRemoveUser = async (record: ManagedUser): Promise<void> => {
     const name = record.name == null ? 'User' : String(record.name);
     const confirmed = await confirmDialog(dialog, {
       title: tr('Remove Protected User', '피보호자 삭제'),
@@ -75,7 +75,7 @@ export function useDashboardActions(user: UserRecord, reload: () => void) {
     if (confirmed === true) remove(record.id as number);
   };
 
-  const startChat = (record: AnswerRecord) =>
+  const startChat = (record: ManagedUser) =>
     navigation.navigate('ChatConversationScreen', {
       currentUserId: user.id as number,
       otherUserId: record.id as number,

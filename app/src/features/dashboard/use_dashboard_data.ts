@@ -1,6 +1,7 @@
 import { useCallback, useRef } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
-import { recordsUnder, type AnswerRecord } from '../../api/answers';
+import { recordsUnder } from '../../api/answers';
+import type { Alert, ManagedUser, OpenEmergency } from '../../api/types';
 import type { ApiResult } from '../../api/api_service';
 import { ServerRefusal, useServerQuery } from '../../data/use_server_query';
 import { logger } from '../../logger';
@@ -20,12 +21,12 @@ function successOf(result: ApiResult): result is { ok: true; data: unknown } {
 }
 
 export interface DashboardData {
-  protectedUsers: AnswerRecord[];
+  protectedUsers: ManagedUser[];
   // Paged lists: where the next page starts (null when all are here) and how many there are in all.
   nextCursor: string | null;
   total: number | null;
-  alerts: AnswerRecord[];
-  openEmergencies: AnswerRecord[];
+  alerts: Alert[];
+  openEmergencies: OpenEmergency[];
   // Why the last load could not bring all the news; the lists on screen are then older than they look.
   loadFailure: string | null;
 }
@@ -65,22 +66,22 @@ function totalOf(result: { data?: unknown }): number | null {
 }
 
 /** Cards not already in `have`, by id (a card never shows twice). */
-function newCards(have: AnswerRecord[], more: AnswerRecord[]): AnswerRecord[] {
+function newCards(have: ManagedUser[], more: ManagedUser[]): ManagedUser[] {
   const ids = new Set(have.map((c) => c.id));
   return more.filter((c) => !ids.has(c.id));
 }
 
 // The first pages again, as many as were on screen (a reload must not cut the list under the
 // finger), from one fresh start. A failure on a later page keeps what came.
-async function loadPages(api: PagedUsersApi, guardianId: number, want: number): Promise<ApiResult & { cards?: AnswerRecord[]; next?: string | null; total?: number | null }> {
+async function loadPages(api: PagedUsersApi, guardianId: number, want: number): Promise<ApiResult & { cards?: ManagedUser[]; next?: string | null; total?: number | null }> {
   const first = await api.getProtectedUsersPage(guardianId, null);
   if (!successOf(first)) return first;
-  let cards = recordsUnder(first, 'managed_users');
+  let cards = recordsUnder<ManagedUser>(first, 'managed_users');
   let next = cursorOf(first);
   while (next !== null && cards.length < want) {
     const page = await api.getProtectedUsersPage(guardianId, next);
     if (!successOf(page)) break;
-    cards = [...cards, ...newCards(cards, recordsUnder(page, 'managed_users'))];
+    cards = [...cards, ...newCards(cards, recordsUnder<ManagedUser>(page, 'managed_users'))];
     next = cursorOf(page);
   }
   return { ...first, cards, next, total: totalOf(first) };
@@ -108,7 +109,7 @@ export function useDashboardData(user: UserRecord) {
       // Printed before it is judged, so an odd answer still shows in the console.
       logger.info(`📊 [Guardian Dashboard] Users API result: ${String(usersResult?.ok)}`);
       if (successOf(usersResult)) {
-        const users = paged?.cards ?? recordsUnder(usersResult, 'managed_users');
+        const users = paged?.cards ?? recordsUnder<ManagedUser>(usersResult, 'managed_users');
         next.nextCursor = paged?.next ?? null;
         next.total = paged?.total ?? null;
         logger.info(`📊 [Guardian Dashboard] Managed users count: ${users.length}`);
@@ -124,10 +125,10 @@ export function useDashboardData(user: UserRecord) {
       const alertsResult = await api.getGuardianAlerts(guardianId);
       logger.info(`📊 [Guardian Dashboard] Alerts API result: ${String(alertsResult?.ok)}`);
       if (successOf(alertsResult)) {
-        const alerts = recordsUnder(alertsResult, 'alerts');
+        const alerts = recordsUnder<Alert>(alertsResult, 'alerts');
         logger.info(`📊 [Guardian Dashboard] Alerts count: ${alerts.length}`);
         next.alerts = alerts;
-        next.openEmergencies = recordsUnder(alertsResult, 'open_emergencies');
+        next.openEmergencies = recordsUnder<OpenEmergency>(alertsResult, 'open_emergencies');
         logger.info(`📊 [Guardian Dashboard] State updated with ${alerts.length} alerts`);
       } else {
         logger.error(`❌ [Guardian Dashboard] Failed to fetch alerts: ${alertsResult.problem.text}`);
@@ -168,7 +169,7 @@ export function useDashboardData(user: UserRecord) {
       if (!successOf(page)) return;
       client.setQueryData<DashboardData>(key, (now) =>
         now && now.nextCursor === cursor
-          ? { ...now, protectedUsers: [...now.protectedUsers, ...newCards(now.protectedUsers, recordsUnder(page, 'managed_users'))], nextCursor: cursorOf(page) }
+          ? { ...now, protectedUsers: [...now.protectedUsers, ...newCards(now.protectedUsers, recordsUnder<ManagedUser>(page, 'managed_users'))], nextCursor: cursorOf(page) }
           : now,
       );
     } catch (e) {

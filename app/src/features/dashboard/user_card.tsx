@@ -11,17 +11,17 @@ import { StatusPill } from '../../ui/status_pill';
 import { withLocationClaim } from './alert_ack';
 import { CardCheckinDetails } from './card_checkin_details';
 import { LocationLine } from './location_line';
-import type { AnswerRecord } from '../../api/answers';
+import type { ManagedUser } from '../../api/types';
 import { scaledSheet } from '../../ui/type_scale';
 
 // One protected user on the dashboard: status, last check-in, details, warning, chat and delete.
 export interface CardProps {
-  record: AnswerRecord;
+  record: ManagedUser;
   now: Date;
   lang: Lang;
   tr: Tr;
-  onChat: (record: AnswerRecord) => void;
-  onDelete: (record: AnswerRecord) => Promise<void>;
+  onChat: (record: ManagedUser) => void;
+  onDelete: (record: ManagedUser) => Promise<void>;
 }
 
 export const UserCard = memo(function UserCard({ record, now, lang, tr, onChat, onDelete }: CardProps) {
@@ -71,11 +71,11 @@ export const UserCard = memo(function UserCard({ record, now, lang, tr, onChat, 
 
 // The status rules, as the screen uses them.
 // Counted from joining for someone who has never checked in.
-function getLastCheckinHours(record: AnswerRecord, now: Date): number {
+function getLastCheckinHours(record: ManagedUser, now: Date): number {
   return hoursForStatus(record.last_checkin, record.joined_at, record.paused_until, now);
 }
 
-function WarningMessage(info: { lastCheckinHours: number; record: AnswerRecord; lang: Lang }): React.ReactElement {
+function WarningMessage(info: { lastCheckinHours: number; record: ManagedUser; lang: Lang }): React.ReactElement {
   const styles = useStyles();
   const lang = info.lang;
   const box = withLocationClaim(warningFor(info.lastCheckinHours, lang), info.record, lang);
