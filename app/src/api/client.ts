@@ -48,8 +48,8 @@ class RequestTimeout extends Error {
   }
 }
 
-// An abort is the time limit's (the app aborts requests in no other way); the body may be
-// what it stopped, after the middleware has seen the answer.
+// An abort of an ordinary request is its time limit's (only the live stream is stopped by its
+// reader, who expects it); the body may be what it stopped, after the middleware saw the answer.
 function isTimeLimitAbort(e: unknown): boolean {
   const name = (e as { name?: unknown } | null)?.name;
   return name === 'TimeoutError' || name === 'AbortError';
