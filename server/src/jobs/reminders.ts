@@ -19,20 +19,37 @@ const reminderSubject = { en: `${texts.reminderEmoji} Welmo: ${texts.reminderTit
 async function sendCheckinReminders(context: JobContext): Promise<void> {
   const { repos, notifier, now, log } = context;
   const at = now().getTime();
+  // Most people share a zone and a check-in time: each zone's day and each instant are worked
+  // out once per pass (each takes several calendar look-ups, for every user a whole second).
+  const todays = new Map<string, string>();
+  const instants = new Map<string, number>();
+  const instant = (day: string, minutes: number, zone: string): number => {
+    const key = `${day} ${minutes} ${zone}`;
+    let t = instants.get(key);
+    if (t === undefined) {
+      t = instantAt(day, minutes, zone).getTime();
+      instants.set(key, t);
+    }
+    return t;
+  };
   for (const user of await repos.jobs.protectedUsers()) {
     try {
       if (isPausedAt(user.paused_until, new Date(at))) continue;
       const minutes = parseTimeOfDay(user.checkin_time);
       if (minutes === null) continue;
       const zone = usableZone(user.timezone);
-      const today = wallClock(new Date(at), zone).day;
+      let today = todays.get(zone);
+      if (today === undefined) {
+        today = wallClock(new Date(at), zone).day;
+        todays.set(zone, today);
+      }
       // A late check-in time's window can reach past local midnight.
       for (const day of [dayMinus(today, 1), today]) {
-        const due = instantAt(day, minutes, zone).getTime();
+        const due = instant(day, minutes, zone);
         if (at < due || at >= due + reminderGraceMs) continue;
         const last = await repos.jobs.lastDailyRun(user.id, reminderJobName);
         if (last !== undefined && last >= day) continue;
-        const checkins = await repos.activity.checkinsSince(user.id, instantAt(day, 0, zone));
+        const checkins = await repos.activity.checkinsSince(user.id, new Date(instant(day, 0, zone)));
         const needed = !checkins.some((c) => wallClock(new Date(c), zone).day === day);
         // The day's run and its deliveries are recorded together; sending follows.
         const recorded = await repos.transaction(async (trx) => {
