@@ -3,6 +3,8 @@ import { ScrollView, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { RootStackParamList } from '../routes';
 import { useTr } from '../../l10n/bilingual';
 import { useApi } from '../../data/app_context';
 import type { UserRecord } from '../../services/local_storage';
@@ -41,7 +43,7 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
   const api = useApi();
   const tr = useTr();
   const dialog = useDialog();
-  const navigation = useNavigation();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   // The seven notification switches live on the server.
   const alertSettings = useNotificationSettings(user.id);
   const isGuardian = user.role === 'guardian';
@@ -55,7 +57,7 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
     });
     if (answer !== true) return;
     // The tab frame does not know the sign-in screen, so the reset goes on to the root stack.
-    await signOut(api, () => navigation.reset({ index: 0, routes: [{ name: 'EmailAuthScreen' as never }] }));
+    await signOut(api, () => navigation.reset({ index: 0, routes: [{ name: 'EmailAuthScreen' }] }));
   }
 
   return (
