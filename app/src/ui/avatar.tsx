@@ -1,5 +1,6 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { Text } from './text';
 import { Colors } from './colors';
 
 // The first character of a name, upper-cased, as people's avatars show it ("U" when there is none).

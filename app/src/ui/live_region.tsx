@@ -1,5 +1,6 @@
 import React, { useEffect } from 'react';
-import { AccessibilityInfo, Platform, StyleSheet, Text } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet } from 'react-native';
+import { Text } from './text';
 
 // Text a screen reader reads out whenever it changes, drawn nowhere. Polite waits until the
 // reader is done; assertive interrupts it (a new emergency). Phones are told directly, again

@@ -1,5 +1,6 @@
 import React, { createContext, useCallback, useContext, useEffect, useId, useMemo, useState } from 'react';
-import { StyleSheet, Text, View, type ViewProps } from 'react-native';
+import { StyleSheet, View, type ViewProps } from 'react-native';
+import { Text } from './text';
 import { Snackbar } from 'react-native-paper';
 import { Colors } from './colors';
 import { scaledSheet } from './type_scale';

@@ -1,5 +1,6 @@
 import React from 'react';
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Text } from './text';
 import { MaterialIcons, type IconName } from './icons';
 import { Colors } from './colors';
 import { scaleSize, useTextScale } from './type_scale';

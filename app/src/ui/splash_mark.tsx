@@ -1,5 +1,6 @@
 import React from 'react';
-import { ActivityIndicator, Text, View } from 'react-native';
+import { ActivityIndicator, View } from 'react-native';
+import { Text } from './text';
 import { Colors } from './colors';
 import { scaledSheet } from './type_scale';
 

@@ -1,5 +1,6 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
+import { Text } from './text';
 import { Button } from 'react-native-paper';
 import { MaterialIcons, type IconName } from './icons';
 import { Colors } from './colors';

@@ -1,5 +1,6 @@
 import React, { useEffect, useState } from 'react';
-import { Text, TextInput, View } from 'react-native';
+import { TextInput, View } from 'react-native';
+import { Text } from './text';
 import { Button, Dialog, Portal, useTheme } from 'react-native-paper';
 import { useTr } from '../l10n/bilingual';
 import { DialogFrame } from './dialogs';

@@ -1,5 +1,6 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from '../../ui/text';
 import type { ChatPartner } from '../../data/chat_partners';
 import { Avatar } from '../../ui/avatar';
 import { Colors } from '../../ui/colors';

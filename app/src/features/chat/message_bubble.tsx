@@ -1,5 +1,6 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
+import { Text } from '../../ui/text';
 import { messageTime } from '../../services/date_format';
 import type { ChatMessage } from '../../services/firebase_chat_service';
 import { Colors, Tints } from '../../ui/colors';

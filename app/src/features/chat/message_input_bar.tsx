@@ -1,5 +1,6 @@
 import React, { useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Text, TextInput } from 'react-native';
+import { Pressable, StyleSheet, TextInput } from 'react-native';
+import { Text } from '../../ui/text';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Colors } from '../../ui/colors';
 import { MaterialIcons } from '../../ui/icons';

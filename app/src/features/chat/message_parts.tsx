@@ -1,5 +1,6 @@
 import React from 'react';
-import { Linking, Platform, Text } from 'react-native';
+import { Linking, Platform } from 'react-native';
+import { Text } from '../../ui/text';
 import { errorText } from '../../services/error_text';
 import { logger } from '../../logger';
 

@@ -1,5 +1,6 @@
 import React, { useRef, useState } from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
+import { Text } from '../../ui/text';
 import { Button } from 'react-native-paper';
 import { MaterialIcons } from '../../ui/icons';
 import { useLanguageCode, useTr } from '../../l10n/bilingual';

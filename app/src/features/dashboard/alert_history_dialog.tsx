@@ -1,5 +1,6 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from '../../ui/text';
 import { ActivityIndicator, Button, Dialog, Portal } from 'react-native-paper';
 import type { Alert } from '../../api/types';
 import { useAlertHistory } from '../../data/alerts';

@@ -1,5 +1,6 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
+import { Text } from '../../ui/text';
 import { MaterialIcons } from '../../ui/icons';
 import { AppLocalizationsKo } from '../../l10n/app_localizations_ko';
 import { isPaused, parseServerDateTime } from '../../services/checkin_status';

@@ -1,5 +1,6 @@
 import React from 'react';
-import { Linking, Pressable, Text, View } from 'react-native';
+import { Linking, Pressable, View } from 'react-native';
+import { Text } from '../../ui/text';
 import { MaterialIcons } from '../../ui/icons';
 import { useTr } from '../../l10n/bilingual';
 import { mapsLink } from '../../services/location_share';

@@ -1,5 +1,6 @@
 import React, { useState } from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
+import { Text } from '../../ui/text';
 import { Button } from 'react-native-paper';
 import type { Alert, OpenEmergency } from '../../api/types';
 import type { Lang, Tr } from '../../l10n/bilingual';

@@ -1,5 +1,6 @@
 import React, { memo } from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
+import { Text } from '../../ui/text';
 import { Button } from 'react-native-paper';
 import { MaterialIcons } from '../../ui/icons';
 import type { Lang, Tr } from '../../l10n/bilingual';

@@ -1,5 +1,6 @@
 import React, { useId, useRef, useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, View } from 'react-native';
+import { Text } from '../../ui/text';
 import { Button, Dialog, TextInput } from 'react-native-paper';
 import { useMutation } from '@tanstack/react-query';
 import { MaterialIcons } from '../../ui/icons';

@@ -1,5 +1,6 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
+import { Text } from '../../ui/text';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { EscalationAnswer } from '../../data/escalation';
 import type { Lang, Tr } from '../../l10n/bilingual';

@@ -1,5 +1,6 @@
 import React, { useId, useMemo, useState } from 'react';
-import { Platform, Text, View } from 'react-native';
+import { Platform, View } from 'react-native';
+import { Text } from '../../ui/text';
 import Svg, { Circle, ClipPath, Defs, G, Line, LinearGradient, Path, Rect, Stop, Text as SvgText } from 'react-native-svg';
 import { MaterialIcons } from '../../ui/icons';
 import { cardinalCurve, curveAreaPath, curvePath, linearScale } from './smooth_curve';

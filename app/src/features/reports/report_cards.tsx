@@ -1,5 +1,6 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
+import { Text } from '../../ui/text';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { Lang, Tr } from '../../l10n/bilingual';
 import { formatReportDate, getStatusColor, getStatusIcon, getStatusLabel, withOpacity, type ReportMap } from '../../services/report_format';

@@ -1,5 +1,6 @@
 import React, { useState } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable } from 'react-native';
+import { Text } from '../../ui/text';
 import { Menu } from 'react-native-paper';
 import { MaterialIcons } from '../../ui/icons';
 import type { ReportMap } from '../../services/report_format';

@@ -1,5 +1,6 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
+import { Text } from '../../ui/text';
 import { MaterialIcons } from '../../ui/icons';
 import { dayKey, weekdayShort } from '../../services/date_format';
 import { useLanguageCode, useTr } from '../../l10n/bilingual';

@@ -1,5 +1,6 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
+import { Text } from '../../ui/text';
 import { MaterialIcons } from '../../ui/icons';
 import { useTr } from '../../l10n/bilingual';
 import { Colors } from '../../ui/colors';

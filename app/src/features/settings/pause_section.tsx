@@ -1,5 +1,6 @@
 import React, { useState } from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
+import { Text } from '../../ui/text';
 import { Button, Card, Chip } from 'react-native-paper';
 import { TimePicker } from '../../ui/time_picker';
 import { MaterialIcons } from '../../ui/icons';

@@ -1,5 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, Text, View, type TextInput as NativeTextInput } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, View, type TextInput as NativeTextInput } from 'react-native';
+import { Text } from '../../ui/text';
 import { TextInput } from 'react-native-paper';
 import { useMutation } from '@tanstack/react-query';
 import { refusalText, ServerRefusal } from '../../data/use_server_query';
