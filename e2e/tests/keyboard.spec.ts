@@ -147,6 +147,31 @@ test('at the largest text size the check-in dialog scrolls and can be completed'
   await expect(page.getByText("You've checked in today")).toBeVisible();
 });
 
+// A 320-pixel window, the narrowest a page must reflow to, at the largest text size: "Cancel" and
+// "Delete account" no longer fit side by side.
+test('at the largest text size dialog buttons go one above the other, labels whole', async ({ page }) => {
+  const { user, token } = await fixtures.createSignedInUser({ email: freshEmail('narrow'), name: 'Un', role: 'user' });
+  await storeSignedInUser(page, { record: user, token, language: 'en' });
+  await page.addInitScript(() => window.localStorage.setItem('text_size', 's:larger'));
+  await page.setViewportSize({ width: 320, height: 640 });
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Settings', exact: true }).click();
+  await page.getByTestId('delete-account-button').click();
+  const dialog = page.getByRole('dialog');
+  const cancel = dialog.getByRole('button', { name: 'Cancel' });
+  const remove = dialog.getByTestId('delete-account-confirm');
+  await expect(remove).toBeVisible();
+  const box = (await dialog.boundingBox())!;
+  for (const button of [cancel, remove]) {
+    const b = (await button.boundingBox())!;
+    expect(b.x).toBeGreaterThanOrEqual(box.x);
+    expect(b.x + b.width).toBeLessThanOrEqual(box.x + box.width);
+    // a label cut short is drawn narrower than its text
+    expect(await button.evaluate((el) => [...el.querySelectorAll('*')].every((n) => n.scrollWidth <= n.clientWidth))).toBe(true);
+  }
+  expect((await remove.boundingBox())!.y).toBeGreaterThan((await cancel.boundingBox())!.y);
+});
+
 test('a new emergency is announced by the dashboard at once; status changes politely', async ({ browser }) => {
   const server = await startOwnServer('announce');
   try {

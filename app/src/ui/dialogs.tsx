@@ -73,6 +73,12 @@ export function DialogFrame({ onEscape, label, children }: { onEscape: (() => vo
   );
 }
 
+// Dialog.Actions whose buttons go one above the other when their labels do not fit side by side
+// (a button draws its label on one line), as at the largest text size.
+export function DialogActions({ children }: { children: React.ReactNode }) {
+  return <Dialog.Actions style={styles.actions}>{children}</Dialog.Actions>;
+}
+
 export function useDialog(): DialogApi {
   const ctx = useContext(DialogContext);
   if (!ctx) throw new Error('useDialog needs a DialogProvider');
@@ -95,14 +101,14 @@ export function confirmDialog(api: DialogApi, t: ConfirmTexts): Promise<boolean 
       <Dialog.Content>
         <Text variant="bodyMedium">{t.message}</Text>
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <Button onPress={() => close(false)} contentStyle={styles.action}>
           {t.cancel}
         </Button>
         <Button onPress={() => close(true)} textColor={t.confirmColor} contentStyle={styles.action}>
           {t.confirm}
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   ));
 }
@@ -112,6 +118,7 @@ const styles = StyleSheet.create({
   dialog: { maxWidth: 480, alignSelf: 'center', width: '90%', maxHeight: '90%' },
   frame: { flexShrink: 1 },
   scroll: { flexGrow: 1 },
+  actions: { flexWrap: 'wrap', rowGap: 8 },
   // dialog buttons are 48 pixels high, a finger's width
   action: { minHeight: 48 },
 });

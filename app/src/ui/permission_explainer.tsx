@@ -1,7 +1,7 @@
 import React, { useCallback } from 'react';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { useTr, type Tr } from '../l10n/bilingual';
-import { useDialog } from './dialogs';
+import { useDialog, DialogActions } from './dialogs';
 
 export type PermissionKind = 'notifications' | 'activity';
 
@@ -39,14 +39,14 @@ export function usePermissionExplainer(): ExplainFirst {
           <Dialog.Content>
             <Text variant="bodyMedium">{t.body}</Text>
           </Dialog.Content>
-          <Dialog.Actions>
+          <DialogActions>
             <Button onPress={() => close(false)} testID="permission-not-now">
               {tr('Not now', '나중에')}
             </Button>
             <Button onPress={() => close(true)} testID="permission-continue">
               {tr('Continue', '계속')}
             </Button>
-          </Dialog.Actions>
+          </DialogActions>
         </>
       ));
       return answer === true;

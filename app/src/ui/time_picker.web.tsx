@@ -3,7 +3,7 @@ import { TextInput, View } from 'react-native';
 import { Text } from './text';
 import { Button, Dialog, Portal, useTheme } from 'react-native-paper';
 import { useTr } from '../l10n/bilingual';
-import { DialogFrame } from './dialogs';
+import { DialogFrame, DialogActions } from './dialogs';
 import type { TimePickerProps } from './time_picker';
 import { scaledSheet } from './type_scale';
 
@@ -88,10 +88,10 @@ export function TimePicker(props: TimePickerProps) {
             </Text>
           )}
         </Dialog.Content>
-        <Dialog.Actions>
+        <DialogActions>
           <Button onPress={props.onDismiss}>{tr('Cancel', '취소')}</Button>
           <Button onPress={confirm}>{tr('OK', '확인')}</Button>
-        </Dialog.Actions>
+        </DialogActions>
         </DialogFrame>
       </Dialog>
     </Portal>

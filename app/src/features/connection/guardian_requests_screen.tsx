@@ -9,7 +9,7 @@ import type { RootScreenProps } from '../routes';
 import { LocalStorage } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
 import { Targets } from '../../ui/targets';
-import { confirmDialog, useDialog } from '../../ui/dialogs';
+import { confirmDialog, useDialog, DialogActions } from '../../ui/dialogs';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
 import { ScreenHeader } from '../../ui/screen_header';
 import { GuardianRequestCard } from './guardian_request_card';
@@ -54,9 +54,9 @@ export function GuardianRequestsScreen({ navigation }: RootScreenProps<'Guardian
               <Dialog.Content>
                 <Text variant="bodyMedium">{`${name}님을 보호자로 승인했습니다.`}</Text>
               </Dialog.Content>
-              <Dialog.Actions>
+              <DialogActions>
                 <Button onPress={() => close()}>확인</Button>
-              </Dialog.Actions>
+              </DialogActions>
             </>
           ));
         },

@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, TextInput } from 'react-native-paper';
+import { DialogActions } from '../../ui/dialogs';
 
 const DEFAULT_MESSAGE = '안녕하세요! 좋은 하루 되세요 ❤️';
 
@@ -24,10 +25,10 @@ export function RequestDialog({ name, close }: { name: string; close: (message: 
           testID="request-message-field"
         />
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <Button onPress={() => close(undefined)}>취소</Button>
         <Button onPress={() => close(message)}>요청 보내기</Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }

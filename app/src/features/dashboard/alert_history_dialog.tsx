@@ -6,7 +6,7 @@ import type { Alert } from '../../api/types';
 import { useAlertHistory } from '../../data/alerts';
 import { useTr } from '../../l10n/bilingual';
 import { Colors } from '../../ui/colors';
-import { DialogFrame } from '../../ui/dialogs';
+import { DialogFrame, DialogActions } from '../../ui/dialogs';
 
 interface Props {
   guardianId: number;
@@ -46,11 +46,11 @@ export function AlertHistoryDialog({ guardianId, onClose, renderAlert }: Props) 
             <ScrollView>{alerts.map((a, i) => renderAlert(a, `all-${String(a.id ?? i)}`))}</ScrollView>
           )}
         </Dialog.ScrollArea>
-        <Dialog.Actions>
+        <DialogActions>
           <Button onPress={onClose} textColor={Colors.accent}>
             {tr('Close', '닫기')}
           </Button>
-        </Dialog.Actions>
+        </DialogActions>
         </DialogFrame>
       </Dialog>
     </Portal>

@@ -10,7 +10,7 @@ import { useApi } from '../../data/app_context';
 import { downloadMyData } from '../../services/data_export';
 import { accountDeleted } from '../../services/session';
 import { Colors } from '../../ui/colors';
-import { useDialog } from '../../ui/dialogs';
+import { useDialog, DialogActions } from '../../ui/dialogs';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
 import { useSettingsStyles } from './settings_styles';
 
@@ -47,12 +47,12 @@ function DeleteConfirmation({ close, tr }: { close: (value: boolean) => void; tr
           testID="delete-account-confirm-field"
         />
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <Button onPress={() => close(false)}>{tr('Cancel', '취소')}</Button>
         <Button onPress={() => close(true)} disabled={!matches} textColor={Colors.red} testID="delete-account-confirm">
           {tr('Delete account', '계정 삭제')}
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }
