@@ -1,5 +1,5 @@
 import React from 'react';
-import { Linking, Pressable, View } from 'react-native';
+import { Linking, Platform, Pressable, View, type TextStyle } from 'react-native';
 import { Text } from '../../ui/text';
 import { MaterialIcons } from '../../ui/icons';
 import { useTr } from '../../l10n/bilingual';
@@ -48,9 +48,12 @@ export function LocationLine({ record }: { record: ManagedUser }) {
   );
 }
 
+// A browser breaks a long unbroken text (a link, a code) only when told to; phones always do.
+const breakLongWords: TextStyle = Platform.OS === 'web' ? ({ wordBreak: 'break-word' } as TextStyle) : {};
+
 const useStyles = scaledSheet({
   infoLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   // a long text wraps inside the card instead of running past it
-  infoText: { flexShrink: 1, fontSize: 13, color: Colors.textMuted },
+  infoText: { flexShrink: 1, fontSize: 13, color: Colors.textMuted, ...breakLongWords },
   link: { color: Colors.accent, textDecorationLine: 'underline' },
 });
