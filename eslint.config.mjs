@@ -5,7 +5,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 const deviceModules = {
   patterns: [
     {
-      regex: '^(expo-(battery|sensors|location|camera|notifications|audio|secure-store|localization|haptics)|@react-native-async-storage/.*|firebase(/.*)?)$',
+      regex: '^(expo-(battery|sensors|location|camera|notifications|audio|secure-store|localization|haptics|network)|@react-native-async-storage/.*|firebase(/.*)?)$',
       message: 'Device modules, AsyncStorage and firebase are used only through app/src/platform.',
     },
   ],

@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { Button, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { succeeded } from '../api/api_service';
+import { networkPort, type NetworkPort } from '../platform/network';
 import { LocalStorage } from '../services/local_storage';
 import { TestApp } from '../testing/render';
 import { resetStoredUser, storeUserForTests, userRecord } from '../testing/stored_user';
@@ -25,7 +26,10 @@ function Toggle() {
   );
 }
 
-afterEach(resetStoredUser);
+afterEach(() => {
+  resetStoredUser();
+  networkPort.reset();
+});
 
 test('a screen shown again shows the last answer at once, until the new one is in', async () => {
   await storeUserForTests({ id: 1, name: 'Mina' });
@@ -64,4 +68,27 @@ test('after someone else signs in, nothing the last person saw is shown', async 
   answer = () => new Promise(() => {});
   fireEvent.press(screen.getByText('toggle'));
   expect(screen.getByText('name: -')).toBeTruthy();
+});
+
+test('coming back online asks again for what is shown', async () => {
+  let tell: (online: boolean) => void = () => {};
+  const network: NetworkPort = {
+    watch(listener) {
+      tell = listener;
+      return () => undefined;
+    },
+  };
+  networkPort.useForTests(network);
+  await storeUserForTests({ id: 1, name: 'Mina' });
+  const api = { getMe: jest.fn(async () => record('Mina')) };
+  render(
+    <TestApp api={api}>
+      <Name />
+    </TestApp>,
+  );
+  expect(await screen.findByText('name: Mina')).toBeTruthy();
+  await act(async () => tell(false));
+  expect(api.getMe).toHaveBeenCalledTimes(1);
+  await act(async () => tell(true));
+  expect(api.getMe).toHaveBeenCalledTimes(2);
 });

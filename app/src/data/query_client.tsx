@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
-import { focusManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { watchAppInFront } from '../services/app_activity';
+import { focusManager, onlineManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { watchAppInFront, watchOnline } from '../services/app_activity';
 import { LocalStorage } from '../services/local_storage';
 import { followLive } from './live';
 
@@ -10,23 +10,28 @@ import { followLive } from './live';
 //   offers its own Retry).
 // - networkMode 'always': the platform's idea of "offline" never holds a request back; the
 //   request itself fails and says the server cannot be reached.
+// - refetchOnReconnect true: the library turns it off with networkMode 'always'; what is shown
+//   is asked again when the connection returns.
 // Kept: staleTime 0 with the default gcTime, so a screen shows the last answer at once and asks
-// again in the background; refetch on mount and on reconnect. A failed load keeps the last good
+// again in the background; refetch on mount. A failed load keeps the last good
 // data on screen. Focus (the app back in front, see watchAppInFront) reloads only the queries
 // that follow the server (useServerQuery's `follow`); for the others it is turned off there.
 function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
-      queries: { retry: false, networkMode: 'always' },
+      queries: { retry: false, networkMode: 'always', refetchOnReconnect: true },
       mutations: { retry: false, networkMode: 'always' },
     },
   });
 }
 
-// The library's focus follows the app's lifecycle rather than only the page's visibility.
+// The library's focus follows the app's lifecycle rather than only the page's visibility, and
+// its online state the platform's network state (on phones the library has none of its own).
 function followAppFocus(): void {
   focusManager.setFocused(undefined);
   focusManager.setEventListener((setFocused) => watchAppInFront(setFocused));
+  onlineManager.setOnline(true);
+  onlineManager.setEventListener((setOnline) => watchOnline(setOnline));
 }
 
 // One query client per app (and per rendered test app), so nothing is shared between sessions.

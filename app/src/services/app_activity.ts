@@ -1,4 +1,5 @@
 import { appLifecyclePort } from '../platform/app_lifecycle';
+import { networkPort } from '../platform/network';
 
 /**
  * Tells `onChange` whether the app is in front, from the platform's lifecycle (foreground,
@@ -14,4 +15,9 @@ export function watchAppInFront(onChange: (inFront?: boolean) => void): () => vo
     offLifecycle();
     page?.removeEventListener('focus', onWindowFocus);
   };
+}
+
+/** Tells `onChange` whether the device is online, from the platform's network state. */
+export function watchOnline(onChange: (online: boolean) => void): () => void {
+  return networkPort.get().watch(onChange);
 }
