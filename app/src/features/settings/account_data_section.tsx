@@ -6,9 +6,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../routes';
 import { useTr, type Tr } from '../../l10n/bilingual';
-import { useApi } from '../../data/app_context';
-import { downloadMyData } from '../../services/data_export';
-import { accountDeleted } from '../../services/session';
+import { useDeleteAccount, useDownloadMyData } from '../../data/account';
 import { Colors } from '../../ui/colors';
 import { useDialog, DialogActions } from '../../ui/dialogs';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
@@ -60,7 +58,8 @@ function DeleteConfirmation({ close, tr }: { close: (value: boolean) => void; tr
 // Privacy, the person's data to take away, and the end of the account.
 export function AccountDataSection() {
   const settingsStyles = useSettingsStyles();
-  const api = useApi();
+  const downloadMyData = useDownloadMyData();
+  const deleteAccount = useDeleteAccount();
   const tr = useTr();
   const dialog = useDialog();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -70,7 +69,7 @@ export function AccountDataSection() {
   async function download() {
     setBusy('export');
     try {
-      const outcome = await downloadMyData(api);
+      const outcome = await downloadMyData();
       if (outcome.kind === 'failed') {
         showMessage(`❌ ${outcome.error ?? tr('Could not download your data', '데이터를 내려받지 못했습니다')}`, { background: MessageColors.failure });
       } else if (outcome.kind === 'unavailable') {
@@ -89,13 +88,12 @@ export function AccountDataSection() {
     const confirmed = await dialog.showDialog<boolean>((close) => <DeleteConfirmation close={close} tr={tr} />);
     if (confirmed !== true) return;
     setBusy('delete');
-    const result = await api.deleteAccount();
-    if (!result.ok) {
+    const refusal = await deleteAccount(() => navigation.reset({ index: 0, routes: [{ name: 'EmailAuthScreen' }] }));
+    if (refusal !== null) {
       setBusy(null);
-      showMessage(`❌ ${result.problem.text || tr('Could not delete the account', '계정을 삭제하지 못했습니다')}`, { background: MessageColors.failure });
+      showMessage(`❌ ${refusal || tr('Could not delete the account', '계정을 삭제하지 못했습니다')}`, { background: MessageColors.failure });
       return;
     }
-    await accountDeleted(() => navigation.reset({ index: 0, routes: [{ name: 'EmailAuthScreen' }] }));
     showMessage(tr('Your account has been deleted.', '계정이 삭제되었습니다.'), { background: MessageColors.success });
   }
 

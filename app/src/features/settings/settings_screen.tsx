@@ -6,9 +6,8 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../routes';
 import { useTr } from '../../l10n/bilingual';
-import { useApi } from '../../data/app_context';
+import { useSignOut } from '../../data/account';
 import type { UserRecord } from '../../services/local_storage';
-import { signOut } from '../../services/session';
 import { Colors } from '../../ui/colors';
 import { confirmDialog, useDialog } from '../../ui/dialogs';
 import type { IconName } from '../../ui/icons';
@@ -40,7 +39,7 @@ function Section({ title, icon, children }: { title: string; icon: IconName; chi
 export function SettingsScreen({ user }: { user: UserRecord }) {
   const settingsStyles = useSettingsStyles();
   const styles = useStyles();
-  const api = useApi();
+  const signOut = useSignOut();
   const tr = useTr();
   const dialog = useDialog();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -57,7 +56,7 @@ export function SettingsScreen({ user }: { user: UserRecord }) {
     });
     if (answer !== true) return;
     // The tab frame does not know the sign-in screen, so the reset goes on to the root stack.
-    await signOut(api, () => navigation.reset({ index: 0, routes: [{ name: 'EmailAuthScreen' }] }));
+    await signOut(() => navigation.reset({ index: 0, routes: [{ name: 'EmailAuthScreen' }] }));
   }
 
   return (
