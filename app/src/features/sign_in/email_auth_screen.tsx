@@ -2,15 +2,11 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, View, type TextInput as NativeTextInput } from 'react-native';
 import { Text } from '../../ui/text';
 import { TextInput } from 'react-native-paper';
-import { useMutation } from '@tanstack/react-query';
 import { isMailboxAddress } from '../../data/mailbox';
-import { dataOf, refusalText, ServerRefusal } from '../../data/use_server_query';
-import { useApi } from '../../data/app_context';
+import { useRequestAuthCode, useVerifyAuthCode } from '../../data/sign_in';
+import { refusalText } from '../../data/use_server_query';
 import type { RootScreenProps } from '../routes';
-import { LocalStorage, type UserRecord } from '../../services/local_storage';
-import { RegistrationDraftStore } from '../../services/registration_draft';
 import { inScreenLanguage } from '../../services/screen_language';
-import { startSession } from '../../services/session';
 import { Colors } from '../../ui/colors';
 import { DropdownField, type Choice } from '../../ui/dropdown_field';
 import { fixedLanguage } from '../../ui/fixed_language';
@@ -26,13 +22,8 @@ const ROLES: Choice<Role>[] = [
   { value: 'guardian', label: 'Guardian' },
 ];
 
-function isRecord(v: unknown): v is UserRecord {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen'>) {
   const styles = useStyles();
-  const api = useApi();
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [codeSent, setCodeSent] = useState(false);
@@ -53,27 +44,8 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
     return () => clearTimeout(timer);
   }, [resendWait]);
 
-  const request = useMutation({ mutationFn: async (address: string) => dataOf(await api.requestAuthCode(address)) });
-  // Verifying signs an existing account in (or readies registration) before it counts as done,
-  // so the spinner stays until the next screen opens.
-  const verify = useMutation({
-    mutationFn: async ({ address, typed }: { address: string; typed: string }): Promise<'MainScreen' | 'RegistrationScreen'> => {
-      const answer: unknown = dataOf(await api.verifyAuthCode(address, typed));
-      const data: Record<string, unknown> = isRecord(answer) ? answer : {};
-      if (data.new_user === false) {
-        // An answer we cannot sign in with; better said than a half-stored session.
-        if (!isRecord(data.user)) throw new ServerRefusal('');
-        await startSession(api, { ...data.user, role: selectedRole }, data.token);
-        return 'MainScreen';
-      }
-      const sessionId = data.session_id;
-      if (typeof sessionId !== 'number' || !Number.isInteger(sessionId)) throw new ServerRefusal('');
-      await LocalStorage.saveSessionId(sessionId);
-      // Nothing in the address: the session id stays in the preferences store.
-      await RegistrationDraftStore.save({ email: address.trim(), role: selectedRole });
-      return 'RegistrationScreen';
-    },
-  });
+  const request = useRequestAuthCode();
+  const verify = useVerifyAuthCode();
   const isLoading = request.isPending || verify.isPending;
 
   const requestCode = () => {
@@ -107,7 +79,7 @@ export function EmailAuthScreen({ navigation }: RootScreenProps<'EmailAuthScreen
   const verifyCode = () => {
     setErrorMessage(null);
     verify.mutate(
-      { address: email, typed: code },
+      { address: email, typed: code, role: selectedRole },
       {
         onSuccess: (next) => navigation.replace(next),
         onError: (e) => setErrorMessage(inScreenLanguage(refusalText(e), 'en') || 'Authentication failed'),

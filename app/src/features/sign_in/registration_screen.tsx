@@ -2,14 +2,12 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, View, type TextInput as NativeTextInput } from 'react-native';
 import { Text } from '../../ui/text';
 import { TextInput } from 'react-native-paper';
-import { useMutation } from '@tanstack/react-query';
-import { refusalText, ServerRefusal } from '../../data/use_server_query';
+import { useCompleteRegistration } from '../../data/sign_in';
+import { refusalText } from '../../data/use_server_query';
 import { inScreenLanguage } from '../../services/screen_language';
-import { useApi } from '../../data/app_context';
 import type { RootScreenProps } from '../routes';
-import { LocalStorage, type UserRecord } from '../../services/local_storage';
+import { LocalStorage } from '../../services/local_storage';
 import { RegistrationDraftStore } from '../../services/registration_draft';
-import { startSession } from '../../services/session';
 import { Colors } from '../../ui/colors';
 import { DropdownField, type Choice } from '../../ui/dropdown_field';
 import { ScreenHeader } from '../../ui/screen_header';
@@ -39,7 +37,6 @@ function sessionIdOf(param: unknown): number | null {
 
 export function RegistrationScreen({ navigation, route }: RootScreenProps<'RegistrationScreen'>) {
   const styles = useStyles();
-  const api = useApi();
   const [email, setEmail] = useState(route.params?.email ?? '');
   const [name, setName] = useState('');
   const nameField = useRef<NativeTextInput>(null);
@@ -65,19 +62,7 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
     };
   }, [route.params]);
 
-  const register = useMutation({
-    mutationFn: async () => {
-      const sessionId = sessionIdOf(route.params?.sessionId);
-      const result = await api.completeRegistration(name, phone === '' ? null : phone, region === '' ? null : region, selectedRole, sessionId as number);
-      // The reason is the refusal's own words ('' when the server gave none).
-      if (!result.ok) throw new ServerRefusal(result.problem.text);
-      const data = result.data as Record<string, unknown> | undefined;
-      const user = data?.user;
-      if (user === null || typeof user !== 'object' || Array.isArray(user)) throw new ServerRefusal('');
-      await RegistrationDraftStore.clear();
-      await startSession(api, user as UserRecord, data?.token);
-    },
-  });
+  const register = useCompleteRegistration();
   const isLoading = register.isPending;
 
   const completeRegistration = () => {
@@ -86,7 +71,14 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
       return;
     }
     setErrorMessage(null);
-    register.mutate(undefined, {
+    const registration = {
+      name,
+      phone: phone === '' ? null : phone,
+      region: region === '' ? null : region,
+      role: selectedRole,
+      sessionId: sessionIdOf(route.params?.sessionId) as number,
+    };
+    register.mutate(registration, {
       onSuccess: () => navigation.replace('MainScreen'),
       onError: (e) => setErrorMessage(inScreenLanguage(refusalText(e), 'ko') || '등록 실패'),
     });
