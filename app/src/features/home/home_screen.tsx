@@ -3,7 +3,6 @@ import { ActivityIndicator, Platform, RefreshControl, ScrollView, View } from 'r
 import { Text } from '../../ui/text';
 import { FAB, IconButton } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useApi } from '../../data/app_context';
 import { dayKey } from '../../services/date_format';
 import { useTr } from '../../l10n/bilingual';
 import { Colors } from '../../ui/colors';
@@ -27,9 +26,8 @@ export { FOCUS_RELOAD_MIN_MS } from './use_home_data';
 
 export function HomeScreen() {
   const styles = useStyles();
-  const api = useApi();
   const tr = useTr();
-  const { todaySteps, setTodaySteps, batteryLevel, isCharging, start: startDevice } = useDeviceActivity(api);
+  const { todaySteps, setTodaySteps, batteryLevel, isCharging, start: startDevice } = useDeviceActivity();
   const { user, own, isLoading, reload, pullDown } = useHomeData(setTodaySteps);
   // A check-in made here counts for the rest of its day, whatever a later load says; the tab lives
   // past midnight, and yesterday's check-in must not tell the person they are done today.

@@ -6,7 +6,7 @@ import { useApi } from '../../data/app_context';
 import { useTr } from '../../l10n/bilingual';
 import { CheckinDetailsOutbox } from '../../services/checkin_details_outbox';
 import { LocalStorage } from '../../services/local_storage';
-import { askForNotifications } from '../../services/permission_requests';
+import { useAskForNotifications } from '../../data/device_writes';
 import { usePermissionExplainer } from '../../ui/permission_explainer';
 import { Colors } from '../../ui/colors';
 import { useDialog } from '../../ui/dialogs';
@@ -30,6 +30,7 @@ export function useCheckin(onCheckedIn: (outcome: 'sent' | 'saved') => void) {
   const { showMessage } = useMessageBar();
   const client = useQueryClient();
   const explain = usePermissionExplainer();
+  const askForNotifications = useAskForNotifications();
 
   const send = useCallback(
     async (mood: string, note: string): Promise<'sent' | 'saved' | null> => {
@@ -91,7 +92,7 @@ export function useCheckin(onCheckedIn: (outcome: 'sent' | 'saved') => void) {
       });
       // Reminders need notifications: asked at the first check-in, once, if never answered.
       const userId = LocalStorage.getUserId();
-      if (userId !== null) void askForNotifications(userId, api, explain).catch(() => false);
+      if (userId !== null) void askForNotifications(userId, explain).catch(() => false);
     }
-  }, [showDialog, send, showMessage, tr, api, explain]);
+  }, [showDialog, send, showMessage, tr, askForNotifications, explain]);
 }

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import { logger } from '../../logger';
-import type { ApiService } from '../../api/api_service';
+import { useApi } from '../../data/app_context';
 import { BatteryService } from '../../services/battery_service';
 import { battery as deviceBattery, stepCounter } from '../../services/device';
 import { LocalStorage } from '../../services/local_storage';
@@ -31,7 +31,8 @@ class Readings {
 
 // The home screen's steps of the day and battery, read from the device while the screen is
 // shown (from `start`); every new step count goes to the server with the battery state of that moment.
-export function useDeviceActivity(api: Pick<ApiService, 'updateSteps'>) {
+export function useDeviceActivity() {
+  const api = useApi();
   const [todaySteps, setTodaySteps] = useState(0);
   const [batteryLevel, setBatteryLevel] = useState(0);
   const [isCharging, setIsCharging] = useState(false);

@@ -2,8 +2,7 @@ import React from 'react';
 import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useTr, type Tr } from '../../l10n/bilingual';
-import { useApi } from '../../data/app_context';
-import { askForNotifications } from '../../services/permission_requests';
+import { useAskForNotifications } from '../../data/device_writes';
 import { Colors, Tints } from '../../ui/colors';
 import { Targets } from '../../ui/targets';
 import { usePermissionExplainer } from '../../ui/permission_explainer';
@@ -52,13 +51,13 @@ export function NotificationSwitches({
 }) {
   const styles = useStyles();
   const tr = useTr();
-  const api = useApi();
+  const askForNotifications = useAskForNotifications();
   const explain = usePermissionExplainer();
   const { settings, set } = state;
   const setPush = (on: boolean) => {
     set('push_notifications', on);
     // Turned on: the phone must allow notifications too (asked once, after our explanation).
-    if (on && typeof userId === 'number') void askForNotifications(userId, api, explain).catch(() => false);
+    if (on && typeof userId === 'number') void askForNotifications(userId, explain).catch(() => false);
   };
   return (
     <>

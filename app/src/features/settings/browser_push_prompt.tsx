@@ -4,7 +4,7 @@ import { Button, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useMutation } from '@tanstack/react-query';
 import { useTr } from '../../l10n/bilingual';
-import { useApi } from '../../data/app_context';
+import { useEnablePushFromTap } from '../../data/device_writes';
 import type { PushPermission } from '../../services/device';
 import { NotificationService, type EnableOutcome, type TokenUploadApi } from '../../services/notification_service';
 import { Colors } from '../../ui/colors';
@@ -21,11 +21,11 @@ export interface BrowserNotifications {
 export function BrowserPushPrompt({ userId, notifications }: { userId: unknown; notifications?: BrowserNotifications }) {
   const styles = useStyles();
   const tr = useTr();
-  const api: TokenUploadApi = useApi();
   const service = notifications ?? NotificationService.instance();
+  const enableFromTap = useEnablePushFromTap(service);
   const [permission, setPermission] = useState<PushPermission | null>(null);
   const [outcome, setOutcome] = useState<EnableOutcome | null>(null);
-  const enabling = useMutation({ mutationFn: (id: number) => service.enableFromTap(id, api) });
+  const enabling = useMutation({ mutationFn: enableFromTap });
   const webPush = service.pushPlatform === 'webpush';
 
   useEffect(() => {

@@ -4,10 +4,9 @@ import { Card, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useMutation } from '@tanstack/react-query';
 import { useTr } from '../../l10n/bilingual';
-import { useApi, useChatRooms } from '../../data/app_context';
+import { useShareLocationNow } from '../../data/device_writes';
 import { errorText } from '../../services/error_text';
 import type { UserRecord } from '../../services/local_storage';
-import { shareLocationToChats } from '../../services/location_share';
 import { Colors } from '../../ui/colors';
 import { useMessageBar } from '../../ui/message_bar';
 import { realtimeSubtitle } from './alert_settings';
@@ -20,12 +19,11 @@ import type { NotificationSettingsState } from './use_notification_settings';
 export function LocationSharingSection({ user, alertSettings }: { user: UserRecord; alertSettings: NotificationSettingsState }) {
   const settingsStyles = useSettingsStyles();
   const switchRowStyles = useSwitchRowStyles();
-  const api = useApi();
-  const chat = useChatRooms();
   const tr = useTr();
+  const shareLocationNow = useShareLocationNow(user.id, tr);
   const { showMessage } = useMessageBar();
   const busyNow = useSettingsBusyNow();
-  const share = useMutation({ mutationKey: SETTINGS_ACTION, mutationFn: () => shareLocationToChats({ ownId: user.id, api, tr, chat }) });
+  const share = useMutation({ mutationKey: SETTINGS_ACTION, mutationFn: shareLocationNow });
   const isGuardian = user.role === 'guardian';
 
   function shareNow() {
