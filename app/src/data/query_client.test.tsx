@@ -31,10 +31,11 @@ afterEach(() => {
   networkPort.reset();
 });
 
-test('a screen shown again shows the last answer at once, until the new one is in', async () => {
+// Mina's record shown once, then hidden; later loads answer what `answers.next` gives.
+async function shownThenHidden() {
   await storeUserForTests({ id: 1, name: 'Mina' });
-  let answer = (): Promise<unknown> => Promise.resolve(record('Mina'));
-  const api = { getMe: jest.fn(() => answer()) };
+  const answers = { next: (): Promise<unknown> => Promise.resolve(record('Mina')) };
+  const api = { getMe: jest.fn(() => answers.next()) };
   render(
     <TestApp api={api}>
       <Toggle />
@@ -42,8 +43,13 @@ test('a screen shown again shows the last answer at once, until the new one is i
   );
   expect(await screen.findByText('name: Mina')).toBeTruthy();
   fireEvent.press(screen.getByText('toggle'));
+  return { api, answers };
+}
+
+test('a screen shown again shows the last answer at once, until the new one is in', async () => {
+  const { api, answers } = await shownThenHidden();
   let release = (_: unknown) => {};
-  answer = () => new Promise((r) => (release = r));
+  answers.next = () => new Promise((r) => (release = r));
   fireEvent.press(screen.getByText('toggle'));
   expect(screen.getByText('name: Mina')).toBeTruthy();
   expect(api.getMe).toHaveBeenCalledTimes(2);
@@ -52,20 +58,11 @@ test('a screen shown again shows the last answer at once, until the new one is i
 });
 
 test('after someone else signs in, nothing the last person saw is shown', async () => {
-  await storeUserForTests({ id: 1, name: 'Mina' });
-  let answer = (): Promise<unknown> => Promise.resolve(record('Mina'));
-  const api = { getMe: jest.fn(() => answer()) };
-  render(
-    <TestApp api={api}>
-      <Toggle />
-    </TestApp>,
-  );
-  expect(await screen.findByText('name: Mina')).toBeTruthy();
-  fireEvent.press(screen.getByText('toggle'));
+  const { answers } = await shownThenHidden();
   await act(async () => {
     await LocalStorage.saveUser(userRecord({ id: 2, name: 'Joon' }));
   });
-  answer = () => new Promise(() => {});
+  answers.next = () => new Promise(() => {});
   fireEvent.press(screen.getByText('toggle'));
   expect(screen.getByText('name: -')).toBeTruthy();
 });
