@@ -68,6 +68,11 @@ test('missed check-ins reach every guardian by mail in their language, the emerg
   assert.deepEqual((await managed(server, en)).last_location, { latitude: 37.5665, longitude: 126.978, accuracy: 12, at: '2025-03-10T08:00:00.000Z' });
   assert.equal((await managed(server, en)).location, '37.56650, 126.97800 (±12 m), 24 hours ago');
   assert.equal((await managed(server, ko)).location, '37.56650, 126.97800 (±12 m), 24시간 전');
+  // A screen that names its language gets the texts in it, whatever was stored, whole list or page.
+  for (const path of [`/api/guardian/users/${en.id}`, `/api/guardian/users/${en.id}?limit=5`]) {
+    const shown = await server.request('GET', path, { token: en.session, headers: { 'accept-language': 'ko' } });
+    assert.equal(shown.body.managed_users[0].location, '37.56650, 126.97800 (±12 m), 24시간 전', path);
+  }
   assert.equal((await managed(server, en)).location_sent_at, null);
 
   // A newer report replaces the position the emergency carries.

@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { decodeCursor, managedUsersJson, managedUsersPageJson } from '../db/repositories/managed_users';
-import { HttpError, badRequest, conflict, notFound } from '../errors';
+import { HttpError, badRequest, conflict, languageFromHeader, notFound } from '../errors';
 import { ensureSelf } from '../plugins/authenticate';
 import { alertKeys, locationKeys, openEmergencies, withAlertDetails } from './guardian_safety';
 import { Email, Id, IdParams, Nullable, Ok, errorResponses } from '../schemas';
@@ -92,15 +92,22 @@ const guardianRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       ensureSelf(request, request.params.id);
       const { limit, cursor } = request.query;
+      // The cards' texts in the language the screen shows, when it names one ("*" names none).
+      const asked = request.headers['accept-language'];
+      const language = asked && asked.trim() !== '*' ? languageFromHeader(asked) : undefined;
       if (limit !== undefined || cursor !== undefined) {
         const from = cursor === undefined ? undefined : decodeCursor(cursor);
         if (cursor !== undefined && from === undefined) throw badRequest('This list has changed. Please load it again.');
-        const page = await managedUsersPageJson(app.database, request.userId, app.now(), { ...(from ? { cursor: from } : {}), ...(limit ? { limit } : {}) });
+        const page = await managedUsersPageJson(app.database, request.userId, app.now(), {
+          ...(from ? { cursor: from } : {}),
+          ...(limit ? { limit } : {}),
+          ...(language ? { language } : {}),
+        });
         return reply.type('application/json; charset=utf-8').send(page as never);
       }
       // One statement for the whole list, however many people the guardian looks after; the
       // database writes the JSON, so the schema above documents the answer without serialising it.
-      const answer = await managedUsersJson(app.database, request.userId, app.now());
+      const answer = await managedUsersJson(app.database, request.userId, app.now(), language);
       // Text with a JSON type is sent as it is; the typed reply only knows the object form.
       return reply.type('application/json; charset=utf-8').send(answer as never);
     },

@@ -228,7 +228,7 @@ function withColumns(q: ReturnType<typeof linkedUsersUnordered>) {
 }
 
 // Dashboards load this list often: its statement is compiled once per database.
-type List = (p: { guardianId: number; now: Date }) => Promise<string>;
+type List = (p: { guardianId: number } & Reader) => Promise<string>;
 const compiledFor = new WeakMap<Kysely<Database>, List>();
 
 function readableLocation(row: PositionColumns & { location: string | null }, language: Language, now: Date) {
@@ -236,16 +236,21 @@ function readableLocation(row: PositionColumns & { location: string | null }, la
   return { location: position ? inLanguage(positionText(position, now), language) : row.location, position };
 }
 
-function languageOf(rows: { guardian_language: string | null }[]): Language {
+/** The language the screen asked in (Accept-Language), else the guardian's stored one. */
+function languageOf(rows: { guardian_language: string | null }[], asked: Language | undefined): Language {
+  if (asked) return asked;
   return rows[0]?.guardian_language === 'ko' ? 'ko' : 'en';
 }
+
+/** Who reads the cards: the moment their ages count to and the language their texts are in. */
+type Reader = { now: Date; language?: Language | undefined };
 
 type SqliteRow = Awaited<ReturnType<ReturnType<typeof cardsQuery>['execute']>>[number];
 type PostgresRow = Awaited<ReturnType<ReturnType<typeof columnsQuery>['execute']>>[number];
 
 /** The cards' JSON, comma-separated, from SQLite's rows. */
-function sqliteCards(rows: SqliteRow[], now: Date): string {
-  const language = languageOf(rows);
+function sqliteCards(rows: SqliteRow[], { now, language: asked }: Reader): string {
+  const language = languageOf(rows, asked);
   let cards = '';
   for (const row of rows) {
     const { location, position } = readableLocation(row, language, now);
@@ -258,16 +263,16 @@ function sqliteCards(rows: SqliteRow[], now: Date): string {
 
 function sqliteList(db: Kysely<Database>): List {
   const list = prepared(db, ['guardianId'], (p: { guardianId: number }) => cardsQuery(db, p.guardianId));
-  return async ({ guardianId, now }: { guardianId: number; now: Date }) => `{"success":true,"managed_users":[${sqliteCards(await list({ guardianId }), now)}]}`;
+  return async ({ guardianId, ...reader }: { guardianId: number } & Reader) => `{"success":true,"managed_users":[${sqliteCards(await list({ guardianId }), reader)}]}`;
 }
 
 function postgresList(db: Kysely<Database>): List {
   const list = prepared(db, ['guardianId'], (p: { guardianId: number }) => columnsQuery(db, p.guardianId));
-  return async ({ guardianId, now }: { guardianId: number; now: Date }) => JSON.stringify({ success: true, managed_users: postgresCards(await list({ guardianId }), now) });
+  return async ({ guardianId, ...reader }: { guardianId: number } & Reader) => JSON.stringify({ success: true, managed_users: postgresCards(await list({ guardianId }), reader) });
 }
 
-function postgresCards(rows: PostgresRow[], now: Date) {
-  const language = languageOf(rows);
+function postgresCards(rows: PostgresRow[], { now, language: asked }: Reader) {
+  const language = languageOf(rows, asked);
   return rows.map((row) => {
       const { location, position } = readableLocation(row, language, now);
       return {
@@ -299,14 +304,19 @@ function postgresCards(rows: PostgresRow[], now: Date) {
  * note, pause, last position and whether the position was posted for the user's open missed
  * check-in episode.
  */
-export async function managedUsersJson(database: Pick<DatabaseHandle, 'db' | 'dialect'>, guardianId: number, now: Date): Promise<string> {
+export async function managedUsersJson(
+  database: Pick<DatabaseHandle, 'db' | 'dialect'>,
+  guardianId: number,
+  now: Date,
+  language?: Language,
+): Promise<string> {
   const { db, dialect } = database;
   let list = compiledFor.get(db);
   if (!list) {
     list = dialect === 'postgres' ? postgresList(db) : sqliteList(db);
     compiledFor.set(db, list);
   }
-  return list({ guardianId, now });
+  return list({ guardianId, now, language });
 }
 
 /** Cards per page when the caller does not say. */
@@ -355,8 +365,8 @@ type Page = { cards: string; keys: Key[] };
 type FirstPage = Page & { counts: Counts; lastCheckinId: number };
 
 interface PageStatements {
-  first: (p: { values: FirstPageValues; now: Date }) => Promise<FirstPage>;
-  later: (p: { values: PageValues; now: Date }) => Promise<Page>;
+  first: (p: { values: FirstPageValues; reader: Reader }) => Promise<FirstPage>;
+  later: (p: { values: PageValues; reader: Reader }) => Promise<Page>;
 }
 const pageStatementsFor = new WeakMap<Kysely<Database>, PageStatements>();
 
@@ -415,15 +425,15 @@ function pageStatements(database: Pick<DatabaseHandle, 'db' | 'dialect'>): PageS
         .orderBy('p.user_id')
         .limit(p.limit),
     );
-    const cards = (rows: PostgresRow[], now: Date) => postgresCards(rows, now).map((c) => JSON.stringify(c)).join(',');
+    const cards = (rows: PostgresRow[], reader: Reader) => postgresCards(rows, reader).map((c) => JSON.stringify(c)).join(',');
     made = {
-      later: async ({ values, now }) => {
+      later: async ({ values, reader }) => {
         const rows = await later(values);
-        return { cards: cards(rows, now), keys: rows.map(keyOf) };
+        return { cards: cards(rows, reader), keys: rows.map(keyOf) };
       },
-      first: async ({ values, now }) => {
+      first: async ({ values, reader }) => {
         const rows = await first(values);
-        return { cards: cards(rows, now), keys: rows.map(keyOf), ...firstOf(rows) };
+        return { cards: cards(rows, reader), keys: rows.map(keyOf), ...firstOf(rows) };
       },
     };
   } else {
@@ -483,7 +493,7 @@ function pageStatements(database: Pick<DatabaseHandle, 'db' | 'dialect'>): PageS
     const countsOf = prepared(db, ['guardianId', 'warningBefore', 'emergencyBefore'], (p: Omit<FirstPageValues, 'limit'>) =>
       db.selectNoFrom([...firstExtras({ ...p, limit: 0 })]),
     );
-    const first = async ({ values, now }: { values: FirstPageValues; now: Date }): Promise<FirstPage> => {
+    const first = async ({ values, reader }: { values: FirstPageValues; reader: Reader }): Promise<FirstPage> => {
       const found = await firstKeys(values);
       const extras = firstOf(await countsOf(values));
       if (found.length === 0) return { cards: '', keys: [], ...extras };
@@ -491,12 +501,12 @@ function pageStatements(database: Pick<DatabaseHandle, 'db' | 'dialect'>): PageS
       const byId = new Map((await cardsOf(values.guardianId, ids, values.limit)).map((r) => [Number(r.card_user_id), r]));
       // A card whose link went between the two reads is left out; the next load shows the list as it is.
       const rows = ids.flatMap((id) => byId.get(id) ?? []);
-      return { cards: sqliteCards(rows, now), keys: found.filter((k) => byId.has(Number(k.page_id))).map(keyOf), ...extras };
+      return { cards: sqliteCards(rows, reader), keys: found.filter((k) => byId.has(Number(k.page_id))).map(keyOf), ...extras };
     };
     made = {
-      later: async ({ values, now }) => {
+      later: async ({ values, reader }) => {
         const rows = await later(values);
-        return { cards: sqliteCards(rows, now), keys: rows.map(keyOf) };
+        return { cards: sqliteCards(rows, reader), keys: rows.map(keyOf) };
       },
       first,
     };
@@ -514,10 +524,11 @@ export async function managedUsersPageJson(
   database: Pick<DatabaseHandle, 'db' | 'dialect'>,
   guardianId: number,
   now: Date,
-  options: { cursor?: Cursor; limit?: number },
+  options: { cursor?: Cursor; limit?: number; language?: Language },
 ): Promise<string> {
   const statements = pageStatements(database);
   const limit = options.limit ?? defaultPageSize;
+  const reader: Reader = { now, language: options.language };
   const c = options.cursor;
   const at = c ? c.at : now.toISOString();
   const atMs = Date.parse(at);
@@ -527,9 +538,9 @@ export async function managedUsersPageJson(
   let counts = '';
   if (c) {
     lastCheckinId = c.lastCheckinId;
-    page = await statements.later({ values: { guardianId, at, ...bounds, lastCheckinId, afterLevel: c.level, afterKey: c.key, afterId: c.id, limit }, now });
+    page = await statements.later({ values: { guardianId, at, ...bounds, lastCheckinId, afterLevel: c.level, afterKey: c.key, afterId: c.id, limit }, reader });
   } else {
-    const first = await statements.first({ values: { guardianId, ...bounds, limit }, now });
+    const first = await statements.first({ values: { guardianId, ...bounds, limit }, reader });
     page = first;
     lastCheckinId = first.lastCheckinId;
     counts = `,"counts":${JSON.stringify(first.counts)}`;
