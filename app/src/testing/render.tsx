@@ -5,13 +5,13 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { AppProviders } from '../main/app_providers';
 import type { RootStackParamList } from '../features/routes';
-import type { ApiService } from '../api/api_service';
+import { fakeApi, type FakeApiOverrides } from './fake_api';
 import { LocaleProvider } from '../services/locale_provider';
 import type { ChatRooms } from '../services/location_share';
 
 export interface TestAppOptions {
-  // A fake server client: any object with the operations the screen calls.
-  api?: Partial<ApiService> | object;
+  // The operations this test answers itself; every other one answers with an empty success.
+  api?: FakeApiOverrides;
   locale?: 'en' | 'ko';
   localeProvider?: LocaleProvider;
   // A fake chat store for location shares.
@@ -20,9 +20,11 @@ export interface TestAppOptions {
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-// Every app-wide provider a screen expects, with a fake ApiService.
+// Every app-wide provider a screen expects, with a fake server client.
 export function TestApp({ children, api = {}, locale = 'en', localeProvider, chatRooms }: TestAppOptions & { children: React.ReactNode }) {
-  const objects = { api: api as ApiService, localeProvider: localeProvider ?? ({} as LocaleProvider), chatRooms };
+  // One fake per served object, as the app keeps one client: a new one would start every load again.
+  const served = React.useMemo(() => fakeApi(api), [api]);
+  const objects = { api: served, localeProvider: localeProvider ?? ({} as LocaleProvider), chatRooms };
   return (
     <AppProviders objects={objects} l10n={lookupAppLocalizations({ languageCode: locale })} metrics={metrics}>
       {children}
