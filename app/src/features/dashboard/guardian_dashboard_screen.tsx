@@ -4,9 +4,8 @@ import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { FailureTexts, type ApiResult } from '../../api/api_service';
+import { FailureTexts } from '../../api/api_service';
 import { useLanguageCode, useTr } from '../../l10n/bilingual';
-import { useApi } from '../../data/app_context';
 import type { RootStackParamList } from '../routes';
 import type { UserRecord } from '../../services/local_storage';
 import { Colors } from '../../ui/colors';
@@ -19,25 +18,12 @@ import { useDashboardActions } from './use_dashboard_actions';
 import { UNREADABLE, useDashboardData } from './use_dashboard_data';
 import { UserCard } from './user_card';
 
-// The part of the server client this screen uses.
-export interface DashboardApi {
-  getProtectedUsers(guardianId: number): Promise<ApiResult>;
-  // When present, the list comes a page at a time, cards needing attention first.
-  getProtectedUsersPage?(guardianId: number, cursor: string | null): Promise<ApiResult>;
-  getGuardianAlerts(guardianId: number): Promise<ApiResult>;
-  // Behind "See all"; without it the recent list is all there is.
-  getAlertHistory?(guardianId: number): Promise<ApiResult>;
-  removeProtectedUser(guardianId: number, userId: number): Promise<ApiResult>;
-  scanQRCode(guardianId: number, code: string): Promise<ApiResult>;
-}
-
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
 export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
   const tr = useTr();
   const lang = useLanguageCode();
   const navigation = useNavigation<Nav>();
-  const apiService: DashboardApi = useApi();
   const { isLoading, protectedUsers, total, hasMore, loadMore, alerts, openEmergencies, errorMessage, loadFailure, reload, retry } = useDashboardData(user);
   const reloadLists = useCallback(() => void reload(), [reload]);
   const { showQRScanner, confirmRemoveUser, startChat } = useDashboardActions(user, reloadLists);
@@ -125,7 +111,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
             now={now}
             alerts={alerts}
             openEmergencies={openEmergencies}
-            historyOf={apiService.getAlertHistory ? guardianId : null}
+            historyOf={guardianId}
             />
           </>
         }

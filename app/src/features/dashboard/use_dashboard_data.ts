@@ -2,7 +2,7 @@ import { useCallback, useRef } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { recordsUnder } from '../../api/answers';
 import type { Alert, ManagedUser, OpenEmergency } from '../../api/types';
-import type { ApiResult } from '../../api/api_service';
+import type { ApiResult, ApiService } from '../../api/api_service';
 import { ServerRefusal, useServerQuery } from '../../data/use_server_query';
 import { logger } from '../../logger';
 import { useApi } from '../../data/app_context';
@@ -39,21 +39,7 @@ function peopleOf(data: unknown): unknown[] {
   return [...shown.protectedUsers.map((u) => u.id), ...shown.alerts.map((a) => a.user_id), ...shown.openEmergencies.map((a) => a.user_id)];
 }
 
-interface ListsApi {
-  getProtectedUsers(guardianId: number): Promise<ApiResult>;
-  getGuardianAlerts(guardianId: number): Promise<ApiResult>;
-}
-
 const nothingYet: DashboardData = { protectedUsers: [], nextCursor: null, total: null, alerts: [], openEmergencies: [], loadFailure: null };
-
-// A server client that answers the list a page at a time (cards needing attention first).
-export interface PagedUsersApi {
-  getProtectedUsersPage(guardianId: number, cursor: string | null): Promise<ApiResult>;
-}
-
-function pagingOf(api: unknown): PagedUsersApi | null {
-  return typeof (api as Partial<PagedUsersApi> | null)?.getProtectedUsersPage === 'function' ? (api as PagedUsersApi) : null;
-}
 
 function cursorOf(result: { data?: unknown }): string | null {
   const next = (result.data as { next_cursor?: unknown } | undefined)?.next_cursor;
@@ -72,9 +58,8 @@ function newCards(have: ManagedUser[], more: ManagedUser[]): ManagedUser[] {
 }
 
 // The first pages again, as many as were on screen (a reload must not cut the list under the
-// finger), from one fresh start. A failure on a later page keeps what came.
-async function loadPages(api: PagedUsersApi, guardianId: number, want: number): Promise<ApiResult & { cards?: ManagedUser[]; next?: string | null; total?: number | null }> {
-  const first = await api.getProtectedUsersPage(guardianId, null);
+// finger), from one fresh start (`first`, the first page). A failure on a later page keeps what came.
+async function loadPages(api: ApiService, first: ApiResult, guardianId: number, want: number): Promise<ApiResult & { cards?: ManagedUser[]; next?: string | null; total?: number | null }> {
   if (!successOf(first)) return first;
   let cards = recordsUnder<ManagedUser>(first, 'managed_users');
   let next = cursorOf(first);
@@ -92,8 +77,7 @@ async function loadPages(api: PagedUsersApi, guardianId: number, want: number): 
 // whose request fails keeps its last good form; with nothing good yet the load fails as a whole.
 export function useDashboardData(user: UserRecord) {
   const client = useQueryClient();
-  const api = useApi() as unknown as ListsApi;
-  const paging = pagingOf(api);
+  const api = useApi();
   const key = dashboardKey(user.id);
 
   const load = async (): Promise<ApiResult<DashboardData>> => {
@@ -104,14 +88,14 @@ export function useDashboardData(user: UserRecord) {
       const guardianId = guardianIdOf(user);
       logger.info(`📊 [Guardian Dashboard] Loading data for guardian ID: ${guardianId}`);
       logger.info('📊 [Guardian Dashboard] Fetching protected users...');
-      const paged = paging ? await loadPages(paging, guardianId, before?.protectedUsers.length ?? 0) : null;
-      const usersResult = paged ?? (await api.getProtectedUsers(guardianId));
+      const first: ApiResult = await api.getProtectedUsersPage(guardianId, null);
       // Printed before it is judged, so an odd answer still shows in the console.
-      logger.info(`📊 [Guardian Dashboard] Users API result: ${String(usersResult?.ok)}`);
+      logger.info(`📊 [Guardian Dashboard] Users API result: ${String(first?.ok)}`);
+      const usersResult = await loadPages(api, first, guardianId, before?.protectedUsers.length ?? 0);
       if (successOf(usersResult)) {
-        const users = paged?.cards ?? recordsUnder<ManagedUser>(usersResult, 'managed_users');
-        next.nextCursor = paged?.next ?? null;
-        next.total = paged?.total ?? null;
+        const users = usersResult.cards ?? recordsUnder<ManagedUser>(usersResult, 'managed_users');
+        next.nextCursor = usersResult.next ?? null;
+        next.total = usersResult.total ?? null;
         logger.info(`📊 [Guardian Dashboard] Managed users count: ${users.length}`);
         logger.debug(`📊 [Guardian Dashboard] Managed users data: ${JSON.stringify(users)}`);
         next.protectedUsers = users;
@@ -162,10 +146,10 @@ export function useDashboardData(user: UserRecord) {
     const key = dashboardKey(user.id);
     const shown = client.getQueryData<DashboardData>(key);
     const cursor = shown?.nextCursor ?? null;
-    if (!paging || cursor === null || loadingMore.current) return;
+    if (cursor === null || loadingMore.current) return;
     loadingMore.current = true;
     try {
-      const page = await paging.getProtectedUsersPage(guardianIdOf(user), cursor);
+      const page: ApiResult = await api.getProtectedUsersPage(guardianIdOf(user), cursor);
       if (!successOf(page)) return;
       client.setQueryData<DashboardData>(key, (now) =>
         now && now.nextCursor === cursor
@@ -177,7 +161,7 @@ export function useDashboardData(user: UserRecord) {
     } finally {
       loadingMore.current = false;
     }
-  }, [client, paging, user]);
+  }, [api, client, user]);
 
   const data = dashboard.data ?? nothingYet;
   return {
