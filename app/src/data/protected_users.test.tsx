@@ -1,12 +1,15 @@
 import React, { useEffect } from 'react';
 import { act, render } from '@testing-library/react-native';
-import { type ApiResult, refusedWith, succeeded } from '../api/api_service';
+import { type ApiResult, refusedWith } from '../api/api_service';
+import { answerOf, type AnswerOf } from '../testing/fake_api';
 import { TestApp } from '../testing/render';
 import { useProtectedUsers, useProtectedUsersLoader, type ProtectedUsersForm } from './protected_users';
 
+type Users = ApiResult<AnswerOf<'getProtectedUsers'>>;
+
 function deferred() {
-  let resolve!: (r: ApiResult) => void;
-  const promise = new Promise<ApiResult>((r) => (resolve = r));
+  let resolve!: (r: Users) => void;
+  const promise = new Promise<Users>((r) => (resolve = r));
   return { promise, resolve };
 }
 
@@ -19,7 +22,7 @@ function Tab({ form, got, guardianId = 3 }: { form?: ProtectedUsersForm; got: Ap
   return null;
 }
 
-const list = (...names: string[]): ApiResult => succeeded({ managed_users: names.map((name, i) => ({ id: i + 1, name })) });
+const list = (...names: string[]): Users => answerOf('getProtectedUsers', { managed_users: names.map((name, i) => ({ id: i + 1, name })) });
 
 test('tabs loading the list at the same moment share one request and its answer', async () => {
   const answer = deferred();
@@ -87,8 +90,8 @@ describe('useProtectedUsers, the list as a tab shows it', () => {
 
   test('shares the request of a loader on its way, keeps the list after a failed reload and tells an unreadable one apart', async () => {
     const answer = deferred();
-    const answers: (ApiResult | Promise<ApiResult>)[] = [answer.promise, refusedWith('Cannot reach the server.'), succeeded({ managed_users: 'many' })];
-    const api = { getProtectedUsers: jest.fn(() => answers.shift()!), getManagedUsers: jest.fn(() => answers.shift()!) };
+    const answers: (Users | Promise<Users>)[] = [answer.promise, refusedWith('Cannot reach the server.'), answerOf('getProtectedUsers', { managed_users: 'many' })];
+    const api = { getProtectedUsers: jest.fn(async () => answers.shift()!), getManagedUsers: jest.fn(async () => answers.shift()!) };
     const got: ApiResult[] = [];
     render(
       <TestApp api={api}>

@@ -1,14 +1,14 @@
 import React, { useState } from 'react';
 import { Button, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { succeeded } from '../api/api_service';
 import { networkPort, type NetworkPort } from '../platform/network';
 import { LocalStorage } from '../services/local_storage';
+import { answerOf } from '../testing/fake_api';
 import { TestApp } from '../testing/render';
 import { resetStoredUser, storeUserForTests, userRecord } from '../testing/stored_user';
-import { useMe, type MeAnswer } from './me';
+import { useMe } from './me';
 
-const record = (name: string) => succeeded({ success: true, user: { id: 1, name } as unknown as MeAnswer['user'] });
+const record = (name: string) => answerOf('getMe', { success: true, user: { id: 1, name } });
 
 function Name() {
   const me = useMe();
@@ -34,7 +34,7 @@ afterEach(() => {
 // Mina's record shown once, then hidden; later loads answer what `answers.next` gives.
 async function shownThenHidden() {
   await storeUserForTests({ id: 1, name: 'Mina' });
-  const answers = { next: (): Promise<unknown> => Promise.resolve(record('Mina')) };
+  const answers = { next: (): Promise<ReturnType<typeof record>> => Promise.resolve(record('Mina')) };
   const api = { getMe: jest.fn(() => answers.next()) };
   render(
     <TestApp api={api}>
@@ -48,7 +48,7 @@ async function shownThenHidden() {
 
 test('a screen shown again shows the last answer at once, until the new one is in', async () => {
   const { api, answers } = await shownThenHidden();
-  let release = (_: unknown) => {};
+  let release = (_: ReturnType<typeof record>) => {};
   answers.next = () => new Promise((r) => (release = r));
   fireEvent.press(screen.getByText('toggle'));
   expect(screen.getByText('name: Mina')).toBeTruthy();

@@ -1,14 +1,17 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
-import { type ApiResult, type ApiService, refusedWith, succeeded } from '../api/api_service';
+import { type ApiResult, refusedWith, succeeded } from '../api/api_service';
 import { TestApp } from '../testing/render';
 import { useServerQuery, type ServerData } from './use_server_query';
 
 type Names = { names: string[] };
 
 const key = ['names'] as const;
-const loadNames = (api: ApiService) => (api as unknown as { names(): Promise<ApiResult<Names>> }).names();
+// No operation of the client has this shape: the query asks whatever this test serves.
+let served: { names(): Promise<ApiResult<Names>> };
+const loadNames = () => served.names();
+const serve = <T extends typeof served>(api: T): T => (served = api);
 
 let latest: ServerData<Names> | null = null;
 
@@ -26,9 +29,9 @@ beforeEach(() => {
 });
 
 test('two views of the same data mounting together share one request', async () => {
-  const api = { names: jest.fn(async () => ok('Mina')) };
+  const api = serve({ names: jest.fn(async () => ok('Mina')) });
   render(
-    <TestApp api={api}>
+    <TestApp>
       <Names label="a" />
       <Names label="b" />
     </TestApp>,
@@ -40,9 +43,9 @@ test('two views of the same data mounting together share one request', async () 
 
 test('a failed reload keeps the last good answer and says why; a good one clears the failure', async () => {
   const answers: ApiResult<Names>[] = [ok('Mina'), refusedWith('Cannot reach the server.'), ok('Mina', 'Joon')];
-  const api = { names: jest.fn(async () => answers.shift()!) };
+  serve({ names: jest.fn(async () => answers.shift()!) });
   render(
-    <TestApp api={api}>
+    <TestApp>
       <Names label="list" />
     </TestApp>,
   );
@@ -54,13 +57,13 @@ test('a failed reload keeps the last good answer and says why; a good one clears
 });
 
 test('an answer the load cannot read is told apart from a refusal', async () => {
-  const api = {
+  serve({
     names: jest.fn(async () => {
       throw new TypeError('managed_users is not a list');
     }),
-  };
+  });
   render(
-    <TestApp api={api}>
+    <TestApp>
       <Names label="list" />
     </TestApp>,
   );
@@ -68,16 +71,16 @@ test('an answer the load cannot read is told apart from a refusal', async () => 
 });
 
 test('a held-back query asks nothing until it is enabled', async () => {
-  const api = { names: jest.fn(async () => ok('Mina')) };
+  const api = serve({ names: jest.fn(async () => ok('Mina')) });
   const view = render(
-    <TestApp api={api}>
+    <TestApp>
       <Names label="list" enabled={false} />
     </TestApp>,
   );
   expect(screen.getByText('list: - (ok)')).toBeTruthy();
   expect(api.names).not.toHaveBeenCalled();
   view.rerender(
-    <TestApp api={api}>
+    <TestApp>
       <Names label="list" enabled />
     </TestApp>,
   );

@@ -6,6 +6,8 @@ import type { ChatMessage } from '../../services/firebase_chat_service';
 import { FakeArrivalSound } from '../../testing/fake_arrival_sound';
 import { FakeChatDocuments } from '../../testing/fake_chat_documents';
 import { shownMessage } from '../../testing/message_bar_probe';
+import type { AnswerOf } from '../../testing/fake_api';
+import type { RootStackParamList } from '../routes';
 import { renderInStack } from '../../testing/render';
 import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';
 import { messageTime as formatTimestamp } from '../../services/date_format';
@@ -22,7 +24,7 @@ const MESSAGES = `chat_rooms/${ROOM}/messages`;
 let store: FakeChatDocuments;
 let sound: FakeArrivalSound;
 let logs: string[];
-let partnerAnswer: ApiResult;
+let partnerAnswer: ApiResult<AnswerOf<'getChatPartner'>>;
 let partnerAsked: string[];
 
 beforeEach(async () => {
@@ -95,7 +97,7 @@ const api = {
 };
 
 function open(params: Record<string, unknown> = { currentUserId: ME, otherUserId: OTHER, otherUserName: 'Mina' }) {
-  return renderInStack('ChatConversationScreen', ChatConversationScreen, { params: params as never, api });
+  return renderInStack('ChatConversationScreen', ChatConversationScreen, { params: params as RootStackParamList['ChatConversationScreen'], api });
 }
 
 async function opened(params?: Record<string, unknown>) {

@@ -1,17 +1,18 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
-import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
+import { type ApiResult, refusedWith } from '../../api/api_service';
 import { FakeChatLive } from '../../testing/fake_chat_live';
+import { answerOf, type AnswerOf } from '../../testing/fake_api';
 import { renderInStack } from '../../testing/render';
 import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';
 import { CHAT_LIST_MIN_RELOAD_MS, ChatScreen } from './chat_screen';
 import { liveSourcePort } from '../../data/live';
 
-const managed = (...users: object[]): ApiResult => succeeded({ managed_users: users });
-const guardians = (...users: object[]): ApiResult => succeeded({ guardians: users });
-const failed: ApiResult = refusedWith('서버 오류');
+const managed = (...users: object[]) => answerOf('getManagedUsers', { managed_users: users });
+const guardians = (...users: object[]) => answerOf('getMyGuardians', { guardians: users });
+const failed = refusedWith('서버 오류');
 
-function fakeApi(managedAnswer: ApiResult, guardiansAnswer: ApiResult) {
+function fakeApi(managedAnswer: ApiResult<AnswerOf<'getManagedUsers'>>, guardiansAnswer: ApiResult<AnswerOf<'getMyGuardians'>>) {
   return {
     getManagedUsers: jest.fn(async (_id: number) => managedAnswer),
     getMyGuardians: jest.fn(async (_id: number) => guardiansAnswer),
@@ -98,9 +99,9 @@ test('a reload that fails entirely keeps the list on screen', async () => {
 
 test.each([
   ['both lists are empty', managed(), guardians()],
-  ['the answers hold no lists', succeeded({}), succeeded({})],
+  ['the answers hold no lists', answerOf('getManagedUsers', {}), answerOf('getMyGuardians', {})],
 ])('%s: the empty view, no error', async (_name, m, g) => {
-  open(fakeApi(m as ApiResult, g as ApiResult));
+  open(fakeApi(m, g));
   expect(await screen.findByText('채팅 가능한 사용자가 없습니다')).toBeTruthy();
   expect(screen.getByText('보호자 또는 보호 대상자를 추가해주세요')).toBeTruthy();
   expect(logs).toEqual([]);
@@ -113,7 +114,7 @@ test('one call failing leaves only the other part', async () => {
 });
 
 test('a list that is not a list is printed and shows the empty view', async () => {
-  open(fakeApi(succeeded({ managed_users: 'none' }), guardians({ id: 2, name: 'Gil' })));
+  open(fakeApi(answerOf('getManagedUsers', { managed_users: 'none' }), guardians({ id: 2, name: 'Gil' })));
   expect(await screen.findByText('채팅 가능한 사용자가 없습니다')).toBeTruthy();
   expect(logs).toEqual(['❌ Failed to load chat list: managed_users is not a list']);
 });

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
+import { type ApiResult, refusedWith } from '../../api/api_service';
 import { shownMessage } from '../../testing/message_bar_probe';
+import { answerOf, type AnswerOf } from '../../testing/fake_api';
 import { renderInStack } from '../../testing/render';
 import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';
 import { GuardianRequestsScreen } from './guardian_requests_screen';
@@ -14,16 +15,19 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function listed(...requests: object[]): ApiResult {
-  return succeeded({ requests });
+type Listed = ApiResult<AnswerOf<'getGuardianRequests'>>;
+type Answered = ApiResult<AnswerOf<'approveGuardian'>>;
+
+function listed(...requests: object[]): Listed {
+  return answerOf('getGuardianRequests', { requests });
 }
 
-function fakeApi(lists: (ApiResult | Promise<ApiResult>)[]) {
+function fakeApi(lists: (Listed | Promise<Listed>)[]) {
   const answers = [...lists];
   return {
     getGuardianRequests: jest.fn(async (_userId: number) => answers.shift() ?? listed()),
-    approveGuardian: jest.fn(async (_u: number, _g: number): Promise<ApiResult> => succeeded({})),
-    rejectGuardian: jest.fn(async (_u: number, _g: number): Promise<ApiResult> => succeeded({})),
+    approveGuardian: jest.fn(async (_u: number, _g: number): Promise<Answered> => answerOf('approveGuardian', {})),
+    rejectGuardian: jest.fn(async (_u: number, _g: number): Promise<Answered> => answerOf('rejectGuardian', {})),
   };
 }
 
@@ -63,8 +67,8 @@ describe('GuardianRequestsScreen', () => {
   });
 
   it.each([
-    ['an empty list', succeeded({ requests: [] })],
-    ['an answer without requests', succeeded({})],
+    ['an empty list', listed()],
+    ['an answer without requests', answerOf('getGuardianRequests', {})],
   ])('shows the empty view for %s', async (_name, answer) => {
     renderInStack('GuardianRequestsScreen', GuardianRequestsScreen, { api: fakeApi([answer]) });
     expect(await screen.findByText('보호자 요청이 없습니다')).toBeTruthy();
@@ -74,7 +78,7 @@ describe('GuardianRequestsScreen', () => {
     ['the server error', refusedWith('네트워크 오류: offline'), '네트워크 오류: offline'],
     ['its own text when there is none', refusedWith(''), '목록 조회 실패'],
   ])('a failed fetch shows %s and retries', async (_name, answer, text) => {
-    const api = fakeApi([answer as ApiResult, listed(kim)]);
+    const api = fakeApi([answer, listed(kim)]);
     renderInStack('GuardianRequestsScreen', GuardianRequestsScreen, { api });
     expect(await screen.findByText(text)).toBeTruthy();
     fireEvent.press(screen.getByText('다시 시도'));
@@ -110,7 +114,7 @@ describe('GuardianRequestsScreen', () => {
   });
 
   it('an approval shows its completion only after the list was fetched again', async () => {
-    const reload = deferred<ApiResult>();
+    const reload = deferred<Listed>();
     const api = fakeApi([listed(kim, lee), reload.promise]);
     renderInStack('GuardianRequestsScreen', GuardianRequestsScreen, { api });
     await screen.findByText('kim');
@@ -132,7 +136,7 @@ describe('GuardianRequestsScreen', () => {
   });
 
   it('a rejection says so at once and refreshes in the background', async () => {
-    const reload = deferred<ApiResult>();
+    const reload = deferred<Listed>();
     const api = fakeApi([listed(kim, lee), reload.promise]);
     renderInStack('GuardianRequestsScreen', GuardianRequestsScreen, { api });
     await screen.findByText('Lee');
@@ -154,7 +158,7 @@ describe('GuardianRequestsScreen', () => {
     ['reject', '거절', '거절 실패'],
   ])('a failed %s shows the red message and leaves the list', async (op, button, error) => {
     const api = fakeApi([listed(kim)]);
-    const failed = async (): Promise<ApiResult> => refusedWith(error);
+    const failed = async (): Promise<Answered> => refusedWith(error);
     if (op === 'approve') api.approveGuardian.mockImplementation(failed);
     else api.rejectGuardian.mockImplementation(failed);
     renderInStack('GuardianRequestsScreen', GuardianRequestsScreen, { api });

@@ -2,8 +2,9 @@ import React from 'react';
 import { Button, Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { RootScreenProps } from '../routes';
-import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
+import { type ApiResult, refusedWith } from '../../api/api_service';
 import { shownMessage } from '../../testing/message_bar_probe';
+import { answerOf, type AnswerOf } from '../../testing/fake_api';
 import { renderInStack } from '../../testing/render';
 import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';
 import { GuardianSearchScreen } from './guardian_search_screen';
@@ -17,19 +18,21 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function fakeApi(searches: (ApiResult | Promise<ApiResult>)[] = []) {
+type Found = ApiResult<AnswerOf<'searchUsers'>>;
+
+function fakeApi(searches: (Found | Promise<Found>)[] = []) {
   const answers = [...searches];
   return {
-    searchUsers: jest.fn(async (_q: string) => answers.shift() ?? succeeded({ users: [] })),
+    searchUsers: jest.fn(async (_q: string) => answers.shift() ?? found()),
     addGuardianRequest: jest.fn(
-      async (_g: number, _e: string, _m: string | null): Promise<ApiResult> => succeeded({}),
+      async (_g: number, _e: string, _m: string | null) => answerOf('addGuardianRequest', {}),
     ),
-    requestGuardian: jest.fn(async (_u: number, _e: string, _m: string | null): Promise<ApiResult> => succeeded({})),
+    requestGuardian: jest.fn(async (_u: number, _e: string, _m: string | null) => answerOf('requestGuardian', {})),
   };
 }
 
-function found(...users: object[]): ApiResult {
-  return succeeded({ users });
+function found(...users: object[]): Found {
+  return answerOf('searchUsers', { users });
 }
 
 function Opener({ navigation }: RootScreenProps<'MainScreen'>) {
@@ -96,7 +99,7 @@ describe('GuardianSearchScreen', () => {
   });
 
   it('an empty result shows both the red notice and the grey prompt', async () => {
-    await openSearch(fakeApi([succeeded({})]));
+    await openSearch(fakeApi([answerOf('searchUsers', {})]));
     await search('nobody@example.com');
     expect(screen.getByText('검색 결과가 없습니다')).toBeTruthy();
     expect(screen.getByText(PROMPT)).toBeTruthy();
@@ -106,15 +109,15 @@ describe('GuardianSearchScreen', () => {
     ['the server error', refusedWith('네트워크 오류: offline'), '네트워크 오류: offline'],
     ['its own text when there is none', refusedWith(''), '검색 실패'],
   ])('a failed search shows %s', async (_n, answer, text) => {
-    await openSearch(fakeApi([answer as ApiResult]));
+    await openSearch(fakeApi([answer]));
     await search('x');
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getByText(PROMPT)).toBeTruthy();
   });
 
   it('a new search clears the old results and notice at once and shows progress', async () => {
-    const second = deferred<ApiResult>();
-    await openSearch(fakeApi([succeeded({ users: [] }), found(mina), second.promise]));
+    const second = deferred<Found>();
+    await openSearch(fakeApi([found(), found(mina), second.promise]));
     await search('a');
     expect(screen.getByText('검색 결과가 없습니다')).toBeTruthy();
     await search('b');

@@ -3,8 +3,9 @@ import { Button, Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import QRCode from 'react-native-qrcode-svg';
 import type { RootScreenProps } from '../routes';
-import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
+import { type ApiResult, refusedWith } from '../../api/api_service';
 import { shownMessage } from '../../testing/message_bar_probe';
+import { answerOf, type AnswerOf } from '../../testing/fake_api';
 import { renderInStack } from '../../testing/render';
 import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';
 import { QRCodeScreen } from './qr_code_screen';
@@ -22,7 +23,7 @@ afterEach(() => {
   resetStoredUser();
 });
 
-function fakeApi(answer: ApiResult) {
+function fakeApi(answer: ApiResult<AnswerOf<'generateQRCode'>>) {
   return { generateQRCode: jest.fn(async (_userId: number) => answer) };
 }
 
@@ -36,7 +37,7 @@ describe('QRCodeScreen', () => {
     ['ko', 'QR 코드 공유', '내 보호자 코드', 'QR 코드가 생성되었습니다. 24시간 동안 유효합니다.'],
   ] as const)('shows the server code as a QR image and as text (%s)', async (locale, title, label, hint) => {
     await storeUserForTests({ id: 7, name: 'Mina' });
-    const api = fakeApi(succeeded({ code: 'WELMO-7-abc' }));
+    const api = fakeApi(answerOf('generateQRCode', { code: 'WELMO-7-abc' }));
     renderInStack('QRCodeScreen', QRCodeScreen, { api, locale });
     expect(screen.getByText(title)).toBeTruthy();
     expect(await screen.findByText('WELMO-7-abc')).toBeTruthy();
@@ -50,10 +51,10 @@ describe('QRCodeScreen', () => {
 
   it.each([
     ['a refusal', refusedWith('server says no')],
-    ['an answer without data', succeeded(undefined)],
+    ['an answer without data', answerOf('generateQRCode', undefined)],
   ])('after %s shows the failure text and a red message', async (_name, answer) => {
     await storeUserForTests({ id: 7 });
-    renderInStack('QRCodeScreen', QRCodeScreen, { api: fakeApi(answer as ApiResult) });
+    renderInStack('QRCodeScreen', QRCodeScreen, { api: fakeApi(answer) });
     expect(await screen.findByText('QR 코드 생성 실패')).toBeTruthy();
     expect(screen.queryByTestId('qr-image')).toBeNull();
     expect(logs).toContain('Error generating QR code: Exception: Failed to generate QR code');
@@ -63,7 +64,7 @@ describe('QRCodeScreen', () => {
 
   it('shows the failure text without a message when the answer has no code', async () => {
     await storeUserForTests({ id: 7 });
-    renderInStack('QRCodeScreen', QRCodeScreen, { api: fakeApi(succeeded({})) });
+    renderInStack('QRCodeScreen', QRCodeScreen, { api: fakeApi(answerOf('generateQRCode', {})) });
     expect(await screen.findByText('QR 코드 생성 실패')).toBeTruthy();
     expect(shownMessage()).toBeNull();
     expect(logs).toEqual([]);
@@ -75,7 +76,7 @@ describe('QRCodeScreen', () => {
   ])('with %s shows a demonstration code after half a second', async (_name, user) => {
     jest.useFakeTimers({ now: new Date('2026-03-01T09:00:00Z') });
     await storeUserForTests(user);
-    const api = fakeApi(succeeded({ code: 'never' }));
+    const api = fakeApi(answerOf('generateQRCode', { code: 'never' }));
     renderInStack('QRCodeScreen', QRCodeScreen, { api });
     await act(async () => {
       await jest.advanceTimersByTimeAsync(400);
@@ -94,7 +95,7 @@ describe('QRCodeScreen', () => {
   it('asks for a new code each time it is opened', async () => {
     await storeUserForTests({ id: 3 });
     let n = 0;
-    const api = { generateQRCode: jest.fn(async () => succeeded({ code: `CODE-${++n}` })) };
+    const api = { generateQRCode: jest.fn(async () => answerOf('generateQRCode', { code: `CODE-${++n}` })) };
     function Home({ navigation }: RootScreenProps<'MainScreen'>) {
       return (
         <>

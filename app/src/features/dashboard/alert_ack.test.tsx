@@ -5,11 +5,12 @@ import { resetPreferencesForTests } from '../../platform/preferences';
 import { keyValueBackendPort } from '../../platform/preferences_backend';
 import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
 import { LocalStorage } from '../../services/local_storage';
+import { answerOf, servedAs } from '../../testing/fake_api';
 import { MemoryBackend } from '../../testing/memory_backend';
 import { renderInStack } from '../../testing/render';
 import { canAcknowledge, emergencyText } from './alert_ack';
 import { lastPositionOf } from './location_line';
-import { GuardianDashboardScreen, type DashboardApi } from './guardian_dashboard_screen';
+import { GuardianDashboardScreen } from './guardian_dashboard_screen';
 import { userRecord } from '../../testing/stored_user';
 import { alertRecord, managedUser } from '../../testing/answer_records';
 
@@ -17,27 +18,27 @@ const HOUR = 3_600_000;
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 const guardian = { id: 7, name: 'Gina', role: 'guardian' };
 
-class FakeApi implements DashboardApi {
+class FakeApi {
   users: ApiResult = succeeded({ managed_users: [] });
   alerts: ApiResult = succeeded({ alerts: [] });
   ackAnswer: ApiResult | 'throw' = succeeded({ success: true, acknowledged_at: ago(0) });
   readonly acks: [number, number][] = [];
   async getProtectedUsers() {
-    return this.users;
+    return servedAs('getProtectedUsers', this.users);
   }
   async getGuardianAlerts() {
-    return this.alerts;
+    return servedAs('getGuardianAlerts', this.alerts);
   }
   async removeProtectedUser() {
-    return succeeded({});
+    return answerOf('removeProtectedUser', {});
   }
   async scanQRCode() {
-    return succeeded({});
+    return answerOf('scanQRCode', {});
   }
-  acknowledgeAlert = async (alertId: number, guardianId: number): Promise<ApiResult> => {
+  acknowledgeAlert = async (alertId: number, guardianId: number) => {
     this.acks.push([alertId, guardianId]);
     if (this.ackAnswer === 'throw') throw new Error('socket closed');
-    return this.ackAnswer;
+    return servedAs('acknowledgeAlert', this.ackAnswer);
   };
 }
 
@@ -49,7 +50,7 @@ async function show(locale: 'en' | 'ko' = 'en') {
   LocalStorage.resetForTests();
   await LocalStorage.init();
   const Screen = () => <GuardianDashboardScreen user={userRecord(guardian)} />;
-  renderInStack('MainScreen', Screen, { api: api as never, locale });
+  renderInStack('MainScreen', Screen, { api: api, locale });
   // the first render of a test file loads the whole screen: allow it time
   await screen.findByText(locale === 'ko' ? '최근 알림' : 'Recent Alerts', {}, { timeout: 10_000 });
 }

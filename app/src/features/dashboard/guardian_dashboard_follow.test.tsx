@@ -4,10 +4,11 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { appLifecyclePort } from '../../platform/app_lifecycle';
 import type { LiveListener, LiveSource } from '../../services/guardian_live';
+import { answerOf, servedAs } from '../../testing/fake_api';
 import { FakeAppLifecycle } from '../../testing/fake_app_lifecycle';
 import { renderInStack } from '../../testing/render';
 import { liveSourcePort, setPollIntervalForTests } from '../../data/live';
-import { GuardianDashboardScreen, type DashboardApi } from './guardian_dashboard_screen';
+import { GuardianDashboardScreen } from './guardian_dashboard_screen';
 import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
 import { userRecord } from '../../testing/stored_user';
 
@@ -16,7 +17,7 @@ const HOUR = 3_600_000;
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 
 // Answers from what the test set last; a held answer waits until the test lets it go.
-class FakeApi implements DashboardApi {
+class FakeApi {
   users: Result = succeeded({ managed_users: [] });
   alerts: Result = succeeded({ alerts: [] });
   history: Result = succeeded({ alerts: [] });
@@ -25,19 +26,19 @@ class FakeApi implements DashboardApi {
   async getProtectedUsers() {
     this.userCalls += 1;
     if (this.hold) await this.hold;
-    return this.users;
+    return servedAs('getProtectedUsers', this.users);
   }
   async getGuardianAlerts() {
-    return this.alerts;
+    return servedAs('getGuardianAlerts', this.alerts);
   }
   async getAlertHistory() {
-    return this.history;
+    return servedAs('getAlertHistory', this.history);
   }
   async removeProtectedUser() {
-    return succeeded({});
+    return answerOf('removeProtectedUser', {});
   }
   async scanQRCode() {
-    return succeeded({});
+    return answerOf('scanQRCode', {});
   }
 }
 

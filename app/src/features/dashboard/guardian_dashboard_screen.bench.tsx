@@ -5,8 +5,8 @@ import React from 'react';
 import { waitFor } from '@testing-library/react-native';
 import { renderWithApp } from '../../testing/render';
 import { NavigationContainer } from '@react-navigation/native';
-import { GuardianDashboardScreen, type DashboardApi } from './guardian_dashboard_screen';
-import { succeeded } from '../../api/api_service';
+import { GuardianDashboardScreen } from './guardian_dashboard_screen';
+import { answerOf, type FakeApiOverrides } from '../../testing/fake_api';
 import { userRecord } from '../../testing/stored_user';
 
 function usersOf(n: number) {
@@ -21,11 +21,9 @@ function usersOf(n: number) {
 
 async function timeOnce(n: number): Promise<{ ms: number; mounted: number }> {
   const users = usersOf(n);
-  const api: DashboardApi = {
-    getProtectedUsers: async () => succeeded({ managed_users: users }),
-    getGuardianAlerts: async () => succeeded({ alerts: [] }),
-    removeProtectedUser: async () => succeeded({}),
-    scanQRCode: async () => succeeded({}),
+  const api: FakeApiOverrides = {
+    getProtectedUsers: async () => answerOf('getProtectedUsers', { managed_users: users }),
+    getGuardianAlerts: async () => answerOf('getGuardianAlerts', { alerts: [] }),
   };
   const start = performance.now();
   const view = renderWithApp(

@@ -4,8 +4,9 @@ import { Button } from 'react-native-paper';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useNavigation, useRoute } from '@react-navigation/native';
+import { answerOf, servedAs } from '../../testing/fake_api';
 import { renderInStack } from '../../testing/render';
-import { GuardianDashboardScreen, type DashboardApi } from './guardian_dashboard_screen';
+import { GuardianDashboardScreen } from './guardian_dashboard_screen';
 import { deliverQrScanResult } from '../connection/qr_scan_result';
 import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
 import { userRecord } from '../../testing/stored_user';
@@ -16,7 +17,7 @@ const HOUR = 3_600_000;
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 
 // Answers each call from a queue (the last answer repeats) and records the calls in order.
-class FakeApi implements DashboardApi {
+class FakeApi {
   calls: string[] = [];
   users: (Result | (() => Promise<Result>))[] = [succeeded({ managed_users: [] })];
   alerts: (Result | (() => Promise<Result>))[] = [succeeded({ alerts: [] })];
@@ -31,21 +32,21 @@ class FakeApi implements DashboardApi {
   }
   getProtectedUsers(id: number) {
     this.calls.push(`users:${id}`);
-    return this.next(this.users);
+    return servedAs('getProtectedUsers', this.next(this.users));
   }
   getGuardianAlerts(id: number) {
     this.calls.push(`alerts:${id}`);
-    return this.next(this.alerts);
+    return servedAs('getGuardianAlerts', this.next(this.alerts));
   }
   async removeProtectedUser(...args: [number, number]) {
     this.calls.push('remove');
     this.removeArgs.push(args);
-    return this.removal;
+    return servedAs('removeProtectedUser', this.removal);
   }
   async scanQRCode(...args: [number, string]) {
     this.calls.push('scan');
     this.scanArgs.push(args);
-    return this.scan;
+    return servedAs('scanQRCode', this.scan);
   }
 }
 
@@ -439,7 +440,7 @@ class PagedApi extends FakeApi {
     const index = cursor === null ? 0 : Number(cursor.slice(1));
     const page = this.pages[index]!;
     const next = index + 1 < this.pages.length ? `p${index + 1}` : null;
-    return succeeded({ managed_users: page.cards, next_cursor: next, ...(cursor === null ? { counts: { total: page.total } } : {}) });
+    return answerOf('getProtectedUsersPage', { managed_users: page.cards, next_cursor: next, ...(cursor === null ? { counts: { total: page.total } } : {}) });
   }
 }
 

@@ -1,17 +1,18 @@
 import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
-import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
+import { type ApiResult, refusedWith } from '../../api/api_service';
 import { shownMessage } from '../../testing/message_bar_probe';
 import { renderWithApp } from '../../testing/render';
 import { IncomingGuardianRequests } from './incoming_guardian_requests';
+import { answerOf, type AnswerOf } from '../../testing/fake_api';
 
 const una = { id: 31, name: 'Una', email: 'una@example.com' };
 
 function fakeApi(requests: object[] = [{ id: 1, user: una, custom_message: 'Please watch over me', status: 'pending', created_at: 'x' }]) {
   return {
-    getIncomingGuardianRequests: jest.fn(async (_g: number): Promise<ApiResult> => succeeded({ success: true, requests })),
-    answerIncomingGuardianRequest: jest.fn(async (_g: number, _u: number, _a: boolean): Promise<ApiResult> => succeeded({})),
+    getIncomingGuardianRequests: jest.fn(async (_g: number): Promise<ApiResult<AnswerOf<'getIncomingGuardianRequests'>>> => answerOf('getIncomingGuardianRequests', { success: true, requests })),
+    answerIncomingGuardianRequest: jest.fn(async (_g: number, _u: number, _a: boolean): Promise<ApiResult<AnswerOf<'answerIncomingGuardianRequest'>>> => answerOf('answerIncomingGuardianRequest', {})),
   };
 }
 
@@ -23,7 +24,7 @@ async function show(api: ReturnType<typeof fakeApi>, onAnswered = jest.fn(), loc
     <NavigationContainer>
       <IncomingGuardianRequests guardianId={9} onAnswered={onAnswered} />
     </NavigationContainer>,
-    { api: api as never, locale },
+    { api: api, locale },
   );
   await settle();
   return onAnswered;

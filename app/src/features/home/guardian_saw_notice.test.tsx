@@ -4,7 +4,7 @@ import { batteryPort } from '../../platform/battery';
 import { pedometerPort } from '../../platform/pedometer';
 import { resetPreferencesForTests } from '../../platform/preferences';
 import { keyValueBackendPort } from '../../platform/preferences_backend';
-import { type ApiResult, type ApiService, succeeded } from '../../api/api_service';
+import { type ApiResult,  succeeded } from '../../api/api_service';
 import { BatteryService } from '../../services/battery_service';
 import { LocalStorage } from '../../services/local_storage';
 import { FakeBattery } from '../../testing/fake_battery';
@@ -13,14 +13,16 @@ import { MemoryBackend } from '../../testing/memory_backend';
 import { renderInStack } from '../../testing/render';
 import { ACK_POLL_MS, GuardianSawNotice, namesFrom } from './guardian_saw_notice';
 import { HomeScreen } from './home_screen';
+import { answerOf, type AnswerOf } from '../../testing/fake_api';
 
 const USER = { id: 7, name: 'Mina', email: 'mina@example.com', role: 'user' };
 
-let answers: (ApiResult | Error)[];
+type Acks = ApiResult<AnswerOf<'getAcknowledgements'>>;
+let answers: (Acks | Error)[];
 let asked: number[];
 
 const ackApi = {
-  getAcknowledgements: async (userId: number): Promise<ApiResult> => {
+  getAcknowledgements: async (userId: number): Promise<Acks> => {
     asked.push(userId);
     const a = answers.length > 1 ? answers.shift()! : answers[0]!;
     if (a instanceof Error) throw a;
@@ -28,7 +30,7 @@ const ackApi = {
   },
 };
 
-const acks = (...names: string[]): ApiResult => succeeded({ acknowledgements: names.map((name, i) => ({ guardian_id: i + 1, name, at: new Date().toISOString() })) });
+const acks = (...names: string[]): Acks => succeeded({ acknowledgements: names.map((name, i) => ({ guardian_id: i + 1, name, at: new Date().toISOString() })) });
 
 beforeEach(() => {
   answers = [acks()];
@@ -55,7 +57,7 @@ describe('namesFrom', () => {
 describe('GuardianSawNotice', () => {
   function show(locale: 'en' | 'ko' = 'en') {
     const Screen = () => <GuardianSawNotice userId={7} />;
-    renderInStack('MainScreen', Screen, { api: ackApi as unknown as Partial<ApiService>, locale });
+    renderInStack('MainScreen', Screen, { api: ackApi, locale });
   }
 
   it('shows nothing while no guardian has acknowledged', async () => {
@@ -109,10 +111,10 @@ describe('on the home screen', () => {
     const api = {
       ...ackApi,
       getSteps: async () => succeeded([]),
-      checkin: async () => succeeded({ success: true }),
-      updateSteps: async () => succeeded({}),
+      checkin: async () => answerOf('checkin', { success: true }),
+      updateSteps: async () => answerOf('updateSteps', {}),
     };
-    renderInStack('MainScreen', HomeScreen, { api: api as unknown as Partial<ApiService> });
+    renderInStack('MainScreen', HomeScreen, { api: api });
     expect(await screen.findByText('Kim saw that you have not checked in')).toBeTruthy();
     expect(asked[0]).toBe(7);
   });

@@ -6,7 +6,7 @@ import { batteryPort, type BatteryState } from '../../platform/battery';
 import { pedometerPort } from '../../platform/pedometer';
 import { resetPreferencesForTests } from '../../platform/preferences';
 import { keyValueBackendPort } from '../../platform/preferences_backend';
-import { type ApiResult, type ApiService, refusedWith, succeeded } from '../../api/api_service';
+import { type ApiResult,  refusedWith, succeeded } from '../../api/api_service';
 import { BatteryService } from '../../services/battery_service';
 import { LocalStorage } from '../../services/local_storage';
 import { useSetPause } from '../../data/pause';
@@ -19,29 +19,30 @@ import { FakePedometer } from '../../testing/fake_pedometer';
 import { MemoryBackend } from '../../testing/memory_backend';
 import { renderInStack } from '../../testing/render';
 import { FOCUS_RELOAD_MIN_MS, HomeScreen } from './home_screen';
+import { answerOf, type AnswerOf } from '../../testing/fake_api';
 
 const USER = { id: 7, name: 'Mina', email: 'mina@example.com', role: 'user' };
 
 interface FakeApi {
-  getSteps: jest.Mock<Promise<ApiResult>, [number]>;
-  checkin: jest.Mock<Promise<ApiResult>, [number, unknown?]>;
-  updateSteps: jest.Mock<Promise<ApiResult>, [number, number, number, boolean]>;
-  getMe: jest.Mock<Promise<ApiResult>, []>;
-  sendCheckinDetails: jest.Mock<Promise<ApiResult>, [number, string, string | null, (string | null)?]>;
-  setPause: jest.Mock<Promise<ApiResult>, [number, string | null]>;
+  getSteps: jest.Mock<Promise<ApiResult<AnswerOf<'getSteps'>>>, [number]>;
+  checkin: jest.Mock<Promise<ApiResult<AnswerOf<'checkin'>>>, [number, unknown?]>;
+  updateSteps: jest.Mock<Promise<ApiResult<AnswerOf<'updateSteps'>>>, [number, number, number, boolean]>;
+  getMe: jest.Mock<Promise<ApiResult<AnswerOf<'getMe'>>>, []>;
+  sendCheckinDetails: jest.Mock<Promise<ApiResult<AnswerOf<'sendCheckinDetails'>>>, [number, string, string | null, (string | null)?]>;
+  setPause: jest.Mock<Promise<ApiResult<AnswerOf<'setPause'>>>, [number, string | null]>;
 }
 
 // The server's own record of the user: no check-in today unless a test says so.
-const me = (user: Record<string, unknown> = {}): ApiResult => succeeded({ success: true, user: { ...USER, checked_in_today: false, last_checkin: null, paused_until: null, ...user } });
+const me = (user: Record<string, unknown> = {}) => answerOf('getMe', { success: true, user: { ...USER, checked_in_today: false, last_checkin: null, paused_until: null, ...user } });
 
 function fakeApi(): FakeApi {
   return {
-    getSteps: jest.fn<Promise<ApiResult>, [number]>(async () => succeeded([])),
-    checkin: jest.fn<Promise<ApiResult>, [number, unknown?]>(async () => succeeded({ success: true, last_checkin: '2025-03-10T03:00:00.000Z' })),
-    updateSteps: jest.fn<Promise<ApiResult>, [number, number, number, boolean]>(async () => succeeded({})),
-    getMe: jest.fn<Promise<ApiResult>, []>(async () => me()),
-    sendCheckinDetails: jest.fn<Promise<ApiResult>, [number, string, string | null, (string | null)?]>(async () => succeeded({ success: true })),
-    setPause: jest.fn<Promise<ApiResult>, [number, string | null]>(async () => succeeded({ success: true, paused_until: null })),
+    getSteps: jest.fn<Promise<ApiResult<AnswerOf<'getSteps'>>>, [number]>(async () => answerOf('getSteps', [])),
+    checkin: jest.fn<Promise<ApiResult<AnswerOf<'checkin'>>>, [number, unknown?]>(async () => answerOf('checkin', { success: true, last_checkin: '2025-03-10T03:00:00.000Z' })),
+    updateSteps: jest.fn<Promise<ApiResult<AnswerOf<'updateSteps'>>>, [number, number, number, boolean]>(async () => answerOf('updateSteps', {})),
+    getMe: jest.fn<Promise<ApiResult<AnswerOf<'getMe'>>>, []>(async () => me()),
+    sendCheckinDetails: jest.fn<Promise<ApiResult<AnswerOf<'sendCheckinDetails'>>>, [number, string, string | null, (string | null)?]>(async () => answerOf('sendCheckinDetails', { success: true })),
+    setPause: jest.fn<Promise<ApiResult<AnswerOf<'setPause'>>>, [number, string | null]>(async () => answerOf('setPause', { success: true, paused_until: null })),
   };
 }
 
@@ -67,7 +68,7 @@ async function start({ user = USER, stored = {}, battery: b = ['discharging', 80
   await LocalStorage.init();
   battery = new FakeBattery(b[0], b[1]);
   batteryPort.useForTests(battery);
-  renderInStack('MainScreen', HomeScreen, { api: api as unknown as Partial<ApiService>, locale, routes });
+  renderInStack('MainScreen', HomeScreen, { api: api, locale, routes });
   await flush();
 }
 
@@ -97,7 +98,7 @@ async function read(cumulative: number) {
 
 describe('HomeScreen content', () => {
   it('greets the stored user and loads the day from the server', async () => {
-    api.getSteps.mockResolvedValue(succeeded([{ date: '2024-01-01', steps: 4321 }]));
+    api.getSteps.mockResolvedValue(answerOf('getSteps', [{ date: '2024-01-01', steps: 4321 }]));
     await start();
     expect(screen.getByText('Hello, Mina!')).toBeTruthy();
     expect(screen.getByText('How was your day?')).toBeTruthy();
@@ -126,7 +127,7 @@ describe('HomeScreen content', () => {
   });
 
   it('prints a damaged steps answer and still shows the page', async () => {
-    api.getSteps.mockResolvedValue(succeeded({ steps: 5 }));
+    api.getSteps.mockResolvedValue(answerOf('getSteps', { steps: 5 }));
     await start();
     expect(screen.getByText('Hello, Mina!')).toBeTruthy();
     expect(logs.some((l) => l.startsWith('Error loading user data: '))).toBe(true);
@@ -134,7 +135,7 @@ describe('HomeScreen content', () => {
 
   it('reloads the user and the server steps when pulled down', async () => {
     await start();
-    api.getSteps.mockResolvedValue(succeeded([{ steps: 99 }]));
+    api.getSteps.mockResolvedValue(answerOf('getSteps', [{ steps: 99 }]));
     await act(async () => {
       screen.getByTestId('home-scroll').props.refreshControl.props.onRefresh();
     });
@@ -342,7 +343,7 @@ describe('HomeScreen check-in', () => {
     try {
       jest.setSystemTime(new Date(2025, 2, 10, 8, 0));
       api.getMe.mockResolvedValue(me({ checkin_time: '09:00', last_checkin: new Date(2025, 2, 9, 10, 0).toISOString() }));
-      api.checkin.mockResolvedValue(succeeded({ success: true, last_checkin: new Date(2025, 2, 10, 8, 0).toISOString() }));
+      api.checkin.mockResolvedValue(answerOf('checkin', { success: true, last_checkin: new Date(2025, 2, 10, 8, 0).toISOString() }));
       await start();
       const ids = () => reminders.current.map((r) => r.id).filter((id) => id.startsWith('daily'));
       expect(ids().slice(0, 2)).toEqual(['daily-2025-03-10', 'daily-2025-03-11']);
@@ -359,7 +360,7 @@ describe('HomeScreen check-in', () => {
 
   it.each(['en', 'ko'] as const)('a check-in without a connection (%s) is saved on the phone, never shown as done, until the server has it', async (locale) => {
     const saved = { en: 'Saved on this phone — not yet sent', ko: '이 휴대폰에 저장됨 — 아직 전송되지 않음' }[locale];
-    api.checkin.mockResolvedValue(refusedWith('Cannot reach the server.', 'unreachable') as ApiResult);
+    api.checkin.mockResolvedValue(refusedWith('Cannot reach the server.', 'unreachable'));
     await start({ locale });
     fireEvent.press(screen.getByText(locale === 'en' ? 'Check In Today' : '오늘 체크인하기'));
     fireEvent.press(await screen.findByText(locale === 'en' ? 'Good' : '좋음'));
@@ -371,7 +372,7 @@ describe('HomeScreen check-in', () => {
     const ref = api.checkin.mock.calls[0]![1] as unknown as { clientRef: string };
 
     // The connection is back: the next load sends it, with the same ref, and the server's word shows.
-    api.checkin.mockResolvedValue(succeeded({ success: true, last_checkin: new Date().toISOString() }));
+    api.checkin.mockResolvedValue(answerOf('checkin', { success: true, last_checkin: new Date().toISOString() }));
     api.getMe.mockResolvedValue(me({ checked_in_today: true, last_checkin: new Date().toISOString() }));
     await act(async () => {
       screen.getByTestId('home-scroll').props.refreshControl.props.onRefresh();
@@ -498,7 +499,7 @@ describe('HomeScreen check-in details', () => {
     expect(screen.getByText('✓ Checked In')).toBeTruthy();
     expect(await pending()).toEqual([expect.objectContaining({ userId: 7, mood: 'great', note: null, checkedInAt: '2025-03-10T03:00:00.000Z', attempts: 1, sent: true })]);
 
-    api.sendCheckinDetails.mockResolvedValue(succeeded({ success: true }));
+    api.sendCheckinDetails.mockResolvedValue(answerOf('sendCheckinDetails', { success: true }));
     await act(async () => {
       screen.getByTestId('home-scroll').props.refreshControl.props.onRefresh();
     });
@@ -568,7 +569,7 @@ describe('HomeScreen while away', () => {
 
   it('shows a pause set in settings at once', async () => {
     const until = later();
-    api.setPause.mockResolvedValue(succeeded({ success: true, paused_until: until }));
+    api.setPause.mockResolvedValue(answerOf('setPause', { success: true, paused_until: until }));
     // Another screen of the app sets the pause, as the settings tab does.
     function SetPauseProbe({ navigation }: { navigation: { goBack(): void } }) {
       const { Button } = jest.requireActual('react-native') as typeof import('react-native');

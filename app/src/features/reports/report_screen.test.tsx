@@ -2,6 +2,7 @@ import React from 'react';
 import { RefreshControl } from 'react-native';
 import { Circle } from 'react-native-svg';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { servedAs } from '../../testing/fake_api';
 import { TestApp } from '../../testing/render';
 import { resetStoredUser, storeUserForTests, userRecord } from '../../testing/stored_user';
 import { ReportScreen, type ReportApi } from './report_screen';
@@ -25,17 +26,17 @@ class FakeApi implements ReportApi {
   }
   getProtectedUsers(id: number) {
     this.calls.push(`users:${id}`);
-    return this.next(this.users);
+    return servedAs('getProtectedUsers', this.next(this.users));
   }
   getLatestAIReport(id: number, lang: string) {
     this.calls.push(`latest:${id}:${lang}`);
     const own = this.byUser.get(id);
-    return own ? this.next([own.latest]) : this.next(this.latest);
+    return servedAs('getLatestAIReport', own ? this.next([own.latest]) : this.next(this.latest));
   }
   getAIReports(id: number, lang: string) {
     this.calls.push(`reports:${id}:${lang}`);
     const own = this.byUser.get(id);
-    return own ? this.next([own.reports]) : this.next(this.reports);
+    return servedAs('getAIReports', own ? this.next([own.reports]) : this.next(this.reports));
   }
 }
 

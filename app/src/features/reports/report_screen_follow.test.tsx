@@ -1,6 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { LiveListener, LiveSource } from '../../services/guardian_live';
+import { servedAs } from '../../testing/fake_api';
 import { TestApp } from '../../testing/render';
 import { resetStoredUser, storeUserForTests, userRecord } from '../../testing/stored_user';
 import { liveSourcePort } from '../../data/live';
@@ -18,16 +19,16 @@ class FakeApi implements ReportApi {
   held = new Map<number, Promise<void>>();
   names: Record<number, string> = { 11: 'Minho', 12: 'Sora', 7: 'Gina' };
   async getProtectedUsers() {
-    return this.users;
+    return servedAs('getProtectedUsers', this.users);
   }
   async getLatestAIReport(id: number, lang: string) {
     await this.held.get(id);
     if (this.failing.has(id)) return refusedWith('Cannot reach the server. Check your connection and try again.');
-    return ok({ report: report(this.names[id] ?? String(id), lang) });
+    return servedAs('getLatestAIReport', ok({ report: report(this.names[id] ?? String(id), lang) }));
   }
   async getAIReports(id: number, lang: string) {
     if (this.failing.has(id)) return refusedWith('Cannot reach the server. Check your connection and try again.');
-    return ok({ reports: [report(this.names[id] ?? String(id), lang)] });
+    return servedAs('getAIReports', ok({ reports: [report(this.names[id] ?? String(id), lang)] }));
   }
 }
 

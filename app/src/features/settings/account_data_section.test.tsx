@@ -6,6 +6,7 @@ import { keyValueBackendPort } from '../../platform/preferences_backend';
 import { secretStorePort } from '../../platform/secret_store';
 import { LocalStorage } from '../../services/local_storage';
 import { SessionToken } from '../../api/session_token';
+import { servedAs } from '../../testing/fake_api';
 import { mapSecrets } from '../../testing/fake_secrets';
 import { MemoryBackend } from '../../testing/memory_backend';
 import { renderInStack } from '../../testing/render';
@@ -17,8 +18,8 @@ type Result = ApiResult;
 class FakeApi {
   deleteAnswer: Result = succeeded({ success: true });
   exportAnswer: Result = succeeded('{"user":{"id":42}}');
-  deleteAccount = jest.fn(async () => this.deleteAnswer);
-  exportMyData = jest.fn(async () => this.exportAnswer);
+  deleteAccount = jest.fn(async () => servedAs('deleteAccount', this.deleteAnswer));
+  exportMyData = jest.fn(async () => servedAs('exportMyData', this.exportAnswer));
 }
 
 class FakeFiles implements DataFilePort {

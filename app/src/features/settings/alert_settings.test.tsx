@@ -16,6 +16,7 @@ import { FakePush } from '../../testing/fake_push';
 import { BrowserPushPrompt } from './browser_push_prompt';
 import { SettingsScreen } from './settings_screen';
 import { userRecord } from '../../testing/stored_user';
+import { type AnswerOf } from '../../testing/fake_api';
 
 // A server holding the switches; answers can fail or be held back.
 class FakeSettingsServer {
@@ -27,14 +28,14 @@ class FakeSettingsServer {
   private held: (() => void)[] = [];
   holdSaves = false;
 
-  getNotificationSettings = async (userId: number): Promise<ApiResult> => {
+  getNotificationSettings = async (userId: number): Promise<ApiResult<AnswerOf<'getNotificationSettings'>>> => {
     this.loads.push(userId);
     if (this.loadAnswer === 'throw') throw new Error('socket closed');
     if (this.loadAnswer === 'failure') return refusedWith('cannot reach the server');
     return succeeded({ settings: { ...this.stored } });
   };
 
-  saveNotificationSettings = async (userId: number, settings: Record<string, boolean>): Promise<ApiResult> => {
+  saveNotificationSettings = async (userId: number, settings: Record<string, boolean>): Promise<ApiResult<AnswerOf<'saveNotificationSettings'>>> => {
     this.saves.push([userId, settings]);
     if (this.holdSaves) await new Promise<void>((r) => this.held.push(r));
     if (this.saveAnswer === 'throw') throw new Error('socket closed');
@@ -66,7 +67,7 @@ async function open(user: UserRecord, locale: 'en' | 'ko' = 'en') {
   await LocalStorage.init();
   const Screen = () => <SettingsScreen user={user} />;
   renderInStack('MainScreen', Screen, {
-    api: server as never,
+    api: server,
     locale,
     localeProvider: { locale: { languageCode: locale }, setLocale: async () => {} } as unknown as LocaleProvider,
   });
@@ -230,7 +231,7 @@ describe('browser notifications', () => {
 
   async function openWith(notifications: FakeNotifications) {
     const Screen = () => <BrowserPushPrompt userId={9} notifications={notifications} />;
-    renderInStack('MainScreen', Screen, { api: server as never });
+    renderInStack('MainScreen', Screen, { api: server });
   }
 
   it('offers the tap while the browser has not been asked, and says when it worked', async () => {

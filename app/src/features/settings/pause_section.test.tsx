@@ -1,19 +1,20 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
+import { type ApiResult, refusedWith } from '../../api/api_service';
 import { shownMessage } from '../../testing/message_bar_probe';
 import { renderWithApp } from '../../testing/render';
 import { PauseSection, pauseEnd } from './pause_section';
+import { answerOf, type AnswerOf } from '../../testing/fake_api';
 
 function fakeApi(pausedUntil: string | null = null) {
   return {
-    getMe: jest.fn(async (): Promise<ApiResult> => succeeded({ user: { id: 7, paused_until: pausedUntil } })),
-    setPause: jest.fn(async (_id: number, until: string | null): Promise<ApiResult> => succeeded({ success: true, paused_until: until })),
+    getMe: jest.fn(async (): Promise<ApiResult<AnswerOf<'getMe'>>> => answerOf('getMe', { user: { id: 7, paused_until: pausedUntil } })),
+    setPause: jest.fn(async (_id: number, until: string | null): Promise<ApiResult<AnswerOf<'setPause'>>> => answerOf('setPause', { success: true, paused_until: until })),
   };
 }
 
 async function show(api: ReturnType<typeof fakeApi>, locale: 'en' | 'ko' = 'en') {
-  renderWithApp(<PauseSection userId={7} />, { api: api as never, locale });
+  renderWithApp(<PauseSection userId={7} />, { api: api, locale });
   await act(async () => {});
 }
 

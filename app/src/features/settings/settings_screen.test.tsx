@@ -18,6 +18,7 @@ import { Colors } from '../../ui/colors';
 import { timeFromPicker } from './checkin_time';
 import { SettingsScreen } from './settings_screen';
 import { refusedWith, succeeded } from '../../api/api_service';
+import { servedAs } from '../../testing/fake_api';
 import { userRecord } from '../../testing/stored_user';
 
 type Result = ResultOfApi;
@@ -30,10 +31,10 @@ class FakeApi {
 
   updateCheckinTime = jest.fn(async (userId: number, time: string) => {
     this.calls.push(`updateCheckinTime:${userId}:${time}`);
-    return this.checkinAnswer;
+    return servedAs('updateCheckinTime', this.checkinAnswer);
   });
-  getManagedUsers = jest.fn(async (_id: number) => this.managed);
-  getMyGuardians = jest.fn(async (_id: number) => this.guardians);
+  getManagedUsers = jest.fn(async (_id: number) => servedAs('getManagedUsers', this.managed));
+  getMyGuardians = jest.fn(async (_id: number) => servedAs('getMyGuardians', this.guardians));
   logout = jest.fn(async () => {
     this.calls.push(`logout:token=${String(secrets.get('welmo_session_token') ?? 'none')}`);
     return refusedWith('offline');
@@ -93,7 +94,7 @@ async function open(user: UserRecord, options: { locale?: 'en' | 'ko'; language?
   const localeProvider = new FakeLocaleProvider(options.language ?? options.locale ?? 'en');
   const Screen = () => <SettingsScreen user={user} />;
   const view = renderInStack('MainScreen', Screen, {
-    api: api as never,
+    api: api,
     chatRooms: () => chat,
     locale: options.locale ?? 'en',
     localeProvider: localeProvider as unknown as LocaleProvider,
@@ -208,7 +209,7 @@ describe('check-in time', () => {
 
   it('disables both buttons while a save runs', async () => {
     let answer!: (r: Result) => void;
-    api.updateCheckinTime.mockImplementationOnce(() => new Promise<Result>((r) => (answer = r)));
+    api.updateCheckinTime.mockImplementationOnce(() => servedAs('updateCheckinTime', new Promise<Result>((r) => (answer = r))));
     await open(userRecord({ ...protectedUser }));
     fireEvent.press(screen.getByText('Save'));
     await waitFor(() => expect(screen.getByTestId('save-checkin-time')).toBeDisabled());
@@ -272,7 +273,7 @@ describe('language', () => {
     jest.useFakeTimers();
     try {
       renderInStack('MainScreen', () => <SettingsScreen user={userRecord(protectedUser)} />, {
-        api: api as never,
+        api: api,
         localeProvider: new FakeLocaleProvider('en') as unknown as LocaleProvider,
       });
       expect(checked('한국어')).toBe(true);

@@ -17,6 +17,7 @@ import { RegistrationDraftStore } from '../../services/registration_draft';
 import { renderInStack } from '../../testing/render';
 import { sendDeviceDetails } from '../../services/session';
 import { EmailAuthScreen } from './email_auth_screen';
+import { answerOf, type AnswerOf } from '../../testing/fake_api';
 
 let logs: string[];
 let backend: MemoryBackend;
@@ -33,12 +34,14 @@ function deferred(): Deferred {
   return { promise, resolve };
 }
 
-function fakeApi(verify: ApiResult, extra: Record<string, jest.Mock> = {}) {
+type Verified = ApiResult<AnswerOf<'verifyAuthCode'>>;
+
+function fakeApi(verify: Verified, extra: Record<string, jest.Mock> = {}) {
   return {
-    requestAuthCode: jest.fn(async (): Promise<ApiResult> => succeeded({ message: 'sent' })),
-    verifyAuthCode: jest.fn(async (): Promise<ApiResult> => verify),
-    updateFcmToken: jest.fn(async (): Promise<ApiResult> => succeeded({})),
-    updateTimezone: jest.fn(async (): Promise<ApiResult> => succeeded({})),
+    requestAuthCode: jest.fn(async (): Promise<ApiResult<AnswerOf<'requestAuthCode'>>> => answerOf('requestAuthCode', { message: 'sent' })),
+    verifyAuthCode: jest.fn(async (): Promise<ApiResult<AnswerOf<'verifyAuthCode'>>> => verify),
+    updateFcmToken: jest.fn(async (): Promise<ApiResult<AnswerOf<'updateFcmToken'>>> => answerOf('updateFcmToken', {})),
+    updateTimezone: jest.fn(async (): Promise<ApiResult<AnswerOf<'updateTimezone'>>> => answerOf('updateTimezone', {})),
     ...extra,
   };
 }
@@ -49,7 +52,7 @@ function RegistrationProbe({ route }: { route: { params: unknown } }) {
 
 async function show(api: ReturnType<typeof fakeApi>) {
   renderInStack('EmailAuthScreen', EmailAuthScreen, {
-    api: api as never,
+    api: api,
     routes: { RegistrationScreen: RegistrationProbe },
   });
   // icon fonts finish loading after the first frame
@@ -73,7 +76,7 @@ async function chooseRole(label: 'User' | 'Guardian') {
   expect(screen.queryByText(label)).toBeNull();
 }
 
-const existing = (user: Record<string, unknown>, token?: string): ApiResult => succeeded({ new_user: false, user, ...(token ? { token } : {}) });
+const existing = (user: Record<string, unknown>, token?: string): Verified => answerOf('verifyAuthCode', { new_user: false, user, ...(token ? { token } : {}) });
 
 beforeEach(async () => {
   logs = [];
@@ -168,7 +171,7 @@ describe('EmailAuthScreen, verification', () => {
     ['null', { new_user: null, session_id: 41 }],
     ['true', { new_user: true, session_id: 41 }],
   ])('treats new_user %s as a new account', async (_label, data) => {
-    const api = fakeApi(succeeded(data));
+    const api = fakeApi(answerOf('verifyAuthCode', data));
     await show(api);
     await requestCodeFor(' new@example.com ');
     await verifyWith('123456');
@@ -221,9 +224,9 @@ describe('EmailAuthScreen, verification', () => {
   it.each([
     [refusedWith('인증 코드가 올바르지 않습니다'), '인증 코드가 올바르지 않습니다'],
     [refusedWith(''), 'Authentication failed'],
-    [succeeded({ new_user: false }), 'Authentication failed'],
-    [succeeded({ new_user: true }), 'Authentication failed'],
-  ] as [ApiResult, string][])('stays on the code step for %j', async (answer, text) => {
+    [answerOf('verifyAuthCode', { new_user: false }), 'Authentication failed'],
+    [answerOf('verifyAuthCode', { new_user: true }), 'Authentication failed'],
+  ] as [Verified, string][])('stays on the code step for %j', async (answer, text) => {
     const api = fakeApi(answer);
     await show(api);
     await requestCodeFor('k@x.y');
@@ -257,7 +260,7 @@ describe('uploads after sign-in', () => {
 
   it('still sends the zone without a push token', async () => {
     const api = fakeApi(existing({ id: 12 }));
-    await sendDeviceDetails(api as never, 12);
+    await sendDeviceDetails(api, 12);
     expect(api.updateFcmToken).not.toHaveBeenCalled();
     expect(api.updateTimezone).toHaveBeenCalledWith(12, 'Europe/Berlin');
     expect(logs).toEqual(
@@ -269,7 +272,7 @@ describe('uploads after sign-in', () => {
     deviceLocalePort.useForTests({ primaryLanguageTag: () => 'en-US', timeZone: () => null });
     jest.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(-570);
     const api = fakeApi(existing({ id: 4 }));
-    await sendDeviceDetails(api as never, 4);
+    await sendDeviceDetails(api, 4);
     expect(api.updateTimezone).toHaveBeenCalledWith(4, 'Asia/Seoul');
     expect(logs.some((l) => l.startsWith('🌍 Device timezone: ') && l.endsWith('(offset: 9h) -> Asia/Seoul'))).toBe(true);
   });
@@ -278,7 +281,7 @@ describe('uploads after sign-in', () => {
     const api = fakeApi(existing({ id: 4 }), {
       updateTimezone: jest.fn(async () => refusedWith('타임존 업데이트 실패')),
     });
-    await sendDeviceDetails(api as never, 4);
+    await sendDeviceDetails(api, 4);
     expect(logs).toContain('❌ Failed to send timezone: 타임존 업데이트 실패');
   });
 
@@ -299,7 +302,7 @@ describe('uploads after sign-in', () => {
 
 describe('EmailAuthScreen, the code step', () => {
   it('a guardian choice is kept for registration', async () => {
-    const api = fakeApi(succeeded({ new_user: true, session_id: 9 }));
+    const api = fakeApi(answerOf('verifyAuthCode', { new_user: true, session_id: 9 }));
     await show(api);
     await chooseRole('Guardian');
     await requestCodeFor('g@example.com');

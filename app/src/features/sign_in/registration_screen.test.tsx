@@ -5,7 +5,7 @@ import { pushPort } from '../../platform/push';
 import { secretStorePort } from '../../platform/secret_store';
 import { withPushToken } from '../../testing/fake_push';
 import { mapSecrets } from '../../testing/fake_secrets';
-import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
+import { type ApiResult, refusedWith } from '../../api/api_service';
 import { LocalStorage } from '../../services/local_storage';
 import { NotificationService } from '../../services/notification_service';
 import { SessionToken } from '../../api/session_token';
@@ -14,6 +14,7 @@ import { RegistrationDraftStore } from '../../services/registration_draft';
 import { MemoryBackend } from '../../testing/memory_backend';
 import { renderInStack } from '../../testing/render';
 import { RegistrationScreen } from './registration_screen';
+import { answerOf, type AnswerOf } from '../../testing/fake_api';
 
 let logs: string[];
 let secrets: Map<string, string>;
@@ -21,16 +22,18 @@ let secrets: Map<string, string>;
 
 const serverUser = { id: 21, name: 'Jisoo', email: 'j@x.y', role: 'volunteer', checkin_time: '09:00', phone: null };
 
-function fakeApi(answer: ApiResult = succeeded({ user: serverUser, token: 'sess-reg-777' })) {
+type Registered = ApiResult<AnswerOf<'completeRegistration'>>;
+
+function fakeApi(answer: Registered = answerOf('completeRegistration', { user: serverUser, token: 'sess-reg-777' })) {
   return {
-    completeRegistration: jest.fn(async (): Promise<ApiResult> => answer),
-    updateFcmToken: jest.fn(async (): Promise<ApiResult> => succeeded({})),
-    updateTimezone: jest.fn(async (): Promise<ApiResult> => succeeded({})),
+    completeRegistration: jest.fn(async (): Promise<ApiResult<AnswerOf<'completeRegistration'>>> => answer),
+    updateFcmToken: jest.fn(async (): Promise<ApiResult<AnswerOf<'updateFcmToken'>>> => answerOf('updateFcmToken', {})),
+    updateTimezone: jest.fn(async (): Promise<ApiResult<AnswerOf<'updateTimezone'>>> => answerOf('updateTimezone', {})),
   };
 }
 
 async function show(api: ReturnType<typeof fakeApi>, params: object = { sessionId: 41, email: ' j@x.y ' }) {
-  renderInStack('RegistrationScreen', RegistrationScreen, { api: api as never, params: params as never });
+  renderInStack('RegistrationScreen', RegistrationScreen, { api: api, params: params as never });
   // icon fonts finish loading after the first frame
   await act(async () => {});
 }
@@ -131,8 +134,8 @@ describe('RegistrationScreen', () => {
     // the server's reason, from the refusal's body
     [refusedWith('이름이 너무 깁니다.'), '이름이 너무 깁니다.'],
     [refusedWith(''), '등록 실패'],
-    [succeeded({}), '등록 실패'],
-  ] as [ApiResult, string][])('keeps the form and shows the failure for %j', async (answer, text) => {
+    [answerOf('completeRegistration', {}), '등록 실패'],
+  ] as [Registered, string][])('keeps the form and shows the failure for %j', async (answer, text) => {
     const api = fakeApi(answer);
     await show(api);
     type('name-field', 'Jisoo');
@@ -147,9 +150,9 @@ describe('RegistrationScreen', () => {
   });
 
   it('shows a spinner and takes no second press while the request runs', async () => {
-    let finish!: (r: ApiResult) => void;
+    let finish!: (r: Registered) => void;
     const api = fakeApi();
-    api.completeRegistration.mockImplementation(() => new Promise<ApiResult>((r) => (finish = r)));
+    api.completeRegistration.mockImplementation(() => new Promise<Registered>((r) => (finish = r)));
     await show(api);
     type('name-field', 'J');
     fireEvent.press(screen.getByText('가입 완료'));
@@ -176,7 +179,7 @@ describe('RegistrationScreen after sign-in (nothing in the address)', () => {
   ])('the role chosen at sign-in (%s) is preselected and sent', async (chosen, label, sent) => {
     await LocalStorage.saveSessionId(77);
     await RegistrationDraftStore.save({ email: 'new@x.y', role: chosen });
-    const api = fakeApi(succeeded({ user: { ...serverUser, role: sent }, token: 't' }));
+    const api = fakeApi(answerOf('completeRegistration', { user: { ...serverUser, role: sent }, token: 't' }));
     await show(api, {});
     expect(await screen.findByText('new@x.y')).toBeTruthy();
     expect(screen.getByRole('button', { name: `역할: ${label}` })).toBeTruthy();

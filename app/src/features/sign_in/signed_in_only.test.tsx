@@ -6,7 +6,7 @@ import { renderInStack } from '../../testing/render';
 import { resetStoredUser, storeUserForTests } from '../../testing/stored_user';
 import { QRCodeScreen } from '../connection/qr_code_screen';
 import { signedInOnly } from './signed_in_only';
-import { succeeded } from '../../api/api_service';
+import { answerOf } from '../../testing/fake_api';
 
 const Probe = () => <Text>Hello, Test User!</Text>;
 
@@ -20,8 +20,8 @@ describe('signed-in screens reached while signed out (browser Back, a typed addr
     ['GuardianRequestsScreen', Probe],
   ])('%s leads to the sign-in screen and shows nothing of a stand-in user', async (route, screenComponent) => {
     await storeUserForTests(null);
-    const api = { generateQRCode: jest.fn(async () => succeeded({ qr_code: 'TEST-QR-CODE-1' })) };
-    renderInStack(route, signedInOnly(screenComponent), { api: api as never });
+    const api = { generateQRCode: jest.fn(async () => answerOf('generateQRCode', { qr_code: 'TEST-QR-CODE-1' })) };
+    renderInStack(route, signedInOnly(screenComponent), { api: api });
     expect(await screen.findByText('route:EmailAuthScreen')).toBeTruthy();
     expect(screen.queryByText(/Test User|TEST-QR-CODE|Valid for 24 hours/)).toBeNull();
     expect(api.generateQRCode).not.toHaveBeenCalled();
