@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
-import { Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { keyValueBackendPort } from '../platform/preferences_backend';
 import { resetPreferencesForTests } from '../platform/preferences';
 import { LocalStorage, type UserRecord } from '../services/local_storage';
@@ -14,6 +14,7 @@ import { MainTabFrame, buildScreens, type TabScreens } from './main_screen';
 import { ReportScreen } from '../features/reports/report_screen';
 import { SettingsScreen } from '../features/settings/settings_screen';
 import { userRecord } from '../testing/stored_user';
+import { TextScaleContext } from '../ui/type_scale';
 
 let mounts: string[];
 let given: Record<string, UserRecord>;
@@ -138,6 +139,30 @@ describe('MainScreen tabs', () => {
     await tapTab('settings');
     expect(screen.getByText('Preferences for Ara #8')).toBeTruthy();
   });
+});
+
+// The labels grow with the text size until four of them would no longer fit a narrow phone.
+test.each([
+  [1, 12],
+  [1.25, 15],
+  [1.5, 15],
+  [3, 15],
+])('at a text factor of %s the tab labels are %s px', async (factor, px) => {
+  keyValueBackendPort.useForTests(new MemoryBackend({ user: 's:' + JSON.stringify(userRecord({ id: 8, name: 'Ara', role: 'user' })) }));
+  await LocalStorage.init();
+  render(
+    <TestApp>
+      <TextScaleContext.Provider value={factor}>
+        <NavigationContainer>
+          <MainTabFrame screens={standIns} />
+        </NavigationContainer>
+      </TextScaleContext.Provider>
+    </TestApp>,
+  );
+  await act(async () => {});
+  for (const name of ['Home', 'Chat', 'Report', 'Settings']) {
+    expect(StyleSheet.flatten(screen.getByText(name).props.style)).toMatchObject({ fontSize: px });
+  }
 });
 
 describe('_buildScreens', () => {

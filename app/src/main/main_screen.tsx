@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { Platform, View, type ViewProps } from 'react-native';
 import { MaterialCommunityIcons } from '../ui/icons';
 import { createBottomTabNavigator, useBottomTabBarHeight } from '@react-navigation/bottom-tabs';
@@ -12,7 +12,7 @@ import { GuardianDashboardScreen } from '../features/dashboard/guardian_dashboar
 import { HomeScreen } from '../features/home/home_screen';
 import { ReportScreen } from '../features/reports/report_screen';
 import { SettingsScreen } from '../features/settings/settings_screen';
-import { scaledSheet } from '../ui/type_scale';
+import { scaledSheet, scaleSize, useTextScale } from '../ui/type_scale';
 
 const FALLBACK_USER: Readonly<UserRecord> = {
   id: 0,
@@ -92,8 +92,14 @@ function tabIcon(name: keyof MainTabParamList) {
   );
 }
 
+// Four labels side by side fit a 320-px-wide screen up to this factor; above it they would
+// be cut ("Setti…"), so they stop growing there while the screens' own text goes on.
+const TAB_LABEL_MAX_SCALE = 1.25;
+
 export function MainTabFrame({ screens }: { screens: TabScreens }) {
   const styles = useStyles();
+  const scale = Math.min(useTextScale(), TAB_LABEL_MAX_SCALE);
+  const label = useMemo(() => ({ fontSize: scaleSize(12, scale), lineHeight: scaleSize(16, scale) }), [scale]);
   const tr = useTr();
   // Read once: a change of user or role comes with a new frame.
   const [tabs] = useState(() => buildScreens(LocalStorage.getUser(), screens));
@@ -116,7 +122,7 @@ export function MainTabFrame({ screens }: { screens: TabScreens }) {
         tabBarShowLabel: true,
         tabBarStyle: styles.bar,
         // 12 px at the least, with the line height Korean needs so nothing is cut at the bottom
-        tabBarLabelStyle: styles.label,
+        tabBarLabelStyle: label,
       }}
     >
       {names.map((name, i) => (
@@ -143,7 +149,6 @@ export function MainScreen() {
 
 const useStyles = scaledSheet({
   pane: { flex: 1 },
-  label: { fontSize: 12, lineHeight: 16 },
   bar: {
     backgroundColor: Colors.white,
     minHeight: 60,
