@@ -1,5 +1,5 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { refusedWith, type ApiResult } from '../api/api_service';
+import type { ApiResult } from '../api/api_service';
 import type { JsonAnswer } from '../api/types';
 import { useApi } from './app_context';
 import { dataOf, useServerQuery } from './use_server_query';
@@ -26,11 +26,10 @@ interface EscalationApi {
   cancelHelp(userId: number): Promise<ApiResult<HelpCancelAnswer>>;
 }
 
-const loadEscalation = (api: Partial<EscalationApi>, userId: number): Promise<ApiResult<EscalationAnswer>> =>
-  api.getEscalation ? api.getEscalation(userId) : Promise.resolve(refusedWith(''));
+const loadEscalation = (api: EscalationApi, userId: number): Promise<ApiResult<EscalationAnswer>> => api.getEscalation(userId);
 
 export function useEscalation(userId: number | null) {
-  return useServerQuery(escalationKey(userId ?? 0), (api) => loadEscalation(api as Partial<EscalationApi>, userId ?? 0), {
+  return useServerQuery(escalationKey(userId ?? 0), (api) => loadEscalation(api, userId ?? 0), {
     enabled: userId !== null,
     follow: true,
   });

@@ -1,5 +1,4 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import type { ApiResult } from '../api/api_service';
 import type { JsonAnswer } from '../api/types';
 import { useApi } from './app_context';
 import { dataOf, useServerQuery } from './use_server_query';
@@ -15,11 +14,6 @@ export interface IncomingRequest {
 }
 
 const incomingRequestsKey = (guardianId: number) => ['incoming-requests', guardianId] as const;
-
-export interface IncomingRequestsApi {
-  getIncomingGuardianRequests(guardianId: number): Promise<ApiResult<IncomingRequestsAnswer>>;
-  answerIncomingGuardianRequest(guardianId: number, userId: number, approve: boolean): Promise<ApiResult>;
-}
 
 // Entries without a usable person are left out rather than shown half.
 function incomingFrom(data: unknown): IncomingRequest[] {
@@ -39,16 +33,16 @@ function incomingFrom(data: unknown): IncomingRequest[] {
 }
 
 // The requests, following the server (a new one is announced by its live word; the poll is the
-// floor under it). A client without the operation, or no guardian, has none to show.
+// floor under it). No guardian, none to show.
 export function useIncomingRequests(guardianId: number) {
-  const api = useApi() as unknown as Partial<IncomingRequestsApi>;
+  const api = useApi();
   return useServerQuery(
     incomingRequestsKey(guardianId),
     async () => {
-      const result = await api.getIncomingGuardianRequests!(guardianId);
+      const result = await api.getIncomingGuardianRequests(guardianId);
       return result.ok ? { ok: true, data: incomingFrom(result.data) } : result;
     },
-    { enabled: guardianId > 0 && typeof api.getIncomingGuardianRequests === 'function', follow: true },
+    { enabled: guardianId > 0, follow: true },
   );
 }
 
@@ -57,7 +51,7 @@ export type IncomingAnswer = { request: IncomingRequest; approve: boolean };
 // Approves or declines one request; the answered request leaves the list at once, without
 // asking the server again.
 export function useAnswerIncomingRequest(guardianId: number) {
-  const api = useApi() as unknown as IncomingRequestsApi;
+  const api = useApi();
   const client = useQueryClient();
   return useMutation({
     mutationFn: async ({ request, approve }: IncomingAnswer) =>

@@ -1,5 +1,5 @@
 import { useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { refusedWith, type ApiResult } from '../api/api_service';
+import type { ApiResult, ApiService } from '../api/api_service';
 import type { JsonAnswer } from '../api/types';
 import { useApi } from './app_context';
 import { LocalStorage, type UserRecord } from '../services/local_storage';
@@ -13,13 +13,7 @@ type OwnRecord = MeAnswer['user'];
 
 const meKey = () => ['me'] as const;
 
-interface MeApi {
-  getMe(): Promise<ApiResult<MeAnswer>>;
-}
-
-// Screens work with whatever the app-wide client offers; one without getMe has no record to show.
-const loadMe = async (api: Partial<MeApi>): Promise<ApiResult<MeAnswer>> =>
-  api.getMe ? api.getMe() : refusedWith('');
+const loadMe = (api: ApiService): Promise<ApiResult<MeAnswer>> => api.getMe();
 
 export function useMe(options: ServerQueryOptions = {}) {
   return useServerQuery(meKey(), loadMe, options);

@@ -1,4 +1,3 @@
-import type { ApiResult } from '../api/api_service';
 import type { JsonAnswer } from '../api/types';
 import { useApi } from './app_context';
 import { useServerQuery } from './use_server_query';
@@ -14,10 +13,6 @@ export interface DayMood {
 
 const moodsKey = (userId: number, days: number) => ['moods', userId, days] as const;
 
-export interface MoodsApi {
-  getMoods(userId: number, days?: number): Promise<ApiResult<MoodsAnswer>>;
-}
-
 // Entries without a day or a mood are left out.
 function moodsFrom(data: unknown): DayMood[] {
   const list = (data as { moods?: unknown } | null)?.moods;
@@ -25,16 +20,15 @@ function moodsFrom(data: unknown): DayMood[] {
   return list.filter((m): m is DayMood => typeof m?.date === 'string' && typeof m?.mood === 'string');
 }
 
-// Loaded again whenever the screen showing them comes back into view. A client without the
-// operation, or no person, has none.
+// Loaded again whenever the screen showing them comes back into view. No person, none.
 export function useMoods(userId: number | null, days: number) {
-  const api = useApi() as unknown as Partial<MoodsApi>;
+  const api = useApi();
   return useServerQuery(
     moodsKey(userId ?? 0, days),
     async () => {
-      const result = await api.getMoods!(userId ?? 0, days);
+      const result = await api.getMoods(userId ?? 0, days);
       return result.ok ? { ok: true, data: moodsFrom(result.data) } : result;
     },
-    { enabled: userId !== null && typeof api.getMoods === 'function', follow: 'focus' },
+    { enabled: userId !== null, follow: 'focus' },
   );
 }
