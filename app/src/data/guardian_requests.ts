@@ -1,5 +1,4 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import type { ApiResult } from '../api/api_service';
 import type { JsonAnswer } from '../api/types';
 import { useApi } from './app_context';
 import { chatPartnersKey } from './chat_partners';
@@ -12,16 +11,10 @@ export type GuardianRequest = GuardianRequestsAnswer['requests'][number];
 
 const guardianRequestsKey = (userId: number) => ['guardian-requests', userId] as const;
 
-export interface GuardianRequestsApi {
-  getGuardianRequests(userId: number): Promise<ApiResult<GuardianRequestsAnswer>>;
-  approveGuardian(userId: number, guardianId: number): Promise<ApiResult>;
-  rejectGuardian(userId: number, guardianId: number): Promise<ApiResult>;
-}
-
 // An answer without a list has no requests in it.
 export function useGuardianRequests(userId: number) {
   return useServerQuery(guardianRequestsKey(userId), async (api) => {
-    const result = await (api as unknown as GuardianRequestsApi).getGuardianRequests(userId);
+    const result = await api.getGuardianRequests(userId);
     if (!result.ok) return result;
     const list: unknown = result.data?.requests;
     return { ok: true, data: Array.isArray(list) ? (list as GuardianRequest[]) : [] };
@@ -34,7 +27,7 @@ export type GuardianRequestAnswer = { request: GuardianRequest; approve: boolean
 // longer holds it, and the guardian joins the chat list; a rejection at once, the list
 // following in the background.
 export function useAnswerGuardianRequest(userId: number) {
-  const api = useApi() as unknown as GuardianRequestsApi;
+  const api = useApi();
   const client = useQueryClient();
   return useMutation({
     mutationFn: async ({ request, approve }: GuardianRequestAnswer) =>

@@ -1,11 +1,8 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import type { JsonAnswer } from '../api/types';
 import { useApi } from './app_context';
 import { dataOf, useServerQuery } from './use_server_query';
 
 // Protected users who asked a guardian to watch over them (GET /api/guardian/incoming-requests/:id).
-
-export type IncomingRequestsAnswer = JsonAnswer<'/api/guardian/incoming-requests/{id}', 'get'>;
 
 export interface IncomingRequest {
   user: { id: number; name: string; email: string };

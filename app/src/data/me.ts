@@ -27,14 +27,10 @@ export function patchMe(client: QueryClient, patch: Partial<OwnRecord>): void {
   client.setQueryData<MeAnswer>(meKey(), (me) => ({ success: true, ...me, user: { ...me?.user, ...patch } as OwnRecord }));
 }
 
-interface CheckinTimeApi {
-  updateCheckinTime(userId: number, checkinTime: string): Promise<ApiResult>;
-}
-
 // Saves the daily reminder time on the server, then in the stored user (kept also when the
 // screen is gone by then) and in the own record the home's reminders follow.
 export function useSaveCheckinTime(user: UserRecord, mutationKey?: readonly unknown[]) {
-  const api = useApi() as unknown as CheckinTimeApi;
+  const api = useApi();
   const client = useQueryClient();
   return useMutation({
     mutationKey,

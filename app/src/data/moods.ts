@@ -1,10 +1,7 @@
-import type { JsonAnswer } from '../api/types';
 import { useApi } from './app_context';
 import { useServerQuery } from './use_server_query';
 
 // A person's check-in moods of the last days (GET /api/user/moods/:id), one entry per check-in.
-
-export type MoodsAnswer = JsonAnswer<'/api/user/moods/{id}', 'get'>;
 
 export interface DayMood {
   date: string;

@@ -1,6 +1,6 @@
 import type { ApiResult } from '../api/api_service';
 import { recordsIn, dataOf as answerData, isRecord } from '../api/answers';
-import type { JsonAnswer, Report } from '../api/types';
+import type { Report } from '../api/types';
 import { logger } from '../logger';
 import { errorText } from '../services/error_text';
 import { useServerQuery, type ServerData } from './use_server_query';
@@ -9,16 +9,8 @@ import { useServerQuery, type ServerData } from './use_server_query';
 // The language is not part of the key: a change of language loads the same person's reports
 // again in the new one, and what is shown stays until they are in.
 
-export type ReportsAnswer = JsonAnswer<'/api/ai/reports/{id}', 'get'>;
-export type LatestReportAnswer = JsonAnswer<'/api/ai/reports/{id}/latest', 'get'>;
-
 const latestReportKey = (userId: number) => ['reports', userId, 'latest'] as const;
 const reportsKey = (userId: number) => ['reports', userId, 'list'] as const;
-
-export interface ReportsApi {
-  getLatestAIReport(userId: number, languageCode: string): Promise<ApiResult<LatestReportAnswer>>;
-  getAIReports(userId: number, languageCode: string): Promise<ApiResult<ReportsAnswer>>;
-}
 
 // Reads one answer, printing why it could not be read.
 async function read<T, A extends object>(ask: () => Promise<ApiResult<A>>, judge: (data: Partial<A>) => T): Promise<ApiResult<T>> {
@@ -42,7 +34,7 @@ export function useLatestReport(userId: number, language: string, { enabled }: R
     latestReportKey(userId),
     (api) =>
       read(
-        () => (api as unknown as ReportsApi).getLatestAIReport(userId, language),
+        () => api.getLatestAIReport(userId, language),
         ({ report }) => {
           if (report !== null && report !== undefined && !isRecord(report)) throw new TypeError('report is not a map');
           return report ?? null;
@@ -56,7 +48,7 @@ export function useLatestReport(userId: number, language: string, { enabled }: R
 export function useReports(userId: number, language: string, { enabled }: ReportOptions): ServerData<Report[]> {
   return useServerQuery(
     reportsKey(userId),
-    (api) => read(() => (api as unknown as ReportsApi).getAIReports(userId, language), ({ reports }) => recordsIn<Report>(reports, 'reports', false)),
+    (api) => read(() => api.getAIReports(userId, language), ({ reports }) => recordsIn<Report>(reports, 'reports', false)),
     { enabled },
   );
 }

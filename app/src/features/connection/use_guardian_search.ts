@@ -1,7 +1,5 @@
 import { useMemo, useState } from 'react';
 import { useMutation } from '@tanstack/react-query';
-import type { ApiResult } from '../../api/api_service';
-import type { JsonAnswer } from '../../api/types';
 import { dataOf, refusalText } from '../../data/use_server_query';
 import { inScreenLanguage } from '../../services/screen_language';
 import { useApi } from '../../data/app_context';
@@ -14,17 +12,10 @@ export interface FoundUser {
   [key: string]: unknown;
 }
 
-// The part of the server client the search uses.
-export interface GuardianSearchApi {
-  searchUsers(query: string): Promise<ApiResult<JsonAnswer<'/api/user/search', 'get'>>>;
-  addGuardianRequest(guardianId: number, userEmail: string, customMessage?: string | null): Promise<ApiResult>;
-  requestGuardian(userId: number, guardianEmail: string, customMessage?: string | null): Promise<ApiResult>;
-}
-
 // A search run when asked (not a list kept in step with the server): a new search drops the
 // old results at once; an empty query asks for one and keeps them.
 export function useGuardianSearch() {
-  const api = useApi() as unknown as GuardianSearchApi;
+  const api = useApi();
   // The signed-in user, or the home screen's stand-in (id 0) when nobody is stored.
   const userId = useMemo(() => LocalStorage.getUserId() ?? 0, []);
   // A guardian looks for people to watch over; anyone else asks the person found to be their guardian.

@@ -2,7 +2,6 @@ import { useMutation } from '@tanstack/react-query';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { ManagedUser } from '../../api/types';
-import type { ApiResult } from '../../api/api_service';
 import { dataOf, ServerRefusal } from '../../data/use_server_query';
 import { useTr } from '../../l10n/bilingual';
 import { useApi } from '../../data/app_context';
@@ -15,12 +14,6 @@ import { MessageColors, useMessageBar } from '../../ui/message_bar';
 import { awaitQrScanResult } from '../connection/qr_scan_result';
 import { guardianIdOf } from './use_dashboard_data';
 
-// The part of the server client the dashboard's actions use.
-export interface DashboardActionsApi {
-  removeProtectedUser(guardianId: number, userId: number): Promise<ApiResult>;
-  scanQRCode(guardianId: number, code: string): Promise<ApiResult>;
-}
-
 // What a guardian does from the dashboard: add someone by QR code, remove someone, open a chat.
 // A change that lands reloads the lists (`reload`).
 export function useDashboardActions(user: UserRecord, reload: () => void) {
@@ -28,7 +21,7 @@ export function useDashboardActions(user: UserRecord, reload: () => void) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const dialog = useDialog();
   const { showMessage } = useMessageBar();
-  const api: DashboardActionsApi = useApi();
+  const api = useApi();
 
   const done = (text: string) => {
     showMessage(text, { background: MessageColors.success });

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useApi } from '../../data/app_context';
-import { CheckinDetailsOutbox, type CheckinApi, type PendingDetails } from '../../services/checkin_details_outbox';
+import { CheckinDetailsOutbox, type PendingDetails } from '../../services/checkin_details_outbox';
 
 // While a check-in waits on the phone, it is tried again this often.
 const UNSENT_RETRY_MS = 5_000;
@@ -8,7 +8,7 @@ const UNSENT_RETRY_MS = 5_000;
 // Check-ins of this person kept on the phone that the server does not have yet; tried again
 // while there are any. `onSent` runs when one of them reached the server later.
 export function useUnsentCheckins(userId: number | null, onSent: () => void): PendingDetails[] {
-  const api = useApi() as unknown as CheckinApi;
+  const api = useApi();
   const [unsent, setUnsent] = useState<PendingDetails[]>([]);
 
   useEffect(() => {
