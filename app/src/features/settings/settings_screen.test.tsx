@@ -94,7 +94,7 @@ async function open(user: UserRecord, options: { locale?: 'en' | 'ko'; language?
   const localeProvider = new FakeLocaleProvider(options.language ?? options.locale ?? 'en');
   const Screen = () => <SettingsScreen user={user} />;
   const view = renderInStack('MainScreen', Screen, {
-    api: api,
+    api,
     chatRooms: () => chat,
     locale: options.locale ?? 'en',
     localeProvider: localeProvider as unknown as LocaleProvider,
@@ -273,7 +273,7 @@ describe('language', () => {
     jest.useFakeTimers();
     try {
       renderInStack('MainScreen', () => <SettingsScreen user={userRecord(protectedUser)} />, {
-        api: api,
+        api,
         localeProvider: new FakeLocaleProvider('en') as unknown as LocaleProvider,
       });
       expect(checked('한국어')).toBe(true);

@@ -52,7 +52,7 @@ function RegistrationProbe({ route }: { route: { params: unknown } }) {
 
 async function show(api: ReturnType<typeof fakeApi>) {
   renderInStack('EmailAuthScreen', EmailAuthScreen, {
-    api: api,
+    api,
     routes: { RegistrationScreen: RegistrationProbe },
   });
   // icon fonts finish loading after the first frame

@@ -14,6 +14,7 @@ import { RegistrationDraftStore } from '../../services/registration_draft';
 import { MemoryBackend } from '../../testing/memory_backend';
 import { renderInStack } from '../../testing/render';
 import { RegistrationScreen } from './registration_screen';
+import type { RootStackParamList } from '../routes';
 import { answerOf, type AnswerOf } from '../../testing/fake_api';
 
 let logs: string[];
@@ -33,7 +34,7 @@ function fakeApi(answer: Registered = answerOf('completeRegistration', { user: s
 }
 
 async function show(api: ReturnType<typeof fakeApi>, params: object = { sessionId: 41, email: ' j@x.y ' }) {
-  renderInStack('RegistrationScreen', RegistrationScreen, { api: api, params: params as never });
+  renderInStack('RegistrationScreen', RegistrationScreen, { api, params: params as RootStackParamList['RegistrationScreen'] });
   // icon fonts finish loading after the first frame
   await act(async () => {});
 }
