@@ -7,12 +7,12 @@ describe('web addresses', () => {
     [{ sessionId: 41 }],
     [undefined],
   ])('the registration page keeps its params %j out of the address', (params) => {
-    const path = getPathFromState({ routes: [{ name: 'RegistrationScreen', params }] } as never, linking.config as never);
+    const path = getPathFromState({ routes: [{ name: 'RegistrationScreen', params }] }, linking.config);
     expect(path).toBe('/register');
   });
 
   it('a reload of /register opens registration (which reads the stored session id)', () => {
-    const state = getStateFromPath('/register', linking.config as never);
+    const state = getStateFromPath('/register', linking.config);
     expect(state?.routes[0]?.name).toBe('RegistrationScreen');
   });
 });

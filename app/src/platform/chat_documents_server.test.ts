@@ -6,7 +6,7 @@ class FakeSocket implements WebSocketLike {
   readyState = 0;
   sent: Record<string, unknown>[] = [];
   closedWith: number | null = null;
-  onopen: ((event: never) => void) | null = null;
+  onopen: (() => void) | null = null;
   onmessage: ((event: { data?: unknown }) => void) | null = null;
   onclose: ((event: { code?: number }) => void) | null = null;
   onerror: ((event: never) => void) | null = null;
@@ -23,7 +23,7 @@ class FakeSocket implements WebSocketLike {
   }
   open() {
     this.readyState = 1;
-    this.onopen?.(undefined as never);
+    this.onopen?.();
   }
   receive(message: unknown) {
     this.onmessage?.({ data: JSON.stringify(message) });

@@ -1,13 +1,20 @@
+import { PermissionStatus } from 'expo';
 import { cumulativePedometer } from './pedometer';
 import { resetPreferencesForTests } from './preferences';
 import { keyValueBackendPort } from './preferences_backend';
 import { MemoryBackend } from '../testing/memory_backend';
 
+type Sensor = Parameters<typeof cumulativePedometer>[0];
+
+function permission(granted: boolean, canAskAgain: boolean) {
+  return { granted, canAskAgain, status: granted ? PermissionStatus.GRANTED : PermissionStatus.DENIED, expires: 'never' as const };
+}
+
 // Behaves like expo-sensors: each new listener restarts the count from the moment it subscribes.
-function fakeSensor(granted = true) {
+function fakeSensor(granted = true, { available = true, canAskAgain = true } = {}) {
   let callback: ((r: { steps: number }) => void) | null = null;
   let subscriptions = 0;
-  return {
+  const sensor = {
     get active() {
       return callback !== null;
     },
@@ -17,13 +24,16 @@ function fakeSensor(granted = true) {
     emit(steps: number) {
       callback?.({ steps });
     },
-    requestPermissionsAsync: jest.fn(async () => ({ granted, status: granted ? 'granted' : 'denied', expires: 'never', canAskAgain: true })),
+    isAvailableAsync: jest.fn(async () => available),
+    getPermissionsAsync: jest.fn(async () => permission(granted, canAskAgain)),
+    requestPermissionsAsync: jest.fn(async () => permission(granted, true)),
     watchStepCount: jest.fn((cb: (r: { steps: number }) => void) => {
       subscriptions++;
       callback = cb;
-      return { remove: () => (callback = null) };
+      return { remove: () => void (callback = null) };
     }),
   };
+  return sensor satisfies Sensor;
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -44,23 +54,19 @@ describe('cumulativePedometer', () => {
     [true, false, true, 'undetermined'],
     [true, false, false, 'denied'],
   ])('with a sensor available=%s, granted=%s, canAskAgain=%s the permission reads %s without asking', async (available, granted, canAskAgain, status) => {
-    const sensor = {
-      ...fakeSensor(granted),
-      isAvailableAsync: jest.fn(async () => available),
-      getPermissionsAsync: jest.fn(async () => ({ granted, canAskAgain, status: granted ? 'granted' : 'denied', expires: 'never' })),
-    };
-    await expect(cumulativePedometer(sensor as never).permissionStatus()).resolves.toBe(status);
+    const sensor = fakeSensor(granted, { available, canAskAgain });
+    await expect(cumulativePedometer(sensor).permissionStatus()).resolves.toBe(status);
     expect(sensor.requestPermissionsAsync).not.toHaveBeenCalled();
   });
 
   it.each([true, false])('answers the permission as granted=%s', async (granted) => {
-    const port = cumulativePedometer(fakeSensor(granted) as never);
+    const port = cumulativePedometer(fakeSensor(granted));
     await expect(port.requestPermission()).resolves.toBe(granted);
   });
 
   it('keeps one growing count across subscriptions and runs', async () => {
     const sensor = fakeSensor();
-    const port = cumulativePedometer(sensor as never);
+    const port = cumulativePedometer(sensor);
     const seen: number[] = [];
     const stop = port.watchStepCount((n) => seen.push(n));
     await flush();
@@ -79,7 +85,7 @@ describe('cumulativePedometer', () => {
 
   it('shares one sensor subscription between listeners', async () => {
     const sensor = fakeSensor();
-    const port = cumulativePedometer(sensor as never);
+    const port = cumulativePedometer(sensor);
     const a: number[] = [];
     const b: number[] = [];
     const stopA = port.watchStepCount((n) => a.push(n));
@@ -97,7 +103,7 @@ describe('cumulativePedometer', () => {
 
   it('does not subscribe when the listener left before the store was read', async () => {
     const sensor = fakeSensor();
-    const port = cumulativePedometer(sensor as never);
+    const port = cumulativePedometer(sensor);
     port.watchStepCount(() => {})();
     await flush();
     expect(sensor.subscriptions).toBe(0);
