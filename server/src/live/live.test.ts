@@ -88,6 +88,42 @@ test('a guardian hears a check-in, an alert written by the job and the removal o
   assert.ok(word !== 'end' && word.event === 'changed', JSON.stringify(word));
 });
 
+test('one change is one word for each person it is about', async (t) => {
+  const server = await startTestServer(t, { build: { jobs: [] } });
+  const { user, guardian } = await linked(server);
+  const second = await server.createUser({ email: 'jun@example.com', name: 'Jun', role: 'user' });
+  await server.app.repos.connections.connect(guardian.user.id, second.user.id);
+  const word = (id: number) => ({ event: 'changed', data: JSON.stringify({ user_id: id }) });
+  const watching = await openStream(t, server, guardian.token);
+  assert.deepEqual(await watching.next(), { event: 'ready', data: '{}' });
+  // An open call for help: the check-in then also ends it and writes an alert about it.
+  for (const who of [user, second]) {
+    assert.equal((await server.post('/api/user/help', { user_id: who.user.id }, who.token)).status, 200);
+    assert.deepEqual(await watching.next(), word(who.user.id));
+  }
+  const checkin = await server.post('/api/user/checkin', { user_id: user.user.id }, user.token);
+  assert.equal(checkin.status, 200);
+  const cleared = await server.get(`/api/guardian/${guardian.user.id}/alerts`, guardian.token);
+  assert.ok(cleared.body.alerts.some((a: { user_id: number; type: string }) => a.user_id === user.user.id && a.type === 'success'), JSON.stringify(cleared.body));
+  assert.deepEqual(await watching.next(), word(user.user.id));
+
+  // Two people changed in one turn, one of them twice: one word each, in any order.
+  server.app.live.userChanged(second.user.id);
+  server.app.live.userChanged(user.user.id);
+  server.app.live.userChanged(second.user.id);
+  const both = [await watching.next(), await watching.next()];
+  assert.deepEqual(
+    both.map((w) => (w === 'end' ? w : JSON.parse(w.data).user_id)).sort(),
+    [user.user.id, second.user.id].sort(),
+  );
+
+  // A later change is a word of its own; nothing left over from the ones above comes first.
+  await server.post('/api/user/checkin', { user_id: second.user.id }, second.token);
+  assert.deepEqual(await watching.next(), word(second.user.id));
+  await server.post('/api/user/checkin', { user_id: user.user.id }, user.token);
+  assert.deepEqual(await watching.next(), word(user.user.id));
+});
+
 test('the stream needs a session and ends with 4401 when the session does', async (t) => {
   const server = await startTestServer(t, { build: { jobs: [] } });
   const refused = await fetch(`${server.url}/api/live/events`);

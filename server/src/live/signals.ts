@@ -8,15 +8,30 @@ import type { LiveChannel } from './channel';
  * changed (check-in, alerts, links); the screens then load again.
  */
 export class LiveSignals {
+  /** Users changed in this turn of the event loop, told together once it ends. */
+  private readonly due = new Set<number>();
+  private flush: NodeJS.Immediate | undefined;
+
   constructor(
     private readonly channel: LiveChannel,
     private readonly repos: Repositories,
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  /** Never throws and never waits: a lost signal only means the next poll finds the change. */
+  /**
+   * Never throws and never waits: a lost signal only means the next poll finds the change.
+   * One change often calls this several times (a check-in, the alerts it settles, the help
+   * it ends), so calls within one turn of the event loop become one word per user; the word
+   * goes out after them all, so whoever loads on it sees every one of those changes.
+   */
   userChanged(userId: number): void {
-    void this.fanOut(userId);
+    this.due.add(userId);
+    this.flush ??= setImmediate(() => {
+      this.flush = undefined;
+      const users = [...this.due];
+      this.due.clear();
+      for (const id of users) void this.fanOut(id);
+    });
   }
 
   /** Tells these users, and no one else, that something about `aboutUserId` changed (their link to someone who is gone). */
@@ -30,6 +45,9 @@ export class LiveSignals {
   }
 
   close(): Promise<void> {
+    if (this.flush) clearImmediate(this.flush);
+    this.flush = undefined;
+    this.due.clear();
     return this.channel.close();
   }
 
