@@ -1,41 +1,26 @@
 import { useMemo, useState } from 'react';
-import { useMutation } from '@tanstack/react-query';
-import { dataOf, refusalText } from '../../data/use_server_query';
+import type { MutateOptions } from '@tanstack/react-query';
+import { useSendConnectionRequest, useUserSearch, type FoundUser } from '../../data/guardian_search';
+import { refusalText } from '../../data/use_server_query';
 import { inScreenLanguage } from '../../services/screen_language';
-import { useApi } from '../../data/app_context';
 import { LocalStorage } from '../../services/local_storage';
 import { text } from './plain_text';
 
-export interface FoundUser {
-  name?: string;
-  email?: string;
-  [key: string]: unknown;
-}
+export type { FoundUser };
 
 // A search run when asked (not a list kept in step with the server): a new search drops the
 // old results at once; an empty query asks for one and keeps them.
 export function useGuardianSearch() {
-  const api = useApi();
   // The signed-in user, or the home screen's stand-in (id 0) when nobody is stored.
   const userId = useMemo(() => LocalStorage.getUserId() ?? 0, []);
   // A guardian looks for people to watch over; anyone else asks the person found to be their guardian.
   const asGuardian = useMemo(() => LocalStorage.getUser()?.role === 'guardian', []);
   const [emptyQuery, setEmptyQuery] = useState(false);
 
-  const search = useMutation({
-    mutationFn: async (query: string) => {
-      const users: unknown = dataOf(await api.searchUsers(query))?.users;
-      return Array.isArray(users) ? (users as FoundUser[]) : [];
-    },
-  });
-  const request = useMutation({
-    mutationFn: async ({ user, message }: { user: FoundUser; message: string }) =>
-      dataOf(
-        await (asGuardian
-          ? api.addGuardianRequest(userId, text(user.email), message)
-          : api.requestGuardian(userId, text(user.email), message)),
-      ),
-  });
+  const search = useUserSearch();
+  const request = useSendConnectionRequest(userId, asGuardian);
+  const sendRequest = ({ user, message }: { user: FoundUser; message: string }, options?: MutateOptions<unknown, Error, { email: string; message: string }>) =>
+    request.mutate({ email: text(user.email), message }, options);
 
   const run = (query: string) => {
     setEmptyQuery(query.length === 0);
@@ -53,6 +38,6 @@ export function useGuardianSearch() {
     isSearching: search.isPending,
     searchResults: search.data ?? [],
     errorMessage,
-    sendRequest: request.mutate,
+    sendRequest,
   };
 }
