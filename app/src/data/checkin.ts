@@ -1,3 +1,4 @@
+import { useCallback } from 'react';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { wasUnsent } from '../api/api_service';
 import { CheckinDetailsOutbox } from '../services/checkin_details_outbox';
@@ -54,4 +55,10 @@ export function useSendCheckin() {
       if (done.outcome === 'sent') patchMe(client, { checked_in_today: true, paused_until: null, ...(done.at !== null ? { last_checkin: done.at } : {}) });
     },
   });
+}
+
+// Sends again the check-ins and details kept on the phone; answers how many reached the server.
+export function useSendUnsentCheckins(): () => Promise<number> {
+  const api = useApi();
+  return useCallback(() => CheckinDetailsOutbox.flush(api), [api]);
 }

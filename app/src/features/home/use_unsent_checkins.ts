@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useApi } from '../../data/app_context';
+import { useSendUnsentCheckins } from '../../data/checkin';
 import { CheckinDetailsOutbox, type PendingDetails } from '../../services/checkin_details_outbox';
 
 // While a check-in waits on the phone, it is tried again this often.
@@ -8,7 +8,7 @@ const UNSENT_RETRY_MS = 5_000;
 // Check-ins of this person kept on the phone that the server does not have yet; tried again
 // while there are any. `onSent` runs when one of them reached the server later.
 export function useUnsentCheckins(userId: number | null, onSent: () => void): PendingDetails[] {
-  const api = useApi();
+  const sendUnsent = useSendUnsentCheckins();
   const [unsent, setUnsent] = useState<PendingDetails[]>([]);
 
   useEffect(() => {
@@ -31,16 +31,16 @@ export function useUnsentCheckins(userId: number | null, onSent: () => void): Pe
   const waiting = unsent.length > 0;
   useEffect(() => {
     if (!waiting) return;
-    const timer = setInterval(() => void CheckinDetailsOutbox.flush(api), UNSENT_RETRY_MS);
+    const timer = setInterval(() => void sendUnsent(), UNSENT_RETRY_MS);
     // A browser says when it is back online: no need to wait for the next try.
-    const online = () => void CheckinDetailsOutbox.flush(api);
+    const online = () => void sendUnsent();
     const target = typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
     target?.addEventListener('online', online);
     return () => {
       clearInterval(timer);
       target?.removeEventListener('online', online);
     };
-  }, [waiting, api]);
+  }, [waiting, sendUnsent]);
 
   return unsent;
 }
