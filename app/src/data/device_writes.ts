@@ -23,6 +23,13 @@ export function useShareLocationNow(ownId: unknown, tr: Tr): () => Promise<numbe
   return useCallback(() => shareLocationToChats({ ownId, api, tr, chat }), [api, chat, ownId, tr]);
 }
 
+// A new step count of the day, with the battery state of that moment. The result is not waited
+// on by the screen, and the steps query is left alone: a late answer must not show an older count.
+export function useUploadSteps(): (userId: number, steps: number, level: number, charging: boolean) => Promise<unknown> {
+  const api = useApi();
+  return useCallback((userId, steps, level, charging) => api.updateSteps(userId, steps, level, charging), [api]);
+}
+
 interface TapNotifications {
   enableFromTap(userId: number, api: ReturnType<typeof useApi>): Promise<EnableOutcome>;
 }

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import { logger } from '../../logger';
-import { useApi } from '../../data/app_context';
+import { useUploadSteps } from '../../data/device_writes';
 import { BatteryService } from '../../services/battery_service';
 import { battery as deviceBattery, stepCounter } from '../../services/device';
 import { LocalStorage } from '../../services/local_storage';
@@ -32,7 +32,7 @@ class Readings {
 // The home screen's steps of the day and battery, read from the device while the screen is
 // shown (from `start`); every new step count goes to the server with the battery state of that moment.
 export function useDeviceActivity() {
-  const api = useApi();
+  const uploadSteps = useUploadSteps();
   const [todaySteps, setTodaySteps] = useState(0);
   const [batteryLevel, setBatteryLevel] = useState(0);
   const [isCharging, setIsCharging] = useState(false);
@@ -46,13 +46,13 @@ export function useDeviceActivity() {
       if (userId === null) return;
       try {
         const { level, charging } = battery.current;
-        await api.updateSteps(userId, steps, level, charging);
+        await uploadSteps(userId, steps, level, charging);
         logger.info(`✅ Steps uploaded to API: ${steps}`);
       } catch (e) {
         logger.warn(`⚠️ Failed to upload steps to API: ${String(e)}`);
       }
     },
-    [api],
+    [uploadSteps],
   );
 
   const initPedometer = useCallback(
