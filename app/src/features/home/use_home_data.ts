@@ -2,8 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useFocusEffect } from '@react-navigation/native';
 import { useMe } from '../../data/me';
 import { useTodaySteps } from '../../data/today_steps';
-import { useApi } from '../../data/app_context';
-import { CheckinDetailsOutbox } from '../../services/checkin_details_outbox';
+import { useSendUnsentCheckins } from '../../data/checkin';
 import { LocalStorage } from '../../services/local_storage';
 import { logger } from '../../logger';
 
@@ -13,7 +12,7 @@ export const FOCUS_RELOAD_MIN_MS = 5_000;
 // What the home shows of the server: the own record (check-in of the day, pause) and the day's
 // steps, which go on to the step counter's figure (`showSteps`).
 export function useHomeData(showSteps: (steps: number) => void) {
-  const api = useApi();
+  const sendUnsent = useSendUnsentCheckins();
   // Signed out: the navigator's guard leads to the sign-in screen; nothing is asked.
   const user = LocalStorage.getUser();
   const userId = user ? LocalStorage.getUserId() : null;
@@ -25,8 +24,8 @@ export function useHomeData(showSteps: (steps: number) => void) {
 
   // Details of a check-in the server has not taken yet go with every load.
   const flushOutbox = useCallback(() => {
-    if (userId !== null) void CheckinDetailsOutbox.flush(api);
-  }, [api, userId]);
+    if (userId !== null) void sendUnsent();
+  }, [sendUnsent, userId]);
 
   useEffect(flushOutbox, [flushOutbox]);
 
