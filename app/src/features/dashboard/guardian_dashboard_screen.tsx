@@ -15,7 +15,7 @@ import { DashboardHeader } from './dashboard_header';
 import { RecentAlerts } from './recent_alerts';
 import { useStatusAnnouncements } from './status_announcements';
 import { useDashboardActions } from './use_dashboard_actions';
-import { UNREADABLE, useDashboardData } from './use_dashboard_data';
+import { UNREADABLE, useDashboardData } from '../../data/dashboard';
 import { UserCard } from './user_card';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;

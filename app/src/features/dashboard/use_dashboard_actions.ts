@@ -1,10 +1,8 @@
-import { useMutation } from '@tanstack/react-query';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { ManagedUser } from '../../api/types';
-import { dataOf, ServerRefusal } from '../../data/use_server_query';
+import { ServerRefusal } from '../../data/use_server_query';
 import { useTr } from '../../l10n/bilingual';
-import { useApi } from '../../data/app_context';
 import type { RootStackParamList } from '../routes';
 import { errorText } from '../../services/error_text';
 import type { UserRecord } from '../../services/local_storage';
@@ -12,7 +10,7 @@ import { Colors } from '../../ui/colors';
 import { confirmDialog, useDialog } from '../../ui/dialogs';
 import { MessageColors, useMessageBar } from '../../ui/message_bar';
 import { awaitQrScanResult } from '../connection/qr_scan_result';
-import { guardianIdOf } from './use_dashboard_data';
+import { useAddByQrCode, useRemoveProtectedUser } from '../../data/dashboard';
 
 // What a guardian does from the dashboard: add someone by QR code, remove someone, open a chat.
 // A change that lands reloads the lists (`reload`).
@@ -21,7 +19,6 @@ export function useDashboardActions(user: UserRecord, reload: () => void) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const dialog = useDialog();
   const { showMessage } = useMessageBar();
-  const api = useApi();
 
   const done = (text: string) => {
     showMessage(text, { background: MessageColors.success });
@@ -33,12 +30,8 @@ export function useDashboardActions(user: UserRecord, reload: () => void) {
   };
 
   // The outcome is told only while the dashboard is still there (callbacks of `mutate`).
-  const scan = useMutation({
-    mutationFn: async (code: string) => dataOf(await api.scanQRCode(guardianIdOf(user), code)),
-  });
-  const removal = useMutation({
-    mutationFn: async (userId: number) => dataOf(await api.removeProtectedUser(guardianIdOf(user), userId)),
-  });
+  const scan = useAddByQrCode(user);
+  const removal = useRemoveProtectedUser(user);
   const { mutate: scanMutate } = scan;
   const { mutate: removeMutate } = removal;
   const sendCode = (code: string) =>

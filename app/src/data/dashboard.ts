@@ -1,15 +1,16 @@
+// What the guardian dashboard shows: the protected users, page by page, and the alerts.
 import { useCallback, useRef } from 'react';
-import { useQueryClient } from '@tanstack/react-query';
-import { recordsUnder } from '../../api/answers';
-import type { Alert, ManagedUser, OpenEmergency } from '../../api/types';
-import type { ApiResult, ApiService } from '../../api/api_service';
-import { ServerRefusal, useServerQuery } from '../../data/use_server_query';
-import { logger } from '../../logger';
-import { useApi } from '../../data/app_context';
-import { errorText } from '../../services/error_text';
-import type { UserRecord } from '../../services/local_storage';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { recordsUnder } from '../api/answers';
+import type { Alert, ManagedUser, OpenEmergency } from '../api/types';
+import type { ApiResult, ApiService } from '../api/api_service';
+import { dataOf, ServerRefusal, useServerQuery } from './use_server_query';
+import { logger } from '../logger';
+import { useApi } from './app_context';
+import { errorText } from '../services/error_text';
+import type { UserRecord } from '../services/local_storage';
 
-export function guardianIdOf(user: UserRecord): number {
+function guardianIdOf(user: UserRecord): number {
   const id = user.id;
   if (typeof id !== 'number' || !Number.isInteger(id)) throw new TypeError(`guardian id is not an integer: ${String(id)}`);
   return id;
@@ -178,6 +179,22 @@ export function useDashboardData(user: UserRecord) {
     reload,
     retry,
   };
+}
+
+// A guardian adds someone by the code their phone shows, or removes someone; the dashboard tells
+// the outcome and loads its lists again.
+export function useAddByQrCode(user: UserRecord) {
+  const api = useApi();
+  return useMutation({
+    mutationFn: async (code: string) => dataOf(await api.scanQRCode(guardianIdOf(user), code)),
+  });
+}
+
+export function useRemoveProtectedUser(user: UserRecord) {
+  const api = useApi();
+  return useMutation({
+    mutationFn: async (userId: number) => dataOf(await api.removeProtectedUser(guardianIdOf(user), userId)),
+  });
 }
 
 function complete(data: DashboardData): void {
