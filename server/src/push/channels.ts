@@ -7,7 +7,7 @@ import type { Database } from '../db/schema';
 import type { MailSender } from '../mail';
 import { isLoopbackHost, type Settings } from '../config/settings';
 import { createApnsSender } from './apns';
-import { createFirestoreChatPoster, ServerChatPoster, type ChatPoster } from './chat_post';
+import { createFirestoreChatPoster, type ChatPoster } from './chat_post';
 import type { Channels } from './notifier';
 import { ConsoleSender, type PushSender } from './sender';
 import type { Lookup } from './public_address';
@@ -26,8 +26,15 @@ export interface ChannelOverrides {
   apnsTrustedCa?: string;
 }
 
+/**
+ * The channels that reach outside the server. `chat` is there only when the location message
+ * goes to another chat store (Firestore, a test's stand-in); otherwise it goes into the
+ * server's own rooms, which the repositories hold.
+ */
+export type OutsideChannels = Omit<Channels, 'chat'> & { chat?: ChatPoster };
+
 export interface BuiltChannels {
-  channels: Channels;
+  channels: OutsideChannels;
   webPushKeys: VapidKeys;
   close(): Promise<void>;
 }
@@ -54,7 +61,7 @@ export function webPushSubject(settings: Settings): string {
 /**
  * The alert channels the settings give: FCM with a Firebase key (else a log line), APNs with
  * an APNs key (else a log line), Web Push always (keys generated into the data folder), mail
- * through the server's mail sender, and the chat store for the location message.
+ * through the server's mail sender, and Firestore for the location message when it keeps the chat.
  */
 export async function buildChannels(input: {
   settings: Settings;
@@ -90,16 +97,17 @@ export async function buildChannels(input: {
     if (platform !== 'fcm' && sender?.close) closers.push(() => sender.close!());
   }
 
-  let chat: ChatPoster;
+  let chat: ChatPoster | undefined;
   if (overrides.chatPoster) chat = overrides.chatPoster;
   else if (settings.chatStore === 'firestore') {
     if (!settings.pushCredentialsFile) throw new StartError('WELMO_FIRESTORE_CHAT=1 needs GOOGLE_APPLICATION_CREDENTIALS');
     chat = await createFirestoreChatPoster(settings.pushCredentialsFile);
-  } else chat = new ServerChatPoster(input.db, input.now);
-  if (chat.close) closers.push(() => chat.close!());
+  }
+  const outsideChat = chat;
+  if (outsideChat?.close) closers.push(() => outsideChat.close!());
 
   return {
-    channels: { push, mail: input.mailer, chat },
+    channels: chat ? { push, mail: input.mailer, chat } : { push, mail: input.mailer },
     webPushKeys,
     async close() {
       for (const close of closers) await close().catch(() => undefined);

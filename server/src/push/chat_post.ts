@@ -1,7 +1,4 @@
-import type { Kysely } from 'kysely';
-import type { Clock } from '../time/clock';
-import { ChatRepository, roomIdOf } from '../db/repositories/chat';
-import type { Database } from '../db/schema';
+import { roomIdOf, type ChatRepository } from '../db/repositories/chat';
 
 /** Posts a message into the chat room of two users as the first of them, in the chat store in use. */
 export interface ChatPoster {
@@ -13,11 +10,8 @@ export interface ChatPoster {
 /** The server's own chat documents; live watchers of the room get the message. */
 export class ServerChatPoster implements ChatPoster {
   readonly kind = 'server';
-  private readonly chat: ChatRepository;
 
-  constructor(db: Kysely<Database>, now: Clock) {
-    this.chat = new ChatRepository(db, now);
-  }
+  constructor(private readonly chat: ChatRepository) {}
 
   async post(senderId: number, otherId: number, text: string): Promise<void> {
     await this.chat.postAs(senderId, otherId, text);

@@ -1,17 +1,16 @@
 import { StartError } from '../../config/start_error';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import { buildChannels, type ChannelOverrides } from '../../push/channels';
+import { buildChannels, type ChannelOverrides, type OutsideChannels } from '../../push/channels';
 import { createFcmSender } from '../../push/fcm';
-import type { Channels } from '../../push/notifier';
 import { ConsoleSender, type PushSender } from '../../push/sender';
 import { whyNotPublic } from '../../push/public_address';
 import type { VapidKeys } from '../../push/web_push';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Where alerts and reminders go: push per token platform, mail, the chat store. */
-    alertChannels: Channels;
+    /** Where alerts and reminders go outside the server: push per token platform, mail, another chat store. */
+    alertChannels: OutsideChannels;
     /** The server's VAPID keys for Web Push. */
     webPushKeys: VapidKeys;
     /** Why a Web Push endpoint may not be used (not a public address), or undefined. */
