@@ -3,7 +3,6 @@ import { alarming, assess } from '../analysis/rules';
 import { alertMessage, detailsOf, summaryOf } from '../analysis/texts';
 import { dayMinus } from '../time/clock';
 import { createRepositories, type Repositories } from '../db/repositories';
-import { ChatRepository } from '../db/repositories/chat';
 import type { Database } from '../db/schema';
 import { instantAt, parseTimeOfDay, serverTimeZone, wallClock } from '../time/zoned_time';
 import { locationChatMessage, mapsLink } from '../push/location_text';
@@ -63,8 +62,14 @@ export async function seedDemoWorld(db: Kysely<Database>, now: Date, zone: strin
   const at = (daysAgo: number, time: string) => instantAt(dayMinus(today, daysAgo), parseTimeOfDay(time)!, zone);
   const ago = (ms: number) => new Date(now.getTime() - ms);
   const earliest = (...dates: Date[]) => new Date(Math.min(...dates.map((d) => d.getTime())));
-  // Writes with the clock standing at the given instant, so every row has its own time.
-  const reposAt = (instant: Date): Repositories => createRepositories(db, () => instant);
+  // One set of repositories on a clock the seed sets back to each event of the history, so
+  // every row has its own time. Writes run one after another, each reading the clock it was given.
+  let clock = now;
+  const repos = createRepositories(db, () => clock);
+  const reposAt = (instant: Date): Repositories => {
+    clock = instant;
+    return repos;
+  };
   const dailyBefore = (last: Date, count: number) => Array.from({ length: count }, (_, i) => new Date(last.getTime() - i * 24 * HOUR)).reverse();
   const week = (steps: (number | null)[], time: string, battery: number[]): DayPlan[] =>
     steps.flatMap((s, i) => {
@@ -134,15 +139,15 @@ export async function seedDemoWorld(db: Kysely<Database>, now: Date, zone: strin
   };
 
   const created = ago(12 * 24 * HOUR);
-  const base = reposAt(created);
-  const guardian = await base.users.create({ email: guardianAccount.email, name: guardianAccount.name, role: 'guardian', timezone: zone, created_at: created });
+  const base = () => reposAt(created);
+  const guardian = await base().users.create({ email: guardianAccount.email, name: guardianAccount.name, role: 'guardian', timezone: zone, created_at: created });
   // The demo guardian reads English; alerts are written in it.
-  await base.jobs.setLanguage(guardian.id, 'en');
+  await base().jobs.setLanguage(guardian.id, 'en');
 
   const ids = new Map<string, number>();
   for (const person of [soonja, youngho, malsun]) {
     const { account } = person;
-    const user = await base.users.create({
+    const user = await base().users.create({
       email: account.email,
       name: account.name,
       role: account.role,
@@ -151,10 +156,10 @@ export async function seedDemoWorld(db: Kysely<Database>, now: Date, zone: strin
       created_at: created,
     });
     ids.set(account.email, user.id);
-    await base.connections.connect(guardian.id, user.id);
-    for (const c of person.checkins) await base.activity.addCheckin(user.id, c);
+    await base().connections.connect(guardian.id, user.id);
+    for (const c of person.checkins) await base().activity.addCheckin(user.id, c);
     for (const d of person.days) {
-      await base.activity.saveSteps({
+      await base().activity.saveSteps({
         userId: user.id,
         day: dayMinus(today, d.daysAgo),
         steps: d.steps,
@@ -169,13 +174,13 @@ export async function seedDemoWorld(db: Kysely<Database>, now: Date, zone: strin
     await seedReports(reposAt, user.id, guardian.id, account.name, person, today, zone, now);
 
     for (const alert of person.alerts) {
-      await base.alerts.create({ guardianId: guardian.id, userId: user.id, type: alert.type, message: alert.message, at: alert.at });
+      await base().alerts.create({ guardianId: guardian.id, userId: user.id, type: alert.type, message: alert.message, at: alert.at });
     }
-    if (person.episode) await base.jobs.saveEpisode(user.id, person.episode.since.toISOString(), person.episode.level);
+    if (person.episode) await base().jobs.saveEpisode(user.id, person.episode.since.toISOString(), person.episode.level);
     if (person.episode?.level === 2 && person.position) {
       // What the 48-hour job did back then: the position posted into the guardian's chat.
       const sentAt = new Date(person.episode.since.getTime() + 48 * HOUR);
-      await new ChatRepository(db, () => sentAt).postAs(user.id, guardian.id, locationChatMessage(person.position, 'ko'));
+      await reposAt(sentAt).chat.postAs(user.id, guardian.id, locationChatMessage(person.position, 'ko'));
       const at = sentAt.toISOString();
       await db
         .insertInto('deliveries')
@@ -224,10 +229,10 @@ export async function seedDemoWorld(db: Kysely<Database>, now: Date, zone: strin
   for (const chat of chats) {
     const userId = ids.get(chat.with)!;
     const roomId = `chat_${Math.min(guardian.id, userId)}_${Math.max(guardian.id, userId)}`;
-    await new ChatRepository(db, () => chat.messages[0]![2]).createRoom(roomId, [guardian.id, userId], '');
+    await reposAt(chat.messages[0]![2]).chat.createRoom(roomId, [guardian.id, userId], '');
     for (const [i, [who, text, time]] of chat.messages.entries()) {
       const sender = who === 'guardian' ? guardian.id : userId;
-      const store = new ChatRepository(db, () => time);
+      const { chat: store } = reposAt(time);
       await store.addMessage(roomId, `demo-${i + 1}`, sender, text);
       await store.writeSummary(roomId, text, sender);
     }
