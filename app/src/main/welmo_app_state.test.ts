@@ -27,7 +27,7 @@ const settle = () => jest.advanceTimersByTimeAsync(0);
 
 async function start(stored: Record<string, string>) {
   keyValueBackendPort.useForTests(new MemoryBackend(stored));
-  root = new WelmoAppState({ heartbeatService: heartbeat, batteryService: new BatteryService(battery), apiService: api });
+  root = new WelmoAppState({ heartbeatService: heartbeat, batteryService: new BatteryService(battery), apiService: api.client });
   root.initState();
   await settle();
   return root;
@@ -43,7 +43,7 @@ beforeEach(() => {
   battery = new FakeBattery('discharging');
   lifecycle = new FakeAppLifecycle();
   appLifecyclePort.useForTests(lifecycle);
-  heartbeat = new HeartbeatService(api);
+  heartbeat = new HeartbeatService(api.client);
   root = null;
 });
 
@@ -189,7 +189,7 @@ describe('_WelmoAppState', () => {
 
   it('disposed before the store has loaded, it starts nothing afterwards', async () => {
     keyValueBackendPort.useForTests(new MemoryBackend(signedIn));
-    const r = new WelmoAppState({ heartbeatService: heartbeat, batteryService: new BatteryService(battery), apiService: api });
+    const r = new WelmoAppState({ heartbeatService: heartbeat, batteryService: new BatteryService(battery), apiService: api.client });
     r.initState();
     r.dispose();
     await settle();
@@ -205,7 +205,7 @@ describe('useWelmoAppState', () => {
     batteryPort.useForTests(battery);
     BatteryService.resetForTests();
     HeartbeatService.useForTests(heartbeat);
-    const hook = renderHook(() => useWelmoAppState({ apiService: api }));
+    const hook = renderHook(() => useWelmoAppState({ apiService: api.client }));
     await settle();
     expect(api.callsOf('sendHeartbeat')).toEqual([7]);
     expect(battery.listenerCount).toBe(1);

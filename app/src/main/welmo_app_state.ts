@@ -1,35 +1,29 @@
 import { useEffect, useState } from 'react';
 import { appLifecyclePort, type AppLifecycleState } from '../platform/app_lifecycle';
-import { ApiService, type ApiResult } from '../api/api_service';
+import { ApiService } from '../api/api_service';
 import { BatteryService } from '../services/battery_service';
 import { HeartbeatService } from '../services/heartbeat_service';
 import { LocalStorage } from '../services/local_storage';
 import { LocationReporter } from '../services/location_reporter';
-import { NotificationService, type TokenUploadApi } from '../services/notification_service';
+import { NotificationService } from '../services/notification_service';
 import { logger } from '../logger';
-
-// The one server call the root makes itself.
-export interface AnalysisApi {
-  triggerAIAnalysis(userId: number): Promise<ApiResult>;
-}
 
 export interface WelmoAppStateDeps {
   heartbeatService?: HeartbeatService;
   batteryService?: BatteryService;
-  apiService?: AnalysisApi;
+  // The root's own calls: the analysis when charging starts, the push token at start.
+  apiService?: ApiService;
   locationReporter?: LocationReporter;
   notifications?: Pick<NotificationService, 'uploadForSession'>;
-  tokenApi?: TokenUploadApi;
 }
 
 // Keeps the heartbeat to the foreground and starts the background services for a stored user.
 export class WelmoAppState {
   private readonly heartbeatService: HeartbeatService;
   private readonly batteryService: BatteryService;
-  private readonly apiService: AnalysisApi;
+  private readonly apiService: ApiService;
   private readonly locationReporter: LocationReporter;
   private readonly notifications: Pick<NotificationService, 'uploadForSession'>;
-  private readonly tokenApi: TokenUploadApi;
   private removeBeatListener: (() => void) | null = null;
   private userId: number | null = null;
   private removeObserver: (() => void) | null = null;
@@ -42,7 +36,6 @@ export class WelmoAppState {
     this.apiService = deps.apiService ?? new ApiService();
     this.locationReporter = deps.locationReporter ?? LocationReporter.instance();
     this.notifications = deps.notifications ?? NotificationService.instance();
-    this.tokenApi = deps.tokenApi ?? new ApiService();
   }
 
   initState(): void {
@@ -75,7 +68,7 @@ export class WelmoAppState {
     if (userId == null) return;
     // Tokens are kept per session on the server; a browser's subscription may have been renewed.
     // (A sign-in sends its own token, so this is for a stored user only.)
-    void this.notifications.uploadForSession(userId, this.tokenApi);
+    void this.notifications.uploadForSession(userId, this.apiService);
     this.startServices(userId);
   }
 

@@ -29,7 +29,7 @@ beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
   await storeWith(signedIn);
   api = new RecordingApi();
-  service = new HeartbeatService(api);
+  service = new HeartbeatService(api.client);
 });
 
 afterEach(() => {

@@ -1,12 +1,6 @@
 import { ApiService } from '../api/api_service';
 import { LocalStorage } from './local_storage';
 
-// The two server calls the heartbeat makes; their results are never looked at.
-export interface HeartbeatApi {
-  sendHeartbeat(userId: number): Promise<unknown>;
-  setOffline(userId: number): Promise<unknown>;
-}
-
 const HEARTBEAT_PERIOD_MS = 300 * 1000;
 
 // Tells the server the signed-in user's app is alive; the root drives it from the app lifecycle.
@@ -17,11 +11,12 @@ export class HeartbeatService {
   #isRunning = false;
   // Bumped by every stop, so a start still waiting for its first heartbeat knows it lost.
   private generation = 0;
-  readonly #apiService: HeartbeatApi;
+  // Its results are never looked at: the next beat says it all again.
+  readonly #apiService: ApiService;
   // Told after every beat; `first` is the beat a start (launch or return to the foreground) sends.
   private beatListeners: ((userId: number, first: boolean) => void)[] = [];
 
-  constructor(apiService: HeartbeatApi = new ApiService()) {
+  constructor(apiService: ApiService = new ApiService()) {
     this.#apiService = apiService;
   }
 

@@ -9,6 +9,7 @@ import { SessionToken } from '../api/session_token';
 import { secretStorePort } from '../platform/secret_store';
 import { useNodeFetch } from '../testing/node_fetch';
 import { refusedWith, succeeded, type ApiResult } from '../api/api_service';
+import { fakeApi, type AnswerOf } from '../testing/fake_api';
 
 let logs: string[];
 beforeEach(() => {
@@ -147,7 +148,7 @@ describe('NotificationService.sendTokenToServer', () => {
 describe('NotificationService and the channel of the token', () => {
   class UploadApi {
     readonly uploads: [number, string, string | undefined][] = [];
-    answer: ApiResult = succeeded({});
+    answer: ApiResult<AnswerOf<'updateFcmToken'>> = succeeded({ success: true });
     updateFcmToken = async (userId: number, token: string, platform?: 'fcm' | 'apns' | 'webpush') => {
       this.uploads.push([userId, token, platform]);
       return this.answer;
@@ -167,7 +168,7 @@ describe('NotificationService and the channel of the token', () => {
     const s = NotificationService.instance();
     await s.initialize();
     const api = new UploadApi();
-    await s.uploadForSession(4, api);
+    await s.uploadForSession(4, fakeApi(api));
     expect(api.uploads).toEqual([[4, 'tok-7', sent]]);
   });
 
@@ -177,7 +178,7 @@ describe('NotificationService and the channel of the token', () => {
     await s.initialize();
     logs.length = 0;
     const api = new UploadApi();
-    await s.uploadForSession(4, api);
+    await s.uploadForSession(4, fakeApi(api));
     expect(api.uploads).toEqual([]);
     expect(logs).toEqual([]);
   });
@@ -191,7 +192,7 @@ describe('NotificationService and the channel of the token', () => {
     expect(s.fcmToken).toBeNull();
     push.token = '{"endpoint":"https://push.example/s2"}';
     const api = new UploadApi();
-    await s.uploadForSession(4, api);
+    await s.uploadForSession(4, fakeApi(api));
     expect(api.uploads).toEqual([[4, push.token, 'webpush']]);
     expect(push.permissionAsks.at(-1)).toEqual({ prompt: false });
   });
@@ -201,7 +202,7 @@ describe('NotificationService and the channel of the token', () => {
     push.platform = 'webpush';
     pushPort.useForTests(push);
     const api = new UploadApi();
-    expect(await NotificationService.instance().enableFromTap(9, api)).toBe('enabled');
+    expect(await NotificationService.instance().enableFromTap(9, fakeApi(api))).toBe('enabled');
     expect(push.permissionAsks).toEqual([{ prompt: true }]);
     expect(api.uploads).toEqual([[9, push.token, 'webpush']]);
     expect(logs.join('\n')).not.toContain('secret-auth');
@@ -211,7 +212,7 @@ describe('NotificationService and the channel of the token', () => {
     const push = new FakePush(permission);
     pushPort.useForTests(push);
     const api = new UploadApi();
-    expect(await NotificationService.instance().enableFromTap(9, api)).toBe(permission);
+    expect(await NotificationService.instance().enableFromTap(9, fakeApi(api))).toBe(permission);
     expect(push.tokenRequests).toBe(0);
     expect(api.uploads).toEqual([]);
   });
@@ -220,7 +221,7 @@ describe('NotificationService and the channel of the token', () => {
     pushPort.useForTests(new FakePush('authorized', 'tok'));
     const api = new UploadApi();
     api.answer = refusedWith('');
-    expect(await NotificationService.instance().enableFromTap(9, api)).toBe('failed');
+    expect(await NotificationService.instance().enableFromTap(9, fakeApi(api))).toBe('failed');
   });
 
   it('a push service that does not answer in time is told apart from a failure', async () => {
@@ -230,7 +231,7 @@ describe('NotificationService and the channel of the token', () => {
     };
     pushPort.useForTests(push);
     const api = new UploadApi();
-    expect(await NotificationService.instance().enableFromTap(9, api)).toBe('timedOut');
+    expect(await NotificationService.instance().enableFromTap(9, fakeApi(api))).toBe('timedOut');
     expect(api.uploads).toEqual([]);
   });
 

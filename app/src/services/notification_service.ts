@@ -1,12 +1,7 @@
-import { ApiService, type ApiResult } from '../api/api_service';
+import { ApiService } from '../api/api_service';
 import { pushPort, type PushPermission, type PushPlatform } from '../platform/push';
 import { isTimeLimit } from '../platform/time_limit';
 import { logger } from '../logger';
-
-// The one server call a token upload makes.
-export interface TokenUploadApi {
-  updateFcmToken(userId: number, token: string, platform?: PushPlatform): Promise<ApiResult>;
-}
 
 // What became of an upload; `refusal` is the server's or the client's words for a refused one.
 type TokenUpload = { outcome: 'sent' } | { outcome: 'noToken' } | { outcome: 'refused'; refusal: string };
@@ -19,7 +14,7 @@ export class NotificationService {
   static #instance: NotificationService | null = null;
   #fcmToken: string | null = null;
   private initialized: Promise<void> | null = null;
-  private ownApi: TokenUploadApi | null = null;
+  private ownApi: ApiService | null = null;
 
   static instance(): NotificationService {
     if (!NotificationService.#instance) NotificationService.#instance = new NotificationService();
@@ -50,7 +45,7 @@ export class NotificationService {
 
   // A browser asks for notifications only on a tap; this is that tap. Gets the token and
   // uploads it for the signed-in user.
-  async enableFromTap(userId: number, api: TokenUploadApi): Promise<EnableOutcome> {
+  async enableFromTap(userId: number, api: ApiService): Promise<EnableOutcome> {
     try {
       const push = pushPort.get();
       const status = await push.requestPermission({ prompt: true });
@@ -65,7 +60,7 @@ export class NotificationService {
   }
 
   // At start with a stored user: the token again, for the session it belongs to. Quiet when there is none.
-  async uploadForSession(userId: number, api: TokenUploadApi): Promise<void> {
+  async uploadForSession(userId: number, api: ApiService): Promise<void> {
     try {
       // A browser subscription needs the server's key, which a signed-out start could not get.
       if (!this.#fcmToken && (await this.permissionState()) === 'authorized') this.#fcmToken = await pushPort.get().getToken();
@@ -80,7 +75,7 @@ export class NotificationService {
    * server (`updateFcmToken`), with the channel the push port serves. Every upload (sign-in,
    * a saved user at start, a browser's tap) goes through here. May throw what the api throws.
    */
-  async registerToken(userId: number, api: TokenUploadApi = this.defaultApi()): Promise<TokenUpload> {
+  async registerToken(userId: number, api: ApiService = this.defaultApi()): Promise<TokenUpload> {
     const token = this.#fcmToken;
     if (!token) return { outcome: 'noToken' };
     const result = await api.updateFcmToken(userId, token, this.pushPlatform);
@@ -88,7 +83,7 @@ export class NotificationService {
     return { outcome: 'refused', refusal: result.problem.text || 'refused' };
   }
 
-  private defaultApi(): TokenUploadApi {
+  private defaultApi(): ApiService {
     this.ownApi ??= new ApiService();
     return this.ownApi;
   }

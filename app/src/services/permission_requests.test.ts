@@ -6,6 +6,7 @@ import { NotificationService } from './notification_service';
 import type { PermissionKind } from '../ui/permission_explainer';
 import { askForNotifications, askForSteps } from './permission_requests';
 import { succeeded } from '../api/api_service';
+import { fakeApi } from '../testing/fake_api';
 
 function explainer(answer: boolean) {
   const shown: PermissionKind[] = [];
@@ -39,7 +40,7 @@ describe('askForNotifications', () => {
 
   const api = () => {
     const uploads: string[] = [];
-    return { uploads, updateFcmToken: async (_id: number, token: string) => (uploads.push(token), succeeded({})) };
+    return { uploads, updateFcmToken: async (_id: number, token: string) => (uploads.push(token), succeeded({ success: true })) };
   };
 
   it.each<[PushPermission, boolean, PermissionKind[], boolean]>([
@@ -53,7 +54,7 @@ describe('askForNotifications', () => {
     pushPort.useForTests(push);
     const e = explainer(goOn);
     const server = api();
-    await expect(askForNotifications(7, server, e.explain)).resolves.toBe(result);
+    await expect(askForNotifications(7, fakeApi(server), e.explain)).resolves.toBe(result);
     expect(e.shown).toEqual(shown);
     expect(push.permissionAsks).toEqual([{ prompt: false }]);
     expect(server.uploads).toEqual([]);
@@ -69,7 +70,7 @@ describe('askForNotifications', () => {
     pushPort.useForTests(push);
     const e = explainer(true);
     const server = api();
-    await expect(askForNotifications(7, server, e.explain)).resolves.toBe(true);
+    await expect(askForNotifications(7, fakeApi(server), e.explain)).resolves.toBe(true);
     expect(e.shown).toEqual(['notifications']);
     expect(push.permissionAsks).toEqual([{ prompt: false }, { prompt: true }]);
     expect(server.uploads).toEqual(['tok-after-grant']);
@@ -80,7 +81,7 @@ describe('askForNotifications', () => {
     push.platform = 'webpush';
     pushPort.useForTests(push);
     const e = explainer(true);
-    await expect(askForNotifications(7, api(), e.explain)).resolves.toBe(false);
+    await expect(askForNotifications(7, fakeApi(api()), e.explain)).resolves.toBe(false);
     expect(e.shown).toEqual([]);
     expect(push.permissionAsks).toEqual([]);
   });

@@ -1,6 +1,7 @@
 import type { PedometerPort } from '../platform/pedometer';
 import type { ExplainFirst } from '../ui/permission_explainer';
-import { NotificationService, type TokenUploadApi } from './notification_service';
+import type { ApiService } from '../api/api_service';
+import { NotificationService } from './notification_service';
 
 // Permissions are asked when a feature first needs them, after our own explanation
 // (ui/permission_explainer.tsx); a person who says "not now" or refuses keeps using the app
@@ -18,7 +19,7 @@ export async function askForSteps(pedometer: PedometerPort, explain: ExplainFirs
 
 // When reminders are turned on, or at the first check-in (Android 13+ POST_NOTIFICATIONS, iOS
 // alerts). Browsers keep their own prompt in Settings, which asks on a tap of its own.
-export async function askForNotifications(userId: number, api: TokenUploadApi, explain: ExplainFirst): Promise<boolean> {
+export async function askForNotifications(userId: number, api: ApiService, explain: ExplainFirst): Promise<boolean> {
   const service = NotificationService.instance();
   if (service.pushPlatform === 'webpush') return false;
   const state = await service.permissionState();

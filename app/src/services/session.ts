@@ -9,10 +9,8 @@ import { chooseTimezone } from './timezone';
 // The signed-in session on this phone, from sign-in or registration to its end, by choice
 // (sign-out) or because the server refused it (expiry). Both ends forget the same things.
 
-type DeviceApi = Pick<ApiService, 'updateFcmToken' | 'updateTimezone'>;
-
 // Uploads this device's zone name, so reminders come at the local hour.
-async function sendTimezone(api: Pick<ApiService, 'updateTimezone'>, userId: number): Promise<void> {
+async function sendTimezone(api: ApiService, userId: number): Promise<void> {
   try {
     const zone = chooseTimezone();
     logger.info(`🌍 Device timezone: ${zone.abbreviation} (offset: ${zone.wholeHours}h) -> ${zone.name}`);
@@ -26,7 +24,7 @@ async function sendTimezone(api: Pick<ApiService, 'updateTimezone'>, userId: num
 
 // After sign-in or registration: the push token (when there is one), then the zone either way.
 // Runs on after the screen is gone, so it takes the api itself.
-export async function sendDeviceDetails(api: DeviceApi, userId: number): Promise<void> {
+export async function sendDeviceDetails(api: ApiService, userId: number): Promise<void> {
   try {
     const notifications = NotificationService.instance();
     if (!notifications.fcmToken) {
@@ -43,7 +41,7 @@ export async function sendDeviceDetails(api: DeviceApi, userId: number): Promise
 
 // Signed in (an existing account) or registered: keeps the user and the session token, then
 // sends this device's details in the background.
-export async function startSession(api: DeviceApi, user: UserRecord, token: unknown): Promise<void> {
+export async function startSession(api: ApiService, user: UserRecord, token: unknown): Promise<void> {
   await LocalStorage.saveUser(user);
   if (typeof token === 'string' && token) await SessionToken.save(token);
   void sendDeviceDetails(api, user.id as number);
@@ -81,7 +79,7 @@ async function endSession(goToSignIn: () => void, always: boolean): Promise<void
 
 // Ends the session on the server while the token is still at hand (a failure there changes
 // nothing here), so a copied token stops working; then ends it here.
-export async function signOut(api: Pick<ApiService, 'logout'>, goToSignIn: () => void): Promise<void> {
+export async function signOut(api: ApiService, goToSignIn: () => void): Promise<void> {
   await api.logout();
   await endSession(goToSignIn, true);
 }

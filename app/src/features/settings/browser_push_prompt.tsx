@@ -6,7 +6,8 @@ import { useMutation } from '@tanstack/react-query';
 import { useTr } from '../../l10n/bilingual';
 import { useEnablePushFromTap } from '../../data/device_writes';
 import type { PushPermission } from '../../services/device';
-import { NotificationService, type EnableOutcome, type TokenUploadApi } from '../../services/notification_service';
+import type { ApiService } from '../../api/api_service';
+import { NotificationService, type EnableOutcome } from '../../services/notification_service';
 import { Colors } from '../../ui/colors';
 import { scaledSheet } from '../../ui/type_scale';
 
@@ -14,7 +15,7 @@ import { scaledSheet } from '../../ui/type_scale';
 export interface BrowserNotifications {
   readonly pushPlatform: string;
   permissionState(): Promise<PushPermission>;
-  enableFromTap(userId: number, api: TokenUploadApi): Promise<EnableOutcome>;
+  enableFromTap(userId: number, api: ApiService): Promise<EnableOutcome>;
 }
 
 // A browser may ask for notifications only on a tap, so the web app offers the tap here.

@@ -17,7 +17,7 @@ import { RegistrationDraftStore } from '../../services/registration_draft';
 import { renderInStack } from '../../testing/render';
 import { sendDeviceDetails } from '../../services/session';
 import { EmailAuthScreen } from './email_auth_screen';
-import { answerOf, type AnswerOf } from '../../testing/fake_api';
+import { answerOf, fakeApi as wholeApi, type AnswerOf } from '../../testing/fake_api';
 
 let logs: string[];
 let backend: MemoryBackend;
@@ -260,7 +260,7 @@ describe('uploads after sign-in', () => {
 
   it('still sends the zone without a push token', async () => {
     const api = fakeApi(existing({ id: 12 }));
-    await sendDeviceDetails(api, 12);
+    await sendDeviceDetails(wholeApi(api), 12);
     expect(api.updateFcmToken).not.toHaveBeenCalled();
     expect(api.updateTimezone).toHaveBeenCalledWith(12, 'Europe/Berlin');
     expect(logs).toEqual(
@@ -272,7 +272,7 @@ describe('uploads after sign-in', () => {
     deviceLocalePort.useForTests({ primaryLanguageTag: () => 'en-US', timeZone: () => null });
     jest.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(-570);
     const api = fakeApi(existing({ id: 4 }));
-    await sendDeviceDetails(api, 4);
+    await sendDeviceDetails(wholeApi(api), 4);
     expect(api.updateTimezone).toHaveBeenCalledWith(4, 'Asia/Seoul');
     expect(logs.some((l) => l.startsWith('🌍 Device timezone: ') && l.endsWith('(offset: 9h) -> Asia/Seoul'))).toBe(true);
   });
@@ -281,7 +281,7 @@ describe('uploads after sign-in', () => {
     const api = fakeApi(existing({ id: 4 }), {
       updateTimezone: jest.fn(async () => refusedWith('타임존 업데이트 실패')),
     });
-    await sendDeviceDetails(api, 4);
+    await sendDeviceDetails(wholeApi(api), 4);
     expect(logs).toContain('❌ Failed to send timezone: 타임존 업데이트 실패');
   });
 
