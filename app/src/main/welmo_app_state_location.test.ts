@@ -15,6 +15,7 @@ import { MemoryBackend } from '../testing/memory_backend';
 import { RecordingApi } from '../testing/recording_api';
 import { WelmoAppState } from './welmo_app_state';
 import { succeeded } from '../api/api_service';
+import { answerOf, fakeApi } from '../testing/fake_api';
 import { userRecord } from '../testing/stored_user';
 
 const HEARTBEAT = 300_000;
@@ -25,12 +26,12 @@ let reports: [number, number, number, number | null][];
 let location: FakeLocation;
 let lifecycle: FakeAppLifecycle;
 let root: WelmoAppState | null;
-const reportApi = {
+const reportApi = fakeApi({
   async reportLocation(userId: number, latitude: number, longitude: number, accuracy: number | null) {
     reports.push([userId, latitude, longitude, accuracy]);
-    return succeeded({});
+    return succeeded({ success: true });
   },
-};
+});
 
 async function start(permission: FakeLocation['permission']) {
   location.permission = permission;
@@ -38,9 +39,9 @@ async function start(permission: FakeLocation['permission']) {
   const api = new RecordingApi();
   const reporter = new LocationReporter({ api: reportApi, location: () => location });
   root = new WelmoAppState({
-    heartbeatService: new HeartbeatService(api),
+    heartbeatService: new HeartbeatService(api.client),
     batteryService: new BatteryService(new FakeBattery('discharging')),
-    apiService: api,
+    apiService: api.client,
     locationReporter: reporter,
   });
   root.initState();
@@ -95,9 +96,9 @@ describe('last known location from the running app', () => {
     keyValueBackendPort.useForTests(new MemoryBackend({}));
     const api = new RecordingApi();
     root = new WelmoAppState({
-      heartbeatService: new HeartbeatService(api),
+      heartbeatService: new HeartbeatService(api.client),
       batteryService: new BatteryService(new FakeBattery('discharging')),
-      apiService: api,
+      apiService: api.client,
       locationReporter: new LocationReporter({ api: reportApi, location: () => location }),
     });
     root.initState();
@@ -123,9 +124,9 @@ describe('last known location from the running app', () => {
     keyValueBackendPort.useForTests(new MemoryBackend({ user: 's:' + JSON.stringify({ id: 8, name: 'Lee', role: 'guardian' }) }));
     const reporter = new LocationReporter({ api: reportApi, location: () => location });
     root = new WelmoAppState({
-      heartbeatService: new HeartbeatService(new RecordingApi()),
+      heartbeatService: new HeartbeatService(new RecordingApi().client),
       batteryService: new BatteryService(new FakeBattery('discharging')),
-      apiService: new RecordingApi(),
+      apiService: new RecordingApi().client,
       locationReporter: reporter,
       notifications: { uploadForSession: async () => {} },
     });
@@ -150,11 +151,11 @@ describe('Share Location Now', () => {
     jest.useRealTimers();
     const chat = new FakeChatRooms();
     const reporter = new LocationReporter({ api: reportApi, location: () => location });
-    const api = {
-      getManagedUsers: async () => succeeded({ managed_users: [] }),
-      getMyGuardians: async () => succeeded({ guardians: [{ id: 3 }] }),
+    const api = fakeApi({
+      getManagedUsers: async () => succeeded({ success: true, managed_users: [] }),
+      getMyGuardians: async () => answerOf('getMyGuardians', { guardians: [{ id: 3 }] }),
       reportLocation: reportApi.reportLocation,
-    };
+    });
     await shareLocationToChats({ ownId: 7, api, tr: (en) => en, chat: () => chat, location, reporter });
     expect(chat.sent).toHaveLength(1);
     expect(reports).toEqual([[7, 37.5665, 126.978, 30]]);
@@ -168,9 +169,9 @@ describe('push token at start', () => {
     const notifications = { uploadForSession: async (userId: number) => void uploads.push(userId) };
     const make = () =>
       new WelmoAppState({
-        heartbeatService: new HeartbeatService(new RecordingApi()),
+        heartbeatService: new HeartbeatService(new RecordingApi().client),
         batteryService: new BatteryService(new FakeBattery('discharging')),
-        apiService: new RecordingApi(),
+        apiService: new RecordingApi().client,
         locationReporter: new LocationReporter({ api: reportApi, location: () => location }),
         notifications,
       });

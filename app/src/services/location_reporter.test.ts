@@ -2,6 +2,7 @@ import type { LocationPermission } from '../platform/location';
 import { FakeLocation } from '../testing/fake_location';
 import { FOREGROUND_GAP_MS, LocationReporter, REALTIME_SPACING_MS, REPORT_SPACING_MS } from './location_reporter';
 import { refusedWith, succeeded } from '../api/api_service';
+import { answerOf, fakeApi } from '../testing/fake_api';
 
 class FakeReportApi {
   readonly reports: [number, number, number, number | null][] = [];
@@ -9,7 +10,7 @@ class FakeReportApi {
   async reportLocation(userId: number, latitude: number, longitude: number, accuracy: number | null) {
     this.reports.push([userId, latitude, longitude, accuracy]);
     if (this.answer === 'throw') throw new Error('socket closed');
-    return this.answer === 'ok' ? succeeded({}) : refusedWith('');
+    return this.answer === 'ok' ? succeeded({ success: true }) : refusedWith('');
   }
 }
 
@@ -23,7 +24,7 @@ beforeEach(() => {
   location = new FakeLocation();
   location.position = { latitude: 37.5665, longitude: 126.978, accuracy: 20 };
   now = Date.UTC(2026, 0, 5, 9, 0);
-  reporter = new LocationReporter({ api, location: () => location, now: () => now, positionTimeoutMs: 50 });
+  reporter = new LocationReporter({ api: fakeApi(api), location: () => location, now: () => now, positionTimeoutMs: 50 });
 });
 
 describe('LocationReporter permission', () => {
@@ -72,9 +73,9 @@ describe('LocationReporter spacing', () => {
 
   it('with real-time sharing on (read from the server at the foreground report) every heartbeat reports', async () => {
     const withSettings = Object.assign(api, {
-      getNotificationSettings: async () => succeeded({ settings: { realtime_location: true } }),
+      getNotificationSettings: async () => answerOf('getNotificationSettings', { settings: { realtime_location: true } }),
     });
-    reporter = new LocationReporter({ api: withSettings, location: () => location, now: () => now });
+    reporter = new LocationReporter({ api: fakeApi(withSettings), location: () => location, now: () => now });
     await reporter.reportIfDue(7, 'foreground');
     expect(reporter.realtime).toBe(true);
     now += REALTIME_SPACING_MS;

@@ -1,11 +1,5 @@
 import { locationPort, type Coordinates, type LocationPort } from '../platform/location';
-import { ApiService, type ApiResult } from '../api/api_service';
-
-// The server calls the reporter makes; the settings read tells whether to report in real time.
-export interface LocationReportApi {
-  reportLocation(userId: number, latitude: number, longitude: number, accuracy: number | null): Promise<ApiResult>;
-  getNotificationSettings?(userId: number): Promise<ApiResult>;
-}
+import { ApiService } from '../api/api_service';
 
 // While the app runs, a fresh position at most this often; the heartbeat is what wakes us.
 export const REPORT_SPACING_MS = 15 * 60 * 1000;
@@ -23,7 +17,7 @@ export type ReportReason = 'foreground' | 'tick';
 export type ReportOutcome = 'sent' | 'failed' | 'not-granted' | 'service-off' | 'not-due' | 'busy';
 
 export interface LocationReporterDeps {
-  api?: LocationReportApi;
+  api?: ApiService;
   location?: () => LocationPort;
   now?: () => number;
   positionTimeoutMs?: number;
@@ -47,7 +41,7 @@ function accuracyOf(p: Coordinates): number | null {
 export class LocationReporter {
   static #instance: LocationReporter | null = null;
 
-  readonly #api: LocationReportApi;
+  readonly #api: ApiService;
   readonly #location: () => LocationPort;
   readonly #now: () => number;
   private readonly timeoutMs: number;
@@ -84,11 +78,13 @@ export class LocationReporter {
     this.#realtime = on;
   }
 
+  // The settings tell whether to report in real time.
   private async refreshRealtime(userId: number): Promise<void> {
     try {
-      const result = await this.#api.getNotificationSettings?.(userId);
-      const settings = result?.ok ? (result.data as { settings?: { realtime_location?: unknown } } | undefined)?.settings : undefined;
-      if (typeof settings?.realtime_location === 'boolean') this.#realtime = settings.realtime_location;
+      const result = await this.#api.getNotificationSettings(userId);
+      // A refusal, or an answer without the switch, keeps the last known choice.
+      const realtime: unknown = result.ok ? result.data?.settings?.realtime_location : undefined;
+      if (typeof realtime === 'boolean') this.#realtime = realtime;
     } catch {
       // keeps the last known choice
     }
@@ -123,7 +119,7 @@ export class LocationReporter {
   }
 
   // A position the user just shared on purpose also becomes the last known one.
-  async reportPosition(userId: number, position: Coordinates, api?: LocationReportApi): Promise<ReportOutcome> {
+  async reportPosition(userId: number, position: Coordinates, api?: ApiService): Promise<ReportOutcome> {
     try {
       return await this.#send(userId, position, api);
     } catch {

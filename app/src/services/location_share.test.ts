@@ -8,28 +8,27 @@ import {
   locationMessage,
   POSITION_TIMEOUT_MS,
   shareLocationToChats,
-  type ConnectionsApi,
-  type ResultOfApi,
 } from './location_share';
-import { refusedWith, succeeded } from '../api/api_service';
+import { refusedWith, succeeded, type ApiResult } from '../api/api_service';
+import { fakeApi, servedAs } from '../testing/fake_api';
 
 const english = (en: string, _ko: string) => en;
 const korean = (en: string, ko: string) => pick(lookupAppLocalizations({ languageCode: 'ko' }), en, ko);
 
-type Result = ResultOfApi;
+type Result = ApiResult;
 
-function fakeApi(managed: Result, guardians: Result) {
+function connections(managed: Result, guardians: Result) {
   const calls: string[] = [];
-  const api: ConnectionsApi = {
-    getManagedUsers: async (id) => {
+  const api = fakeApi({
+    getManagedUsers: (id) => {
       calls.push(`managed:${id}`);
-      return managed;
+      return servedAs('getManagedUsers', managed);
     },
-    getMyGuardians: async (id) => {
+    getMyGuardians: (id) => {
       calls.push(`guardians:${id}`);
-      return guardians;
+      return servedAs('getMyGuardians', guardians);
     },
-  };
+  });
   return { api, calls };
 }
 
@@ -40,7 +39,7 @@ const failed: Result = refusedWith('서버 오류');
 function setUp(managed: Result = none, guardians: Result = none) {
   const location = new FakeLocation();
   const chat = new FakeChatRooms();
-  const { api, calls } = fakeApi(managed, guardians);
+  const { api, calls } = connections(managed, guardians);
   const share = (ownId: unknown = 42, tr = english) => shareLocationToChats({ ownId, api, tr, location, chat: () => chat });
   return { location, chat, calls, share };
 }

@@ -1,25 +1,15 @@
 import { locationPort, type Coordinates, type LocationPermission, type LocationPort } from '../platform/location';
 import { isTimeLimit, TimeLimits, withTimeLimit } from '../platform/time_limit';
 import type { Tr } from '../l10n/bilingual';
-import type { ApiResult } from '../api/api_service';
+import type { ApiResult, ApiService } from '../api/api_service';
 import { FirebaseChatService } from './firebase_chat_service';
-import { LocationReporter, type LocationReportApi } from './location_reporter';
+import { LocationReporter } from './location_reporter';
 
 // What a share needs of the chat store.
 export interface ChatRooms {
   getRoomId(a: number, b: number): string;
   ensureRoomExists(roomId: string, userIds: number[]): Promise<void>;
   sendMessage(message: string, roomId: string, senderId: number): Promise<void>;
-}
-
-export type ResultOfApi = ApiResult;
-
-// What a share needs of the REST client.
-export interface ConnectionsApi {
-  getManagedUsers(userId: number): Promise<ResultOfApi>;
-  getMyGuardians(userId: number): Promise<ResultOfApi>;
-  // When present, the shared position also becomes the server's last known location.
-  reportLocation?: LocationReportApi['reportLocation'];
 }
 
 // Each share makes its own chat store object.
@@ -54,9 +44,9 @@ function integerId(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
 }
 
-function entries(result: ResultOfApi, key: string): unknown[] {
-  if (!result.ok || result.data === null || typeof result.data !== 'object') return [];
-  const list = (result.data as Record<string, unknown>)[key];
+// The people of a list; a failed list, or an answer without one, has nobody.
+function entries<K extends string>(result: ApiResult<{ [key in K]?: readonly unknown[] } | null | undefined>, key: K): readonly unknown[] {
+  const list: unknown = result.ok ? result.data?.[key] : undefined;
   return Array.isArray(list) ? list : [];
 }
 
@@ -103,7 +93,7 @@ async function currentPosition(location: LocationPort, tr: Tr, timeoutMs: number
 
 export interface ShareOptions {
   ownId: unknown;
-  api: ConnectionsApi;
+  api: ApiService;
   tr: Tr;
   chat?: () => ChatRooms;
   location?: LocationPort;
@@ -125,10 +115,8 @@ export async function shareLocationToChats(options: ShareOptions): Promise<numbe
 
   const ownId = integerId(options.ownId);
   if (ownId === null) fail(tr('No user id for the signed-in user', '로그인한 사용자의 ID가 없습니다'));
-  if (api.reportLocation) {
-    const through: LocationReportApi = { reportLocation: api.reportLocation.bind(api) };
-    void (options.reporter ?? LocationReporter.instance()).reportPosition(ownId, position, through);
-  }
+  // The shared position also becomes the server's last known location.
+  void (options.reporter ?? LocationReporter.instance()).reportPosition(ownId, position, api);
 
   const managedResult = await api.getManagedUsers(ownId);
   const guardiansResult = await api.getMyGuardians(ownId);

@@ -16,7 +16,7 @@ import { FakePush } from '../../testing/fake_push';
 import { BrowserPushPrompt } from './browser_push_prompt';
 import { SettingsScreen } from './settings_screen';
 import { userRecord } from '../../testing/stored_user';
-import { type AnswerOf } from '../../testing/fake_api';
+import { fakeApi, type AnswerOf } from '../../testing/fake_api';
 
 // A server holding the switches; answers can fail or be held back.
 class FakeSettingsServer {
@@ -156,7 +156,7 @@ describe('alert switches saved on the server', () => {
   });
 
   it('real-time sharing, once saved, makes the running app report every heartbeat', async () => {
-    const reporter = new LocationReporter({ api: { reportLocation: async () => succeeded({}) } });
+    const reporter = new LocationReporter({ api: fakeApi({ reportLocation: async () => succeeded({ success: true }) }) });
     LocationReporter.useForTests(reporter);
     try {
       await open(protectedUser);

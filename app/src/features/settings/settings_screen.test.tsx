@@ -8,7 +8,6 @@ import { mapSecrets } from '../../testing/fake_secrets';
 import type { Locale } from '../../l10n/app_localizations';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
 import type { LocaleProvider } from '../../services/locale_provider';
-import type { ResultOfApi } from '../../services/location_share';
 import { SessionToken } from '../../api/session_token';
 import { FakeChatRooms } from '../../testing/fake_chat_rooms';
 import { FakeLocation } from '../../testing/fake_location';
@@ -17,11 +16,11 @@ import { renderInStack } from '../../testing/render';
 import { Colors } from '../../ui/colors';
 import { timeFromPicker } from './checkin_time';
 import { SettingsScreen } from './settings_screen';
-import { refusedWith, succeeded } from '../../api/api_service';
+import { refusedWith, succeeded, type ApiResult } from '../../api/api_service';
 import { servedAs } from '../../testing/fake_api';
 import { userRecord } from '../../testing/stored_user';
 
-type Result = ResultOfApi;
+type Result = ApiResult;
 
 class FakeApi {
   checkinAnswer: Result = succeeded({ message: 'ok' });
