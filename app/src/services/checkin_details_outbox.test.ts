@@ -1,35 +1,37 @@
 import { resetPreferencesForTests } from '../platform/preferences';
 import { keyValueBackendPort } from '../platform/preferences_backend';
 import { MemoryBackend } from '../testing/memory_backend';
-import { CheckinDetailsOutbox, type CheckinApi, type CheckinSendResult, type PendingDetails } from './checkin_details_outbox';
-import { refusedWith, succeeded } from '../api/api_service';
+import { CheckinDetailsOutbox, type PendingDetails } from './checkin_details_outbox';
+import { refusedWith, succeeded, type ApiResult, type ApiService } from '../api/api_service';
+import { fakeApi, type AnswerOf } from '../testing/fake_api';
 
 // A server that records each check-in once per ref, as the real one does; `reachable` false
 // answers like a request that never got through.
-class FakeServer implements CheckinApi {
+class FakeServer implements Pick<ApiService, 'checkin' | 'sendCheckinDetails'> {
   reachable = false;
   refuse = new Set<string>();
   readonly checkins: { ref: string; at: string }[] = [];
   readonly requests: string[] = [];
   readonly details: [number, string, string | null, string | null | undefined][] = [];
 
-  async checkin(_userId: number, options?: { clientRef: string; checkedInAt: string }): Promise<CheckinSendResult> {
+  async checkin(_userId: number, options?: { clientRef: string; checkedInAt: string }): Promise<ApiResult<AnswerOf<'checkin'>>> {
     const ref = options!.clientRef;
     this.requests.push(ref);
     if (!this.reachable) return refusedWith('Cannot reach the server.', 'unreachable');
     if (this.refuse.has(ref)) return refusedWith('too old');
     let row = this.checkins.find((c) => c.ref === ref);
+    const duplicate = row !== undefined;
     if (!row) {
       row = { ref, at: options!.checkedInAt };
       this.checkins.push(row);
     }
-    return succeeded({ last_checkin: row.at });
+    return succeeded({ success: true, duplicate, last_checkin: row.at });
   }
 
   async sendCheckinDetails(userId: number, mood: string, note: string | null, checkedInAt?: string | null) {
     if (!this.reachable) return refusedWith('Cannot reach the server.');
     this.details.push([userId, mood, note, checkedInAt]);
-    return succeeded({});
+    return succeeded({ success: true });
   }
 }
 
@@ -52,8 +54,8 @@ describe('check-ins kept on the phone', () => {
     const server = new FakeServer();
     await CheckinDetailsOutbox.add(pressed('ref-aaaa-1', '2027-01-01T08:00:00.000Z', 'good'));
     await CheckinDetailsOutbox.add(pressed('ref-aaaa-2', '2027-01-02T08:00:00.000Z', 'tired'));
-    expect(await CheckinDetailsOutbox.flush(server)).toBe(2);
-    expect(await CheckinDetailsOutbox.flush(server)).toBe(2);
+    expect(await CheckinDetailsOutbox.flush(fakeApi(server))).toBe(2);
+    expect(await CheckinDetailsOutbox.flush(fakeApi(server))).toBe(2);
     // Only the oldest was tried: a later one never goes before it.
     expect(server.requests).toEqual(['ref-aaaa-1', 'ref-aaaa-1']);
     expect((await CheckinDetailsOutbox.unsent(7)).map((d) => d.ref)).toEqual(['ref-aaaa-1', 'ref-aaaa-2']);
@@ -62,7 +64,7 @@ describe('check-ins kept on the phone', () => {
     const sentLater = jest.fn();
     const stop = CheckinDetailsOutbox.onSentLater(sentLater);
     // Two flushes at once (a timer and a reload) send nothing twice.
-    const [left] = await Promise.all([CheckinDetailsOutbox.flush(server), CheckinDetailsOutbox.flush(server)]);
+    const [left] = await Promise.all([CheckinDetailsOutbox.flush(fakeApi(server)), CheckinDetailsOutbox.flush(fakeApi(server))]);
     stop();
     expect(left).toBe(0);
     expect(server.checkins).toEqual([
@@ -84,7 +86,7 @@ describe('check-ins kept on the phone', () => {
     server.refuse.add('ref-bbbb-1');
     await CheckinDetailsOutbox.add(pressed('ref-bbbb-1', '2027-01-01T08:00:00.000Z'));
     await CheckinDetailsOutbox.add(pressed('ref-bbbb-2', '2027-01-02T08:00:00.000Z'));
-    expect(await CheckinDetailsOutbox.flush(server)).toBe(0);
+    expect(await CheckinDetailsOutbox.flush(fakeApi(server))).toBe(0);
     expect(server.checkins.map((c) => c.ref)).toEqual(['ref-bbbb-2']);
     expect(server.details).toHaveLength(1);
   });
@@ -111,7 +113,7 @@ describe('check-ins kept on the phone', () => {
     backend.data.set('pending_checkin_details', 's:' + JSON.stringify([{ userId: 7, mood: 'good', note: 'hi', checkedInAt: '2026-12-31T08:00:00.000Z' }]));
     const server = new FakeServer();
     server.reachable = true;
-    expect(await CheckinDetailsOutbox.flush(server)).toBe(0);
+    expect(await CheckinDetailsOutbox.flush(fakeApi(server))).toBe(0);
     expect(server.requests).toEqual([]);
     expect(server.details).toEqual([[7, 'good', 'hi', '2026-12-31T08:00:00.000Z']]);
   });

@@ -1,5 +1,5 @@
 import { getPreferences } from '../platform/preferences';
-import { wasUnsent, type ApiResult } from '../api/api_service';
+import { wasUnsent, type ApiService } from '../api/api_service';
 import { logger } from '../logger';
 
 // A check-in kept on the phone. `sent` false: the server does not have the check-in itself yet
@@ -16,17 +16,6 @@ export interface PendingDetails {
   sent?: boolean;
   // Failed sends so far.
   attempts?: number;
-}
-
-// A result that `wasUnsent` did not reach a judgeable answer (no connection, no answer in time).
-export type CheckinSendResult = ApiResult<{ last_checkin?: unknown }>;
-
-export interface DetailsApi {
-  sendCheckinDetails(userId: number, mood: string, note: string | null, checkedInAt?: string | null): Promise<ApiResult>;
-}
-
-export interface CheckinApi extends DetailsApi {
-  checkin(userId: number, options?: { clientRef: string; checkedInAt: string }): Promise<CheckinSendResult>;
 }
 
 const KEY = 'pending_checkin_details';
@@ -119,15 +108,16 @@ export const CheckinDetailsOutbox = {
 
   // Sends what is waiting, oldest first: an unsent check-in, then its details. Stops at the first
   // failure and keeps the rest; a check-in is never sent after a later one. Gives how many are left.
-  flush(api: DetailsApi | CheckinApi): Promise<number> {
+  flush(api: ApiService): Promise<number> {
     sending ??= (async () => {
       try {
         for (;;) {
           const next = (await readAll())[0];
           if (!next) return 0;
           if (isUnsent(next)) {
-            if (!('checkin' in api) || !next.ref || !next.pressedAt) return (await readAll()).length;
-            let result: CheckinSendResult;
+            // Without its ref a repeat could record twice: such an entry waits.
+            if (!next.ref || !next.pressedAt) return (await readAll()).length;
+            let result: Awaited<ReturnType<ApiService['checkin']>>;
             try {
               result = await api.checkin(next.userId, { clientRef: next.ref, checkedInAt: next.pressedAt });
             } catch {
@@ -135,7 +125,7 @@ export const CheckinDetailsOutbox = {
             }
             if (wasUnsent(result)) return (await readAll()).length;
             if (result.ok) {
-              const at = result.data?.last_checkin;
+              const at: unknown = result.data?.last_checkin;
               await CheckinDetailsOutbox.markSent(next.ref, typeof at === 'string' ? at : null);
               for (const l of [...sentLaterListeners]) l();
             } else {
@@ -145,7 +135,7 @@ export const CheckinDetailsOutbox = {
             }
             continue;
           }
-          let result: ApiResult;
+          let result: Awaited<ReturnType<ApiService['sendCheckinDetails']>>;
           try {
             result = await api.sendCheckinDetails(next.userId, next.mood, next.note, next.checkedInAt);
           } catch {
