@@ -3,8 +3,6 @@ import { Colors } from '../ui/colors';
 import type { IconName } from '../ui/icons';
 import { instantOf, readIso } from './iso_date';
 
-export type ReportMap = Record<string, unknown>;
-
 interface StatusLook {
   icon: IconName;
   color: string;

@@ -4,7 +4,8 @@ import { Text } from '../../ui/text';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { isRecord } from '../../api/answers';
 import type { Lang, Tr } from '../../l10n/bilingual';
-import { getStatusColor, getStatusLabel, withOpacity, type ReportMap } from '../../services/report_format';
+import type { ManagedUser } from '../../api/types';
+import { getStatusColor, getStatusLabel, withOpacity } from '../../services/report_format';
 import { Colors } from '../../ui/colors';
 import { StatusPill } from '../../ui/status_pill';
 import { useReportStyles } from './report_styles';
@@ -14,7 +15,7 @@ import { scaledSheet } from '../../ui/type_scale';
 interface Props {
   tr: Tr;
   lang: Lang;
-  users: ReportMap[];
+  users: ManagedUser[];
   selectedUserId: number | null;
   onChoose(id: number | null): void;
 }

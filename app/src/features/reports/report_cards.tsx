@@ -3,14 +3,15 @@ import { View } from 'react-native';
 import { Text } from '../../ui/text';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { Lang, Tr } from '../../l10n/bilingual';
-import { formatReportDate, getStatusColor, getStatusIcon, getStatusLabel, withOpacity, type ReportMap } from '../../services/report_format';
+import type { Report } from '../../api/types';
+import { formatReportDate, getStatusColor, getStatusIcon, getStatusLabel, withOpacity } from '../../services/report_format';
 import { Colors } from '../../ui/colors';
 import { StatusPill } from '../../ui/status_pill';
 import { useReportStyles, textOf } from './report_styles';
 import { scaledSheet } from '../../ui/type_scale';
 
 // The latest report: its status, date, summary (whole) and details.
-export function LatestReportCard({ report, tr, lang }: { report: ReportMap; tr: Tr; lang: Lang }) {
+export function LatestReportCard({ report, tr, lang }: { report: Report; tr: Tr; lang: Lang }) {
   const reportStyles = useReportStyles();
   const styles = useStyles();
   const color = getStatusColor(report.status);
@@ -40,7 +41,7 @@ export function LatestReportCard({ report, tr, lang }: { report: ReportMap; tr: 
 }
 
 // The week's reports, newest first, each summary cut at two lines.
-export function RecentReportsList({ reports, tr }: { reports: ReportMap[]; tr: Tr }) {
+export function RecentReportsList({ reports, tr }: { reports: Report[]; tr: Tr }) {
   const reportStyles = useReportStyles();
   const styles = useStyles();
   return (

@@ -5,14 +5,14 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { servedAs } from '../../testing/fake_api';
 import { TestApp } from '../../testing/render';
 import { resetStoredUser, storeUserForTests, userRecord } from '../../testing/stored_user';
-import { ReportScreen, type ReportApi } from './report_screen';
-import { type ApiResult, refusedWith, succeeded } from '../../api/api_service';
+import { ReportScreen } from './report_screen';
+import { type ApiResult, type ApiService, refusedWith, succeeded } from '../../api/api_service';
 
 type Result = ApiResult;
 type Answer = Result | (() => Promise<Result>);
 
 // Answers each call from a queue (the last answer repeats) and records the calls in order.
-class FakeApi implements ReportApi {
+class FakeApi implements Pick<ApiService, 'getProtectedUsers' | 'getLatestAIReport' | 'getAIReports'> {
   calls: string[] = [];
   users: Answer[] = [succeeded({ managed_users: [] })];
   latest: Answer[] = [succeeded({ report: null })];

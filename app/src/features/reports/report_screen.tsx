@@ -3,7 +3,6 @@ import { RefreshControl, ScrollView, View } from 'react-native';
 import { Text } from '../../ui/text';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ApiResult } from '../../api/api_service';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { isKorean, pick, type Lang } from '../../l10n/bilingual';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
@@ -17,13 +16,6 @@ import { useReportStyles } from './report_styles';
 import { useReportData } from './use_report_data';
 import { WeekMoods } from './week_moods';
 import { scaledSheet } from '../../ui/type_scale';
-
-// The part of the server client this screen uses.
-export interface ReportApi {
-  getProtectedUsers(guardianId: number): Promise<ApiResult>;
-  getLatestAIReport(userId: number, languageCode: string): Promise<ApiResult>;
-  getAIReports(userId: number, languageCode: string): Promise<ApiResult>;
-}
 
 export function ReportScreen({ user }: { user: UserRecord }) {
   const styles = useStyles();

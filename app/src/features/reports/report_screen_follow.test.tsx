@@ -5,15 +5,15 @@ import { servedAs } from '../../testing/fake_api';
 import { TestApp } from '../../testing/render';
 import { resetStoredUser, storeUserForTests, userRecord } from '../../testing/stored_user';
 import { liveSourcePort } from '../../data/live';
-import { ReportScreen, type ReportApi } from './report_screen';
-import { type ApiResult, refusedWith } from '../../api/api_service';
+import { ReportScreen } from './report_screen';
+import { type ApiResult, type ApiService, refusedWith } from '../../api/api_service';
 
 type Result = ApiResult;
 const ok = (data: unknown): Result => ({ ok: true, data });
 const report = (who: string, lang: string) => ({ id: 1, status: 'normal', summary: `${who} ${lang} summary`, details: 'd', date: '2025-03-10T00:00:00Z' });
 
 // Reports per person and language; a person in `held` answers only when released.
-class FakeApi implements ReportApi {
+class FakeApi implements Pick<ApiService, 'getProtectedUsers' | 'getLatestAIReport' | 'getAIReports'> {
   users: Result = ok({ managed_users: [{ id: 11, name: 'Minho' }, { id: 12, name: 'Sora' }] });
   failing = new Set<number>();
   held = new Map<number, Promise<void>>();

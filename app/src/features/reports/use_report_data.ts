@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { dataOf as answerData, recordsIn } from '../../api/answers';
 import { FailureTexts } from '../../api/api_service';
+import type { ManagedUser } from '../../api/types';
 import { protectedUsersKey, useProtectedUsersLoader } from '../../data/protected_users';
 import { useLatestReport, useReports } from '../../data/reports';
 import { useServerQuery } from '../../data/use_server_query';
@@ -9,7 +10,6 @@ import { pick, type Lang } from '../../l10n/bilingual';
 import { logger } from '../../logger';
 import { errorText } from '../../services/error_text';
 import { LocalStorage, type UserRecord } from '../../services/local_storage';
-import type { ReportMap } from '../../services/report_format';
 import { idOf } from './user_dropdown';
 
 // A guardian's picker of protected users, printed step by step; it follows links made and
@@ -29,7 +29,7 @@ function useReportUsers(user: UserRecord, isGuardian: boolean) {
         }
         const data = answerData(result);
         logger.info(`📊 [Report] API data keys: (${Object.keys(data).join(', ')})`);
-        const users: ReportMap[] = recordsIn(data.managed_users, 'managed_users', true);
+        const users = recordsIn<ManagedUser>(data.managed_users, 'managed_users', true);
         logger.info(`📊 [Report] Loaded ${users.length} protected users`);
         return { ok: true as const, data: users };
       } catch (e) {
@@ -37,7 +37,7 @@ function useReportUsers(user: UserRecord, isGuardian: boolean) {
         throw e;
       }
     },
-    { enabled: isGuardian, follow: isGuardian, people: (list) => (list as ReportMap[]).map((u) => u.id) },
+    { enabled: isGuardian, follow: isGuardian, people: (list) => (list as ManagedUser[]).map((u) => u.id) },
   );
 }
 

@@ -3,7 +3,7 @@ import { Pressable } from 'react-native';
 import { Text } from '../../ui/text';
 import { Menu } from 'react-native-paper';
 import { MaterialIcons } from '../../ui/icons';
-import type { ReportMap } from '../../services/report_format';
+import type { ManagedUser } from '../../api/types';
 import { Avatar } from '../../ui/avatar';
 import { Colors } from '../../ui/colors';
 import { scaledSheet } from '../../ui/type_scale';
@@ -12,7 +12,7 @@ export function idOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-export function nameOf(entry: ReportMap | undefined): string | null {
+export function nameOf(entry: ManagedUser | undefined): string | null {
   const name = entry?.name;
   if (name === null || name === undefined) return null;
   const text = String(name);
@@ -21,8 +21,8 @@ export function nameOf(entry: ReportMap | undefined): string | null {
 
 // A field showing the chosen protected user that opens the list of them.
 export function UserDropdown(props: {
-  users: ReportMap[];
-  selected: ReportMap | undefined;
+  users: ManagedUser[];
+  selected: ManagedUser | undefined;
   placeholder: string;
   unknown: string;
   onChoose(id: number | null): void;
