@@ -4,7 +4,7 @@ import { dataFilePort } from '../platform/data_file';
 type ExportOutcome = { kind: 'saved' | 'shared' | 'unavailable' } | { kind: 'failed'; error?: string };
 
 // The person's own data from the server, handed over as a dated JSON file.
-export async function downloadMyData(api: Pick<ApiService, 'exportMyData'>, now = new Date()): Promise<ExportOutcome> {
+export async function downloadMyData(api: ApiService, now = new Date()): Promise<ExportOutcome> {
   const result = await api.exportMyData();
   if (!result.ok) return { kind: 'failed', error: result.problem.text || undefined };
   if (typeof result.data !== 'string') return { kind: 'failed' };
