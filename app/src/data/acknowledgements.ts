@@ -1,16 +1,9 @@
-import { refusedWith, type ApiResult } from '../api/api_service';
-import type { JsonAnswer } from '../api/types';
+import type { ApiResult, ApiService } from '../api/api_service';
 import { useServerQuery } from './use_server_query';
 
 // Which guardians said "I'm on it" about the protected user's open missed check-in.
 
-type AcknowledgementsAnswer = JsonAnswer<'/api/user/acknowledgements/{id}', 'get'>;
-
 const acknowledgementsKey = (userId: number) => ['acknowledgements', userId] as const;
-
-interface AcknowledgementsApi {
-  getAcknowledgements(userId: number): Promise<ApiResult<AcknowledgementsAnswer>>;
-}
 
 // Each named guardian once, in the server's order.
 export function namesFrom(data: unknown): string[] {
@@ -24,8 +17,7 @@ export function namesFrom(data: unknown): string[] {
   return names;
 }
 
-async function loadNames(api: Partial<AcknowledgementsApi>, userId: number): Promise<ApiResult<string[]>> {
-  if (!api.getAcknowledgements) return refusedWith('');
+async function loadNames(api: ApiService, userId: number): Promise<ApiResult<string[]>> {
   const result = await api.getAcknowledgements(userId);
   return result.ok ? { ok: true, data: namesFrom(result.data) } : result;
 }

@@ -1,4 +1,3 @@
-import type { ApiResult } from '../api/api_service';
 import type { JsonAnswer } from '../api/types';
 import { useServerQuery, type ServerData } from './use_server_query';
 
@@ -9,14 +8,10 @@ export type ChatPartnerAnswer = JsonAnswer<'/api/chat/rooms/{roomId}/partner', '
 
 const chatPartnerKey = (roomId: string) => ['chat-partner', roomId] as const;
 
-interface ChatPartnerApi {
-  getChatPartner(roomId: string): Promise<ApiResult<ChatPartnerAnswer>>;
-}
-
 export function useChatPartner(roomId: string, enabled: boolean): ServerData<ChatPartnerAnswer['partner']> {
   return useServerQuery(
     chatPartnerKey(roomId),
-    async (api: ChatPartnerApi) => {
+    async (api) => {
       const result = await api.getChatPartner(roomId);
       if (!result.ok) return result;
       return { ok: true, data: result.data!.partner };

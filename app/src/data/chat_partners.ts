@@ -1,5 +1,5 @@
 import type { ApiResult } from '../api/api_service';
-import type { JsonAnswer, PublicUser } from '../api/types';
+import type { PublicUser } from '../api/types';
 import { recordsUnder } from '../api/answers';
 import { errorText } from '../services/error_text';
 import { logger } from '../logger';
@@ -10,8 +10,6 @@ import { useServerQuery, type ServerData } from './use_server_query';
 // guardians who look after them, whatever the role. The protected users list is shared with
 // the dashboard and reports tabs when they ask at the same moment.
 
-export type GuardiansAnswer = JsonAnswer<'/api/user/my-guardians/{id}', 'get'>['data'];
-
 // One person the signed-in user can chat with.
 export interface ChatPartner {
   userId: unknown;
@@ -20,10 +18,6 @@ export interface ChatPartner {
 }
 
 export const chatPartnersKey = (userId: number) => ['chat-partners', userId] as const;
-
-interface GuardiansApi {
-  getMyGuardians(userId: number): Promise<ApiResult<GuardiansAnswer>>;
-}
 
 // The records under `key` of a successful result; a failed call is just an empty part.
 function recordsOf(result: ApiResult, key: string): PublicUser[] {
@@ -47,7 +41,7 @@ export function useChatPartners(userId: number | null, minReloadMs: number): Ser
   const loadManagedUsers = useProtectedUsersLoader('getManagedUsers');
   return useServerQuery(
     chatPartnersKey(userId ?? 0),
-    async (api: GuardiansApi): Promise<ApiResult<ChatPartner[]>> => {
+    async (api): Promise<ApiResult<ChatPartner[]>> => {
       const id = userId!;
       try {
         const managed = await loadManagedUsers(id);

@@ -1,5 +1,5 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import type { ApiResult } from '../api/api_service';
+import type { ApiResult, ApiService } from '../api/api_service';
 import type { JsonAnswer } from '../api/types';
 import { useApi } from './app_context';
 import { dataOf, useServerQuery } from './use_server_query';
@@ -9,8 +9,6 @@ import { dataOf, useServerQuery } from './use_server_query';
 // server's word arrives on the event stream the moment a guardian presses "I'm on it".
 
 export type EscalationAnswer = JsonAnswer<'/api/user/escalation/{id}', 'get'>;
-type HelpAnswer = JsonAnswer<'/api/user/help', 'post'>;
-type HelpCancelAnswer = JsonAnswer<'/api/user/help/cancel', 'post'>;
 
 const escalationKey = (userId: number) => ['escalation', userId] as const;
 
@@ -20,13 +18,7 @@ export interface HelpPosition {
   accuracy: number | null;
 }
 
-interface EscalationApi {
-  getEscalation(userId: number): Promise<ApiResult<EscalationAnswer>>;
-  raiseHelp(userId: number, position: HelpPosition | null): Promise<ApiResult<HelpAnswer>>;
-  cancelHelp(userId: number): Promise<ApiResult<HelpCancelAnswer>>;
-}
-
-const loadEscalation = (api: EscalationApi, userId: number): Promise<ApiResult<EscalationAnswer>> => api.getEscalation(userId);
+const loadEscalation = (api: ApiService, userId: number): Promise<ApiResult<EscalationAnswer>> => api.getEscalation(userId);
 
 export function useEscalation(userId: number | null) {
   return useServerQuery(escalationKey(userId ?? 0), (api) => loadEscalation(api, userId ?? 0), {
@@ -37,19 +29,19 @@ export function useEscalation(userId: number | null) {
 
 // The escalation is asked again after a raise or a cancel; the server's answer is what shows.
 export function useHelpActions(userId: number | null) {
-  const api = useApi() as unknown as Partial<EscalationApi>;
+  const api = useApi();
   const client = useQueryClient();
   const settle = () => void client.invalidateQueries({ queryKey: escalationKey(userId ?? 0) });
   const raise = useMutation({
     mutationFn: async (position: HelpPosition | null) => {
-      if (!api.raiseHelp || userId === null) throw new TypeError('the server client has no raiseHelp');
+      if (userId === null) throw new TypeError('no user to ask help for');
       return dataOf(await api.raiseHelp(userId, position));
     },
     onSettled: settle,
   });
   const cancel = useMutation({
     mutationFn: async () => {
-      if (!api.cancelHelp || userId === null) throw new TypeError('the server client has no cancelHelp');
+      if (userId === null) throw new TypeError('no user to end the call for help of');
       return dataOf(await api.cancelHelp(userId));
     },
     onSettled: settle,

@@ -1,5 +1,5 @@
 import { useMutation } from '@tanstack/react-query';
-import type { ApiResult } from '../api/api_service';
+import type { ApiResult, ApiService } from '../api/api_service';
 import type { JsonAnswer } from '../api/types';
 import { useApi } from './app_context';
 import { dataOf, useServerQuery } from './use_server_query';
@@ -8,7 +8,6 @@ import { dataOf, useServerQuery } from './use_server_query';
 
 export type NotificationSettings = JsonAnswer<'/api/user/notification-settings/{id}', 'get'>['settings'];
 export type SettingKey = keyof NotificationSettings;
-type SettingsAnswer = JsonAnswer<'/api/user/notification-settings', 'post'>;
 
 // What a new account starts with; the server keeps the same defaults.
 export const DEFAULT_SETTINGS: NotificationSettings = {
@@ -25,11 +24,6 @@ const SETTING_KEYS = Object.keys(DEFAULT_SETTINGS) as SettingKey[];
 
 const notificationSettingsKey = (userId: number) => ['notification-settings', userId] as const;
 
-interface NotificationSettingsApi {
-  getNotificationSettings(userId: number): Promise<ApiResult<{ settings: NotificationSettings }>>;
-  saveNotificationSettings(userId: number, settings: Partial<NotificationSettings>): Promise<ApiResult<SettingsAnswer>>;
-}
-
 // Only the known keys with boolean values are taken from an answer (an older server may lack some).
 export function settingsFrom(data: unknown): Partial<NotificationSettings> | null {
   const settings = (data as { settings?: unknown } | null)?.settings;
@@ -42,8 +36,7 @@ export function settingsFrom(data: unknown): Partial<NotificationSettings> | nul
   return out;
 }
 
-async function loadSettings(api: Partial<NotificationSettingsApi>, userId: number): Promise<ApiResult<Partial<NotificationSettings>>> {
-  if (!api.getNotificationSettings) throw new TypeError('the server client has no getNotificationSettings');
+async function loadSettings(api: ApiService, userId: number): Promise<ApiResult<Partial<NotificationSettings>>> {
   const result = await api.getNotificationSettings(userId);
   if (!result.ok) return result;
   const settings = settingsFrom(result.data);
@@ -58,10 +51,10 @@ export function useStoredNotificationSettings(userId: number | null) {
 
 // Saves one switch; answers with the switches the server holds afterwards (null when it did not say).
 export function useSaveNotificationSetting(userId: number | null) {
-  const api = useApi() as unknown as Partial<NotificationSettingsApi>;
+  const api = useApi();
   return useMutation({
     mutationFn: async ({ key, value }: { key: SettingKey; value: boolean }) => {
-      if (userId === null || !api.saveNotificationSettings) throw new TypeError('no user to save for');
+      if (userId === null) throw new TypeError('no user to save for');
       return settingsFrom(dataOf(await api.saveNotificationSettings(userId, { [key]: value })));
     },
   });

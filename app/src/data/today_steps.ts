@@ -1,22 +1,15 @@
-import type { ApiResult } from '../api/api_service';
-import type { JsonAnswer } from '../api/types';
+import type { ApiResult, ApiService } from '../api/api_service';
 import { logger } from '../logger';
 import { useServerQuery } from './use_server_query';
 
 // The server's step count of the user's day (GET /api/user/steps/:id, one day), which the home
 // shows until the phone's own counter says more.
 
-type StepsAnswer = JsonAnswer<'/api/user/steps/{id}', 'get'>;
-
 const todayStepsKey = (userId: number) => ['steps', userId, 'today'] as const;
-
-interface StepsApi {
-  getSteps(userId: number): Promise<ApiResult<StepsAnswer>>;
-}
 
 // The day's steps, or null when the server knows none (a refusal is a failure of the query).
 // An answer of another shape is printed, as the home always did, and then counts as unreadable.
-async function loadTodaySteps(api: StepsApi, userId: number): Promise<ApiResult<number | null>> {
+async function loadTodaySteps(api: ApiService, userId: number): Promise<ApiResult<number | null>> {
   const result = await api.getSteps(userId);
   if (!result.ok) return result;
   try {
