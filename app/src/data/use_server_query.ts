@@ -51,6 +51,9 @@ export interface ServerQueryOptions {
   // An answer younger than this is not asked again on focus, and live words are folded into
   // one load when the time is up.
   minReloadMs?: number;
+  // Asks again this often while the screen is shown and the app is in front (and at once when
+  // the app comes back to the front), instead of the live word's floor.
+  pollMs?: number;
 }
 
 // Whether the screen around the caller is shown (true outside a navigator). Tabs stay mounted
@@ -99,8 +102,8 @@ export function useServerQuery<T>(
     enabled: enabled && (follow === false || shown),
     staleTime: options.minReloadMs ?? 0,
     // The library's default would reload every shown query each time the app comes back.
-    refetchOnWindowFocus: follow === true,
-    refetchInterval: follow === true ? pollInterval() : false,
+    refetchOnWindowFocus: follow === true || options.pollMs !== undefined,
+    refetchInterval: options.pollMs ?? (follow === true ? pollInterval() : false),
     meta: { follow: follow === true, people: options.people, liveMinMs: options.minReloadMs },
   });
   const { refetch } = query;

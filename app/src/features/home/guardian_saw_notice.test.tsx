@@ -1,5 +1,8 @@
 import React from 'react';
-import { act, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { appLifecyclePort } from '../../platform/app_lifecycle';
 import { batteryPort } from '../../platform/battery';
 import { pedometerPort } from '../../platform/pedometer';
 import { resetPreferencesForTests } from '../../platform/preferences';
@@ -7,6 +10,7 @@ import { keyValueBackendPort } from '../../platform/preferences_backend';
 import { type ApiResult,  succeeded } from '../../api/api_service';
 import { BatteryService } from '../../services/battery_service';
 import { LocalStorage } from '../../services/local_storage';
+import { FakeAppLifecycle } from '../../testing/fake_app_lifecycle';
 import { FakeBattery } from '../../testing/fake_battery';
 import { FakePedometer } from '../../testing/fake_pedometer';
 import { MemoryBackend } from '../../testing/memory_backend';
@@ -89,6 +93,55 @@ describe('GuardianSawNotice', () => {
     await act(async () => jest.advanceTimersByTime(ACK_POLL_MS));
     expect(screen.getByText('Park saw that you have not checked in')).toBeTruthy();
     expect(asked).toHaveLength(4);
+  });
+
+  describe('rests while nobody sees it', () => {
+    let lifecycle: FakeAppLifecycle;
+    beforeEach(() => {
+      lifecycle = new FakeAppLifecycle();
+      appLifecyclePort.useForTests(lifecycle);
+    });
+    afterEach(() => appLifecyclePort.reset());
+
+    it('asks nothing while the app is in the background, and at once when it is back in front', async () => {
+      jest.useFakeTimers();
+      answers = [acks(), acks('Lee'), acks('Lee', 'Park')];
+      show();
+      await act(async () => {});
+      expect(asked).toHaveLength(1);
+      await act(async () => lifecycle.emit('paused'));
+      await act(async () => jest.advanceTimersByTime(5 * ACK_POLL_MS));
+      expect(asked).toHaveLength(1);
+      await act(async () => lifecycle.emit('resumed'));
+      expect(screen.getByText('Lee saw that you have not checked in')).toBeTruthy();
+      expect(asked).toHaveLength(2);
+      // In front again, the minute's timer goes on.
+      await act(async () => jest.advanceTimersByTime(ACK_POLL_MS));
+      expect(screen.getByText('Park saw that you have not checked in')).toBeTruthy();
+      expect(asked).toHaveLength(3);
+    });
+
+    it('asks nothing while another tab is shown, and at once when its tab is shown again', async () => {
+      jest.useFakeTimers();
+      answers = [acks(), acks('Lee')];
+      const Tab = createBottomTabNavigator();
+      const Tabs = () => (
+        <Tab.Navigator screenOptions={{ headerShown: false }}>
+          <Tab.Screen name="Home">{() => <GuardianSawNotice userId={7} />}</Tab.Screen>
+          <Tab.Screen name="Other">{() => <Text>other tab</Text>}</Tab.Screen>
+        </Tab.Navigator>
+      );
+      renderInStack('MainScreen', Tabs, { api: ackApi });
+      await act(async () => {});
+      expect(asked).toHaveLength(1);
+      fireEvent.press(screen.getByText('Other'));
+      await act(async () => jest.advanceTimersByTime(5 * ACK_POLL_MS));
+      expect(asked).toHaveLength(1);
+      fireEvent.press(screen.getByText('Home'));
+      await act(async () => {});
+      expect(screen.getByText('Lee saw that you have not checked in')).toBeTruthy();
+      expect(asked).toHaveLength(2);
+    });
   });
 });
 
