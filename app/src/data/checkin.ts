@@ -1,9 +1,9 @@
-import { useCallback } from 'react';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect } from 'react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { wasUnsent } from '../api/api_service';
-import { CheckinDetailsOutbox } from '../services/checkin_details_outbox';
+import { CheckinDetailsOutbox, type PendingDetails } from '../services/checkin_details_outbox';
 import { useApi } from './app_context';
-import { patchMe } from './me';
+import { meKey, patchMe } from './me';
 
 // The daily check-in: kept on the phone first, then sent; its mood and note follow on their own.
 
@@ -18,12 +18,15 @@ export class CheckinRefused extends Error {}
 
 type CheckinOutcome = { outcome: 'sent'; at: string | null } | { outcome: 'saved' };
 
+const sendCheckinKey = ['checkin', 'send'] as const;
+
 // Resolves 'sent' once the server took it, 'saved' when it stays on the phone because the server
 // could not be reached; a refusal (CheckinRefused) or a throw leaves nothing to send later.
 export function useSendCheckin() {
   const api = useApi();
   const client = useQueryClient();
   return useMutation({
+    mutationKey: sendCheckinKey,
     mutationFn: async ({ userId, mood, note }: { userId: number; mood: string; note: string }): Promise<CheckinOutcome> => {
       // Kept on the phone before it is sent: without a connection it goes when one returns.
       const ref = newCheckinRef();
@@ -61,4 +64,58 @@ export function useSendCheckin() {
 export function useSendUnsentCheckins(): () => Promise<number> {
   const api = useApi();
   return useCallback(() => CheckinDetailsOutbox.flush(api), [api]);
+}
+
+// While a check-in waits on the phone, it is tried again this often.
+export const UNSENT_RETRY_MS = 5_000;
+
+// The person's id is not the key's second part: a live word about them (one comes with each of
+// their own check-ins) is no reason to send.
+const unsentKey = (userId: number) => ['unsent-checkins', { userId }] as const;
+
+const NONE: PendingDetails[] = [];
+
+/**
+ * Check-ins of this person kept on the phone that the server does not have yet, oldest first.
+ * Asking for them first sends what can be sent (the outbox sends each once, in order). While any
+ * wait, that is asked again every UNSENT_RETRY_MS, also in the background (they matter to the
+ * guardians whether or not the app is shown), and at once when the network (refetchOnReconnect)
+ * or the app (refetchOnWindowFocus) comes back.
+ */
+export function useUnsentCheckins(userId: number | null): PendingDetails[] {
+  const api = useApi();
+  const client = useQueryClient();
+
+  // What the phone keeps shows at once, and after every change, without sending anything: a
+  // check-in just kept is being sent by its own press.
+  useEffect(() => {
+    if (userId === null) return;
+    let current = true;
+    const read = () =>
+      void CheckinDetailsOutbox.unsent(userId).then((list) => {
+        if (current) client.setQueryData(unsentKey(userId), list);
+      });
+    read();
+    const offChange = CheckinDetailsOutbox.onChange(read);
+    // One reached the server later: the server's record of the day has changed.
+    const offSent = CheckinDetailsOutbox.onSentLater(() => void client.invalidateQueries({ queryKey: meKey() }));
+    return () => {
+      current = false;
+      offChange();
+      offSent();
+    };
+  }, [client, userId]);
+
+  const query = useQuery({
+    queryKey: unsentKey(userId ?? 0),
+    queryFn: async () => {
+      // A press still on its way is sent by its own request; the next try sends what it left.
+      if (client.isMutating({ mutationKey: sendCheckinKey }) === 0) await CheckinDetailsOutbox.flush(api);
+      return CheckinDetailsOutbox.unsent(userId ?? 0);
+    },
+    enabled: userId !== null,
+    refetchInterval: (q) => ((q.state.data?.length ?? 0) > 0 ? UNSENT_RETRY_MS : false),
+    refetchIntervalInBackground: true,
+  });
+  return query.data ?? NONE;
 }

@@ -11,7 +11,7 @@ import { dataOf, useServerQuery, type ServerQueryOptions } from './use_server_qu
 export type MeAnswer = JsonAnswer<'/api/user/me', 'get'>;
 type OwnRecord = MeAnswer['user'];
 
-const meKey = () => ['me'] as const;
+export const meKey = () => ['me'] as const;
 
 const loadMe = (api: ApiService): Promise<ApiResult<MeAnswer>> => api.getMe();
 

@@ -15,7 +15,9 @@ import { followLive } from './live';
 // Kept: staleTime 0 with the default gcTime, so a screen shows the last answer at once and asks
 // again in the background; refetch on mount. A failed load keeps the last good
 // data on screen. Focus (the app back in front, see watchAppInFront) reloads only the queries
-// that follow the server (useServerQuery's `follow`); for the others it is turned off there.
+// that follow the server (useServerQuery's `follow`) or poll (`pollMs`); for the others it is
+// turned off there. The check-ins kept on the phone are tried again on their interval also in
+// the background (`refetchIntervalInBackground`, data/checkin.ts): the guardians wait for them.
 function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {

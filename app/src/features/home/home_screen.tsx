@@ -9,6 +9,7 @@ import { Colors } from '../../ui/colors';
 import { Targets } from '../../ui/targets';
 import { AwayCard } from './away_card';
 import { useEscalation, useHelpActions } from '../../data/escalation';
+import { useUnsentCheckins } from '../../data/checkin';
 import { positionForHelp } from '../../services/help_position';
 import { useLanguageCode } from '../../l10n/bilingual';
 import { EscalationCard } from './escalation_card';
@@ -19,7 +20,6 @@ import { useCheckin } from './use_checkin';
 import { useCheckinReminders } from './use_checkin_reminders';
 import { useDeviceActivity } from './use_device_activity';
 import { useHomeData } from './use_home_data';
-import { useUnsentCheckins } from './use_unsent_checkins';
 import { scaledSheet } from '../../ui/type_scale';
 
 export { FOCUS_RELOAD_MIN_MS } from './use_home_data';
@@ -37,7 +37,7 @@ export function HomeScreen() {
   }, []);
   const handleCheckin = useCheckin(markCheckedIn);
   // A check-in kept on the phone is not done until the server has it; then the server's word holds.
-  const unsent = useUnsentCheckins(user ? Number(user.id) : null, reload);
+  const unsent = useUnsentCheckins(user ? Number(user.id) : null);
   const latestUnsent = unsent.length > 0 ? (unsent[unsent.length - 1]!.pressedAt ?? null) : null;
   const lang = useLanguageCode();
   const ownId = user ? Number(user.id) : null;
