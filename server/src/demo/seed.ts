@@ -5,8 +5,8 @@ import { dayMinus } from '../time/clock';
 import { createRepositories, type Repositories } from '../db/repositories';
 import type { Database } from '../db/schema';
 import { instantAt, parseTimeOfDay, serverTimeZone, wallClock } from '../time/zoned_time';
-import { locationChatMessage, mapsLink } from '../push/location_text';
-import { texts } from '../push/texts';
+import { locationChatMessage, mapsLink } from '../texts/location';
+import { texts } from '../texts';
 
 export interface DemoAccount {
   email: string;

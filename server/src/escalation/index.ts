@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { emergencyAfterMs, warningAfterMs } from '../jobs/missed_checkins';
 import { isPausedAt, missedClockStart } from '../jobs/paused';
-import { mapsLink, positionAtText } from '../push/location_text';
-import { inLanguage, texts } from '../push/texts';
+import { mapsLink, positionAtText } from '../texts/location';
+import { inLanguage, texts } from '../texts';
 
 /** The episode key of a call for help: acknowledgements and deliveries are kept under it. */
 export function helpEpisode(raisedAt: string): string {

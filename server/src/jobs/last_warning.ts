@@ -1,6 +1,6 @@
 import { personalMail } from '../mail/personal';
-import { clockTime } from '../push/location_text';
-import { inLanguage, texts, titleInLanguage, type Bilingual } from '../push/texts';
+import { clockTime } from '../texts/location';
+import { inLanguage, texts, titleInLanguage, type Bilingual } from '../texts';
 import { warningAfterMs } from './missed_checkins';
 import { isPausedAt, missedClockStart } from './paused';
 import type { Job, JobContext } from './runner';

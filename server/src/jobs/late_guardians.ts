@@ -1,7 +1,7 @@
 import type { Job, JobContext } from './runner';
 import { positionOf } from '../db/repositories/safety';
-import { mapsLink, positionAtText } from '../push/location_text';
-import { inLanguage, texts, type Bilingual } from '../push/texts';
+import { mapsLink, positionAtText } from '../texts/location';
+import { inLanguage, texts, type Bilingual } from '../texts';
 import { emergencyText } from './missed_checkins';
 
 /**

@@ -4,8 +4,8 @@ import type { Database } from '../db/schema';
 import type { NewAlert } from '../db/repositories/alerts';
 import type { ProtectedUserState } from '../db/repositories/jobs';
 import { positionOf, type NotificationSettings, type PositionColumns } from '../db/repositories/safety';
-import { mapsLink, positionAtText } from '../push/location_text';
-import { inLanguage, texts, type Bilingual } from '../push/texts';
+import { mapsLink, positionAtText } from '../texts/location';
+import { inLanguage, texts, type Bilingual } from '../texts';
 import { isPausedAt, missedClockStart } from './paused';
 
 const hourMs = 60 * 60 * 1000;

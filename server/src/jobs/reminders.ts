@@ -1,5 +1,5 @@
 import { dayMinus } from '../time/clock';
-import { inLanguage, texts, titleInLanguage } from '../push/texts';
+import { inLanguage, texts, titleInLanguage } from '../texts';
 import { isPausedAt } from './paused';
 import { personalMail } from '../mail/personal';
 import type { Job, JobContext } from './runner';

@@ -1,4 +1,4 @@
-import type { Bilingual } from '../push/texts';
+import type { Bilingual } from '../texts';
 
 export interface AlertMail {
   subject: string;

@@ -1,6 +1,8 @@
-import { checkinLinkSlot } from '../push/notifier';
-import type { Bilingual } from '../push/texts';
+import type { Bilingual } from '../texts';
 import type { AlertMail } from './alerts';
+
+/** A check-in link is put into a mail where this stands. */
+export const checkinLinkSlot = '{{checkin_link}}';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);

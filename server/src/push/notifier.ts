@@ -8,10 +8,11 @@ import type { NotificationSettings, Position, PushPlatform, PushTarget } from '.
 import type { Database } from '../db/schema';
 import { alertMail, type AlertMail } from '../mail/alerts';
 import type { MailSender } from '../mail';
+import { checkinLinkSlot } from '../mail/personal';
 import type { ChatPoster } from './chat_post';
-import { locationChatMessage, mapsLink } from './location_text';
+import { locationChatMessage, mapsLink } from '../texts/location';
 import type { PushMessage, PushResult, PushSender } from './sender';
-import { alertTitle, inLanguage, type Bilingual } from './texts';
+import { alertTitle, inLanguage, type Bilingual } from '../texts';
 
 export interface PushContent {
   title: string;
@@ -62,9 +63,6 @@ export interface PersonalMail extends AlertMail {
   checkin_link?: boolean;
   expires_at?: string;
 }
-
-/** A check-in link is put into a mail where this stands. */
-export const checkinLinkSlot = '{{checkin_link}}';
 
 /** How long a reminder mail waits for a push to the same person to be delivered. */
 const mailFallbackAfterMs = 2 * 60_000;

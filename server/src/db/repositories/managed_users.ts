@@ -1,7 +1,7 @@
 import { sql, type AliasedRawBuilder, type AliasedSelectQueryBuilder, type Kysely, type RawBuilder } from 'kysely';
 import type { Language } from '../../errors';
-import { positionText } from '../../push/location_text';
-import { inLanguage } from '../../push/texts';
+import { positionText } from '../../texts/location';
+import { inLanguage } from '../../texts';
 import type { DatabaseHandle } from '../database';
 import { prepared } from '../prepared';
 import type { Database } from '../schema';

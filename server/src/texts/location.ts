@@ -1,6 +1,13 @@
-import type { Position } from '../db/repositories/safety';
 import { usableZone, wallClock } from '../time/zoned_time';
-import type { Bilingual } from './texts';
+import type { Bilingual } from '.';
+
+/** A reported position, as the repositories give it (`Position`): `at` is when the server received it. */
+export interface ReportedPosition {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  at: string;
+}
 
 // The same text the app writes for a coordinate: shortest round-trip form, always with a
 // decimal point (127 → "127.0").
@@ -32,7 +39,7 @@ function ageText(at: string, now: Date): Bilingual {
 }
 
 /** Coordinates, accuracy and age, readable: "37.5665, 126.978 (±20 m), 5 minutes ago". */
-export function positionText(p: Position, now: Date): Bilingual {
+export function positionText(p: ReportedPosition, now: Date): Bilingual {
   const where = `${p.latitude.toFixed(5)}, ${p.longitude.toFixed(5)}`;
   const accuracy = p.accuracy !== null && Number.isFinite(p.accuracy) ? ` (±${Math.round(p.accuracy)} m)` : '';
   const age = ageText(p.at, now);
@@ -53,7 +60,7 @@ export function clockTime(at: string | Date, now: Date, timeZone: string | null 
 }
 
 /** Coordinates, accuracy and the time of the report on the reader's clock: "37.56650, 126.97800 (±20 m) at 09:18". */
-export function positionAtText(p: Position, now: Date, timeZone: string | null | undefined): Bilingual {
+export function positionAtText(p: ReportedPosition, now: Date, timeZone: string | null | undefined): Bilingual {
   const where = `${p.latitude.toFixed(5)}, ${p.longitude.toFixed(5)}`;
   const accuracy = p.accuracy !== null && Number.isFinite(p.accuracy) ? ` (±${Math.round(p.accuracy)} m)` : '';
   const time = clockTime(p.at, now, timeZone);
