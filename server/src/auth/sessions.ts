@@ -4,7 +4,7 @@ import type { Repositories } from '../db/repositories';
 import type { SessionRow } from '../db/repositories/auth';
 import { BoundedMap } from './bounded_map';
 import { hashPurpose, newToken, type Hasher } from './security';
-import { defaultSessionIdleMs, defaultSessionMaxMs } from './session_lifetime';
+import { defaultSessionIdleMs, defaultSessionMaxMs } from '../config/session_lifetime';
 
 export interface SessionLifetime {
   idleMs: number;

@@ -1,6 +1,6 @@
 import { StartError } from './start_error';
 import path from 'node:path';
-import { defaultSessionIdleMs, defaultSessionMaxMs } from '../auth/session_lifetime';
+import { defaultSessionIdleMs, defaultSessionMaxMs } from './session_lifetime';
 
 export interface Settings {
   port: number;
