@@ -24,7 +24,7 @@ import securityHeaders from './plugins/external/security_headers';
 import settingsPlugin from './plugins/external/settings';
 import swagger from './plugins/external/swagger';
 import { requestLogger } from './plugins/request_logger';
-import routes from './plugins/routes';
+import routes from './routes';
 import type { ChannelOverrides } from './push/channels';
 import type { PushSender } from './push/sender';
 import { systemClock, type Clock } from './time/clock';

@@ -5,7 +5,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { searchLimits } from './config/limits';
 import { contentSecurityPolicy } from './plugins/external/security_headers';
-import { loggablePath } from './plugins/external/request_log';
+import { loggablePath } from './http/loggable_path';
 import { loadSettings, parseTrustProxy } from './config/settings';
 import { startTestServer, testEngine, type TestServer } from './testing/server';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, test } from 'node:test';
-import { forwarderHeaders } from '../plugins/proxy_headers';
+import { forwarderHeaders } from '../http/proxy_headers';
 import { startTestServer, type TestServer } from '../testing/server';
 
 // The test server trusts its loopback peer as a proxy, so X-Forwarded-For names the source.

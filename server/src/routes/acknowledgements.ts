@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors';
-import { ensureSelf } from '../plugins/authenticate';
+import { ensureSelf } from '../auth/authenticate';
 import { Id, IdParams, errorResponses } from '../schemas';
 
 /** Tells the guardians' screens (and the user's own home) to load again, where that signal exists. */

@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { analyzeUser } from '../analysis';
 import { toReportRecord } from '../db/repositories/reports';
 import { notFound } from '../errors';
-import { ensureCanRead } from '../plugins/authenticate';
+import { ensureCanRead } from '../auth/authenticate';
 import { IdParams, Language, Nullable, Report, errorResponses } from '../schemas';
 
 const LanguageQuery = Type.Object({ language: Type.Optional(Language) });

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { badRequest } from '../errors';
-import { authenticate } from '../plugins/authenticate';
+import { authenticate } from '../auth/authenticate';
 import { Email, Nullable, Ok, SafeNumber, UserRecord, errorResponses } from '../schemas';
 import { removeSessionTokens } from './tokens';
 

@@ -3,7 +3,7 @@ import { maxPageSize, membersFor, notLinked, pageSize, sameUsers } from '../chat
 import { HttpError, badRequest, conflict, forbidden, tooManyRequests } from '../errors';
 import { WindowLimiter } from '../config/limits';
 import { customTokenMinter } from '../chat/firebase_tokens';
-import { authenticate } from '../plugins/authenticate';
+import { authenticate } from '../auth/authenticate';
 import { Id, errorResponses } from '../schemas';
 
 // The phone marks a time as "the server's time of the write"; the server never takes a time from it.

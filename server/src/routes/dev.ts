@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { notFound } from '../errors';
-import { cameThroughProxy } from '../plugins/proxy_headers';
+import { cameThroughProxy } from '../http/proxy_headers';
 import { Email, Nullable, errorResponses } from '../schemas';
 
 /**

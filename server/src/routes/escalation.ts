@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { clearHelp, escalationState, raiseHelp } from '../escalation';
 import { badRequest, notFound } from '../errors';
-import { ensureSelf } from '../plugins/authenticate';
+import { ensureSelf } from '../auth/authenticate';
 import { Id, IdParams, Nullable, errorResponses } from '../schemas';
 
 const Person = Type.Object({ id: Type.Integer(), name: Type.String() });

@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyInstance } from 'fastify';
 import { decodeCursor, managedUsersJson, managedUsersPageJson } from '../db/repositories/managed_users';
 import { HttpError, badRequest, conflict, languageFromHeader, notFound } from '../errors';
-import { ensureSelf } from '../plugins/authenticate';
+import { ensureSelf } from '../auth/authenticate';
 import { alertKeys, locationKeys, openEmergencies, withAlertDetails } from './guardian_safety';
 import { Email, Id, IdParams, Nullable, Ok, errorResponses } from '../schemas';
 

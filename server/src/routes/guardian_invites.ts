@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError, badRequest, conflict, notFound } from '../errors';
-import { ensureSelf } from '../plugins/authenticate';
+import { ensureSelf } from '../auth/authenticate';
 import { Email, Id, IdParams, Nullable, PublicUser, errorResponses } from '../schemas';
 
 const IncomingRequest = Type.Object({

@@ -1,12 +1,10 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { cspReportRoute } from '../plugins/external/security_headers';
 
 /**
  * Readiness: ok only when the database takes a write (a one-row upsert), so a full disk, a
  * read-only file or a lost database answers 503 and a load balancer stops sending traffic.
  */
 const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  await cspReportRoute(app);
   app.get(
     '/health',
     {

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { badRequest } from '../errors';
-import { ensureSelf } from '../plugins/authenticate';
+import { ensureSelf } from '../auth/authenticate';
 import { Id, Nullable, Ok, errorResponses } from '../schemas';
 import { signalUserChanged } from './acknowledgements';
 

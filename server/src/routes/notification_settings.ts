@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { notificationSwitches, type NotificationSettings } from '../db/repositories/safety';
-import { ensureSelf } from '../plugins/authenticate';
+import { ensureSelf } from '../auth/authenticate';
 import { Id, IdParams, errorResponses } from '../schemas';
 
 const switches = Object.fromEntries(notificationSwitches.map((name) => [name, Type.Boolean()])) as Record<

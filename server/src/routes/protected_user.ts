@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { dayMinus, localDay } from '../time/clock';
 import { badRequest, notFound } from '../errors';
-import { ensureCanRead, ensureSelf } from '../plugins/authenticate';
+import { ensureCanRead, ensureSelf } from '../auth/authenticate';
 import { Id, IdParams, Instant, Nullable, UserRecord, errorResponses } from '../schemas';
 
 

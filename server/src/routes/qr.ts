@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { hashPurpose } from '../auth/security';
 import { addMs } from '../time/clock';
 import { badRequest, conflict, notFound } from '../errors';
-import { ensureSelf } from '../plugins/authenticate';
+import { ensureSelf } from '../auth/authenticate';
 import { Id, PublicUser, UserIdBody, errorResponses } from '../schemas';
 import { newToken } from '../auth/security';
 

@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyInstance } from 'fastify';
 import { hashPurpose } from '../auth/security';
 import { badRequest, bilingual } from '../errors';
-import { ensureSelf } from '../plugins/authenticate';
+import { ensureSelf } from '../auth/authenticate';
 import { parseSubscription } from '../push/web_push';
 import { Id, Ok, errorResponses } from '../schemas';
 

@@ -3,7 +3,7 @@ import { dayMinus, isTimeZone, localDay } from '../time/clock';
 import { recordCheckin } from '../escalation';
 import { dayOf } from '../db/signal_writes';
 import { badRequest, notFound, tooManyRequests } from '../errors';
-import { ensureCanRead, ensureSelf } from '../plugins/authenticate';
+import { ensureCanRead, ensureSelf } from '../auth/authenticate';
 import { WindowLimiter, searchLimits } from '../config/limits';
 import { Id, IdParams, Instant, Nullable, PublicUser, UserIdBody, errorResponses } from '../schemas';
 

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { handleError } from '../../errors/answers';
 import { OutageLog } from '../../errors/outage';
 import { validatorCompiler } from '../../schemas/validation';
-import { webApp } from '../web';
+import { webApp } from '../../http/web_app';
 
 declare module 'fastify' {
   interface FastifyInstance {

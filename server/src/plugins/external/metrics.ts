@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import client from 'prom-client';
 import { sql } from 'kysely';
-import { cameThroughProxy } from '../proxy_headers';
+import { cameThroughProxy } from '../../http/proxy_headers';
 import { ErrorBody } from '../../schemas';
 import crypto from 'node:crypto';
 

@@ -6,7 +6,7 @@ import { Type } from 'typebox';
 import { apiTypesFile, renderApiTypes } from '../../../scripts/api_types';
 import { startTestServer } from '../../testing/server';
 import { ErrorBody, Nullable, Ok, UserIdBody, UserRecord, errorResponses } from '../../schemas';
-import { authenticate } from '../authenticate';
+import { authenticate } from '../../auth/authenticate';
 import apiContract, { bearerScheme, docsPath, openApiPath } from './swagger';
 
 interface Operation {

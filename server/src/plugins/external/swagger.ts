@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyPluginAsync, RouteOptions } from 'fastify'
 import fp from 'fastify-plugin';
 import serverPackage from '../../../package.json' with { type: 'json' };
 import * as sharedSchemas from '../../schemas';
-import { authenticate } from '../authenticate';
+import { authenticate } from '../../auth/authenticate';
 
 export const openApiPath = '/api/openapi.json';
 export const docsPath = '/api/docs';

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { SessionUser } from '../auth/sessions';
+import type { SessionUser } from './sessions';
 import { HttpError, forbidden, notFound } from '../errors';
 
 const unauthorized = () => new HttpError(401, 'Please sign in again.', { 'www-authenticate': 'Bearer' });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import zlib from 'node:zlib';
 import { startTestServer } from '../testing/server';
-import { cacheControlFor } from './web';
+import { cacheControlFor } from './web_app';
 
 const require = createRequire(import.meta.url);
 // The build's own precompression step, so the test serves what a build writes.

@@ -1,30 +1,32 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { devOutboxServed } from '../config/settings';
 import { liveRoutes } from '../live';
-import accountRoutes from '../routes/account';
-import acknowledgementRoutes from '../routes/acknowledgements';
-import aiRoutes from '../routes/ai';
-import authRoutes from '../routes/auth';
-import chatRoutes from '../routes/chat';
-import chatSocketRoutes from '../routes/chat_socket';
-import checkinLinkRoutes from '../routes/checkin_link';
-import escalationRoutes from '../routes/escalation';
-import devRoutes from '../routes/dev';
-import guardianRoutes from '../routes/guardian';
-import guardianInviteRoutes from '../routes/guardian_invites';
-import healthRoutes from '../routes/health';
-import locationRoutes from '../routes/location';
-import notificationSettingsRoutes from '../routes/notification_settings';
-import protectedUserRoutes from '../routes/protected_user';
-import pushKeyRoutes from '../routes/push_key';
-import qrRoutes from '../routes/qr';
-import tokenRoutes from '../routes/tokens';
-import userRoutes from '../routes/user';
-import { authenticate } from './authenticate';
-import { webApp } from './web';
+import accountRoutes from './account';
+import acknowledgementRoutes from './acknowledgements';
+import aiRoutes from './ai';
+import authRoutes from './auth';
+import chatRoutes from './chat';
+import chatSocketRoutes from './chat_socket';
+import checkinLinkRoutes from './checkin_link';
+import cspReportRoutes from './csp_report';
+import escalationRoutes from './escalation';
+import devRoutes from './dev';
+import guardianRoutes from './guardian';
+import guardianInviteRoutes from './guardian_invites';
+import healthRoutes from './health';
+import locationRoutes from './location';
+import notificationSettingsRoutes from './notification_settings';
+import protectedUserRoutes from './protected_user';
+import pushKeyRoutes from './push_key';
+import qrRoutes from './qr';
+import tokenRoutes from './tokens';
+import userRoutes from './user';
+import { authenticate } from '../auth/authenticate';
+import { webApp } from '../http/web_app';
 
 /** Every route: the API under /api (most of it behind the bearer check), then the web app at /. */
 const routes: FastifyPluginAsync = async (app) => {
+  await app.register(cspReportRoutes, { prefix: '/api' });
   await app.register(healthRoutes, { prefix: '/api' });
   await app.register(authRoutes, { prefix: '/api/auth' });
   // Reached from a mail, without a session.
