@@ -40,11 +40,15 @@ const MAY_IMPORT = {
   main: ['l10n', 'ui', 'platform', 'api', 'services', 'data', 'features'],
 };
 
-// FOLDERS runs bottom up: a folder may import only folders before it, so no cycle can form.
-for (const [folder, allowed] of Object.entries(MAY_IMPORT)) {
-  const above = allowed.filter((f) => FOLDERS.indexOf(f) >= FOLDERS.indexOf(folder));
-  if (above.length > 0) throw new Error(`eslint.config: app/src/${folder} may not import ${above.join(', ')}, above it`);
+// The folders run bottom up: a folder may import only folders before it, so no cycle can form.
+function checkBottomUp(root, folders, mayImport) {
+  for (const [folder, allowed] of Object.entries(mayImport)) {
+    if (!folders.includes(folder)) throw new Error(`eslint.config: ${root}/${folder} is missing from its folder list`);
+    const above = allowed.filter((f) => folders.indexOf(f) >= folders.indexOf(folder));
+    if (above.length > 0) throw new Error(`eslint.config: ${root}/${folder} may not import ${above.join(', ')}, above it`);
+  }
 }
+checkBottomUp('app/src', FOLDERS, MAY_IMPORT);
 
 // A relative import of one of the given app/src folders, from a file at any depth below app/src.
 function folderImport(folders) {
@@ -80,6 +84,86 @@ function layerRules() {
   ];
 }
 
+// The folders of server/src and what each may import (besides its own files and packages).
+// app.ts and main.ts wire them together and no folder imports them; tests, benches and
+// server/src/testing stand outside the layers. Routes and plugins never import each other:
+// routes reach what plugins set up through the instance (`app.repos`, `request.userId`),
+// and what both need lives in a folder below them.
+const SERVER_FOLDERS = [
+  'time', 'errors', 'schemas', 'http', 'config', 'texts', 'db', 'mail', 'auth', 'push',
+  'analysis', 'jobs', 'escalation', 'chat', 'live', 'routes', 'plugins', 'demo', 'ops', 'testing',
+];
+const SERVER_MAY_IMPORT = {
+  // The clock type, local days and zoned wall-clock time: the bottom.
+  time: [],
+  // HttpError and the refusals in both languages.
+  errors: [],
+  // TypeBox schemas the routes share, and the validator.
+  schemas: [],
+  // Request pieces that plugins and routes share: forwarders' headers, log-safe paths, the web app's files.
+  http: [],
+  // Settings from the environment and rate limits.
+  config: ['time'],
+  // What the server writes to people, in both languages.
+  texts: ['time'],
+  // Migrations, the table definition, repositories and batched writes: no domain folder above it.
+  db: ['time', 'errors', 'config', 'texts'],
+  // SMTP, the outbox and alert mail.
+  mail: ['time', 'texts'],
+  // Sign-in codes, sessions, keyed hashes, the bearer check.
+  auth: ['time', 'errors', 'schemas', 'config', 'db', 'mail'],
+  // Push senders, alert channels, the notifier.
+  push: ['time', 'config', 'db', 'texts', 'mail'],
+  // The daily report rules and texts.
+  analysis: ['time', 'db'],
+  // The job runner and the background jobs.
+  jobs: ['time', 'config', 'db', 'texts', 'mail', 'push', 'analysis'],
+  // The protected user's escalation and check-in links, on top of the missed check-in job.
+  escalation: ['time', 'db', 'texts', 'auth', 'push', 'jobs'],
+  // Room membership, room watchers and their events.
+  chat: ['time', 'errors', 'config', 'db'],
+  // Guardians' change signals and the event stream.
+  live: ['time', 'db'],
+  // One route plugin per path group: the domain folders, never plugins.
+  routes: ['time', 'errors', 'schemas', 'http', 'config', 'texts', 'db', 'mail', 'auth', 'push', 'analysis', 'jobs', 'escalation', 'chat', 'live'],
+  // fastify-plugin modules decorating the instance: the domain folders, never routes.
+  plugins: ['time', 'errors', 'schemas', 'http', 'config', 'texts', 'db', 'mail', 'auth', 'push', 'analysis', 'jobs', 'escalation', 'chat', 'live'],
+  // The demo world, written through the repositories.
+  demo: ['time', 'texts', 'db', 'analysis'],
+  // Backups and their restore.
+  ops: ['config', 'db'],
+};
+checkBottomUp('server/src', SERVER_FOLDERS, SERVER_MAY_IMPORT);
+
+// A server file `depth` folders below server/src reaches another of its folders with exactly
+// `depth` steps up; fewer stay inside its own folder (db/repositories/x.ts: '../schema').
+function serverLayerRules() {
+  const blocks = [];
+  for (const [folder, allowed] of Object.entries(SERVER_MAY_IMPORT)) {
+    const forbidden = [...SERVER_FOLDERS.filter((f) => f !== folder && !allowed.includes(f)), 'app', 'main'];
+    for (let depth = 1; depth <= 4; depth++) {
+      blocks.push({
+        files: [`server/src/${folder}/${'*/'.repeat(depth - 1)}*.ts`],
+        ignores: ['**/*.test.ts'],
+        rules: {
+          'no-restricted-imports': [
+            'error',
+            {
+              patterns: [
+                {
+                  regex: `^(\\.\\./){${depth}}(${forbidden.join('|')})(/|$)`,
+                  message: `server/src/${folder} may import only ${allowed.join(', ') || 'nothing of the server'} (not app.ts or main.ts).`,
+                },
+              ],
+            },
+          ],
+        },
+      });
+    }
+  }
+  return blocks;
+}
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'app/.expo/**', '**/*.js', '**/*.mjs', 'e2e/test-results/**', 'app/src/api/schema.d.ts'] },
   js.configs.recommended,
@@ -109,4 +193,5 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   ...layerRules(),
+  ...serverLayerRules(),
 );
