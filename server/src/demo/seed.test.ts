@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ChatRepository } from '../db/repositories/chat';
 import { missedCheckinsJob } from '../jobs/missed_checkins';
 import { RecordingSender } from '../push/recording_sender';
 import { hashPurpose } from '../auth/security';
@@ -60,7 +59,7 @@ for (const zone of ['Asia/Seoul', 'America/Los_Angeles']) {
       const steps = (await server.get(`/api/user/steps/${u.id}?days=7`, token)).body as { steps: number }[];
       assert.equal(steps.length, 7);
     }
-    const chat = new ChatRepository(app.database.db, server.clock.now);
+    const chat = app.repos.chat;
     const rooms = users.map((u) => `chat_${Math.min(guardian!.id, u.id)}_${Math.max(guardian!.id, u.id)}`);
     assert.deepEqual(
       await Promise.all(rooms.map(async (r) => (await chat.messages(r)).length)),
@@ -69,6 +68,10 @@ for (const zone of ['Asia/Seoul', 'America/Los_Angeles']) {
     );
     assert.match((await chat.messages(rooms[2]!))[0]!.message, /^📍 .*\nhttps:\/\/www\.google\.com\/maps\?q=37\.5563,126\.9084$/);
     assert.equal((await chat.findRoom(rooms[1]!))?.last_sender_id, users[1]!.id);
+    // Each message keeps the time it was sent at, hours before now.
+    const hoursBefore = async (room: string) => (await chat.messages(room)).map((m) => (now - Date.parse(m.timestamp)) / HOUR);
+    assert.deepEqual(await hoursBefore(rooms[1]!), [4, 3]);
+    assert.deepEqual(await hoursBefore(rooms[2]!), [24, 20]);
 
     // The seeded episodes match the alerts: the job writes nothing new now.
     server.clock.advance(minutes(1));
