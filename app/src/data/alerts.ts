@@ -1,12 +1,20 @@
 import { useMutation } from '@tanstack/react-query';
 import type { ApiResult } from '../api/api_service';
 import { useApi } from './app_context';
-import type { Alert } from '../api/types';
+import type { Alert, OpenEmergency } from '../api/types';
 import { dataOf, useServerQuery, type ServerData } from './use_server_query';
 
-// A guardian's recent alerts (the latest five, with the open emergencies whatever the limit).
+// A guardian's alerts: the dashboard's recent ones (the latest five, with the open emergencies
+// whatever the limit) and the whole history behind "See all".
 
-const alertHistoryKey = (guardianId: number) => ['alerts', guardianId, 'history'] as const;
+export const alertsKey = (guardianId: number) => ['alerts', guardianId] as const;
+export const recentAlertsKey = (guardianId: number) => [...alertsKey(guardianId), 'recent'] as const;
+const alertHistoryKey = (guardianId: number) => [...alertsKey(guardianId), 'history'] as const;
+
+export interface RecentAlerts {
+  alerts: Alert[];
+  openEmergencies: OpenEmergency[];
+}
 
 // Every alert the server keeps for a guardian, newest first (behind the dashboard's "See all").
 export function useAlertHistory(guardianId: number): ServerData<Alert[]> {

@@ -1,46 +1,33 @@
-// What the guardian dashboard shows: the protected users, page by page, and the alerts.
-import { useCallback, useRef } from 'react';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+// What the guardian dashboard shows: the protected users, page by page, and the recent alerts,
+// each a query of its own (their keys live with their kinds, in protected_users.ts and alerts.ts).
+import { useCallback } from 'react';
+import { useInfiniteQuery, useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { recordsUnder } from '../api/answers';
 import type { Alert, ManagedUser, OpenEmergency } from '../api/types';
 import type { ApiResult, ApiService } from '../api/api_service';
-import { dataOf, ServerRefusal, useServerQuery } from './use_server_query';
+import { dataOf, ServerRefusal, useScreenFocused } from './use_server_query';
 import { logger } from '../logger';
 import { useApi } from './app_context';
 import { errorText } from '../services/error_text';
 import type { UserRecord } from '../services/local_storage';
+import { alertsKey, recentAlertsKey, type RecentAlerts } from './alerts';
+import { chatPartnersKey } from './chat_partners';
+import { pollInterval } from './live';
+import { protectedUserPagesKey, protectedUsersKey, type ProtectedUserPages, type ProtectedUsersPage } from './protected_users';
+
+// Marks an answer the screen could not make sense of; shown in the screen's language.
+export const UNREADABLE = '\u0000unreadable';
 
 function guardianIdOf(user: UserRecord): number {
-  const id = user.id;
+  const id: unknown = user.id;
   if (typeof id !== 'number' || !Number.isInteger(id)) throw new TypeError(`guardian id is not an integer: ${String(id)}`);
   return id;
 }
 
-function successOf(result: ApiResult): result is { ok: true; data: unknown } {
+function successOf<T>(result: ApiResult<T>): result is { ok: true; data: T } {
   if (typeof result?.ok !== 'boolean') throw new TypeError(`ok is not a boolean: ${String((result as { ok?: unknown } | null)?.ok)}`);
   return result.ok;
 }
-
-export interface DashboardData {
-  protectedUsers: ManagedUser[];
-  // Paged lists: where the next page starts (null when all are here) and how many there are in all.
-  nextCursor: string | null;
-  total: number | null;
-  alerts: Alert[];
-  openEmergencies: OpenEmergency[];
-  // Why the last load could not bring all the news; the lists on screen are then older than they look.
-  loadFailure: string | null;
-}
-
-const dashboardKey = (guardianId: unknown) => ['dashboard', guardianId] as const;
-
-// Whom the dashboard shows: a live word about one of them, or about the guardian, loads it again.
-function peopleOf(data: unknown): unknown[] {
-  const shown = data as DashboardData;
-  return [...shown.protectedUsers.map((u) => u.id), ...shown.alerts.map((a) => a.user_id), ...shown.openEmergencies.map((a) => a.user_id)];
-}
-
-const nothingYet: DashboardData = { protectedUsers: [], nextCursor: null, total: null, alerts: [], openEmergencies: [], loadFailure: null };
 
 function cursorOf(result: { data?: unknown }): string | null {
   const next = (result.data as { next_cursor?: unknown } | undefined)?.next_cursor;
@@ -52,154 +39,235 @@ function totalOf(result: { data?: unknown }): number | null {
   return typeof total === 'number' && Number.isInteger(total) ? total : null;
 }
 
-/** Cards not already in `have`, by id (a card never shows twice). */
-function newCards(have: ManagedUser[], more: ManagedUser[]): ManagedUser[] {
-  const ids = new Set(have.map((c) => c.id));
-  return more.filter((c) => !ids.has(c.id));
-}
-
-// The first pages again, as many as were on screen (a reload must not cut the list under the
-// finger), from one fresh start (`first`, the first page). A failure on a later page keeps what came.
-async function loadPages(api: ApiService, first: ApiResult, guardianId: number, want: number): Promise<ApiResult & { cards?: ManagedUser[]; next?: string | null; total?: number | null }> {
-  if (!successOf(first)) return first;
-  let cards = recordsUnder<ManagedUser>(first, 'managed_users');
-  let next = cursorOf(first);
-  while (next !== null && cards.length < want) {
-    const page = await api.getProtectedUsersPage(guardianId, next);
-    if (!successOf(page)) break;
-    cards = [...cards, ...newCards(cards, recordsUnder<ManagedUser>(page, 'managed_users'))];
-    next = cursorOf(page);
+// The cards of every page loaded, in the server's order (those needing attention first); a card
+// that moved to a later page while the pages loaded shows once, where it came first.
+function shownCards(data: ProtectedUserPages): { cards: ManagedUser[]; total: number | null } {
+  const ids = new Set<unknown>();
+  const cards: ManagedUser[] = [];
+  for (const card of data.pages.flatMap((p) => p.cards)) {
+    if (ids.has(card.id)) continue;
+    ids.add(card.id);
+    cards.push(card);
   }
-  return { ...first, cards, next, total: totalOf(first) };
+  return { cards, total: data.pages[0]?.total ?? null };
 }
 
-// The dashboard's two lists (protected users, then alerts) as the screen shows them, loaded when
-// the screen is made and again whenever it follows the server; printed step by step. A list
-// whose request fails keeps its last good form; with nothing good yet the load fails as a whole.
+function cardCount(client: QueryClient, user: UserRecord): number {
+  const pages = client.getQueryData<ProtectedUserPages>(protectedUserPagesKey(user.id));
+  return pages ? shownCards(pages).cards.length : 0;
+}
+
+function alertCount(client: QueryClient, user: UserRecord): number {
+  return client.getQueryData<RecentAlerts>(recentAlertsKey(user.id))?.alerts.length ?? 0;
+}
+
+function complete(users: number, alerts: number): void {
+  logger.info(`📊 [Guardian Dashboard] Loading complete. Users: ${users}, Alerts: ${alerts}`);
+}
+
+// One page of protected users, printed step by step (the first page as the start of a load).
+// A refusal keeps the last good list (the query's error beside its data); an answer that
+// cannot be read ends the load.
+async function loadPage(api: ApiService, client: QueryClient, user: UserRecord, cursor: string | null): Promise<ProtectedUsersPage> {
+  const first = cursor === null;
+  try {
+    const guardianId = guardianIdOf(user);
+    if (first) {
+      logger.info(`📊 [Guardian Dashboard] Loading data for guardian ID: ${guardianId}`);
+      logger.info('📊 [Guardian Dashboard] Fetching protected users...');
+    }
+    const result = await api.getProtectedUsersPage(guardianId, cursor);
+    // Printed before it is judged, so an odd answer still shows in the console.
+    if (first) logger.info(`📊 [Guardian Dashboard] Users API result: ${String(result?.ok)}`);
+    if (!successOf(result)) {
+      const text = result.problem.text;
+      if (!first) logger.error(`❌ [Guardian Dashboard] Next page: ${text}`);
+      else {
+        logger.error(`❌ [Guardian Dashboard] Failed to fetch users: ${text}`);
+        // With no list yet the alerts wait for one: this load ends here.
+        if (client.getQueryData(protectedUserPagesKey(user.id)) === undefined) complete(0, alertCount(client, user));
+      }
+      throw new ServerRefusal(text);
+    }
+    const cards = recordsUnder<ManagedUser>(result, 'managed_users');
+    if (first) {
+      logger.info(`📊 [Guardian Dashboard] Managed users count: ${cards.length}`);
+      logger.debug(`📊 [Guardian Dashboard] Managed users data: ${JSON.stringify(cards)}`);
+      logger.info(`📊 [Guardian Dashboard] State updated with ${cards.length} users`);
+    }
+    return { cards, next: cursorOf(result), total: totalOf(result) };
+  } catch (e) {
+    if (e instanceof ServerRefusal) throw e;
+    // The detail is in the log; people read a plain sentence.
+    logger.error(`❌ [Guardian Dashboard] ${first ? 'Exception' : 'Next page'}: ${errorText(e)}`);
+    if (first) complete(cardCount(client, user), alertCount(client, user));
+    throw e;
+  }
+}
+
+// The recent alerts with the open emergencies, printed step by step: the end of a load.
+async function loadAlerts(api: ApiService, client: QueryClient, user: UserRecord): Promise<RecentAlerts> {
+  try {
+    const guardianId = guardianIdOf(user);
+    logger.info('📊 [Guardian Dashboard] Fetching alerts...');
+    const result = await api.getGuardianAlerts(guardianId);
+    logger.info(`📊 [Guardian Dashboard] Alerts API result: ${String(result?.ok)}`);
+    if (!successOf(result)) {
+      logger.error(`❌ [Guardian Dashboard] Failed to fetch alerts: ${result.problem.text}`);
+      complete(cardCount(client, user), alertCount(client, user));
+      throw new ServerRefusal(result.problem.text);
+    }
+    const alerts = recordsUnder<Alert>(result, 'alerts');
+    logger.info(`📊 [Guardian Dashboard] Alerts count: ${alerts.length}`);
+    const openEmergencies = recordsUnder<OpenEmergency>(result, 'open_emergencies');
+    logger.info(`📊 [Guardian Dashboard] State updated with ${alerts.length} alerts`);
+    complete(cardCount(client, user), alerts.length);
+    return { alerts, openEmergencies };
+  } catch (e) {
+    if (e instanceof ServerRefusal) throw e;
+    logger.error(`❌ [Guardian Dashboard] Exception: ${errorText(e)}`);
+    complete(cardCount(client, user), alertCount(client, user));
+    throw e;
+  }
+}
+
+// Whom each list is about, for the server's live word (see live.ts).
+const peopleOfPages = (data: unknown) => (data as ProtectedUserPages).pages.flatMap((p) => p.cards.map((c) => c.id));
+const peopleOfAlerts = (data: unknown) => {
+  const { alerts, openEmergencies } = data as RecentAlerts;
+  return [...alerts.map((a) => a.user_id), ...openEmergencies.map((a) => a.user_id)];
+};
+
+const unreadable = (e: Error | null) => e !== null && !(e instanceof ServerRefusal);
+const failureText = (e: Error) => (e instanceof ServerRefusal ? e.text : UNREADABLE);
+
+// The dashboard's two lists as the screen shows them. Both follow the server while the tab is
+// shown: again when it is shown again, when the app comes back to the front, on a live word
+// about someone they show, and on a timer. A list whose load fails keeps its last good form
+// and the failure is told beside it; with nothing good yet the screen says the load failed.
 export function useDashboardData(user: UserRecord) {
   const client = useQueryClient();
   const api = useApi();
-  const key = dashboardKey(user.id);
+  const shown = useScreenFocused();
+  const following = { refetchOnWindowFocus: true, refetchInterval: pollInterval() } as const;
 
-  const load = async (): Promise<ApiResult<DashboardData>> => {
-    const before = client.getQueryData<DashboardData>(key);
-    const next = { ...(before ?? nothingYet) };
-    const failures: string[] = [];
-    try {
-      const guardianId = guardianIdOf(user);
-      logger.info(`📊 [Guardian Dashboard] Loading data for guardian ID: ${guardianId}`);
-      logger.info('📊 [Guardian Dashboard] Fetching protected users...');
-      const first: ApiResult = await api.getProtectedUsersPage(guardianId, null);
-      // Printed before it is judged, so an odd answer still shows in the console.
-      logger.info(`📊 [Guardian Dashboard] Users API result: ${String(first?.ok)}`);
-      const usersResult = await loadPages(api, first, guardianId, before?.protectedUsers.length ?? 0);
-      if (successOf(usersResult)) {
-        const users = usersResult.cards ?? recordsUnder<ManagedUser>(usersResult, 'managed_users');
-        next.nextCursor = usersResult.next ?? null;
-        next.total = usersResult.total ?? null;
-        logger.info(`📊 [Guardian Dashboard] Managed users count: ${users.length}`);
-        logger.debug(`📊 [Guardian Dashboard] Managed users data: ${JSON.stringify(users)}`);
-        next.protectedUsers = users;
-        logger.info(`📊 [Guardian Dashboard] State updated with ${users.length} users`);
-      } else {
-        logger.error(`❌ [Guardian Dashboard] Failed to fetch users: ${usersResult.problem.text}`);
-        failures.push(usersResult.problem.text);
-      }
+  // A refetch loads every page that was loaded, in order, so a refresh keeps as many cards as
+  // were on screen.
+  const users = useInfiniteQuery({
+    queryKey: protectedUserPagesKey(user.id),
+    queryFn: ({ pageParam }) => loadPage(api, client, user, pageParam),
+    initialPageParam: null as string | null,
+    getNextPageParam: (last: ProtectedUsersPage) => last.next,
+    select: shownCards,
+    enabled: shown,
+    ...following,
+    meta: { follow: true, people: peopleOfPages },
+  });
+  const alerts = useQuery({
+    queryKey: recentAlertsKey(user.id),
+    queryFn: () => loadAlerts(api, client, user),
+    // The first load asks for the alerts once the list has come, one request after the other.
+    enabled: shown && users.data !== undefined,
+    ...following,
+    // The alerts are about the listed people, also before an alert names one of them.
+    meta: { follow: true, people: peopleOfAlerts, peopleFrom: protectedUserPagesKey(user.id) },
+  });
 
-      logger.info('📊 [Guardian Dashboard] Fetching alerts...');
-      const alertsResult = await api.getGuardianAlerts(guardianId);
-      logger.info(`📊 [Guardian Dashboard] Alerts API result: ${String(alertsResult?.ok)}`);
-      if (successOf(alertsResult)) {
-        const alerts = recordsUnder<Alert>(alertsResult, 'alerts');
-        logger.info(`📊 [Guardian Dashboard] Alerts count: ${alerts.length}`);
-        next.alerts = alerts;
-        next.openEmergencies = recordsUnder<OpenEmergency>(alertsResult, 'open_emergencies');
-        logger.info(`📊 [Guardian Dashboard] State updated with ${alerts.length} alerts`);
-      } else {
-        logger.error(`❌ [Guardian Dashboard] Failed to fetch alerts: ${alertsResult.problem.text}`);
-        failures.push(alertsResult.problem.text);
-      }
-    } catch (e) {
-      // The detail is in the log; people read a plain sentence.
-      logger.error(`❌ [Guardian Dashboard] Exception: ${errorText(e)}`);
-      complete(next);
-      throw e;
-    }
-    complete(next);
-    next.loadFailure = failures.length > 0 ? failures.find((f) => f) ?? '' : null;
-    // Nothing trustworthy on screen yet: say so, with a retry, instead of "no protected users".
-    if (next.loadFailure !== null && before === undefined) throw new ServerRefusal(next.loadFailure || 'Failed');
-    return { ok: true, data: next };
-  };
-
-  // A live word during a load starts a fresh one (the load on its way may have read before the
-  // change); focus and foreground join the load on its way.
-  const dashboard = useServerQuery(key, load, { follow: true, people: peopleOf });
-  const { reload } = dashboard;
+  // Pull-to-refresh, the "not up to date" Retry, the search closed: the list, then the alerts.
+  const { refetch: refetchUsers, hasNextPage, fetchNextPage } = users;
+  const { refetch: refetchAlerts } = alerts;
+  const refresh = useCallback(async () => {
+    const fresh = await refetchUsers();
+    // An answer the app cannot read ends the load (the error view says so).
+    if (fresh.data === undefined || unreadable(fresh.error)) return;
+    await refetchAlerts();
+  }, [refetchUsers, refetchAlerts]);
 
   // From the error view: start over, with the spinner, as on the first load.
-  const retry = useCallback(() => void client.resetQueries({ queryKey: dashboardKey(user.id), exact: true }), [client, user.id]);
+  const retry = useCallback(() => {
+    void client.resetQueries({ queryKey: protectedUserPagesKey(user.id), exact: true });
+    void client.resetQueries({ queryKey: recentAlertsKey(user.id), exact: true });
+  }, [client, user.id]);
 
-  // The next page, when the list is scrolled near its end; one at a time, and only onto the
-  // list it continues (a reload meanwhile started the list afresh).
-  const loadingMore = useRef(false);
-  const loadMore = useCallback(async () => {
-    const key = dashboardKey(user.id);
-    const shown = client.getQueryData<DashboardData>(key);
-    const cursor = shown?.nextCursor ?? null;
-    if (cursor === null || loadingMore.current) return;
-    loadingMore.current = true;
-    try {
-      const page: ApiResult = await api.getProtectedUsersPage(guardianIdOf(user), cursor);
-      if (!successOf(page)) return;
-      client.setQueryData<DashboardData>(key, (now) =>
-        now && now.nextCursor === cursor
-          ? { ...now, protectedUsers: [...now.protectedUsers, ...newCards(now.protectedUsers, recordsUnder<ManagedUser>(page, 'managed_users'))], nextCursor: cursorOf(page) }
-          : now,
-      );
-    } catch (e) {
-      logger.error(`❌ [Guardian Dashboard] Next page: ${errorText(e)}`);
-    } finally {
-      loadingMore.current = false;
-    }
-  }, [api, client, user]);
+  // The next page, when the list is scrolled near its end; a load on its way is joined, never
+  // cut short (a refresh meanwhile brings the pages afresh).
+  const loadMore = useCallback(() => {
+    if (hasNextPage) void fetchNextPage({ cancelRefetch: false });
+  }, [hasNextPage, fetchNextPage]);
 
-  const data = dashboard.data ?? nothingYet;
+  const list = users.data;
+  const recent = alerts.data;
+  // A next page that failed leaves the cards shown as they are: it is told, not the error view.
+  const usersUnreadable = unreadable(users.error) && !users.isFetchNextPageError;
+  let errorMessage: string | null = null;
+  if (usersUnreadable || unreadable(alerts.error)) errorMessage = UNREADABLE;
+  else if (list === undefined && users.error) errorMessage = failureText(users.error);
+  else if (recent === undefined && alerts.error) errorMessage = failureText(alerts.error);
+  const failures = [users.error, alerts.error].flatMap((e) => (e ? [failureText(e)] : []));
+
   return {
-    total: data.total ?? data.protectedUsers.length,
-    hasMore: data.nextCursor !== null,
+    total: list?.total ?? list?.cards.length ?? 0,
+    hasMore: hasNextPage,
     loadMore,
-    isLoading: dashboard.isLoading,
-    protectedUsers: data.protectedUsers,
-    alerts: data.alerts,
-    openEmergencies: data.openEmergencies,
-    loadFailure: data.loadFailure,
+    isLoading: errorMessage === null && (list === undefined || recent === undefined),
+    protectedUsers: list?.cards ?? noCards,
+    alerts: recent?.alerts ?? noAlerts,
+    openEmergencies: recent?.openEmergencies ?? noEmergencies,
+    // Why the lists on screen may be older than they look; null when the last loads went well.
+    loadFailure: failures.length > 0 ? failures.find((f) => f) ?? '' : null,
     // What the error view says: a refusal's text, or that the answer could not be read.
-    errorMessage: dashboard.unreadable ? UNREADABLE : dashboard.failure,
-    reload,
+    errorMessage,
+    refresh,
     retry,
   };
 }
 
-// A guardian adds someone by the code their phone shows, or removes someone; the dashboard tells
-// the outcome and loads its lists again.
+const noCards: ManagedUser[] = [];
+const noAlerts: Alert[] = [];
+const noEmergencies: OpenEmergency[] = [];
+
+// A link made or removed changes every list of the guardian's people (dashboard, reports,
+// chat) and which alerts are theirs.
+export function linksChanged(client: QueryClient, guardianId: number): void {
+  for (const queryKey of [protectedUsersKey(guardianId), alertsKey(guardianId), chatPartnersKey(guardianId)]) {
+    void client.invalidateQueries({ queryKey });
+  }
+}
+
+function withoutCard(data: ProtectedUserPages, userId: number): ProtectedUserPages {
+  const had = data.pages.some((p) => p.cards.some((c) => c.id === userId));
+  if (!had) return data;
+  return {
+    ...data,
+    pages: data.pages.map((page, i) => ({
+      ...page,
+      cards: page.cards.filter((c) => c.id !== userId),
+      total: i === 0 && page.total !== null ? Math.max(0, page.total - 1) : page.total,
+    })),
+  };
+}
+
+// A guardian adds someone by the code their phone shows, or removes someone; the screen tells
+// the outcome, and the lists follow here.
 export function useAddByQrCode(user: UserRecord) {
   const api = useApi();
+  const client = useQueryClient();
   return useMutation({
     mutationFn: async (code: string) => dataOf(await api.scanQRCode(guardianIdOf(user), code)),
+    onSuccess: () => linksChanged(client, guardianIdOf(user)),
   });
 }
 
 export function useRemoveProtectedUser(user: UserRecord) {
   const api = useApi();
+  const client = useQueryClient();
   return useMutation({
     mutationFn: async (userId: number) => dataOf(await api.removeProtectedUser(guardianIdOf(user), userId)),
+    onSuccess: (_answer, userId) => {
+      const guardianId = guardianIdOf(user);
+      // The card goes at once; the lists then load again to agree with the server.
+      client.setQueryData<ProtectedUserPages>(protectedUserPagesKey(guardianId), (data) => data && withoutCard(data, userId));
+      linksChanged(client, guardianId);
+    },
   });
 }
-
-function complete(data: DashboardData): void {
-  logger.info(`📊 [Guardian Dashboard] Loading complete. Users: ${data.protectedUsers.length}, Alerts: ${data.alerts.length}`);
-}
-
-// Marks an answer the screen could not make sense of; shown in the screen's language.
-export const UNREADABLE = '\u0000unreadable';

@@ -1,5 +1,6 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useApi } from './app_context';
+import { linksChanged } from './dashboard';
 import { dataOf, useServerQuery } from './use_server_query';
 
 // Protected users who asked a guardian to watch over them (GET /api/guardian/incoming-requests/:id).
@@ -46,14 +47,16 @@ export function useIncomingRequests(guardianId: number) {
 export type IncomingAnswer = { request: IncomingRequest; approve: boolean };
 
 // Approves or declines one request; the answered request leaves the list at once, without
-// asking the server again.
+// asking the server again. An approval links the person: the guardian's lists follow.
 export function useAnswerIncomingRequest(guardianId: number) {
   const api = useApi();
   const client = useQueryClient();
   return useMutation({
     mutationFn: async ({ request, approve }: IncomingAnswer) =>
       dataOf(await api.answerIncomingGuardianRequest(guardianId, request.user.id, approve)),
-    onSuccess: (_answer, { request }) =>
-      client.setQueryData<IncomingRequest[]>(incomingRequestsKey(guardianId), (list) => list?.filter((r) => r.user.id !== request.user.id)),
+    onSuccess: (_answer, { request, approve }) => {
+      client.setQueryData<IncomingRequest[]>(incomingRequestsKey(guardianId), (list) => list?.filter((r) => r.user.id !== request.user.id));
+      if (approve) linksChanged(client, guardianId);
+    },
   });
 }

@@ -5,7 +5,10 @@ import type { ApiResult } from '../api/api_service';
 import { appLifecyclePort } from '../platform/app_lifecycle';
 import { FakeAppLifecycle } from '../testing/fake_app_lifecycle';
 import { FakeChatLive } from '../testing/fake_chat_live';
+import { answerOf, type FakeApiOverrides } from '../testing/fake_api';
 import { TestApp } from '../testing/render';
+import { userRecord } from '../testing/stored_user';
+import { useDashboardData } from './dashboard';
 import { liveSourcePort } from './live';
 import { useServerQuery } from './use_server_query';
 
@@ -101,4 +104,46 @@ test('the stream is closed when nothing followed is shown', async () => {
   expect(live.watchers).toBe(1);
   view.unmount();
   expect(live.watchers).toBe(0);
+});
+
+describe("the dashboard's keys", () => {
+  // Guardian 7 looks after person 4, guardian 8 after person 5; guardian 8's alerts also name
+  // person 6, whom they no longer look after.
+  const cards: Record<number, number[]> = { 7: [4], 8: [5] };
+  const alertsAbout: Record<number, number[]> = { 7: [], 8: [6] };
+
+  function Dashboard({ guardianId }: { guardianId: number }) {
+    const shown = useDashboardData(userRecord({ id: guardianId }));
+    return <Text>{`guardian ${guardianId}: ${shown.protectedUsers.length} cards, ${shown.alerts.length} alerts`}</Text>;
+  }
+
+  const api: FakeApiOverrides = {
+    getProtectedUsersPage: async (guardianId) => {
+      loads.set(`list ${guardianId}`, (loads.get(`list ${guardianId}`) ?? 0) + 1);
+      return answerOf('getProtectedUsersPage', { managed_users: cards[guardianId]!.map((id) => ({ id, name: `P${id}` })), next_cursor: null });
+    },
+    getGuardianAlerts: async (guardianId) => {
+      loads.set(`alerts ${guardianId}`, (loads.get(`alerts ${guardianId}`) ?? 0) + 1);
+      return answerOf('getGuardianAlerts', { alerts: alertsAbout[guardianId]!.map((userId, id) => ({ id, user_id: userId, type: 'info' })), open_emergencies: [] });
+    },
+  };
+
+  beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each<[string, number, Record<string, number>]>([
+    // The alerts are about everyone listed, also before an alert names them.
+    ['a protected user of one guardian: that guardian\'s list and alerts', 4, { 'list 7': 2, 'alerts 7': 2, 'list 8': 1, 'alerts 8': 1 }],
+    ['someone only an alert still names: those alerts only', 6, { 'list 7': 1, 'alerts 7': 1, 'list 8': 1, 'alerts 8': 2 }],
+  ])('a live word about %s load again', async (_name, userId, counts) => {
+    render(
+      <TestApp api={api}>
+        <Dashboard guardianId={7} />
+        <Dashboard guardianId={8} />
+      </TestApp>,
+    );
+    await screen.findByText('guardian 7: 1 cards, 0 alerts');
+    await screen.findByText('guardian 8: 1 cards, 1 alerts');
+    expect(await countsAfter(() => live.changed(userId))).toEqual(counts);
+  });
 });

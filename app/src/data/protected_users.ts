@@ -1,4 +1,5 @@
-import type { ApiResult } from '../api/api_service';
+import type { InfiniteData } from '@tanstack/react-query';
+import type { ApiResult, ApiService } from '../api/api_service';
 import type { JsonAnswer, ManagedUser } from '../api/types';
 import { useServerLoader } from './server_loader';
 import { useServerQuery, type ServerData, type ServerQueryOptions } from './use_server_query';
@@ -10,28 +11,30 @@ export type ProtectedUsersAnswer = JsonAnswer<'/api/guardian/users/{id}', 'get'>
 
 export const protectedUsersKey = (guardianId: number) => ['protected-users', guardianId] as const;
 
-// The part of the server client that answers the list. `getProtectedUsers` prints the answer
-// step by step (the dashboard's form), `getManagedUsers` quietly; both ask the same route.
-export interface ProtectedUsersApi {
-  getProtectedUsers?(guardianId: number): Promise<ApiResult<ProtectedUsersAnswer>>;
-  getManagedUsers?(guardianId: number): Promise<ApiResult<ProtectedUsersAnswer>>;
+// The dashboard's list, page by page (GET /api/guardian/users/:id?limit=20&cursor=).
+export const protectedUserPagesKey = (guardianId: number) => [...protectedUsersKey(guardianId), 'pages'] as const;
+
+// One page of it, its records checked: where the next one starts (null after the last) and, on
+// the first page, how many there are in all (null when the server does not count).
+export interface ProtectedUsersPage {
+  cards: ManagedUser[];
+  next: string | null;
+  total: number | null;
 }
 
+export type ProtectedUserPages = InfiniteData<ProtectedUsersPage, string | null>;
+
+// `getProtectedUsers` prints the answer step by step (the dashboard's form), `getManagedUsers`
+// quietly; both ask the same route.
 export type ProtectedUsersForm = 'getProtectedUsers' | 'getManagedUsers';
 
-type Load = (api: ProtectedUsersApi, guardianId: number) => Promise<ApiResult<ProtectedUsersAnswer>>;
+type Load = (api: ApiService, guardianId: number) => Promise<ApiResult<ProtectedUsersAnswer>>;
 
 // Each form asks for the list its own way; both answer the same list, so either is shared.
 const loaders: Record<ProtectedUsersForm, Load> = {
-  getProtectedUsers: (api, guardianId) => call(api, 'getProtectedUsers', guardianId),
-  getManagedUsers: (api, guardianId) => call(api, 'getManagedUsers', guardianId),
+  getProtectedUsers: (api, guardianId) => api.getProtectedUsers(guardianId),
+  getManagedUsers: (api, guardianId) => api.getManagedUsers(guardianId),
 };
-
-function call(api: ProtectedUsersApi, form: ProtectedUsersForm, guardianId: number): Promise<ApiResult<ProtectedUsersAnswer>> {
-  const load = api[form];
-  if (!load) throw new TypeError(`the server client has no ${form}`);
-  return load.call(api, guardianId);
-}
 
 // Loads the list, joining a load of it already on its way; never answers from an older load.
 // The answer is the client's result, failures included, for screens that judge it themselves.

@@ -60,7 +60,7 @@ export interface ServerQueryOptions {
 // when another is chosen; their queries rest meanwhile and catch up when shown again. A screen
 // opened over this one only covers it: its queries go on (the timer keeps them fresh), so
 // coming back does not load again.
-function useScreenFocused(): boolean {
+export function useScreenFocused(): boolean {
   const navigation = useContext(NavigationContext);
   const routeKey = useContext(NavigationRouteContext)?.key;
   const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);

@@ -46,7 +46,7 @@ export function DashboardHeader({ tr, guardianId, count, loadFailure, onReload, 
         </View>
       ) : null}
 
-      <IncomingGuardianRequests guardianId={guardianId} onAnswered={(approved) => approved && onReload()} />
+      <IncomingGuardianRequests guardianId={guardianId} />
       <View style={dashboardStyles.card}>
         <Text style={dashboardStyles.cardTitle}>{tr('Add Protected Users', '피보호자 추가')}</Text>
         <View style={dashboardStyles.buttonRow}>

@@ -48,6 +48,15 @@ class FakeApi {
     this.scanArgs.push(args);
     return servedAs('scanQRCode', this.scan);
   }
+  incoming: object[] = [];
+  async getIncomingGuardianRequests() {
+    return answerOf('getIncomingGuardianRequests', { success: true, requests: this.incoming });
+  }
+  async answerIncomingGuardianRequest(_guardianId: number, userId: number) {
+    this.calls.push(`answer:${userId}`);
+    this.incoming = [];
+    return answerOf('answerIncomingGuardianRequest', { success: true, status: 'approved' });
+  }
 }
 
 const guardian = { id: 7, name: 'Gina', role: 'guardian' };
@@ -344,6 +353,26 @@ describe('GuardianDashboardScreen', () => {
       expect(JSON.stringify(screen.getByTestId('message-bar').props.style)).toContain('#2E7D32');
     });
 
+    it('takes the card off at once, while the lists load again', async () => {
+      // Two of the nine people the server counts are on the first page.
+      api.users = [succeeded({ managed_users: [{ id: 3, name: 'Cho', last_checkin: ago(HOUR) }, { id: 5, name: 'Eve', last_checkin: ago(HOUR) }], counts: { total: 9 } })];
+      await show();
+      expect(screen.getByText('Monitoring 9 people')).toBeTruthy();
+      let release!: (r: Result) => void;
+      api.users = [() => new Promise((r) => (release = r))];
+      fireEvent.press(cardOf('Cho').getByText('Delete'));
+      fireEvent.press(within(await screen.findByTestId('modal-surface')).getByText('Delete'));
+      await waitFor(() => expect(screen.getByText('✅ Protected user removed')).toBeTruthy());
+      await waitFor(() => expect(loads()).toBe(2));
+      // The server has not answered yet: Cho is gone and the count follows.
+      expect(screen.queryByText('Cho')).toBeNull();
+      expect(screen.getByText('Eve')).toBeTruthy();
+      expect(screen.getByText('Monitoring 8 people')).toBeTruthy();
+      await act(async () => release(succeeded({ managed_users: [{ id: 5, name: 'Eve', last_checkin: ago(HOUR) }], counts: { total: 8 } })));
+      expect(screen.getByText('Eve')).toBeTruthy();
+      expect(loads()).toBe(2);
+    });
+
     test.each([
       [refusedWith('피보호자 삭제 실패'), '❌ 피보호자 삭제 실패'],
       [refusedWith(''), '❌ Failed'],
@@ -393,6 +422,17 @@ describe('GuardianDashboardScreen', () => {
     fireEvent.press(screen.getByText('Chat'));
     await waitFor(() => expect(screen.getByText(`chat:${JSON.stringify(params)}`)).toBeTruthy());
     expect(loads()).toBe(1);
+  });
+
+  it("approving a protected user's request brings them onto the list", async () => {
+    api.incoming = [{ id: 1, user: { id: 8, name: 'Una', email: 'una@example.com' }, custom_message: null, status: 'pending', created_at: ago(HOUR) }];
+    await show();
+    const approve = await screen.findByText('Approve');
+    api.users = [succeeded({ managed_users: [{ id: 8, name: 'Una', last_checkin: null, joined_at: ago(0) }] })];
+    fireEvent.press(approve);
+    await waitFor(() => expect(cardOf('Una').getByText('Normal')).toBeTruthy());
+    expect(api.calls).toContain('answer:8');
+    expect(loads()).toBe(2);
   });
 
   describe('QR scan', () => {
@@ -481,5 +521,20 @@ describe('GuardianDashboardScreen with a paging server', () => {
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     await waitFor(() => expect(paged.cursors).toEqual([null, 'p1', 'p2', null, 'p1', 'p2']));
     expect(screen.getAllByTestId('user-card')).toHaveLength(5);
+  });
+
+  test.each<[string, Result, RegExp]>([
+    ['refused', refusedWith('Cannot reach the server.'), /Cannot reach the server\./],
+    ['unreadable', answerOf('getProtectedUsersPage', { managed_users: 'many' }), /cannot read/],
+  ])('a next page that is %s keeps the cards shown and says the list is not up to date', async (_name, answer, text) => {
+    const paged = new PagedApi(pages);
+    const served = paged.getProtectedUsersPage.bind(paged);
+    paged.getProtectedUsersPage = async (id: number, cursor: string | null) => (cursor === 'p1' ? servedAs('getProtectedUsersPage', answer) : served(id, cursor));
+    renderInStack('MainScreen', tabsFor(guardian), { api: paged });
+    await waitFor(() => expect(screen.getByText('Cho')).toBeTruthy());
+    await act(async () => screen.getByTestId('dashboard-list').props.onEndReached?.({ distanceFromEnd: 0 }));
+    await waitFor(() => expect(within(screen.getByTestId('dashboard-stale')).getByText(text)).toBeTruthy());
+    expect(screen.getAllByTestId('user-card')).toHaveLength(2);
+    expect(screen.queryByText(/^Error:/)).toBeNull();
   });
 });

@@ -24,9 +24,9 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
   const tr = useTr();
   const lang = useLanguageCode();
   const navigation = useNavigation<Nav>();
-  const { isLoading, protectedUsers, total, hasMore, loadMore, alerts, openEmergencies, errorMessage, loadFailure, reload, retry } = useDashboardData(user);
-  const reloadLists = useCallback(() => void reload(), [reload]);
-  const { showQRScanner, confirmRemoveUser, startChat } = useDashboardActions(user, reloadLists);
+  const { isLoading, protectedUsers, total, hasMore, loadMore, alerts, openEmergencies, errorMessage, loadFailure, refresh, retry } = useDashboardData(user);
+  const reloadLists = useCallback(() => void refresh(), [refresh]);
+  const { showQRScanner, confirmRemoveUser, startChat } = useDashboardActions(user);
   const searchOpen = useRef(false);
   const announcements = useStatusAnnouncements(protectedUsers, lang);
 
@@ -93,14 +93,14 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
             tr={tr}
             guardianId={guardianId ?? 0}
             count={total}
-            loadFailure={loadFailure}
+            loadFailure={loadFailure === UNREADABLE ? tr(FailureTexts.unreadable.en, FailureTexts.unreadable.ko) : loadFailure}
             onReload={reloadLists}
             onSearch={openSearch}
             onScan={() => void showQRScanner()}
           />
         }
         // The next page as the end of the cards comes near.
-        onEndReached={hasMore ? () => void loadMore() : undefined}
+        onEndReached={hasMore ? loadMore : undefined}
         onEndReachedThreshold={0.5}
         ListFooterComponent={
           <>

@@ -13,17 +13,14 @@ import { awaitQrScanResult } from '../connection/qr_scan_result';
 import { useAddByQrCode, useRemoveProtectedUser } from '../../data/dashboard';
 
 // What a guardian does from the dashboard: add someone by QR code, remove someone, open a chat.
-// A change that lands reloads the lists (`reload`).
-export function useDashboardActions(user: UserRecord, reload: () => void) {
+// The lists follow a change that lands by themselves (data/dashboard.ts).
+export function useDashboardActions(user: UserRecord) {
   const tr = useTr();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const dialog = useDialog();
   const { showMessage } = useMessageBar();
 
-  const done = (text: string) => {
-    showMessage(text, { background: MessageColors.success });
-    reload();
-  };
+  const done = (text: string) => showMessage(text, { background: MessageColors.success });
   const failed = (e: unknown) => {
     const text = e instanceof ServerRefusal ? e.text || 'Failed' : errorText(e);
     showMessage(`❌ ${text}`, { background: MessageColors.failure });
