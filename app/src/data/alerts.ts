@@ -1,5 +1,4 @@
-import { useMutation } from '@tanstack/react-query';
-import type { ApiResult } from '../api/api_service';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useApi } from './app_context';
 import type { Alert, OpenEmergency } from '../api/types';
 import { dataOf, useServerQuery, type ServerData } from './use_server_query';
@@ -27,19 +26,27 @@ export function useAlertHistory(guardianId: number): ServerData<Alert[]> {
   });
 }
 
-interface AcknowledgeApi {
-  acknowledgeAlert(alertId: number, guardianId: number): Promise<ApiResult>;
+export interface Acknowledgement {
+  alertId: number;
+  guardian: { id: number; name: string | null };
 }
 
-// "I'm on it" about one alert. Nothing cached changes here: the server's live word about the
-// protected user brings the news to every screen that shows them.
+// "I'm on it" about one alert. Every list of this guardian's alerts that holds it shows who is
+// on it at once, as the server will answer next time; other guardians hear of it through the
+// server's live word about the protected user.
 export function useAcknowledgeAlert() {
-  const api = useApi() as unknown as Partial<AcknowledgeApi>;
+  const api = useApi();
+  const client = useQueryClient();
   return useMutation({
-    mutationFn: async ({ alertId, guardianId }: { alertId: number; guardianId: number }) => {
-      const result = await api.acknowledgeAlert?.(alertId, guardianId);
-      if (!result) throw new Error('no acknowledgement');
-      return dataOf(result);
+    mutationFn: async ({ alertId, guardian }: Acknowledgement) => dataOf(await api.acknowledgeAlert(alertId, guardian.id)),
+    onSuccess: (answer, { alertId, guardian }) => {
+      const at = typeof answer?.acknowledged_at === 'string' ? answer.acknowledged_at : new Date().toISOString();
+      const mark = <A extends Alert>(alert: A): A =>
+        alert.id === alertId && !alert.acknowledged_at ? { ...alert, acknowledged_at: at, acknowledged_by_name: guardian.name } : alert;
+      client.setQueryData<RecentAlerts>(recentAlertsKey(guardian.id), (recent) =>
+        recent && { alerts: recent.alerts.map(mark), openEmergencies: recent.openEmergencies.map(mark) },
+      );
+      client.setQueryData<Alert[]>(alertHistoryKey(guardian.id), (history) => history?.map(mark));
     },
   });
 }

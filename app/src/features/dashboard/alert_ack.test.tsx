@@ -23,10 +23,12 @@ class FakeApi {
   alerts: ApiResult = succeeded({ alerts: [] });
   ackAnswer: ApiResult | 'throw' = succeeded({ success: true, acknowledged_at: ago(0) });
   readonly acks: [number, number][] = [];
+  alertLoads = 0;
   async getProtectedUsers() {
     return servedAs('getProtectedUsers', this.users);
   }
   async getGuardianAlerts() {
+    this.alertLoads += 1;
     return servedAs('getGuardianAlerts', this.alerts);
   }
   async removeProtectedUser() {
@@ -161,6 +163,26 @@ describe("I'm on it", () => {
     await waitFor(() => expect(within(screen.getByTestId('alert-ack')).getByText("You're on it · Just now")).toBeTruthy());
     expect(api.acks).toEqual([[41, 7]]);
     expect(screen.queryByTestId('alert-ack-button')).toBeNull();
+  });
+
+  it("acknowledged in the whole history, the dashboard's row shows it too, without asking the server again", async () => {
+    api.alerts = succeeded({
+      alerts: [{ id: 41, user_id: 3, type: 'emergency', message: 'Cho: no check-in for 48 hours', created_at: ago(HOUR), resolved: false, acknowledged_at: null, acknowledged_by_name: null }],
+    });
+    await show();
+    fireEvent.press(screen.getByText('See all'));
+    const history = await screen.findByTestId('alert-history');
+    await waitFor(() => expect(within(history).getByTestId('alert-ack-button')).toBeTruthy());
+    const asked = api.alertLoads;
+    fireEvent.press(within(history).getByTestId('alert-ack-button'));
+    await waitFor(() => expect(within(history).getByText("You're on it · Just now")).toBeTruthy());
+    fireEvent.press(screen.getByText('Close'));
+    await waitFor(() => expect(screen.queryByTestId('alert-history')).toBeNull());
+    // The same alert on the dashboard, pinned as still open: who is on it, no button.
+    expect(within(screen.getByTestId('open-emergency')).getByText('Gina is on it · Just now')).toBeTruthy();
+    expect(screen.queryByTestId('alert-ack-button')).toBeNull();
+    expect(api.acks).toEqual([[41, 7]]);
+    expect(api.alertLoads).toBe(asked);
   });
 
   it.each([

@@ -64,26 +64,26 @@ export function AlertAcknowledgement({ alert, now }: { alert: Alert; now: Date }
   const tr = useTr();
   const lang = useLanguageCode() === 'ko' ? 'ko' : 'en';
   const ownId = LocalStorage.getUserId();
-  const [local, setLocal] = useState<Acknowledged | null>(null);
+  // This guardian's own acknowledgement of this alert, told as "You're on it".
+  const [mine, setMine] = useState<{ alertId: number; at: string } | null>(null);
   // Two quick taps send one acknowledgement.
   const sending = useRef(false);
   const send = useAcknowledgeAlert();
 
-  const shown = local ?? acknowledgedOf(alert);
+  const shown = mine !== null && mine.alertId === alert.id ? { name: null, at: mine.at, mine: true } : acknowledgedOf(alert);
 
   function acknowledge() {
     if (sending.current || ownId == null || typeof alert.id !== 'number') return;
     sending.current = true;
+    const alertId = alert.id;
+    const name = LocalStorage.getUser()?.name;
     send.mutate(
-      { alertId: alert.id, guardianId: ownId },
+      { alertId, guardian: { id: ownId, name: typeof name === 'string' && name !== '' ? name : null } },
       {
         onSettled: () => {
           sending.current = false;
         },
-        onSuccess: (data) => {
-          const at = timeText((data as Alert | undefined)?.acknowledged_at) ?? new Date().toISOString();
-          setLocal({ name: null, at, mine: true });
-        },
+        onSuccess: (data) => setMine({ alertId, at: timeText(data?.acknowledged_at) ?? new Date().toISOString() }),
       },
     );
   }
