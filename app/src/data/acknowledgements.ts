@@ -6,7 +6,7 @@ import { useServerQuery } from './use_server_query';
 // While a missed check-in is open, a guardian's "I'm on it" can arrive at any time.
 export const ACK_POLL_MS = 60_000;
 
-const acknowledgementsKey = (userId: number) => ['acknowledgements', userId] as const;
+export const acknowledgementsKey = (userId: number) => ['acknowledgements', userId] as const;
 
 // Each named guardian once, in the server's order.
 export function namesFrom(data: unknown): string[] {

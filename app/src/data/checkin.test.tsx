@@ -12,6 +12,7 @@ import { FakeAppLifecycle } from '../testing/fake_app_lifecycle';
 import { FakeChatLive } from '../testing/fake_chat_live';
 import { MemoryBackend } from '../testing/memory_backend';
 import { TestApp } from '../testing/render';
+import { useAcknowledgedBy } from './acknowledgements';
 import { UNSENT_RETRY_MS, useSendCheckin, useUnsentCheckins } from './checkin';
 import { useEscalation } from './escalation';
 import { liveSourcePort } from './live';
@@ -25,10 +26,15 @@ const taken = (): CheckinResult => succeeded({ success: true, duplicate: false, 
 let answer: () => CheckinResult | Promise<CheckinResult>;
 let refs: string[];
 let recordAsks: number;
+let ackAsks: number;
 const api = {
   checkin: async (_userId: number, options?: { clientRef: string; checkedInAt: string }) => {
     refs.push(options!.clientRef);
     return answer();
+  },
+  getAcknowledgements: async () => {
+    ackAsks += 1;
+    return answerOf('getAcknowledgements', { acknowledgements: [] });
   },
   getMe: async () => {
     recordAsks += 1;
@@ -43,6 +49,7 @@ function Home() {
   const send = useSendCheckin();
   const me = useMe();
   useEscalation(7);
+  useAcknowledgedBy(7);
   return (
     <>
       <Text>{`unsent: ${unsent.length}`}</Text>
@@ -77,6 +84,7 @@ beforeEach(() => {
   liveSourcePort.useForTests(live);
   refs = [];
   recordAsks = 0;
+  ackAsks = 0;
   answer = unreachable;
 });
 
@@ -119,6 +127,7 @@ describe('a check-in kept on the phone', () => {
   it('is tried again on a timer while it waits, also with the app in the background, and no more once sent', async () => {
     await checkInWithoutConnection();
     expect(screen.getByText('checked in: false')).toBeTruthy();
+    expect(ackAsks).toBe(1);
     await wait(UNSENT_RETRY_MS);
     expect(refs).toHaveLength(2);
     act(() => lifecycle.emit('paused'));
@@ -127,8 +136,9 @@ describe('a check-in kept on the phone', () => {
     expect(refs).toHaveLength(3);
     expect(new Set(refs).size).toBe(1);
     expect(screen.getByText('unsent: 0')).toBeTruthy();
-    // The server's record of the day changed with it.
+    // The server's record of the day changed with it, and the missed check-in is over.
     expect(screen.getByText('checked in: true')).toBeTruthy();
+    expect(ackAsks).toBe(2);
     await wait(10 * UNSENT_RETRY_MS);
     expect(refs).toHaveLength(3);
   });

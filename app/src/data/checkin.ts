@@ -1,7 +1,8 @@
 import { useCallback, useEffect } from 'react';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { wasUnsent } from '../api/api_service';
 import { CheckinDetailsOutbox, type PendingDetails } from '../services/checkin_details_outbox';
+import { acknowledgementsKey } from './acknowledgements';
 import { useApi } from './app_context';
 import { meKey, patchMe } from './me';
 
@@ -17,6 +18,10 @@ function newCheckinRef(): string {
 export class CheckinRefused extends Error {}
 
 type CheckinOutcome = { outcome: 'sent'; at: string | null } | { outcome: 'saved' };
+
+// A check-in the server took ends a missed one: who saw that it was missed is asked again.
+const askAcknowledgementsAgain = (client: QueryClient, userId: number) =>
+  void client.invalidateQueries({ queryKey: acknowledgementsKey(userId) });
 
 const sendCheckinKey = ['checkin', 'send'] as const;
 
@@ -53,9 +58,11 @@ export function useSendCheckin() {
       await CheckinDetailsOutbox.remove(ref);
       throw new CheckinRefused(refusal);
     },
-    onSuccess: (done) => {
+    onSuccess: (done, { userId }) => {
+      if (done.outcome !== 'sent') return;
       // The server ends a running pause with a check-in.
-      if (done.outcome === 'sent') patchMe(client, { checked_in_today: true, paused_until: null, ...(done.at !== null ? { last_checkin: done.at } : {}) });
+      patchMe(client, { checked_in_today: true, paused_until: null, ...(done.at !== null ? { last_checkin: done.at } : {}) });
+      askAcknowledgementsAgain(client, userId);
     },
   });
 }
@@ -98,7 +105,10 @@ export function useUnsentCheckins(userId: number | null): PendingDetails[] {
     read();
     const offChange = CheckinDetailsOutbox.onChange(read);
     // One reached the server later: the server's record of the day has changed.
-    const offSent = CheckinDetailsOutbox.onSentLater(() => void client.invalidateQueries({ queryKey: meKey() }));
+    const offSent = CheckinDetailsOutbox.onSentLater(() => {
+      void client.invalidateQueries({ queryKey: meKey() });
+      askAcknowledgementsAgain(client, userId);
+    });
     return () => {
       current = false;
       offChange();

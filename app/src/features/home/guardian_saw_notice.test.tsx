@@ -1,6 +1,6 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { appLifecyclePort } from '../../platform/app_lifecycle';
 import { batteryPort } from '../../platform/battery';
@@ -152,7 +152,7 @@ describe('on the home screen', () => {
     pedometerPort.reset();
   });
 
-  it("shows the guardian's acknowledgement under the greeting", async () => {
+  async function showHome() {
     keyValueBackendPort.useForTests(new MemoryBackend({ user: 's:' + JSON.stringify(USER) }));
     resetPreferencesForTests();
     LocalStorage.resetForTests();
@@ -160,7 +160,6 @@ describe('on the home screen', () => {
     await LocalStorage.init();
     batteryPort.useForTests(new FakeBattery('discharging', 80));
     pedometerPort.useForTests(new FakePedometer());
-    answers = [acks('Kim')];
     const api = {
       ...ackApi,
       getSteps: async () => succeeded([]),
@@ -168,7 +167,23 @@ describe('on the home screen', () => {
       updateSteps: async () => answerOf('updateSteps', {}),
     };
     renderInStack('MainScreen', HomeScreen, { api: api });
+  }
+
+  it("shows the guardian's acknowledgement under the greeting", async () => {
+    answers = [acks('Kim')];
+    await showHome();
     expect(await screen.findByText('Kim saw that you have not checked in')).toBeTruthy();
     expect(asked[0]).toBe(7);
+  });
+
+  it('asks again after a check-in, which ends the missed one', async () => {
+    answers = [acks('Kim'), acks()];
+    await showHome();
+    expect(await screen.findByText('Kim saw that you have not checked in')).toBeTruthy();
+    fireEvent.press(screen.getByText('Check In Today'));
+    fireEvent.press(await screen.findByText('Good'));
+    fireEvent.press(screen.getByText('Complete Check-in'));
+    await waitFor(() => expect(screen.queryByTestId('guardian-saw')).toBeNull());
+    expect(asked).toEqual([7, 7]);
   });
 });

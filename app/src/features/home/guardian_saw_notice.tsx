@@ -1,4 +1,4 @@
-import React, { useEffect, useRef } from 'react';
+import React from 'react';
 import { View } from 'react-native';
 import { Text } from '../../ui/text';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -10,20 +10,12 @@ import { scaledSheet } from '../../ui/type_scale';
 export { ACK_POLL_MS, namesFrom } from '../../data/acknowledgements';
 
 // On the protected user's home: which guardians saw the missed check-in. The query asks while
-// the tab is shown and on its timer; `refreshKey` changes (a check-in, for one) ask again at once.
-export function GuardianSawNotice({ userId, refreshKey }: { userId: unknown; refreshKey?: unknown }) {
+// the tab is shown and on its timer, and again after a check-in.
+export function GuardianSawNotice({ userId }: { userId: unknown }) {
   const styles = useStyles();
   const tr = useTr();
   const id = typeof userId === 'number' && Number.isSafeInteger(userId) ? userId : null;
-  const { data: names = [], reload } = useAcknowledgedBy(id);
-
-  // The first ask is the query's own.
-  const asked = useRef(refreshKey);
-  useEffect(() => {
-    if (asked.current === refreshKey) return;
-    asked.current = refreshKey;
-    void reload({ join: true });
-  }, [refreshKey, reload]);
+  const { data: names = [] } = useAcknowledgedBy(id);
 
   if (names.length === 0) return null;
   return (

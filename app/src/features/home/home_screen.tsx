@@ -90,7 +90,7 @@ export function HomeScreen() {
           cancel={() => cancel.mutateAsync()}
         />
         {/* The escalation shows who is on it; a server without it still has the notice. */}
-        {esc ? <EscalationCard escalation={esc} tr={tr} lang={lang} now={new Date()} /> : <GuardianSawNotice userId={user.id} refreshKey={isCheckedIn} />}
+        {esc ? <EscalationCard escalation={esc} tr={tr} lang={lang} now={new Date()} /> : <GuardianSawNotice userId={user.id} />}
         <AwayCard userId={Number(user.id)} pausedUntil={own?.paused_until ?? null} />
         <StatusCard isCheckedIn={isCheckedIn} savedNotSent={!isCheckedIn && savedToday} onCheckin={() => void handleCheckin()} />
         <ActivityCards todaySteps={todaySteps} batteryLevel={batteryLevel} isCharging={isCharging} />
