@@ -9,6 +9,7 @@ import { escalationMigration } from './migrations_escalation';
 import { alertEpisodesMigration } from './migrations_alert_episodes';
 import { safetyLoopMigration } from './migrations_safety_loop';
 import { attentionMigration, attentionNamesMigration } from './migrations_attention';
+import { userCardsMigration } from './migrations_cards';
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -209,6 +210,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0013_alert_episodes': alertEpisodesMigration(),
     '0014_attention_order': attentionMigration(dialect),
     '0015_attention_names': attentionNamesMigration(),
+    '0016_user_cards': userCardsMigration(dialect),
   };
 }
 

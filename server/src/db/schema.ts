@@ -126,6 +126,13 @@ export interface GuardianListSizesTable {
   approved: number;
 }
 
+/** Each person's card on a guardian's list as ready JSON text, cut around the presence keys (kept by triggers). */
+export interface UserCardsTable {
+  user_id: number;
+  head: string;
+  tail: string;
+}
+
 export interface QrCodesTable {
   code_hash: string;
   user_id: number;
@@ -293,6 +300,7 @@ export interface Database {
   daily_steps: DailyStepsTable;
   guardian_links: GuardianLinksTable;
   guardian_list_sizes: GuardianListSizesTable;
+  user_cards: UserCardsTable;
   qr_codes: QrCodesTable;
   alerts: AlertsTable;
   ai_reports: AiReportsTable;

@@ -132,11 +132,11 @@ function linkedUsers(db: Kysely<Database>, guardianId: number, page?: AliasedRaw
 }
 
 /**
- * With `ids` (a list, or one id the statement gives), only those people's links, found
+ * With `userId` (one id the statement gives), only that person's links, found
  * through each person's own links: a planner without table statistics otherwise read every
  * link of the guardian for each.
  */
-function linkedUsersUnordered(db: Kysely<Database>, guardianId: number, ids?: number[] | RawBuilder<number>) {
+function linkedUsersUnordered(db: Kysely<Database>, guardianId: number, userId?: RawBuilder<number>) {
   return (
     db
       .selectFrom('guardian_links as l')
@@ -177,21 +177,15 @@ function linkedUsersUnordered(db: Kysely<Database>, guardianId: number, ids?: nu
         // The guardian's language, for the location texts: with the rows, not a statement of its own.
         (eb) => eb.selectFrom('users as g').select('g.language').where('g.id', '=', guardianId).as('guardian_language'),
       ])
-      .where(ids ? sql<number>`+l.guardian_id` : sql<number>`l.guardian_id`, '=', guardianId)
+      .where(userId ? sql<number>`+l.guardian_id` : sql<number>`l.guardian_id`, '=', guardianId)
       .where('l.status', '=', 'approved')
-      .$if(Array.isArray(ids), (q) => q.where('l.user_id', 'in', ids as number[]))
-      .$if(ids !== undefined && !Array.isArray(ids), (q) => q.where('l.user_id', '=', ids as RawBuilder<number>))
+      .$if(userId !== undefined, (q) => q.where('l.user_id', '=', userId!))
   );
 }
 
 /** SQLite: each card as the database's JSON. */
 function cardsQuery(db: Kysely<Database>, guardianId: number, page?: Parameters<typeof linkedUsers>[2]) {
   return linkedUsers(db, guardianId, page).select(sqliteCard.as('card'));
-}
-
-/** SQLite: the cards of the given people, in no order. */
-function cardsOfIds(db: Kysely<Database>, guardianId: number, ids: number[]) {
-  return linkedUsersUnordered(db, guardianId, ids).select([sqliteCard.as('card'), 'u.id as card_user_id']);
 }
 
 /**
@@ -364,6 +358,9 @@ type Key = { level: number; key: string; id: number };
 type Page = { cards: string; keys: Key[] };
 type FirstPage = Page & { counts: Counts; lastCheckinId: number };
 
+/** SQLite's handle brings its read-only connection, which the first page is read on. */
+type PageDatabase = Pick<DatabaseHandle, 'db' | 'dialect' | 'reader'>;
+
 interface PageStatements {
   first: (p: { values: FirstPageValues; reader: Reader }) => Promise<FirstPage>;
   later: (p: { values: PageValues; reader: Reader }) => Promise<Page>;
@@ -373,7 +370,90 @@ const pageStatementsFor = new WeakMap<Kysely<Database>, PageStatements>();
 type KeyColumns = { page_level: number | string; page_key: string; page_id: number };
 type FirstColumns = { n_emergency: number | string; n_warning: number | string; n_total: number | string | null; last_checkin_id: number | string | null };
 
-function pageStatements(database: Pick<DatabaseHandle, 'db' | 'dialect'>): PageStatements {
+type SqliteReader = NonNullable<DatabaseHandle['reader']>;
+
+/**
+ * SQLite: one card of the links `l` from its stored part, with what changes often (presence,
+ * the position's columns) and what belongs to this guardian (the position posted to their chat
+ * in the open missed check-in episode) added; without its closing brace.
+ */
+const storedCard = `c.head || ',"is_online":' || (case when u.is_online = 1 then 'true' else 'false' end) || ',"last_seen":' || json_quote(u.last_seen)
+  || c.tail || ',"location_sent_at":' || (case when e.since is null then 'null' else json_quote((select min(d.delivered_at) from deliveries d
+    where d.subject_user_id = l.user_id and d.recipient_id = l.guardian_id and d.channel = 'chat' and d.episode_since = e.since
+      and d.state = 'delivered')) end)`;
+
+/** One level's cards in its order, read from the links' index: [card, location, latitude, longitude, accuracy, at, key, id]. */
+function levelStatement(reader: SqliteReader, level: 0 | 1 | 2) {
+  const range = ["l.attention_since > :warningBefore", "l.attention_since > :emergencyBefore and l.attention_since <= :warningBefore", 'l.attention_since <= :emergencyBefore'][level];
+  const key = level === 0 ? 'l.user_name' : 'l.attention_since';
+  // The links' index drives (cross join keeps SQLite's join order), read no further than the
+  // page; told the names index by name, SQLite would otherwise sort every normal card.
+  return reader
+    .prepare(
+      `select ${storedCard}, u.location, u.last_latitude, u.last_longitude, u.last_location_accuracy, u.last_location_at, ${key}, l.user_id
+      from guardian_links l ${level === 0 ? 'indexed by guardian_links_names' : ''}
+        cross join user_cards c on c.user_id = l.user_id cross join users u on u.id = l.user_id
+        left join checkin_episodes e on e.user_id = l.user_id
+      where l.guardian_id = :guardianId and l.status = 'approved' and ${range}
+      order by ${key}, l.user_id limit :limit`,
+    )
+    .raw(true);
+}
+
+type CardRow = [string, string | null, number | null, number | null, number | null, string | null, string, number];
+
+/**
+ * SQLite: the first page, read at once on the read-only connection in one read transaction
+ * (the counts, the newest check-in and the cards are one moment of the database): the counts
+ * first, so that only the levels with cards are read, each no further than the page.
+ */
+function sqliteFirstPage(reader: SqliteReader): (values: FirstPageValues, who: Reader) => FirstPage {
+  const counts = reader
+    .prepare(
+      `select (select count(*) from guardian_links l where l.guardian_id = :guardianId and l.status = 'approved' and l.attention_since <= :emergencyBefore),
+        (select count(*) from guardian_links l where l.guardian_id = :guardianId and l.status = 'approved'
+          and l.attention_since > :emergencyBefore and l.attention_since <= :warningBefore),
+        (select s.approved from guardian_list_sizes s where s.guardian_id = :guardianId),
+        (select max(c.id) from checkins c),
+        (select g.language from users g where g.id = :guardianId)`,
+    )
+    .raw(true);
+  const levels = [levelStatement(reader, 2), levelStatement(reader, 1), levelStatement(reader, 0)] as const;
+  const read = reader.transaction((values: FirstPageValues) => {
+    const [emergency, warning, size, newest, language] = counts.get(values) as [number, number, number | null, number | null, string | null];
+    const total = size ?? 0;
+    const rows: { level: number; cards: CardRow[] }[] = [];
+    let left = values.limit;
+    for (const [i, n] of [emergency, warning, total - emergency - warning].entries()) {
+      if (left <= 0 || n <= 0) continue;
+      const found = levels[i]!.all({ ...values, limit: left }) as CardRow[];
+      rows.push({ level: 2 - i, cards: found });
+      left -= found.length;
+    }
+    return { counts: { emergency, warning, normal: total - emergency - warning, total }, lastCheckinId: newest ?? 0, language, rows };
+  });
+  return (values, { now, language: asked }) => {
+    const { counts: found, lastCheckinId, language: stored, rows } = read({ guardianId: values.guardianId, warningBefore: values.warningBefore, emergencyBefore: values.emergencyBefore, limit: values.limit });
+    const language = languageOf([{ guardian_language: stored }], asked);
+    let cards = '';
+    const keys: Key[] = [];
+    for (const { level, cards: found } of rows) {
+      for (const [card, location, latitude, longitude, accuracy, at, key, id] of found) {
+        const readable = readableLocation(
+          { location, last_latitude: latitude, last_longitude: longitude, last_location_accuracy: accuracy, last_location_at: at },
+          language,
+          now,
+        );
+        if (cards) cards += ',';
+        cards += `${card},"location":${JSON.stringify(readable.location)},"last_location":${JSON.stringify(readable.position)}}`;
+        keys.push({ level, key, id });
+      }
+    }
+    return { cards, keys, counts: found, lastCheckinId };
+  };
+}
+
+function pageStatements(database: PageDatabase): PageStatements {
   const { db, dialect } = database;
   const known = pageStatementsFor.get(db);
   if (known) return known;
@@ -438,77 +518,14 @@ function pageStatements(database: Pick<DatabaseHandle, 'db' | 'dialect'>): PageS
     };
   } else {
     const later = prepared(db, pageNames, (p: PageValues) => cardsQuery(db, p.guardianId, pageOf(db, p.guardianId, p).as('p')).select([...keys]));
-    // SQLite plans a statement with the page's union inside it anew on every run (some 0.3 ms
-    // for a long statement), so the keys come first, then the cards of those ids.
-    // SQLite sorts each level whole when they come as one union: each level is a statement of
-    // its own, read in order until the page is full. The page size goes into the text, as a
-    // bound limit inside a subquery has the statement planned anew on every run.
-    type LevelRead = (v: Omit<FirstPageValues, 'limit'>) => Promise<KeyColumns[]>;
-    const levelReadsBy = new Map<number, LevelRead[]>();
-    const levelReads = (limit: number): LevelRead[] => {
-      let reads = levelReadsBy.get(limit);
-      if (!reads) {
-        const n = sql.lit(limit);
-        const names: ('guardianId' | 'warningBefore' | 'emergencyBefore')[] = ['guardianId', 'warningBefore', 'emergencyBefore'];
-        const read = (names: ('guardianId' | 'warningBefore' | 'emergencyBefore')[], body: (p: Omit<FirstPageValues, 'limit'>) => ReturnType<typeof sql>) =>
-          prepared(db, names, (p: Omit<FirstPageValues, 'limit'>) => db.selectFrom(sql<KeyColumns>`(${body(p)})`.as('k')).selectAll());
-        const ofGuardian = (p: Omit<FirstPageValues, 'limit'>) => sql`l.guardian_id = ${p.guardianId} and l.status = 'approved'`;
-        reads = [
-          read(['guardianId', 'emergencyBefore'], (p) => sql`select l.user_id as page_id, 2 as page_level, l.attention_since as page_key from guardian_links l
-            where ${ofGuardian(p)} and l.attention_since <= ${p.emergencyBefore} order by l.attention_since, l.user_id limit ${n}`),
-          read(names, (p) => sql`select l.user_id as page_id, 1 as page_level, l.attention_since as page_key from guardian_links l
-            where ${ofGuardian(p)} and l.attention_since > ${p.emergencyBefore} and l.attention_since <= ${p.warningBefore}
-            order by l.attention_since, l.user_id limit ${n}`),
-          // Told the index by name: it would otherwise read every normal card to sort them.
-          read(['guardianId', 'warningBefore'], (p) => sql`select l.user_id as page_id, 0 as page_level, l.user_name as page_key
-            from guardian_links l indexed by guardian_links_names
-            where ${ofGuardian(p)} and l.attention_since > ${p.warningBefore} order by l.user_name, l.user_id limit ${n}`),
-        ];
-        levelReadsBy.set(limit, reads);
-      }
-      return reads;
-    };
-    const firstKeys = async (values: FirstPageValues): Promise<KeyColumns[]> => {
-      const found: KeyColumns[] = [];
-      for (const read of levelReads(values.limit)) {
-        if (found.length >= values.limit) break;
-        found.push(...(await read(values)).slice(0, values.limit - found.length));
-      }
-      return found;
-    };
-    // The ids as a list of bound values, one slot per card of the page (unused ones -1), which
-    // SQLite reads by index; a list passed as one JSON value it read against every link.
-    const cardsBy = new Map<number, (v: Record<string, number>) => Promise<(SqliteRow & { card_user_id: number })[]>>();
-    const cardsOf = (guardianId: number, ids: number[], size: number) => {
-      let run = cardsBy.get(size);
-      if (!run) {
-        const names = ['guardianId', ...Array.from({ length: size }, (_, i) => `id${i}`)];
-        run = prepared(db, names, (p: Record<string, number>) =>
-          cardsOfIds(db, p.guardianId!, names.slice(1).map((n) => p[n]!)),
-        );
-        cardsBy.set(size, run);
-      }
-      return run(Object.fromEntries([['guardianId', guardianId], ...Array.from({ length: size }, (_, i) => [`id${i}`, ids[i] ?? -1])]));
-    };
-    const countsOf = prepared(db, ['guardianId', 'warningBefore', 'emergencyBefore'], (p: Omit<FirstPageValues, 'limit'>) =>
-      db.selectNoFrom([...firstExtras({ ...p, limit: 0 })]),
-    );
-    const first = async ({ values, reader }: { values: FirstPageValues; reader: Reader }): Promise<FirstPage> => {
-      const found = await firstKeys(values);
-      const extras = firstOf(await countsOf(values));
-      if (found.length === 0) return { cards: '', keys: [], ...extras };
-      const ids = found.map((k) => Number(k.page_id));
-      const byId = new Map((await cardsOf(values.guardianId, ids, values.limit)).map((r) => [Number(r.card_user_id), r]));
-      // A card whose link went between the two reads is left out; the next load shows the list as it is.
-      const rows = ids.flatMap((id) => byId.get(id) ?? []);
-      return { cards: sqliteCards(rows, reader), keys: found.filter((k) => byId.has(Number(k.page_id))).map(keyOf), ...extras };
-    };
+    if (!database.reader) throw new Error('the guardian list needs the SQLite handle with its read-only connection');
+    const first = sqliteFirstPage(database.reader);
     made = {
       later: async ({ values, reader }) => {
         const rows = await later(values);
         return { cards: sqliteCards(rows, reader), keys: rows.map(keyOf) };
       },
-      first,
+      first: async ({ values, reader }) => first(values, reader),
     };
   }
   pageStatementsFor.set(db, made);
@@ -521,7 +538,7 @@ function pageStatements(database: Pick<DatabaseHandle, 'db' | 'dialect'>): PageS
  * last card, null after the last page.
  */
 export async function managedUsersPageJson(
-  database: Pick<DatabaseHandle, 'db' | 'dialect'>,
+  database: PageDatabase,
   guardianId: number,
   now: Date,
   options: { cursor?: Cursor; limit?: number; language?: Language },
