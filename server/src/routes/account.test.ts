@@ -33,6 +33,7 @@ const namesPerson: Record<string, ((row: Row, p: Person) => boolean) | 'nobody'>
   checkin_links: (r, p) => num(r.user_id) === p.id,
   guardian_links: (r, p) => [r.guardian_id, r.user_id, r.requested_by].map(num).includes(p.id),
   guardian_list_sizes: (r, p) => num(r.guardian_id) === p.id,
+  user_cards: (r, p) => num(r.user_id) === p.id,
   alerts: (r, p) => num(r.guardian_id) === p.id || num(r.user_id) === p.id,
   alert_acknowledgements: (r, p) => num(r.guardian_id) === p.id || num(r.user_id) === p.id,
   deliveries: (r, p) => num(r.recipient_id) === p.id || num(r.subject_user_id) === p.id || r.target === p.email,

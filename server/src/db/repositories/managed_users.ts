@@ -131,12 +131,7 @@ function linkedUsers(db: Kysely<Database>, guardianId: number, page?: AliasedRaw
     .orderBy('p.user_id') as unknown as ReturnType<typeof linkedUsersUnordered>;
 }
 
-/**
- * With `userId` (one id the statement gives), only that person's links, found
- * through each person's own links: a planner without table statistics otherwise read every
- * link of the guardian for each.
- */
-function linkedUsersUnordered(db: Kysely<Database>, guardianId: number, userId?: RawBuilder<number>) {
+function linkedUsersUnordered(db: Kysely<Database>, guardianId: number) {
   return (
     db
       .selectFrom('guardian_links as l')
@@ -177,9 +172,8 @@ function linkedUsersUnordered(db: Kysely<Database>, guardianId: number, userId?:
         // The guardian's language, for the location texts: with the rows, not a statement of its own.
         (eb) => eb.selectFrom('users as g').select('g.language').where('g.id', '=', guardianId).as('guardian_language'),
       ])
-      .where(userId ? sql<number>`+l.guardian_id` : sql<number>`l.guardian_id`, '=', guardianId)
+      .where('l.guardian_id', '=', guardianId)
       .where('l.status', '=', 'approved')
-      .$if(userId !== undefined, (q) => q.where('l.user_id', '=', userId!))
   );
 }
 
@@ -194,11 +188,6 @@ function cardsQuery(db: Kysely<Database>, guardianId: number, page?: Parameters<
  */
 function columnsQuery(db: Kysely<Database>, guardianId: number, page?: Parameters<typeof linkedUsers>[2]) {
   return withColumns(linkedUsers(db, guardianId, page));
-}
-
-/** PostgreSQL: the card of one person, named by the statement around it. */
-function columnsOfUser(db: Kysely<Database>, guardianId: number, userId: RawBuilder<number>) {
-  return withColumns(linkedUsersUnordered(db, guardianId, userId));
 }
 
 function withColumns(q: ReturnType<typeof linkedUsersUnordered>) {
@@ -453,6 +442,18 @@ function sqliteFirstPage(reader: SqliteReader): (values: FirstPageValues, who: R
   };
 }
 
+/** PostgreSQL: the stored card of `c` with the presence of `u` and the position posted to the guardian's chat in the open episode `e`. */
+function postgresStoredCard(guardianId: number) {
+  const json = (v: RawBuilder<unknown>) => sql`coalesce(to_json(${v})::text, 'null')`;
+  return sql<string>`c.head || ',"is_online":' || (case when u.is_online = 1 then 'true' else 'false' end) || ',"last_seen":' || ${json(sql`u.last_seen`)}
+    || c.tail || ',"location_sent_at":' || (case when e.since is null then 'null' else ${json(sql`(select min(d.delivered_at) from deliveries d
+      where d.subject_user_id = u.id and d.recipient_id = ${guardianId} and d.channel = 'chat' and d.episode_since = e.since and d.state = 'delivered')`)} end)`;
+}
+
+type PostgresFirstRow = KeyColumns &
+  FirstColumns &
+  PositionColumns & { card: string; location: string | null; guardian_language: string | null };
+
 function pageStatements(database: PageDatabase): PageStatements {
   const { db, dialect } = database;
   const known = pageStatementsFor.get(db);
@@ -482,28 +483,19 @@ function pageStatements(database: PageDatabase): PageStatements {
   let made: PageStatements;
   if (dialect === 'postgres') {
     const later = prepared(db, pageNames, (p: PageValues) => columnsQuery(db, p.guardianId, pageOf(db, p.guardianId, p).as('p')).select([...keys]));
-    // Each of the page's keys looks up its own card (lateral): planned without table
+    // Each of the page's keys looks up its own stored card (lateral): planned without table
     // statistics, PostgreSQL otherwise read the keys again for every link of the guardian.
     const first = prepared(db, firstPageNames, (p: FirstPageValues) =>
-      db
-        // The page's keys first, so that only its own cards are looked up.
-        .selectFrom(
-          db
-            .selectFrom(firstPageOf(p.guardianId, p).as('k'))
-            .selectAll()
-            .orderBy('k.level', 'desc')
-            .orderBy('k.sort_key')
-            .orderBy('k.user_id')
-            .limit(p.limit)
-            .as('p'),
-        )
-        .innerJoinLateral(columnsOfUser(db, p.guardianId, sql<number>`p.user_id`).as('c'), (join) => join.onTrue())
-        .selectAll('c')
-        .select([...keys, ...firstExtras(p)])
-        .orderBy('p.level', 'desc')
-        .orderBy('p.sort_key')
-        .orderBy('p.user_id')
-        .limit(p.limit),
+      db.selectFrom(
+        sql<PostgresFirstRow>`(select x.*, ${sql.join([...keys, ...firstExtras(p)].map((k) => sql`${k}`))},
+          (select g.language from users g where g.id = ${p.guardianId}) as guardian_language
+        from (select * from ${firstPageOf(p.guardianId, p)} k order by k.level desc, k.sort_key, k.user_id limit ${p.limit}) p
+        cross join lateral (select ${postgresStoredCard(p.guardianId)} as card, u.location, u.last_latitude, u.last_longitude,
+            u.last_location_accuracy, u.last_location_at
+          from user_cards c join users u on u.id = c.user_id left join checkin_episodes e on e.user_id = c.user_id
+          where c.user_id = p.user_id) x
+        order by p.level desc, p.sort_key, p.user_id)`.as('f'),
+      ).selectAll(),
     );
     const cards = (rows: PostgresRow[], reader: Reader) => postgresCards(rows, reader).map((c) => JSON.stringify(c)).join(',');
     made = {
@@ -513,7 +505,14 @@ function pageStatements(database: PageDatabase): PageStatements {
       },
       first: async ({ values, reader }) => {
         const rows = await first(values);
-        return { cards: cards(rows, reader), keys: rows.map(keyOf), ...firstOf(rows) };
+        const language = languageOf(rows, reader.language);
+        let text = '';
+        for (const row of rows) {
+          const { location, position } = readableLocation(row, language, reader.now);
+          if (text) text += ',';
+          text += `${row.card},"location":${JSON.stringify(location)},"last_location":${JSON.stringify(position)}}`;
+        }
+        return { cards: text, keys: rows.map(keyOf), ...firstOf(rows) };
       },
     };
   } else {
