@@ -1,7 +1,7 @@
 // What the guardian dashboard shows: the protected users, page by page, and the recent alerts,
 // each a query of its own (their keys live with their kinds, in protected_users.ts and alerts.ts).
 import { useCallback } from 'react';
-import { useInfiniteQuery, useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { useInfiniteQuery, useMutation, useQuery, useQueryClient, type QueryClient, type QueryKey } from '@tanstack/react-query';
 import { recordsUnder } from '../api/answers';
 import type { Alert, ManagedUser, OpenEmergency } from '../api/types';
 import type { ApiResult, ApiService } from '../api/api_service';
@@ -79,17 +79,19 @@ async function loadPage(api: ApiService, client: QueryClient, user: UserRecord, 
     const result = await api.getProtectedUsersPage(guardianId, cursor);
     // Printed before it is judged, so an odd answer still shows in the console.
     if (first) logger.info(`📊 [Guardian Dashboard] Users API result: ${String(result?.ok)}`);
+    // The alerts come next, also after a refusal (not after an answer that cannot be read);
+    // they wait until the list's pages have settled.
+    const alertsNext = () => {
+      if (first) void client.invalidateQueries({ queryKey: recentAlertsKey(guardianId), exact: true });
+    };
     if (!successOf(result)) {
       const text = result.problem.text;
-      if (!first) logger.error(`❌ [Guardian Dashboard] Next page: ${text}`);
-      else {
-        logger.error(`❌ [Guardian Dashboard] Failed to fetch users: ${text}`);
-        // With no list yet the alerts wait for one: this load ends here.
-        if (client.getQueryData(protectedUserPagesKey(user.id)) === undefined) complete(0, alertCount(client, user));
-      }
+      logger.error(`❌ [Guardian Dashboard] ${first ? 'Failed to fetch users' : 'Next page'}: ${text}`);
+      alertsNext();
       throw new ServerRefusal(text);
     }
     const cards = recordsUnder<ManagedUser>(result, 'managed_users');
+    alertsNext();
     if (first) {
       logger.info(`📊 [Guardian Dashboard] Managed users count: ${cards.length}`);
       logger.debug(`📊 [Guardian Dashboard] Managed users data: ${JSON.stringify(cards)}`);
@@ -105,8 +107,34 @@ async function loadPage(api: ApiService, client: QueryClient, user: UserRecord, 
   }
 }
 
-// The recent alerts with the open emergencies, printed step by step: the end of a load.
-async function loadAlerts(api: ApiService, client: QueryClient, user: UserRecord): Promise<RecentAlerts> {
+// Resolves once the query has no fetch under way (its later pages included); rejects when the
+// waiting fetch is called off.
+function settled(client: QueryClient, queryKey: QueryKey, signal: AbortSignal): Promise<void> {
+  const idle = () => client.getQueryState(queryKey)?.fetchStatus !== 'fetching';
+  if (idle()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const stop = () => {
+      unsubscribe();
+      signal.removeEventListener('abort', abort);
+    };
+    const abort = () => {
+      stop();
+      reject(signal.reason);
+    };
+    const unsubscribe = client.getQueryCache().subscribe(() => {
+      if (!idle()) return;
+      stop();
+      resolve();
+    });
+    signal.addEventListener('abort', abort, { once: true });
+  });
+}
+
+// The recent alerts with the open emergencies, printed step by step: the end of a load. Asked
+// only once the list is not loading, so the two requests go one after the other whatever
+// started them (a live word, the timer, the app coming back).
+async function loadAlerts(api: ApiService, client: QueryClient, user: UserRecord, signal: AbortSignal): Promise<RecentAlerts> {
+  await settled(client, protectedUserPagesKey(user.id), signal);
   try {
     const guardianId = guardianIdOf(user);
     logger.info('📊 [Guardian Dashboard] Fetching alerts...');
@@ -163,25 +191,25 @@ export function useDashboardData(user: UserRecord) {
     ...following,
     meta: { follow: true, people: peopleOfPages },
   });
+  // Each load of the list's first page asks for the alerts after it (see loadPage), so the
+  // alerts follow the list's timer, focus and live words; their own are for the people only an
+  // alert names. An answer that could not be read ends the load: no alerts after it.
   const alerts = useQuery({
     queryKey: recentAlertsKey(user.id),
-    queryFn: () => loadAlerts(api, client, user),
-    // The first load asks for the alerts once the list has come, one request after the other.
-    enabled: shown && users.data !== undefined,
-    ...following,
-    // The alerts are about the listed people, also before an alert names one of them.
-    meta: { follow: true, people: peopleOfAlerts, peopleFrom: protectedUserPagesKey(user.id) },
+    queryFn: ({ signal }) => loadAlerts(api, client, user, signal),
+    enabled: shown && (users.data !== undefined || users.error instanceof ServerRefusal),
+    meta: { follow: true, people: peopleOfAlerts },
   });
 
   // Pull-to-refresh, the "not up to date" Retry, the search closed: the list, then the alerts.
   const { refetch: refetchUsers, hasNextPage, fetchNextPage } = users;
-  const { refetch: refetchAlerts } = alerts;
   const refresh = useCallback(async () => {
     const fresh = await refetchUsers();
     // An answer the app cannot read ends the load (the error view says so).
-    if (fresh.data === undefined || unreadable(fresh.error)) return;
-    await refetchAlerts();
-  }, [refetchUsers, refetchAlerts]);
+    if (unreadable(fresh.error)) return;
+    // The list's load has asked for the alerts already: join that request.
+    await client.refetchQueries({ queryKey: recentAlertsKey(user.id), exact: true }, { cancelRefetch: false });
+  }, [client, user.id, refetchUsers]);
 
   // From the error view: start over, with the spinner, as on the first load.
   const retry = useCallback(() => {

@@ -22,13 +22,24 @@ class FakeApi {
   alerts: Result = succeeded({ alerts: [] });
   history: Result = succeeded({ alerts: [] });
   userCalls = 0;
+  alertCalls = 0;
+  // Alerts asked while a list request was still out: the two must go one after the other.
+  overlaps = 0;
+  usersOut = 0;
   hold: Promise<void> | null = null;
   async getProtectedUsers() {
     this.userCalls += 1;
-    if (this.hold) await this.hold;
-    return servedAs('getProtectedUsers', this.users);
+    this.usersOut += 1;
+    try {
+      if (this.hold) await this.hold;
+      return servedAs('getProtectedUsers', this.users);
+    } finally {
+      this.usersOut -= 1;
+    }
   }
   async getGuardianAlerts() {
+    this.alertCalls += 1;
+    if (this.usersOut > 0) this.overlaps += 1;
     return servedAs('getGuardianAlerts', this.alerts);
   }
   async getAlertHistory() {
@@ -151,6 +162,44 @@ describe('the dashboard follows the server while shown', () => {
       await new Promise((r) => setTimeout(r, 50));
     });
     expect(api.userCalls).toBe(calls);
+  });
+
+  test.each<[string, () => void]>([
+    ['a live word about someone listed and named by an alert', () => live.say(4)],
+    ['a live word about someone only an alert names', () => live.say(5)],
+    ['the app coming back to the front', () => {
+      lifecycle.emit('paused');
+      lifecycle.emit('resumed');
+    }],
+    // The timer runs from the start; the held answer is the next one it asks for.
+    ['the timer', () => undefined],
+  ])('%s: the alerts are asked after the list has answered, never beside it', async (name, trigger) => {
+    if (name === 'the timer') setPollIntervalForTests(40);
+    api.users = mina(ago(2 * HOUR));
+    api.alerts = succeeded({ alerts: [4, 5].map((id) => ({ id, user_id: id, type: 'info', message: `about ${id}`, created_at: ago(HOUR) })) });
+    await show();
+    await waitFor(() => expect(api.alertCalls).toBeGreaterThan(0));
+    const before = api.alertCalls;
+    let release = () => {};
+    api.hold = new Promise((r) => (release = r));
+    act(trigger);
+    // The alerts wait while the list's answer is held.
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 100));
+    });
+    expect(api.overlaps).toBe(0);
+    await act(async () => release());
+    api.hold = null;
+    await waitFor(() => expect(api.alertCalls).toBeGreaterThan(before));
+    expect(api.overlaps).toBe(0);
+  });
+
+  it('asks for the alerts also after the first list is refused', async () => {
+    api.users = refusedWith('Cannot reach the server. Check your connection and try again.');
+    renderInStack('MainScreen', Tabs, { api });
+    await waitFor(() => expect(screen.getByText('Error: Cannot reach the server. Check your connection and try again.')).toBeTruthy());
+    await waitFor(() => expect(api.alertCalls).toBe(1));
+    expect(api.overlaps).toBe(0);
   });
 
   it('loads again on a timer while it is shown, not while the app is in the background', async () => {
