@@ -54,7 +54,8 @@ test('managed users come first, then guardians, a person in both twice; both ask
   );
   open(api);
   expect(screen.getByText('채팅')).toBeTruthy();
-  expect(screen.getByTestId('chat-list-loading')).toBeTruthy();
+  // The spinner is named for a screen reader.
+  expect(screen.getByRole('progressbar', { name: 'Loading the chats' })).toBe(screen.getByTestId('chat-list-loading'));
   await screen.findByText('Taeho');
   expect(api.getManagedUsers).toHaveBeenCalledWith(5);
   expect(api.getMyGuardians).toHaveBeenCalledWith(5);

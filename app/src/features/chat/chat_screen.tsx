@@ -56,7 +56,7 @@ export function ChatScreen() {
   } else if (partners.data === undefined && partners.isFetching) {
     body = (
       <View style={styles.centred}>
-        <ActivityIndicator size="large" color={Colors.accent} testID="chat-list-loading" />
+        <ActivityIndicator size="large" color={Colors.accent} testID="chat-list-loading" aria-label={tr('Loading the chats', '채팅을 불러오는 중')} />
       </View>
     );
   } else if (partners.failure !== null && !partners.unreadable && list.length === 0) {

@@ -185,7 +185,7 @@ describe('GuardianDashboardScreen', () => {
     api.alerts = [succeeded({ alerts: [{ type: 'info', message: 'hello' }] })];
     renderInStack('MainScreen', tabsFor(guardian), { api });
     await waitFor(() => expect(api.calls).toEqual(['users:7']));
-    expect(screen.getByTestId('dashboard-loading')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Loading the dashboard' })).toBe(screen.getByTestId('dashboard-loading'));
     await act(async () => releaseUsers(succeeded({ managed_users: [{ id: 5, name: 'Eve' }] })));
     await waitFor(() => expect(screen.getByText('Eve')).toBeTruthy());
     expect(api.calls).toEqual(['users:7', 'alerts:7']);

@@ -49,7 +49,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
   if (isLoading) {
     return (
       <SafeAreaView style={styles.centred} edges={['top', 'left', 'right']}>
-        <ActivityIndicator size="large" color={Colors.accent} testID="dashboard-loading" />
+        <ActivityIndicator size="large" color={Colors.accent} testID="dashboard-loading" aria-label={tr('Loading the dashboard', '대시보드를 불러오는 중')} />
       </SafeAreaView>
     );
   }
@@ -104,7 +104,7 @@ export function GuardianDashboardScreen({ user }: { user: UserRecord }) {
         onEndReachedThreshold={0.5}
         ListFooterComponent={
           <>
-            {hasMore ? <ActivityIndicator style={styles.more} color={Colors.accent} testID="dashboard-more" /> : null}
+            {hasMore ? <ActivityIndicator style={styles.more} color={Colors.accent} testID="dashboard-more" aria-label={tr('Loading more people', '더 불러오는 중')} /> : null}
             <RecentAlerts
             tr={tr}
             lang={lang}

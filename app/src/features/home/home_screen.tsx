@@ -57,7 +57,7 @@ export function HomeScreen() {
   if (isLoading) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator color={Colors.accent} size="large" testID="home-loading" />
+        <ActivityIndicator color={Colors.accent} size="large" testID="home-loading" aria-label={tr('Loading', '불러오는 중')} />
       </View>
     );
   }

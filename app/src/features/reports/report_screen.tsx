@@ -33,7 +33,7 @@ export function ReportScreen({ user }: { user: UserRecord }) {
   if (isLoading) {
     body = (
       <View style={styles.centred}>
-        <ActivityIndicator size="large" color={Colors.accent} testID="report-loading" />
+        <ActivityIndicator size="large" color={Colors.accent} testID="report-loading" aria-label={tr('Loading the reports', '리포트를 불러오는 중')} />
       </View>
     );
   } else if (errorMessage !== null) {
