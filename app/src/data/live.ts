@@ -1,20 +1,16 @@
-import { focusManager, type Query, type QueryClient, type QueryKey } from '@tanstack/react-query';
+import { focusManager, type Query, type QueryClient } from '@tanstack/react-query';
 import { makePort } from '../platform/port';
 import { ServerLiveSource, type LiveSource } from '../services/guardian_live';
 
 // The server's live word ("something about user N changed") turned into query invalidation.
 // A query is about a person when its key's second part is that person's id
-// (`['escalation', 12]`), or when it is a list whose `meta.people` names them (or whose
-// `meta.peopleFrom` query's people do).
+// (`['escalation', 12]`), or when it is a list whose `meta.people` names them.
 
 declare module '@tanstack/react-query' {
   interface Register {
     queryMeta: {
       // The ids of the people a list holds, read from its data.
       people?: (data: unknown) => readonly unknown[];
-      // Another query whose people this one is about too (the alerts about the people the
-      // dashboard lists, whether or not an alert names them yet).
-      peopleFrom?: QueryKey;
       // Keeps the live word open while the query is shown.
       follow?: boolean;
       // Live words for this query are folded: it loads at most once per this many ms.
@@ -61,22 +57,16 @@ function personOf(query: Query): unknown {
   return query.queryKey[1];
 }
 
-function ownPeople(query: Query): readonly unknown[] {
+function peopleOf(query: Query): readonly unknown[] {
   const people = query.meta?.people;
   return people && query.state.data !== undefined ? people(query.state.data) : [];
-}
-
-function peopleIn(client: QueryClient, query: Query): readonly unknown[] {
-  const from = query.meta?.peopleFrom;
-  const other = from ? client.getQueryCache().find({ queryKey: from, exact: true }) : undefined;
-  return other && other !== query ? [...ownPeople(query), ...ownPeople(other)] : ownPeople(query);
 }
 
 /** The queries a live word about `userId` concerns; null (a reconnect) concerns all. */
 function queriesAbout(client: QueryClient, userId: number | null): Query[] {
   const all = client.getQueryCache().getAll();
   if (userId === null) return all;
-  const mine = all.filter((q) => personOf(q) === userId || peopleIn(client, q).includes(userId));
+  const mine = all.filter((q) => personOf(q) === userId || peopleOf(q).includes(userId));
   if (mine.length > 0) return mine;
   // Someone no list holds yet: a link was just made, so the lists may gain them.
   return all.filter((q) => q.meta?.people !== undefined);
