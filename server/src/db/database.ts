@@ -20,6 +20,11 @@ export interface DatabaseHandle {
    * of a request). It sees only committed rows, whatever transaction the writing one has open.
    */
   reader?: SQLite.Database;
+  /**
+   * SQLite: the session look-ups' read-only connection, of its own so that its shared
+   * transaction (see `TurnReader`) never holds another read in an older snapshot.
+   */
+  sessionReader?: TurnReader;
   /** PostgreSQL's connection pool (its counts go into the metrics). */
   pool?: pg.Pool;
   close(): Promise<void>;
@@ -115,7 +120,7 @@ const defaultPoolMax = 20;
  * Kysely prepares every query afresh; better-sqlite3 statements can be reused, and
  * preparing is a large share of a small query's cost. The cache is bounded.
  */
-function withStatementCache(sqlite: SQLite.Database) {
+function withStatementCache(sqlite: SQLite.Database, ran: { statements: number }) {
   const statements = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),
@@ -123,6 +128,9 @@ function withStatementCache(sqlite: SQLite.Database) {
       return sqlite.inTransaction;
     },
     prepare(sql: string) {
+      // Kysely runs each statement at once after preparing it: the reading connection's
+      // snapshot is then older than the database.
+      ran.statements += 1;
       let statement = statements.get(sql);
       if (!statement) {
         statement = sqlite.prepare(sql);
@@ -168,24 +176,89 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const ran = { statements: 0 };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, ran) }) });
   try {
     await migrateToLatest(db, 'sqlite');
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  const reader = new SQLite(file, { readonly: true, fileMustExist: true });
-  // Readers never wait for the writer under WAL; only a checkpoint's restart could, briefly.
-  reader.pragma('busy_timeout = 1000');
+  const readOnly = () => {
+    const connection = new SQLite(file, { readonly: true, fileMustExist: true });
+    // Readers never wait for the writer under WAL; only a checkpoint's restart could, briefly.
+    connection.pragma('busy_timeout = 1000');
+    return connection;
+  };
+  const reader = readOnly();
+  const sessionReader = new TurnReader(readOnly(), ran);
   return {
     db,
     dialect: 'sqlite',
     file,
     reader,
+    sessionReader,
     close: async () => {
       reader.close();
+      sessionReader.close();
       await db.destroy();
     },
   };
+}
+
+/**
+ * Reads on SQLite's read-only connection, sharing one read transaction per turn of the event
+ * loop: taking and dropping the locks of a transaction cost more than a small read itself, and
+ * a loaded server reads many sessions per turn. The snapshot is never older than the writing
+ * connection's last statement (any statement it runs starts a new one) nor than the turn, so
+ * what another process committed shows from the next turn on.
+ */
+export class TurnReader {
+  private readonly begin: SQLite.Statement;
+  private readonly end: SQLite.Statement;
+  /** The writing connection's statement count when the open transaction began; undefined when none is open. */
+  private since: number | undefined;
+  private ending = false;
+
+  constructor(
+    private readonly connection: SQLite.Database,
+    private readonly writer: { statements: number },
+  ) {
+    this.begin = connection.prepare('begin');
+    this.end = connection.prepare('commit');
+  }
+
+  prepare(sql: string): { get(...values: unknown[]): unknown } {
+    const statement = this.connection.prepare(sql);
+    return {
+      get: (...values: unknown[]) => {
+        this.snapshot();
+        return statement.get(...values);
+      },
+    };
+  }
+
+  private snapshot(): void {
+    if (this.since === this.writer.statements) return;
+    this.finish();
+    this.begin.run();
+    this.since = this.writer.statements;
+    if (!this.ending) {
+      this.ending = true;
+      setImmediate(() => {
+        this.ending = false;
+        this.finish();
+      });
+    }
+  }
+
+  private finish(): void {
+    this.since = undefined;
+    if (this.connection.open && this.connection.inTransaction) this.end.run();
+  }
+
+  close(): void {
+    this.since = undefined;
+    this.connection.close();
+  }
 }

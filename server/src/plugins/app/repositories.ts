@@ -9,7 +9,7 @@ declare module 'fastify' {
 }
 
 const repositoriesPlugin: FastifyPluginAsync = async (app) => {
-  const repos = createRepositories(app.database.db, app.now, app.database.reader ? { reader: app.database.reader } : {});
+  const repos = createRepositories(app.database.db, app.now, app.database.sessionReader ? { reader: app.database.sessionReader } : {});
   app.decorate('repos', repos);
   // Closing hooks run last-registered first, so this commits what is waiting before the database closes.
   app.addHook('onClose', async () => repos.signals.close());
