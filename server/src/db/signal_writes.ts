@@ -32,9 +32,10 @@ const stepsUpsert =
 
 /**
  * The batch's statements, one text each whatever the batch's size: the rows go in as one
- * JSON text (SQLite) or as arrays (PostgreSQL), so the text is built once and SQLite keeps
- * its compiled statement. On PostgreSQL one statement writes both tables (a data-modifying
- * WITH), committing by itself: one round trip per batch.
+ * JSON text per kind, so the text is built once, SQLite keeps its compiled statement and
+ * PostgreSQL its prepared one, and no value is formatted one by one on the way. On PostgreSQL
+ * one statement writes both tables (a data-modifying WITH), committing by itself: one round
+ * trip per batch.
  */
 const statements = {
   sqlite: [
@@ -46,18 +47,18 @@ const statements = {
       `from json_each(?) where true ${stepsUpsert}`,
   ],
   postgres: [
-    'with presence as (update users set is_online = v.online, last_seen = v.at ' +
-      'from unnest($1::integer[], $2::integer[], $3::text[]) as v(id, online, at) where users.id = v.id) ' +
+    'with presence as (update users set is_online = (v ->> 1)::integer, last_seen = v ->> 2 ' +
+      'from json_array_elements($1::json) as v where users.id = (v ->> 0)::integer) ' +
       'insert into daily_steps (user_id, day, steps, battery_level, is_charging, updated_at) ' +
-      `select * from unnest($4::integer[], $5::text[], $6::integer[], $7::integer[], $8::integer[], $9::text[]) ${stepsUpsert}`,
+      "select (v ->> 0)::integer, v ->> 1, (v ->> 2)::integer, (v ->> 3)::integer, (v ->> 4)::integer, v ->> 5 " +
+      `from json_array_elements($2::json) as v ${stepsUpsert}`,
   ],
 } as const;
 
 /** The statements' parameters: presence rows [id, online, at] and step rows [id, day, steps, battery, charging, at]. */
 function parameters(dialect: Dialect, presence: unknown[][], steps: unknown[][]): unknown[][] {
-  if (dialect === 'sqlite') return [[JSON.stringify(presence)], [JSON.stringify(steps)]];
-  const columns = (rows: unknown[][], n: number) => Array.from({ length: n }, (_, k) => rows.map((r) => r[k]));
-  return [[...columns(presence, 3), ...columns(steps, 6)]];
+  const rows = [JSON.stringify(presence), JSON.stringify(steps)];
+  return dialect === 'sqlite' ? [[rows[0]], [rows[1]]] : [rows];
 }
 
 /**
