@@ -71,6 +71,12 @@ export class Sessions {
   readonly cacheCounts = { hits: 0, misses: 0 };
   /** Counts sessions ended or dropped by notice, so a look-up read meanwhile is not cached. */
   private endings = 0;
+  /**
+   * The token `cachedSession` last hashed, with its hash: a miss there is asked again of
+   * `sessionForToken` at once, which need not look the hash up a second time.
+   */
+  private lastToken = '';
+  private lastHash = '';
 
   constructor(
     private readonly repos: Repositories,
@@ -84,6 +90,7 @@ export class Sessions {
   }
 
   tokenHash(token: string): string {
+    if (token === this.lastToken) return this.lastHash;
     return this.tokenHashes.get(token) ?? this.hasher.hash(hashPurpose.session, token);
   }
 
@@ -133,9 +140,11 @@ export class Sessions {
     }
     // SQLite: read the row at once. Anything but a live session that needs no write (unknown,
     // ended, due a renewal) is left to `sessionForToken`.
+    const hash = known ?? this.hasher.hash(hashPurpose.session, token);
+    this.lastToken = token;
+    this.lastHash = hash;
     const readNow = this.repos.auth.findSessionNow;
     if (readNow === undefined) return undefined;
-    const hash = known ?? this.hasher.hash(hashPurpose.session, token);
     const row = readNow(hash);
     if (row === undefined) return undefined;
     const entry = cacheEntry(row, now);
