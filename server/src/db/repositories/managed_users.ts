@@ -371,9 +371,13 @@ const storedCard = `c.head || ',"is_online":' || (case when u.is_online = 1 then
     where d.subject_user_id = l.user_id and d.recipient_id = l.guardian_id and d.channel = 'chat' and d.episode_since = e.since
       and d.state = 'delivered')) end)`;
 
-/** One level's cards in its order, read from the links' index: [card, location, latitude, longitude, accuracy, at, key, id]. */
-function levelStatement(reader: SqliteReader, level: 0 | 1 | 2) {
-  const range = ["l.attention_since > :warningBefore", "l.attention_since > :emergencyBefore and l.attention_since <= :warningBefore", 'l.attention_since <= :emergencyBefore'][level];
+/**
+ * One level's first `n` cards in its order, read from the links' index: [card, location,
+ * latitude, longitude, accuracy, at, key, id]. The number goes into the text: with a bound
+ * limit SQLite took about twice as long to read the same 20 rows.
+ */
+function levelStatement(reader: SqliteReader, level: 0 | 1 | 2, n: number) {
+  const range = ['l.attention_since > :warningBefore', 'l.attention_since > :emergencyBefore and l.attention_since <= :warningBefore', 'l.attention_since <= :emergencyBefore'][level];
   const key = level === 0 ? 'l.user_name' : 'l.attention_since';
   // The links' index drives (cross join keeps SQLite's join order), read no further than the
   // page; told the names index by name, SQLite would otherwise sort every normal card.
@@ -384,7 +388,7 @@ function levelStatement(reader: SqliteReader, level: 0 | 1 | 2) {
         cross join user_cards c on c.user_id = l.user_id cross join users u on u.id = l.user_id
         left join checkin_episodes e on e.user_id = l.user_id
       where l.guardian_id = :guardianId and l.status = 'approved' and ${range}
-      order by ${key}, l.user_id limit :limit`,
+      order by ${key}, l.user_id limit ${Number(n)}`,
     )
     .raw(true);
 }
@@ -407,16 +411,26 @@ function sqliteFirstPage(reader: SqliteReader): (values: FirstPageValues, who: R
         (select g.language from users g where g.id = :guardianId)`,
     )
     .raw(true);
-  const levels = [levelStatement(reader, 2), levelStatement(reader, 1), levelStatement(reader, 0)] as const;
+  // Made when first needed: one per level and number of cards (at most 3 × 100).
+  const levels = new Map<number, ReturnType<typeof levelStatement>>();
+  const levelRead = (level: 0 | 1 | 2, n: number) => {
+    let statement = levels.get(level * 1000 + n);
+    if (!statement) {
+      statement = levelStatement(reader, level, n);
+      levels.set(level * 1000 + n, statement);
+    }
+    return statement;
+  };
   const read = reader.transaction((values: FirstPageValues) => {
     const [emergency, warning, size, newest, language] = counts.get(values) as [number, number, number | null, number | null, string | null];
     const total = size ?? 0;
     const rows: { level: number; cards: CardRow[] }[] = [];
     let left = values.limit;
-    for (const [i, n] of [emergency, warning, total - emergency - warning].entries()) {
+    for (const [level, n] of [[2, emergency], [1, warning], [0, total - emergency - warning]] as const) {
       if (left <= 0 || n <= 0) continue;
-      const found = levels[i]!.all({ ...values, limit: left }) as CardRow[];
-      rows.push({ level: 2 - i, cards: found });
+      const { guardianId, warningBefore, emergencyBefore } = values;
+      const found = levelRead(level, Math.min(left, n)).all({ guardianId, warningBefore, emergencyBefore }) as CardRow[];
+      rows.push({ level, cards: found });
       left -= found.length;
     }
     return { counts: { emergency, warning, normal: total - emergency - warning, total }, lastCheckinId: newest ?? 0, language, rows };
