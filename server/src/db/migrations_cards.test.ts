@@ -58,7 +58,7 @@ test('stored cards follow every write that changes a card; a first page shows th
     ['name, e-mail and phone changed', () => db.updateTable('users').set({ name: 'Dana 다나', email: 'dana@example.com', phone: '010' }).where('id', '=', chul).execute()],
     ['a pause', () => db.updateTable('users').set({ paused_until: at(-24).toISOString() }).where('id', '=', ahn).execute()],
     ['the check-in with the mood deleted', () => db.deleteFrom('checkins').where('user_id', '=', ahn).execute()],
-    ['online, with a position', () => db.updateTable('users').set({ is_online: 1, last_seen: at(0).toISOString(), last_latitude: 37.5665, last_longitude: 126.978, last_location_accuracy: 20, last_location_at: at(1).toISOString() }).where('id', '=', bora).execute()],
+    ['online, with a position', () => db.updateTable('users').set({ is_online: 1, last_seen: at(0).toISOString(), last_latitude: 37.56650123456789, last_longitude: 126.97812345678901, last_location_accuracy: 12.345, last_location_at: at(1).toISOString() }).where('id', '=', bora).execute()],
     ['a person joins', async () => {
       const { user } = await s.createUser({ email: 'eun@example.com', name: 'Eun' });
       await repos.connections.connect(g.user.id, user.id);

@@ -361,19 +361,25 @@ type FirstColumns = { n_emergency: number | string; n_warning: number | string; 
 
 type SqliteReader = NonNullable<DatabaseHandle['reader']>;
 
+/** SQLite: whether the person `u` has a position (as `positionOf` reads one). */
+const hasPosition = 'u.last_latitude is not null and u.last_longitude is not null and u.last_location_at is not null';
+
 /**
  * SQLite: one card of the links `l` from its stored part, with what changes often (presence,
- * the position's columns) and what belongs to this guardian (the position posted to their chat
- * in the open missed check-in episode) added; without its closing brace.
+ * the position) and what belongs to this guardian (the position posted to their chat in the
+ * open missed check-in episode) added. A card with a position lacks its location keys and
+ * closing brace: the position's text is ours, from the second column (JSON numbers as SQLite
+ * writes them read back as the same doubles).
  */
 const storedCard = `c.head || ',"is_online":' || (case when u.is_online = 1 then 'true' else 'false' end) || ',"last_seen":' || json_quote(u.last_seen)
   || c.tail || ',"location_sent_at":' || (case when e.since is null then 'null' else json_quote((select min(d.delivered_at) from deliveries d
     where d.subject_user_id = l.user_id and d.recipient_id = l.guardian_id and d.channel = 'chat' and d.episode_since = e.since
-      and d.state = 'delivered')) end)`;
+      and d.state = 'delivered')) end)
+  || (case when ${hasPosition} then '' else ',"location":' || json_quote(u.location) || ',"last_location":null}' end),
+  (case when ${hasPosition} then json_array(u.last_latitude, u.last_longitude, u.last_location_accuracy, u.last_location_at) end)`;
 
 /**
- * One level's first `n` cards in its order, read from the links' index: [card, location,
- * latitude, longitude, accuracy, at, key, id]. The number goes into the text: with a bound
+ * One level's first `n` cards in its order, read from the links' index: [card, position, key, id]. The number goes into the text: with a bound
  * limit SQLite took about twice as long to read the same 20 rows.
  */
 function levelStatement(reader: SqliteReader, level: 0 | 1 | 2, n: number) {
@@ -383,7 +389,7 @@ function levelStatement(reader: SqliteReader, level: 0 | 1 | 2, n: number) {
   // page; told the names index by name, SQLite would otherwise sort every normal card.
   return reader
     .prepare(
-      `select ${storedCard}, u.location, u.last_latitude, u.last_longitude, u.last_location_accuracy, u.last_location_at, ${key}, l.user_id
+      `select ${storedCard}, ${key}, l.user_id
       from guardian_links l ${level === 0 ? 'indexed by guardian_links_names' : ''}
         cross join user_cards c on c.user_id = l.user_id cross join users u on u.id = l.user_id
         left join checkin_episodes e on e.user_id = l.user_id
@@ -393,7 +399,7 @@ function levelStatement(reader: SqliteReader, level: 0 | 1 | 2, n: number) {
     .raw(true);
 }
 
-type CardRow = [string, string | null, number | null, number | null, number | null, string | null, string, number];
+type CardRow = [string, string | null, string, number];
 
 /**
  * SQLite: the first page, read at once on the read-only connection in one read transaction
@@ -441,14 +447,18 @@ function sqliteFirstPage(reader: SqliteReader): (values: FirstPageValues, who: R
     let cards = '';
     const keys: Key[] = [];
     for (const { level, cards: found } of rows) {
-      for (const [card, location, latitude, longitude, accuracy, at, key, id] of found) {
-        const readable = readableLocation(
-          { location, last_latitude: latitude, last_longitude: longitude, last_location_accuracy: accuracy, last_location_at: at },
-          language,
-          now,
-        );
+      for (const [card, position, key, id] of found) {
         if (cards) cards += ',';
-        cards += `${card},"location":${JSON.stringify(readable.location)},"last_location":${JSON.stringify(readable.position)}}`;
+        if (position === null) cards += card;
+        else {
+          const [latitude, longitude, accuracy, at] = JSON.parse(position) as [number, number, number | null, string];
+          const readable = readableLocation(
+            { location: null, last_latitude: latitude, last_longitude: longitude, last_location_accuracy: accuracy, last_location_at: at },
+            language,
+            now,
+          );
+          cards += `${card},"location":${JSON.stringify(readable.location)},"last_location":${JSON.stringify(readable.position)}}`;
+        }
         keys.push({ level, key, id });
       }
     }
